@@ -1,0 +1,33 @@
+import { provider } from '../di/provider_container';
+import type { StateSource } from '../state/observable';
+import { ConnectivityService } from './connectivity_service';
+import { NetInfoConnectivityMonitor } from './netinfo_monitor';
+
+/** Replaced at start-up by the instance `main` has already started. */
+export const connectivityServiceProvider = provider('connectivityServiceProvider', (container) => {
+  const service = new ConnectivityService(new NetInfoConnectivityMonitor());
+  container.onDispose(() => service.dispose());
+  return service;
+});
+
+/** The current online value, then each published change. */
+export const onlineStatusProvider = provider<StateSource<boolean>>('onlineStatusProvider', (container) => {
+  const service = container.read(connectivityServiceProvider);
+  let online = service.online;
+  const listeners = new Set<(value: boolean) => void>();
+  service.onlineChanges.subscribe((value) => {
+    online = value;
+    for (const listener of [...listeners]) listener(value);
+  });
+  return {
+    get state() {
+      return online;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+});

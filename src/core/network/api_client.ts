@@ -1,0 +1,189 @@
+import { ApiException, NetworkException, UNKNOWN_ERROR_MESSAGE } from './api_errors';
+
+export type QueryValue = string | number | boolean | null | undefined;
+export type QueryMap = Readonly<Record<string, QueryValue>>;
+export type JsonBody = Readonly<Record<string, unknown>>;
+
+type FetchFn = typeof fetch;
+
+/** What a raw HTTP exchange gave back, before the envelope is read. */
+interface RawAnswer {
+  status: number;
+  contentType: string;
+  body: unknown;
+}
+
+// fetch resolves once the status line and headers are in, so a timer cleared at that moment bounds
+// connecting (and the server's first byte) without limiting how long the body takes to arrive.
+const CONNECT_TIMEOUT_MS = 15_000;
+
+export interface ApiClientOptions {
+  baseUrl: string;
+  fetch?: FetchFn;
+  connectTimeoutMs?: number;
+}
+
+/**
+ * The app's only way to the server: bearer header, envelope unwrapping, the two error types,
+ * and one shared token refresh for every request that meets a 401.
+ */
+export class ApiClient {
+  private readonly _baseUrl: string;
+  private readonly _fetch: FetchFn;
+  private readonly _connectTimeoutMs: number;
+  private _pendingRefresh: Promise<boolean> | null = null;
+
+  constructor(
+    private readonly readAccessToken: () => string | null | undefined,
+    private readonly refreshSession: () => Promise<boolean>,
+    options: ApiClientOptions,
+  ) {
+    this._baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this._connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  }
+
+  get baseUrl(): string {
+    return this._baseUrl;
+  }
+
+  get(path: string, query?: QueryMap | null): Promise<unknown> {
+    return this._request(() => this._send('GET', this._url(path, query), undefined, 'json'), false, false);
+  }
+
+  post(path: string, body?: JsonBody | null, isAuthEndpoint = false): Promise<unknown> {
+    const text = body == null ? undefined : JSON.stringify(body);
+    return this._request(() => this._send('POST', this._url(path), text, 'json'), isAuthEndpoint, false);
+  }
+
+  async getBytes(path: string, isRetry = false): Promise<Uint8Array> {
+    const answer = await this._send('GET', this._url(path), undefined, 'bytes');
+    const bytes = answer.body as Uint8Array;
+    if (answer.status === 200 && answer.contentType.includes('application/pdf')) return bytes;
+
+    const body = _decodeJsonObject(bytes);
+    if (answer.status === 401 && !isRetry) {
+      if (await this._refreshOnce()) return this.getBytes(path, true);
+    }
+    throw _errorFromBody(body, answer.status || 500);
+  }
+
+  private async _request(
+    send: () => Promise<RawAnswer>,
+    isAuthEndpoint: boolean,
+    isRetry: boolean,
+  ): Promise<unknown> {
+    const answer = await send();
+    const body = answer.body;
+    if (!_isJsonObject(body)) {
+      throw new ApiException('MALFORMED_RESPONSE', 'Réponse serveur invalide.', 500);
+    }
+    if (body.success === true) return body.data;
+
+    const status = answer.status || 500;
+    if (status === 401 && !isAuthEndpoint && !isRetry) {
+      if (await this._refreshOnce()) return this._request(send, isAuthEndpoint, true);
+    }
+    throw _errorFromBody(body, status);
+  }
+
+  private _refreshOnce(): Promise<boolean> {
+    if (this._pendingRefresh) return this._pendingRefresh;
+    const pending = this.refreshSession().finally(() => {
+      if (this._pendingRefresh === pending) this._pendingRefresh = null;
+    });
+    this._pendingRefresh = pending;
+    return pending;
+  }
+
+  private _url(path: string, query?: QueryMap | null): string {
+    let url = this._baseUrl + path;
+    if (query) {
+      const params = new URLSearchParams();
+      for (const [key, value] of Object.entries(query)) {
+        if (value !== null && value !== undefined) params.append(key, String(value));
+      }
+      const search = params.toString();
+      if (search) url += (url.includes('?') ? '&' : '?') + search;
+    }
+    return url;
+  }
+
+  /** One HTTP exchange. The request hook runs here, so a repeated request carries the renewed token. */
+  private async _send(
+    method: 'GET' | 'POST',
+    url: string,
+    body: string | undefined,
+    expect: 'json' | 'bytes',
+  ): Promise<RawAnswer> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const token = this.readAccessToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
+
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this._connectTimeoutMs);
+    let response: Response;
+    try {
+      response = await this._fetch(url, { method, headers, body, signal: abort.signal });
+    } catch {
+      throw NetworkException.instance;
+    } finally {
+      clearTimeout(timer);
+    }
+
+    const contentType = response.headers.get('content-type') ?? '';
+    let payload: unknown;
+    try {
+      if (expect === 'bytes') {
+        payload = new Uint8Array(await response.arrayBuffer());
+      } else {
+        const text = await response.text();
+        payload = contentType.toLowerCase().includes('json') ? _parseJson(text) : text;
+      }
+    } catch {
+      // The connection dropped while the body was arriving.
+      throw NetworkException.instance;
+    }
+    return { status: response.status, contentType, body: payload };
+  }
+}
+
+const _invalidJson = Symbol('invalid json');
+
+function _parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return _invalidJson;
+  }
+}
+
+function _isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function _decodeJsonObject(bytes: Uint8Array): Record<string, unknown> | null {
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    const value: unknown = JSON.parse(text);
+    return _isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads "error"."code" and "error"."message". A member of the wrong JSON type is not ours to guess:
+ * it fails with a plain TypeError, which screens show as an unknown error.
+ */
+function _errorFromBody(body: Record<string, unknown> | null, status: number): ApiException {
+  const error = body?.error;
+  if (error === undefined || error === null)
+    return new ApiException('UNKNOWN_ERROR', UNKNOWN_ERROR_MESSAGE, status);
+  if (!_isJsonObject(error)) throw new TypeError('Champ "error" inattendu dans la réponse.');
+  const { code, message } = error;
+  if ((code != null && typeof code !== 'string') || (message != null && typeof message !== 'string')) {
+    throw new TypeError('Champ "error" inattendu dans la réponse.');
+  }
+  return new ApiException(code ?? 'UNKNOWN_ERROR', message ?? UNKNOWN_ERROR_MESSAGE, status);
+}

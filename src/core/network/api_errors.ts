@@ -1,0 +1,47 @@
+/** A failure the server reported, a malformed answer, or a device-side failure (status 0). */
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly statusCode: number,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export const NETWORK_ERROR_MESSAGE = 'Connexion impossible. Vérifiez votre réseau et réessayez.';
+
+/** The server could not be reached. Temporary: callers take their offline path. */
+export class NetworkException extends Error {
+  override readonly name = 'NetworkException';
+
+  constructor() {
+    super(NETWORK_ERROR_MESSAGE);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+
+  static readonly instance = new NetworkException();
+}
+
+export const UNKNOWN_ERROR_MESSAGE = 'Erreur inconnue.';
+
+/** The text a screen shows for an error: our two error types by their message, anything else as unknown. */
+export function userMessageOf(error: unknown): string {
+  if (error instanceof ApiException || error instanceof NetworkException) return error.message;
+  return UNKNOWN_ERROR_MESSAGE;
+}
+
+/** The error's own text, for the screens that show it whatever its type. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

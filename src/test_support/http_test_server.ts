@@ -1,0 +1,98 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  url: URL;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export type TestHandler = (
+  request: RecordedRequest,
+) =>
+  | {
+      status?: number;
+      json?: unknown;
+      text?: string;
+      bytes?: Uint8Array;
+      contentType?: string;
+      delayMs?: number;
+    }
+  | Promise<{
+      status?: number;
+      json?: unknown;
+      text?: string;
+      bytes?: Uint8Array;
+      contentType?: string;
+      delayMs?: number;
+    }>;
+
+/** A real HTTP server on 127.0.0.1 with a scripted handler; records every request it receives. */
+export class HttpTestServer {
+  readonly requests: RecordedRequest[] = [];
+  private _server: http.Server | null = null;
+  baseUrl = '';
+
+  constructor(public handler: TestHandler) {}
+
+  async start(): Promise<this> {
+    this._server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', async () => {
+        const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+        const recorded: RecordedRequest = {
+          method: req.method ?? 'GET',
+          path: url.pathname,
+          url,
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        };
+        this.requests.push(recorded);
+        try {
+          const answer = await this.handler(recorded);
+          if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+          const status = answer.status ?? 200;
+          if (answer.bytes) {
+            res.writeHead(status, { 'content-type': answer.contentType ?? 'application/octet-stream' });
+            res.end(Buffer.from(answer.bytes));
+          } else if (answer.text !== undefined) {
+            res.writeHead(status, { 'content-type': answer.contentType ?? 'text/html; charset=utf-8' });
+            res.end(answer.text);
+          } else {
+            res.writeHead(status, {
+              'content-type': answer.contentType ?? 'application/json; charset=utf-8',
+            });
+            res.end(JSON.stringify(answer.json ?? null));
+          }
+        } catch (error) {
+          res.writeHead(599, { 'content-type': 'text/plain' });
+          res.end(String(error));
+        }
+      });
+    });
+    await new Promise<void>((resolve) => this._server!.listen(0, '127.0.0.1', resolve));
+    const { port } = this._server.address() as AddressInfo;
+    this.baseUrl = `http://127.0.0.1:${port}/api/v1`;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    const server = this._server;
+    this._server = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+/** The envelope of a successful answer. */
+export const ok = (data: unknown) => ({ json: { success: true, data } });
+
+/** The envelope of a failure. */
+export const fail = (status: number, code: string, message: string) => ({
+  status,
+  json: { success: false, error: { code, message } },
+});
