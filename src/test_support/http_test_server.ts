@@ -9,9 +9,7 @@ export interface RecordedRequest {
   body: string;
 }
 
-export type TestHandler = (
-  request: RecordedRequest,
-) =>
+export type TestHandler = (request: RecordedRequest) =>
   | {
       status?: number;
       json?: unknown;
