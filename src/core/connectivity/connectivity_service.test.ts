@@ -1,0 +1,99 @@
+import { ConnectivityService, ManualConnectivityMonitor, type LinkKind } from './connectivity_service';
+import { linkKindsOf } from './netinfo_monitor';
+
+jest.mock('@react-native-community/netinfo', () => ({
+  __esModule: true,
+  default: {},
+  NetInfoStateType: {
+    unknown: 'unknown',
+    none: 'none',
+    cellular: 'cellular',
+    wifi: 'wifi',
+    bluetooth: 'bluetooth',
+    ethernet: 'ethernet',
+    wimax: 'wimax',
+    vpn: 'vpn',
+    other: 'other',
+  },
+}));
+
+async function started(initial: readonly LinkKind[]) {
+  const monitor = new ManualConnectivityMonitor(initial);
+  const service = new ConnectivityService(monitor);
+  await service.start();
+  const published: boolean[] = [];
+  service.onlineChanges.subscribe((value) => published.push(value));
+  return { monitor, service, published };
+}
+
+describe('ConnectivityService', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each<[string, LinkKind[], boolean]>([
+    ['wifi', ['wifi'], true],
+    ['airplane mode', ['none'], false],
+    ['empty report', [], false],
+    ['vpn only', ['vpn'], true],
+    ['bluetooth only', ['bluetooth'], true],
+    ['wifi gone, mobile data kept', ['none', 'mobile'], true],
+  ])('first check: %s', async (_label, report, online) => {
+    const { service, published } = await started(report);
+    expect(service.online).toBe(online);
+    expect(published).toEqual([]);
+  });
+
+  it('publishes a change 1.5 s after the last report of a burst', async () => {
+    const { monitor, published } = await started(['wifi']);
+    monitor.report(['none']);
+    jest.advanceTimersByTime(1000);
+    monitor.report(['none']);
+    jest.advanceTimersByTime(1499);
+    expect(published).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(published).toEqual([false]);
+  });
+
+  it('publishes nothing when the link drops and comes back within the debounce', async () => {
+    const { monitor, published } = await started(['wifi']);
+    monitor.report(['none']);
+    jest.advanceTimersByTime(900);
+    monitor.report(['wifi']);
+    jest.advanceTimersByTime(5000);
+    expect(published).toEqual([]);
+  });
+
+  it('publishes the same offline value once even when reported twice far apart', async () => {
+    const { monitor, published } = await started(['wifi']);
+    monitor.report(['none']);
+    jest.advanceTimersByTime(2000);
+    monitor.report(['none']);
+    jest.advanceTimersByTime(2000);
+    monitor.report(['mobile']);
+    jest.advanceTimersByTime(2000);
+    expect(published).toEqual([false, true]);
+  });
+
+  it('stops reporting after dispose', async () => {
+    const { monitor, service, published } = await started(['wifi']);
+    monitor.report(['none']);
+    service.dispose();
+    jest.advanceTimersByTime(5000);
+    monitor.report(['none']);
+    jest.advanceTimersByTime(5000);
+    expect(published).toEqual([]);
+  });
+});
+
+describe('linkKindsOf', () => {
+  it.each([
+    ['wifi connected', { type: 'wifi', isConnected: true }, ['wifi']],
+    ['cellular connected', { type: 'cellular', isConnected: true }, ['mobile']],
+    ['wifi but disconnected', { type: 'wifi', isConnected: false }, ['none']],
+    ['none', { type: 'none', isConnected: false }, ['none']],
+    ['web online (unknown type)', { type: 'unknown', isConnected: true }, ['other']],
+    ['web offline (unknown type)', { type: 'unknown', isConnected: null }, ['none']],
+  ])('%s', (_label, state, kinds) => {
+    expect(linkKindsOf(state as never)).toEqual(kinds);
+  });
+});
