@@ -1,0 +1,37 @@
+import { TRANSFER_STATUS_CANCELLED, TRANSFER_STATUS_COMPLETED, TRANSFER_STATUS_PENDING } from './transfer';
+
+/** The colour families of the status vocabulary; screens map them to their palette. */
+export type TransferStatusTone = 'amber' | 'green' | 'grey';
+
+/** The status colours the whole app agrees on (grey is the theme's muted grey). */
+export const TransferStatusColors: Readonly<Record<Exclude<TransferStatusTone, 'grey'>, string>> = {
+  amber: '#D97706',
+  green: '#0BA968',
+};
+
+export interface TransferStatusView {
+  readonly label: string;
+  readonly tone: TransferStatusTone;
+}
+
+/** How every card, chip and receipt shows a status: the three known values, anything else as itself. */
+export function transferStatusView(status: string): TransferStatusView {
+  switch (status) {
+    case TRANSFER_STATUS_PENDING:
+      return { label: 'En attente', tone: 'amber' };
+    case TRANSFER_STATUS_COMPLETED:
+      return { label: 'Payé', tone: 'green' };
+    case TRANSFER_STATUS_CANCELLED:
+      return { label: 'Annulé', tone: 'grey' };
+    default:
+      return { label: status, tone: 'grey' };
+  }
+}
+
+export function transferStatusLabel(status: string): string {
+  return transferStatusView(status).label;
+}
+
+export function transferStatusTone(status: string): TransferStatusTone {
+  return transferStatusView(status).tone;
+}
