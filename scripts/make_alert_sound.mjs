@@ -1,5 +1,6 @@
 // Writes assets/sounds/incoming_transfer.wav: a short two-note chime (about 0.45 s, 22.05 kHz,
 // 16-bit mono PCM). Run once with `node scripts/make_alert_sound.mjs`; the output is committed.
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
