@@ -54,7 +54,7 @@ describe('CashApi', () => {
     expect(list.map((m) => m.id)).toEqual([7, 3]);
     expect(list[1].amount).toBe(500);
     expect(list[1].transfer_reference).toBeNull();
-    expect(list[0].created_at).toEqual(new Date(2024, 2, 5, 14, 7, 9));
+    expect(list[0].created_at.toDate()).toEqual(new Date(2024, 2, 5, 14, 7, 9));
   });
 
   it.each([

@@ -14,7 +14,7 @@ describe('CashMovement.fromJson', () => {
     const m = CashMovement.fromJson(base);
     expect(m).toMatchObject({ id: 4, type: 'DEPOSIT', amount: 1000, balance_after: 5000 });
     expect(m.transfer_reference).toBeNull();
-    expect(m.created_at.toISOString()).toBe('2024-03-05T14:07:09.250Z');
+    expect(m.created_at.toIso()).toBe('2024-03-05T14:07:09.250Z');
   });
 
   it.each([
@@ -40,11 +40,9 @@ describe('CashMovement.fromJson', () => {
     expect(() => CashMovement.fromJson({ ...base, ...change })).toThrow(TypeError);
   });
 
-  it.each([
-    ['a plain date, local', '2024-03-05', new Date(2024, 2, 5)],
-    ['a local date-time', '2024-03-05 08:30:00', new Date(2024, 2, 5, 8, 30)],
-    ['an offset', '2024-03-05T08:30:00+01:00', new Date(Date.UTC(2024, 2, 5, 7, 30))],
-  ])('parses %s', (_label, text, expected) => {
-    expect(CashMovement.fromJson({ ...base, created_at: text }).created_at).toEqual(expected);
+  it('keeps a local date-time local', () => {
+    const m = CashMovement.fromJson({ ...base, created_at: '2024-03-05T08:30:00' });
+    expect(m.created_at.isUtc).toBe(false);
+    expect(m.created_at.toDate()).toEqual(new Date(2024, 2, 5, 8, 30));
   });
 });

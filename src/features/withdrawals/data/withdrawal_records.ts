@@ -1,34 +1,19 @@
-type Json = Record<string, unknown>;
-
-function _object(value: unknown, what: string): Json {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`${what}: objet attendu`);
-  }
-  return value as Json;
-}
-
-const _isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
-
-function _countOf(json: Json, key: string): number {
-  const value = json[key];
-  if (value === undefined || value === null) return 0;
-  if (!_isInt(value)) throw new TypeError(`withdrawal_counts.${key}: entier attendu`);
-  return value;
-}
-
-function _requiredText(json: Json, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') throw new TypeError(`incoming_transfer.${key}: texte attendu`);
-  return value;
-}
+import {
+  asJsonArray,
+  asJsonObject,
+  intOrZero,
+  jsonText,
+  optionalText,
+  parseDouble,
+  requiredInt,
+  requiredText,
+} from '../../transfers/domain/json_read';
 
 /** The text form of the value read as a decimal number; 0 when absent, null or not a number. */
 function _decimalOf(value: unknown): number {
   if (value === undefined || value === null) return 0;
   if (typeof value === 'number') return value;
-  const text = String(value).trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return 0;
-  return Number(text);
+  return parseDouble(jsonText(value)) ?? 0;
 }
 
 /** Number of withdrawals per status over a period. */
@@ -42,14 +27,16 @@ export class WithdrawalCounts {
   }
 
   static fromJson(value: unknown): WithdrawalCounts {
-    const json = _object(value, 'withdrawal_counts');
+    const json = asJsonObject(value, 'withdrawal_counts');
     return new WithdrawalCounts(
-      _countOf(json, 'pending'),
-      _countOf(json, 'completed'),
-      _countOf(json, 'cancelled'),
+      intOrZero(json, 'pending', 'withdrawal_counts'),
+      intOrZero(json, 'completed', 'withdrawal_counts'),
+      intOrZero(json, 'cancelled', 'withdrawal_counts'),
     );
   }
 }
+
+const _summary = 'incoming_transfer';
 
 /** One newly arrived transfer, as the poll announces it. */
 export class IncomingTransferSummary {
@@ -63,17 +50,13 @@ export class IncomingTransferSummary {
   }
 
   static fromJson(value: unknown): IncomingTransferSummary {
-    const json = _object(value, 'incoming_transfer');
+    const json = asJsonObject(value, _summary);
     // The id is checked so that a malformed answer fails, but the banner has no use for it.
-    if (!_isInt(json.id)) throw new TypeError('incoming_transfer.id: entier attendu');
-    const phone = json.receiver_phone;
-    if (phone !== undefined && phone !== null && typeof phone !== 'string') {
-      throw new TypeError('incoming_transfer.receiver_phone: texte attendu');
-    }
+    requiredInt(json, 'id', _summary);
     return new IncomingTransferSummary(
-      _requiredText(json, 'sender_name'),
-      _requiredText(json, 'receiver_name'),
-      phone ?? null,
+      requiredText(json, 'sender_name', _summary),
+      requiredText(json, 'receiver_name', _summary),
+      optionalText(json, 'receiver_phone', _summary),
       _decimalOf(json.amount_to_receive),
     );
   }
@@ -89,12 +72,12 @@ export class IncomingTransfersResult {
   }
 
   static fromJson(value: unknown): IncomingTransfersResult {
-    const json = _object(value, 'poll_new');
-    if (!Array.isArray(json.new_transfers)) throw new TypeError('poll_new.new_transfers: liste attendue');
-    if (!_isInt(json.max_id)) throw new TypeError('poll_new.max_id: entier attendu');
+    const json = asJsonObject(value, 'poll_new');
+    const list = asJsonArray(json.new_transfers, 'poll_new.new_transfers');
+    const maxId = requiredInt(json, 'max_id', 'poll_new');
     return new IncomingTransfersResult(
-      Object.freeze(json.new_transfers.map((item) => IncomingTransferSummary.fromJson(item))),
-      json.max_id,
+      Object.freeze(list.map((item) => IncomingTransferSummary.fromJson(item))),
+      maxId,
     );
   }
 }
