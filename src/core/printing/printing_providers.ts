@@ -1,0 +1,70 @@
+import { provider } from '../di/provider_container';
+import { preferencesProvider } from '../storage/preferences';
+import {
+  AndroidBluetoothPermissions,
+  GrantedBluetoothPermissions,
+  type BluetoothPermissions,
+} from './bluetooth_permissions';
+import { BluetoothPrinterService } from './bluetooth_printer_service';
+import { DefaultPrinterPreference } from './default_printer_preference';
+import {
+  DEFAULT_VIRTUAL_PRINTERS,
+  NativePrinterChannel,
+  parseVirtualPrinters,
+  VirtualPrinterChannel,
+  type NativePrinterModule,
+  type PrinterChannel,
+} from './printer_channel';
+
+type _Platform = 'android' | 'native-other' | 'web' | 'node';
+
+/** Tells the platform apart without loading react-native where it cannot load (Node). */
+function _platform(): _Platform {
+  if (typeof navigator !== 'undefined' && navigator.product === 'ReactNative') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { Platform } = require('react-native') as typeof import('react-native');
+    return Platform.OS === 'android' ? 'android' : 'native-other';
+  }
+  return typeof document !== 'undefined' ? 'web' : 'node';
+}
+
+function _virtualPrintersSetting(platform: _Platform): string {
+  // Plain Node (the logic tests) cannot load the bundler's environment module: it keeps the default.
+  if (platform === 'node') return DEFAULT_VIRTUAL_PRINTERS;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const setting = require('./virtual_printers_setting') as typeof import('./virtual_printers_setting');
+  return setting.virtualPrintersSetting();
+}
+
+/** Our Bluetooth module on Android; the virtual printer everywhere else (web build, tests). */
+export const printerChannelProvider = provider<PrinterChannel>('printerChannelProvider', () => {
+  const platform = _platform();
+  if (platform === 'android') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const module = require('../../../modules/ravelmontique-printer') as { default: NativePrinterModule };
+    return new NativePrinterChannel(module.default);
+  }
+  return new VirtualPrinterChannel({
+    devices: parseVirtualPrinters(_virtualPrintersSetting(platform)),
+    publishGlobally: platform === 'web',
+  });
+});
+
+export const bluetoothPermissionsProvider = provider<BluetoothPermissions>(
+  'bluetoothPermissionsProvider',
+  () => (_platform() === 'android' ? new AndroidBluetoothPermissions() : new GrantedBluetoothPermissions()),
+);
+
+export const bluetoothPrinterServiceProvider = provider(
+  'bluetoothPrinterServiceProvider',
+  (container) =>
+    new BluetoothPrinterService(
+      container.read(printerChannelProvider),
+      container.read(bluetoothPermissionsProvider),
+    ),
+);
+
+export const defaultPrinterPreferenceProvider = provider(
+  'defaultPrinterPreferenceProvider',
+  (container) => new DefaultPrinterPreference(container.read(preferencesProvider)),
+);
