@@ -1,0 +1,100 @@
+import { ApiClient } from '../../../core/network/api_client';
+import { ApiException } from '../../../core/network/api_errors';
+import { fail, HttpTestServer, ok, type TestHandler } from '../../../test_support/http_test_server';
+import { withdrawalJson } from './withdrawal_fixtures';
+import { WithdrawalCounts, withdrawalListFilter, WithdrawalsApi } from './withdrawals_api';
+
+describe('WithdrawalsApi', () => {
+  let server: HttpTestServer;
+  let answer: TestHandler;
+
+  beforeAll(async () => {
+    server = await new HttpTestServer((request) => answer(request)).start();
+  });
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    server.requests.length = 0;
+  });
+
+  const api = () =>
+    new WithdrawalsApi(new ApiClient(() => 'token', async () => false, { baseUrl: server.baseUrl }));
+  const sent = () => Object.fromEntries(server.requests[0].url.searchParams);
+
+  it.each([
+    ['"Tous" with nothing else: an empty status only', {}, { status: '' }],
+    ['a status', { status: 'PENDING' }, { status: 'PENDING' }],
+    ['an empty search', { q: '' }, { status: '' }],
+    [
+      'a search and a period',
+      { status: 'COMPLETED', q: 'Mbida', dateFrom: '2024-03-01', dateTo: '2024-03-31' },
+      { status: 'COMPLETED', q: 'Mbida', date_from: '2024-03-01', date_to: '2024-03-31' },
+    ],
+    ['an empty start date', { dateFrom: '' }, { status: '', date_from: '' }],
+  ])('list sends %s', async (_label, fields, expected) => {
+    answer = () => ok([]);
+    await api().list(withdrawalListFilter(fields));
+    expect(server.requests[0].path).toBe('/api/v1/withdrawals');
+    expect(sent()).toEqual(expected);
+  });
+
+  it('list keeps the order received and reads each element as a transfer', async () => {
+    answer = () => ok([withdrawalJson({ id: 9 }), withdrawalJson({ id: 2, status: 'COMPLETED' })]);
+    const list = await api().list(withdrawalListFilter());
+    expect(list.map((t) => [t.id, t.isPending, t.amount_to_receive])).toEqual([
+      [9, true, 12500],
+      [2, false, 12500],
+    ]);
+  });
+
+  it.each([
+    ['an object instead of an array', { items: [] }],
+    ['one bad element', [withdrawalJson(), withdrawalJson({ id: '3' })]],
+  ])('list fails on %s', async (_label, data) => {
+    answer = () => ok(data);
+    await expect(api().list(withdrawalListFilter())).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('counts sends only the dates it has and defaults absent counts', async () => {
+    answer = () => ok({ pending: 3 });
+    await expect(api().counts('2024-03-01', null)).resolves.toEqual(new WithdrawalCounts(3, 0, 0));
+    expect(server.requests[0].path).toBe('/api/v1/withdrawals/counts');
+    expect(sent()).toEqual({ date_from: '2024-03-01' });
+  });
+
+  it('get reads one withdrawal by its decimal id', async () => {
+    answer = () => ok(withdrawalJson({ id: 1234 }));
+    const withdrawal = await api().get(1234);
+    expect(server.requests[0].path).toBe('/api/v1/withdrawals/1234');
+    expect(withdrawal.id).toBe(1234);
+  });
+
+  it('pay posts without a body and gives the paid withdrawal', async () => {
+    answer = () => ok(withdrawalJson({ id: 77, status: 'COMPLETED', paid_at: '2024-03-07T10:00:00' }));
+    const paid = await api().pay(77);
+    expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/api/v1/withdrawals/77/pay', body: '' });
+    expect(paid.status).toBe('COMPLETED');
+    expect(paid.paid_at?.toIso()).toBe('2024-03-07T10:00:00.000');
+  });
+
+  it('pay passes a server refusal through', async () => {
+    answer = () => fail(409, 'ALREADY_PAID', 'Ce retrait a déjà été payé.');
+    await expect(api().pay(5)).rejects.toEqual(new ApiException('ALREADY_PAID', 'Ce retrait a déjà été payé.', 409));
+  });
+
+  it.each([
+    ['no last seen id: no since_id', undefined, {}],
+    ['a null last seen id: no since_id', null, {}],
+    ['a last seen id', 120, { since_id: '120' }],
+  ])('pollNew with %s', async (_label, sinceId, expected) => {
+    answer = () => ok({ new_transfers: [], max_id: 120 });
+    const result = await api().pollNew(sinceId);
+    expect(server.requests[0].path).toBe('/api/v1/withdrawals/poll-new');
+    expect(sent()).toEqual(expected);
+    expect(result.max_id).toBe(120);
+  });
+
+  it('pollNew fails when max_id is null', async () => {
+    answer = () => ok({ new_transfers: [], max_id: null });
+    await expect(api().pollNew(3)).rejects.toBeInstanceOf(TypeError);
+  });
+});
