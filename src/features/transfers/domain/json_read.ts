@@ -79,3 +79,13 @@ export function requiredDate(json: JsonObject, key: string, what: string): DateT
   if (!date) throw new TypeError(`${what}.${key} : date invalide`);
   return date;
 }
+
+/**
+ * A double as the server's clients write it: always with a fraction (15000 as 15000.0).
+ * JSON has no NaN or infinity, so those are written null.
+ */
+export function doubleText(value: number): string {
+  if (!Number.isFinite(value)) return 'null';
+  const text = String(value);
+  return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
+}
