@@ -1,0 +1,24 @@
+import type { ComponentType } from 'react';
+
+import { tabPlaceholder } from './tab_placeholder';
+
+/** The screen components the home shell places in its tabs; each screen's own module fills its line. */
+export interface HomeTabScreens {
+  CaissierHomeScreen: ComponentType;
+  AgentHomeScreen: ComponentType;
+  WithdrawalListScreen: ComponentType;
+  CreateTransferScreen: ComponentType;
+  TransferListScreen: ComponentType;
+  ProfileScreen: ComponentType;
+}
+
+export type HomeTabScreenName = keyof HomeTabScreens;
+
+export const homeTabScreens: HomeTabScreens = {
+  CaissierHomeScreen: tabPlaceholder('Accueil caissier'),
+  AgentHomeScreen: tabPlaceholder('Accueil'),
+  WithdrawalListScreen: tabPlaceholder('Retrait'),
+  CreateTransferScreen: tabPlaceholder('Envoi'),
+  TransferListScreen: tabPlaceholder('Historique'),
+  ProfileScreen: tabPlaceholder('Plus'),
+};
