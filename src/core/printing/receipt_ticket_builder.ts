@@ -1,0 +1,117 @@
+import type { Transfer } from '../../features/transfers/domain/transfer';
+import { Money } from '../formatting/money';
+import { EscPosGenerator } from './escpos_generator';
+
+/** Spaces the printer has no glyph for, and the two invisible joiners. */
+const _spaceSubstitutions: readonly [string, string][] = [
+  ['\u00A0', ' '],
+  ['\u202F', ' '],
+  ['\u2007', ' '],
+  ['\u2008', ' '],
+  ['\u2009', ' '],
+  ['\u200A', ' '],
+  ['\u2060', ''],
+  ['\uFEFF', ''],
+];
+
+function _table(characters: string, replacement: string): [string, string][] {
+  return Array.from(characters, (character) => [character, replacement]);
+}
+
+/** French accents and typographic marks, folded to what every printer's default code table prints. */
+const _transliteration: ReadonlyMap<string, string> = new Map([
+  ..._table('àáâãäå', 'a'),
+  ..._table('ÀÁÂÃÄÅ', 'A'),
+  ..._table('ç', 'c'),
+  ..._table('Ç', 'C'),
+  ..._table('èéêë', 'e'),
+  ..._table('ÈÉÊË', 'E'),
+  ..._table('ìíîï', 'i'),
+  ..._table('ÌÍÎÏ', 'I'),
+  ..._table('ñ', 'n'),
+  ..._table('Ñ', 'N'),
+  ..._table('òóôõö', 'o'),
+  ..._table('ÒÓÔÕÖ', 'O'),
+  ..._table('ùúûü', 'u'),
+  ..._table('ÙÚÛÜ', 'U'),
+  ..._table('ýÿ', 'y'),
+  ..._table('œ', 'oe'),
+  ..._table('Œ', 'OE'),
+  ..._table('æ', 'ae'),
+  ..._table('Æ', 'AE'),
+  ..._table('\u2019\u2018', "'"),
+  ..._table('\u201C\u201D', '"'),
+  ..._table('\u2013\u2014', '-'),
+  ..._table('\u2192', '->'),
+  ..._table('\u2026', '...'),
+]);
+
+const _left = { align: 'left', bold: false } as const;
+const _leftBold = { align: 'left', bold: true } as const;
+const _center = { align: 'center', bold: false } as const;
+const _centerBold = { align: 'center', bold: true } as const;
+const _right = { align: 'right', bold: false } as const;
+const _rightBold = { align: 'right', bold: true } as const;
+
+/** The paper receipt of a transfer, as the ESC/POS bytes of a 58 mm thermal printer. */
+export class ReceiptTicketBuilder {
+  static async build(transfer: Transfer): Promise<Uint8Array> {
+    const safe = ReceiptTicketBuilder._safe;
+    const ticket = new EscPosGenerator();
+
+    ticket.text("TRANSFERT D'ARGENT", _centerBold);
+    ticket.hr();
+    ticket.text(`Ref : ${safe(transfer.reference)}`, _leftBold);
+    if (transfer.agence_name !== null) ticket.text(`Agence : ${safe(transfer.agence_name)}`, _left);
+    ticket.text(
+      `De : ${safe(transfer.source_city_name ?? '-')}  ->  Vers : ${safe(transfer.destination_city_name ?? '-')}`,
+      _left,
+    );
+    ticket.hr();
+
+    ticket.text('Expediteur', _leftBold);
+    ticket.text(safe(transfer.sender_name), _left);
+    if (transfer.sender_phone) ticket.text(safe(transfer.sender_phone), _left);
+    ticket.hr();
+
+    ticket.row([
+      { text: 'Montant', width: 6, styles: _left },
+      { text: safe(Money.amount(transfer.amount)), width: 6, styles: _right },
+    ]);
+    ticket.row([
+      { text: 'Frais', width: 6, styles: _left },
+      { text: safe(Money.amount(transfer.fees)), width: 6, styles: _right },
+    ]);
+    ticket.hr();
+
+    ticket.text('Beneficiaire', _leftBold);
+    ticket.text(safe(transfer.receiver_name), _left);
+    if (transfer.receiver_phone) ticket.text(safe(transfer.receiver_phone), _left);
+    ticket.hr();
+
+    ticket.row([
+      { text: 'TOTAL', width: 6, styles: _leftBold },
+      { text: safe(Money.amount(transfer.amount + transfer.fees)), width: 6, styles: _rightBold },
+    ]);
+    ticket.text(transfer.created_at.format('dd/MM/yyyy HH:mm'), _center);
+    ticket.text('Ravelmontique', _centerBold);
+    ticket.cut();
+    return ticket.bytes();
+  }
+
+  /**
+   * Keeps every printed character inside one Latin-1 byte: exotic spaces become plain ones,
+   * accents and typographic marks are folded, and whatever is left above U+00FF is dropped.
+   */
+  static _safe(text: string): string {
+    let spaced = text;
+    for (const [from, to] of _spaceSubstitutions) spaced = spaced.split(from).join(to);
+    let folded = '';
+    for (const codePoint of spaced) folded += _transliteration.get(codePoint) ?? codePoint;
+    let kept = '';
+    for (let i = 0; i < folded.length; i++) {
+      if (folded.charCodeAt(i) < 0x100) kept += folded[i];
+    }
+    return kept;
+  }
+}
