@@ -1,0 +1,40 @@
+import type { DateTimeValue } from '../../../../core/formatting/local_date_time';
+import type { JsonObject } from '../../domain/json_read';
+
+/** Where a queued transfer stands; stored in `sync_status` under its own name. */
+export enum PendingTransferStatus {
+  pending = 'pending',
+  syncing = 'syncing',
+  synced = 'synced',
+  error = 'error',
+}
+
+/** Unknown stored texts read as pending (they are still not picked by the retry query). */
+export function pendingTransferStatusOf(text: string): PendingTransferStatus {
+  switch (text) {
+    case PendingTransferStatus.syncing:
+      return PendingTransferStatus.syncing;
+    case PendingTransferStatus.synced:
+      return PendingTransferStatus.synced;
+    case PendingTransferStatus.error:
+      return PendingTransferStatus.error;
+    default:
+      return PendingTransferStatus.pending;
+  }
+}
+
+/** One transfer of the offline queue, as read from its row. */
+export class PendingTransfer {
+  constructor(
+    readonly id: number,
+    readonly client_uuid: string,
+    readonly client_created_at: DateTimeValue,
+    /** The creation body exactly as queued. */
+    readonly payload: Readonly<JsonObject>,
+    readonly sync_status: PendingTransferStatus,
+    readonly server_reference: string | null,
+    readonly last_error: string | null,
+  ) {
+    Object.freeze(this);
+  }
+}

@@ -1,0 +1,194 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DateTimeValue } from '../../../../core/formatting/local_date_time';
+import { BetterSqliteDatabase } from '../../../../core/storage/better_sqlite_database';
+import { LOCAL_DATABASE_FILE, LocalDatabase, type SqlDatabase } from '../../../../core/storage/local_database';
+import { PendingTransferStatus } from './pending_transfer';
+import { PendingTransferDao } from './pending_transfer_dao';
+
+let dir: string;
+const opened: BetterSqliteDatabase[] = [];
+let executed: string[];
+
+/** Opens the file in the temp dir and records every script run on it. */
+function openRecording(fileName: string): Promise<SqlDatabase> {
+  const db = BetterSqliteDatabase.open(path.join(dir, fileName));
+  opened.push(db);
+  const execAsync = db.execAsync.bind(db);
+  db.execAsync = (sql) => {
+    executed.push(sql);
+    return execAsync(sql);
+  };
+  return Promise.resolve(db);
+}
+
+let tick = 0;
+/** A clock that moves one second per reading, starting 2024-03-05 14:07:09.123456 local. */
+const clock = () =>
+  DateTimeValue.of({ year: 2024, month: 3, day: 5, hour: 14, minute: 7, second: 9 + tick++, millisecond: 123, microsecond: 456 });
+
+const queued = (minute: number) => DateTimeValue.of({ year: 2024, month: 3, day: 5, hour: 10, minute });
+const payload = (uuid: string) => ({ sender_name: 'Awa', amount: 1000, client_uuid: uuid });
+
+let dao: PendingTransferDao;
+let raw: BetterSqliteDatabase;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravel-dao-'));
+  executed = [];
+  tick = 0;
+  const local = new LocalDatabase(openRecording);
+  dao = new PendingTransferDao(local, clock);
+  raw = (await local.database) as BetterSqliteDatabase;
+});
+
+afterEach(() => {
+  for (const db of opened.splice(0)) db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const rowOf = (id: number) =>
+  raw.db.prepare('SELECT * FROM pending_transfers WHERE id = ?').get(id) as Record<string, unknown>;
+
+describe('LocalDatabase', () => {
+  it('creates the file, table and index once, and only opens it on the next launch', async () => {
+    expect(fs.existsSync(path.join(dir, LOCAL_DATABASE_FILE))).toBe(true);
+    expect(executed.filter((sql) => sql.startsWith('CREATE'))).toEqual([
+      expect.stringMatching(/^CREATE TABLE pending_transfers \(id INTEGER PRIMARY KEY AUTOINCREMENT, /),
+      'CREATE INDEX ix_pending_transfers_status ON pending_transfers(sync_status)',
+    ]);
+    const columns = raw.db.prepare('PRAGMA table_info(pending_transfers)').all() as { name: string }[];
+    expect(columns.map((c) => c.name)).toEqual([
+      'id', 'client_uuid', 'client_created_at', 'payload', 'sync_status', 'server_transfer_id',
+      'server_reference', 'attempts', 'last_error', 'created_at', 'updated_at',
+    ]);
+    await dao.insert(queued(1), 'kept', payload('kept'));
+
+    executed = [];
+    const relaunched = new LocalDatabase(openRecording);
+    const again = new PendingTransferDao(relaunched, clock);
+    expect((await again.listAll()).map((t) => t.client_uuid)).toEqual(['kept']);
+    expect(executed).toEqual([]);
+  });
+
+  it('shares one connection between calls made while the first open is under way', async () => {
+    let opens = 0;
+    const local = new LocalDatabase((name) => {
+      opens += 1;
+      return openRecording(name);
+    }, 'shared.db');
+    const [a, b] = await Promise.all([local.database, local.database]);
+    expect(a).toBe(b);
+    expect(await local.database).toBe(a);
+    expect(opens).toBe(1);
+  });
+
+  it('tries again after a failed open', async () => {
+    let fail = true;
+    const local = new LocalDatabase((name) => {
+      if (fail) return Promise.reject(new Error('disque plein'));
+      return openRecording(name);
+    }, 'retry.db');
+    await expect(local.database).rejects.toThrow('disque plein');
+    fail = false;
+    await expect(local.database).resolves.toBeDefined();
+  });
+});
+
+describe('PendingTransferDao', () => {
+  it('inserts a pending row with times as local ISO text and one clock reading for both stamps', async () => {
+    const created = await dao.insert(queued(1), 'u-1', payload('u-1'));
+    expect(created).toMatchObject({
+      client_uuid: 'u-1',
+      sync_status: PendingTransferStatus.pending,
+      server_reference: null,
+      last_error: null,
+    });
+    expect(created.client_created_at.toIso()).toBe('2024-03-05T10:01:00.000');
+    expect(rowOf(created.id)).toEqual({
+      id: created.id,
+      client_uuid: 'u-1',
+      client_created_at: '2024-03-05T10:01:00.000',
+      payload: '{"sender_name":"Awa","amount":1000,"client_uuid":"u-1"}',
+      sync_status: 'pending',
+      server_transfer_id: null,
+      server_reference: null,
+      attempts: 0,
+      last_error: null,
+      created_at: '2024-03-05T14:07:09.123456',
+      updated_at: '2024-03-05T14:07:09.123456',
+    });
+  });
+
+  it('refuses a uuid already queued and writes nothing', async () => {
+    await dao.insert(queued(1), 'u-1', payload('u-1'));
+    await expect(dao.insert(queued(2), 'u-1', payload('u-1'))).rejects.toThrow(/UNIQUE/);
+    expect(await dao.listAll()).toHaveLength(1);
+  });
+
+  it('lists rows to retry oldest first, everything newest first, and counts pending and error only', async () => {
+    expect(await dao.countPendingOrError()).toBe(0);
+    // Inserted out of queue order, so the order must come from client_created_at.
+    const b = await dao.insert(queued(2), 'b', payload('b'));
+    const a = await dao.insert(queued(1), 'a', payload('a'));
+    const d = await dao.insert(queued(4), 'd', payload('d'));
+    await dao.insert(queued(3), 'c', payload('c'));
+    await dao.markSyncing(a.id);
+    await dao.markError(a.id, 'Connexion indisponible.');
+    await dao.markSyncing(b.id);
+    await dao.markSynced(d.id, 'TR-9', 99);
+
+    expect((await dao.listToRetry()).map((t) => [t.client_uuid, t.sync_status])).toEqual([
+      ['a', 'error'],
+      ['c', 'pending'],
+    ]);
+    expect((await dao.listAll()).map((t) => [t.client_uuid, t.sync_status])).toEqual([
+      ['d', 'synced'],
+      ['c', 'pending'],
+      ['b', 'syncing'],
+      ['a', 'error'],
+    ]);
+    expect(await dao.countPendingOrError()).toBe(2);
+    expect(rowOf(d.id)).toMatchObject({ server_reference: 'TR-9', server_transfer_id: 99, attempts: 0 });
+    expect((await dao.listAll())[0].server_reference).toBe('TR-9');
+  });
+
+  it('counts each failure: markError twice leaves attempts at 2 and the second message', async () => {
+    const row = await dao.insert(queued(1), 'u', payload('u'));
+    await dao.markError(row.id, 'premier');
+    await dao.markError(row.id, 'second');
+    expect(rowOf(row.id)).toMatchObject({ sync_status: 'error', attempts: 2, last_error: 'second' });
+    expect(rowOf(row.id).updated_at).toBe('2024-03-05T14:07:11.123456');
+  });
+
+  it('puts rows left syncing back to error and leaves the others alone', async () => {
+    const a = await dao.insert(queued(1), 'a', payload('a'));
+    const b = await dao.insert(queued(2), 'b', payload('b'));
+    await dao.markSyncing(a.id);
+    expect(await dao.markSyncingAsError('Synchronisation interrompue.')).toBe(1);
+    expect(rowOf(a.id)).toMatchObject({ sync_status: 'error', attempts: 1, last_error: 'Synchronisation interrompue.' });
+    expect(rowOf(b.id)).toMatchObject({ sync_status: 'pending', attempts: 0 });
+  });
+
+  it('reads an unknown status as pending without selecting it for retry', async () => {
+    const row = await dao.insert(queued(1), 'u', payload('u'));
+    raw.db.prepare("UPDATE pending_transfers SET sync_status = 'archived' WHERE id = ?").run(row.id);
+    expect((await dao.listAll())[0].sync_status).toBe(PendingTransferStatus.pending);
+    expect(await dao.listToRetry()).toEqual([]);
+    expect(await dao.countPendingOrError()).toBe(0);
+  });
+
+  it.each([
+    ['a payload that is not JSON', "payload = '{oops'"],
+    ['a payload that is a JSON array', "payload = '[1]'"],
+    ['a queue time that does not parse', "client_created_at = 'hier'"],
+    ['attempts that are not an integer', "attempts = 'deux'"],
+  ])('fails both lists on %s', async (_label, assignment) => {
+    await dao.insert(queued(1), 'good', payload('good'));
+    const bad = await dao.insert(queued(2), 'bad', payload('bad'));
+    raw.db.prepare(`UPDATE pending_transfers SET ${assignment} WHERE id = ?`).run(bad.id);
+    await expect(dao.listAll()).rejects.toThrow();
+    await expect(dao.listToRetry()).rejects.toThrow();
+  });
+});

@@ -1,0 +1,187 @@
+import type { ApiClient, QueryMap } from '../../../core/network/api_client';
+import { City } from '../domain/city';
+import {
+  asJsonObject,
+  doubleText,
+  intOrZero,
+  optionalText,
+  readObjectList,
+  requiredInt,
+  requiredText,
+  type JsonObject,
+} from '../domain/json_read';
+import { Transfer } from '../domain/transfer';
+import { CommissionRange } from './offline/commission_ranges_cache';
+
+/** The creation body, also the payload queued offline: these seven keys in this order. */
+export interface TransferCreationBody {
+  sender_name: string;
+  sender_phone: string | null;
+  receiver_name: string;
+  receiver_phone: string | null;
+  amount: number;
+  destination_city_id: number;
+  client_uuid: string;
+}
+
+/** Builds the creation body; empty phones are sent as null, never left out. */
+export function transferCreationBody(
+  client_uuid: string,
+  destination_city_id: number,
+  receiver_name: string,
+  receiver_phone: string | null | undefined,
+  sender_name: string,
+  amount: number,
+  sender_phone: string | null | undefined,
+): TransferCreationBody {
+  return {
+    sender_name,
+    sender_phone: sender_phone ? sender_phone : null,
+    receiver_name,
+    receiver_phone: receiver_phone ? receiver_phone : null,
+    amount,
+    destination_city_id,
+    client_uuid,
+  };
+}
+
+/** The server's verdict on one queued transfer of a sync batch. */
+export class SyncItemResult {
+  constructor(
+    readonly client_uuid: string | null,
+    /** "accepted" and "duplicate" mean the server holds the transfer. */
+    readonly status: string,
+    readonly transfer: Transfer | null,
+    readonly error: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): SyncItemResult {
+    const json = asJsonObject(value, 'sync_result');
+    const transfer = json.transfer;
+    return new SyncItemResult(
+      optionalText(json, 'client_uuid', 'sync_result'),
+      requiredText(json, 'status', 'sync_result'),
+      transfer === undefined || transfer === null ? null : Transfer.fromJson(asJsonObject(transfer, 'transfer')),
+      optionalText(json, 'error', 'sync_result'),
+    );
+  }
+}
+
+/** The answer to one sync batch, results in the server's order. */
+export class SyncBatchResult {
+  constructor(
+    readonly batch_id: number,
+    readonly results: readonly SyncItemResult[],
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): SyncBatchResult {
+    const json = asJsonObject(value, 'sync');
+    const results = readObjectList(json.results, 'sync.results', SyncItemResult.fromJson);
+    return new SyncBatchResult(requiredInt(json, 'batch_id', 'sync'), Object.freeze(results));
+  }
+}
+
+/** Transfer counts by status; a missing or null count is 0, a count of any other type fails. */
+export class TransferCounts {
+  constructor(
+    readonly pending: number,
+    readonly completed: number,
+    readonly cancelled: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): TransferCounts {
+    const json = asJsonObject(value, 'counts');
+    return new TransferCounts(
+      intOrZero(json, 'pending', 'counts'),
+      intOrZero(json, 'completed', 'counts'),
+      intOrZero(json, 'cancelled', 'counts'),
+    );
+  }
+}
+
+/** The typed client of the sending side's endpoints; errors come from `ApiClient` unchanged. */
+export class TransfersApi {
+  constructor(private readonly client: ApiClient) {}
+
+  async listTransfers(
+    dateFrom: string | null | undefined,
+    dateTo: string | null | undefined,
+    q: string | null | undefined,
+    status: string,
+  ): Promise<Transfer[]> {
+    const query: Record<string, string> = {};
+    if (status !== '') query.status = status;
+    if (q) query.q = q;
+    // An empty date is still a given date; only an absent one is left out.
+    if (dateFrom != null) query.date_from = dateFrom;
+    if (dateTo != null) query.date_to = dateTo;
+    const data = await this.client.get('/transfers', query);
+    return readObjectList(data, 'transfers', Transfer.fromJson);
+  }
+
+  async counts(dateFrom: string | null | undefined, dateTo: string | null | undefined): Promise<TransferCounts> {
+    const data = await this.client.get('/transfers/counts', _dateQuery(dateFrom, dateTo));
+    return TransferCounts.fromJson(data);
+  }
+
+  async dashboardSummary(): Promise<JsonObject> {
+    return asJsonObject(await this.client.get('/dashboard/summary'), 'dashboard');
+  }
+
+  async cities(): Promise<City[]> {
+    return readObjectList(await this.client.get('/cities'), 'cities', City.fromJson);
+  }
+
+  async commissionRanges(): Promise<CommissionRange[]> {
+    return readObjectList(await this.client.get('/commission/ranges'), 'ranges', CommissionRange.fromJson);
+  }
+
+  /** The server's quote for an amount; the wizard reads "fees" and "total" from it. */
+  async commission(amount: number): Promise<JsonObject> {
+    const data = await this.client.get('/commission', { amount: doubleText(amount) });
+    return asJsonObject(data, 'commission');
+  }
+
+  async createTransfer(
+    client_uuid: string,
+    destination_city_id: number,
+    receiver_name: string,
+    receiver_phone: string | null | undefined,
+    sender_name: string,
+    amount: number,
+    sender_phone: string | null | undefined,
+  ): Promise<Transfer> {
+    const body = transferCreationBody(
+      client_uuid,
+      destination_city_id,
+      receiver_name,
+      receiver_phone,
+      sender_name,
+      amount,
+      sender_phone,
+    );
+    return Transfer.fromJson(await this.client.post('/transfers', { ...body }));
+  }
+
+  /** Sends the queued payloads exactly as stored. */
+  async syncTransfers(items: readonly JsonObject[]): Promise<SyncBatchResult> {
+    return SyncBatchResult.fromJson(await this.client.post('/sync/transfers', { items }));
+  }
+
+  receiptPdfBytes(id: number): Promise<Uint8Array> {
+    return this.client.getBytes(`/transfers/${id}/receipt.pdf`);
+  }
+}
+
+function _dateQuery(dateFrom: string | null | undefined, dateTo: string | null | undefined): QueryMap {
+  const query: Record<string, string> = {};
+  if (dateFrom != null) query.date_from = dateFrom;
+  if (dateTo != null) query.date_to = dateTo;
+  return query;
+}
