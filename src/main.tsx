@@ -1,7 +1,42 @@
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
+import { useEffect, useState } from 'react';
 
-/** Entry point; the full start-up order is wired in with the root object. */
+import { ConnectivityService } from './core/connectivity/connectivity_service';
+import { connectivityServiceProvider } from './core/connectivity/connectivity_providers';
+import { NetInfoConnectivityMonitor } from './core/connectivity/netinfo_monitor';
+import { ContainerScope } from './core/di/container_context';
+import { overrideWithValue, ProviderContainer, type Override } from './core/di/provider_container';
+import { RavelmontiqueApp } from './ravelmontique_app';
+
+/** Builds the one container, with the connectivity service already started. */
+export async function startContainer(
+  connectivity: ConnectivityService,
+  overrides: readonly Override<any>[] = [],
+): Promise<ProviderContainer> {
+  await connectivity.start();
+  return new ProviderContainer({
+    overrides: [overrideWithValue(connectivityServiceProvider, connectivity), ...overrides],
+  });
+}
+
+let _starting: Promise<ProviderContainer> | null = null;
+
+function AppBoot() {
+  const [container, setContainer] = useState<ProviderContainer | null>(null);
+  useEffect(() => {
+    _starting ??= startContainer(new ConnectivityService(new NetInfoConnectivityMonitor()));
+    void _starting.then(setContainer);
+  }, []);
+  // Nothing is drawn until the first connectivity check has answered.
+  if (!container) return null;
+  return (
+    <ContainerScope container={container}>
+      <RavelmontiqueApp />
+    </ContainerScope>
+  );
+}
+
+/** The entry routine: registers the root at once (the UI binding), then starts in order. */
 export function main(): void {
-  registerRootComponent(() => <Text>Ravelmontique</Text>);
+  registerRootComponent(AppBoot);
 }

@@ -1,0 +1,60 @@
+import { authControllerProvider } from '../../features/auth/auth_providers';
+import {
+  AuthAuthenticated,
+  AuthLocked,
+  AuthUnauthenticated,
+  type AuthState,
+} from '../../features/auth/presentation/auth_state';
+import { provider } from '../di/provider_container';
+import type { StateSource } from '../state/observable';
+import type { TopLevelPath } from './routes';
+
+/** The one top-level screen that fits a session state. */
+export function targetFor(state: AuthState): TopLevelPath {
+  if (state instanceof AuthUnauthenticated) return '/login';
+  if (state instanceof AuthLocked) return '/lock';
+  if (state instanceof AuthAuthenticated) return '/home';
+  return '/splash';
+}
+
+/** The guard: where a navigation to `location` must go instead, or null when it may stay. */
+export function redirect(location: string, state: AuthState): TopLevelPath | null {
+  const target = targetFor(state);
+  return location === target ? null : target;
+}
+
+/**
+ * The router: the current top-level location, re-derived on every session change. The root
+ * navigator renders only the screen of this location (the pages stacked above the home shell
+ * belong to it), so leaving "/home" also closes every page pushed over it.
+ */
+export class AppRouter implements StateSource<TopLevelPath> {
+  private _location: TopLevelPath;
+  private readonly _listeners = new Set<(location: TopLevelPath) => void>();
+
+  constructor(auth: StateSource<AuthState>) {
+    this._location = targetFor(auth.state);
+    // The refresh signal: every session change re-runs the guard.
+    auth.subscribe((state) => {
+      const next = redirect(this._location, state);
+      if (next === null) return;
+      this._location = next;
+      for (const listener of [...this._listeners]) listener(next);
+    });
+  }
+
+  get state(): TopLevelPath {
+    return this._location;
+  }
+
+  subscribe(listener: (location: TopLevelPath) => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+}
+
+export const appRouterProvider = provider('appRouterProvider', (container) => {
+  return new AppRouter(container.read(authControllerProvider));
+});

@@ -1,0 +1,37 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { onlineStatusProvider } from '../connectivity/connectivity_providers';
+import { useService, useStateOf } from '../di/container_context';
+import { AppColors } from '../theme/app_theme';
+
+export const OFFLINE_QUEUE_MESSAGE =
+  "Hors-ligne — les nouveaux envois seront mis en file d'attente et synchronisés automatiquement.";
+export const OFFLINE_WITHDRAWALS_MESSAGE =
+  "Hors-ligne — dernières données connues, susceptibles d'être obsolètes. Impossible de valider un retrait avant reconnexion.";
+
+/** A light amber strip shown only while the device has no network link. */
+export function OfflineBanner({ message }: { message: string }) {
+  const online = useStateOf(useService(onlineStatusProvider));
+  if (online) return null;
+  return (
+    <View style={styles.banner} accessibilityRole="alert" testID="offline-banner">
+      <MaterialCommunityIcons name="cloud-off-outline" size={20} color={AppColors.amber} />
+      <Text style={styles.text}>{message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    backgroundColor: AppColors.amberSurface,
+    width: '100%',
+  },
+  text: { flex: 1, color: AppColors.amber, fontSize: 13 },
+});

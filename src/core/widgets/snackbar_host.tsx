@@ -1,0 +1,32 @@
+import { useEffect, useState } from 'react';
+import { Snackbar } from 'react-native-paper';
+
+import { Observable } from '../state/observable';
+
+interface _Message {
+  id: number;
+  text: string;
+}
+
+let _nextId = 1;
+const _queue = new Observable<readonly _Message[]>([]);
+
+/** Shows a short message at the bottom of the screen for 4 seconds; messages queue up. */
+export function showSnackbar(text: string): void {
+  _queue.set([..._queue.value, { id: _nextId++, text }]);
+}
+
+/** The one snackbar host, mounted once at the root. */
+export function SnackbarHost() {
+  const [messages, setMessages] = useState(_queue.value);
+  useEffect(() => _queue.subscribe(setMessages), []);
+  const current = messages[0];
+  const dismiss = () => {
+    if (current) _queue.set(_queue.value.filter((message) => message.id !== current.id));
+  };
+  return (
+    <Snackbar key={current?.id} visible={current !== undefined} onDismiss={dismiss} duration={4000}>
+      {current?.text ?? ''}
+    </Snackbar>
+  );
+}

@@ -1,0 +1,56 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { overrideWithValue } from '../../../core/di/provider_container';
+import { Observable } from '../../../core/state/observable';
+import { renderWithContainer } from '../../../test_support/render_with_container';
+import { authControllerProvider } from '../auth_providers';
+import { User } from '../domain/user';
+import { AuthLocked, type AuthState } from './auth_state';
+import { LockScreen } from './lock_screen';
+
+const user = User.fromJson({ id: 1, name: 'Awa Koné', email: 'awa@exemple.ci', role_id: 2 });
+
+function renderLock(answers: boolean[]) {
+  const state = new Observable<AuthState>(new AuthLocked(user));
+  let release: (value: boolean) => void = () => undefined;
+  const controller = {
+    get state() {
+      return state.value;
+    },
+    subscribe: (listener: (value: AuthState) => void) => state.subscribe(listener),
+    unlockWithBiometrics: jest.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          release = () => resolve();
+        }),
+    ),
+    logout: jest.fn(async () => undefined),
+  };
+  renderWithContainer(<LockScreen />, {
+    overrides: [overrideWithValue(authControllerProvider, controller as never)],
+  });
+  return { controller, answer: () => act(() => release(answers.shift() ?? false)) };
+}
+
+describe('LockScreen', () => {
+  it('prompts once without a tap, shows "Vérification…", then lets the user try again', async () => {
+    const { controller, answer } = renderLock([false, true]);
+    expect(screen.getByText('Bon retour, Awa Koné')).toBeTruthy();
+    expect(controller.unlockWithBiometrics).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(/Vérification…/)).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('lock-unlock'));
+    expect(controller.unlockWithBiometrics).toHaveBeenCalledTimes(1);
+
+    await answer();
+    await waitFor(() => expect(screen.getByText('Déverrouiller')).toBeTruthy());
+    fireEvent.press(screen.getByText('Déverrouiller'));
+    expect(controller.unlockWithBiometrics).toHaveBeenCalledTimes(2);
+  });
+
+  it('signs out from "Se déconnecter" even while a prompt is open', () => {
+    const { controller } = renderLock([]);
+    fireEvent.press(screen.getByText('Se déconnecter'));
+    expect(controller.logout).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,99 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+import { useService, useStateOf } from '../../../core/di/container_context';
+import { AppColors } from '../../../core/theme/app_theme';
+import { authControllerProvider } from '../auth_providers';
+import { AuthLocked } from './auth_state';
+
+export function LockScreen() {
+  const controller = useService(authControllerProvider);
+  const state = useStateOf(controller);
+  const user = state instanceof AuthLocked ? state.user : null;
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+
+  const unlock = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await controller.unlockWithBiometrics();
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    // The system prompt opens by itself once the screen is up; later attempts come from the button.
+    void unlock();
+    return () => {
+      mounted.current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <View style={styles.screen} testID="lock-screen">
+      <View style={styles.badge}>
+        <MaterialCommunityIcons name="fingerprint" size={56} color="#FFFFFF" />
+      </View>
+      <Text style={styles.title}>{user ? `Bon retour, ${user.name}` : 'Application verrouillée'}</Text>
+      <Text style={styles.body}>
+        Déverrouillez avec votre empreinte, votre visage ou le code de votre téléphone.
+      </Text>
+      <Button
+        mode="contained"
+        onPress={unlock}
+        disabled={busy}
+        icon={busy ? undefined : 'lock-open-variant-outline'}
+        style={styles.unlock}
+        contentStyle={styles.unlockContent}
+        buttonColor="#FFFFFF"
+        textColor={AppColors.titleBar}
+        testID="lock-unlock"
+      >
+        {busy ? (
+          <View style={styles.busyRow}>
+            <ActivityIndicator size={16} color={AppColors.titleBar} />
+            <Text style={styles.busyText}> Vérification…</Text>
+          </View>
+        ) : (
+          'Déverrouiller'
+        )}
+      </Button>
+      <Button mode="text" textColor="#FFFFFF" onPress={() => void controller.logout()} testID="lock-logout">
+        Se déconnecter
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 28,
+    backgroundColor: AppColors.loginBackground,
+  },
+  badge: {
+    width: 112,
+    height: 112,
+    borderRadius: 56,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255,255,255,0.14)',
+  },
+  title: { marginTop: 24, color: '#FFFFFF', fontSize: 22, fontWeight: '700', textAlign: 'center' },
+  body: { marginTop: 10, color: 'rgba(255,255,255,0.8)', fontSize: 14, textAlign: 'center', maxWidth: 320 },
+  unlock: { marginTop: 32, alignSelf: 'stretch', maxWidth: 360, width: '100%' },
+  unlockContent: { height: 50 },
+  busyRow: { flexDirection: 'row', alignItems: 'center' },
+  busyText: { color: AppColors.titleBar, fontWeight: '600' },
+});

@@ -1,0 +1,96 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { overrideWithValue } from '../../../core/di/provider_container';
+import { Observable } from '../../../core/state/observable';
+import { renderWithContainer } from '../../../test_support/render_with_container';
+import { authControllerProvider } from '../auth_providers';
+import { AuthLoading, AuthUnauthenticated, type AuthState } from './auth_state';
+import { LoginScreen, validateLoginForm } from './login_screen';
+
+function fakeController(initial: AuthState) {
+  const state = new Observable<AuthState>(initial);
+  return {
+    get state() {
+      return state.value;
+    },
+    subscribe: (listener: (value: AuthState) => void) => state.subscribe(listener),
+    login: jest.fn(async () => undefined),
+    setState: (next: AuthState) => state.set(next),
+  };
+}
+
+function renderLogin(initial: AuthState = new AuthUnauthenticated()) {
+  const controller = fakeController(initial);
+  renderWithContainer(<LoginScreen />, {
+    overrides: [overrideWithValue(authControllerProvider, controller as never)],
+  });
+  return controller;
+}
+
+describe('validateLoginForm', () => {
+  it.each([
+    ['empty identifier', '', 'x', 'Email ou téléphone requis', null],
+    ['identifier of spaces', '   ', 'x', 'Email ou téléphone requis', null],
+    ['empty password', 'a@b.c', '', null, 'Mot de passe requis'],
+    ['password of spaces passes', 'a@b.c', '   ', null, null],
+  ])('%s', (_label, identifier, password, identifierError, passwordError) => {
+    expect(validateLoginForm(identifier, password)).toEqual({
+      identifier: identifierError,
+      password: passwordError,
+    });
+  });
+});
+
+describe('LoginScreen', () => {
+  it('shows the checks on submit and makes no sign-in for an identifier of spaces', () => {
+    const controller = renderLogin();
+    expect(screen.queryByText('Email ou téléphone requis')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('login-identifier'), '   ');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(screen.getByText('Email ou téléphone requis')).toBeTruthy();
+    expect(screen.getByText('Mot de passe requis')).toBeTruthy();
+    expect(controller.login).not.toHaveBeenCalled();
+  });
+
+  it('signs in with the trimmed identifier, the password as typed and remember ticked by default', () => {
+    const controller = renderLogin();
+    fireEvent.changeText(screen.getByTestId('login-identifier'), '  agent@exemple.ci ');
+    fireEvent.changeText(screen.getByTestId('login-password'), ' secret ');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(controller.login).toHaveBeenCalledWith('agent@exemple.ci', ' secret ', true);
+  });
+
+  it('sends remember false once the box is cleared', () => {
+    const controller = renderLogin();
+    fireEvent.press(screen.getByTestId('login-remember'));
+    fireEvent.changeText(screen.getByTestId('login-identifier'), 'agent');
+    fireEvent.changeText(screen.getByTestId('login-password'), 'pw');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(controller.login).toHaveBeenCalledWith('agent', 'pw', false);
+  });
+
+  it.each([
+    'Identifiants incorrects.',
+    'Connexion impossible. Vérifiez votre réseau et réessayez.',
+    'Votre session a expiré. Veuillez vous reconnecter.',
+  ])('shows the state message "%s" in the error banner', (message) => {
+    renderLogin(new AuthUnauthenticated(message));
+    expect(screen.getByTestId('login-error')).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+  });
+
+  it('does nothing on submit while signing in', () => {
+    const controller = renderLogin(new AuthLoading());
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(controller.login).not.toHaveBeenCalled();
+    expect(screen.queryByText('Se connecter')).toBeNull();
+  });
+
+  it('opens the forgotten-password dialog and closes it with "Compris"', async () => {
+    renderLogin();
+    fireEvent.press(screen.getByText('Mot de passe oublié ?'));
+    expect(await screen.findByText('Mot de passe oublié')).toBeTruthy();
+    fireEvent.press(screen.getByText('Compris'));
+    await waitFor(() => expect(screen.queryByText('Compris')).toBeNull());
+  });
+});

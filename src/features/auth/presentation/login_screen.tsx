@@ -1,0 +1,299 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useRef, useState } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Checkbox,
+  Dialog,
+  HelperText,
+  Portal,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+
+import { useService, useStateOf } from '../../../core/di/container_context';
+import { AppColors } from '../../../core/theme/app_theme';
+import { authControllerProvider } from '../auth_providers';
+import { AuthLoading, AuthUnauthenticated } from './auth_state';
+
+const logo = require('../../../../assets/images/logo.png');
+
+const FORGOT_PASSWORD_TEXT =
+  "La réinitialisation se fait aujourd'hui par votre chef d'agence ou le Super Admin, depuis l'espace web. Contactez-le pour obtenir un nouveau mot de passe.";
+
+interface _FieldErrors {
+  identifier: string | null;
+  password: string | null;
+}
+
+/** The checks run on submit only: an identifier of spaces is empty, a password is taken as typed. */
+export function validateLoginForm(identifier: string, password: string): _FieldErrors {
+  return {
+    identifier: identifier.trim() === '' ? 'Email ou téléphone requis' : null,
+    password: password === '' ? 'Mot de passe requis' : null,
+  };
+}
+
+export function LoginScreen() {
+  const controller = useService(authControllerProvider);
+  const state = useStateOf(controller);
+  const loading = state instanceof AuthLoading;
+  const message = state instanceof AuthUnauthenticated ? state.message : null;
+
+  const [identifier, setIdentifier] = useState('');
+  const [password, setPassword] = useState('');
+  const [obscure, setObscure] = useState(true);
+  const [remember, setRemember] = useState(true);
+  const [errors, setErrors] = useState<_FieldErrors>({ identifier: null, password: null });
+  const [forgotOpen, setForgotOpen] = useState(false);
+  const passwordRef = useRef<NativeTextInput>(null);
+
+  const submit = () => {
+    if (loading) return;
+    const checked = validateLoginForm(identifier, password);
+    setErrors(checked);
+    if (checked.identifier || checked.password) return;
+    // Not awaited: the screen follows the session state from here.
+    void controller.login(identifier.trim(), password, remember);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <LoginBackground />
+      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <_Brand />
+            <View style={styles.card} testID="login-card">
+              <Text style={styles.title}>Connexion</Text>
+              <Text style={styles.subtitle}>Bienvenue ! Connectez-vous à votre compte</Text>
+              {message ? <_ErrorBanner message={message} /> : null}
+
+              <TextInput
+                mode="outlined"
+                label="Email ou téléphone"
+                placeholder="Entrez votre email ou téléphone"
+                value={identifier}
+                onChangeText={setIdentifier}
+                disabled={loading}
+                autoCapitalize="none"
+                autoCorrect={false}
+                keyboardType="default"
+                returnKeyType="next"
+                onSubmitEditing={() => passwordRef.current?.focus()}
+                submitBehavior="submit"
+                left={<TextInput.Icon icon="account-outline" />}
+                error={errors.identifier !== null}
+                style={styles.input}
+                testID="login-identifier"
+              />
+              <HelperText type="error" visible={errors.identifier !== null}>
+                {errors.identifier ?? ''}
+              </HelperText>
+
+              <TextInput
+                ref={passwordRef}
+                mode="outlined"
+                label="Mot de passe"
+                placeholder="Entrez votre mot de passe"
+                value={password}
+                onChangeText={setPassword}
+                disabled={loading}
+                secureTextEntry={obscure}
+                autoCapitalize="none"
+                autoCorrect={false}
+                returnKeyType="done"
+                onSubmitEditing={submit}
+                left={<TextInput.Icon icon="lock-outline" />}
+                right={
+                  <TextInput.Icon
+                    icon={obscure ? 'eye-outline' : 'eye-off-outline'}
+                    onPress={() => setObscure((value) => !value)}
+                    disabled={false}
+                    accessibilityLabel={obscure ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+                    testID="login-toggle-obscure"
+                  />
+                }
+                error={errors.password !== null}
+                style={styles.input}
+                testID="login-password"
+              />
+              <HelperText type="error" visible={errors.password !== null}>
+                {errors.password ?? ''}
+              </HelperText>
+
+              <View style={styles.optionsRow}>
+                <Pressable
+                  style={styles.rememberRow}
+                  onPress={() => setRemember((value) => !value)}
+                  disabled={loading}
+                  accessibilityRole="checkbox"
+                  accessibilityState={{ checked: remember, disabled: loading }}
+                  testID="login-remember"
+                >
+                  <Checkbox.Android
+                    status={remember ? 'checked' : 'unchecked'}
+                    onPress={() => setRemember((value) => !value)}
+                    disabled={loading}
+                    color={AppColors.brand}
+                  />
+                  <Text style={styles.rememberText}>Se souvenir de moi</Text>
+                </Pressable>
+                <Button mode="text" compact onPress={() => setForgotOpen(true)} disabled={loading}>
+                  Mot de passe oublié ?
+                </Button>
+              </View>
+
+              <_GradientButton loading={loading} onPress={submit} />
+              <_SecurityNote />
+            </View>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+
+      <Portal>
+        <Dialog visible={forgotOpen} onDismiss={() => setForgotOpen(false)} style={styles.dialog}>
+          <Dialog.Title>Mot de passe oublié</Dialog.Title>
+          <Dialog.Content>
+            <Text>{FORGOT_PASSWORD_TEXT}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setForgotOpen(false)}>Compris</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+/** Decorative background; it never takes a touch. */
+export function LoginBackground() {
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      <View style={[StyleSheet.absoluteFill, { backgroundColor: AppColors.loginBackground }]} />
+      <View style={[styles.blob, { top: -120, right: -80, backgroundColor: 'rgba(25,118,232,0.45)' }]} />
+      <View style={[styles.blob, { bottom: -140, left: -100, backgroundColor: 'rgba(21,89,154,0.7)' }]} />
+    </View>
+  );
+}
+
+function _Brand() {
+  return (
+    <View style={styles.brand}>
+      <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+      <Text style={styles.tagline}>Transférez en toute confiance</Text>
+    </View>
+  );
+}
+
+function _ErrorBanner({ message }: { message: string }) {
+  return (
+    <View style={styles.errorBanner} accessibilityRole="alert" testID="login-error">
+      <MaterialCommunityIcons name="alert-circle-outline" size={20} color={AppColors.danger} />
+      <Text style={styles.errorText}>{message}</Text>
+    </View>
+  );
+}
+
+function _GradientButton({ loading, onPress }: { loading: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={loading ? undefined : onPress}
+      accessibilityRole="button"
+      accessibilityState={{ busy: loading }}
+      style={({ pressed }) => [styles.submit, pressed && !loading ? styles.submitPressed : null]}
+      testID="login-submit"
+    >
+      <View style={styles.submitSheen} pointerEvents="none" />
+      {loading ? (
+        <ActivityIndicator size={20} color="#FFFFFF" />
+      ) : (
+        <View style={styles.submitRow}>
+          <MaterialCommunityIcons name="lock" size={18} color="#FFFFFF" />
+          <Text style={styles.submitText}>Se connecter</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+function _SecurityNote() {
+  return (
+    <View style={styles.securityNote}>
+      <MaterialCommunityIcons name="lock-outline" size={14} color={AppColors.grey} />
+      <Text style={styles.securityText}>Connexion chiffrée et sécurisée</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.loginBackground },
+  flex: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
+  column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
+  blob: { position: 'absolute', width: 320, height: 320, borderRadius: 160 },
+  brand: { alignItems: 'center', marginBottom: 22 },
+  logo: { width: 76, height: 76, borderRadius: 20 },
+  tagline: { marginTop: 12, color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  card: { backgroundColor: '#FFFFFF', borderRadius: 20, padding: 22 },
+  title: { fontSize: 24, fontWeight: '700', color: AppColors.text },
+  subtitle: { marginTop: 4, marginBottom: 16, color: AppColors.textMuted },
+  input: { backgroundColor: '#FFFFFF' },
+  errorBanner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 12,
+    marginBottom: 14,
+    borderRadius: 10,
+    backgroundColor: AppColors.dangerSurface,
+  },
+  errorText: { flex: 1, color: AppColors.danger },
+  optionsRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    flexWrap: 'wrap',
+  },
+  rememberRow: { flexDirection: 'row', alignItems: 'center' },
+  rememberText: { color: AppColors.text },
+  submit: {
+    marginTop: 14,
+    height: 52,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    backgroundColor: AppColors.brand,
+  },
+  submitPressed: { opacity: 0.85 },
+  submitSheen: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: '50%',
+    backgroundColor: 'rgba(255,255,255,0.10)',
+  },
+  submitRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  submitText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  securityNote: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    marginTop: 16,
+  },
+  securityText: { color: AppColors.grey, fontSize: 12 },
+  dialog: { backgroundColor: '#FFFFFF' },
+});

@@ -1,0 +1,23 @@
+import { Image, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { AppColors } from '../../../core/theme/app_theme';
+
+const logo = require('../../../../assets/images/logo.png');
+
+export function SplashScreen() {
+  return (
+    <View style={styles.screen} testID="splash-screen">
+      <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+      <Text style={styles.name}>Ravelmontique</Text>
+      <ActivityIndicator color="#FFFFFF" style={styles.progress} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.darkCard },
+  logo: { width: 96, height: 96, borderRadius: 24 },
+  name: { marginTop: 18, color: '#FFFFFF', fontSize: 26, fontWeight: '700' },
+  progress: { marginTop: 28 },
+});

@@ -1,0 +1,34 @@
+import { StatusBar } from 'expo-status-bar';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { RootNavigator, type RootScreens } from './core/router/root_navigator';
+import { AppTheme } from './core/theme/app_theme';
+import { SnackbarHost } from './core/widgets/snackbar_host';
+import { LockScreen } from './features/auth/presentation/lock_screen';
+import { LoginScreen } from './features/auth/presentation/login_screen';
+import { SplashScreen } from './features/auth/presentation/splash_screen';
+import { HomeShell } from './features/home/presentation/home_shell';
+
+const _theme = AppTheme.light();
+
+export const appScreens: RootScreens = {
+  Splash: SplashScreen,
+  Login: LoginScreen,
+  Lock: LockScreen,
+  Home: HomeShell,
+  pushed: {},
+};
+
+/** The root object: theme, overlays and the router's pages. */
+export function RavelmontiqueApp({ screens = appScreens }: { screens?: RootScreens }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={_theme}>
+        <StatusBar style="light" />
+        <RootNavigator screens={screens} />
+        <SnackbarHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
