@@ -12,14 +12,16 @@ import { AuthRepository } from './auth_repository';
 const DEVICE_UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const USER = { id: 7, name: 'Awa Diallo', email: 'awa@agence.test', role_id: 2, role_code: 'AGENT', permissions: ['transfers.create'] };
 
+type _Answer = { status?: number; json: unknown };
+
 /** A small auth server: one password, one valid refresh token at a time, "/auth/me" for the current access token. */
 class FakeAuthServer {
   validRefresh = 'rt-stored';
   validAccess = '';
   issued = 0;
   loginUser: unknown = USER;
-  meAnswer: (() => ReturnType<typeof ok>) | null = null;
-  logoutAnswer = () => ok(null);
+  meAnswer: (() => _Answer) | null = null;
+  logoutAnswer: () => _Answer = () => ok(null);
 
   handle = (request: RecordedRequest) => {
     const body = request.body ? (JSON.parse(request.body) as Record<string, unknown>) : {};
