@@ -1,0 +1,137 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+
+import type { AppContext } from './app_context';
+import { AccessTokenSigner } from './auth/tokens';
+import type { Settings } from './config/settings';
+import { type Db, openDatabase } from './db/database';
+import { seedDemoData } from './db/seed';
+import { ApiError, errorEnvelope } from './http/api_error';
+import { authRoutes } from './routes/auth_routes';
+import { type Clock, systemClock } from './util/time';
+
+export const API_PREFIX = '/api/v1';
+
+export interface AppOptions {
+  settings: Settings;
+  /** An already open database; otherwise the one at `settings.databasePath` is opened (and closed with the app). */
+  db?: Db;
+  clock?: Clock;
+}
+
+export interface App {
+  server: FastifyInstance;
+  ctx: AppContext;
+}
+
+function _sendError(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply.code(status).type('application/json; charset=utf-8').send(errorEnvelope(code, message));
+}
+
+// Fastify's own refusals, in French and in the envelope.
+const _FRAMEWORK_ERRORS: Record<string, [number, string, string]> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [
+    415,
+    'UNSUPPORTED_MEDIA_TYPE',
+    'Type de contenu non pris en charge : envoyez du JSON.',
+  ],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'PAYLOAD_TOO_LARGE', 'Requête trop volumineuse.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'BAD_REQUEST', 'Requête invalide.'],
+  FST_ERR_BAD_URL: [400, 'BAD_REQUEST', 'Adresse de requête invalide.'],
+  FST_ERR_ASYNC_CONSTRAINT: [400, 'BAD_REQUEST', 'Requête invalide.'],
+  INVALID_JSON: [400, 'INVALID_JSON', 'Corps de requête JSON invalide.'],
+};
+
+/** Builds the server: the API under /api/v1 and, when `settings.webRoot` is set, the web app beside it. */
+export async function buildApp(options: AppOptions): Promise<App> {
+  const { settings } = options;
+  const db = options.db ?? openDatabase(settings.databasePath);
+  const ctx: AppContext = {
+    db,
+    settings,
+    clock: options.clock ?? systemClock,
+    signer: new AccessTokenSigner(settings.tokenSecret),
+  };
+  if (settings.seedDemoData) await seedDemoData(ctx);
+
+  const server = Fastify({
+    logger: false,
+    bodyLimit: 512 * 1024,
+    frameworkErrors: (error, _request, reply) => {
+      const [status, code, message] = _FRAMEWORK_ERRORS[error.code] ?? [
+        400,
+        'BAD_REQUEST',
+        'Requête invalide.',
+      ];
+      void _sendError(reply, status, code, message);
+    },
+  });
+  if (!options.db) server.addHook('onClose', async () => db.close());
+  server.decorateRequest('authUser', null);
+
+  // A body-less POST still carries the app's default "Content-Type: application/json"; that is no error.
+  server.removeContentTypeParser('application/json');
+  server.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error('invalid json'), { code: 'INVALID_JSON', statusCode: 400 }), undefined);
+    }
+  });
+
+  server.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+    if (error instanceof ApiError) return _sendError(reply, error.statusCode, error.code, error.message);
+    const known = _FRAMEWORK_ERRORS[(error as FastifyError).code ?? ''];
+    if (known) return _sendError(reply, ...known);
+    const status = (error as FastifyError).statusCode ?? 500;
+    if (status >= 400 && status < 500) return _sendError(reply, status, 'BAD_REQUEST', 'Requête invalide.');
+    process.stderr.write(`[ravelmontique] erreur inattendue : ${error.stack ?? String(error)}\n`);
+    return _sendError(reply, 500, 'INTERNAL_ERROR', 'Erreur interne du serveur. Réessayez plus tard.');
+  });
+
+  await server.register(rateLimit, { global: false });
+  await server.register(
+    async (api) => {
+      await authRoutes(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  const indexHtml = settings.webRoot ? path.join(settings.webRoot, 'index.html') : null;
+  if (settings.webRoot) {
+    await server.register(fastifyStatic, {
+      root: settings.webRoot,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+    });
+  }
+  server.setNotFoundHandler((request, reply) => {
+    const isApi =
+      request.url === API_PREFIX ||
+      request.url.startsWith(`${API_PREFIX}/`) ||
+      request.url.startsWith(`${API_PREFIX}?`);
+    // The web app routes its own paths (/login, /home, ...): every other page request gets its shell.
+    if (
+      !isApi &&
+      indexHtml &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      fs.existsSync(indexHtml)
+    ) {
+      return reply
+        .code(200)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(fs.createReadStream(indexHtml));
+    }
+    return _sendError(reply, 404, 'NOT_FOUND', 'Ressource introuvable.');
+  });
+
+  return { server, ctx };
+}

@@ -1,0 +1,47 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+
+export interface AccessClaims {
+  sid: number;
+  uid: number;
+  /** Expiry, seconds since the epoch. */
+  exp: number;
+}
+
+/** Short-lived bearer tokens: "v1.<claims>.<HMAC-SHA256>", both parts base64url. */
+export class AccessTokenSigner {
+  private readonly _secret: Buffer;
+
+  constructor(secret: string | null) {
+    this._secret = secret ? Buffer.from(secret, 'utf8') : randomBytes(32);
+  }
+
+  sign(claims: AccessClaims): string {
+    const body = Buffer.from(JSON.stringify(claims), 'utf8').toString('base64url');
+    return `v1.${body}.${this._mac(body)}`;
+  }
+
+  /** The claims of a well-formed token with a valid signature, or null; expiry is the caller's check. */
+  verify(token: string): AccessClaims | null {
+    const parts = token.split('.');
+    if (parts.length !== 3 || parts[0] !== 'v1' || token.length > 1024) return null;
+    const expected = Buffer.from(this._mac(parts[1]));
+    const given = Buffer.from(parts[2]);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    try {
+      const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as Partial<AccessClaims>;
+      if (![claims.sid, claims.uid, claims.exp].every((v) => Number.isSafeInteger(v))) return null;
+      return claims as AccessClaims;
+    } catch {
+      return null;
+    }
+  }
+
+  private _mac(body: string): string {
+    return createHmac('sha256', this._secret).update(`v1.${body}`).digest('base64url');
+  }
+}
+
+/** An opaque refresh token: 32 random bytes; only its hash is stored. */
+export const newRefreshToken = (): string => randomBytes(32).toString('base64url');
+
+export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');

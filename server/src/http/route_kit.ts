@@ -1,0 +1,33 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { AppContext } from '../app_context';
+import { authenticate } from '../auth/auth_service';
+import type { AuthUser } from '../auth/users';
+import { ApiError, forbidden, okEnvelope } from './api_error';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    authUser: AuthUser | null;
+  }
+}
+
+/** A preHandler that lets only a signed-in user through and records who it is. */
+export function requireUser(ctx: AppContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    request.authUser = authenticate(ctx, request.headers.authorization);
+  };
+}
+
+/** The user set by `requireUser`; a route that forgot the guard fails closed. */
+export function userOf(request: FastifyRequest): AuthUser {
+  if (!request.authUser) throw new ApiError(401, 'UNAUTHENTICATED', 'Authentification requise.');
+  return request.authUser;
+}
+
+export function requirePermission(user: AuthUser, permission: string): void {
+  if (!user.permissions.has(permission)) throw forbidden();
+}
+
+export function sendOk(reply: FastifyReply, data: unknown, status = 200) {
+  return reply.code(status).send(okEnvelope(data));
+}
