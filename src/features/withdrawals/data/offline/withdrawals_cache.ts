@@ -1,0 +1,29 @@
+import type { Preferences } from '../../../../core/storage/preferences';
+import { readObjectList } from '../../../transfers/domain/json_read';
+import { Transfer } from '../../../transfers/domain/transfer';
+
+const _keyPrefix = 'cached_withdrawals_v1_';
+
+/**
+ * The last unfiltered withdrawal list of each status, so the list still shows when the server
+ * cannot be reached. Entries never expire; each successful unfiltered fetch replaces its own.
+ */
+export class WithdrawalsCache {
+  constructor(private readonly preferences: Preferences) {}
+
+  /** The stored list of the status, or null when none was ever stored. A corrupt entry fails. */
+  async load(status: string): Promise<Transfer[] | null> {
+    const text = await this.preferences.getString(WithdrawalsCache._keyFor(status));
+    if (text === null) return null;
+    return readObjectList(JSON.parse(text), 'cached_withdrawals', (json) => Transfer.fromJson(json));
+  }
+
+  save(status: string, list: readonly Transfer[]): Promise<void> {
+    const text = JSON.stringify(list.map((transfer) => transfer.toJson()));
+    return this.preferences.setString(WithdrawalsCache._keyFor(status), text);
+  }
+
+  static _keyFor(status: string): string {
+    return _keyPrefix + (status === '' ? 'ALL' : status);
+  }
+}

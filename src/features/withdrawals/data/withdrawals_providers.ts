@@ -1,0 +1,71 @@
+import { queryOptions } from '@tanstack/react-query';
+
+import { provider, type ProviderContainer } from '../../../core/di/provider_container';
+import { NetworkException } from '../../../core/network/api_errors';
+import { preferencesProvider } from '../../../core/storage/preferences';
+import type { Transfer } from '../../transfers/domain/transfer';
+import { apiClientProvider } from '../../auth/auth_providers';
+import { WithdrawalsCache } from './offline/withdrawals_cache';
+import {
+  isUnfiltered,
+  type WithdrawalCountsFilter,
+  type WithdrawalListFilter,
+} from './withdrawal_records';
+import { WithdrawalsApi } from './withdrawals_api';
+
+export const withdrawalsApiProvider = provider(
+  'withdrawalsApiProvider',
+  (container) => new WithdrawalsApi(container.read(apiClientProvider)),
+);
+
+/** Root key of the list family: invalidating it reloads every filter. */
+export const withdrawalsListKey = ['withdrawalsList'] as const;
+
+/** One withdrawal list; an unfiltered list falls back to its stored copy when the server is unreachable. */
+export function withdrawalsListProvider(container: ProviderContainer, filter: WithdrawalListFilter) {
+  return queryOptions({
+    queryKey: [...withdrawalsListKey, filter] as const,
+    queryFn: () => _loadWithdrawals(container, filter),
+  });
+}
+
+async function _loadWithdrawals(container: ProviderContainer, filter: WithdrawalListFilter): Promise<Transfer[]> {
+  const api = container.read(withdrawalsApiProvider);
+  const cacheable = isUnfiltered(filter);
+  const cache = () => new WithdrawalsCache(container.read(preferencesProvider));
+  let list: Transfer[];
+  try {
+    list = await api.list(filter);
+  } catch (error) {
+    // Only an unreachable server takes the offline path; a server refusal always reaches the screen.
+    if (!(error instanceof NetworkException) || !cacheable) throw error;
+    const stored = await cache().load(filter.status);
+    if (stored === null) throw error;
+    return stored;
+  }
+  if (cacheable) {
+    // Not awaited: the screen gets its list at once, and a failed write only keeps the older copy.
+    cache()
+      .save(filter.status, list)
+      .catch(() => undefined);
+  }
+  return list;
+}
+
+export const withdrawalCountsKey = ['withdrawalCounts'] as const;
+
+export function withdrawalCountsProvider(container: ProviderContainer, filter: WithdrawalCountsFilter) {
+  return queryOptions({
+    queryKey: [...withdrawalCountsKey, filter] as const,
+    queryFn: () => container.read(withdrawalsApiProvider).counts(filter.dateFrom, filter.dateTo),
+  });
+}
+
+export const withdrawalDetailKey = ['withdrawalDetail'] as const;
+
+export function withdrawalDetailProvider(container: ProviderContainer, id: number) {
+  return queryOptions({
+    queryKey: [...withdrawalDetailKey, id] as const,
+    queryFn: () => container.read(withdrawalsApiProvider).get(id),
+  });
+}
