@@ -1,0 +1,47 @@
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { Money } from '../../../core/formatting/money';
+import { AppColors } from '../../../core/theme/app_theme';
+
+export const CASH_BALANCE_CAPTION = 'Solde de caisse — cette ville';
+
+/** The state of the balance feed, as a query result gives it. */
+export interface CashBalanceState {
+  readonly status: 'pending' | 'success' | 'error';
+  readonly data?: number;
+}
+
+const _valueHeight = 34;
+
+/** The city's cash balance; a failure shows a dash, never the error. */
+export function CashBalanceCard({ state }: { state: CashBalanceState }) {
+  return (
+    <View style={styles.card} testID="cash-balance-card">
+      <Text style={styles.caption}>{CASH_BALANCE_CAPTION}</Text>
+      <View style={styles.valueRow}>
+        {state.status === 'pending' ? (
+          <ActivityIndicator size={20} color="#FFFFFF" accessibilityLabel="Chargement du solde" />
+        ) : (
+          <Text style={[styles.value, state.status === 'success' && styles.amount]} numberOfLines={1}>
+            {state.status === 'success' ? Money.fcfa(state.data ?? 0) : '—'}
+          </Text>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: AppColors.darkCard,
+    borderRadius: 16,
+    paddingHorizontal: 18,
+    paddingVertical: 16,
+    gap: 6,
+  },
+  caption: { color: 'rgba(255, 255, 255, 0.72)', fontSize: 12 },
+  valueRow: { height: _valueHeight, justifyContent: 'center', alignItems: 'flex-start' },
+  value: { color: '#FFFFFF', fontSize: 26, lineHeight: _valueHeight },
+  amount: { fontWeight: '800' },
+});
