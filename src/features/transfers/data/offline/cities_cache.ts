@@ -1,0 +1,21 @@
+import type { Preferences } from '../../../../core/storage/preferences';
+import { City } from '../../domain/city';
+import { readObjectList } from '../../domain/json_read';
+
+export const CITIES_CACHE_KEY = 'cached_cities_v1';
+
+/** The last city list fetched online, so a destination can be chosen offline. */
+export class CitiesCache {
+  constructor(private readonly preferences: Preferences) {}
+
+  /** None when nothing was ever cached; a corrupt entry fails. */
+  async load(): Promise<City[] | null> {
+    const text = await this.preferences.getString(CITIES_CACHE_KEY);
+    if (text === null) return null;
+    return readObjectList(JSON.parse(text), CITIES_CACHE_KEY, City.fromJson);
+  }
+
+  save(cities: readonly City[]): Promise<void> {
+    return this.preferences.setString(CITIES_CACHE_KEY, JSON.stringify(cities.map((city) => city.toJson())));
+  }
+}
