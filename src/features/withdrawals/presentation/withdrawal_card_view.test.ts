@@ -1,0 +1,114 @@
+import { Transfer } from '../../transfers/domain/transfer';
+import { withdrawalJson } from '../data/withdrawal_fixtures';
+import { AVATAR_TINTS, avatarTintOf, nameHash, telUri, withdrawalCardView } from './withdrawal_card_view';
+
+function withdrawal(overrides: Record<string, unknown> = {}): Transfer {
+  return Transfer.fromJson(withdrawalJson(overrides));
+}
+
+describe('avatarTintOf', () => {
+  it('gives a name the same tint every time', () => {
+    expect(avatarTintOf('Paul Mbida')).toBe(avatarTintOf('Paul Mbida'));
+  });
+
+  it('uses the absolute value of the hash, so names with a negative hash still get a tint', () => {
+    const negative = ['Jean-Baptiste Nguema Owono', 'Aïssatou Diallo', 'Zz'].find(
+      (name) => nameHash(name) < 0,
+    );
+    expect(negative).toBeDefined();
+    expect(avatarTintOf(negative!)).toBe(AVATAR_TINTS[Math.abs(nameHash(negative!)) % 5]);
+  });
+
+  it('spreads names over all five tints', () => {
+    const names = Array.from({ length: 40 }, (_, i) => `Client ${i}`);
+    expect(new Set(names.map((name) => avatarTintOf(name).name)).size).toBe(5);
+  });
+
+  it('hashes like the 31-multiplier string hash', () => {
+    expect(nameHash('')).toBe(0);
+    expect(nameHash('a')).toBe(97);
+    expect(nameHash('ab')).toBe(97 * 31 + 98);
+  });
+});
+
+describe('telUri', () => {
+  it.each([
+    ['plain international number', '+237600000001', 'tel:+237600000001'],
+    ['spaces', '+237 6 00 00', 'tel:+237%206%2000%2000'],
+    ['hash would start a fragment', '*126#', 'tel:*126%23'],
+    ['question mark would start a query', '600?x', 'tel:600%3Fx'],
+    ['percent sign', '60%0', 'tel:60%250'],
+    ['non-ASCII letter', 'é1', 'tel:%C3%A91'],
+  ])('%s', (_label, phone, uri) => {
+    expect(telUri(phone)).toBe(uri);
+  });
+});
+
+describe('withdrawalCardView', () => {
+  it('shows a pending withdrawal with a phone: stripe, call and pay', () => {
+    const view = withdrawalCardView(withdrawal({ receiver_phone: '+237699', status: 'PENDING' }), true);
+    expect(view.showStripe).toBe(true);
+    expect(view.phone).toBe('+237699');
+    expect(view.status).toEqual({ label: 'En attente', tone: 'amber' });
+    expect(view.actions.map((a) => [a.label, a.enabled, a.tooltip])).toEqual([
+      ['Appeler', true, null],
+      ['Valider', true, null],
+    ]);
+  });
+
+  it.each([
+    ['absent phone', null],
+    ['empty phone', ''],
+  ])('a pending withdrawal with an %s shows only "Valider"', (_label, phone) => {
+    const view = withdrawalCardView(withdrawal({ receiver_phone: phone }), true);
+    expect(view.phone).toBeNull();
+    expect(view.actions.map((a) => a.label)).toEqual(['Valider']);
+  });
+
+  it('greys "Valider" offline, with its tooltip', () => {
+    const view = withdrawalCardView(withdrawal({ receiver_phone: '+237699' }), false);
+    expect(view.actions.find((a) => a.kind === 'pay')).toMatchObject({
+      enabled: false,
+      tooltip: 'Indisponible hors-ligne',
+    });
+    expect(view.actions.find((a) => a.kind === 'call')?.enabled).toBe(true);
+  });
+
+  it.each([
+    ['COMPLETED', 'Payé', 'green'],
+    ['CANCELLED', 'Annulé', 'grey'],
+    ['REFUNDED', 'REFUNDED', 'grey'],
+  ])('a %s withdrawal shows its pill, no stripe and only "Voir"', (status, label, tone) => {
+    const view = withdrawalCardView(withdrawal({ status, receiver_phone: '+237699' }), true);
+    expect(view.status).toEqual({ label, tone });
+    expect(view.showStripe).toBe(false);
+    expect(view.actions.map((a) => a.label)).toEqual(['Voir']);
+  });
+
+  it('formats the amount to receive, the local date and the source city', () => {
+    const view = withdrawalCardView(
+      withdrawal({
+        amount_to_receive: '125000.00',
+        created_at: '2024-03-05T14:07:09',
+        source_city_name: 'Douala',
+      }),
+      true,
+    );
+    expect(view.amountText).toBe('125\u202F000 FCFA');
+    expect(view.dateText).toBe('05/03 14:07');
+    expect(view.fromText).toBe('De : Douala');
+  });
+
+  it('shows a UTC creation time in the device time', () => {
+    const view = withdrawalCardView(withdrawal({ created_at: '2024-03-05T14:07:09Z' }), true);
+    const local = new Date(Date.UTC(2024, 2, 5, 14, 7, 9));
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(view.dateText).toBe(
+      `${two(local.getDate())}/${two(local.getMonth() + 1)} ${two(local.getHours())}:${two(local.getMinutes())}`,
+    );
+  });
+
+  it('shows "—" for a missing source city', () => {
+    expect(withdrawalCardView(withdrawal({ source_city_name: null }), true).fromText).toBe('De : —');
+  });
+});

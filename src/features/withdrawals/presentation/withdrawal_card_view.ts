@@ -1,0 +1,115 @@
+import { Money } from '../../../core/formatting/money';
+import type { Transfer } from '../../transfers/domain/transfer';
+import { transferStatusView, type TransferStatusView } from '../../transfers/domain/transfer_status';
+
+/** A light background and a strong icon colour for the receiver's avatar. */
+export interface AvatarTint {
+  readonly name: 'blue' | 'green' | 'violet' | 'teal' | 'pink';
+  readonly background: string;
+  readonly foreground: string;
+}
+
+export const AVATAR_TINTS: readonly AvatarTint[] = Object.freeze([
+  { name: 'blue', background: '#E3EEFC', foreground: '#1976E8' },
+  { name: 'green', background: '#E3F6EC', foreground: '#0B8F59' },
+  { name: 'violet', background: '#EEE8FB', foreground: '#6D42D8' },
+  { name: 'teal', background: '#DFF3F2', foreground: '#00897B' },
+  { name: 'pink', background: '#FCE6EF', foreground: '#C2185B' },
+]);
+
+/**
+ * A 32-bit string hash (the classic 31 multiplier over UTF-16 units). It only has to be stable, so
+ * that a receiver keeps the same tint from one list to the next and across app starts.
+ */
+export function nameHash(name: string): number {
+  let hash = 0;
+  for (let i = 0; i < name.length; i++) hash = (Math.imul(hash, 31) + name.charCodeAt(i)) | 0;
+  return hash;
+}
+
+export function avatarTintOf(name: string): AvatarTint {
+  return AVATAR_TINTS[Math.abs(nameHash(name)) % AVATAR_TINTS.length];
+}
+
+/** Present and not empty: the only phones worth a line or a call button. */
+export function usablePhone(phone: string | null | undefined): string | null {
+  return phone != null && phone !== '' ? phone : null;
+}
+
+// Characters a URI path may hold as they are; everything else is percent-encoded.
+const _pathSafe = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
+
+/**
+ * The "tel" link for a phone text as stored. Spaces, "#" or "?" would otherwise end or break the
+ * path (a "#" would turn the rest of the number into a fragment), so they are percent-encoded.
+ */
+export function telUri(phone: string): string {
+  let path = '';
+  for (const char of phone) {
+    path += _pathSafe.test(char)
+      ? char
+      : Array.from(
+          new TextEncoder().encode(char),
+          (byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`,
+        ).join('');
+  }
+  return `tel:${path}`;
+}
+
+export type CardActionKind = 'call' | 'pay' | 'view';
+
+export interface CardAction {
+  readonly kind: CardActionKind;
+  readonly label: string;
+  readonly icon: string;
+  readonly enabled: boolean;
+  readonly tooltip: string | null;
+}
+
+export const OFFLINE_PAY_TOOLTIP = 'Indisponible hors-ligne';
+
+/** What one withdrawal card shows, computed from the record and the online status. */
+export interface WithdrawalCardView {
+  readonly id: number;
+  readonly showStripe: boolean;
+  readonly tint: AvatarTint;
+  readonly name: string;
+  readonly phone: string | null;
+  readonly reference: string;
+  readonly dateText: string;
+  readonly status: TransferStatusView;
+  readonly amountText: string;
+  readonly fromText: string;
+  readonly actions: readonly CardAction[];
+}
+
+export function withdrawalCardView(withdrawal: Transfer, online: boolean): WithdrawalCardView {
+  const phone = usablePhone(withdrawal.receiver_phone);
+  const actions: CardAction[] = [];
+  if (withdrawal.isPending) {
+    if (phone) actions.push({ kind: 'call', label: 'Appeler', icon: 'phone', enabled: true, tooltip: null });
+    actions.push({
+      kind: 'pay',
+      label: 'Valider',
+      icon: 'cash',
+      enabled: online,
+      tooltip: online ? null : OFFLINE_PAY_TOOLTIP,
+    });
+  } else {
+    actions.push({ kind: 'view', label: 'Voir', icon: 'eye', enabled: true, tooltip: null });
+  }
+  return {
+    id: withdrawal.id,
+    showStripe: withdrawal.isPending,
+    tint: avatarTintOf(withdrawal.receiver_name),
+    name: withdrawal.receiver_name,
+    phone,
+    reference: withdrawal.reference,
+    // The server writes UTC times; the counter reads its own clock.
+    dateText: withdrawal.created_at.toLocal().format('dd/MM HH:mm'),
+    status: transferStatusView(withdrawal.status),
+    amountText: Money.fcfa(withdrawal.amount_to_receive),
+    fromText: `De : ${withdrawal.source_city_name || '—'}`,
+    actions,
+  };
+}

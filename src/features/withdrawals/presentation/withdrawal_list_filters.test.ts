@@ -1,0 +1,79 @@
+import { WithdrawalCounts } from '../data/withdrawal_records';
+import { currentFilters, emptyListText, SearchDelay, statusChips } from './withdrawal_list_filters';
+
+const noPeriod = { dateFrom: null, dateTo: null };
+
+describe('currentFilters', () => {
+  it.each([
+    ['empty search', '', null],
+    ['spaces only count as no search', '   ', null],
+    ['text is trimmed', '  Paul ', 'Paul'],
+  ])('%s', (_label, text, q) => {
+    expect(currentFilters(text, 'PENDING', noPeriod).list).toEqual({
+      dateFrom: null,
+      dateTo: null,
+      q,
+      status: 'PENDING',
+    });
+  });
+
+  it('puts the period into both filters', () => {
+    const filters = currentFilters('', '', { dateFrom: '2024-03-01', dateTo: '2024-03-05' });
+    expect(filters.list).toEqual({ dateFrom: '2024-03-01', dateTo: '2024-03-05', q: null, status: '' });
+    expect(filters.counts).toEqual({ dateFrom: '2024-03-01', dateTo: '2024-03-05' });
+  });
+});
+
+describe('statusChips', () => {
+  it('counts cancelled withdrawals only under "Tous" and selects the current status', () => {
+    expect(statusChips(new WithdrawalCounts(3, 5, 2), 'PENDING')).toEqual([
+      { status: '', label: 'Tous (10)', selected: false },
+      { status: 'PENDING', label: 'En attente (3)', selected: true },
+      { status: 'COMPLETED', label: 'Payés (5)', selected: false },
+    ]);
+  });
+
+  it('shows 0 everywhere while the counts are not known', () => {
+    expect(statusChips(undefined, '').map((chip) => chip.label)).toEqual([
+      'Tous (0)',
+      'En attente (0)',
+      'Payés (0)',
+    ]);
+  });
+});
+
+describe('emptyListText', () => {
+  it.each([
+    ['no search', '', 'Aucun retrait trouvé.'],
+    ['a search', 'Paul', 'Aucun résultat pour « Paul ».'],
+  ])('%s', (_label, text, expected) => {
+    expect(emptyListText(text)).toBe(expected);
+  });
+});
+
+describe('SearchDelay', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('fires once, 300 ms after the last restart', () => {
+    const delay = new SearchDelay();
+    const fired: string[] = [];
+    for (const text of ['P', 'Pa', 'Pau']) {
+      delay.restart(() => fired.push(text));
+      jest.advanceTimersByTime(299);
+    }
+    expect(fired).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(fired).toEqual(['Pau']);
+    expect(delay.pending).toBe(false);
+  });
+
+  it('cancel drops the pending search', () => {
+    const delay = new SearchDelay();
+    const fire = jest.fn();
+    delay.restart(fire);
+    delay.cancel();
+    jest.advanceTimersByTime(1000);
+    expect(fire).not.toHaveBeenCalled();
+  });
+});

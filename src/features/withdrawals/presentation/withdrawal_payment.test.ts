@@ -1,0 +1,127 @@
+import { QueryObserver } from '@tanstack/react-query';
+
+import { ProviderContainer, overrideWithValue } from '../../../core/di/provider_container';
+import { NETWORK_ERROR_MESSAGE } from '../../../core/network/api_errors';
+import { MemoryPreferences, preferencesProvider } from '../../../core/storage/preferences';
+import { fail, HttpTestServer, ok, type TestHandler } from '../../../test_support/http_test_server';
+import { apiBaseUrlProvider } from '../../auth/auth_providers';
+import { withdrawalJson } from '../data/withdrawal_fixtures';
+import { withdrawalCountsFilter } from '../data/withdrawal_records';
+import { withdrawalCountsProvider } from '../data/withdrawals_providers';
+import { WithdrawalPayment } from './withdrawal_payment';
+
+const unreachable = 'http://127.0.0.1:1/api/v1';
+
+describe('WithdrawalPayment', () => {
+  let server: HttpTestServer;
+  let answer: TestHandler;
+
+  beforeAll(async () => {
+    server = await new HttpTestServer((request) => answer(request)).start();
+  });
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    server.requests.length = 0;
+    answer = (request) =>
+      request.path.endsWith('/pay')
+        ? ok(withdrawalJson({ id: 41, status: 'COMPLETED' }))
+        : ok({ pending: 1, completed: 0, cancelled: 0 });
+  });
+
+  const containerAt = (baseUrl: string) =>
+    new ProviderContainer({
+      overrides: [
+        overrideWithValue(apiBaseUrlProvider, baseUrl),
+        overrideWithValue(preferencesProvider, new MemoryPreferences()),
+      ],
+    });
+
+  function paymentAt(baseUrl: string) {
+    const container = containerAt(baseUrl);
+    const invalidate = jest.spyOn(container, 'invalidate');
+    return { container, invalidate, payment: new WithdrawalPayment(container, 41) };
+  }
+
+  it('posts the payment with no body, then reloads every feed it changes, counts included', async () => {
+    const { invalidate, payment } = paymentAt(server.baseUrl);
+    await expect(payment.pay()).resolves.toEqual({ kind: 'paid' });
+
+    expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['POST', '/api/v1/withdrawals/41/pay', ''],
+    ]);
+    expect(invalidate.mock.calls.map(([key]) => key)).toEqual([
+      ['withdrawalDetail', 41],
+      ['withdrawalsList'],
+      ['withdrawalCounts'],
+      ['cashBalance'],
+      ['cashMovements'],
+      ['transfersList'],
+    ]);
+    expect(payment.state).toBe(false);
+  });
+
+  it('refetches the counts a screen is watching once the payment is through', async () => {
+    const { container, payment } = paymentAt(server.baseUrl);
+    const observer = new QueryObserver(
+      container.queryClient,
+      withdrawalCountsProvider(container, withdrawalCountsFilter()) as never,
+    );
+    const unsubscribe = observer.subscribe(() => undefined);
+    await container.queryClient.refetchQueries({ queryKey: ['withdrawalCounts'] });
+    const countsRequests = () => server.requests.filter((r) => r.path.endsWith('/withdrawals/counts')).length;
+    const before = countsRequests();
+
+    await payment.pay();
+    expect(container.queryClient.isFetching({ queryKey: ['withdrawalCounts'] })).toBe(1);
+    for (let i = 0; i < 200 && container.queryClient.isFetching() > 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(countsRequests()).toBe(before + 1);
+    unsubscribe();
+  });
+
+  it.each([
+    ['server refusal', () => server.baseUrl, 'Ce retrait a déjà été payé.'],
+    ['network failure', () => unreachable, NETWORK_ERROR_MESSAGE],
+  ])('%s: shows the error text and invalidates nothing', async (_label, baseUrl, message) => {
+    answer = () => fail(409, 'ALREADY_PAID', 'Ce retrait a déjà été payé.');
+    const { invalidate, payment } = paymentAt(baseUrl());
+    await expect(payment.pay()).resolves.toEqual({ kind: 'failed', message });
+    expect(invalidate).not.toHaveBeenCalled();
+    expect(payment.state).toBe(false);
+  });
+
+  it('shows "Erreur inconnue." for an answer of the wrong shape', async () => {
+    answer = () => ok([]);
+    const { payment } = paymentAt(server.baseUrl);
+    await expect(payment.pay()).resolves.toEqual({ kind: 'failed', message: 'Erreur inconnue.' });
+  });
+
+  it('refuses a second payment while one is under way, and marks the first as under way', async () => {
+    answer = () => ({ ...ok(withdrawalJson({ id: 41, status: 'COMPLETED' })), delayMs: 50 });
+    const { payment } = paymentAt(server.baseUrl);
+    const seen: boolean[] = [];
+    payment.subscribe((underWay) => seen.push(underWay));
+
+    const first = payment.pay();
+    expect(payment.state).toBe(true);
+    await expect(payment.pay()).resolves.toBeNull();
+    await expect(first).resolves.toEqual({ kind: 'paid' });
+
+    expect(server.requests.filter((r) => r.path.endsWith('/pay'))).toHaveLength(1);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('can stay under way after a success, for a sheet that closes then', async () => {
+    const { payment } = paymentAt(server.baseUrl);
+    await payment.pay({ staysBusyAfterSuccess: true });
+    expect(payment.state).toBe(true);
+  });
+
+  it('clears the flag after a failure even when asked to stay busy on success', async () => {
+    answer = () => fail(500, 'SERVER_ERROR', 'Erreur serveur.');
+    const { payment } = paymentAt(server.baseUrl);
+    await payment.pay({ staysBusyAfterSuccess: true });
+    expect(payment.state).toBe(false);
+  });
+});
