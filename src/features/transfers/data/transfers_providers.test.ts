@@ -1,3 +1,4 @@
+import { hashKey } from '@tanstack/react-query';
 import { overrideWithValue, ProviderContainer } from '../../../core/di/provider_container';
 import { ApiException, NetworkException } from '../../../core/network/api_errors';
 import { MemoryPreferences, preferencesProvider, type Preferences } from '../../../core/storage/preferences';
@@ -46,7 +47,7 @@ describe('transfer list and counts feeds', () => {
     const client = container.queryClient;
     const a = transfersListProvider(container, transferListQuery({ status: 'PENDING' }));
     const b = transfersListProvider(container, transferListQuery({ status: 'PENDING', q: null }));
-    expect(client.getQueryCache().build(client, a)).toBe(client.getQueryCache().build(client, b));
+    expect(hashKey(a.queryKey)).toBe(hashKey(b.queryKey));
 
     await client.fetchQuery(a);
     await client.fetchQuery(b);
