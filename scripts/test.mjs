@@ -43,6 +43,12 @@ const wants = (step) => only.length === 0 || only.includes(step);
 
 if (wants('lint')) run('lint', bin('eslint'), ['.', '--max-warnings', '0']);
 if (wants('typecheck')) run('typecheck', bin('tsc'), ['--noEmit']);
+if (wants('android')) {
+  // Counted as one check: the generated Android project holds what the app needs.
+  if (run('android project', process.execPath, [path.join(root, 'scripts', 'check_android.mjs')]))
+    passed += 1;
+  else failed += 1;
+}
 if (wants('unit')) jest('unit', ['--ci']);
 if (wants('e2e') && existsSync(path.join(root, 'e2e', 'jest.config.js'))) {
   jest('e2e', ['--ci', '-c', 'e2e/jest.config.js', '--runInBand']);
