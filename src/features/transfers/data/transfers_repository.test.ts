@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ApiClient } from '../../../core/network/api_client';
+import { ApiException } from '../../../core/network/api_errors';
+import { BetterSqliteDatabase } from '../../../core/storage/better_sqlite_database';
+import { LocalDatabase } from '../../../core/storage/local_database';
+import { fail, HttpTestServer, ok, type TestHandler } from '../../../test_support/http_test_server';
+import { PendingTransferStatus } from './offline/pending_transfer';
+import { PendingTransferDao } from './offline/pending_transfer_dao';
+import { TransfersApi } from './transfers_api';
+import { OnlineTransferCheckout, QueuedOfflineTransferCheckout, TransfersRepository } from './transfers_repository';
+
+const created = {
+  id: 77,
+  reference: 'TR-77',
+  agence_id: 1,
+  source_city_id: 1,
+  destination_city_id: 2,
+  sender_name: 'Awa',
+  receiver_name: 'Paul',
+  amount: 15000,
+  status: 'PENDING',
+  created_at: '2024-03-05T10:00:00Z',
+};
+
+let dir: string;
+let sqlite: BetterSqliteDatabase;
+let server: HttpTestServer;
+let answer: TestHandler;
+let dao: PendingTransferDao;
+let repository: TransfersRepository;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravel-repo-'));
+  const local = new LocalDatabase(async (name) => {
+    sqlite = BetterSqliteDatabase.open(path.join(dir, name));
+    return sqlite;
+  });
+  dao = new PendingTransferDao(local);
+  answer = () => ok(created);
+  server = await new HttpTestServer((request) => answer(request)).start();
+  const api = new TransfersApi(new ApiClient(() => null, async () => false, { baseUrl: server.baseUrl }));
+  repository = new TransfersRepository(api, dao);
+});
+
+afterEach(async () => {
+  await server.stop();
+  sqlite?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const create = () => repository.createTransfer('uuid-1', 2, 'Paul', null, 'Awa', 15000, '+237600000001');
+
+describe('TransfersRepository.createTransfer', () => {
+  it('gives the server transfer and queues nothing when the server accepts', async () => {
+    const outcome = await create();
+    expect(outcome).toBeInstanceOf(OnlineTransferCheckout);
+    expect((outcome as OnlineTransferCheckout).transfer.reference).toBe('TR-77');
+    expect(JSON.parse(server.requests[0].body).client_uuid).toBe('uuid-1');
+    expect(await dao.listAll()).toEqual([]);
+  });
+
+  it('queues exactly one pending row with the creation body when the server is unreachable', async () => {
+    await server.stop();
+    const outcome = await create();
+    expect(outcome).toEqual(new QueuedOfflineTransferCheckout('uuid-1'));
+    const rows = await dao.listAll();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ client_uuid: 'uuid-1', sync_status: PendingTransferStatus.pending });
+    expect(rows[0].client_created_at.isUtc).toBe(false);
+    const stored = sqlite.db.prepare('SELECT payload, attempts FROM pending_transfers').get() as {
+      payload: string;
+      attempts: number;
+    };
+    expect(stored.attempts).toBe(0);
+    expect(stored.payload).toBe(
+      '{"sender_name":"Awa","sender_phone":"+237600000001","receiver_name":"Paul","receiver_phone":null,' +
+        '"amount":15000,"destination_city_id":2,"client_uuid":"uuid-1"}',
+    );
+  });
+
+  it('passes an error envelope on and queues nothing', async () => {
+    answer = () => fail(422, 'VALIDATION_ERROR', 'Ville de destination invalide.');
+    await expect(create()).rejects.toEqual(
+      new ApiException('VALIDATION_ERROR', 'Ville de destination invalide.', 422),
+    );
+    expect(await dao.listAll()).toEqual([]);
+  });
+
+  it('passes on an answer that is not a transfer and queues nothing', async () => {
+    answer = () => ok({ id: 'x' });
+    await expect(create()).rejects.toThrow(TypeError);
+    expect(await dao.listAll()).toEqual([]);
+  });
+
+  it('passes on the refusal of a uuid already queued', async () => {
+    await server.stop();
+    await create();
+    await expect(create()).rejects.toThrow(/UNIQUE/);
+    expect(await dao.listAll()).toHaveLength(1);
+  });
+});
