@@ -7,6 +7,8 @@ import {
 } from './bluetooth_permissions';
 import { BluetoothPrinterService } from './bluetooth_printer_service';
 import { DefaultPrinterPreference } from './default_printer_preference';
+import { ExpoShareTarget, PdfShare, WebShareTarget } from './pdf_share';
+import { LinkingPhoneDialer, type PhoneDialer } from './phone_dialer';
 import {
   DEFAULT_VIRTUAL_PRINTERS,
   NativePrinterChannel,
@@ -15,20 +17,9 @@ import {
   type NativePrinterModule,
   type PrinterChannel,
 } from './printer_channel';
+import { runtimePlatform, type RuntimePlatform } from './runtime_platform';
 
-type _Platform = 'android' | 'native-other' | 'web' | 'node';
-
-/** Tells the platform apart without loading react-native where it cannot load (Node). */
-function _platform(): _Platform {
-  if (typeof navigator !== 'undefined' && navigator.product === 'ReactNative') {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { Platform } = require('react-native') as typeof import('react-native');
-    return Platform.OS === 'android' ? 'android' : 'native-other';
-  }
-  return typeof document !== 'undefined' ? 'web' : 'node';
-}
-
-function _virtualPrintersSetting(platform: _Platform): string {
+function _virtualPrintersSetting(platform: RuntimePlatform): string {
   // Plain Node (the logic tests) cannot load the bundler's environment module: it keeps the default.
   if (platform === 'node') return DEFAULT_VIRTUAL_PRINTERS;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -38,7 +29,7 @@ function _virtualPrintersSetting(platform: _Platform): string {
 
 /** Our Bluetooth module on Android; the virtual printer everywhere else (web build, tests). */
 export const printerChannelProvider = provider<PrinterChannel>('printerChannelProvider', () => {
-  const platform = _platform();
+  const platform = runtimePlatform();
   if (platform === 'android') {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const module = require('../../../modules/ravelmontique-printer') as { default: NativePrinterModule };
@@ -52,7 +43,8 @@ export const printerChannelProvider = provider<PrinterChannel>('printerChannelPr
 
 export const bluetoothPermissionsProvider = provider<BluetoothPermissions>(
   'bluetoothPermissionsProvider',
-  () => (_platform() === 'android' ? new AndroidBluetoothPermissions() : new GrantedBluetoothPermissions()),
+  () =>
+    runtimePlatform() === 'android' ? new AndroidBluetoothPermissions() : new GrantedBluetoothPermissions(),
 );
 
 export const bluetoothPrinterServiceProvider = provider(
@@ -67,4 +59,15 @@ export const bluetoothPrinterServiceProvider = provider(
 export const defaultPrinterPreferenceProvider = provider(
   'defaultPrinterPreferenceProvider',
   (container) => new DefaultPrinterPreference(container.read(preferencesProvider)),
+);
+
+/** The share sheet: expo-file-system and expo-sharing on the device, Web Share or a download on web. */
+export const pdfShareProvider = provider(
+  'pdfShareProvider',
+  () => new PdfShare(runtimePlatform() === 'web' ? new WebShareTarget() : new ExpoShareTarget()),
+);
+
+export const phoneDialerProvider = provider<PhoneDialer>(
+  'phoneDialerProvider',
+  () => new LinkingPhoneDialer(),
 );

@@ -1,0 +1,122 @@
+export const RECEIPT_SHARE_TEXT = 'Reçu Ravelmontique';
+export const PDF_MIME_TYPE = 'application/pdf';
+
+/** One file offered to the system share sheet. */
+export interface SharedFile {
+  readonly bytes: Uint8Array;
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly text: string;
+}
+
+/** The platform's share sheet. Its outcome (shared, dismissed) is not reported. */
+export interface ShareTarget {
+  share(file: SharedFile): Promise<void>;
+}
+
+/**
+ * Keeps letters, digits, "-", "_" and "." and turns anything else into "_", as well as every dot of
+ * a run of two or more: a name built from server data then never reaches another folder.
+ */
+export function safeFileName(name: string): string {
+  return name.replace(/[^\p{L}\p{N}._-]/gu, '_').replace(/\.{2,}/g, (dots) => '_'.repeat(dots.length));
+}
+
+/** "recu-" + reference + ".pdf"; an ordinary reference keeps its exact name. */
+export function receiptPdfFileName(reference: string): string {
+  // A trailing dot would make ".." with the extension.
+  const safeReference = safeFileName(reference).replace(/\.$/, '_');
+  return `recu-${safeReference}.pdf`;
+}
+
+/** Hands a PDF to the system share sheet with the receipt's accompanying text. Holds no state. */
+export class PdfShare {
+  constructor(private readonly _target: ShareTarget) {}
+
+  shareBytes(bytes: Uint8Array, fileName: string): Promise<void> {
+    return this._target.share({
+      bytes,
+      fileName: safeFileName(fileName),
+      mimeType: PDF_MIME_TYPE,
+      text: RECEIPT_SHARE_TEXT,
+    });
+  }
+}
+
+/**
+ * Android: the file goes to the app's cache folder, then to the share sheet through a content URI.
+ * expo-sharing has no field for an accompanying text, so it becomes the sheet's title.
+ */
+export class ExpoShareTarget implements ShareTarget {
+  async share(shared: SharedFile): Promise<void> {
+    // Loaded here so that Node code importing this file never loads the native modules.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { File, Paths } = require('expo-file-system') as typeof import('expo-file-system');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const Sharing = require('expo-sharing') as typeof import('expo-sharing');
+    const file = new File(Paths.cache, shared.fileName);
+    if (file.exists) file.delete();
+    file.create();
+    file.write(shared.bytes);
+    await Sharing.shareAsync(file.uri, {
+      mimeType: shared.mimeType,
+      dialogTitle: shared.text,
+      UTI: 'com.adobe.pdf',
+    });
+  }
+}
+
+/** The browser parts the web share uses; the page's own globals by default. */
+export interface WebShareEnvironment {
+  readonly navigator?: {
+    canShare?: (data: { files: File[] }) => boolean;
+    share?: (data: { files: File[]; text: string }) => Promise<void>;
+  };
+  readonly document: {
+    createElement(tag: 'a'): HTMLAnchorElement;
+    readonly body: { appendChild(node: HTMLAnchorElement): unknown };
+  };
+  readonly URL: { createObjectURL(blob: Blob): string; revokeObjectURL(url: string): void };
+  readonly setTimeout: (callback: () => void, ms: number) => unknown;
+}
+
+/** The download link is revoked a little later: some browsers read it after the click returns. */
+const _REVOKE_AFTER_MS = 60_000;
+
+/**
+ * Web: the Web Share sheet with the file where the browser can share files; otherwise the file is
+ * downloaded. A share refused for another reason than a dismissal (the tap's user activation can
+ * run out while the PDF downloads) also falls back to the download.
+ */
+export class WebShareTarget implements ShareTarget {
+  constructor(
+    private readonly _environment: WebShareEnvironment = globalThis as unknown as WebShareEnvironment,
+  ) {}
+
+  async share(shared: SharedFile): Promise<void> {
+    const file = new File([Uint8Array.from(shared.bytes)], shared.fileName, { type: shared.mimeType });
+    const navigator = this._environment.navigator;
+    if (navigator?.share && navigator.canShare?.({ files: [file] })) {
+      try {
+        await navigator.share({ files: [file], text: shared.text });
+        return;
+      } catch (error) {
+        if (error instanceof Error && error.name === 'AbortError') return;
+      }
+    }
+    this._download(file, shared.fileName);
+  }
+
+  private _download(file: File, fileName: string): void {
+    const { document, URL } = this._environment;
+    const url = URL.createObjectURL(file);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = fileName;
+    link.rel = 'noopener';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    this._environment.setTimeout(() => URL.revokeObjectURL(url), _REVOKE_AFTER_MS);
+  }
+}

@@ -1,0 +1,11 @@
+export type RuntimePlatform = 'android' | 'native-other' | 'web' | 'node';
+
+/** Tells the platform apart without loading react-native where it cannot load (plain Node). */
+export function runtimePlatform(): RuntimePlatform {
+  if (typeof navigator !== 'undefined' && navigator.product === 'ReactNative') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { Platform } = require('react-native') as typeof import('react-native');
+    return Platform.OS === 'android' ? 'android' : 'native-other';
+  }
+  return typeof document !== 'undefined' ? 'web' : 'node';
+}
