@@ -1,0 +1,70 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { IncomingTransferSummary } from '../../features/withdrawals/data/withdrawal_records';
+import { Money } from '../formatting/money';
+import { AppColors } from '../theme/app_theme';
+
+const _alertGreen = '#22C55E';
+
+/** The content of one incoming-transfer alert. */
+export function IncomingTransferBanner({ summary }: { summary: IncomingTransferSummary }) {
+  const phone = summary.receiver_phone;
+  return (
+    <View style={styles.card}>
+      <View style={styles.badge}>
+        <MaterialCommunityIcons name="bell-ring" size={22} color={_alertGreen} />
+      </View>
+      <View style={styles.body}>
+        <View style={styles.firstLine}>
+          <Text style={styles.receiver} numberOfLines={1} ellipsizeMode="tail">
+            {summary.receiver_name}
+          </Text>
+          <Text style={styles.amount}>{Money.fcfa(summary.amount_to_receive)}</Text>
+        </View>
+        {phone ? (
+          <View style={styles.phoneLine}>
+            <MaterialCommunityIcons name="phone" size={13} color="rgba(255, 255, 255, 0.75)" />
+            <Text style={styles.phone}>{phone}</Text>
+          </View>
+        ) : null}
+        <Text style={styles.sender} numberOfLines={1} ellipsizeMode="tail">
+          {`De : ${summary.sender_name}`}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    borderRadius: 16,
+    backgroundColor: AppColors.darkCard,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 8,
+  },
+  badge: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(34, 197, 94, 0.16)',
+  },
+  body: { flex: 1, gap: 2 },
+  firstLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  receiver: { flex: 1, color: '#FFFFFF', fontWeight: '700', fontSize: 15 },
+  amount: { color: '#FFFFFF', fontWeight: '800', fontSize: 15 },
+  phoneLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  phone: { color: 'rgba(255, 255, 255, 0.75)', fontSize: 13 },
+  sender: { color: 'rgba(255, 255, 255, 0.55)', fontSize: 12 },
+});
