@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import { AgentHomeScreen } from '../../transfers/presentation/agent_home_screen';
 import { tabPlaceholder } from './tab_placeholder';
 
 /** The screen components the home shell places in its tabs; each screen's own module fills its line. */
@@ -16,7 +17,7 @@ export type HomeTabScreenName = keyof HomeTabScreens;
 
 export const homeTabScreens: HomeTabScreens = {
   CaissierHomeScreen: tabPlaceholder('Accueil caissier'),
-  AgentHomeScreen: tabPlaceholder('Accueil'),
+  AgentHomeScreen,
   WithdrawalListScreen: tabPlaceholder('Retrait'),
   CreateTransferScreen: tabPlaceholder('Envoi'),
   TransferListScreen: tabPlaceholder('Historique'),

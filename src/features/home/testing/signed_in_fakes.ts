@@ -1,0 +1,81 @@
+import { Observable, type StateSource } from '../../../core/state/observable';
+import { User } from '../../auth/domain/user';
+import { AuthAuthenticated, AuthUnauthenticated, type AuthState } from '../../auth/presentation/auth_state';
+
+/** A user as the server sends it, with any member replaced. */
+export function testUser(fields: Record<string, unknown> = {}): User {
+  return User.fromJson({
+    id: 7,
+    name: 'Awa Diallo Koné',
+    email: 'awa@example.test',
+    phone: '+225 07 11 22 33',
+    role_id: 2,
+    role_code: 'AGENT',
+    agence_id: 4,
+    agence_name: 'Agence Plateau',
+    city_id: 12,
+    city_name: 'Abidjan',
+    permissions: ['transfers.create', 'cash.view'],
+    ...fields,
+  });
+}
+
+/** The session controller as the screens see it: a state, its changes, and sign-out. */
+export function fakeAuthController(initial: AuthState | User | null) {
+  const start =
+    initial === null
+      ? new AuthUnauthenticated()
+      : initial instanceof User
+        ? new AuthAuthenticated(initial)
+        : initial;
+  const state = new Observable<AuthState>(start);
+  return {
+    get state() {
+      return state.value;
+    },
+    subscribe: (listener: (value: AuthState) => void) => state.subscribe(listener),
+    set: (next: AuthState) => state.set(next),
+    logout: jest.fn(async () => {
+      state.set(new AuthUnauthenticated());
+    }),
+  };
+}
+
+/** An online status feed the test moves by hand. */
+export function manualOnlineStatus(online: boolean): StateSource<boolean> & { set(value: boolean): void } {
+  const value = new Observable(online);
+  return {
+    get state() {
+      return value.value;
+    },
+    subscribe: (listener) => value.subscribe(listener),
+    set: (next) => value.set(next),
+  };
+}
+
+/** A transfer as the server sends it. */
+export function transferJson(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: 1,
+    reference: 'TRF-0001',
+    source: 'mobile',
+    agence_id: 4,
+    agence_name: 'Agence Plateau',
+    source_city_id: 12,
+    source_city_name: 'Abidjan',
+    destination_city_id: 14,
+    destination_city_name: 'Bouaké',
+    sender_name: 'Yao Kouassi',
+    sender_phone: '0700000001',
+    receiver_name: 'Fatou Bamba',
+    receiver_phone: '0700000002',
+    amount: 25000,
+    fees: 500,
+    amount_to_receive: 25000,
+    status: 'PENDING',
+    created_at: '2024-03-01T09:30:00',
+    paid_at: null,
+    cancelled_at: null,
+    ...fields,
+  };
+}

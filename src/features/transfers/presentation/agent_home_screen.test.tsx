@@ -1,0 +1,209 @@
+import { useRoute } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { onlineStatusProvider } from '../../../core/connectivity/connectivity_providers';
+import { overrideWithValue, ProviderContainer } from '../../../core/di/provider_container';
+import { ApiException } from '../../../core/network/api_errors';
+import { OFFLINE_QUEUE_MESSAGE } from '../../../core/widgets/offline_banner';
+import { renderScreen } from '../../../test_support/render_with_container';
+import { authControllerProvider } from '../../auth/auth_providers';
+import type { User } from '../../auth/domain/user';
+import { cashApiProvider, cashBalanceKey } from '../../cash/data/cash_providers';
+import { homeTabIndexProvider } from '../../home/home_providers';
+import {
+  fakeAuthController,
+  manualOnlineStatus,
+  testUser,
+  transferJson,
+} from '../../home/testing/signed_in_fakes';
+import { dashboardSummaryKey, transfersApiProvider, transfersListKey } from '../data/transfers_providers';
+import { Transfer } from '../domain/transfer';
+import { AGENT_HOME_REFRESH_MS, AgentHomeScreen } from './agent_home_screen';
+
+function ReceiptProbe() {
+  const route = useRoute();
+  const transfer = (route.params as { transfer: { reference: string } }).transfer;
+  return <Text>Reçu de {transfer.reference}</Text>;
+}
+
+function renderHome(
+  options: {
+    user?: User;
+    summary?: () => Promise<Record<string, unknown>>;
+    transfers?: Record<string, unknown>[];
+    online?: boolean;
+  } = {},
+) {
+  const api = {
+    dashboardSummary: jest.fn(
+      options.summary ?? (async () => ({ transfers_today: 4, pending: 2, completed: 9 })),
+    ),
+    listTransfers: jest.fn(async () => (options.transfers ?? []).map((json) => Transfer.fromJson(json))),
+  };
+  const cash = { balance: jest.fn(async () => 1250000) };
+  const container = new ProviderContainer({
+    overrides: [
+      overrideWithValue(authControllerProvider, fakeAuthController(options.user ?? testUser()) as never),
+      overrideWithValue(transfersApiProvider, api as never),
+      overrideWithValue(cashApiProvider, cash as never),
+      overrideWithValue(onlineStatusProvider, manualOnlineStatus(options.online ?? true)),
+    ],
+  });
+  const invalidated = jest.spyOn(container, 'invalidate');
+  const utils = renderScreen('Home', AgentHomeScreen, {
+    container,
+    pages: { TransferReceipt: ReceiptProbe },
+  });
+  return { ...utils, api, cash, invalidated };
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('AgentHomeScreen', () => {
+  it('greets the user and shows the balance, the counters and the first three transfers', async () => {
+    const transfers = [5, 4, 3, 2, 1].map((id) =>
+      transferJson({
+        id,
+        reference: `TRF-${id}`,
+        receiver_name: `Bénéficiaire ${id}`,
+        status: id === 4 ? 'REFUNDED' : 'PENDING',
+      }),
+    );
+    renderHome({ transfers });
+
+    expect(screen.getByText('Bonjour, Awa')).toBeTruthy();
+    expect(screen.getByText('Agence Plateau · Abidjan')).toBeTruthy();
+    expect(await screen.findByText('1\u202F250\u202F000 FCFA')).toBeTruthy();
+    expect(await screen.findByText('9')).toBeTruthy();
+    expect(screen.getByText('4')).toBeTruthy();
+    expect(screen.getByText('2')).toBeTruthy();
+    expect(await screen.findByText('Bénéficiaire 5')).toBeTruthy();
+    expect(screen.getByText('Bénéficiaire 3')).toBeTruthy();
+    expect(screen.queryByText('Bénéficiaire 2')).toBeNull();
+    // An unknown status is shown as it is.
+    expect(screen.getByText('REFUNDED')).toBeTruthy();
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+  });
+
+  it('reads a summary holding only "pending" as 0, the whole number, 0', async () => {
+    renderHome({ summary: async () => ({ pending: 3.9 }) });
+    expect(await screen.findByText('3')).toBeTruthy();
+    expect(screen.getAllByText('0')).toHaveLength(2);
+    expect(await screen.findByText('Aucune activité récente.')).toBeTruthy();
+  });
+
+  it('shows the offline banner with the queue message while offline', async () => {
+    renderHome({ online: false });
+    expect(screen.getByText(OFFLINE_QUEUE_MESSAGE)).toBeTruthy();
+    expect(await screen.findByText('Aucune activité récente.')).toBeTruthy();
+  });
+
+  it('shows a failed summary with "Réessayer", which reloads the summary only', async () => {
+    let failures = 1;
+    const { api } = renderHome({
+      summary: async () => {
+        if (failures-- > 0) throw new ApiException('SERVER_ERROR', 'Le serveur est indisponible.', 500);
+        return { completed: 6 };
+      },
+    });
+    expect(await screen.findByText('Le serveur est indisponible.')).toBeTruthy();
+    await waitFor(() => expect(api.listTransfers).toHaveBeenCalledTimes(1));
+
+    fireEvent.press(screen.getByText('Réessayer'));
+    expect(await screen.findByText('6')).toBeTruthy();
+    expect(api.dashboardSummary).toHaveBeenCalledTimes(2);
+    expect(api.listTransfers).toHaveBeenCalledTimes(1);
+  });
+
+  it('refreshes summary, transfers and balance every 60 seconds for a user with "cash.view"', async () => {
+    jest.useFakeTimers();
+    const { api, cash, invalidated } = renderHome();
+    await waitFor(() => expect(cash.balance).toHaveBeenCalledTimes(1));
+    expect(api.dashboardSummary).toHaveBeenCalledTimes(1);
+
+    await act(async () => {
+      jest.advanceTimersByTime(AGENT_HOME_REFRESH_MS - 1);
+    });
+    expect(api.dashboardSummary).toHaveBeenCalledTimes(1);
+
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    await waitFor(() => expect(cash.balance).toHaveBeenCalledTimes(2));
+    expect(invalidated).toHaveBeenCalledWith(cashBalanceKey);
+    expect(api.dashboardSummary).toHaveBeenCalledTimes(2);
+    expect(api.listTransfers).toHaveBeenCalledTimes(2);
+  });
+
+  it('never shows nor reloads the balance without "cash.view", on the timer or on pull-to-refresh', async () => {
+    jest.useFakeTimers();
+    const { api, cash, invalidated } = renderHome({ user: testUser({ permissions: ['transfers.create'] }) });
+    await waitFor(() => expect(api.listTransfers).toHaveBeenCalledTimes(1));
+    expect(screen.queryByTestId('cash-balance-card')).toBeNull();
+
+    await act(async () => {
+      jest.advanceTimersByTime(AGENT_HOME_REFRESH_MS);
+    });
+    await waitFor(() => expect(api.dashboardSummary).toHaveBeenCalledTimes(2));
+
+    const refreshControl = screen.getByTestId('agent-home-list').props.refreshControl;
+    expect(refreshControl.props.refreshing).toBe(false);
+    await act(async () => {
+      // Returns at once: the indicator never waits for the reload.
+      expect(refreshControl.props.onRefresh()).toBeUndefined();
+    });
+    await waitFor(() => expect(api.dashboardSummary).toHaveBeenCalledTimes(3));
+    expect(api.listTransfers).toHaveBeenCalledTimes(3);
+    expect(cash.balance).not.toHaveBeenCalled();
+    expect(invalidated.mock.calls.map(([key]) => key)).toEqual([
+      dashboardSummaryKey,
+      transfersListKey,
+      dashboardSummaryKey,
+      transfersListKey,
+    ]);
+  });
+
+  it.each([
+    { label: 'an agent', permissions: ['transfers.create'], tiles: ['Nouvel envoi'] },
+    {
+      label: 'a user who may pay out',
+      permissions: ['transfers.create', 'withdrawals.pay'],
+      tiles: ['Nouvel envoi', 'Effectuer un retrait'],
+    },
+  ])('offers the shortcuts of $label', async ({ permissions, tiles }) => {
+    const { container } = renderHome({ user: testUser({ permissions }) });
+    expect(await screen.findByText('Aucune activité récente.')).toBeTruthy();
+    const tab = container.read(homeTabIndexProvider);
+    expect(screen.queryByText('Effectuer un retrait') !== null).toBe(tiles.includes('Effectuer un retrait'));
+
+    fireEvent.press(screen.getByText('Nouvel envoi'));
+    expect(tab.value).toBe('envoi');
+    fireEvent.press(screen.getByText('Voir tout'));
+    expect(tab.value).toBe('historique');
+    if (tiles.includes('Effectuer un retrait')) {
+      fireEvent.press(screen.getByText('Effectuer un retrait'));
+      expect(tab.value).toBe('retrait');
+    }
+  });
+
+  it('opens the receipt of a recent transfer', async () => {
+    renderHome({ transfers: [transferJson({ reference: 'TRF-0042', receiver_name: 'Ibrahim Sow' })] });
+    fireEvent.press(await screen.findByText('Ibrahim Sow'));
+    expect(await screen.findByText('Reçu de TRF-0042')).toBeTruthy();
+  });
+
+  it('shows nothing in recent activity when its feed fails', async () => {
+    const { api } = renderHome();
+    expect(await screen.findByText('Aucune activité récente.')).toBeTruthy();
+    api.listTransfers.mockRejectedValue(new Error('boom'));
+    await act(async () => {
+      screen.getByTestId('agent-home-list').props.refreshControl.props.onRefresh();
+    });
+    await waitFor(() => expect(api.listTransfers).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(screen.queryByText('Aucune activité récente.')).toBeNull());
+    expect(screen.queryByText('boom')).toBeNull();
+  });
+});

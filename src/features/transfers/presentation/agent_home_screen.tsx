@@ -1,0 +1,300 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useQuery } from '@tanstack/react-query';
+import { useEffect } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Avatar, Button, Card, Text } from 'react-native-paper';
+
+import { useContainer, useService, useStateOf } from '../../../core/di/container_context';
+import type { ProviderContainer } from '../../../core/di/provider_container';
+import { Money } from '../../../core/formatting/money';
+import { errorText } from '../../../core/network/api_errors';
+import type { RootStackParamList } from '../../../core/router/routes';
+import type { StateSource } from '../../../core/state/observable';
+import { AppColors } from '../../../core/theme/app_theme';
+import { OFFLINE_QUEUE_MESSAGE, OfflineBanner } from '../../../core/widgets/offline_banner';
+import { useMountedRef } from '../../../core/widgets/use_mounted';
+import { authControllerProvider } from '../../auth/auth_providers';
+import { PERMISSION_CASH_VIEW, PERMISSION_WITHDRAWALS_PAY } from '../../auth/domain/user';
+import { signedInUser, type AuthState } from '../../auth/presentation/auth_state';
+import { cashBalanceKey, cashBalanceProvider } from '../../cash/data/cash_providers';
+import { CashBalanceCard } from '../../cash/presentation/cash_balance_card';
+import { homeTabIndexProvider } from '../../home/home_providers';
+import { transferListQuery } from '../data/transfer_queries';
+import {
+  dashboardSummaryKey,
+  dashboardSummaryProvider,
+  transfersListKey,
+  transfersListProvider,
+} from '../data/transfers_providers';
+import type { Transfer } from '../domain/transfer';
+import { TransferStatusColors, transferStatusView } from '../domain/transfer_status';
+import {
+  agencyCityLineOf,
+  dashboardCounters,
+  greetingOf,
+  recentActivityLine,
+  recentTransfers,
+} from './agent_home_view';
+
+export const AGENT_HOME_REFRESH_MS = 60_000;
+
+const _BLUE = '#1976E8';
+const _GREEN = '#0BA968';
+const _AMBER = '#D97706';
+
+// Every transfer, newest first as the server gives them: the same feed as the unfiltered history tab.
+const _recentQuery = transferListQuery();
+
+/** The agent's dashboard: greeting, balance, counters, shortcuts and the three latest transfers. */
+export function AgentHomeScreen() {
+  const container = useContainer();
+  const auth = useService(authControllerProvider);
+  const user = signedInUser(useStateOf(auth));
+  const homeTab = useService(homeTabIndexProvider);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const mounted = useMountedRef();
+  const canSeeCash = user?.can(PERMISSION_CASH_VIEW) ?? false;
+
+  const summary = useQuery(dashboardSummaryProvider(container));
+  const balance = useQuery({ ...cashBalanceProvider(container), enabled: canSeeCash });
+  const recent = useQuery(transfersListProvider(container, _recentQuery));
+
+  const _refresh = () => _refreshFeeds(container, auth, mounted);
+
+  useEffect(() => {
+    const timer = setInterval(() => _refreshFeeds(container, auth, mounted), AGENT_HOME_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [auth, container, mounted]);
+
+  return (
+    <View style={styles.screen} testID="agent-home-screen">
+      <OfflineBanner message={OFFLINE_QUEUE_MESSAGE} />
+      <ScrollView
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={_refresh} colors={[AppColors.brand]} />}
+        testID="agent-home-list"
+      >
+        {user && (
+          <View>
+            <Text style={styles.greeting}>{greetingOf(user)}</Text>
+            <Text style={styles.muted}>{agencyCityLineOf(user)}</Text>
+          </View>
+        )}
+
+        {canSeeCash && <CashBalanceCard state={balance} />}
+
+        {summary.isPending ? (
+          <ActivityIndicator style={styles.loading} accessibilityLabel="Chargement du résumé" />
+        ) : summary.isError ? (
+          <_ErrorRetry
+            message={errorText(summary.error)}
+            onRetry={() => void container.invalidate(dashboardSummaryKey)}
+          />
+        ) : (
+          <_SummaryRow summary={summary.data} />
+        )}
+
+        <Text style={styles.heading}>Actions rapides</Text>
+        <View style={styles.tiles}>
+          <_ActionTile icon="send" label="Nouvel envoi" color={_BLUE} onPress={() => homeTab.set('envoi')} />
+          {user?.can(PERMISSION_WITHDRAWALS_PAY) && (
+            <_ActionTile
+              icon="cash-multiple"
+              label="Effectuer un retrait"
+              color={_GREEN}
+              onPress={() => homeTab.set('retrait')}
+            />
+          )}
+        </View>
+
+        <View style={styles.headingRow}>
+          <Text style={[styles.heading, styles.headingInRow]}>Activité récente</Text>
+          <Button compact onPress={() => homeTab.set('historique')}>
+            Voir tout
+          </Button>
+        </View>
+
+        {recent.isPending ? (
+          <ActivityIndicator style={styles.loading} accessibilityLabel="Chargement de l'activité" />
+        ) : recent.isSuccess ? (
+          recent.data.length === 0 ? (
+            <Text style={styles.muted}>Aucune activité récente.</Text>
+          ) : (
+            <Card mode="outlined" style={styles.card}>
+              {recentTransfers(recent.data).map((transfer, index) => (
+                <_RecentActivityTile
+                  key={transfer.id}
+                  transfer={transfer}
+                  first={index === 0}
+                  onPress={() =>
+                    navigation.navigate('TransferReceipt', { transfer: { ...transfer.toJson() } })
+                  }
+                />
+              ))}
+            </Card>
+          )
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** Invalidation only: the watchers reload in the background, so nothing here is awaited. */
+function _refreshFeeds(
+  container: ProviderContainer,
+  auth: StateSource<AuthState>,
+  mounted: { readonly current: boolean },
+): void {
+  if (!mounted.current) return;
+  void container.invalidate(dashboardSummaryKey);
+  void container.invalidate(transfersListKey);
+  // The session is read at the tick, not at mount: the balance is reloaded only for who may see it.
+  if (signedInUser(auth.state)?.can(PERMISSION_CASH_VIEW)) void container.invalidate(cashBalanceKey);
+}
+
+function _SummaryRow({ summary }: { summary: Record<string, unknown> }) {
+  const counters = dashboardCounters(summary);
+  return (
+    <View style={styles.summaryRow}>
+      <_SummaryCard icon="calendar-today" label="Aujourd'hui" value={counters.transfersToday} color={_BLUE} />
+      <_SummaryCard icon="timer-sand" label="En attente" value={counters.pending} color={_AMBER} />
+      <_SummaryCard icon="check-circle-outline" label="Payés" value={counters.completed} color={_GREEN} />
+    </View>
+  );
+}
+
+function _SummaryCard({
+  icon,
+  label,
+  value,
+  color,
+}: {
+  icon: string;
+  label: string;
+  value: number;
+  color: string;
+}) {
+  return (
+    <Card mode="outlined" style={[styles.card, styles.summaryCard]} testID={`summary-${label}`}>
+      <View style={styles.summaryContent}>
+        <MaterialCommunityIcons name={icon as never} size={22} color={color} />
+        <Text style={[styles.summaryValue, { color }]}>{String(value)}</Text>
+        <Text style={styles.summaryLabel}>{label}</Text>
+      </View>
+    </Card>
+  );
+}
+
+function _ErrorRetry({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <Card mode="outlined" style={styles.card}>
+      <View style={styles.errorContent}>
+        <Text style={[styles.muted, styles.centered]}>{message}</Text>
+        <Button onPress={onRetry}>Réessayer</Button>
+      </View>
+    </Card>
+  );
+}
+
+function _ActionTile({
+  icon,
+  label,
+  color,
+  onPress,
+}: {
+  icon: string;
+  label: string;
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      style={({ pressed }) => [styles.tile, { backgroundColor: color }, pressed && styles.tilePressed]}
+    >
+      <MaterialCommunityIcons name={icon as never} size={26} color="#FFFFFF" />
+      <Text style={styles.tileLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function _RecentActivityTile({
+  transfer,
+  first,
+  onPress,
+}: {
+  transfer: Transfer;
+  first: boolean;
+  onPress: () => void;
+}) {
+  const status = transferStatusView(transfer.status);
+  const statusColor = status.tone === 'grey' ? AppColors.grey : TransferStatusColors[status.tone];
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      style={({ pressed }) => [
+        styles.activity,
+        !first && styles.activityDivider,
+        pressed && styles.activityPressed,
+      ]}
+      testID={`recent-transfer-${transfer.id}`}
+    >
+      <Avatar.Icon size={40} icon="arrow-up" color={AppColors.brand} style={styles.activityAvatar} />
+      <View style={styles.activityTexts}>
+        <Text style={styles.bold} numberOfLines={1} ellipsizeMode="tail">
+          {transfer.receiver_name}
+        </Text>
+        <Text style={[styles.muted, styles.small]} numberOfLines={1}>
+          {recentActivityLine(transfer)}
+        </Text>
+      </View>
+      <View style={styles.activityRight}>
+        <Text style={styles.bold}>{Money.fcfa(transfer.amount)}</Text>
+        <Text style={[styles.small, { color: statusColor }]}>{status.label}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  list: { flex: 1 },
+  content: { padding: 16, gap: 14, paddingBottom: 32 },
+  greeting: { fontSize: 24, fontWeight: '700', color: AppColors.text },
+  muted: { color: AppColors.textMuted },
+  small: { fontSize: 12 },
+  bold: { fontWeight: '700', color: AppColors.text },
+  centered: { textAlign: 'center' },
+  loading: { paddingVertical: 16 },
+  card: { backgroundColor: AppColors.surface, borderColor: AppColors.outline },
+  summaryRow: { flexDirection: 'row', gap: 10 },
+  summaryCard: { flex: 1 },
+  summaryContent: { paddingVertical: 14, paddingHorizontal: 10, gap: 4, alignItems: 'flex-start' },
+  summaryValue: { fontSize: 26, fontWeight: '800' },
+  summaryLabel: { fontSize: 12, color: AppColors.textMuted },
+  errorContent: { padding: 16, gap: 8, alignItems: 'center' },
+  heading: { fontSize: 16, fontWeight: '700', color: AppColors.text, marginTop: 4 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
+  headingInRow: { marginTop: 0 },
+  tiles: { flexDirection: 'row', gap: 10 },
+  tile: { flex: 1, borderRadius: 14, paddingVertical: 16, paddingHorizontal: 14, gap: 8, minHeight: 88 },
+  tilePressed: { opacity: 0.85 },
+  tileLabel: { color: '#FFFFFF', fontWeight: '700' },
+  activity: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  activityDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: AppColors.outline },
+  activityPressed: { backgroundColor: AppColors.greySurface },
+  activityAvatar: { backgroundColor: '#D6E6FB' },
+  activityTexts: { flex: 1, gap: 2 },
+  activityRight: { alignItems: 'flex-end', gap: 2 },
+});

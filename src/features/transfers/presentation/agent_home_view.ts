@@ -1,0 +1,43 @@
+import type { User } from '../../auth/domain/user';
+import type { Transfer } from '../domain/transfer';
+
+export interface DashboardCounters {
+  readonly transfersToday: number;
+  readonly pending: number;
+  readonly completed: number;
+}
+
+/** A counter is a JSON number with its fraction dropped; absent, null or not a number reads as 0. */
+function _counter(summary: Record<string, unknown>, key: string): number {
+  const value = summary[key];
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+export function dashboardCounters(summary: Record<string, unknown>): DashboardCounters {
+  return {
+    transfersToday: _counter(summary, 'transfers_today'),
+    pending: _counter(summary, 'pending'),
+    completed: _counter(summary, 'completed'),
+  };
+}
+
+/** "Bonjour, " and the first word of the name (the text before its first space). */
+export function greetingOf(user: User): string {
+  return `Bonjour, ${user.name.split(' ')[0]}`;
+}
+
+export function agencyCityLineOf(user: User): string {
+  return `${user.agence_name ?? ''} · ${user.city_name ?? ''}`;
+}
+
+export const RECENT_ACTIVITY_COUNT = 3;
+
+export function recentTransfers(list: readonly Transfer[]): readonly Transfer[] {
+  return list.slice(0, RECENT_ACTIVITY_COUNT);
+}
+
+/** The grey line of a recent transfer: destination and the local time it was created. */
+export function recentActivityLine(transfer: Transfer): string {
+  const when = transfer.created_at.toLocal().format('dd/MM HH:mm');
+  return `→ ${transfer.destination_city_name ?? '—'} · ${when}`;
+}
