@@ -1,0 +1,44 @@
+import { StyleSheet } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { AppColors } from '../../../core/theme/app_theme';
+
+export const PAYMENT_UNDER_WAY_LABEL = 'Paiement en cours…';
+
+/**
+ * The full-width filled pay button of the detail screen and the quick-pay sheet. While the payment
+ * runs it keeps its blue with a white spinner, rather than Paper's grey disabled look.
+ */
+export function PayButton({
+  label,
+  underWay,
+  onPress,
+  testID,
+}: {
+  label: string;
+  underWay: boolean;
+  onPress: () => void;
+  testID?: string;
+}) {
+  return (
+    <Button
+      mode="contained"
+      icon="check-circle"
+      loading={underWay}
+      disabled={underWay}
+      onPress={onPress}
+      style={styles.button}
+      contentStyle={styles.content}
+      labelStyle={styles.label}
+      testID={testID}
+    >
+      {underWay ? PAYMENT_UNDER_WAY_LABEL : label}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { backgroundColor: AppColors.brand, borderRadius: 12, alignSelf: 'stretch' },
+  content: { height: 52 },
+  label: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+});

@@ -1,0 +1,170 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+
+import { overrideWithValue, ProviderContainer } from '../../../core/di/provider_container';
+import { ApiException, NETWORK_ERROR_MESSAGE, NetworkException } from '../../../core/network/api_errors';
+import * as snackbar from '../../../core/widgets/snackbar_host';
+import { renderWithContainer } from '../../../test_support/render_with_container';
+import { Transfer } from '../../transfers/domain/transfer';
+import { withdrawalJson } from '../data/withdrawal_fixtures';
+import { withdrawalsApiProvider } from '../data/withdrawals_providers';
+import { showWithdrawalQuickPaySheet, useQuickPaySheetHost } from './withdrawal_quick_pay_sheet';
+
+const withdrawal = (overrides: Record<string, unknown> = {}) =>
+  Transfer.fromJson(
+    withdrawalJson({ id: 41, receiver_name: 'Paul Mbida', amount_to_receive: 50000, ...overrides }),
+  );
+
+function Harness({ target, onClosed }: { target: Transfer; onClosed: () => void }) {
+  const { context, sheet } = useQuickPaySheetHost();
+  return (
+    <>
+      <Pressable
+        testID="open"
+        onPress={() => void showWithdrawalQuickPaySheet(context, target).then(onClosed)}
+      >
+        <Text>open</Text>
+      </Pressable>
+      {sheet}
+    </>
+  );
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let messages: jest.SpyInstance;
+beforeEach(() => {
+  messages = jest.spyOn(snackbar, 'showSnackbar').mockImplementation(() => undefined);
+});
+afterEach(() => messages.mockRestore());
+
+function renderSheet(pay: (id: number) => Promise<unknown>, target = withdrawal()) {
+  const api = { pay: jest.fn(pay) };
+  const container = new ProviderContainer({
+    overrides: [overrideWithValue(withdrawalsApiProvider, api as never)],
+  });
+  const invalidate = jest.spyOn(container, 'invalidate');
+  const onClosed = jest.fn();
+  renderWithContainer(<Harness target={target} onClosed={onClosed} />, { container });
+  fireEvent.press(screen.getByTestId('open'));
+  return { api, invalidate, onClosed };
+}
+
+const flush = () => act(async () => undefined);
+
+describe('quick-pay sheet', () => {
+  it('shows the receiver, the phone, the amount to receive and the warning', () => {
+    renderSheet(async () => ({}), withdrawal({ receiver_phone: '+237 699 00 11' }));
+    expect(screen.getByText('Vérification du bénéficiaire')).toBeTruthy();
+    expect(screen.getByText('Paul Mbida')).toBeTruthy();
+    expect(screen.getByText('+237 699 00 11')).toBeTruthy();
+    expect(screen.getByText('Montant à remettre')).toBeTruthy();
+    expect(screen.getByTestId('quick-pay-amount')).toHaveTextContent('50\u202F000 FCFA');
+    expect(
+      screen.getByText(
+        "Vérifiez l'identité du bénéficiaire avant de valider. Cette action est irréversible.",
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Confirmer le retrait')).toBeTruthy();
+  });
+
+  it.each([
+    ['absent', null],
+    ['empty', ''],
+  ])('shows no phone line when the phone is %s', (_label, phone) => {
+    renderSheet(async () => ({}), withdrawal({ receiver_phone: phone }));
+    expect(screen.getByText('Paul Mbida')).toBeTruthy();
+    expect(screen.queryByText(/^\+237/)).toBeNull();
+  });
+
+  it('pays, closes with the success message and reloads the counts too', async () => {
+    const { api, invalidate, onClosed } = renderSheet(async () => ({}));
+    fireEvent.press(screen.getByTestId('quick-pay-confirm'));
+    await flush();
+
+    expect(api.pay).toHaveBeenCalledWith(41);
+    expect(screen.queryByTestId('quick-pay-sheet')).toBeNull();
+    expect(onClosed).toHaveBeenCalledTimes(1);
+    expect(messages.mock.calls).toEqual([['Retrait payé avec succès.']]);
+    expect(invalidate.mock.calls.map(([key]) => key[0])).toEqual([
+      'withdrawalDetail',
+      'withdrawalsList',
+      'withdrawalCounts',
+      'cashBalance',
+      'cashMovements',
+      'transfersList',
+    ]);
+  });
+
+  it('shows the spinner text and ignores a second press while the payment runs', async () => {
+    const call = deferred<unknown>();
+    const { api } = renderSheet(() => call.promise);
+    fireEvent.press(screen.getByTestId('quick-pay-confirm'));
+    await flush();
+    expect(screen.getByText('Paiement en cours…')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('quick-pay-confirm'));
+    expect(api.pay).toHaveBeenCalledTimes(1);
+    await act(async () => call.resolve({}));
+  });
+
+  it.each([
+    [
+      'server refusal',
+      new ApiException('ALREADY_PAID', 'Ce retrait a déjà été payé.', 409),
+      'Ce retrait a déjà été payé.',
+    ],
+    ['network failure', NetworkException.instance, NETWORK_ERROR_MESSAGE],
+    ['any other error', new TypeError('boom'), 'Erreur inconnue.'],
+  ])('%s: stays open with the message and the button usable again', async (_label, error, message) => {
+    const { api, invalidate, onClosed } = renderSheet(async () => {
+      throw error;
+    });
+    fireEvent.press(screen.getByTestId('quick-pay-confirm'));
+    await flush();
+
+    expect(messages.mock.calls).toEqual([[message]]);
+    expect(screen.getByTestId('quick-pay-sheet')).toBeTruthy();
+    expect(screen.getByText('Confirmer le retrait')).toBeTruthy();
+    expect(invalidate).not.toHaveBeenCalled();
+    expect(onClosed).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('quick-pay-confirm'));
+    await flush();
+    expect(api.pay).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['succeeds', true],
+    ['fails', false],
+  ])('dismissed while the call runs: when it %s, nothing is shown', async (_label, succeeds) => {
+    const call = deferred<unknown>();
+    const { invalidate, onClosed } = renderSheet(() => call.promise);
+    fireEvent.press(screen.getByTestId('quick-pay-confirm'));
+    fireEvent.press(screen.getByTestId('quick-pay-sheet-backdrop'));
+    await flush();
+    expect(screen.queryByTestId('quick-pay-sheet')).toBeNull();
+    expect(onClosed).toHaveBeenCalledTimes(1);
+
+    await act(async () => (succeeds ? call.resolve({}) : call.reject(NetworkException.instance)));
+    expect(messages).not.toHaveBeenCalled();
+    // The feeds still learn about a payment that went through.
+    expect(invalidate).toHaveBeenCalledTimes(succeeds ? 6 : 0);
+  });
+
+  it('opens one sheet at a time; a second request returns at once', async () => {
+    const { onClosed } = renderSheet(async () => ({}));
+    fireEvent.press(screen.getByTestId('open'));
+    await flush();
+    expect(screen.getAllByText('Vérification du bénéficiaire')).toHaveLength(1);
+    expect(onClosed).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('quick-pay-sheet')).toBeTruthy();
+  });
+});

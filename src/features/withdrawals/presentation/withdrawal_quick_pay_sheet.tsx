@@ -1,0 +1,208 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { Animated, PanResponder, Platform, StyleSheet, View } from 'react-native';
+import { Modal, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useContainer, useStateOf } from '../../../core/di/container_context';
+import { Money } from '../../../core/formatting/money';
+import { AppColors } from '../../../core/theme/app_theme';
+import { showSnackbar } from '../../../core/widgets/snackbar_host';
+import { useMountedRef } from '../../../core/widgets/use_mounted';
+import type { Transfer } from '../../transfers/domain/transfer';
+import { PayButton } from './pay_button';
+import { usablePhone } from './withdrawal_card_view';
+import { PAYMENT_SUCCESS_MESSAGE, PAYMENT_WARNING, WithdrawalPayment } from './withdrawal_payment';
+
+/** Where a screen shows its quick-pay sheet; made by `useQuickPaySheetHost`. */
+export interface QuickPaySheetContext {
+  /** Opens the sheet; answers false, and opens nothing, while another sheet is open. */
+  open(withdrawal: Transfer, onClosed: () => void): boolean;
+}
+
+/** Opens the quick-pay sheet for a pending withdrawal; resolves when the sheet closes, with no result. */
+export function showWithdrawalQuickPaySheet(
+  context: QuickPaySheetContext,
+  withdrawal: Transfer,
+): Promise<void> {
+  return new Promise((resolve) => {
+    if (!context.open(withdrawal, resolve)) resolve();
+  });
+}
+
+interface _OpenSheet {
+  readonly key: number;
+  readonly withdrawal: Transfer;
+  readonly onClosed: () => void;
+}
+
+/**
+ * The screen renders `sheet` once; `context` opens it. One sheet at a time: the open one is
+ * remembered synchronously, so two taps in one frame cannot stack two sheets.
+ */
+export function useQuickPaySheetHost(): { context: QuickPaySheetContext; sheet: ReactElement | null } {
+  const [current, setCurrent] = useState<_OpenSheet | null>(null);
+  const currentRef = useRef<_OpenSheet | null>(null);
+  const nextKey = useRef(1);
+
+  const close = useCallback(() => {
+    const closing = currentRef.current;
+    if (!closing) return;
+    currentRef.current = null;
+    setCurrent(null);
+    closing.onClosed();
+  }, []);
+
+  // A screen torn down with its sheet open still answers the caller.
+  useEffect(() => close, [close]);
+
+  const context = useMemo<QuickPaySheetContext>(
+    () => ({
+      open(withdrawal, onClosed) {
+        if (currentRef.current) return false;
+        const sheet = { key: nextKey.current++, withdrawal, onClosed };
+        currentRef.current = sheet;
+        setCurrent(sheet);
+        return true;
+      },
+    }),
+    [],
+  );
+
+  const sheet = current ? (
+    <Portal>
+      <_WithdrawalQuickPaySheet key={current.key} withdrawal={current.withdrawal} onClose={close} />
+    </Portal>
+  ) : null;
+  return { context, sheet };
+}
+
+const _useNativeDriver = Platform.OS !== 'web';
+const _dismissDistance = 80;
+
+/** The confirmation step of a payment from the list: who, how much, and one button that pays. */
+const _WithdrawalQuickPaySheet = function WithdrawalQuickPaySheet({
+  withdrawal,
+  onClose,
+}: {
+  withdrawal: Transfer;
+  onClose: () => void;
+}) {
+  const container = useContainer();
+  const mounted = useMountedRef();
+  const insets = useSafeAreaInsets();
+  const [payment] = useState(() => new WithdrawalPayment(container, withdrawal.id));
+  const underWay = useStateOf(payment);
+  const phone = usablePhone(withdrawal.receiver_phone);
+
+  const translateY = useRef(new Animated.Value(320)).current;
+  useEffect(() => {
+    Animated.timing(translateY, { toValue: 0, duration: 220, useNativeDriver: _useNativeDriver }).start();
+  }, [translateY]);
+
+  const panResponder = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_event, gesture) =>
+          gesture.dy > 6 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
+        onPanResponderMove: (_event, gesture) => translateY.setValue(Math.max(0, gesture.dy)),
+        onPanResponderRelease: (_event, gesture) => {
+          if (gesture.dy > _dismissDistance || gesture.vy > 0.8) {
+            onClose();
+          } else {
+            Animated.spring(translateY, { toValue: 0, useNativeDriver: _useNativeDriver }).start();
+          }
+        },
+      }),
+    [translateY, onClose],
+  );
+
+  const confirm = async () => {
+    const outcome = await payment.pay({ staysBusyAfterSuccess: true });
+    if (outcome === null || !mounted.current) return;
+    if (outcome.kind === 'paid') {
+      onClose();
+      showSnackbar(PAYMENT_SUCCESS_MESSAGE);
+    } else {
+      showSnackbar(outcome.message);
+    }
+  };
+
+  return (
+    <Modal
+      visible
+      onDismiss={onClose}
+      style={styles.wrapper}
+      contentContainerStyle={styles.surface}
+      testID="quick-pay-sheet"
+    >
+      <Animated.View
+        style={[styles.panel, { paddingBottom: 20 + insets.bottom, transform: [{ translateY }] }]}
+        {...panResponder.panHandlers}
+      >
+        <View style={styles.handle} />
+        <View style={styles.badge}>
+          <MaterialCommunityIcons name="shield-check" size={30} color={AppColors.green} />
+        </View>
+        <Text style={styles.title}>Vérification du bénéficiaire</Text>
+        <Text style={styles.name} numberOfLines={2}>
+          {withdrawal.receiver_name}
+        </Text>
+        {phone && <Text style={styles.phone}>{phone}</Text>}
+        <View style={styles.amountPanel}>
+          <Text style={styles.amountCaption}>Montant à remettre</Text>
+          <Text style={styles.amount} testID="quick-pay-amount">
+            {Money.fcfa(withdrawal.amount_to_receive)}
+          </Text>
+        </View>
+        <Text style={styles.warning}>{PAYMENT_WARNING}</Text>
+        <PayButton
+          label="Confirmer le retrait"
+          underWay={underWay}
+          onPress={() => void confirm()}
+          testID="quick-pay-confirm"
+        />
+      </Animated.View>
+    </Modal>
+  );
+};
+
+const styles = StyleSheet.create({
+  wrapper: { justifyContent: 'flex-end', marginBottom: 0 },
+  surface: { backgroundColor: 'transparent', shadowOpacity: 0, elevation: 0 },
+  panel: {
+    backgroundColor: AppColors.surface,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    paddingHorizontal: 20,
+    paddingTop: 10,
+    alignItems: 'center',
+    gap: 10,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
+  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: '#D5DBE3', marginBottom: 6 },
+  badge: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: AppColors.greenSurface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { fontSize: 20, fontWeight: '800', color: AppColors.text, textAlign: 'center' },
+  name: { fontSize: 16, fontWeight: '600', color: AppColors.text, textAlign: 'center' },
+  phone: { fontSize: 14, color: AppColors.textMuted, marginTop: -4 },
+  amountPanel: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    backgroundColor: AppColors.background,
+    borderRadius: 14,
+    paddingVertical: 14,
+    gap: 4,
+  },
+  amountCaption: { fontSize: 13, color: AppColors.textMuted },
+  amount: { fontSize: 28, fontWeight: '800', color: AppColors.text },
+  warning: { color: AppColors.danger, fontWeight: '600', textAlign: 'center', fontSize: 13, marginBottom: 4 },
+});
