@@ -1,6 +1,6 @@
 import { Transfer } from '../../transfers/domain/transfer';
 import { withdrawalJson } from '../data/withdrawal_fixtures';
-import { AVATAR_TINTS, avatarTintOf, nameHash, telUri, withdrawalCardView } from './withdrawal_card_view';
+import { AVATAR_TINTS, avatarTintOf, nameHash, withdrawalCardView } from './withdrawal_card_view';
 
 function withdrawal(overrides: Record<string, unknown> = {}): Transfer {
   return Transfer.fromJson(withdrawalJson(overrides));
@@ -28,19 +28,6 @@ describe('avatarTintOf', () => {
     expect(nameHash('')).toBe(0);
     expect(nameHash('a')).toBe(97);
     expect(nameHash('ab')).toBe(97 * 31 + 98);
-  });
-});
-
-describe('telUri', () => {
-  it.each([
-    ['plain international number', '+237600000001', 'tel:+237600000001'],
-    ['spaces', '+237 6 00 00', 'tel:+237%206%2000%2000'],
-    ['hash would start a fragment', '*126#', 'tel:*126%23'],
-    ['question mark would start a query', '600?x', 'tel:600%3Fx'],
-    ['percent sign', '60%0', 'tel:60%250'],
-    ['non-ASCII letter', 'é1', 'tel:%C3%A91'],
-  ])('%s', (_label, phone, uri) => {
-    expect(telUri(phone)).toBe(uri);
   });
 });
 

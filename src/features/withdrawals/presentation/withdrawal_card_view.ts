@@ -36,26 +36,6 @@ export function usablePhone(phone: string | null | undefined): string | null {
   return phone != null && phone !== '' ? phone : null;
 }
 
-// Characters a URI path may hold as they are; everything else is percent-encoded.
-const _pathSafe = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
-
-/**
- * The "tel" link for a phone text as stored. Spaces, "#" or "?" would otherwise end or break the
- * path (a "#" would turn the rest of the number into a fragment), so they are percent-encoded.
- */
-export function telUri(phone: string): string {
-  let path = '';
-  for (const char of phone) {
-    path += _pathSafe.test(char)
-      ? char
-      : Array.from(
-          new TextEncoder().encode(char),
-          (byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`,
-        ).join('');
-  }
-  return `tel:${path}`;
-}
-
 export type CardActionKind = 'call' | 'pay' | 'view';
 
 export interface CardAction {
