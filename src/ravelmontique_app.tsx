@@ -2,6 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { TopNotificationHost } from './core/notifications/top_notification_overlay';
 import { RootNavigator, type RootScreens } from './core/router/root_navigator';
 import { AppTheme } from './core/theme/app_theme';
 import { SnackbarHost } from './core/widgets/snackbar_host';
@@ -28,6 +29,7 @@ export function RavelmontiqueApp({ screens = appScreens }: { screens?: RootScree
         <StatusBar style="light" />
         <RootNavigator screens={screens} />
         <SnackbarHost />
+        <TopNotificationHost />
       </PaperProvider>
     </SafeAreaProvider>
   );
