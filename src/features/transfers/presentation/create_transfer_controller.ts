@@ -1,0 +1,460 @@
+import type { UuidGenerator } from '../../../core/device/uuid_generator';
+import { DateTimeValue } from '../../../core/formatting/local_date_time';
+import { Money } from '../../../core/formatting/money';
+import { ApiException, NetworkException, userMessageOf } from '../../../core/network/api_errors';
+import type { Listener, StateSource } from '../../../core/state/observable';
+import type { User } from '../../auth/domain/user';
+import type { CommissionRange } from '../data/offline/commission_ranges_cache';
+import { OnlineTransferCheckout, type TransferCheckoutOutcome } from '../data/transfers_repository';
+import type { City } from '../domain/city';
+import { parseDouble, type JsonObject } from '../domain/json_read';
+import { Transfer, TRANSFER_STATUS_PENDING } from '../domain/transfer';
+
+export type EnvoiStep = 'details' | 'confirmation' | 'success';
+
+export type StepState = 'done' | 'active' | 'upcoming';
+
+export const ENVOI_STEPS: readonly EnvoiStep[] = ['details', 'confirmation', 'success'];
+
+export const STEP_LABELS: Readonly<Record<EnvoiStep, string>> = {
+  details: 'Détails',
+  confirmation: 'Confirmation',
+  success: 'Paiement',
+};
+
+/** The five text fields of the details step, as typed. */
+export interface TransferForm {
+  readonly senderName: string;
+  readonly senderPhone: string;
+  readonly receiverName: string;
+  readonly receiverPhone: string;
+  readonly amount: string;
+}
+
+export type TransferFormField = keyof TransferForm;
+
+export const EMPTY_FORM: TransferForm = Object.freeze({
+  senderName: '',
+  senderPhone: '',
+  receiverName: '',
+  receiverPhone: '',
+  amount: '',
+});
+
+export interface CreateTransferState {
+  readonly step: EnvoiStep;
+  readonly form: TransferForm;
+  readonly selectedCity: City | null;
+  readonly fees: number | null;
+  readonly total: number | null;
+  readonly loadingFees: boolean;
+  readonly offlineEstimate: boolean;
+  readonly feesError: string | null;
+  readonly submitting: boolean;
+  readonly createdTransfer: Transfer | null;
+  readonly queuedOffline: boolean;
+  /** Once fees and a city are known every check shows its message, before "Continuer" is pressed. */
+  readonly checksShown: boolean;
+}
+
+export const INITIAL_CREATE_TRANSFER_STATE: CreateTransferState = Object.freeze({
+  step: 'details',
+  form: EMPTY_FORM,
+  selectedCity: null,
+  fees: null,
+  total: null,
+  loadingFees: false,
+  offlineEstimate: false,
+  feesError: null,
+  submitting: false,
+  createdTransfer: null,
+  queuedOffline: false,
+  checksShown: false,
+});
+
+export const REQUIRED_MESSAGE = 'Requis';
+export const INVALID_AMOUNT_MESSAGE = 'Montant invalide';
+export const CHOOSE_CITY_MESSAGE = 'Choisissez une ville';
+export const OFFLINE_ESTIMATE_MESSAGE = 'Estimation hors-ligne (barème mis en cache)';
+export const NO_CACHED_COMMISSION_MESSAGE = 'Aucune commission en cache pour ce montant.';
+export const NO_CACHED_SCALE_MESSAGE =
+  'Barème de commission indisponible hors-ligne (jamais chargé en ligne).';
+
+/**
+ * The amount as typed, with a comma accepted for the decimal point; none when it does not parse.
+ * An infinite value parses but is no amount: it would travel as null in the JSON body.
+ */
+export function parseAmountText(text: string): number | null {
+  const value = parseDouble(text.replaceAll(',', '.'));
+  return value === null || !Number.isFinite(value) ? null : value;
+}
+
+/** The amount to look up and send: a number greater than 0, or none. */
+export function validAmount(text: string): number | null {
+  const value = parseAmountText(text);
+  return value !== null && value > 0 ? value : null;
+}
+
+/** The message of each check of the details form, none when the check passes. */
+export interface FormChecks {
+  readonly senderName: string | null;
+  readonly receiverName: string | null;
+  readonly amount: string | null;
+  readonly city: string | null;
+}
+
+export function formChecks(form: TransferForm, city: City | null): FormChecks {
+  return {
+    senderName: form.senderName.trim() === '' ? REQUIRED_MESSAGE : null,
+    receiverName: form.receiverName.trim() === '' ? REQUIRED_MESSAGE : null,
+    amount: validAmount(form.amount) === null ? INVALID_AMOUNT_MESSAGE : null,
+    city: city === null ? CHOOSE_CITY_MESSAGE : null,
+  };
+}
+
+export function checksPass(checks: FormChecks): boolean {
+  return (
+    checks.senderName === null &&
+    checks.receiverName === null &&
+    checks.amount === null &&
+    checks.city === null
+  );
+}
+
+/**
+ * The messages under the fields. An amount that does not parse is flagged as soon as it is typed;
+ * the other checks speak once `checksShown` is set.
+ */
+export function visibleChecks(state: CreateTransferState): FormChecks {
+  const checks = formChecks(state.form, state.selectedCity);
+  if (state.checksShown) return checks;
+  return {
+    senderName: null,
+    receiverName: null,
+    amount: state.form.amount.trim() === '' ? null : checks.amount,
+    city: null,
+  };
+}
+
+export function canContinue(state: CreateTransferState): boolean {
+  if (state.loadingFees || state.fees === null || state.selectedCity === null) return false;
+  return checksPass(formChecks(state.form, state.selectedCity));
+}
+
+export function stepStates(step: EnvoiStep): readonly StepState[] {
+  const current = ENVOI_STEPS.indexOf(step);
+  return ENVOI_STEPS.map((_, index) =>
+    index < current ? 'done' : index === current ? 'active' : 'upcoming',
+  );
+}
+
+export interface ConfirmRow {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** The rows of the confirmation card; the phone rows only for phones that are not blank. */
+export function confirmationRows(state: CreateTransferState): readonly ConfirmRow[] {
+  const { form } = state;
+  const rows: ConfirmRow[] = [{ label: 'Expéditeur', value: form.senderName.trim() }];
+  if (form.senderPhone.trim() !== '')
+    rows.push({ label: 'Téléphone expéditeur', value: form.senderPhone.trim() });
+  rows.push({ label: 'Bénéficiaire', value: form.receiverName.trim() });
+  if (form.receiverPhone.trim() !== '') {
+    rows.push({ label: 'Téléphone bénéficiaire', value: form.receiverPhone.trim() });
+  }
+  rows.push({ label: 'Ville de retrait', value: state.selectedCity?.name ?? '—' });
+  rows.push({ label: 'Montant', value: Money.fcfa(parseAmountText(state.form.amount) ?? 0) });
+  rows.push({ label: 'Frais', value: Money.fcfa(state.fees ?? 0) });
+  return rows;
+}
+
+/** The values a creation sends: names and phones trimmed, a blank phone as none. */
+export interface TransferSubmission {
+  readonly senderName: string;
+  readonly senderPhone: string | null;
+  readonly receiverName: string;
+  readonly receiverPhone: string | null;
+  readonly amount: number;
+  readonly city: City;
+}
+
+function _phoneOrNone(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+export function provisionalReference(clientUuid: string): string {
+  return `TMP-${clientUuid.slice(0, 8).toUpperCase()}`;
+}
+
+/** The record shown for a queued transfer until the sync brings the server's own. */
+export function provisionalTransfer(
+  submission: TransferSubmission,
+  clientUuid: string,
+  user: User | null,
+  fees: number | null,
+  createdAt: DateTimeValue,
+): Transfer {
+  return new Transfer({
+    id: 0,
+    reference: provisionalReference(clientUuid),
+    source: 'mobile',
+    agence_id: user?.agence_id ?? 0,
+    agence_name: user?.agence_name ?? null,
+    source_city_id: user?.city_id ?? 0,
+    source_city_name: user?.city_name ?? null,
+    destination_city_id: submission.city.id,
+    destination_city_name: submission.city.name,
+    sender_name: submission.senderName,
+    sender_phone: submission.senderPhone,
+    receiver_name: submission.receiverName,
+    receiver_phone: submission.receiverPhone,
+    amount: submission.amount,
+    fees: fees ?? 0,
+    // Fees are paid on top: the beneficiary receives the whole amount.
+    amount_to_receive: submission.amount,
+    status: TRANSFER_STATUS_PENDING,
+    created_at: createdAt,
+    paid_at: null,
+    cancelled_at: null,
+  });
+}
+
+export interface CreateTransferDependencies {
+  /** The server's quote for an amount ("fees" and "total"). */
+  readonly commission: (amount: number) => Promise<JsonObject>;
+  /** The commission scale: the server's, or the cached one when the server cannot be reached. */
+  readonly commissionScale: () => Promise<readonly CommissionRange[]>;
+  readonly computeFees: (ranges: readonly CommissionRange[], amount: number) => number | null;
+  readonly createTransfer: (
+    clientUuid: string,
+    submission: TransferSubmission,
+  ) => Promise<TransferCheckoutOutcome>;
+  readonly currentUser: () => User | null;
+  /** Every feed that shows the new transfer; called only for a transfer the server accepted. */
+  readonly invalidateAfterCreation: () => void;
+  readonly showMessage: (text: string) => void;
+  readonly newUuid: UuidGenerator;
+  readonly now?: () => DateTimeValue;
+  /** Errors of a lookup that are neither of the two API errors; they are not the user's business. */
+  readonly onUnexpectedError?: (error: unknown) => void;
+}
+
+export const AMOUNT_DEBOUNCE_MS = 400;
+
+/**
+ * The create-transfer wizard without its views: the form, the debounced commission lookup, the
+ * checks and the creation with its two outcomes. Kept by the screen for as long as the screen lives,
+ * so the form survives tab switches.
+ */
+export class CreateTransferController implements StateSource<CreateTransferState> {
+  private _state: CreateTransferState = INITIAL_CREATE_TRANSFER_STATE;
+  private readonly _listeners = new Set<Listener<CreateTransferState>>();
+  private _amountDebounce: ReturnType<typeof setTimeout> | null = null;
+  // Bumped on every change of the amount: an answer is applied only if the amount it was asked for
+  // is still the one on screen, so an older quote can never sit beside a newer amount.
+  private _amountVersion = 0;
+  private _attached = true;
+
+  constructor(private readonly deps: CreateTransferDependencies) {}
+
+  get state(): CreateTransferState {
+    return this._state;
+  }
+
+  subscribe(listener: Listener<CreateTransferState>): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Whether the screen is shown; answers that arrive while it is not are dropped. */
+  get attached(): boolean {
+    return this._attached;
+  }
+
+  attach(): void {
+    this._attached = true;
+  }
+
+  dispose(): void {
+    this._attached = false;
+    this._cancelDebounce();
+  }
+
+  setField(field: Exclude<TransferFormField, 'amount'>, text: string): void {
+    this._update({ form: { ...this._state.form, [field]: text } });
+  }
+
+  /** `_onAmountChanged`: clears the fees and restarts the 400 ms wait before a lookup. */
+  changeAmount(text: string): void {
+    this._amountVersion++;
+    this._update({
+      form: { ...this._state.form, amount: text },
+      fees: null,
+      total: null,
+      offlineEstimate: false,
+      feesError: null,
+      // A lookup still under way is for an older amount now.
+      loadingFees: false,
+    });
+    this._cancelDebounce();
+    const amount = validAmount(text);
+    if (amount === null) return;
+    const version = this._amountVersion;
+    this._amountDebounce = setTimeout(() => {
+      this._amountDebounce = null;
+      this._fetchCommission(amount, version).catch((error: unknown) => this.deps.onUnexpectedError?.(error));
+    }, AMOUNT_DEBOUNCE_MS);
+  }
+
+  selectCity(city: City): void {
+    this._update({ selectedCity: city });
+  }
+
+  /** `_goToConfirmation`: moves on only when every check passes and the fees are known. */
+  goToConfirmation(): void {
+    if (this._state.step !== 'details') return;
+    if (canContinue(this._state)) {
+      this._update({ step: 'confirmation' });
+    } else {
+      this._update({ checksShown: true });
+    }
+  }
+
+  /** "Modifier": back to the details with every field, the city and the fees as they were. */
+  backToDetails(): void {
+    if (this._state.step !== 'confirmation' || this._state.submitting) return;
+    this._update({ step: 'details' });
+  }
+
+  /** `_confirmAndSubmit`: one creation at a time; an error keeps the confirmation step. */
+  async confirmAndSubmit(): Promise<void> {
+    const state = this._state;
+    if (state.step !== 'confirmation' || state.submitting) return;
+    const amount = parseAmountText(state.form.amount);
+    if (state.selectedCity === null || amount === null) return;
+    const submission: TransferSubmission = {
+      senderName: state.form.senderName.trim(),
+      senderPhone: _phoneOrNone(state.form.senderPhone),
+      receiverName: state.form.receiverName.trim(),
+      receiverPhone: _phoneOrNone(state.form.receiverPhone),
+      amount,
+      city: state.selectedCity,
+    };
+    const fees = state.fees;
+    this._update({ submitting: true });
+    try {
+      const clientUuid = this.deps.newUuid();
+      const result = await this.deps.createTransfer(clientUuid, submission);
+      if (!this._attached) return;
+      if (result instanceof OnlineTransferCheckout) {
+        this.deps.invalidateAfterCreation();
+        this._update({ createdTransfer: result.transfer, queuedOffline: false, step: 'success' });
+      } else {
+        const now = this.deps.now ?? DateTimeValue.now;
+        const transfer = provisionalTransfer(
+          submission,
+          result.client_uuid,
+          this.deps.currentUser(),
+          fees,
+          now(),
+        );
+        this._update({ createdTransfer: transfer, queuedOffline: true, step: 'success' });
+      }
+    } catch (error) {
+      if (!this._attached) return;
+      this.deps.showMessage(userMessageOf(error));
+    } finally {
+      if (this._attached) this._update({ submitting: false });
+    }
+  }
+
+  /** `_startNewTransfer`: an empty details step, back at step 1. */
+  startNewTransfer(): void {
+    this._amountVersion++;
+    this._cancelDebounce();
+    this._update({
+      form: EMPTY_FORM,
+      selectedCity: null,
+      fees: null,
+      total: null,
+      feesError: null,
+      createdTransfer: null,
+      queuedOffline: false,
+      loadingFees: false,
+      offlineEstimate: false,
+      checksShown: false,
+      step: 'details',
+    });
+  }
+
+  private async _fetchCommission(amount: number, version: number): Promise<void> {
+    const isCurrent = () => this._attached && version === this._amountVersion;
+    this._update({ loadingFees: true });
+    try {
+      const answer = await this.deps.commission(amount);
+      if (!isCurrent()) return;
+      this._update({
+        fees: _number(answer, 'fees'),
+        total: _number(answer, 'total'),
+        offlineEstimate: false,
+      });
+    } catch (error) {
+      if (error instanceof ApiException) {
+        if (isCurrent()) this._update({ feesError: error.message });
+      } else if (error instanceof NetworkException) {
+        await this._fetchCommissionFromCache(amount, isCurrent);
+      } else {
+        throw error;
+      }
+    } finally {
+      if (isCurrent()) this._update({ loadingFees: false });
+    }
+  }
+
+  private async _fetchCommissionFromCache(amount: number, isCurrent: () => boolean): Promise<void> {
+    let fee: number | null;
+    try {
+      fee = this.deps.computeFees(await this.deps.commissionScale(), amount);
+    } catch {
+      if (isCurrent()) this._update({ feesError: NO_CACHED_SCALE_MESSAGE });
+      return;
+    }
+    if (!isCurrent()) return;
+    if (fee === null) {
+      this._update({ feesError: NO_CACHED_COMMISSION_MESSAGE });
+    } else {
+      this._update({ fees: fee, total: amount + fee, offlineEstimate: true });
+    }
+  }
+
+  private _cancelDebounce(): void {
+    if (this._amountDebounce !== null) clearTimeout(this._amountDebounce);
+    this._amountDebounce = null;
+  }
+
+  private _update(changes: Partial<CreateTransferState>): void {
+    let next: CreateTransferState = { ...this._state, ...changes };
+    if (
+      !next.checksShown &&
+      next.step === 'details' &&
+      !next.loadingFees &&
+      next.fees !== null &&
+      next.selectedCity !== null
+    ) {
+      next = { ...next, checksShown: true };
+    }
+    this._state = Object.freeze(next);
+    for (const listener of [...this._listeners]) listener(this._state);
+  }
+}
+
+/** The quote's members are JSON numbers; anything else is a malformed answer. */
+function _number(answer: JsonObject, key: string): number {
+  const value = answer[key];
+  if (typeof value !== 'number') throw new TypeError(`commission.${key} : nombre attendu`);
+  return value;
+}

@@ -1,0 +1,61 @@
+import { platformUuid, type UuidGenerator } from '../../../core/device/uuid_generator';
+import { provider, type ProviderContainer } from '../../../core/di/provider_container';
+import { authControllerProvider } from '../../auth/auth_providers';
+import { signedInUser } from '../../auth/presentation/auth_state';
+import { withdrawalCountsKey, withdrawalsListKey } from '../../withdrawals/data/withdrawals_providers';
+import { computeFeesLocally } from '../data/offline/commission_ranges_cache';
+import { transfersRepositoryProvider } from '../data/transfers_repository';
+import {
+  commissionRangesProvider,
+  dashboardSummaryKey,
+  transferCountsKey,
+  transfersApiProvider,
+  transfersListKey,
+} from '../data/transfers_providers';
+import type { CreateTransferDependencies } from './create_transfer_controller';
+
+/** The client uuid of each new transfer; tests replace it to know the uuid in advance. */
+export const clientUuidGeneratorProvider = provider<UuidGenerator>(
+  'clientUuidGeneratorProvider',
+  () => platformUuid,
+);
+
+/** The feeds that show a transfer the server has just created. */
+export const FEEDS_SHOWING_A_NEW_TRANSFER = [
+  dashboardSummaryKey,
+  transfersListKey,
+  transferCountsKey,
+  withdrawalsListKey,
+  withdrawalCountsKey,
+] as const;
+
+/** The wizard's collaborators, taken from the container; `showMessage` is the screen's snackbar. */
+export function createTransferDependencies(
+  container: ProviderContainer,
+  showMessage: (text: string) => void,
+): CreateTransferDependencies {
+  return {
+    commission: (amount) => container.read(transfersApiProvider).commission(amount),
+    // The feed's current value when the details step holds one, otherwise a fresh load.
+    commissionScale: () => container.queryClient.fetchQuery(commissionRangesProvider(container)),
+    computeFees: computeFeesLocally,
+    createTransfer: (clientUuid, submission) =>
+      container
+        .read(transfersRepositoryProvider)
+        .createTransfer(
+          clientUuid,
+          submission.city.id,
+          submission.receiverName,
+          submission.receiverPhone,
+          submission.senderName,
+          submission.amount,
+          submission.senderPhone,
+        ),
+    currentUser: () => signedInUser(container.read(authControllerProvider).state),
+    invalidateAfterCreation: () => {
+      for (const key of FEEDS_SHOWING_A_NEW_TRANSFER) void container.invalidate(key);
+    },
+    showMessage,
+    newUuid: () => container.read(clientUuidGeneratorProvider)(),
+  };
+}
