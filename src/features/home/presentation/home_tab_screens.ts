@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { AgentHomeScreen } from '../../transfers/presentation/agent_home_screen';
+import { CreateTransferScreen } from '../../transfers/presentation/create_transfer_screen';
 import { tabPlaceholder } from './tab_placeholder';
 
 /** The screen components the home shell places in its tabs; each screen's own module fills its line. */
@@ -19,7 +20,7 @@ export const homeTabScreens: HomeTabScreens = {
   CaissierHomeScreen: tabPlaceholder('Accueil caissier'),
   AgentHomeScreen,
   WithdrawalListScreen: tabPlaceholder('Retrait'),
-  CreateTransferScreen: tabPlaceholder('Envoi'),
+  CreateTransferScreen,
   TransferListScreen: tabPlaceholder('Historique'),
   ProfileScreen: tabPlaceholder('Plus'),
 };
