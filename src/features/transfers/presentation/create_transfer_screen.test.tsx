@@ -1,0 +1,192 @@
+import { useRoute } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { onlineStatusProvider } from '../../../core/connectivity/connectivity_providers';
+import { overrideWithValue, ProviderContainer } from '../../../core/di/provider_container';
+import { ApiException, NetworkException } from '../../../core/network/api_errors';
+import { MemoryPreferences, preferencesProvider } from '../../../core/storage/preferences';
+import { OFFLINE_QUEUE_MESSAGE } from '../../../core/widgets/offline_banner';
+import { renderScreen } from '../../../test_support/render_with_container';
+import { authControllerProvider } from '../../auth/auth_providers';
+import {
+  fakeAuthController,
+  manualOnlineStatus,
+  testUser,
+  transferJson,
+} from '../../home/testing/signed_in_fakes';
+import { CommissionRange } from '../data/offline/commission_ranges_cache';
+import {
+  OnlineTransferCheckout,
+  QueuedOfflineTransferCheckout,
+  transfersRepositoryProvider,
+  type TransferCheckoutOutcome,
+} from '../data/transfers_repository';
+import { transfersApiProvider } from '../data/transfers_providers';
+import { City } from '../domain/city';
+import { Transfer } from '../domain/transfer';
+import { CreateTransferScreen } from './create_transfer_screen';
+import { clientUuidGeneratorProvider } from './create_transfer_wiring';
+
+const UUID = 'a1b2c3d4-0000-4000-8000-000000000001';
+
+function ReceiptProbe() {
+  const route = useRoute();
+  const transfer = (route.params as { transfer: { reference: string } }).transfer;
+  return <Text>Reçu de {transfer.reference}</Text>;
+}
+
+function renderWizard(
+  options: {
+    online?: boolean;
+    cities?: () => Promise<City[]>;
+    commission?: (amount: number) => Promise<Record<string, unknown>>;
+    create?: () => Promise<TransferCheckoutOutcome>;
+  } = {},
+) {
+  const api = {
+    cities: jest.fn(options.cities ?? (async () => [new City(14, 'Bouaké'), new City(15, 'Korhogo')])),
+    commissionRanges: jest.fn(async () => [new CommissionRange(0, 100000, 'PERCENT', 2)]),
+    commission: jest.fn(
+      options.commission ?? (async (amount: number) => ({ fees: 500, total: amount + 500 })),
+    ),
+  };
+  const repository = {
+    createTransfer: jest.fn(
+      options.create ??
+        (async () => new OnlineTransferCheckout(Transfer.fromJson(transferJson({ reference: 'TRF-0042' })))),
+    ),
+  };
+  const container = new ProviderContainer({
+    overrides: [
+      overrideWithValue(authControllerProvider, fakeAuthController(testUser()) as never),
+      overrideWithValue(transfersApiProvider, api as never),
+      overrideWithValue(transfersRepositoryProvider, repository as never),
+      overrideWithValue(onlineStatusProvider, manualOnlineStatus(options.online ?? true)),
+      overrideWithValue(clientUuidGeneratorProvider, () => UUID),
+      overrideWithValue(preferencesProvider, new MemoryPreferences()),
+    ],
+  });
+  const invalidated = jest.spyOn(container, 'invalidate');
+  renderScreen('Home', CreateTransferScreen, { container, pages: { TransferReceipt: ReceiptProbe } });
+  return { api, repository, invalidated };
+}
+
+async function fillDetails(amount = '25000') {
+  fireEvent.changeText(screen.getByTestId('sender-name-input'), 'Yao Kouassi');
+  fireEvent.changeText(screen.getByTestId('receiver-name-input'), 'Fatou Bamba');
+  fireEvent.press(await screen.findByTestId('city-dropdown'));
+  fireEvent.press(await screen.findByText('Bouaké'));
+  fireEvent.changeText(screen.getByTestId('amount-input'), amount);
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(400);
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('CreateTransferScreen', () => {
+  it('walks from the details to the server reference and opens the receipt', async () => {
+    const { repository, invalidated } = renderWizard();
+    expect(screen.getByTestId('step-badge-1-active')).toBeTruthy();
+    expect(screen.getByText('Expéditeur')).toBeTruthy();
+    expect(screen.getByText('Bénéficiaire')).toBeTruthy();
+    expect(screen.getByText('Détails du transfert')).toBeTruthy();
+    expect(screen.queryByText(OFFLINE_QUEUE_MESSAGE)).toBeNull();
+    expect(screen.getByTestId('continue-button')).toBeDisabled();
+
+    await fillDetails('25000');
+    expect(screen.getByText('25\u202F500 FCFA')).toBeTruthy();
+    expect(screen.getByTestId('continue-button')).toBeEnabled();
+    fireEvent.press(screen.getByTestId('continue-button'));
+
+    expect(screen.getByTestId('step-badge-1-done')).toBeTruthy();
+    expect(screen.getByTestId('step-badge-2-active')).toBeTruthy();
+    expect(screen.getByText('Vérifiez les informations')).toBeTruthy();
+    expect(screen.getByText('Bouaké')).toBeTruthy();
+    expect(screen.queryByText('Téléphone expéditeur')).toBeNull();
+    expect(
+      screen.getByText(
+        "Veuillez vérifier les informations avant de confirmer l'envoi. Cette action est irréversible.",
+      ),
+    ).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('confirm-button'));
+    expect(await screen.findByText('Transfert envoyé')).toBeTruthy();
+    expect(screen.getByText('Référence TRF-0042')).toBeTruthy();
+    expect(repository.createTransfer).toHaveBeenCalledWith(
+      UUID,
+      14,
+      'Fatou Bamba',
+      null,
+      'Yao Kouassi',
+      25000,
+      null,
+    );
+    expect(invalidated).toHaveBeenCalledTimes(5);
+
+    fireEvent.press(screen.getByTestId('receipt-button'));
+    expect(await screen.findByText('Reçu de TRF-0042')).toBeTruthy();
+  });
+
+  it('shows the offline estimate, queues the transfer and starts over on "Nouvel envoi"', async () => {
+    const { invalidated } = renderWizard({
+      online: false,
+      commission: async () => {
+        throw NetworkException.instance;
+      },
+      create: async () => new QueuedOfflineTransferCheckout(UUID),
+    });
+    expect(screen.getByText(OFFLINE_QUEUE_MESSAGE)).toBeTruthy();
+    await fillDetails('10000');
+    expect(screen.getByText('Estimation hors-ligne (barème mis en cache)')).toBeTruthy();
+    expect(screen.getByText('200 FCFA')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('continue-button'));
+    fireEvent.press(screen.getByTestId('confirm-button'));
+    expect(await screen.findByText("Transfert mis en file d'attente")).toBeTruthy();
+    expect(screen.getByText('Référence provisoire TMP-A1B2C3D4')).toBeTruthy();
+    expect(screen.getByText(/Le montant et les frais affichés ici sont une estimation\./)).toBeTruthy();
+    expect(invalidated).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('new-transfer-button'));
+    expect(screen.getByTestId('step-badge-1-active')).toBeTruthy();
+    expect(screen.getByTestId('amount-input').props.value).toBe('');
+    expect(screen.getByTestId('sender-name-input').props.value).toBe('');
+    expect(screen.queryByText('Requis')).toBeNull();
+  });
+
+  it('says why the cities cannot be chosen', async () => {
+    renderWizard({
+      cities: async () => {
+        throw NetworkException.instance;
+      },
+    });
+    expect(
+      await screen.findByText(
+        'Erreur chargement des villes : Connexion impossible. Vérifiez votre réseau et réessayez.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('city-dropdown')).toBeNull();
+  });
+
+  it('keeps the confirmation step and shows the server message when the creation is refused', async () => {
+    renderWizard({
+      create: async () => {
+        throw new ApiException('LIMIT', 'Plafond journalier atteint.', 422);
+      },
+    });
+    await fillDetails();
+    fireEvent.press(screen.getByTestId('continue-button'));
+    fireEvent.press(screen.getByTestId('confirm-button'));
+    expect(await screen.findByText('Plafond journalier atteint.')).toBeTruthy();
+    expect(screen.getByText('Vérifiez les informations')).toBeTruthy();
+    expect(screen.getByTestId('confirm-button')).toBeEnabled();
+  });
+});
