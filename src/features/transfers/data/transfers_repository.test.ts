@@ -11,6 +11,9 @@ import { PendingTransferDao } from './offline/pending_transfer_dao';
 import { TransfersApi } from './transfers_api';
 import { OnlineTransferCheckout, QueuedOfflineTransferCheckout, TransfersRepository } from './transfers_repository';
 
+// better-sqlite3 keeps the error class of the first test file a worker loads, so match by code, not by class.
+const _uniqueViolation = { code: 'SQLITE_CONSTRAINT_UNIQUE' };
+
 const created = {
   id: 77,
   reference: 'TR-77',
@@ -97,7 +100,7 @@ describe('TransfersRepository.createTransfer', () => {
   it('passes on the refusal of a uuid already queued', async () => {
     await server.stop();
     await create();
-    await expect(create()).rejects.toThrow(/UNIQUE/);
+    await expect(create()).rejects.toMatchObject(_uniqueViolation);
     expect(await dao.listAll()).toHaveLength(1);
   });
 });

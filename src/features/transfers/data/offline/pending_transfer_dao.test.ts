@@ -7,6 +7,9 @@ import { LOCAL_DATABASE_FILE, LocalDatabase, type SqlDatabase } from '../../../.
 import { PendingTransferStatus } from './pending_transfer';
 import { PendingTransferDao } from './pending_transfer_dao';
 
+// better-sqlite3 keeps the error class of the first test file a worker loads, so match by code, not by class.
+const _uniqueViolation = { code: 'SQLITE_CONSTRAINT_UNIQUE' };
+
 let dir: string;
 const opened: BetterSqliteDatabase[] = [];
 let executed: string[];
@@ -123,7 +126,7 @@ describe('PendingTransferDao', () => {
 
   it('refuses a uuid already queued and writes nothing', async () => {
     await dao.insert(queued(1), 'u-1', payload('u-1'));
-    await expect(dao.insert(queued(2), 'u-1', payload('u-1'))).rejects.toThrow(/UNIQUE/);
+    await expect(dao.insert(queued(2), 'u-1', payload('u-1'))).rejects.toMatchObject(_uniqueViolation);
     expect(await dao.listAll()).toHaveLength(1);
   });
 

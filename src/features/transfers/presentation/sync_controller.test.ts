@@ -1,0 +1,443 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { QueryObserver } from '@tanstack/react-query';
+import { onlineStatusProvider } from '../../../core/connectivity/connectivity_providers';
+import { DateTimeValue } from '../../../core/formatting/local_date_time';
+import { overrideWithValue, ProviderContainer } from '../../../core/di/provider_container';
+import { Observable, type StateSource } from '../../../core/state/observable';
+import { BetterSqliteDatabase } from '../../../core/storage/better_sqlite_database';
+import { LocalDatabase, localDatabaseProvider } from '../../../core/storage/local_database';
+import { fail, HttpTestServer, ok, type TestHandler } from '../../../test_support/http_test_server';
+import { apiBaseUrlProvider, authControllerProvider } from '../../auth/auth_providers';
+import { User } from '../../auth/domain/user';
+import {
+  AuthAuthenticated,
+  AuthLocked,
+  AuthUnauthenticated,
+  type AuthState,
+} from '../../auth/presentation/auth_state';
+import { PendingTransferStatus } from '../data/offline/pending_transfer';
+import { PendingTransferDao } from '../data/offline/pending_transfer_dao';
+import {
+  pendingTransfersCountProvider,
+  pendingTransfersListProvider,
+  SYNC_DEBOUNCE_MS,
+  syncControllerProvider,
+  type SyncController,
+} from './sync_controller';
+import { SyncSummary, syncSummaryLine, type SyncState } from './sync_state';
+
+// The connectivity entries import the NetInfo native module; this test replaces the online feed anyway.
+jest.mock('@react-native-community/netinfo', () => ({
+  __esModule: true,
+  default: {},
+  NetInfoStateType: {
+    unknown: 'unknown',
+    none: 'none',
+    cellular: 'cellular',
+    wifi: 'wifi',
+    bluetooth: 'bluetooth',
+    ethernet: 'ethernet',
+    wimax: 'wimax',
+    vpn: 'vpn',
+    other: 'other',
+  },
+}));
+
+const user = User.fromJson({
+  id: 1,
+  name: 'Agent',
+  email: 'a@x.cm',
+  role_id: 2,
+  permissions: ['transfers.create'],
+});
+
+const transferJson = (id: number) => ({
+  id,
+  reference: `TR-${id}`,
+  agence_id: 1,
+  source_city_id: 1,
+  destination_city_id: 2,
+  sender_name: 'Awa',
+  receiver_name: 'Paul',
+  amount: 1000,
+  status: 'PENDING',
+  created_at: '2024-03-05T10:00:00Z',
+});
+
+/** The server's verdicts, by uuid; a uuid without a verdict is left out of the answer. */
+type Verdicts = Record<string, { status: string; transfer?: number; error?: string }>;
+const answerWith =
+  (verdicts: Verdicts): TestHandler =>
+  (request) => {
+    const items = (JSON.parse(request.body) as { items: { client_uuid: string }[] }).items;
+    const results = items
+      .filter((item) => verdicts[item.client_uuid])
+      .map((item) => {
+        const verdict = verdicts[item.client_uuid];
+        return {
+          client_uuid: item.client_uuid,
+          status: verdict.status,
+          transfer: verdict.transfer === undefined ? null : transferJson(verdict.transfer),
+          ...(verdict.error ? { error: verdict.error } : {}),
+        };
+      });
+    return ok({ batch_id: 1, results });
+  };
+
+let dir: string;
+let sqlite: BetterSqliteDatabase | undefined;
+let server: HttpTestServer;
+let answer: TestHandler;
+let online: Observable<boolean>;
+let auth: { state: AuthState };
+let dao: PendingTransferDao;
+let container: ProviderContainer;
+let minute = 0;
+
+async function setUp(initiallyOnline = false) {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravel-sync-'));
+  const local = new LocalDatabase(async (name) => {
+    sqlite = BetterSqliteDatabase.open(path.join(dir, name));
+    return sqlite;
+  });
+  dao = new PendingTransferDao(local);
+  answer = () => ok({ batch_id: 1, results: [] });
+  server = await new HttpTestServer((request) => answer(request)).start();
+  online = new Observable(initiallyOnline);
+  const onlineSource: StateSource<boolean> = {
+    get state() {
+      return online.value;
+    },
+    subscribe: (listener) => online.subscribe(listener),
+  };
+  auth = { state: new AuthAuthenticated(user) };
+  container = new ProviderContainer({
+    overrides: [
+      overrideWithValue(apiBaseUrlProvider, server.baseUrl),
+      overrideWithValue(localDatabaseProvider, local),
+      overrideWithValue(onlineStatusProvider, onlineSource),
+      overrideWithValue(authControllerProvider, auth as never),
+    ],
+  });
+}
+
+async function tearDown() {
+  container.dispose();
+  await server.stop();
+  sqlite?.close();
+  sqlite = undefined;
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+async function queue(...uuids: string[]) {
+  for (const uuid of uuids) {
+    minute += 1;
+    const at = DateTimeValue.of({ year: 2024, month: 3, day: 5, hour: 10, minute: minute % 60 });
+    await dao.insert(at, uuid, { sender_name: 'Awa', amount: 1000, client_uuid: uuid });
+  }
+}
+
+async function controllerOf(): Promise<SyncController> {
+  const controller = container.read(syncControllerProvider);
+  await controller.recovered;
+  return controller;
+}
+
+const rows = async () =>
+  Object.fromEntries(
+    sqlite!.db
+      .prepare(
+        'SELECT client_uuid, sync_status, attempts, last_error, server_reference, server_transfer_id FROM pending_transfers',
+      )
+      .all()
+      .map((row) => [(row as { client_uuid: string }).client_uuid, row]),
+  );
+
+const statesOf = (controller: SyncController) => {
+  const seen: SyncState[] = [];
+  controller.subscribe((state) => seen.push(state));
+  return seen;
+};
+
+const syncRequests = () => server.requests.filter((r) => r.path === '/api/v1/sync/transfers');
+
+describe('SyncController.sync', () => {
+  beforeEach(() => setUp());
+  afterEach(() => tearDown());
+
+  it('marks accepted and duplicate rows synced and a rejection in error, and sums them up', async () => {
+    await queue('a', 'b', 'c');
+    answer = answerWith({
+      a: { status: 'accepted', transfer: 11 },
+      b: { status: 'duplicate', transfer: 12 },
+      c: { status: 'rejected' },
+    });
+    const controller = await controllerOf();
+    const seen = statesOf(controller);
+    await controller.sync();
+
+    expect(
+      JSON.parse(syncRequests()[0].body).items.map((i: { client_uuid: string }) => i.client_uuid),
+    ).toEqual(['a', 'b', 'c']);
+    expect(JSON.parse(syncRequests()[0].body).items[0]).toEqual({
+      sender_name: 'Awa',
+      amount: 1000,
+      client_uuid: 'a',
+    });
+    expect(await rows()).toMatchObject({
+      a: { sync_status: 'synced', server_reference: 'TR-11', server_transfer_id: 11, attempts: 0 },
+      b: { sync_status: 'synced', server_reference: 'TR-12', server_transfer_id: 12 },
+      c: { sync_status: 'error', last_error: 'Rejeté par le serveur.', attempts: 1 },
+    });
+    expect(seen.map((s) => s.isSyncing)).toEqual([true, false]);
+    expect(controller.state.lastSummary).toEqual(new SyncSummary(3, 2, 1));
+    expect(syncSummaryLine(controller.state.lastSummary!)).toBe(
+      'Dernière synchro : 2 envoyé(s), 1 rejeté(s) sur 3.',
+    );
+  });
+
+  it.each<[string, Verdicts, string]>([
+    ['accepted without a transfer', { a: { status: 'accepted' } }, 'Rejeté par le serveur.'],
+    [
+      'rejected with the server reason',
+      { a: { status: 'rejected', error: 'Ville inconnue.' } },
+      'Ville inconnue.',
+    ],
+  ])('marks a row in error when %s', async (_label, verdicts, message) => {
+    await queue('a');
+    answer = answerWith(verdicts);
+    const controller = await controllerOf();
+    await controller.sync();
+    expect((await rows()).a).toMatchObject({ sync_status: 'error', last_error: message, attempts: 1 });
+    expect(controller.state.lastSummary).toEqual(new SyncSummary(1, 0, 1));
+  });
+
+  it('puts a row the answer leaves out in error, outside the summary, and sends it again next time', async () => {
+    await queue('a', 'b', 'c');
+    answer = answerWith({ a: { status: 'accepted', transfer: 1 }, c: { status: 'accepted', transfer: 3 } });
+    const controller = await controllerOf();
+    await controller.sync();
+    expect((await rows()).b).toMatchObject({
+      sync_status: 'error',
+      last_error: 'Aucune réponse du serveur pour cet envoi.',
+      attempts: 1,
+    });
+    expect(controller.state.lastSummary).toEqual(new SyncSummary(3, 2, 0));
+    expect(await dao.countPendingOrError()).toBe(1);
+
+    answer = answerWith({ b: { status: 'duplicate', transfer: 2 } });
+    await controller.sync();
+    expect(
+      JSON.parse(syncRequests()[1].body).items.map((i: { client_uuid: string }) => i.client_uuid),
+    ).toEqual(['b']);
+    expect((await rows()).b).toMatchObject({ sync_status: 'synced', server_reference: 'TR-2' });
+  });
+
+  it('skips results without a uuid or with a uuid outside the run', async () => {
+    await queue('a');
+    answer = () =>
+      ok({
+        batch_id: 1,
+        results: [
+          { status: 'accepted', transfer: transferJson(5) },
+          { client_uuid: 'zzz', status: 'accepted', transfer: transferJson(6) },
+          { client_uuid: 'a', status: 'accepted', transfer: transferJson(7) },
+        ],
+      });
+    const controller = await controllerOf();
+    await controller.sync();
+    expect(controller.state.lastSummary).toEqual(new SyncSummary(1, 1, 0));
+    expect((await rows()).a).toMatchObject({ sync_status: 'synced', server_transfer_id: 7 });
+  });
+
+  it.each<[string, () => Promise<void> | void, string]>([
+    ['the server is unreachable', () => server.stop(), 'Connexion indisponible.'],
+    [
+      'the server answers with an error envelope',
+      () => void (answer = () => fail(500, 'SYNC_FAILED', 'Lot refusé.')),
+      'Lot refusé.',
+    ],
+  ])(
+    'marks every row of the run in error and keeps the last summary when %s',
+    async (_label, breakIt, message) => {
+      await queue('a');
+      answer = answerWith({ a: { status: 'accepted', transfer: 1 } });
+      const controller = await controllerOf();
+      await controller.sync();
+      const summary = controller.state.lastSummary;
+
+      await queue('b', 'c');
+      await breakIt();
+      const seen = statesOf(controller);
+      await controller.sync();
+      expect(await rows()).toMatchObject({
+        a: { sync_status: 'synced' },
+        b: { sync_status: 'error', last_error: message, attempts: 1 },
+        c: { sync_status: 'error', last_error: message, attempts: 1 },
+      });
+      expect(seen.map((s) => s.isSyncing)).toEqual([true, false]);
+      expect(controller.state.lastSummary).toBe(summary);
+    },
+  );
+
+  it('passes an unreadable answer on, and the next run recovers the rows it left syncing', async () => {
+    await queue('a');
+    answer = () => ok({ results: [] });
+    const controller = await controllerOf();
+    await expect(controller.sync()).rejects.toThrow(TypeError);
+    expect(controller.state.isSyncing).toBe(false);
+    expect(controller.state.lastSummary).toBeNull();
+    expect((await rows()).a).toMatchObject({ sync_status: 'syncing' });
+
+    answer = answerWith({ a: { status: 'duplicate', transfer: 4 } });
+    await controller.sync();
+    expect((await rows()).a).toMatchObject({
+      sync_status: 'synced',
+      attempts: 1,
+      last_error: 'Synchronisation interrompue.',
+    });
+  });
+
+  it.each<[string, AuthState]>([
+    ['locked', new AuthLocked(user)],
+    ['signed out', new AuthUnauthenticated()],
+  ])('sends and changes nothing while the session is %s', async (_label, state) => {
+    await queue('a');
+    auth.state = state;
+    const controller = await controllerOf();
+    const seen = statesOf(controller);
+    await controller.sync();
+    expect(syncRequests()).toHaveLength(0);
+    expect(seen).toEqual([]);
+    expect((await rows()).a).toMatchObject({ sync_status: 'pending', attempts: 0 });
+  });
+
+  it('leaves the state alone on an empty queue', async () => {
+    const controller = await controllerOf();
+    const seen = statesOf(controller);
+    await controller.sync();
+    expect(seen).toEqual([]);
+    expect(syncRequests()).toHaveLength(0);
+  });
+
+  it('runs once when asked again during a run', async () => {
+    await queue('a');
+    const verdicts = answerWith({ a: { status: 'accepted', transfer: 1 } });
+    answer = (request) => ({ ...(verdicts(request) as object), delayMs: 50 });
+    const controller = await controllerOf();
+    let firstDone = false;
+    const first = controller.sync().then(() => (firstDone = true));
+    await controller.sync();
+    expect(firstDone).toBe(false);
+    await first;
+    expect(syncRequests()).toHaveLength(1);
+    expect(controller.state.lastSummary).toEqual(new SyncSummary(1, 1, 0));
+  });
+});
+
+describe('recovery of rows left syncing', () => {
+  beforeEach(() => setUp());
+  afterEach(() => tearDown());
+
+  it('puts them back in error when the controller is created, and the badge counts them', async () => {
+    await queue('a', 'b');
+    const [a] = await dao.listToRetry();
+    await dao.markSyncing(a.id);
+    const client = container.queryClient;
+    const observer = new QueryObserver(client, pendingTransfersCountProvider(container));
+    const counts: number[] = [];
+    const unsubscribe = observer.subscribe((result) => {
+      if (result.data !== undefined) counts.push(result.data);
+    });
+
+    await controllerOf();
+    expect((await rows()).a).toMatchObject({
+      sync_status: 'error',
+      last_error: 'Synchronisation interrompue.',
+      attempts: 1,
+    });
+    for (let i = 0; i < 100 && counts.at(-1) !== 2; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(counts.at(-1)).toBe(2);
+    unsubscribe();
+  });
+});
+
+describe('queue feeds', () => {
+  beforeEach(() => setUp());
+  afterEach(() => tearDown());
+
+  it('reload at each change of the sync state', async () => {
+    await queue('a', 'b');
+    answer = answerWith({ a: { status: 'accepted', transfer: 1 }, b: { status: 'accepted', transfer: 2 } });
+    const controller = await controllerOf();
+    const client = container.queryClient;
+    const count = new QueryObserver(client, pendingTransfersCountProvider(container));
+    const list = new QueryObserver(client, pendingTransfersListProvider(container));
+    let lastCount: number | undefined;
+    let lastStatuses: string[] = [];
+    const stopCount = count.subscribe((r) => (lastCount = r.data));
+    const stopList = list.subscribe((r) => (lastStatuses = (r.data ?? []).map((t) => t.sync_status)));
+    for (let i = 0; i < 100 && lastCount !== 2; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(lastCount).toBe(2);
+
+    await controller.sync();
+    for (let i = 0; i < 100 && lastCount !== 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(lastCount).toBe(0);
+    for (let i = 0; i < 100 && lastStatuses[0] !== 'synced'; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(lastStatuses).toEqual([PendingTransferStatus.synced, PendingTransferStatus.synced]);
+    stopCount();
+    stopList();
+  });
+});
+
+describe('sync after coming online', () => {
+  afterEach(async () => {
+    jest.useRealTimers();
+    await tearDown();
+  });
+
+  async function withSpiedController(initiallyOnline: boolean) {
+    await setUp(initiallyOnline);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const controller = container.read(syncControllerProvider);
+    const sync = jest.spyOn(controller, 'sync').mockResolvedValue(undefined);
+    return { controller, sync };
+  }
+
+  it('runs once 3 s after the last of a burst of reconnections', async () => {
+    const { sync } = await withSpiedController(false);
+    online.set(true);
+    jest.advanceTimersByTime(1000);
+    online.set(false);
+    jest.advanceTimersByTime(500);
+    online.set(true);
+    jest.advanceTimersByTime(SYNC_DEBOUNCE_MS - 1);
+    expect(sync).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(sync).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(10 * SYNC_DEBOUNCE_MS);
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs once 3 s after creation when created online, and not again for online → online', async () => {
+    const { sync } = await withSpiedController(true);
+    jest.advanceTimersByTime(SYNC_DEBOUNCE_MS);
+    expect(sync).toHaveBeenCalledTimes(1);
+    online.set(false);
+    online.set(true);
+    jest.advanceTimersByTime(SYNC_DEBOUNCE_MS);
+    expect(sync).toHaveBeenCalledTimes(2);
+  });
+
+  it('does nothing while offline, and dispose cancels a pending run', async () => {
+    const { controller, sync } = await withSpiedController(false);
+    jest.advanceTimersByTime(10 * SYNC_DEBOUNCE_MS);
+    expect(sync).not.toHaveBeenCalled();
+    online.set(true);
+    controller.dispose();
+    jest.advanceTimersByTime(SYNC_DEBOUNCE_MS);
+    expect(sync).not.toHaveBeenCalled();
+  });
+});
