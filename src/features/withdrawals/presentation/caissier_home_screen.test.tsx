@@ -1,0 +1,130 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { overrideWithValue } from '../../../core/di/provider_container';
+import { ApiException, NetworkException } from '../../../core/network/api_errors';
+import { MemoryPreferences, preferencesProvider } from '../../../core/storage/preferences';
+import { renderWithContainer } from '../../../test_support/render_with_container';
+import { authControllerProvider } from '../../auth/auth_providers';
+import { AuthAuthenticated, AuthUnauthenticated } from '../../auth/presentation/auth_state';
+import { cashApiProvider } from '../../cash/data/cash_providers';
+import { homeTabIndexProvider } from '../../home/home_providers';
+import { WithdrawalsCache } from '../data/offline/withdrawals_cache';
+import { withdrawalsApiProvider } from '../data/withdrawals_providers';
+import { CaissierHomeScreen } from './caissier_home_screen';
+import { cashierUser, fakeAuthController, withdrawal } from './screen_test_kit';
+
+const pendingList = (n: number) => Array.from({ length: n }, (_, i) => withdrawal({ id: i + 1 }));
+
+function renderHome(
+  options: {
+    list?: () => Promise<unknown>;
+    balance?: () => Promise<number>;
+    auth?: ReturnType<typeof fakeAuthController>;
+    preferences?: MemoryPreferences;
+  } = {},
+) {
+  const withdrawals = { list: jest.fn(options.list ?? (async () => pendingList(3))) };
+  const cash = { balance: jest.fn(options.balance ?? (async () => 250000)) };
+  const result = renderWithContainer(<CaissierHomeScreen />, {
+    overrides: [
+      overrideWithValue(authControllerProvider, (options.auth ?? fakeAuthController()) as never),
+      overrideWithValue(withdrawalsApiProvider, withdrawals as never),
+      overrideWithValue(cashApiProvider, cash as never),
+      overrideWithValue(preferencesProvider, options.preferences ?? new MemoryPreferences()),
+    ],
+  });
+  return { ...result, withdrawals, cash };
+}
+
+describe('CaissierHomeScreen', () => {
+  it('greets the cashier by the first word of the name, with agency and city', async () => {
+    renderHome();
+    expect(await screen.findByText('Bonjour, Awa')).toBeTruthy();
+    expect(screen.getByText('Agence Akwa · Yaoundé')).toBeTruthy();
+  });
+
+  it('shows " · " for a cashier without agency and city', async () => {
+    renderHome({
+      auth: fakeAuthController(new AuthAuthenticated(cashierUser({ agence_name: null, city_name: null }))),
+    });
+    expect(await screen.findByText(' · ')).toBeTruthy();
+  });
+
+  it('shows no greeting when nobody is signed in', async () => {
+    renderHome({ auth: fakeAuthController(new AuthUnauthenticated()) });
+    await screen.findByText('3 en attente');
+    expect(screen.queryByText(/^Bonjour/)).toBeNull();
+  });
+
+  it('counts the default pending list and shows the balance', async () => {
+    const { withdrawals } = renderHome({ list: async () => pendingList(12) });
+    expect(await screen.findByText('12 en attente')).toBeTruthy();
+    expect(withdrawals.list).toHaveBeenCalledWith({
+      dateFrom: null,
+      dateTo: null,
+      q: null,
+      status: 'PENDING',
+    });
+    expect(screen.getByText('250\u202F000 FCFA')).toBeTruthy();
+  });
+
+  it('offline, counts the last stored pending list', async () => {
+    const preferences = new MemoryPreferences();
+    await new WithdrawalsCache(preferences).save('PENDING', pendingList(5));
+    renderHome({
+      preferences,
+      list: async () => {
+        throw NetworkException.instance;
+      },
+      balance: async () => {
+        throw NetworkException.instance;
+      },
+    });
+    expect(await screen.findByText('5 en attente')).toBeTruthy();
+    expect(screen.getByText('—')).toBeTruthy();
+  });
+
+  it('shows the error icon when the pending list fails, and the tile still leads to the list', async () => {
+    const { container } = renderHome({
+      list: async () => {
+        throw new ApiException('SERVER_ERROR', 'Erreur serveur.', 500);
+      },
+    });
+    expect(await screen.findByTestId('pending-error')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('quick-action-withdraw'));
+    expect(container.read(homeTabIndexProvider).value).toBe('retrait');
+  });
+
+  it('shows a spinner while the pending list loads', () => {
+    renderHome({ list: () => new Promise(() => undefined) });
+    expect(screen.getByTestId('pending-loading')).toBeTruthy();
+  });
+
+  describe('with fake timers', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    // Query results reach the screen through zero-delay timers.
+    const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
+
+    it('reloads the balance and the pending list every 60 seconds', async () => {
+      let n = 2;
+      const { withdrawals, cash } = renderHome({ list: async () => pendingList(n) });
+      await settle();
+      expect(screen.getByText('2 en attente')).toBeTruthy();
+
+      n = 4;
+      await act(async () => {
+        jest.advanceTimersByTime(59_999);
+      });
+      expect(withdrawals.list).toHaveBeenCalledTimes(1);
+      await act(async () => {
+        jest.advanceTimersByTime(1);
+      });
+      await settle();
+      expect(withdrawals.list).toHaveBeenCalledTimes(2);
+      expect(cash.balance).toHaveBeenCalledTimes(2);
+      expect(screen.getByText('4 en attente')).toBeTruthy();
+    });
+  });
+});

@@ -1,0 +1,136 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useQuery } from '@tanstack/react-query';
+import { useEffect } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useContainer, useService, useStateOf } from '../../../core/di/container_context';
+import type { ProviderContainer } from '../../../core/di/provider_container';
+import { AppColors } from '../../../core/theme/app_theme';
+import { useMountedRef } from '../../../core/widgets/use_mounted';
+import { authControllerProvider } from '../../auth/auth_providers';
+import { signedInUser } from '../../auth/presentation/auth_state';
+import { cashBalanceKey, cashBalanceProvider } from '../../cash/data/cash_providers';
+import { CashBalanceCard } from '../../cash/presentation/cash_balance_card';
+import { homeTabIndexProvider } from '../../home/home_providers';
+import { withdrawalsListKey, withdrawalsListProvider } from '../data/withdrawals_providers';
+import {
+  cashierGreeting,
+  cashierPlaceLine,
+  pendingIndicator,
+  type PendingIndicator,
+} from './caissier_home_view';
+import { defaultWithdrawalListFilter } from './withdrawal_list_filters';
+
+export const CAISSIER_HOME_REFRESH_MS = 60_000;
+
+/** The cashier's first tab: greeting, cash balance, and the way to the withdrawals waiting to be paid. */
+export function CaissierHomeScreen() {
+  const container = useContainer();
+  const mounted = useMountedRef();
+  const user = signedInUser(useStateOf(useService(authControllerProvider)));
+  const tabs = useService(homeTabIndexProvider);
+  const balance = useQuery(cashBalanceProvider(container));
+  // The withdrawal list's opening entry: both screens share one fetch and, offline, one stored list.
+  const pending = useQuery(withdrawalsListProvider(container, defaultWithdrawalListFilter));
+
+  const refresh = () => _refresh(container, mounted);
+
+  useEffect(() => {
+    const timer = setInterval(() => _refresh(container, mounted), CAISSIER_HOME_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [container, mounted]);
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      // Returns at once: the figures fill in as their answers arrive.
+      refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} colors={[AppColors.brand]} />}
+      testID="caissier-home-screen"
+    >
+      {user && (
+        <View style={styles.greeting}>
+          <Text style={styles.hello}>{cashierGreeting(user.name)}</Text>
+          <Text style={styles.place}>{cashierPlaceLine(user.agence_name, user.city_name)}</Text>
+        </View>
+      )}
+      <CashBalanceCard state={balance} />
+      <_QuickActionTile
+        indicator={pendingIndicator(pending.status, pending.data)}
+        onPress={() => tabs.set('retrait')}
+      />
+    </ScrollView>
+  );
+}
+
+/** Every withdrawal list reloads, so the list tab's current entry is fresh too. */
+function _refresh(container: ProviderContainer, mounted: { readonly current: boolean }): void {
+  if (!mounted.current) return;
+  void container.invalidate(cashBalanceKey);
+  void container.invalidate(withdrawalsListKey);
+}
+
+function _QuickActionTile({ indicator, onPress }: { indicator: PendingIndicator; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
+      accessibilityRole="button"
+      testID="quick-action-withdraw"
+    >
+      <View style={styles.tileIcon}>
+        <MaterialCommunityIcons name="cash-multiple" size={26} color="#FFFFFF" />
+      </View>
+      <Text style={styles.tileLabel}>Effectuer un retrait</Text>
+      <View style={styles.indicator}>
+        {indicator.kind === 'loading' && (
+          <ActivityIndicator size="small" color="#FFFFFF" testID="pending-loading" />
+        )}
+        {indicator.kind === 'error' && (
+          <MaterialCommunityIcons
+            name="alert-circle-outline"
+            size={20}
+            color="#FFFFFF"
+            testID="pending-error"
+          />
+        )}
+        {indicator.kind === 'count' && (
+          <Text style={styles.count} testID="pending-count">
+            {indicator.text}
+          </Text>
+        )}
+      </View>
+      <MaterialCommunityIcons name="chevron-right" size={24} color="#FFFFFF" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  content: { padding: 16, gap: 16 },
+  greeting: { gap: 4 },
+  hello: { fontSize: 26, fontWeight: '800', color: AppColors.text },
+  place: { fontSize: 14, color: AppColors.textMuted },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: AppColors.brand,
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 18,
+  },
+  tilePressed: { opacity: 0.9 },
+  tileIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    backgroundColor: 'rgba(255, 255, 255, 0.18)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tileLabel: { flex: 1, color: '#FFFFFF', fontSize: 17, fontWeight: '700' },
+  indicator: { minWidth: 24, alignItems: 'flex-end' },
+  count: { color: '#FFFFFF', fontWeight: '700', fontSize: 14 },
+});
