@@ -12,6 +12,8 @@ import { type Db, openDatabase } from './db/database';
 import { seedDemoData } from './db/seed';
 import { ApiError, errorEnvelope } from './http/api_error';
 import { authRoutes } from './routes/auth_routes';
+import { transfersRoutes } from './routes/transfers_routes';
+import { cashRoutes, withdrawalsRoutes } from './routes/withdrawals_routes';
 import { type Clock, systemClock } from './util/time';
 
 export const API_PREFIX = '/api/v1';
@@ -73,8 +75,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   if (!options.db) server.addHook('onClose', async () => db.close());
   server.decorateRequest('authUser', null);
 
-  // A body-less POST still carries the app's default "Content-Type: application/json"; that is no error.
-  server.removeContentTypeParser('application/json');
+  // JSON only. A body-less POST still carries the app's default "Content-Type: application/json": no error.
+  server.removeAllContentTypeParsers();
   server.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, undefined);
@@ -98,7 +100,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await server.register(rateLimit, { global: false });
   await server.register(
     async (api) => {
-      await authRoutes(api, ctx);
+      // Each group in its own scope, so the sign-in guard of one never reaches the auth routes.
+      for (const routes of [authRoutes, transfersRoutes, withdrawalsRoutes, cashRoutes]) {
+        await api.register(async (scope) => routes(scope, ctx));
+      }
     },
     { prefix: API_PREFIX },
   );

@@ -4,9 +4,14 @@ import {
   PERMISSION_CASH_VIEW,
   PERMISSION_TRANSFERS_CREATE,
   PERMISSION_WITHDRAWALS_PAY,
+  loadAuthUser,
   normalisePhone,
 } from '../auth/users';
+import { CASH_TRANSFER_CANCELLED, recordMovement } from '../cash/cash_service';
 import type { DemoPasswords } from '../config/settings';
+import { createTransfer } from '../transfers/transfers_service';
+import { isoAt } from '../util/time';
+import { payWithdrawal } from '../withdrawals/withdrawals_service';
 
 export const DEMO_CITIES = ['Abidjan', 'Bouaké', 'Yamoussoukro', 'San-Pédro', 'Korhogo', 'Daloa'] as const;
 
@@ -140,5 +145,125 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
         "INSERT INTO cash_movements (city_id, type, amount, balance_after, created_at) VALUES (?, 'OPENING', ?, ?, ?)",
       ).run(cityId, OPENING_CASH, OPENING_CASH, openedAt);
     }
+    _seedTransfers(ctx, cityIds);
   })();
+}
+
+const _HOUR = 3600 * 1000;
+
+interface _SampleTransfer {
+  by: keyof DemoPasswords;
+  to: (typeof DEMO_CITIES)[number];
+  sender: [string, string | null];
+  receiver: [string, string | null];
+  amount: number;
+  hoursAgo: number;
+  outcome?: 'paid' | 'cancelled';
+}
+
+// Most of them wait in the cashier's city (Bouaké), so a fresh demo has withdrawals to pay.
+const _SAMPLES: readonly _SampleTransfer[] = [
+  {
+    by: 'agent',
+    to: 'Bouaké',
+    sender: ['Moussa Sangaré', '07 11 22 33 44'],
+    receiver: ['Adjoua Yao', '05 44 33 22 11'],
+    amount: 60000,
+    hoursAgo: 144,
+    outcome: 'paid',
+  },
+  {
+    by: 'agent',
+    to: 'Bouaké',
+    sender: ['Christelle Aka', '07 58 12 90 01'],
+    receiver: ['Didier Gnagne', null],
+    amount: 12000,
+    hoursAgo: 120,
+    outcome: 'cancelled',
+  },
+  {
+    by: 'agent',
+    to: 'Bouaké',
+    sender: ['Fatou Diabaté', '07 08 09 10 11'],
+    receiver: ['Jean Kouassi', '05 06 07 08 09'],
+    amount: 25000,
+    hoursAgo: 72,
+  },
+  {
+    by: 'agent',
+    to: 'Bouaké',
+    sender: ['Ibrahim Ouattara', '01 23 45 67 89'],
+    receiver: ['Aminata Bamba', '05 98 76 54 32'],
+    amount: 150000,
+    hoursAgo: 26,
+  },
+  {
+    by: 'agent',
+    to: 'Yamoussoukro',
+    sender: ['Paul Ahoua', null],
+    receiver: ['Mariam Koné', '07 65 43 21 09'],
+    amount: 80000,
+    hoursAgo: 3,
+  },
+  {
+    by: 'agent',
+    to: 'Bouaké',
+    sender: ["Aya N'Guessan", '07 77 88 99 00'],
+    receiver: ['Serge Kouadio', '05 12 34 56 78'],
+    amount: 4000,
+    hoursAgo: 2,
+  },
+  {
+    by: 'head',
+    to: 'Bouaké',
+    sender: ['Rokia Diallo', '07 31 41 59 26'],
+    receiver: ['Bintou Cissé', '05 27 18 28 18'],
+    amount: 45000,
+    hoursAgo: 1,
+  },
+];
+
+function _seedTransfers(ctx: AppContext, cityIds: Map<string, number>): void {
+  const { db } = ctx;
+  const userOf = (role: keyof DemoPasswords) => {
+    const email = DEMO_ACCOUNTS.find((a) => a.role === role)!.email;
+    const { id } = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number };
+    return loadAuthUser(db, id, 0)!;
+  };
+  const cashier = userOf('cashier');
+  const now = ctx.clock();
+  for (const sample of _SAMPLES) {
+    const createdAt = now - sample.hoursAgo * _HOUR;
+    const sender = userOf(sample.by);
+    const { transfer } = createTransfer(
+      ctx,
+      sender,
+      {
+        sender_name: sample.sender[0],
+        sender_phone: sample.sender[1],
+        receiver_name: sample.receiver[0],
+        receiver_phone: sample.receiver[1],
+        amount: sample.amount,
+        destination_city_id: cityIds.get(sample.to)!,
+        client_uuid: null,
+      },
+      { source: 'mobile', createdAt: isoAt(createdAt) },
+    );
+    if (sample.outcome === 'paid') payWithdrawal(ctx, cashier, transfer.id, isoAt(createdAt + 20 * _HOUR));
+    if (sample.outcome === 'cancelled') {
+      const at = isoAt(createdAt + 2 * _HOUR);
+      db.prepare("UPDATE transfers SET status = 'CANCELLED', cancelled_at = ? WHERE id = ?").run(
+        at,
+        transfer.id,
+      );
+      recordMovement(db, {
+        cityId: sender.cityId,
+        type: CASH_TRANSFER_CANCELLED,
+        amount: -(transfer.amount + transfer.fees),
+        transferId: transfer.id,
+        userId: sender.id,
+        at,
+      });
+    }
+  }
 }

@@ -38,11 +38,8 @@ function _checkText(value: unknown, rule: TextRule): string {
   if (typeof value !== 'string') throw invalid(`${label} doit être un texte.`);
   const trimmed = value.trim();
   const min = rule.min ?? 1;
-  if (trimmed.length < min) {
-    throw invalid(
-      min <= 1 ? `${label} est obligatoire.` : `${label} doit compter au moins ${min} caractères.`,
-    );
-  }
+  if (trimmed.length === 0) throw invalid(`${label} est obligatoire.`);
+  if (trimmed.length < min) throw invalid(`${label} doit compter au moins ${min} caractères.`);
   if (trimmed.length > rule.max) throw invalid(`${label} ne doit pas dépasser ${rule.max} caractères.`);
   if (/[\u0000-\u001f\u007f]/.test(trimmed)) throw invalid(`${label} contient des caractères interdits.`);
   if (rule.pattern && !rule.pattern.test(trimmed)) throw invalid(`${label} n'est pas valide.`);

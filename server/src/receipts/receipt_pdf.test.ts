@@ -1,0 +1,88 @@
+import zlib from 'node:zlib';
+
+import { renderReceiptPdf } from './receipt_pdf';
+
+const transfer = {
+  id: 7,
+  reference: 'RVM240305-K7Q2MX',
+  source: 'mobile',
+  agence_id: 1,
+  agence_name: 'Agence Plateau',
+  source_city_id: 1,
+  source_city_name: 'Abidjan',
+  destination_city_id: 2,
+  destination_city_name: 'Bouaké',
+  sender_name: 'Awa Diallo',
+  sender_phone: '07 07 07 07 07',
+  receiver_name: 'Jean Kouassi',
+  receiver_phone: null,
+  amount: 1250000,
+  fees: 18750,
+  amount_to_receive: 1250000,
+  status: 'COMPLETED',
+  created_at: '2024-03-05T14:07:09.000Z',
+  paid_at: '2024-03-06T09:30:00.000Z',
+  cancelled_at: null,
+};
+
+/** The text shown by a PDF written by pdfkit with the standard fonts: hex strings of WinAnsi codes. */
+function shownText(pdf: Buffer): string {
+  const raw = pdf.toString('latin1');
+  const streams = [...raw.matchAll(/stream\r?\n([\s\S]*?)\r?\nendstream/g)].map((m) => {
+    const bytes = Buffer.from(m[1], 'latin1');
+    try {
+      return zlib.inflateSync(bytes).toString('latin1');
+    } catch {
+      return m[1];
+    }
+  });
+  const winAnsi: Record<number, string> = { 0x97: '—', 0x92: '’', 0xa0: ' ' };
+  return streams
+    .join('\n')
+    .split(/\bTJ\b/)
+    .map((chunk) =>
+      [...chunk.matchAll(/<([0-9a-fA-F]+)>/g)]
+        .map((m) => Buffer.from(m[1], 'hex'))
+        .map((b) => [...b].map((c) => winAnsi[c] ?? String.fromCharCode(c)).join(''))
+        .join(''),
+    )
+    .join('\n');
+}
+
+describe('receipt PDF', () => {
+  it('is one page in French with the fields and the amounts in FCFA', async () => {
+    const pdf = await renderReceiptPdf(transfer, {
+      timeZone: 'Africa/Abidjan',
+      printedAt: Date.parse('2024-03-06T10:00:00Z'),
+    });
+    const raw = pdf.toString('latin1');
+    expect(raw.startsWith('%PDF-')).toBe(true);
+    expect(raw.trimEnd().endsWith('%%EOF')).toBe(true);
+    expect(raw.match(/\/Type \/Page\b/g)).toHaveLength(1);
+
+    const text = shownText(pdf);
+    for (const expected of [
+      'Reçu de transfert',
+      'N° RVM240305-K7Q2MX',
+      'Statut : Payé',
+      '05/03/2024 14:07',
+      'Agence Plateau',
+      'Bouaké',
+      'Awa Diallo — 07 07 07 07 07',
+      'Jean Kouassi',
+      'Montant envoyé',
+      '1 250 000 FCFA',
+      '18 750 FCFA',
+      '1 268 750 FCFA',
+      'Payé le',
+      '06/03/2024 09:30',
+    ]) {
+      expect(text).toContain(expected);
+    }
+  });
+
+  it('shows times in the network time zone', async () => {
+    const pdf = await renderReceiptPdf(transfer, { timeZone: 'Africa/Lagos', printedAt: 0 });
+    expect(shownText(pdf)).toContain('05/03/2024 15:07');
+  });
+});

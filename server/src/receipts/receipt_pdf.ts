@@ -1,0 +1,112 @@
+import PDFDocument from 'pdfkit';
+
+import { formatFcfa } from '../transfers/commission';
+import type { transferJson } from '../transfers/transfers_service';
+import { formatZoned } from '../util/time';
+
+type Transfer = ReturnType<typeof transferJson>;
+
+const _STATUS_LABELS: Record<string, string> = {
+  PENDING: 'En attente',
+  COMPLETED: 'Payé',
+  CANCELLED: 'Annulé',
+};
+
+const _BLUE = '#1976E8';
+const _GREY = '#6B7280';
+const _INK = '#0F172A';
+
+// The standard PDF fonts know WinAnsi only: the narrow no-break space becomes a plain no-break space.
+const _money = (value: number) => formatFcfa(value).replace(/\u202f/g, '\u00a0');
+
+export interface ReceiptOptions {
+  timeZone: string;
+  printedAt: number;
+}
+
+/** The receipt of one transfer as a one-page A5 PDF, in French, amounts in FCFA. */
+export function renderReceiptPdf(transfer: Transfer, options: ReceiptOptions): Promise<Buffer> {
+  const doc = new PDFDocument({
+    size: 'A5',
+    margin: 36,
+    info: {
+      Title: `Reçu ${transfer.reference}`,
+      Author: 'Ravelmontique',
+      Subject: 'Reçu de transfert',
+      CreationDate: new Date(options.printedAt),
+    },
+  });
+  const chunks: Buffer[] = [];
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+  });
+
+  const left = doc.page.margins.left;
+  const width = doc.page.width - left - doc.page.margins.right;
+  const when = (iso: string | null) => (iso ? formatZoned(iso, options.timeZone) : '—');
+
+  doc.font('Helvetica-Bold').fontSize(18).fillColor(_BLUE).text('RAVELMONTIQUE', left, 36, { width });
+  doc.font('Helvetica').fontSize(11).fillColor(_GREY).text('Reçu de transfert', { width });
+  doc.moveDown(0.8);
+  doc.font('Helvetica-Bold').fontSize(13).fillColor(_INK).text(`N° ${transfer.reference}`, { width });
+  doc
+    .font('Helvetica')
+    .fontSize(10)
+    .fillColor(_GREY)
+    .text(`Statut : ${_STATUS_LABELS[transfer.status] ?? transfer.status}`, { width });
+
+  const rule = () => {
+    doc.moveDown(0.6);
+    doc
+      .moveTo(left, doc.y)
+      .lineTo(left + width, doc.y)
+      .lineWidth(0.5)
+      .strokeColor('#CBD5E1')
+      .stroke();
+    doc.moveDown(0.6);
+  };
+  const row = (label: string, value: string, bold = false) => {
+    const y = doc.y;
+    doc.font('Helvetica').fontSize(10).fillColor(_GREY).text(label, left, y, { width: 130 });
+    doc
+      .font(bold ? 'Helvetica-Bold' : 'Helvetica')
+      .fontSize(bold ? 12 : 10)
+      .fillColor(_INK)
+      .text(value, left + 135, y, { width: width - 135 });
+    doc.x = left;
+    doc.moveDown(0.35);
+  };
+  const person = (name: string, phone: string | null) => (phone ? `${name} — ${phone}` : name);
+
+  rule();
+  row('Date & heure', when(transfer.created_at));
+  row('Agence', transfer.agence_name ?? '—');
+  row('Envoyé de', transfer.source_city_name ?? '—');
+  row('Vers', transfer.destination_city_name ?? '—');
+  rule();
+  row('Expéditeur', person(transfer.sender_name, transfer.sender_phone));
+  row('Bénéficiaire', person(transfer.receiver_name, transfer.receiver_phone));
+  rule();
+  row('Montant envoyé', _money(transfer.amount));
+  row('Frais', _money(transfer.fees));
+  row('Total payé', _money(transfer.amount + transfer.fees), true);
+  row('Montant à recevoir', _money(transfer.amount_to_receive), true);
+  if (transfer.paid_at) row('Payé le', when(transfer.paid_at));
+  if (transfer.cancelled_at) row('Annulé le', when(transfer.cancelled_at));
+  rule();
+  doc
+    .font('Helvetica')
+    .fontSize(8)
+    .fillColor(_GREY)
+    .text(
+      `Reçu édité le ${formatZoned(new Date(options.printedAt).toISOString(), options.timeZone)}. ` +
+        'Le bénéficiaire présente une pièce d’identité et la référence pour le retrait.',
+      left,
+      doc.y,
+      { width },
+    );
+  doc.end();
+  return done;
+}

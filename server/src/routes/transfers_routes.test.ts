@@ -1,0 +1,419 @@
+import { randomUUID } from 'node:crypto';
+
+import * as fc from 'fast-check';
+
+import {
+  CommissionRange,
+  computeFeesLocally,
+} from '../../../src/features/transfers/data/offline/commission_ranges_cache';
+import { computeFees } from '../transfers/commission';
+import { TestApp, failure } from '../test_support/test_app';
+
+const TRANSFER_KEYS = [
+  'id',
+  'reference',
+  'source',
+  'agence_id',
+  'agence_name',
+  'source_city_id',
+  'source_city_name',
+  'destination_city_id',
+  'destination_city_name',
+  'sender_name',
+  'sender_phone',
+  'receiver_name',
+  'receiver_phone',
+  'amount',
+  'fees',
+  'amount_to_receive',
+  'status',
+  'created_at',
+  'paid_at',
+  'cancelled_at',
+];
+
+let t: TestApp;
+let agent: string;
+let cashier: string;
+let head: string;
+let cityId: (name: string) => number;
+
+beforeEach(async () => {
+  t = await TestApp.create();
+  [agent, cashier, head] = await Promise.all(
+    ['agent', 'cashier', 'head'].map(async (r) => (await t.login(r as 'agent')).token),
+  );
+  cityId = (name) => (t.db.prepare('SELECT id FROM cities WHERE name = ?').get(name) as { id: number }).id;
+});
+afterEach(() => t.close());
+
+const body = (overrides: Record<string, unknown> = {}) => ({
+  sender_name: 'Awa Diallo',
+  sender_phone: '07 07 07 07 07',
+  receiver_name: 'Jean Kouassi',
+  receiver_phone: null,
+  amount: 15000.0,
+  destination_city_id: cityId('Bouaké'),
+  client_uuid: randomUUID(),
+  ...overrides,
+});
+
+const cashMovements = (city: string) =>
+  t.db.prepare('SELECT type, amount FROM cash_movements WHERE city_id = ? ORDER BY id').all(cityId(city));
+
+describe('transfer list', () => {
+  it('gives each transfer its twenty members in order, newest first', async () => {
+    const { data } = (await t.get('/api/v1/transfers', agent)).json();
+    expect(Object.keys(data[0])).toEqual(TRANSFER_KEYS);
+    const times = data.map((tr: { created_at: string }) => tr.created_at);
+    expect([...times].sort().reverse()).toEqual(times);
+    expect(data[0].reference).toMatch(/^RVM\d{6}-[A-HJ-NP-Z2-9]{6}$/);
+  });
+
+  it.each([
+    ['status', 'status=COMPLETED', ['Adjoua Yao']],
+    ['a piece of a name, any case', 'q=kouas', ['Jean Kouassi']],
+    ['a phone written without spaces', 'q=0506070809', ['Jean Kouassi']],
+    ['a LIKE wildcard taken literally', 'q=%25', []],
+    ['an injection attempt', `q=${encodeURIComponent("' OR 1=1 --")}`, []],
+    ['a period', 'date_from=2024-03-02&date_to=2024-03-02', ['Jean Kouassi']],
+  ])('filters by %s', async (_label, query, receivers) => {
+    const { data } = (await t.get(`/api/v1/transfers?${query}`, agent)).json();
+    expect(data.map((tr: { receiver_name: string }) => tr.receiver_name)).toEqual(receivers);
+  });
+
+  it('finds a transfer by its reference', async () => {
+    const { reference } = t.db
+      .prepare("SELECT reference FROM transfers WHERE receiver_name = 'Serge Kouadio'")
+      .get() as {
+      reference: string;
+    };
+    const { data } = (await t.get(`/api/v1/transfers?q=${reference.slice(-6).toLowerCase()}`, agent)).json();
+    expect(data.map((tr: { reference: string }) => tr.reference)).toEqual([reference]);
+  });
+
+  it.each([
+    ['an unknown status', 'status=PAID'],
+    ['an impossible date', 'date_from=2024-02-30'],
+    ['a date in another form', 'date_to=05/03/2024'],
+    ['a repeated parameter', 'status=PENDING&status=COMPLETED'],
+    ['a search text too long', `q=${'x'.repeat(101)}`],
+    ['a zero limit', 'limit=0'],
+  ])('refuses %s with a 400 envelope', async (_label, query) => {
+    const response = await t.get(`/api/v1/transfers?${query}`, agent);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual(failure('VALIDATION_ERROR'));
+  });
+
+  it('reads the days of the network time zone', async () => {
+    // 23:30 UTC on 4 March is already 5 March in Lagos (UTC+1).
+    const lagos = await TestApp.create({ timeZone: 'Africa/Lagos' });
+    try {
+      const token = (await lagos.login('agent')).token;
+      lagos.db
+        .prepare(
+          "UPDATE transfers SET created_at = '2024-03-04T23:30:00.000Z' WHERE receiver_name = 'Jean Kouassi'",
+        )
+        .run();
+      const day = async (date: string) =>
+        (await lagos.get(`/api/v1/transfers?date_from=${date}&date_to=${date}`, token))
+          .json()
+          .data.map((tr: { receiver_name: string }) => tr.receiver_name);
+      expect(await day('2024-03-05')).toContain('Jean Kouassi');
+      expect(await day('2024-03-04')).not.toContain('Jean Kouassi');
+    } finally {
+      await lagos.close();
+    }
+  });
+
+  it('counts by status over a period and sums up the dashboard', async () => {
+    expect((await t.get('/api/v1/transfers/counts', agent)).json().data).toEqual({
+      pending: 4,
+      completed: 1,
+      cancelled: 1,
+    });
+    expect(
+      (await t.get('/api/v1/transfers/counts?date_from=2024-03-05&date_to=2024-03-05', agent)).json().data,
+    ).toEqual({
+      pending: 2,
+      completed: 0,
+      cancelled: 0,
+    });
+    expect((await t.get('/api/v1/dashboard/summary', agent)).json().data).toMatchObject({
+      pending: 4,
+      completed: 1,
+      transfers_today: 2,
+    });
+  });
+});
+
+describe('visibility', () => {
+  const idOf = (receiver: string) =>
+    (t.db.prepare('SELECT id FROM transfers WHERE receiver_name = ?').get(receiver) as { id: number }).id;
+
+  it("shows a user the transfers of their agency and those destined to their city, and no other's", async () => {
+    const names = async (token: string) =>
+      (await t.get('/api/v1/transfers', token))
+        .json()
+        .data.map((tr: { receiver_name: string }) => tr.receiver_name);
+    expect(await names(agent)).not.toContain('Bintou Cissé');
+    // The head's agency is in Yamoussoukro: its own transfer, and the agent's one sent there.
+    expect((await names(head)).sort()).toEqual(['Bintou Cissé', 'Mariam Koné']);
+  });
+
+  it.each([
+    ['a receipt of a transfer elsewhere', () => `/api/v1/transfers/${idOf('Bintou Cissé')}/receipt.pdf`],
+    ['a receipt that does not exist', () => '/api/v1/transfers/999999/receipt.pdf'],
+  ])('answers %s as not found', async (_label, url) => {
+    const response = await t.get(url(), agent);
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual(failure('NOT_FOUND', 'Transfert introuvable.'));
+  });
+
+  it.each([['0'], ['-1'], ['abc'], ['1%20OR%201=1'], ['1e3']])('refuses the id %s with a 400', async (id) => {
+    const response = await t.get(`/api/v1/transfers/${id}/receipt.pdf`, agent);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual(failure('VALIDATION_ERROR'));
+  });
+
+  it('serves a receipt as a PDF file named after its reference', async () => {
+    const response = await t.get(`/api/v1/transfers/${idOf('Jean Kouassi')}/receipt.pdf`, cashier);
+    expect(response.headers['content-type']).toBe('application/pdf');
+    expect(response.headers['content-disposition']).toMatch(/filename="recu-RVM\d{6}-\w{6}\.pdf"/);
+    expect(response.bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  });
+});
+
+describe('commission', () => {
+  it('serves the scale the quotes come from', async () => {
+    const ranges = (await t.get('/api/v1/commission/ranges', agent))
+      .json()
+      .data.map(CommissionRange.fromJson);
+    for (const amount of [500, 5000, 5001, 15000, 333333, 5000000]) {
+      const quote = (await t.get(`/api/v1/commission?amount=${amount}.0`, agent)).json().data;
+      expect({ amount, fees: quote.fees, total: quote.total }).toEqual({
+        amount,
+        fees: computeFeesLocally(ranges, amount),
+        total: amount + computeFeesLocally(ranges, amount)!,
+      });
+    }
+  });
+
+  it('computes the same fee as the app for any scale and amount', () => {
+    const row = fc.record({
+      min_amount: fc.double({ min: 0, max: 1e6, noNaN: true }),
+      max_amount: fc.double({ min: 0, max: 1e7, noNaN: true }),
+      fee_type: fc.constantFrom('PERCENT', 'FIXED', 'percent'),
+      fee_value: fc.double({ min: 0, max: 50, noNaN: true }),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(row, { maxLength: 5 }),
+        fc.double({ min: -10, max: 1e7, noNaN: true }),
+        (rows, amount) => {
+          expect(computeFees(rows, amount)).toBe(
+            computeFeesLocally(rows.map(CommissionRange.fromJson), amount),
+          );
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    ['below the scale', 'amount=100', 422, 'AMOUNT_OUT_OF_RANGE'],
+    ['above the scale', 'amount=9000000', 422, 'AMOUNT_OUT_OF_RANGE'],
+    ['in a gap of the scale', 'amount=5000.5', 422, 'AMOUNT_OUT_OF_RANGE'],
+    ['not a number', 'amount=abc', 400, 'VALIDATION_ERROR'],
+    ['missing', '', 400, 'VALIDATION_ERROR'],
+  ])('refuses an amount %s', async (_label, query, status, code) => {
+    const response = await t.get(`/api/v1/commission?${query}`, agent);
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual(failure(code));
+  });
+});
+
+describe('transfer creation', () => {
+  it('stores the transfer from the agent agency with its fees and takes the cash in', async () => {
+    const response = await t.post('/api/v1/transfers', body(), agent);
+    expect(response.statusCode).toBe(201);
+    expect(response.json().data).toMatchObject({
+      agence_name: 'Agence Plateau',
+      source_city_name: 'Abidjan',
+      destination_city_name: 'Bouaké',
+      sender_phone: '07 07 07 07 07',
+      receiver_phone: null,
+      amount: 15000,
+      fees: 375,
+      amount_to_receive: 15000,
+      status: 'PENDING',
+      created_at: '2024-03-05T10:00:00.000Z',
+      paid_at: null,
+    });
+    expect(cashMovements('Abidjan').at(-1)).toEqual({ type: 'TRANSFER_RECEIVED', amount: 15375 });
+  });
+
+  it('gives back the stored transfer for a client uuid seen before, without a second charge', async () => {
+    const first = await t.post(
+      '/api/v1/transfers',
+      body({ client_uuid: 'A1B2C3D4-0000-4000-8000-000000000001' }),
+      agent,
+    );
+    const movements = cashMovements('Abidjan').length;
+    const again = await t.post(
+      '/api/v1/transfers',
+      body({ client_uuid: 'a1b2c3d4-0000-4000-8000-000000000001', amount: 999 }),
+      agent,
+    );
+    expect(again.statusCode).toBe(200);
+    expect(again.json().data).toEqual(first.json().data);
+    expect(cashMovements('Abidjan')).toHaveLength(movements);
+  });
+
+  it("refuses a client uuid that belongs to another agency's transfer", async () => {
+    const uuid = randomUUID();
+    await t.post('/api/v1/transfers', body({ client_uuid: uuid }), head);
+    const response = await t.post('/api/v1/transfers', body({ client_uuid: uuid }), agent);
+    expect(response.statusCode).toBe(409);
+    expect(response.json()).toEqual(failure('CLIENT_UUID_CONFLICT'));
+  });
+
+  it('refuses a user without "transfers.create"', async () => {
+    const response = await t.post('/api/v1/transfers', body(), cashier);
+    expect(response.statusCode).toBe(403);
+    expect(response.json()).toEqual(
+      failure('FORBIDDEN', "Vous n'avez pas la permission d'effectuer cette action."),
+    );
+  });
+
+  it.each([
+    ['an unknown city', { destination_city_id: 9999 }, 422, 'UNKNOWN_CITY', 'Ville de destination inconnue.'],
+    [
+      'an amount outside the scale',
+      { amount: 50 },
+      422,
+      'AMOUNT_OUT_OF_RANGE',
+      expect.stringContaining('Montant hors barème'),
+    ],
+    [
+      'an amount given as text',
+      { amount: '15000' },
+      400,
+      'VALIDATION_ERROR',
+      'Le montant doit être un nombre positif.',
+    ],
+    ['a negative amount', { amount: -5 }, 400, 'VALIDATION_ERROR', 'Le montant doit être un nombre positif.'],
+    ['a city id as text', { destination_city_id: '2' }, 400, 'VALIDATION_ERROR', expect.any(String)],
+    [
+      'a blank sender',
+      { sender_name: '   ' },
+      400,
+      'VALIDATION_ERROR',
+      "Le nom de l'expéditeur est obligatoire.",
+    ],
+    [
+      'a receiver name too long',
+      { receiver_name: 'x'.repeat(101) },
+      400,
+      'VALIDATION_ERROR',
+      expect.any(String),
+    ],
+    ['a phone with letters', { receiver_phone: '07abc' }, 400, 'VALIDATION_ERROR', expect.any(String)],
+    ['a malformed client uuid', { client_uuid: 'not-a-uuid' }, 400, 'VALIDATION_ERROR', expect.any(String)],
+  ])('refuses %s', async (_label, overrides, status, code, message) => {
+    const response = await t.post('/api/v1/transfers', body(overrides), agent);
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual(failure(code, message));
+  });
+});
+
+describe('batch sync', () => {
+  it('answers each queued transfer on its own: accepted, duplicate or rejected with a reason', async () => {
+    const known = randomUUID();
+    await t.post('/api/v1/transfers', body({ client_uuid: known }), agent);
+    const fresh = randomUUID();
+    const items = [
+      body({ client_uuid: fresh }),
+      body({ client_uuid: known }),
+      body({ receiver_name: '' }),
+      body({ client_uuid: fresh }),
+      body({ client_uuid: undefined }),
+      'not an object',
+    ];
+    const response = await t.post('/api/v1/sync/transfers', { items }, agent);
+    expect(response.statusCode).toBe(200);
+    const { batch_id, results } = response.json().data;
+    expect(Number.isInteger(batch_id)).toBe(true);
+    expect(results.map((r: { status: string }) => r.status)).toEqual([
+      'accepted',
+      'duplicate',
+      'rejected',
+      'duplicate',
+      'rejected',
+      'rejected',
+    ]);
+    expect(results[0]).toMatchObject({ client_uuid: fresh, transfer: { amount: 15000 }, error: null });
+    expect(results[3].transfer.id).toBe(results[0].transfer.id);
+    expect(results[2]).toMatchObject({ transfer: null, error: 'Le nom du bénéficiaire est obligatoire.' });
+    expect(results[4].error).toMatch(/client_uuid/);
+  });
+
+  it.each([
+    ['items missing', {}, 400],
+    ['items not a list', { items: 'x' }, 400],
+    ['too many items', { items: Array.from({ length: 101 }, () => ({})) }, 400],
+  ])('refuses a batch with %s', async (_label, payload, status) => {
+    expect((await t.post('/api/v1/sync/transfers', payload, agent)).statusCode).toBe(status);
+  });
+
+  it('refuses the whole batch for a user without "transfers.create"', async () => {
+    const response = await t.post('/api/v1/sync/transfers', { items: [body()] }, cashier);
+    expect(response.json()).toEqual(failure('FORBIDDEN'));
+  });
+});
+
+interface _RawRequest {
+  method: string;
+  url: string;
+  payload?: string;
+  anonymous?: boolean;
+  json?: boolean;
+}
+
+describe('envelope of every failure', () => {
+  it.each<[string, _RawRequest, number, string]>([
+    ['an unknown API route', { method: 'GET', url: '/api/v1/nothing' }, 404, 'NOT_FOUND'],
+    ['a known path with another method', { method: 'DELETE', url: '/api/v1/transfers' }, 404, 'NOT_FOUND'],
+    ['no token', { method: 'GET', url: '/api/v1/transfers', anonymous: true }, 401, 'UNAUTHENTICATED'],
+    [
+      'broken JSON',
+      { method: 'POST', url: '/api/v1/transfers', payload: '{"a":', json: true },
+      400,
+      'INVALID_JSON',
+    ],
+    [
+      'a text body',
+      { method: 'POST', url: '/api/v1/transfers', payload: 'hello' },
+      415,
+      'UNSUPPORTED_MEDIA_TYPE',
+    ],
+    [
+      'a huge body',
+      { method: 'POST', url: '/api/v1/transfers', payload: 'x'.repeat(600 * 1024), json: true },
+      413,
+      'PAYLOAD_TOO_LARGE',
+    ],
+    ['a malformed URL', { method: 'GET', url: '/api/v1/transfers/%E0%A4%A' }, 400, 'BAD_REQUEST'],
+  ])('answers %s in the envelope', async (_label, request, status, code) => {
+    const response = await t.request({
+      method: request.method,
+      url: request.url,
+      payload: request.payload,
+      token: request.anonymous ? undefined : agent,
+      headers: request.json ? { 'content-type': 'application/json' } : { 'content-type': 'text/plain' },
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json()).toEqual(failure(code));
+  });
+});

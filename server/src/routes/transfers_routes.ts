@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../app_context';
+import { PERMISSION_TRANSFERS_CREATE } from '../auth/users';
+import { notFound } from '../http/api_error';
+import { requirePermission, requireUser, sendOk, userOf } from '../http/route_kit';
+import { pathId, queryAmount } from '../http/validate';
+import { renderReceiptPdf } from '../receipts/receipt_pdf';
+import { feesOrRefusal, loadScale } from '../transfers/commission';
+import {
+  concerning,
+  countTransfers,
+  createTransfer,
+  dashboardSummary,
+  findTransfer,
+  listCities,
+  listTransfers,
+  readListFilter,
+  readPeriod,
+  readTransferInput,
+  syncTransfers,
+  transferJson,
+} from '../transfers/transfers_service';
+
+/** Transfers created through the API come from the app. */
+const _APP_SOURCE = 'mobile';
+
+export async function transfersRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  api.addHook('preHandler', requireUser(ctx));
+
+  api.get('/transfers', async (request, reply) =>
+    sendOk(reply, listTransfers(ctx, concerning(userOf(request)), readListFilter(request.query))),
+  );
+
+  api.get('/transfers/counts', async (request, reply) =>
+    sendOk(reply, countTransfers(ctx, concerning(userOf(request)), readPeriod(request.query))),
+  );
+
+  api.get('/dashboard/summary', async (request, reply) =>
+    sendOk(reply, dashboardSummary(ctx, userOf(request))),
+  );
+
+  api.get('/cities', async (_request, reply) => sendOk(reply, listCities(ctx.db)));
+
+  api.get('/commission/ranges', async (_request, reply) => sendOk(reply, loadScale(ctx.db)));
+
+  api.get('/commission', async (request, reply) => {
+    const amount = queryAmount(request.query, 'amount');
+    const fees = feesOrRefusal(loadScale(ctx.db), amount);
+    return sendOk(reply, { amount, fees, total: amount + fees });
+  });
+
+  api.post('/transfers', async (request, reply) => {
+    const user = userOf(request);
+    requirePermission(user, PERMISSION_TRANSFERS_CREATE);
+    const input = readTransferInput(request.body, { uuidRequired: false });
+    const { transfer, created } = createTransfer(ctx, user, input, { source: _APP_SOURCE });
+    return sendOk(reply, transfer, created ? 201 : 200);
+  });
+
+  api.post('/sync/transfers', async (request, reply) => {
+    const user = userOf(request);
+    requirePermission(user, PERMISSION_TRANSFERS_CREATE);
+    return sendOk(reply, syncTransfers(ctx, user, request.body, _APP_SOURCE));
+  });
+
+  api.get<{ Params: { id: string } }>('/transfers/:id/receipt.pdf', async (request, reply) => {
+    const row = findTransfer(ctx.db, concerning(userOf(request)), pathId(request.params.id));
+    if (!row) throw notFound('Transfert introuvable.');
+    const transfer = transferJson(row);
+    const pdf = await renderReceiptPdf(transfer, { timeZone: ctx.settings.timeZone, printedAt: ctx.clock() });
+    return reply
+      .code(200)
+      .type('application/pdf')
+      .header('content-disposition', `inline; filename="recu-${transfer.reference}.pdf"`)
+      .header('cache-control', 'no-store')
+      .send(pdf);
+  });
+}

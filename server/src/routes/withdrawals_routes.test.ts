@@ -1,0 +1,176 @@
+import { randomUUID } from 'node:crypto';
+
+import { TestApp, failure } from '../test_support/test_app';
+
+let t: TestApp;
+let agent: string;
+let cashier: string;
+let head: string;
+
+beforeEach(async () => {
+  t = await TestApp.create();
+  [agent, cashier, head] = await Promise.all(
+    (['agent', 'cashier', 'head'] as const).map(async (role) => (await t.login(role)).token),
+  );
+});
+afterEach(() => t.close());
+
+const idOf = (receiver: string) =>
+  (t.db.prepare('SELECT id FROM transfers WHERE receiver_name = ?').get(receiver) as { id: number }).id;
+const cityId = (name: string) =>
+  (t.db.prepare('SELECT id FROM cities WHERE name = ?').get(name) as { id: number }).id;
+const payouts = () =>
+  t.db.prepare("SELECT amount, city_id FROM cash_movements WHERE type = 'WITHDRAWAL_PAID'").all();
+
+describe('withdrawal list, counts and detail', () => {
+  it("lists only the transfers destined to the cashier's city", async () => {
+    const { data } = (await t.get('/api/v1/withdrawals?status=', cashier)).json();
+    expect(data.length).toBe(6);
+    expect(new Set(data.map((w: { destination_city_name: string }) => w.destination_city_name))).toEqual(
+      new Set(['Bouaké']),
+    );
+    const pending = (await t.get('/api/v1/withdrawals?status=PENDING&q=bamba', cashier)).json().data;
+    expect(pending.map((w: { receiver_name: string }) => w.receiver_name)).toEqual(['Aminata Bamba']);
+    expect((await t.get('/api/v1/withdrawals/counts', cashier)).json().data).toEqual({
+      pending: 4,
+      completed: 1,
+      cancelled: 1,
+    });
+  });
+
+  it('opens a withdrawal of the city and answers one elsewhere as not found', async () => {
+    expect(
+      (await t.get(`/api/v1/withdrawals/${idOf('Jean Kouassi')}`, cashier)).json().data.receiver_name,
+    ).toBe('Jean Kouassi');
+    const elsewhere = await t.get(`/api/v1/withdrawals/${idOf('Mariam Koné')}`, cashier);
+    expect(elsewhere.statusCode).toBe(404);
+    expect(elsewhere.json()).toEqual(failure('NOT_FOUND', 'Retrait introuvable.'));
+  });
+
+  it.each([
+    ['list', '/api/v1/withdrawals'],
+    ['counts', '/api/v1/withdrawals/counts'],
+    ['detail', '/api/v1/withdrawals/1'],
+    ['poll', '/api/v1/withdrawals/poll-new'],
+  ])('refuses the %s to a user without "withdrawals.pay"', async (_label, url) => {
+    const response = await t.get(url, agent);
+    expect(response.statusCode).toBe(403);
+    expect(response.json()).toEqual(failure('FORBIDDEN'));
+  });
+});
+
+describe('payment', () => {
+  it('pays a pending withdrawal once and records the cash handed out in the city', async () => {
+    const id = idOf('Jean Kouassi');
+    const response = await t.post(`/api/v1/withdrawals/${id}/pay`, undefined, cashier);
+    expect(response.statusCode).toBe(200);
+    expect(response.json().data).toMatchObject({
+      id,
+      status: 'COMPLETED',
+      paid_at: '2024-03-05T10:00:00.000Z',
+    });
+    expect(payouts().at(-1)).toEqual({ amount: -25000, city_id: cityId('Bouaké') });
+
+    const again = await t.post(`/api/v1/withdrawals/${id}/pay`, undefined, cashier);
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual(failure('ALREADY_PAID', 'Ce retrait a déjà été payé.'));
+  });
+
+  it.each([
+    ['a cancelled withdrawal', () => idOf('Didier Gnagne'), 409, 'NOT_PAYABLE'],
+    ['a withdrawal of another city', () => idOf('Mariam Koné'), 404, 'NOT_FOUND'],
+    ['an id that does not exist', () => 424242, 404, 'NOT_FOUND'],
+  ])('refuses to pay %s', async (_label, id, status, code) => {
+    const before = payouts().length;
+    const response = await t.post(`/api/v1/withdrawals/${id()}/pay`, undefined, cashier);
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual(failure(code));
+    expect(payouts()).toHaveLength(before);
+  });
+
+  it('refuses a payment by a user without "withdrawals.pay", even of a transfer they can see', async () => {
+    const response = await t.post(`/api/v1/withdrawals/${idOf('Jean Kouassi')}/pay`, undefined, agent);
+    expect(response.statusCode).toBe(403);
+  });
+
+  it('gives exactly one success to two simultaneous payments of one withdrawal', async () => {
+    const id = idOf('Aminata Bamba');
+    // Two sessions (two counters) of the same city, racing over real HTTP.
+    const second = (await t.login('cashier', { device_uuid: randomUUID() })).token;
+    const answers = await Promise.all(
+      [cashier, second].map((token) => t.post(`/api/v1/withdrawals/${id}/pay`, undefined, token)),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
+    expect(answers.find((a) => a.statusCode === 409)!.json()).toEqual(failure('ALREADY_PAID'));
+    expect(payouts().filter((p) => (p as { amount: number }).amount === -150000)).toHaveLength(1);
+  });
+});
+
+describe('poll for new transfers', () => {
+  const poll = async (query = '') =>
+    (await t.get(`/api/v1/withdrawals/poll-new${query}`, cashier)).json().data;
+
+  it('announces nothing on the first poll, then only new pending transfers to the city', async () => {
+    const first = await poll();
+    expect(first.new_transfers).toEqual([]);
+    const send = (city: string, receiver: string) =>
+      t.post(
+        '/api/v1/transfers',
+        {
+          sender_name: 'Awa Diallo',
+          sender_phone: null,
+          receiver_name: receiver,
+          receiver_phone: '05 00 00 00 09',
+          amount: 20000,
+          destination_city_id: cityId(city),
+          client_uuid: randomUUID(),
+        },
+        head,
+      );
+    await send('Bouaké', 'Koné Drissa');
+    await send('Daloa', 'Elsewhere Person');
+    const next = await poll(`?since_id=${first.max_id}`);
+    expect(next.new_transfers).toEqual([
+      expect.objectContaining({
+        sender_name: 'Awa Diallo',
+        receiver_name: 'Koné Drissa',
+        receiver_phone: '05 00 00 00 09',
+        amount_to_receive: 20000,
+      }),
+    ]);
+    expect(next.max_id).toBeGreaterThan(first.max_id);
+    expect((await poll(`?since_id=${next.max_id}`)).new_transfers).toEqual([]);
+  });
+
+  it.each([['-1'], ['abc'], ['1.5']])('refuses since_id=%s', async (value) => {
+    const response = await t.get(`/api/v1/withdrawals/poll-new?since_id=${value}`, cashier);
+    expect(response.statusCode).toBe(400);
+  });
+});
+
+describe('cash', () => {
+  it("gives the balance of the user's city and its latest movements, newest first", async () => {
+    const balance = (await t.get('/api/v1/cash/balance', cashier)).json().data;
+    expect(balance).toEqual({ balance: 940000, city_id: cityId('Bouaké'), city_name: 'Bouaké' });
+    const movements = (await t.get('/api/v1/cash/movements?limit=50', cashier)).json().data;
+    expect(movements.map((m: { type: string }) => m.type)).toEqual(['WITHDRAWAL_PAID', 'OPENING']);
+    expect(Object.keys(movements[0])).toEqual([
+      'id',
+      'type',
+      'amount',
+      'balance_after',
+      'transfer_reference',
+      'created_at',
+    ]);
+    expect((await t.get('/api/v1/cash/movements?limit=1', agent)).json().data).toHaveLength(1);
+  });
+
+  it('refuses a user without "cash.view" and a bad limit', async () => {
+    t.db.prepare("DELETE FROM role_permissions WHERE permission = 'cash.view'").run();
+    expect((await t.get('/api/v1/cash/balance', agent)).json()).toEqual(failure('FORBIDDEN'));
+    t.db
+      .prepare("INSERT INTO role_permissions (role_id, permission) SELECT id, 'cash.view' FROM roles")
+      .run();
+    expect((await t.get('/api/v1/cash/movements?limit=100000', agent)).statusCode).toBe(400);
+  });
+});
