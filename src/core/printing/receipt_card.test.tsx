@@ -1,0 +1,327 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { Transfer, type TransferFields } from '../../features/transfers/domain/transfer';
+import { transfersApiProvider } from '../../features/transfers/data/transfers_providers';
+import type { TransfersApi } from '../../features/transfers/data/transfers_api';
+import { renderWithContainer } from '../../test_support/render_with_container';
+import { overrideWithValue } from '../di/provider_container';
+import { DateTimeValue } from '../formatting/local_date_time';
+import { NetworkException } from '../network/api_errors';
+import { MemoryPreferences, preferencesProvider } from '../storage/preferences';
+import { AppColors } from '../theme/app_theme';
+import * as snackbarHost from '../widgets/snackbar_host';
+import { GrantedBluetoothPermissions } from './bluetooth_permissions';
+import { DEFAULT_PRINTER_KEY } from './default_printer_preference';
+import { PdfShare, type SharedFile, type ShareTarget } from './pdf_share';
+import type { PhoneDialer } from './phone_dialer';
+import { VirtualPrinterChannel, type PairedDevice } from './printer_channel';
+import {
+  bluetoothPermissionsProvider,
+  pdfShareProvider,
+  phoneDialerProvider,
+  printerChannelProvider,
+} from './printing_providers';
+import { ReceiptCard } from './receipt_card';
+import { ReceiptTicketBuilder } from './receipt_ticket_builder';
+
+const COUNTER: PairedDevice = { name: 'Imprimante Comptoir', address: '66:22:AA:BB:CC:01' };
+const UNNAMED: PairedDevice = { name: '', address: '66:22:AA:BB:CC:02' };
+const PDF = Uint8Array.of(0x25, 0x50, 0x44, 0x46);
+
+function transfer(overrides: Partial<TransferFields> = {}): Transfer {
+  return new Transfer({
+    id: 41,
+    reference: 'TR-2024-0001',
+    agence_id: 3,
+    agence_name: 'Agence Plateau',
+    source_city_id: 1,
+    source_city_name: 'Abidjan',
+    destination_city_id: 2,
+    destination_city_name: 'Bouaké',
+    sender_name: 'Awa Koné',
+    sender_phone: '+225 0700000001',
+    receiver_name: 'Yao Kouassi',
+    receiver_phone: '+225 0511223344',
+    // Three different amounts, so each shows in its own place.
+    amount: 25000,
+    fees: 500,
+    amount_to_receive: 24000,
+    status: 'PENDING',
+    created_at: DateTimeValue.of({ year: 2024, month: 3, day: 5, hour: 14, minute: 7, second: 9 }),
+    ...overrides,
+  });
+}
+
+class RecordingShare implements ShareTarget {
+  readonly shared: SharedFile[] = [];
+  failure: unknown = null;
+  async share(file: SharedFile): Promise<void> {
+    if (this.failure !== null) throw this.failure;
+    this.shared.push(file);
+  }
+}
+
+class RecordingDialer implements PhoneDialer {
+  readonly events: string[] = [];
+  opens = true;
+  async call(phone: string): Promise<boolean> {
+    this.events.push(`dial ${phone}`);
+    return this.opens;
+  }
+}
+
+// The snackbar queue is process-wide and each message stays 4 s: record the messages instead, so
+// one test's message cannot hide the next one's.
+let snackbar: jest.SpyInstance<void, [string]>;
+beforeEach(() => {
+  snackbar = jest.spyOn(snackbarHost, 'showSnackbar').mockImplementation(() => undefined);
+});
+afterEach(() => snackbar.mockRestore());
+
+function show(
+  shown: Transfer,
+  options: {
+    devices?: readonly PairedDevice[];
+    defaultPrinter?: string;
+    download?: (id: number) => Promise<Uint8Array>;
+    onCallReceiver?: () => void;
+  } = {},
+) {
+  const channel = new VirtualPrinterChannel({ devices: options.devices ?? [COUNTER] });
+  const preferences = new MemoryPreferences();
+  if (options.defaultPrinter) preferences.values.set(DEFAULT_PRINTER_KEY, options.defaultPrinter);
+  const share = new RecordingShare();
+  const dialer = new RecordingDialer();
+  const downloads: number[] = [];
+  const api = {
+    receiptPdfBytes: (id: number) => {
+      downloads.push(id);
+      return options.download ? options.download(id) : Promise.resolve(PDF);
+    },
+  } as unknown as TransfersApi;
+  const utils = renderWithContainer(
+    <ReceiptCard transfer={shown} onCallReceiver={options.onCallReceiver} />,
+    {
+      overrides: [
+        overrideWithValue(printerChannelProvider, channel),
+        overrideWithValue(bluetoothPermissionsProvider, new GrantedBluetoothPermissions()),
+        overrideWithValue(preferencesProvider, preferences),
+        overrideWithValue(transfersApiProvider, api),
+        overrideWithValue(pdfShareProvider, new PdfShare(share)),
+        overrideWithValue(phoneDialerProvider, dialer),
+      ],
+    },
+  );
+  return { ...utils, channel, preferences, share, dialer, downloads };
+}
+
+const rowOf = (label: string) => screen.getByTestId(`receipt-row-${label}`);
+
+describe('ReceiptCard content', () => {
+  it('shows the receiver, the rows, the sender and the three amounts in their places', () => {
+    show(transfer());
+
+    expect(screen.getByText('Yao Kouassi')).toBeTruthy();
+    expect(screen.getByText('+225 0511223344')).toBeTruthy();
+    expect(screen.getByText('En attente')).toBeTruthy();
+    // "Montant" in the rows is what the receiver gets; in the box it is what was sent.
+    expect(screen.getByText('24\u202F000 FCFA')).toBeTruthy();
+    expect(screen.getByTestId('amounts-amount')).toHaveTextContent('25\u202F000 FCFA');
+    expect(screen.getByTestId('amounts-fees')).toHaveTextContent('500 FCFA');
+    expect(screen.getByText('Total : 25\u202F500 FCFA')).toBeTruthy();
+    expect(screen.getByText('TR-2024-0001')).toBeTruthy();
+    expect(screen.getByText('05/03/2024 · 14:07')).toBeTruthy();
+    expect(screen.getByText('Abidjan')).toBeTruthy();
+    expect(screen.getByText('Bouaké')).toBeTruthy();
+    expect(screen.getByText('Expéditeur')).toBeTruthy();
+    expect(screen.getByText('Awa Koné')).toBeTruthy();
+    expect(screen.getByText('+225 0700000001')).toBeTruthy();
+    expect(screen.getByText('Agence : Agence Plateau')).toBeTruthy();
+    expect(screen.getAllByLabelText('Appeler')).toHaveLength(2);
+  });
+
+  it('absent cities and agency show "—"', () => {
+    show(transfer({ source_city_name: null, destination_city_name: null, agence_name: null }));
+
+    expect(rowOf('Envoyé de')).toHaveTextContent(/Envoyé de—$/);
+    expect(rowOf('Vers')).toHaveTextContent(/Vers—$/);
+    expect(screen.getByText('Agence : —')).toBeTruthy();
+  });
+
+  it('empty phones: no phone line and no call button anywhere', () => {
+    show(transfer({ receiver_phone: '', sender_phone: null }));
+
+    expect(screen.queryByText('+225 0511223344')).toBeNull();
+    expect(screen.queryByLabelText('Appeler')).toBeNull();
+  });
+
+  it.each([
+    ['PENDING', 'En attente', '#D97706'],
+    ['COMPLETED', 'Payé', '#0BA968'],
+    ['CANCELLED', 'Annulé', AppColors.grey],
+    ['ON_HOLD', 'ON_HOLD', AppColors.grey],
+  ])('status %s shows "%s" in %s on a 12 %% tint', (status, label, color) => {
+    show(transfer({ status }));
+
+    const chip = screen.getByTestId('status-chip');
+    expect(within(chip).getByText(label)).toHaveStyle({ color });
+    expect(StyleSheet.flatten(chip.props.style).backgroundColor).toBe(`${color}1F`);
+  });
+});
+
+describe('ReceiptCard printing', () => {
+  it('"Imprimer" prints the ticket on the only paired printer, remembers it and says so', async () => {
+    const shown = transfer();
+    const { channel, preferences } = show(shown);
+
+    fireEvent.press(screen.getByText('Imprimer'));
+    expect(screen.getByTestId('print-ticket')).toBeDisabled();
+    expect(screen.getByTestId('change-printer')).toBeDisabled();
+
+    await waitFor(() => expect(snackbar).toHaveBeenCalledWith("Ticket envoyé à l'imprimante."));
+    expect(channel.received).toEqual([
+      { address: COUNTER.address, bytes: await ReceiptTicketBuilder.build(shown) },
+    ]);
+    expect(preferences.values.get(DEFAULT_PRINTER_KEY)).toBe(COUNTER.address);
+    await waitFor(() => expect(screen.getByTestId('print-ticket')).toBeEnabled());
+  });
+
+  it('a refused connection shows the error dialog, which "Fermer" closes', async () => {
+    const { channel } = show(transfer());
+    channel.failConnect = true;
+
+    fireEvent.press(screen.getByText('Imprimer'));
+
+    expect(await screen.findByText('Erreur')).toBeTruthy();
+    expect(
+      screen.getByText(
+        "Connexion à l'imprimante refusée (allumée ? à portée ? déjà connectée à un autre appareil ?).",
+      ),
+    ).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('print-ticket')).toBeEnabled());
+    fireEvent.press(screen.getByText('Fermer'));
+    await waitFor(() => expect(screen.queryByText('Erreur')).toBeNull());
+  });
+
+  it('no paired printer: the NO_PRINTER message', async () => {
+    show(transfer(), { devices: [] });
+
+    fireEvent.press(screen.getByText('Imprimer'));
+
+    expect(
+      await screen.findByText(
+        'Aucune imprimante appairée. Appairez-la depuis les réglages Bluetooth du téléphone.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it('with two printers the picker lists them, an unnamed one under its address, and prints to the choice', async () => {
+    const { channel, preferences } = show(transfer(), { devices: [COUNTER, UNNAMED] });
+
+    fireEvent.press(screen.getByText('Imprimer'));
+
+    expect(await screen.findByText('Imprimante Comptoir')).toBeTruthy();
+    fireEvent.press(screen.getByText(UNNAMED.address));
+    await waitFor(() => expect(snackbar).toHaveBeenCalledWith("Ticket envoyé à l'imprimante."));
+    expect(channel.received.map((ticket) => ticket.address)).toEqual([UNNAMED.address]);
+    expect(preferences.values.get(DEFAULT_PRINTER_KEY)).toBe(UNNAMED.address);
+    expect(screen.queryByText('Imprimante Comptoir')).toBeNull();
+  });
+
+  it('"Changer d\'imprimante" asks even for the one default printer; closing the picker shows nothing', async () => {
+    const { channel } = show(transfer(), { defaultPrinter: COUNTER.address });
+
+    fireEvent.press(screen.getByText("Changer d'imprimante"));
+    expect(await screen.findByText('Imprimante Comptoir')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Close modal'));
+
+    await waitFor(() => expect(screen.getByTestId('print-ticket')).toBeEnabled());
+    expect(screen.queryByText('Imprimante Comptoir')).toBeNull();
+    expect(screen.queryByText('Erreur')).toBeNull();
+    expect(channel.operations).toEqual(['isBluetoothEnabled', 'pairedDevices']);
+  });
+});
+
+describe('ReceiptCard sharing', () => {
+  it.each([
+    ['an ordinary reference', 'TR-2024-0001', 'recu-TR-2024-0001.pdf'],
+    ['a reference with a folder in it', '../TR 1', 'recu-___TR_1.pdf'],
+  ])('"Partager PDF" downloads the PDF and shares it: %s', async (_label, reference, fileName) => {
+    const { share, downloads } = show(transfer({ reference }));
+
+    fireEvent.press(screen.getByText('Partager PDF'));
+
+    await waitFor(() => expect(share.shared).toHaveLength(1));
+    expect(downloads).toEqual([41]);
+    expect(share.shared[0]).toEqual({
+      bytes: PDF,
+      fileName,
+      mimeType: 'application/pdf',
+      text: 'Reçu Ravelmontique',
+    });
+    await waitFor(() => expect(screen.getByTestId('share-pdf')).toBeEnabled());
+  });
+
+  it('is disabled while the download runs, and downloads again the next time', async () => {
+    let release: (bytes: Uint8Array) => void = () => undefined;
+    const { share, downloads } = show(transfer(), {
+      download: () => new Promise((resolve) => (release = resolve)),
+    });
+
+    fireEvent.press(screen.getByText('Partager PDF'));
+    expect(screen.getByTestId('share-pdf')).toBeDisabled();
+    fireEvent.press(screen.getByText('Partager PDF'));
+    await act(async () => release(PDF));
+    await waitFor(() => expect(screen.getByTestId('share-pdf')).toBeEnabled());
+    fireEvent.press(screen.getByText('Partager PDF'));
+    await act(async () => release(PDF));
+
+    await waitFor(() => expect(share.shared).toHaveLength(2));
+    expect(downloads).toEqual([41, 41]);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a network failure by its message',
+      NetworkException.instance,
+      'Connexion impossible. Vérifiez votre réseau et réessayez.',
+    ],
+    [
+      'another error by its type name and text',
+      new TypeError('Network request failed'),
+      'TypeError : Network request failed',
+    ],
+  ])('shows %s', async (_label, failure, text) => {
+    show(transfer(), { download: () => Promise.reject(failure) });
+
+    fireEvent.press(screen.getByText('Partager PDF'));
+
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByText('Erreur')).toBeTruthy();
+  });
+});
+
+describe('ReceiptCard calls', () => {
+  it('the receiver call runs the callback first, then dials the stored phone', async () => {
+    let log: string[] = [];
+    const { dialer } = show(transfer(), { onCallReceiver: () => log.push('callback') });
+    log = dialer.events;
+
+    fireEvent.press(screen.getByTestId('call-receiver'));
+
+    await waitFor(() => expect(dialer.events).toEqual(['callback', 'dial +225 0511223344']));
+  });
+
+  it('the sender call dials without the callback; a dialer that does not open says so', async () => {
+    const callback = jest.fn();
+    const { dialer } = show(transfer(), { onCallReceiver: callback });
+    dialer.opens = false;
+
+    fireEvent.press(screen.getByTestId('call-sender'));
+
+    await waitFor(() => expect(snackbar).toHaveBeenCalledWith("Impossible d'ouvrir le composeur téléphone."));
+    expect(dialer.events).toEqual(['dial +225 0700000001']);
+    expect(callback).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,407 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  Avatar,
+  Button,
+  Dialog,
+  Divider,
+  Icon,
+  IconButton,
+  List,
+  Modal,
+  Portal,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
+
+import type { Transfer } from '../../features/transfers/domain/transfer';
+import { TransferStatusColors, transferStatusView } from '../../features/transfers/domain/transfer_status';
+import { transfersApiProvider } from '../../features/transfers/data/transfers_providers';
+import { useContainer } from '../di/container_context';
+import { Money } from '../formatting/money';
+import { ApiException, errorText, NetworkException } from '../network/api_errors';
+import { AppColors } from '../theme/app_theme';
+import { showSnackbar } from '../widgets/snackbar_host';
+import { useMountedRef } from '../widgets/use_mounted';
+import { receiptPdfFileName } from './pdf_share';
+import type { PairedDevice } from './printer_channel';
+import {
+  bluetoothPrinterServiceProvider,
+  defaultPrinterPreferenceProvider,
+  pdfShareProvider,
+  phoneDialerProvider,
+  printerChannelProvider,
+} from './printing_providers';
+import { printReceiptTicket } from './receipt_print_flow';
+
+export const TICKET_SENT_MESSAGE = "Ticket envoyé à l'imprimante.";
+export const DIALER_FAILED_MESSAGE = "Impossible d'ouvrir le composeur téléphone.";
+
+export interface ReceiptCardProps {
+  readonly transfer: Transfer;
+  /** Runs just before the dialer opens for the receiver (not for the sender). */
+  readonly onCallReceiver?: () => void;
+}
+
+/** Our two error types by their message; anything else by its type name and its text. */
+function _errorDialogText(error: unknown): string {
+  if (error instanceof ApiException || error instanceof NetworkException) return error.message;
+  return `${_typeName(error)} : ${errorText(error)}`;
+}
+
+function _typeName(error: unknown): string {
+  if (error === null) return 'Null';
+  if (error === undefined) return 'Undefined';
+  if (typeof error === 'object') {
+    const name = (error as { constructor?: { name?: unknown } }).constructor?.name;
+    if (typeof name === 'string' && name !== '') return name;
+    if (error instanceof Error) return error.name;
+    return 'Object';
+  }
+  const kind = typeof error;
+  return kind.charAt(0).toUpperCase() + kind.slice(1);
+}
+
+const _hasText = (value: string | null): value is string => value !== null && value !== '';
+
+interface _PickerRequest {
+  readonly devices: readonly PairedDevice[];
+  readonly answer: (address: string | null) => void;
+}
+
+/** The on-screen receipt of one transfer, with print, PDF share and call actions. */
+export function ReceiptCard({ transfer, onCallReceiver }: ReceiptCardProps) {
+  const container = useContainer();
+  const mounted = useMountedRef();
+  const [printing, setPrinting] = useState(false);
+  const [sharing, setSharing] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [picker, setPicker] = useState<_PickerRequest | null>(null);
+  // The flags themselves, read synchronously: a second tap can land before the buttons re-render disabled.
+  const printingFlag = useRef(false);
+  const sharingFlag = useRef(false);
+  const pickerRef = useRef<_PickerRequest | null>(null);
+
+  // A picker still open when the card goes answers nothing, so its print flow ends.
+  useEffect(() => () => pickerRef.current?.answer(null), []);
+
+  const _showError = (error: unknown) => {
+    if (!mounted.current) return;
+    setErrorMessage(_errorDialogText(error));
+  };
+
+  const _pickPrinter = (devices: readonly PairedDevice[]) =>
+    new Promise<string | null>((resolve) => {
+      const request: _PickerRequest = {
+        devices,
+        answer: (address) => {
+          if (pickerRef.current !== request) return;
+          pickerRef.current = null;
+          if (mounted.current) setPicker(null);
+          resolve(address);
+        },
+      };
+      pickerRef.current = request;
+      setPicker(request);
+    });
+
+  const _printBluetooth = async (forceChoice: boolean) => {
+    if (printingFlag.current) return;
+    printingFlag.current = true;
+    setPrinting(true);
+    try {
+      const outcome = await printReceiptTicket(
+        {
+          printerService: container.read(bluetoothPrinterServiceProvider),
+          channel: container.read(printerChannelProvider),
+          defaultPrinter: container.read(defaultPrinterPreferenceProvider),
+        },
+        transfer,
+        { forceChoice, pickPrinter: _pickPrinter, isMounted: () => mounted.current },
+      );
+      if (outcome === 'printed' && mounted.current) showSnackbar(TICKET_SENT_MESSAGE);
+    } catch (error) {
+      _showError(error);
+    } finally {
+      printingFlag.current = false;
+      if (mounted.current) setPrinting(false);
+    }
+  };
+
+  const _sharePdf = async () => {
+    if (sharingFlag.current) return;
+    sharingFlag.current = true;
+    setSharing(true);
+    try {
+      // Downloaded every time: the server's receipt may have changed since (a payout, a cancellation).
+      const bytes = await container.read(transfersApiProvider).receiptPdfBytes(transfer.id);
+      await container.read(pdfShareProvider).shareBytes(bytes, receiptPdfFileName(transfer.reference));
+    } catch (error) {
+      _showError(error);
+    } finally {
+      sharingFlag.current = false;
+      if (mounted.current) setSharing(false);
+    }
+  };
+
+  const _call = async (phone: string, isReceiver: boolean) => {
+    if (isReceiver) onCallReceiver?.();
+    const opened = await container.read(phoneDialerProvider).call(phone);
+    if (!opened && mounted.current) showSnackbar(DIALER_FAILED_MESSAGE);
+  };
+
+  return (
+    <View>
+      <View style={styles.card} testID="receipt-card">
+        <View style={styles.header}>
+          <Avatar.Icon size={48} icon="account" style={styles.avatar} color={AppColors.brand} />
+          <View style={styles.headerText}>
+            <Text style={styles.receiverName}>{transfer.receiver_name}</Text>
+            {_hasText(transfer.receiver_phone) ? (
+              <Text style={styles.muted}>{transfer.receiver_phone}</Text>
+            ) : null}
+            <_StatusChip status={transfer.status} />
+          </View>
+          {_hasText(transfer.receiver_phone) ? (
+            <_CallButton
+              testID="call-receiver"
+              filled
+              onPress={() => void _call(transfer.receiver_phone as string, true)}
+            />
+          ) : null}
+        </View>
+
+        <Divider style={styles.divider} />
+
+        <_IconRow icon="cash" label="Montant" value={Money.fcfa(transfer.amount_to_receive)} />
+        <_IconRow icon="pound" label="N° Transaction" value={transfer.reference} />
+        <_IconRow
+          icon="calendar-clock"
+          label="Date & heure"
+          value={transfer.created_at.format('dd/MM/yyyy · HH:mm')}
+        />
+        <_IconRow icon="map-marker-outline" label="Envoyé de" value={transfer.source_city_name ?? '—'} />
+        <_IconRow
+          icon="map-marker-check-outline"
+          label="Vers"
+          value={transfer.destination_city_name ?? '—'}
+        />
+
+        <Divider style={styles.divider} />
+
+        <_PersonBlock
+          label="Expéditeur"
+          name={transfer.sender_name}
+          phone={transfer.sender_phone}
+          onCall={(phone) => void _call(phone, false)}
+        />
+        <_AmountsTable transfer={transfer} />
+
+        <Divider style={styles.divider} />
+
+        <View style={styles.footer}>
+          <Text style={[styles.small, styles.muted, styles.footerAgency]}>
+            {`Agence : ${transfer.agence_name ?? '—'}`}
+          </Text>
+          <Text style={styles.total}>{`Total : ${Money.fcfa(transfer.amount + transfer.fees)}`}</Text>
+        </View>
+      </View>
+
+      <View style={styles.actions}>
+        <Button
+          mode="outlined"
+          icon="file-pdf-box"
+          loading={sharing}
+          disabled={sharing}
+          onPress={() => void _sharePdf()}
+          style={styles.action}
+          testID="share-pdf"
+        >
+          Partager PDF
+        </Button>
+        <Button
+          mode="contained"
+          icon="bluetooth"
+          loading={printing}
+          disabled={printing}
+          onPress={() => void _printBluetooth(false)}
+          style={styles.action}
+          testID="print-ticket"
+        >
+          Imprimer
+        </Button>
+      </View>
+      <Button
+        mode="text"
+        compact
+        icon="swap-horizontal"
+        disabled={printing}
+        onPress={() => void _printBluetooth(true)}
+        style={styles.changePrinter}
+        labelStyle={styles.small}
+        testID="change-printer"
+      >
+        Changer d&apos;imprimante
+      </Button>
+
+      <Portal>
+        <Modal
+          visible={picker !== null}
+          onDismiss={() => picker?.answer(null)}
+          style={styles.sheetHost}
+          contentContainerStyle={styles.sheet}
+        >
+          {picker?.devices.map((device, index) => (
+            <List.Item
+              key={`${device.address}-${index}`}
+              title={device.name !== '' ? device.name : device.address}
+              left={(props) => <List.Icon {...props} icon="printer" />}
+              onPress={() => picker.answer(device.address)}
+              testID={`printer-${device.address}`}
+            />
+          ))}
+        </Modal>
+        {errorMessage !== null ? (
+          // Mounted only while shown, so nothing of a closed dialog stays behind during its fade-out.
+          <Dialog visible onDismiss={() => setErrorMessage(null)}>
+            <Dialog.Title>Erreur</Dialog.Title>
+            <Dialog.Content>
+              <Text selectable>{errorMessage}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => setErrorMessage(null)}>Fermer</Button>
+            </Dialog.Actions>
+          </Dialog>
+        ) : null}
+      </Portal>
+    </View>
+  );
+}
+
+function _statusColor(status: string): string {
+  const { tone } = transferStatusView(status);
+  return tone === 'grey' ? AppColors.grey : TransferStatusColors[tone];
+}
+
+function _StatusChip({ status }: { status: string }) {
+  const color = _statusColor(status);
+  return (
+    // 1F is 12 % opacity.
+    <View style={[styles.chip, { backgroundColor: `${color}1F` }]} testID="status-chip">
+      <Text style={[styles.chipText, { color }]}>{transferStatusView(status).label}</Text>
+    </View>
+  );
+}
+
+function _CallButton({ onPress, filled, testID }: { onPress: () => void; filled?: boolean; testID: string }) {
+  return (
+    <Tooltip title="Appeler">
+      <IconButton
+        icon="phone"
+        mode="contained"
+        containerColor={filled ? TransferStatusColors.green : `${TransferStatusColors.green}1F`}
+        iconColor={filled ? '#FFFFFF' : TransferStatusColors.green}
+        accessibilityLabel="Appeler"
+        onPress={onPress}
+        testID={testID}
+      />
+    </Tooltip>
+  );
+}
+
+function _IconRow({ icon, label, value }: { icon: string; label: string; value: string }) {
+  return (
+    <View style={styles.iconRow} testID={`receipt-row-${label}`}>
+      <Icon source={icon} size={18} color={AppColors.textMuted} />
+      <Text style={[styles.muted, styles.iconRowLabel]}>{label}</Text>
+      <Text style={styles.iconRowValue}>{value}</Text>
+    </View>
+  );
+}
+
+function _PersonBlock({
+  label,
+  name,
+  phone,
+  onCall,
+}: {
+  label: string;
+  name: string;
+  phone: string | null;
+  onCall: (phone: string) => void;
+}) {
+  return (
+    <View style={[styles.box, styles.person]}>
+      <View style={styles.personText}>
+        <Text style={styles.boxLabel}>{label}</Text>
+        <Text style={styles.personName}>{name}</Text>
+        {_hasText(phone) ? <Text style={styles.muted}>{phone}</Text> : null}
+      </View>
+      {_hasText(phone) ? <_CallButton testID="call-sender" onPress={() => onCall(phone)} /> : null}
+    </View>
+  );
+}
+
+function _AmountsTable({ transfer }: { transfer: Transfer }) {
+  return (
+    <View style={[styles.box, styles.amounts]}>
+      <View style={styles.amountCell}>
+        <Text style={styles.boxLabel}>Montant</Text>
+        <Text style={styles.amountValue} testID="amounts-amount">
+          {Money.fcfa(transfer.amount)}
+        </Text>
+      </View>
+      <View style={styles.amountSeparator} />
+      <View style={styles.amountCell}>
+        <Text style={styles.boxLabel}>Frais</Text>
+        <Text style={styles.amountValue} testID="amounts-fees">
+          {Money.fcfa(transfer.fees)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: AppColors.surface,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: AppColors.outline,
+    padding: 16,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  avatar: { backgroundColor: '#D6E6FB' },
+  headerText: { flex: 1, alignItems: 'flex-start', gap: 2 },
+  receiverName: { fontSize: 20, fontWeight: '800', color: AppColors.text },
+  muted: { color: AppColors.textMuted },
+  small: { fontSize: 12 },
+  divider: { marginVertical: 12 },
+  chip: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 2, marginTop: 4 },
+  chipText: { fontSize: 12, fontWeight: '600' },
+  iconRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5, gap: 8 },
+  iconRowLabel: { flex: 1 },
+  iconRowValue: { fontWeight: '600', color: AppColors.text, flexShrink: 1, textAlign: 'right' },
+  box: { borderWidth: 1, borderColor: AppColors.outline, borderRadius: 12, padding: 12 },
+  boxLabel: { fontSize: 12, fontWeight: '700', color: AppColors.textMuted },
+  person: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  personText: { flex: 1, gap: 2 },
+  personName: { fontWeight: '700', color: AppColors.text },
+  amounts: { flexDirection: 'row', padding: 0 },
+  amountCell: { flex: 1, padding: 12, gap: 4 },
+  amountSeparator: { width: StyleSheet.hairlineWidth, backgroundColor: AppColors.outline },
+  amountValue: { fontWeight: '700', color: AppColors.text },
+  footer: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  footerAgency: { flex: 1 },
+  total: { fontWeight: '800', color: AppColors.text },
+  actions: { flexDirection: 'row', gap: 12, marginTop: 16 },
+  action: { flex: 1 },
+  changePrinter: { alignSelf: 'flex-end', marginTop: 4 },
+  sheetHost: { justifyContent: 'flex-end' },
+  sheet: {
+    backgroundColor: AppColors.surface,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingVertical: 8,
+  },
+});
