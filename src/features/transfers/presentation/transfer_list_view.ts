@@ -1,0 +1,61 @@
+import { Money } from '../../../core/formatting/money';
+import {
+  transferCountsQuery,
+  transferListQuery,
+  type TransferCountsQuery,
+  type TransferListQuery,
+} from '../data/transfer_queries';
+import type { Transfer } from '../domain/transfer';
+import { transferStatusView, type TransferStatusView } from '../domain/transfer_status';
+
+/** The history opens on every status. */
+export const DEFAULT_TRANSFER_STATUS = '';
+
+export interface DateRange {
+  readonly dateFrom: string | null;
+  readonly dateTo: string | null;
+}
+
+/** The list and counts records of the screen's filters; equal filters share one load. */
+export function transferListFilters(
+  searchText: string,
+  status: string,
+  range: DateRange,
+): { list: TransferListQuery; counts: TransferCountsQuery } {
+  const q = searchText.trim();
+  return {
+    list: transferListQuery({
+      dateFrom: range.dateFrom,
+      dateTo: range.dateTo,
+      q: q === '' ? null : q,
+      status,
+    }),
+    counts: transferCountsQuery({ dateFrom: range.dateFrom, dateTo: range.dateTo }),
+  };
+}
+
+export function emptyTransfersText(searchText: string): string {
+  return searchText !== '' ? `Aucun résultat pour « ${searchText} ».` : 'Aucun transfert trouvé.';
+}
+
+/** What one history card shows. A cashier sees the incoming side, anybody else the outgoing one. */
+export interface TransferCardView {
+  readonly icon: 'arrow-down' | 'arrow-up';
+  readonly name: string;
+  readonly subtitle: string;
+  readonly amountText: string;
+  readonly status: TransferStatusView;
+}
+
+export function transferCardView(transfer: Transfer, isCashier: boolean): TransferCardView {
+  const direction = isCashier ? 'De' : 'Vers';
+  const city = (isCashier ? transfer.source_city_name : transfer.destination_city_name) ?? '—';
+  return {
+    icon: isCashier ? 'arrow-down' : 'arrow-up',
+    name: isCashier ? transfer.sender_name : transfer.receiver_name,
+    subtitle: `${transfer.reference} · ${direction} ${city} · ${transfer.created_at.format('dd/MM HH:mm')}`,
+    // The amount sent, not the amount to receive.
+    amountText: Money.fcfa(transfer.amount),
+    status: transferStatusView(transfer.status),
+  };
+}
