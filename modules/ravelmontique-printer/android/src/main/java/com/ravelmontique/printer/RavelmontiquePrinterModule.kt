@@ -30,11 +30,11 @@ class RavelmontiquePrinterModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("RavelmontiquePrinter")
 
-    AsyncFunction("isBluetoothEnabled") {
+    AsyncFunction<Boolean>("isBluetoothEnabled") {
       isEnabled()
     }
 
-    AsyncFunction("pairedDevices") {
+    AsyncFunction<List<Map<String, String>>>("pairedDevices") {
       pairedDevices()
     }
 
