@@ -38,3 +38,20 @@ export class PendingTransfer {
     Object.freeze(this);
   }
 }
+
+export interface PendingTransferStatusView {
+  readonly label: string;
+  readonly color: string;
+}
+
+const _statusViews: Readonly<Record<PendingTransferStatus, PendingTransferStatusView>> = {
+  [PendingTransferStatus.pending]: { label: 'En attente de connexion', color: '#D97706' },
+  [PendingTransferStatus.syncing]: { label: 'Synchronisation…', color: '#1976E8' },
+  [PendingTransferStatus.synced]: { label: 'Synchronisé', color: '#0BA968' },
+  [PendingTransferStatus.error]: { label: 'En erreur', color: '#DC2626' },
+};
+
+/** How the queue screen shows a row's status. */
+export function pendingTransferStatusView(status: PendingTransferStatus): PendingTransferStatusView {
+  return _statusViews[status];
+}

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DateTimeValue } from '../../../../core/formatting/local_date_time';
 import { BetterSqliteDatabase } from '../../../../core/storage/better_sqlite_database';
 import { LOCAL_DATABASE_FILE, LocalDatabase, type SqlDatabase } from '../../../../core/storage/local_database';
-import { PendingTransferStatus } from './pending_transfer';
+import { PendingTransferStatus, pendingTransferStatusView } from './pending_transfer';
 import { PendingTransferDao } from './pending_transfer_dao';
 
 // better-sqlite3 keeps the error class of the first test file a worker loads, so match by code, not by class.
@@ -193,5 +193,16 @@ describe('PendingTransferDao', () => {
     raw.db.prepare(`UPDATE pending_transfers SET ${assignment} WHERE id = ?`).run(bad.id);
     await expect(dao.listAll()).rejects.toThrow();
     await expect(dao.listToRetry()).rejects.toThrow();
+  });
+});
+
+describe('pendingTransferStatusView', () => {
+  it.each([
+    [PendingTransferStatus.pending, 'En attente de connexion', '#D97706'],
+    [PendingTransferStatus.syncing, 'Synchronisation…', '#1976E8'],
+    [PendingTransferStatus.synced, 'Synchronisé', '#0BA968'],
+    [PendingTransferStatus.error, 'En erreur', '#DC2626'],
+  ])('%s shows as %s', (status, label, color) => {
+    expect(pendingTransferStatusView(status)).toEqual({ label, color });
   });
 });
