@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { loadSettings } from './config/settings';
+import { TestApp, failure } from './test_support/test_app';
+
+describe('web app beside the API', () => {
+  let t: TestApp;
+  let webRoot: string;
+  beforeAll(async () => {
+    webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'ravel-web-'));
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Ravelmontique</title>');
+    fs.mkdirSync(path.join(webRoot, '_expo'));
+    fs.writeFileSync(path.join(webRoot, '_expo', 'app.js'), 'console.log(1)');
+    t = await TestApp.create({ webRoot });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  it.each([['/'], ['/login'], ['/home'], ['/home/retrait?x=1']])(
+    'serves the app shell for %s',
+    async (url) => {
+      const response = await t.get(url);
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toMatch(/^text\/html/);
+      expect(response.body).toContain('<title>Ravelmontique</title>');
+    },
+  );
+
+  it('serves the built files and keeps the API answers in the envelope', async () => {
+    expect((await t.get('/_expo/app.js')).body).toBe('console.log(1)');
+    expect((await t.get('/api/v1/unknown')).json()).toEqual(failure('NOT_FOUND'));
+    expect((await t.get('/api/v1')).json()).toEqual(failure('NOT_FOUND'));
+    expect((await t.post('/home', {})).json()).toEqual(failure('NOT_FOUND'));
+  });
+});
+
+describe('settings', () => {
+  it('reads the environment with defaults', () => {
+    const settings = loadSettings({ RAVEL_DB_PATH: ':memory:' });
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      timeZone: 'Africa/Abidjan',
+      accessTokenTtlSeconds: 900,
+    });
+    expect(loadSettings({ RAVEL_PORT: '9000', RAVEL_TIME_ZONE: 'Africa/Lagos' })).toMatchObject({
+      port: 9000,
+      timeZone: 'Africa/Lagos',
+    });
+  });
+
+  it.each([
+    ['a port that is not a number', { RAVEL_PORT: 'http' }, /RAVEL_PORT/],
+    ['an unknown time zone', { RAVEL_TIME_ZONE: 'Mars/Olympus' }, /RAVEL_TIME_ZONE/],
+    ['a short token secret', { RAVEL_TOKEN_SECRET: 'short' }, /RAVEL_TOKEN_SECRET/],
+    ['the public demo passwords on an outside address', { RAVEL_HOST: '0.0.0.0' }, /mots de passe/],
+  ])('refuses %s', (_label, env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('accepts an outside address once the demo passwords are chosen', () => {
+    const env = {
+      RAVEL_HOST: '0.0.0.0',
+      RAVEL_DEMO_AGENT_PASSWORD: 'a-long-agent-secret',
+      RAVEL_DEMO_CASHIER_PASSWORD: 'a-long-cashier-secret',
+      RAVEL_DEMO_HEAD_PASSWORD: 'a-long-head-secret',
+    };
+    expect(loadSettings(env).host).toBe('0.0.0.0');
+  });
+});
