@@ -1,32 +1,171 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useQuery } from '@tanstack/react-query';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { BottomNavigation, IconButton, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useService, useStateOf } from '../../../core/di/container_context';
+import { IncomingTransferAlertWatcher } from '../../../core/notifications/incoming_transfer_alert_watcher';
+import { useContainer, useObservable, useService, useStateOf } from '../../../core/di/container_context';
 import { AppColors } from '../../../core/theme/app_theme';
 import { authControllerProvider } from '../../auth/auth_providers';
+import type { User } from '../../auth/domain/user';
 import { signedInUser } from '../../auth/presentation/auth_state';
+import {
+  pendingTransfersCountProvider,
+  syncControllerProvider,
+} from '../../transfers/presentation/sync_controller';
+import { homeTabIndexProvider } from '../home_providers';
+import { homeTabScreens, type HomeTabScreens } from './home_tab_screens';
+import {
+  alertCityIdFor,
+  homeTabsFor,
+  queuedBadgeText,
+  selectedTabPosition,
+  type HomeTabDef,
+} from './home_tabs';
 
-/** The signed-in page: names the user and offers sign-out. */
-export function HomeShell() {
-  const controller = useService(authControllerProvider);
-  const user = signedInUser(useStateOf(controller));
+/**
+ * The signed-in page: a title bar, the tabs the user's permissions allow, all mounted at once so a
+ * hidden tab keeps its state and its feeds, and the bottom bar with the queued-transfer badge.
+ */
+export function HomeShell({ screens = homeTabScreens }: { screens?: HomeTabScreens }) {
+  const container = useContainer();
+  const user = signedInUser(useStateOf(useService(authControllerProvider)));
+  // Watching the sync state keeps the controller alive from the first display on, so it can react
+  // to the device coming back online.
+  useStateOf(useService(syncControllerProvider));
+  const queued = useQuery(pendingTransfersCountProvider(container));
+  const queuedCount = queued.isSuccess ? queued.data : 0;
+  const selectedKey = useService(homeTabIndexProvider);
+  const selected = useObservable(selectedKey);
+
+  const insets = useSafeAreaInsets();
+
+  const tabs = homeTabsFor(user);
+  const position = selectedTabPosition(tabs, selected);
+  const badge = queuedBadgeText(queuedCount);
+
   return (
-    <View style={styles.screen} testID="home-shell">
-      <Text style={styles.title}>{user ? user.name : ''}</Text>
-      <Button mode="contained" onPress={() => void controller.logout()}>
-        Déconnexion
-      </Button>
+    <IncomingTransferAlertWatcher cityId={alertCityIdFor(user)}>
+      <View style={styles.screen} testID="home-shell">
+        <_TitleBar
+          tab={tabs[position]}
+          user={user}
+          topInset={insets.top}
+          onAccount={() => selectedKey.set('plus')}
+        />
+        <View style={styles.body}>
+          {tabs.map((tab, index) => {
+            const Screen = screens[tab.screen];
+            return (
+              <View
+                key={`${tab.key}:${tab.screen}`}
+                style={[styles.page, index !== position && styles.hidden]}
+                testID={`home-tab-page-${tab.key}`}
+              >
+                <Screen />
+              </View>
+            );
+          })}
+        </View>
+        <BottomNavigation.Bar
+          navigationState={{
+            index: position,
+            routes: tabs.map((tab) => ({
+              key: tab.key,
+              title: tab.label,
+              focusedIcon: tab.icon,
+              badge: tab.key === 'envoi' && badge !== null ? badge : undefined,
+            })),
+          }}
+          onTabPress={({ route }) => selectedKey.set(route.key)}
+          getTestID={({ route }) => `home-tab-${route.key}`}
+          activeColor={AppColors.brand}
+          testID="home-bottom-bar"
+          style={styles.bar}
+        />
+      </View>
+    </IncomingTransferAlertWatcher>
+  );
+}
+
+function _TitleBar({
+  tab,
+  user,
+  topInset,
+  onAccount,
+}: {
+  tab: HomeTabDef;
+  user: User | null;
+  topInset: number;
+  onAccount: () => void;
+}) {
+  const hasSubtitle = tab.subtitle !== null;
+  return (
+    <View style={[styles.titleBar, { paddingTop: topInset }]} testID="home-title-bar">
+      <View style={[styles.titleRow, { height: hasSubtitle ? 72 : 56 }]}>
+        <View style={styles.titleTexts}>
+          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+            {tab.label}
+          </Text>
+          {hasSubtitle && (
+            <Text style={styles.subtitle} numberOfLines={1}>
+              {tab.subtitle}
+            </Text>
+          )}
+        </View>
+        {hasSubtitle && (
+          <View style={styles.actions}>
+            {user?.city_name ? (
+              <View style={styles.cityChip} testID="home-city-chip">
+                <MaterialCommunityIcons name="map-marker" size={14} color="#FFFFFF" />
+                <Text style={styles.cityText} numberOfLines={1}>
+                  {user.city_name}
+                </Text>
+              </View>
+            ) : null}
+            <Tooltip title="Mon compte">
+              <IconButton
+                icon="account-circle"
+                iconColor="#FFFFFF"
+                size={26}
+                onPress={onAccount}
+                accessibilityLabel="Mon compte"
+                testID="home-account-button"
+              />
+            </Tooltip>
+          </View>
+        )}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  titleBar: { backgroundColor: AppColors.titleBar },
+  titleRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
+  titleTexts: { flex: 1, justifyContent: 'center' },
+  title: { color: '#FFFFFF', fontSize: 19, fontWeight: '700' },
+  subtitle: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 12, marginTop: 2 },
+  actions: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  cityChip: {
+    flexDirection: 'row',
     alignItems: 'center',
-    justifyContent: 'center',
-    gap: 16,
-    backgroundColor: AppColors.background,
+    gap: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 20,
+    backgroundColor: 'rgba(255, 255, 255, 0.18)',
+    maxWidth: 140,
   },
-  title: { fontSize: 22, fontWeight: '700' },
+  cityText: { color: '#FFFFFF', fontSize: 12, fontWeight: '600', flexShrink: 1 },
+  body: { flex: 1 },
+  page: { flex: 1 },
+  hidden: { display: 'none' },
+  bar: {
+    backgroundColor: AppColors.surface,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: AppColors.outline,
+  },
 });
