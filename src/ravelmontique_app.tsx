@@ -10,6 +10,7 @@ import { LockScreen } from './features/auth/presentation/lock_screen';
 import { LoginScreen } from './features/auth/presentation/login_screen';
 import { SplashScreen } from './features/auth/presentation/splash_screen';
 import { HomeShell } from './features/home/presentation/home_shell';
+import { TransferReceiptScreen } from './features/transfers/presentation/transfer_receipt_screen';
 
 const _theme = AppTheme.light();
 
@@ -18,7 +19,9 @@ export const appScreens: RootScreens = {
   Login: LoginScreen,
   Lock: LockScreen,
   Home: HomeShell,
-  pushed: {},
+  pushed: {
+    TransferReceipt: TransferReceiptScreen,
+  },
 };
 
 /** The root object: theme, overlays and the router's pages. */
