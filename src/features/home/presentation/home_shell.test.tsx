@@ -65,7 +65,7 @@ const agent = () => testUser({ permissions: ['transfers.create'] });
 function renderShell(options: { user?: User; queued?: number; selectedKey?: string } = {}) {
   mounts.length = 0;
   const auth = fakeAuthController(options.user ?? agent());
-  const dao = {
+  const dao: { queued: number; countPendingOrError: jest.Mock; markSyncingAsError: jest.Mock } = {
     queued: options.queued ?? 0,
     countPendingOrError: jest.fn(async () => dao.queued),
     markSyncingAsError: jest.fn(async () => 0),
