@@ -1,0 +1,141 @@
+import { useRoute } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { overrideWithValue, ProviderContainer } from '../../../core/di/provider_container';
+import { NetworkException } from '../../../core/network/api_errors';
+import { renderScreen } from '../../../test_support/render_with_container';
+import { authControllerProvider } from '../../auth/auth_providers';
+import type { User } from '../../auth/domain/user';
+import { fakeAuthController, testUser, transferJson } from '../../home/testing/signed_in_fakes';
+import { TransferCounts } from '../data/transfers_api';
+import { transfersApiProvider } from '../data/transfers_providers';
+import { Transfer } from '../domain/transfer';
+import { TransferListScreen } from './transfer_list_screen';
+
+function ReceiptProbe() {
+  const route = useRoute();
+  const transfer = (route.params as { transfer: { reference: string } }).transfer;
+  return <Text>Reçu de {transfer.reference}</Text>;
+}
+
+const history = [
+  transferJson({ id: 1, reference: 'TRF-0001', created_at: '2024-03-01T09:30:00' }),
+  transferJson({
+    id: 2,
+    reference: 'TRF-0002',
+    status: 'COMPLETED',
+    destination_city_name: null,
+    created_at: '2024-03-02T16:45:00',
+  }),
+];
+
+function renderHistory(options: { user?: User; list?: (...args: unknown[]) => Promise<Transfer[]> } = {}) {
+  const api = {
+    listTransfers: jest.fn(options.list ?? (async () => history.map((json) => Transfer.fromJson(json)))),
+    counts: jest.fn(async () => new TransferCounts(3, 5, 1)),
+  };
+  const container = new ProviderContainer({
+    overrides: [
+      overrideWithValue(authControllerProvider, fakeAuthController(options.user ?? testUser()) as never),
+      overrideWithValue(transfersApiProvider, api as never),
+    ],
+  });
+  renderScreen('Home', TransferListScreen, { container, pages: { TransferReceipt: ReceiptProbe } });
+  return { api, container };
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('TransferListScreen', () => {
+  it('opens on "Tous" with no status filter and shows the counts', async () => {
+    const { api } = renderHistory();
+    expect(await screen.findByText('Tous (9)')).toBeTruthy();
+    expect(screen.getByText('En attente (3)')).toBeTruthy();
+    expect(screen.getByText('Payés (5)')).toBeTruthy();
+    expect(screen.getByTestId('transfer-status-chip-ALL').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    expect(api.listTransfers).toHaveBeenCalledTimes(1);
+    expect(api.listTransfers).toHaveBeenCalledWith(null, null, null, '');
+    expect(api.counts).toHaveBeenCalledWith(null, null);
+
+    fireEvent.press(screen.getByText('En attente (3)'));
+    await screen.findByTestId('transfer-list');
+    expect(api.listTransfers).toHaveBeenLastCalledWith(null, null, null, 'PENDING');
+  });
+
+  it('shows an agent the outgoing side, with a dash for a missing city', async () => {
+    renderHistory();
+    expect(await screen.findAllByText('Fatou Bamba')).toHaveLength(2);
+    expect(screen.getByText('TRF-0001 · Vers Bouaké · 01/03 09:30')).toBeTruthy();
+    expect(screen.getByText('TRF-0002 · Vers — · 02/03 16:45')).toBeTruthy();
+    expect(screen.getAllByText('25\u202F000 FCFA')).toHaveLength(2);
+    expect(screen.getByText('En attente')).toBeTruthy();
+    expect(screen.getByText('Payé')).toBeTruthy();
+  });
+
+  it('shows a cashier the incoming side', async () => {
+    renderHistory({ user: testUser({ role_code: 'CAISSIER', permissions: ['withdrawals.pay'] }) });
+    expect(await screen.findAllByText('Yao Kouassi')).toHaveLength(2);
+    expect(screen.getByText('TRF-0001 · De Abidjan · 01/03 09:30')).toBeTruthy();
+  });
+
+  it('searches 300 ms after the last key, and spaces only count as no search', async () => {
+    jest.useFakeTimers();
+    const { api } = renderHistory({ list: async () => [] });
+    expect(await screen.findByText('Aucun transfert trouvé.')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('transfer-search'), 'Pa');
+    fireEvent.changeText(screen.getByTestId('transfer-search'), 'Paul ');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(299);
+    });
+    expect(api.listTransfers).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    expect(await screen.findByText('Aucun résultat pour « Paul ».')).toBeTruthy();
+    expect(api.listTransfers).toHaveBeenCalledTimes(2);
+    expect(api.listTransfers).toHaveBeenLastCalledWith(null, null, 'Paul', '');
+
+    fireEvent.changeText(screen.getByTestId('transfer-search'), '   ');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(300);
+    });
+    expect(await screen.findByText('Aucun transfert trouvé.')).toBeTruthy();
+    expect(screen.getByTestId('transfer-search-clear')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('transfer-search-clear'));
+    expect(screen.getByTestId('transfer-search').props.value).toBe('');
+    expect(screen.queryByTestId('transfer-search-clear')).toBeNull();
+  });
+
+  it('shows the network message when the history cannot be loaded', async () => {
+    renderHistory({
+      list: async () => {
+        throw NetworkException.instance;
+      },
+    });
+    expect(await screen.findByText('Connexion impossible. Vérifiez votre réseau et réessayez.')).toBeTruthy();
+  });
+
+  it('opens the receipt of a tapped transfer', async () => {
+    renderHistory();
+    fireEvent.press(await screen.findByTestId('transfer-card-2'));
+    expect(await screen.findByText('Reçu de TRF-0002')).toBeTruthy();
+  });
+
+  it('a pull fetches the current list again without waiting for it', async () => {
+    const { api } = renderHistory();
+    const list = await screen.findByTestId('transfer-list');
+    await act(async () => {
+      list.props.refreshControl.props.onRefresh();
+    });
+    expect(list.props.refreshControl.props.refreshing).toBe(false);
+    expect(api.listTransfers).toHaveBeenCalledTimes(2);
+    expect(api.counts).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,352 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useQuery } from '@tanstack/react-query';
+import { memo, useCallback, useEffect, useState, type ComponentProps, type ReactElement } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { Chip, Text, TextInput } from 'react-native-paper';
+
+import { useContainer, useService, useStateOf } from '../../../core/di/container_context';
+import { PeriodChipsRow, PeriodFilterToggleButton } from '../../../core/filters/period_selector';
+import { PeriodPreset } from '../../../core/filters/period_preset';
+import { errorText } from '../../../core/network/api_errors';
+import type { RootStackParamList } from '../../../core/router/routes';
+import { AppColors } from '../../../core/theme/app_theme';
+import { useMountedRef } from '../../../core/widgets/use_mounted';
+import { authControllerProvider } from '../../auth/auth_providers';
+import { signedInUser } from '../../auth/presentation/auth_state';
+import { SearchDelay, statusChips } from '../../withdrawals/presentation/withdrawal_list_filters';
+import type { TransferCounts } from '../data/transfers_api';
+import { transferCountsProvider, transfersListProvider } from '../data/transfers_providers';
+import type { Transfer } from '../domain/transfer';
+import { TransferStatusColors, type TransferStatusTone } from '../domain/transfer_status';
+import {
+  DEFAULT_TRANSFER_STATUS,
+  emptyTransfersText,
+  transferCardView,
+  transferListFilters,
+} from './transfer_list_view';
+
+type _Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+// Every card is one line of name over one line of details, so rows have one height and the list
+// can place any of them without measuring the ones before.
+const _CARD_HEIGHT = 72;
+const _GAP = 8;
+const _ROW = _CARD_HEIGHT + _GAP;
+
+/** The "Historique" tab: every transfer the server returns for the user, searchable and filtered. */
+export function TransferListScreen() {
+  const container = useContainer();
+  const mounted = useMountedRef();
+  const isCashier = signedInUser(useStateOf(useService(authControllerProvider)))?.isCaissier ?? false;
+  const [boxText, setBoxText] = useState('');
+  const [searchText, setSearchText] = useState('');
+  const [status, setStatus] = useState(DEFAULT_TRANSFER_STATUS);
+  const [preset, setPreset] = useState<PeriodPreset>(PeriodPreset.all);
+  const [periodShown, setPeriodShown] = useState(false);
+  const [delay] = useState(() => new SearchDelay());
+
+  // Computed on every render, so that after midnight the next render asks for the new day.
+  const filters = transferListFilters(searchText, status, preset.toRange());
+  const listOptions = transfersListProvider(container, filters.list);
+  const list = useQuery(listOptions);
+  const counts = useQuery(transferCountsProvider(container, filters.counts));
+
+  useEffect(() => () => delay.cancel(), [delay]);
+
+  const onSearchChanged = (text: string) => {
+    setBoxText(text);
+    delay.restart(() => {
+      if (mounted.current) setSearchText(text.trim());
+    });
+  };
+
+  const clearSearch = () => {
+    setBoxText('');
+    delay.cancel();
+    setSearchText('');
+  };
+
+  // The pull closes at once; the list is replaced when the new answer arrives.
+  const onPull = () => {
+    void container.queryClient.invalidateQueries({ queryKey: listOptions.queryKey, exact: true });
+  };
+
+  return (
+    <View style={styles.screen} testID="transfer-list-screen">
+      <View style={styles.bar}>
+        <TextInput
+          mode="outlined"
+          dense
+          value={boxText}
+          onChangeText={onSearchChanged}
+          placeholder="Nom, téléphone ou référence…"
+          returnKeyType="search"
+          autoCorrect={false}
+          style={styles.search}
+          outlineStyle={styles.searchOutline}
+          left={<TextInput.Icon icon="magnify" />}
+          right={
+            boxText !== '' ? (
+              <TextInput.Icon
+                icon="close"
+                onPress={clearSearch}
+                accessibilityLabel="Effacer"
+                testID="transfer-search-clear"
+              />
+            ) : undefined
+          }
+          testID="transfer-search"
+        />
+        <PeriodFilterToggleButton
+          open={periodShown}
+          active={preset !== PeriodPreset.all}
+          onPress={() => setPeriodShown((shown) => !shown)}
+          testID="transfer-period-toggle"
+        />
+      </View>
+      <_TransferStatusChipsRow counts={counts.data} status={status} onSelect={setStatus} />
+      <PeriodChipsRow
+        visible={periodShown}
+        value={preset}
+        onChange={setPreset}
+        style={styles.periodRow}
+        testID="transfer-period-chips"
+      />
+      <ListArea
+        status={list.status}
+        error={list.error}
+        data={list.data}
+        searchText={searchText}
+        isCashier={isCashier}
+        onPull={onPull}
+      />
+    </View>
+  );
+}
+
+function _TransferStatusChipsRow({
+  counts,
+  status,
+  onSelect,
+}: {
+  counts: TransferCounts | undefined;
+  status: string;
+  onSelect: (status: string) => void;
+}) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.chipsScroll}
+      contentContainerStyle={styles.chips}
+    >
+      {statusChips(counts, status).map((chip) => (
+        <Chip
+          key={chip.status || 'ALL'}
+          mode="outlined"
+          selected={chip.selected}
+          showSelectedCheck={false}
+          onPress={() => onSelect(chip.status)}
+          style={[styles.chip, chip.selected && styles.chipSelected]}
+          textStyle={chip.selected ? styles.chipTextSelected : styles.chipText}
+          accessibilityState={{ selected: chip.selected }}
+          testID={`transfer-status-chip-${chip.status || 'ALL'}`}
+        >
+          {chip.label}
+        </Chip>
+      ))}
+    </ScrollView>
+  );
+}
+
+function ListArea({
+  status,
+  error,
+  data,
+  searchText,
+  isCashier,
+  onPull,
+}: {
+  status: 'pending' | 'error' | 'success';
+  error: unknown;
+  data: Transfer[] | undefined;
+  searchText: string;
+  isCashier: boolean;
+  onPull: () => void;
+}) {
+  const navigation = useNavigation<_Navigation>();
+  const openReceipt = useCallback(
+    (transfer: Transfer) => navigation.navigate('TransferReceipt', { transfer: { ...transfer.toJson() } }),
+    [navigation],
+  );
+  const renderItem = useCallback<ListRenderItem<Transfer>>(
+    ({ item }) => <_TransferCard transfer={item} isCashier={isCashier} onOpen={openReceipt} />,
+    [isCashier, openReceipt],
+  );
+
+  const refreshControl = <RefreshControl refreshing={false} onRefresh={onPull} colors={[AppColors.brand]} />;
+
+  if (status === 'pending') {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={AppColors.brand} testID="transfer-list-loading" />
+      </View>
+    );
+  }
+  if (status === 'error' || data === undefined) {
+    return (
+      <_CentredMessage refreshControl={refreshControl} testID="transfer-list-error">
+        {errorText(error)}
+      </_CentredMessage>
+    );
+  }
+  if (data.length === 0) {
+    return (
+      <_CentredMessage refreshControl={refreshControl} testID="transfer-list-empty">
+        {emptyTransfersText(searchText)}
+      </_CentredMessage>
+    );
+  }
+  return (
+    <FlatList
+      data={data}
+      keyExtractor={_keyOf}
+      renderItem={renderItem}
+      getItemLayout={_itemLayout}
+      refreshControl={refreshControl}
+      contentContainerStyle={styles.listContent}
+      initialNumToRender={10}
+      maxToRenderPerBatch={10}
+      windowSize={7}
+      removeClippedSubviews
+      keyboardShouldPersistTaps="handled"
+      testID="transfer-list"
+    />
+  );
+}
+
+const _keyOf = (transfer: Transfer) => String(transfer.id);
+
+const _itemLayout = (_data: ArrayLike<Transfer> | null | undefined, index: number) => ({
+  length: _ROW,
+  offset: _ROW * index,
+  index,
+});
+
+function _CentredMessage({
+  children,
+  refreshControl,
+  testID,
+}: {
+  children: string;
+  refreshControl: ReactElement<ComponentProps<typeof RefreshControl>>;
+  testID: string;
+}) {
+  return (
+    <ScrollView contentContainerStyle={styles.centreScroll} refreshControl={refreshControl}>
+      <Text style={styles.message} testID={testID}>
+        {children}
+      </Text>
+    </ScrollView>
+  );
+}
+
+const _toneColor: Record<TransferStatusTone, string> = {
+  amber: TransferStatusColors.amber,
+  green: TransferStatusColors.green,
+  grey: AppColors.grey,
+};
+
+const _TransferCard = memo(function TransferCard({
+  transfer,
+  isCashier,
+  onOpen,
+}: {
+  transfer: Transfer;
+  isCashier: boolean;
+  onOpen: (transfer: Transfer) => void;
+}) {
+  const view = transferCardView(transfer, isCashier);
+  const statusColor = _toneColor[view.status.tone];
+  return (
+    <Pressable
+      onPress={() => onOpen(transfer)}
+      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+      accessibilityRole="button"
+      testID={`transfer-card-${transfer.id}`}
+    >
+      <View style={[styles.avatar, { backgroundColor: `${statusColor}1F` }]}>
+        <MaterialCommunityIcons name={view.icon} size={22} color={statusColor} />
+      </View>
+      <View style={styles.main}>
+        <Text style={styles.name} numberOfLines={1} maxFontSizeMultiplier={1.3}>
+          {view.name}
+        </Text>
+        <Text style={styles.small} numberOfLines={1} maxFontSizeMultiplier={1.3}>
+          {view.subtitle}
+        </Text>
+      </View>
+      <View style={styles.amountColumn}>
+        <Text style={styles.amount} numberOfLines={1} maxFontSizeMultiplier={1.3}>
+          {view.amountText}
+        </Text>
+        <Text
+          style={[styles.statusText, { color: statusColor }]}
+          numberOfLines={1}
+          maxFontSizeMultiplier={1.3}
+        >
+          {view.status.label}
+        </Text>
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  bar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
+  search: { flex: 1, backgroundColor: AppColors.surface },
+  searchOutline: { borderRadius: 12 },
+  chipsScroll: { flexGrow: 0 },
+  chips: { gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
+  chip: { backgroundColor: AppColors.surface, borderColor: AppColors.outline },
+  chipSelected: { backgroundColor: '#D6E6FB', borderColor: AppColors.brand },
+  chipText: { color: AppColors.text },
+  chipTextSelected: { color: '#0B2F5C', fontWeight: '600' },
+  periodRow: { paddingHorizontal: 16, paddingBottom: 10 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centreScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { color: AppColors.textMuted, fontSize: 14, textAlign: 'center' },
+  listContent: { paddingHorizontal: 16, paddingBottom: 24 },
+  card: {
+    height: _CARD_HEIGHT,
+    marginBottom: _GAP,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    backgroundColor: AppColors.surface,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: AppColors.outline,
+  },
+  cardPressed: { opacity: 0.7 },
+  avatar: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
+  main: { flex: 1, gap: 3 },
+  name: { fontSize: 15, fontWeight: '700', color: AppColors.text },
+  small: { fontSize: 12, color: AppColors.textMuted },
+  amountColumn: { alignItems: 'flex-end', gap: 3, maxWidth: '42%' },
+  amount: { fontSize: 14, fontWeight: '700', color: AppColors.text },
+  statusText: { fontSize: 12, fontWeight: '600' },
+});
