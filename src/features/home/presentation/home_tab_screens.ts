@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 
 import { AgentHomeScreen } from '../../transfers/presentation/agent_home_screen';
 import { CreateTransferScreen } from '../../transfers/presentation/create_transfer_screen';
+import { TransferListScreen } from '../../transfers/presentation/transfer_list_screen';
 import { tabPlaceholder } from './tab_placeholder';
 
 /** The screen components the home shell places in its tabs; each screen's own module fills its line. */
@@ -21,6 +22,6 @@ export const homeTabScreens: HomeTabScreens = {
   AgentHomeScreen,
   WithdrawalListScreen: tabPlaceholder('Retrait'),
   CreateTransferScreen,
-  TransferListScreen: tabPlaceholder('Historique'),
+  TransferListScreen,
   ProfileScreen: tabPlaceholder('Plus'),
 };
