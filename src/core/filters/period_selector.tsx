@@ -1,0 +1,133 @@
+import { useEffect, useState } from 'react';
+import { Animated, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Chip, IconButton, Tooltip } from 'react-native-paper';
+
+import { AppColors } from '../theme/app_theme';
+import { PERIOD_PRESETS, type PeriodPreset } from './period_preset';
+
+export const PERIOD_CHIPS_FADE_MS = 180;
+
+export interface PeriodFilterToggleButtonProps {
+  /** Whether the chip row is shown: filled calendar and "Masquer la période". */
+  open: boolean;
+  /** Whether a period other than "Tout" is selected: shows the dot, also while the row is hidden. */
+  active: boolean;
+  /** Shows or hides the row; never changes the preset. */
+  onPress: () => void;
+  testID?: string;
+}
+
+/** The small square tonal calendar button that sits beside a list's search box. */
+export function PeriodFilterToggleButton({
+  open,
+  active,
+  onPress,
+  testID = 'period-toggle',
+}: PeriodFilterToggleButtonProps) {
+  const tooltip = open ? 'Masquer la période' : 'Filtrer par période';
+  return (
+    <View style={styles.toggle}>
+      <Tooltip title={tooltip}>
+        <IconButton
+          mode="contained-tonal"
+          icon={open ? 'calendar-month' : 'calendar-month-outline'}
+          size={22}
+          style={styles.toggleButton}
+          onPress={onPress}
+          accessibilityLabel={tooltip}
+          accessibilityState={{ expanded: open }}
+          testID={testID}
+        />
+      </Tooltip>
+      {active && <View style={styles.dot} pointerEvents="none" testID={`${testID}-dot`} />}
+    </View>
+  );
+}
+
+export interface PeriodChipsRowProps {
+  /** Shown with a 180 ms cross-fade; takes no space once hidden. */
+  visible: boolean;
+  value: PeriodPreset;
+  /** Called with a newly chosen preset; tapping the selected chip keeps it. */
+  onChange: (preset: PeriodPreset) => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** One compact choice chip per period preset, wrapping when narrow. */
+export function PeriodChipsRow({
+  visible,
+  value,
+  onChange,
+  style,
+  testID = 'period-chips',
+}: PeriodChipsRowProps) {
+  const [opacity] = useState(() => new Animated.Value(visible ? 1 : 0));
+  // Laid out while shown and while fading out; removed only once the fade-out has finished.
+  const [rendered, setRendered] = useState(visible);
+  if (visible && !rendered) setRendered(true);
+
+  useEffect(() => {
+    const animation = Animated.timing(opacity, {
+      toValue: visible ? 1 : 0,
+      duration: PERIOD_CHIPS_FADE_MS,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    animation.start(({ finished }) => {
+      if (finished && !visible) setRendered(false);
+    });
+    return () => animation.stop();
+  }, [visible, opacity]);
+
+  if (!rendered) return null;
+  return (
+    <Animated.View
+      style={[styles.row, { opacity }, style]}
+      pointerEvents={visible ? 'auto' : 'none'}
+      testID={testID}
+    >
+      {PERIOD_PRESETS.map((preset) => {
+        const selected = preset === value;
+        return (
+          <Chip
+            key={preset.key}
+            compact
+            mode="flat"
+            selected={selected}
+            showSelectedOverlay
+            style={[styles.chip, selected && styles.chipSelected]}
+            textStyle={selected ? styles.chipTextSelected : styles.chipText}
+            onPress={() => {
+              if (!selected) onChange(preset);
+            }}
+            accessibilityState={{ selected }}
+            testID={`${testID}-${preset.key}`}
+          >
+            {preset.label}
+          </Chip>
+        );
+      })}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  toggle: { position: 'relative' },
+  toggleButton: { borderRadius: 12, margin: 0, width: 48, height: 48 },
+  dot: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+    width: 9,
+    height: 9,
+    borderRadius: 5,
+    backgroundColor: AppColors.brand,
+    borderWidth: 1.5,
+    borderColor: AppColors.surface,
+  },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { backgroundColor: AppColors.greySurface },
+  chipSelected: { backgroundColor: '#D6E6FB' },
+  chipText: { color: AppColors.text },
+  chipTextSelected: { color: '#0B2F5C', fontWeight: '600' },
+});
