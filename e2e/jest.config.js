@@ -1,0 +1,12 @@
+/** Browser journeys: the web build and a fresh reference server, driven through Debian's Chromium. */
+module.exports = {
+  rootDir: '..',
+  displayName: 'e2e',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  globalSetup: '<rootDir>/e2e/global_setup.js',
+  globalTeardown: '<rootDir>/e2e/global_teardown.js',
+  testTimeout: 120000,
+  slowTestThreshold: 60,
+};

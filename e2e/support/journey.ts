@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { loadSettings } from '../../server/src/config/settings';
+import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
+
+export type DemoRole = 'agent' | 'cashier' | 'head';
+
+const _LAUNCH_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Where the harness's server listens, e.g. http://127.0.0.1:40123. */
+export function serverOrigin(): string {
+  const origin = process.env.RAVEL_E2E_ORIGIN;
+  if (!origin)
+    throw new Error('RAVEL_E2E_ORIGIN absent : lancez les parcours avec « jest -c e2e/jest.config.js ».');
+  return origin;
+}
+
+/** Debian's Chromium: CHROMIUM_PATH, else `chromium` (or `chromium-browser`) on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!fs.existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} : fichier introuvable.`);
+    return fromEnv;
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (dir && fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'Chromium introuvable : installez-le (apt-get install chromium) ou donnez son chemin dans CHROMIUM_PATH.',
+  );
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: _LAUNCH_FLAGS });
+}
+
+/** A fresh context (no storage shared with other journeys) with a phone-sized page. */
+export async function openPage(
+  browser: Browser,
+  pathname = '/',
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'fr-FR',
+    timezoneId: loadSettings().timeZone,
+  });
+  const page = await context.newPage();
+  await page.goto(`${serverOrigin()}${pathname}`);
+  return { context, page };
+}
+
+export interface DemoCredentials {
+  name: string;
+  email: string;
+  phone: string;
+  password: string;
+}
+
+/** A demo account with the password from the same settings the server reads. */
+export function demoAccount(role: DemoRole): DemoCredentials {
+  const account = DEMO_ACCOUNTS.find((a) => a.role === role)!;
+  return {
+    name: account.name,
+    email: account.email,
+    phone: account.phone,
+    password: loadSettings().demoPasswords[role],
+  };
+}
+
+/** Fills the sign-in form and submits it. */
+export async function signIn(page: Page, identifier: string, password: string): Promise<void> {
+  await page.getByTestId('login-identifier').fill(identifier);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+/** Waits until a visible element shows the text (a substring, or a pattern). */
+export async function waitForText(page: Page, text: string | RegExp, timeoutMs = 20000): Promise<void> {
+  await page.getByText(text).first().waitFor({ state: 'visible', timeout: timeoutMs });
+}
+
+export function setOffline(context: BrowserContext, offline: boolean): Promise<void> {
+  return context.setOffline(offline);
+}
+
+/** The server's database, read-only, for checks a journey cannot see on screen. */
+export function serverDb(): Database.Database {
+  const file = process.env.RAVEL_E2E_DB_PATH;
+  if (!file) throw new Error('RAVEL_E2E_DB_PATH absent.');
+  return new Database(file, { readonly: true, fileMustExist: true });
+}
+
+/** A call to the server's API outside the browser; gives the envelope. */
+export async function api(
+  pathname: string,
+  options: { method?: string; token?: string; body?: unknown } = {},
+): Promise<{
+  status: number;
+  envelope: { success: boolean; data: unknown; error: { code: string; message: string } | null };
+}> {
+  const response = await fetch(`${serverOrigin()}/api/v1${pathname}`, {
+    method: options.method ?? 'GET',
+    headers: {
+      'content-type': 'application/json',
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+    },
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  return { status: response.status, envelope: await response.json() };
+}
+
+/** Signs a demo user in through the API; gives the access token. */
+export async function apiToken(role: DemoRole): Promise<string> {
+  const account = demoAccount(role);
+  const { envelope } = await api('/auth/login', {
+    method: 'POST',
+    body: {
+      email: account.email,
+      password: account.password,
+      device_uuid: '00000000-0000-4000-8000-00000000e2e0',
+      device_name: 'e2e',
+      platform: 'web',
+      app_version: 'e2e',
+    },
+  });
+  if (!envelope.success) throw new Error(`Connexion ${role} refusée : ${envelope.error?.message}`);
+  return (envelope.data as { access_token: string }).access_token;
+}
