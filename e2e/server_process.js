@@ -5,7 +5,7 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
-const ROOT = path.resolve(__dirname, '..');
+const ROOT = path.dirname(require.resolve('../package.json'));
 const READY = /Ravelmontique est prêt : (http:\/\/[^\s]+)/;
 
 /** Resolves with { origin, pid, dataDir, dbPath } once the server prints its address. */
