@@ -1,0 +1,209 @@
+import { onlineStatusProvider } from '../../src/core/connectivity/connectivity_providers';
+import { DeviceInfoService, type DeviceInfoSource } from '../../src/core/device/device_info_service';
+import { platformUuid } from '../../src/core/device/uuid_generator';
+import { overrideWith, overrideWithValue, ProviderContainer } from '../../src/core/di/provider_container';
+import type { StateSource } from '../../src/core/state/observable';
+import { BetterSqliteDatabase } from '../../src/core/storage/better_sqlite_database';
+import {
+  LocalDatabase,
+  localDatabaseProvider,
+  type SqlDatabase,
+  type SqlRunResult,
+  type SqlValue,
+} from '../../src/core/storage/local_database';
+import { MemorySecureStoreAdapter } from '../../src/core/storage/memory_secure_store_adapter';
+import { SecureStorage } from '../../src/core/storage/secure_storage';
+import {
+  apiBaseUrlProvider,
+  authControllerProvider,
+  deviceInfoServiceProvider,
+  secureStorageProvider,
+} from '../../src/features/auth/auth_providers';
+import type { AuthController } from '../../src/features/auth/presentation/auth_controller';
+import { AuthAuthenticated, type AuthState } from '../../src/features/auth/presentation/auth_state';
+import { pendingTransferDaoProvider } from '../../src/features/transfers/data/offline/pending_transfer_dao';
+import { transfersRepositoryProvider } from '../../src/features/transfers/data/transfers_repository';
+import {
+  syncControllerProvider,
+  type SyncController,
+} from '../../src/features/transfers/presentation/sync_controller';
+
+export class KilledError extends Error {
+  override readonly name = 'KilledError';
+  constructor() {
+    super('the app was killed');
+  }
+}
+
+/**
+ * The app's database handle, with a switch that stands for the process dying: once killed, every
+ * statement fails before touching the file, so a run cut short writes nothing more.
+ */
+export class KillableDatabase implements SqlDatabase {
+  alive = true;
+  statements = 0;
+  /** Dies right after this many statements have completed. */
+  killAfterStatements = Infinity;
+
+  constructor(private readonly inner: SqlDatabase) {}
+
+  kill(): void {
+    this.alive = false;
+  }
+
+  private _enter(): void {
+    if (!this.alive) throw new KilledError();
+  }
+
+  private _leave(): void {
+    this.statements += 1;
+    if (this.statements >= this.killAfterStatements) this.alive = false;
+  }
+
+  async execAsync(sql: string): Promise<void> {
+    this._enter();
+    await this.inner.execAsync(sql);
+    this._leave();
+  }
+
+  async runAsync(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    this._enter();
+    const result = await this.inner.runAsync(sql, params);
+    this._leave();
+    return result;
+  }
+
+  async getAllAsync<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    this._enter();
+    const rows = await this.inner.getAllAsync<T>(sql, params);
+    this._leave();
+    return rows;
+  }
+
+  async getFirstAsync<T>(sql: string, params?: readonly SqlValue[]): Promise<T | null> {
+    this._enter();
+    const row = await this.inner.getFirstAsync<T>(sql, params);
+    this._leave();
+    return row;
+  }
+
+  async withTransactionAsync(task: () => Promise<void>): Promise<void> {
+    this._enter();
+    await this.inner.withTransactionAsync(task);
+  }
+}
+
+export interface SignInCount {
+  /** Extra restores through the refresh token (the first one, at start-up, is not counted). */
+  restores: number;
+  /** Sign-ins with the password: each one after the first means the session was lost. */
+  logins: number;
+}
+
+/** What survives an app restart: the database file and the secure store. */
+export class Device {
+  readonly secureStore = new MemorySecureStoreAdapter();
+  constructor(readonly databasePath: string) {}
+}
+
+const _deviceSource: DeviceInfoSource = {
+  manufacturer: async () => 'Acme',
+  model: async () => 'X1',
+  versionName: async () => '1.0.0',
+  buildNumber: async () => '1',
+};
+
+/** Never online by itself: the runs start every sync on purpose, so that the order of requests is fixed. */
+const _offlineFeed: StateSource<boolean> = { state: false, subscribe: () => () => undefined };
+
+/**
+ * One life of the app on a device: its own container (API client, session, repository, sync
+ * controller) over the device's database file and secure store, talking to `baseUrl`.
+ */
+export class AppIncarnation {
+  readonly container: ProviderContainer;
+  readonly database: KillableDatabase;
+  private readonly _handle: BetterSqliteDatabase;
+
+  constructor(
+    readonly device: Device,
+    baseUrl: string,
+  ) {
+    this._handle = BetterSqliteDatabase.open(device.databasePath);
+    this.database = new KillableDatabase(this._handle);
+    const database = this.database;
+    this.container = new ProviderContainer({
+      overrides: [
+        overrideWithValue(apiBaseUrlProvider, baseUrl),
+        overrideWithValue(localDatabaseProvider, new LocalDatabase(async () => database)),
+        overrideWithValue(secureStorageProvider, new SecureStorage(device.secureStore, platformUuid)),
+        overrideWithValue(deviceInfoServiceProvider, new DeviceInfoService(_deviceSource)),
+        overrideWith(onlineStatusProvider, () => _offlineFeed),
+      ],
+    });
+  }
+
+  get auth(): AuthController {
+    return this.container.read(authControllerProvider);
+  }
+
+  get repository() {
+    return this.container.read(transfersRepositoryProvider);
+  }
+
+  get dao() {
+    return this.container.read(pendingTransferDaoProvider);
+  }
+
+  /** Created on first read, as the home shell does; its creation recovers rows a killed run left. */
+  get sync(): SyncController {
+    return this.container.read(syncControllerProvider);
+  }
+
+  /** Waits until the session restore started by the controller's creation has settled. */
+  settledAuth(): Promise<AuthState> {
+    const controller = this.auth;
+    const settled = (state: AuthState) => state.kind !== 'initial' && state.kind !== 'loading';
+    if (settled(controller.state)) return Promise.resolve(controller.state);
+    return new Promise((resolve) => {
+      const unsubscribe = controller.subscribe((state) => {
+        if (!settled(state)) return;
+        unsubscribe();
+        resolve(state);
+      });
+    });
+  }
+
+  /**
+   * Signs in as an agent who taps again when the network fails: restore from the remembered token when
+   * one is kept, sign in with the password otherwise. Throws after `maxAttempts`.
+   */
+  async ensureSignedIn(identifier: string, password: string, maxAttempts = 40): Promise<SignInCount> {
+    await this.settledAuth();
+    const count: SignInCount = { restores: 0, logins: 0 };
+    for (let attempt = 0; attempt < maxAttempts; attempt++) {
+      if (this.auth.state instanceof AuthAuthenticated) return count;
+      if (await this.device.secureStore.getItem('refresh_token')) {
+        count.restores += 1;
+        await this.auth.bootstrap();
+      } else {
+        count.logins += 1;
+        await this.auth.login(identifier, password, true);
+      }
+    }
+    if (this.auth.state instanceof AuthAuthenticated) return count;
+    throw new Error(`still signed out after ${maxAttempts} attempts: ${JSON.stringify(this.auth.state)}`);
+  }
+
+  /** The process dies: nothing more reaches the file. */
+  kill(): void {
+    this.database.kill();
+  }
+
+  /** Ends this life (after a kill, or at a clean stop). */
+  close(): void {
+    this.database.kill();
+    this.container.dispose();
+    this._handle.close();
+  }
+}

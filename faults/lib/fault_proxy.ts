@@ -1,0 +1,153 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * What the proxy does to one request:
+ * - `pass`: forwarded both ways;
+ * - `dropBefore`: the connection is cut before the request reaches the server;
+ * - `dropAfter`: the server handles the request, then the connection is cut before any byte of the answer
+ *   reaches the device (the worst case: the server acted, the device never heard);
+ * - `cutAnswer`: the server handles it, the device gets the status line, the headers and half the body.
+ */
+export type FaultKind = 'pass' | 'dropBefore' | 'dropAfter' | 'cutAnswer';
+
+export interface FaultPlan {
+  dropBefore: number;
+  dropAfter: number;
+  cutAnswer: number;
+}
+
+export const HEALED: FaultPlan = Object.freeze({ dropBefore: 0, dropAfter: 0, cutAnswer: 0 });
+
+export interface ProxiedRequest {
+  method: string;
+  path: string;
+  body: string;
+  fault: FaultKind;
+}
+
+const _HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'upgrade']);
+
+/**
+ * An HTTP proxy on 127.0.0.1 in front of the server that breaks a share of the exchanges. Each request
+ * draws its fate from the given generator once, so a run with the same seed and the same order of
+ * requests meets the same faults.
+ */
+export class FaultProxy {
+  plan: FaultPlan = HEALED;
+  readonly requests: ProxiedRequest[] = [];
+  readonly counts: Record<FaultKind, number> = { pass: 0, dropBefore: 0, dropAfter: 0, cutAnswer: 0 };
+  /** Called when a request arrives, before its fate is applied (a run may "kill the app" right then). */
+  onRequest: ((request: ProxiedRequest) => void) | null = null;
+  /** Awaited before a request is forwarded: lets a run hold one request back until others are answered. */
+  gate: ((request: ProxiedRequest) => Promise<void>) | null = null;
+  /** HTTP statuses of the answers handed back to the device, in full. */
+  readonly answered: number[] = [];
+  /** Requests forwarded and not yet answered, per path. */
+  readonly inFlight = new Map<string, number>();
+  /** The most requests of one path the server had at once. */
+  readonly peakInFlight = new Map<string, number>();
+
+  private _server: http.Server | null = null;
+  private readonly _agent = new http.Agent({ keepAlive: true });
+  private _origin = '';
+
+  constructor(
+    private readonly upstreamOrigin: string,
+    private readonly random: () => number,
+  ) {}
+
+  get baseUrl(): string {
+    return `${this._origin}/api/v1`;
+  }
+
+  async start(): Promise<this> {
+    this._server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => void this._handle(req, res, Buffer.concat(chunks)));
+      req.on('error', () => res.socket?.destroy());
+    });
+    await new Promise<void>((resolve) => this._server!.listen(0, '127.0.0.1', resolve));
+    const { port } = this._server.address() as AddressInfo;
+    this._origin = `http://127.0.0.1:${port}`;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    const server = this._server;
+    this._server = null;
+    this._agent.destroy();
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private _draw(): FaultKind {
+    const { dropBefore, dropAfter, cutAnswer } = this.plan;
+    if (dropBefore + dropAfter + cutAnswer === 0) return 'pass';
+    const r = this.random();
+    if (r < dropBefore) return 'dropBefore';
+    if (r < dropBefore + dropAfter) return 'dropAfter';
+    if (r < dropBefore + dropAfter + cutAnswer) return 'cutAnswer';
+    return 'pass';
+  }
+
+  private async _handle(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer): Promise<void> {
+    const fault = this._draw();
+    const record: ProxiedRequest = {
+      method: req.method ?? 'GET',
+      path: req.url ?? '/',
+      body: body.toString('utf8'),
+      fault,
+    };
+    this.requests.push(record);
+    this.counts[fault] += 1;
+    this.onRequest?.(record);
+    if (fault === 'dropBefore') {
+      req.socket.destroy();
+      return;
+    }
+    if (this.gate) await this.gate(record);
+    const path = record.path.split('?')[0];
+    const inFlight = (this.inFlight.get(path) ?? 0) + 1;
+    this.inFlight.set(path, inFlight);
+    this.peakInFlight.set(path, Math.max(inFlight, this.peakInFlight.get(path) ?? 0));
+
+    const headers: http.OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (!_HOP_BY_HOP.has(name) && value !== undefined) headers[name] = value;
+    }
+    headers['content-length'] = String(body.length);
+    const upstream = http.request(
+      `${this.upstreamOrigin}${record.path}`,
+      { method: record.method, headers, agent: this._agent },
+      (answer) => {
+        const parts: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => parts.push(chunk));
+        answer.on('end', () => {
+          this.inFlight.set(path, (this.inFlight.get(path) ?? 1) - 1);
+          const bytes = Buffer.concat(parts);
+          if (fault === 'dropAfter') {
+            res.socket?.destroy();
+            return;
+          }
+          const out: http.OutgoingHttpHeaders = {};
+          for (const [name, value] of Object.entries(answer.headers)) {
+            if (!_HOP_BY_HOP.has(name) && value !== undefined) out[name] = value;
+          }
+          out['content-length'] = String(bytes.length);
+          res.writeHead(answer.statusCode ?? 502, out);
+          if (fault === 'cutAnswer') {
+            res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.socket?.destroy());
+            return;
+          }
+          res.end(bytes);
+          this.answered.push(answer.statusCode ?? 502);
+        });
+      },
+    );
+    upstream.on('error', () => res.socket?.destroy());
+    upstream.end(body);
+  }
+}
