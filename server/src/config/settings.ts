@@ -101,7 +101,7 @@ export function loadSettings(env: Env = process.env): Settings {
       head: _text(env, 'RAVEL_DEMO_HEAD_PASSWORD') ?? DEFAULT_DEMO_PASSWORDS.head,
     },
     loginRateLimit: {
-      maxPerIdentifier: _integer(env, 'RAVEL_LOGIN_MAX_PER_IDENTIFIER', 5, 1, 10000),
+      maxPerIdentifier: _integer(env, 'RAVEL_LOGIN_MAX_PER_IDENTIFIER', 10, 1, 10000),
       maxPerAddress: _integer(env, 'RAVEL_LOGIN_MAX_PER_ADDRESS', 30, 1, 100000),
       windowSeconds: _integer(env, 'RAVEL_LOGIN_WINDOW', 15 * 60, 1, 24 * 3600),
     },
