@@ -107,9 +107,13 @@ export async function runRefreshStorm(options: RefreshStormOptions): Promise<Ref
       else if (outcome.reason instanceof ApiException && outcome.reason.statusCode === 401)
         report.failedWith401 += 1;
       else {
-        const reason = outcome.reason as Error;
+        const reason: unknown = outcome.reason;
         report.otherFailures.push(
-          reason instanceof NetworkException ? 'NetworkException' : `${reason.name}: ${reason.message}`,
+          reason instanceof NetworkException
+            ? 'NetworkException'
+            : reason instanceof Error
+              ? `${reason.name}: ${reason.message}`
+              : String(reason),
         );
       }
     }
