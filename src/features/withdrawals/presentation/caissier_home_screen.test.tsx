@@ -39,7 +39,8 @@ function renderHome(
 describe('CaissierHomeScreen', () => {
   it('greets the cashier by the first word of the name, with agency and city', async () => {
     renderHome();
-    expect(await screen.findByText('Bonjour, Awa')).toBeTruthy();
+    await screen.findByText('3 en attente');
+    expect(screen.getByText('Bonjour, Awa')).toBeTruthy();
     expect(screen.getByText('Agence Akwa · Yaoundé')).toBeTruthy();
   });
 
@@ -47,7 +48,8 @@ describe('CaissierHomeScreen', () => {
     renderHome({
       auth: fakeAuthController(new AuthAuthenticated(cashierUser({ agence_name: null, city_name: null }))),
     });
-    expect(await screen.findByText(' · ')).toBeTruthy();
+    await screen.findByText('3 en attente');
+    expect(screen.getByText(' · ')).toBeTruthy();
   });
 
   it('shows no greeting when nobody is signed in', async () => {

@@ -1,0 +1,563 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useQuery, type QueryKey } from '@tanstack/react-query';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactElement,
+} from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { Chip, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+
+import { onlineStatusProvider } from '../../../core/connectivity/connectivity_providers';
+import { useContainer, useService, useStateOf } from '../../../core/di/container_context';
+import type { ProviderContainer } from '../../../core/di/provider_container';
+import { PeriodChipsRow, PeriodFilterToggleButton } from '../../../core/filters/period_selector';
+import { PeriodPreset } from '../../../core/filters/period_preset';
+import { errorText } from '../../../core/network/api_errors';
+import { phoneDialerProvider } from '../../../core/printing/printing_providers';
+import type { RootStackParamList } from '../../../core/router/routes';
+import { AppColors } from '../../../core/theme/app_theme';
+import { OFFLINE_WITHDRAWALS_MESSAGE, OfflineBanner } from '../../../core/widgets/offline_banner';
+import { showSnackbar } from '../../../core/widgets/snackbar_host';
+import { useMountedRef } from '../../../core/widgets/use_mounted';
+import type { Transfer } from '../../transfers/domain/transfer';
+import { TransferStatusColors, type TransferStatusTone } from '../../transfers/domain/transfer_status';
+import { withdrawalCountsProvider, withdrawalsListProvider } from '../data/withdrawals_providers';
+import { withdrawalCardView, type CardAction } from './withdrawal_card_view';
+import {
+  currentFilters,
+  DEFAULT_WITHDRAWAL_STATUS,
+  emptyListText,
+  SearchDelay,
+  statusChips,
+} from './withdrawal_list_filters';
+import {
+  showWithdrawalQuickPaySheet,
+  useQuickPaySheetHost,
+  type QuickPaySheetContext,
+} from './withdrawal_quick_pay_sheet';
+
+export const WITHDRAWAL_REFRESH_MS = 15_000;
+export const DIALER_FAILED_MESSAGE = "Impossible d'ouvrir le composeur téléphone.";
+
+type _Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** The cashier's working list: search, status and period filters, call and pay on each pending withdrawal. */
+export function WithdrawalListScreen() {
+  const container = useContainer();
+  const mounted = useMountedRef();
+  const online = useStateOf(useService(onlineStatusProvider));
+  const [boxText, setBoxText] = useState('');
+  const [searchText, setSearchText] = useState('');
+  const [status, setStatus] = useState(DEFAULT_WITHDRAWAL_STATUS);
+  const [preset, setPreset] = useState<PeriodPreset>(PeriodPreset.all);
+  const [periodShown, setPeriodShown] = useState(false);
+  const [pulling, setPulling] = useState(false);
+  const [delay] = useState(() => new SearchDelay());
+  const quickPay = useQuickPaySheetHost();
+
+  // Computed on every render, so that after midnight the next render asks for the new day.
+  const filters = currentFilters(searchText, status, preset.toRange());
+  const listOptions = withdrawalsListProvider(container, filters.list);
+  const list = useQuery(listOptions);
+  const counts = useQuery(withdrawalCountsProvider(container, filters.counts));
+
+  // The timer and the pull read the filters of the moment they fire.
+  const listKeyRef = useRef(listOptions.queryKey);
+  useEffect(() => {
+    listKeyRef.current = listOptions.queryKey;
+  });
+  const refresh = () => _refreshList(container, mounted, listKeyRef);
+
+  useEffect(() => {
+    const timer = setInterval(() => void _refreshList(container, mounted, listKeyRef), WITHDRAWAL_REFRESH_MS);
+    return () => {
+      clearInterval(timer);
+      delay.cancel();
+    };
+  }, [container, mounted, delay]);
+
+  const onSearchChanged = (text: string) => {
+    setBoxText(text);
+    delay.restart(() => {
+      if (mounted.current) setSearchText(text.trim());
+    });
+  };
+
+  const clearSearch = () => {
+    setBoxText('');
+    delay.cancel();
+    setSearchText('');
+  };
+
+  const onPull = async () => {
+    setPulling(true);
+    try {
+      await refresh();
+    } finally {
+      if (mounted.current) setPulling(false);
+    }
+  };
+
+  const active = preset !== PeriodPreset.all;
+
+  return (
+    <View style={styles.screen} testID="withdrawal-list-screen">
+      <OfflineBanner message={OFFLINE_WITHDRAWALS_MESSAGE} />
+      <View style={styles.bar}>
+        <TextInput
+          mode="outlined"
+          dense
+          value={boxText}
+          onChangeText={onSearchChanged}
+          placeholder="Nom, téléphone ou référence…"
+          returnKeyType="search"
+          autoCorrect={false}
+          style={styles.search}
+          outlineStyle={styles.searchOutline}
+          left={<TextInput.Icon icon="magnify" />}
+          right={
+            boxText !== '' ? (
+              <TextInput.Icon
+                icon="close"
+                onPress={clearSearch}
+                accessibilityLabel="Effacer"
+                testID="search-clear"
+              />
+            ) : undefined
+          }
+          testID="withdrawal-search"
+        />
+        <Tooltip title="Actualiser">
+          <IconButton
+            mode="contained-tonal"
+            icon="refresh"
+            size={22}
+            style={styles.squareButton}
+            onPress={() => void refresh()}
+            accessibilityLabel="Actualiser"
+            testID="withdrawal-refresh"
+          />
+        </Tooltip>
+        <_FilterToggleButton
+          active={active}
+          shown={periodShown}
+          onPress={() => setPeriodShown((shown) => !shown)}
+        />
+      </View>
+      <_StatusChipsRow counts={counts.data} status={status} onSelect={setStatus} />
+      <PeriodChipsRow
+        visible={periodShown}
+        value={preset}
+        onChange={setPreset}
+        style={styles.periodRow}
+        testID="withdrawal-period-chips"
+      />
+      <_ListArea
+        status={list.status}
+        error={list.error}
+        data={list.data}
+        searchText={searchText}
+        online={online}
+        pulling={pulling}
+        onPull={() => void onPull()}
+        quickPay={quickPay.context}
+      />
+      {quickPay.sheet}
+    </View>
+  );
+}
+
+/** Fetches the shown entry again and waits for the answer; a fetch already running is restarted. */
+async function _refreshList(
+  container: ProviderContainer,
+  mounted: { readonly current: boolean },
+  listKey: { readonly current: QueryKey },
+): Promise<void> {
+  if (!mounted.current) return;
+  await container.queryClient.refetchQueries({ queryKey: listKey.current, exact: true });
+}
+
+function _FilterToggleButton({
+  active,
+  shown,
+  onPress,
+}: {
+  active: boolean;
+  shown: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <PeriodFilterToggleButton
+      open={shown}
+      active={active}
+      onPress={onPress}
+      testID="withdrawal-period-toggle"
+    />
+  );
+}
+
+function _StatusChipsRow({
+  counts,
+  status,
+  onSelect,
+}: {
+  counts: Parameters<typeof statusChips>[0];
+  status: string;
+  onSelect: (status: string) => void;
+}) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.chipsScroll}
+      contentContainerStyle={styles.chips}
+    >
+      {statusChips(counts, status).map((chip) => (
+        <Chip
+          key={chip.status || 'ALL'}
+          mode="outlined"
+          selected={chip.selected}
+          showSelectedCheck={false}
+          onPress={() => onSelect(chip.status)}
+          style={[styles.chip, chip.selected && styles.chipSelected]}
+          textStyle={chip.selected ? styles.chipTextSelected : styles.chipText}
+          accessibilityState={{ selected: chip.selected }}
+          testID={`status-chip-${chip.status || 'ALL'}`}
+        >
+          {chip.label}
+        </Chip>
+      ))}
+    </ScrollView>
+  );
+}
+
+const _ListArea = function WithdrawalListArea({
+  status,
+  error,
+  data,
+  searchText,
+  online,
+  pulling,
+  onPull,
+  quickPay,
+}: {
+  status: 'pending' | 'error' | 'success';
+  error: unknown;
+  data: Transfer[] | undefined;
+  searchText: string;
+  online: boolean;
+  pulling: boolean;
+  onPull: () => void;
+  quickPay: QuickPaySheetContext;
+}) {
+  const navigation = useNavigation<_Navigation>();
+  const openDetail = useCallback(
+    (id: number) => navigation.navigate('WithdrawalDetail', { withdrawalId: id }),
+    [navigation],
+  );
+  const pay = useCallback(
+    (withdrawal: Transfer) => void showWithdrawalQuickPaySheet(quickPay, withdrawal),
+    [quickPay],
+  );
+  const renderItem = useCallback<ListRenderItem<Transfer>>(
+    ({ item }) => <_WithdrawalCard withdrawal={item} online={online} onOpen={openDetail} onPay={pay} />,
+    [online, openDetail, pay],
+  );
+
+  const refreshControl = (
+    <RefreshControl refreshing={pulling} onRefresh={onPull} colors={[AppColors.brand]} />
+  );
+
+  if (status === 'pending') {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={AppColors.brand} testID="withdrawal-list-loading" />
+      </View>
+    );
+  }
+  // A failed refresh replaces the list: the cashier must not take an old list for a fresh one.
+  if (status === 'error' || data === undefined) {
+    return (
+      <_CentredMessage refreshControl={refreshControl} testID="withdrawal-list-error">
+        {errorText(error)}
+      </_CentredMessage>
+    );
+  }
+  if (data.length === 0) {
+    return (
+      <_CentredMessage refreshControl={refreshControl} testID="withdrawal-list-empty">
+        {emptyListText(searchText)}
+      </_CentredMessage>
+    );
+  }
+  return (
+    <FlatList
+      data={data}
+      keyExtractor={_keyOf}
+      renderItem={renderItem}
+      extraData={online}
+      refreshControl={refreshControl}
+      contentContainerStyle={styles.listContent}
+      ItemSeparatorComponent={_Gap}
+      // A day's list can hold thousands: only the first screenful is built up front.
+      initialNumToRender={8}
+      maxToRenderPerBatch={8}
+      windowSize={7}
+      removeClippedSubviews
+      keyboardShouldPersistTaps="handled"
+      testID="withdrawal-list"
+    />
+  );
+};
+
+const _keyOf = (withdrawal: Transfer) => String(withdrawal.id);
+
+function _Gap() {
+  return <View style={styles.gap} />;
+}
+
+function _CentredMessage({
+  children,
+  refreshControl,
+  testID,
+}: {
+  children: string;
+  refreshControl: ReactElement<ComponentProps<typeof RefreshControl>>;
+  testID: string;
+}) {
+  return (
+    <ScrollView contentContainerStyle={styles.centreScroll} refreshControl={refreshControl}>
+      <Text style={styles.message} testID={testID}>
+        {children}
+      </Text>
+    </ScrollView>
+  );
+}
+
+const _toneColor: Record<TransferStatusTone, string> = {
+  amber: TransferStatusColors.amber,
+  green: TransferStatusColors.green,
+  grey: AppColors.grey,
+};
+
+const _WithdrawalCard = memo(function WithdrawalCard({
+  withdrawal,
+  online,
+  onOpen,
+  onPay,
+}: {
+  withdrawal: Transfer;
+  online: boolean;
+  onOpen: (id: number) => void;
+  onPay: (withdrawal: Transfer) => void;
+}) {
+  const container = useContainer();
+  const mounted = useMountedRef();
+  const view = withdrawalCardView(withdrawal, online);
+  const statusColor = _toneColor[view.status.tone];
+
+  const call = async () => {
+    if (!view.phone) return;
+    const opened = await container.read(phoneDialerProvider).call(view.phone);
+    if (!opened && mounted.current) showSnackbar(DIALER_FAILED_MESSAGE);
+  };
+
+  const run = (action: CardAction): (() => void) | undefined => {
+    if (!action.enabled) return undefined;
+    switch (action.kind) {
+      case 'call':
+        return () => void call();
+      case 'pay':
+        return () => onPay(withdrawal);
+      case 'view':
+        return () => onOpen(withdrawal.id);
+    }
+  };
+
+  return (
+    <Pressable
+      onPress={() => onOpen(withdrawal.id)}
+      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+      accessibilityRole="button"
+      testID={`withdrawal-card-${withdrawal.id}`}
+    >
+      <View style={[styles.stripe, view.showStripe && styles.stripePending]} />
+      <View
+        style={[styles.avatar, { backgroundColor: view.tint.background }]}
+        testID={`avatar-${view.tint.name}`}
+      >
+        <MaterialCommunityIcons name="account" size={22} color={view.tint.foreground} />
+      </View>
+      <View style={styles.main}>
+        <Text style={styles.name} numberOfLines={1}>
+          {view.name}
+        </Text>
+        {view.phone && (
+          <View style={styles.phoneRow}>
+            <MaterialCommunityIcons name="phone" size={12} color={AppColors.textMuted} />
+            <Text style={styles.phone} numberOfLines={1}>
+              {view.phone}
+            </Text>
+          </View>
+        )}
+        <Text style={styles.small} numberOfLines={1}>
+          {view.reference}
+        </Text>
+        <Text style={styles.small}>{view.dateText}</Text>
+      </View>
+      <View style={styles.amountColumn}>
+        <View style={[styles.pill, { backgroundColor: `${statusColor}1F` }]}>
+          <Text style={[styles.pillText, { color: statusColor }]} numberOfLines={1}>
+            {view.status.label}
+          </Text>
+        </View>
+        <Text style={styles.amount} numberOfLines={1} adjustsFontSizeToFit>
+          {view.amountText}
+        </Text>
+        <Text style={styles.small} numberOfLines={1}>
+          {view.fromText}
+        </Text>
+      </View>
+      <View style={styles.actions}>
+        {view.actions.map((action) => (
+          <_ActionButton
+            key={action.kind}
+            label={action.label}
+            icon={action.icon}
+            color={_actionColor(action)}
+            contentColor={action.kind === 'view' ? '#0B2F5C' : undefined}
+            tooltip={action.tooltip}
+            onPress={run(action)}
+            testID={`withdrawal-${action.kind}-${withdrawal.id}`}
+          />
+        ))}
+      </View>
+    </Pressable>
+  );
+});
+
+function _actionColor(action: CardAction): string {
+  switch (action.kind) {
+    case 'call':
+      return AppColors.green;
+    case 'pay':
+      return action.enabled ? AppColors.brand : '#9AA3AF';
+    case 'view':
+      return '#D6E6FB';
+  }
+}
+
+/** A compact button filling the action column; without an action it is disabled but keeps its colours. */
+function _ActionButton({
+  label,
+  icon,
+  color,
+  contentColor = '#FFFFFF',
+  tooltip,
+  onPress,
+  testID,
+}: {
+  label: string;
+  icon: string;
+  color: string;
+  contentColor?: string;
+  tooltip: string | null;
+  onPress?: () => void;
+  testID: string;
+}) {
+  const button = (
+    <Pressable
+      // Not `disabled`: a disabled pressable gets no long press, and the tooltip needs one.
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.action,
+        { backgroundColor: color },
+        pressed && onPress && styles.actionPressed,
+      ]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityHint={tooltip ?? undefined}
+      accessibilityState={{ disabled: !onPress }}
+      testID={testID}
+    >
+      <MaterialCommunityIcons name={icon as never} size={15} color={contentColor} />
+      <Text style={[styles.actionText, { color: contentColor }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+  return tooltip ? <Tooltip title={tooltip}>{button}</Tooltip> : button;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  bar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingTop: 10 },
+  search: { flex: 1, backgroundColor: AppColors.surface, fontSize: 14 },
+  searchOutline: { borderRadius: 12 },
+  squareButton: { borderRadius: 12, margin: 0, width: 48, height: 48 },
+  chipsScroll: { flexGrow: 0 },
+  chips: { gap: 8, paddingHorizontal: 12, paddingVertical: 10 },
+  chip: { backgroundColor: AppColors.surface, borderColor: AppColors.outline },
+  chipSelected: { backgroundColor: AppColors.brand, borderColor: AppColors.brand },
+  chipText: { color: AppColors.text },
+  chipTextSelected: { color: '#FFFFFF', fontWeight: '600' },
+  periodRow: { paddingHorizontal: 12, paddingBottom: 10 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centreScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { textAlign: 'center', color: AppColors.textMuted, fontSize: 15 },
+  listContent: { paddingHorizontal: 12, paddingBottom: 24 },
+  gap: { height: 8 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: AppColors.surface,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: AppColors.outline,
+    overflow: 'hidden',
+    paddingVertical: 10,
+    paddingRight: 10,
+    gap: 8,
+  },
+  cardPressed: { backgroundColor: '#F7F9FC' },
+  stripe: { alignSelf: 'stretch', width: 4, marginVertical: -10, backgroundColor: 'transparent' },
+  stripePending: { backgroundColor: AppColors.brand },
+  avatar: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
+  main: { flex: 1, minWidth: 0, gap: 2 },
+  name: { fontSize: 15, fontWeight: '700', color: AppColors.text },
+  phoneRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  phone: { fontSize: 12, color: AppColors.text, flexShrink: 1 },
+  small: { fontSize: 11, color: AppColors.textMuted },
+  amountColumn: { alignItems: 'flex-end', gap: 3, maxWidth: 112 },
+  pill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
+  pillText: { fontSize: 11, fontWeight: '700' },
+  amount: { fontSize: 14, fontWeight: '700', color: AppColors.text },
+  actions: { width: 84, gap: 6 },
+  action: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    height: 30,
+    borderRadius: 8,
+    paddingHorizontal: 6,
+  },
+  actionPressed: { opacity: 0.85 },
+  actionText: { fontSize: 12, fontWeight: '700' },
+});
