@@ -2,7 +2,11 @@ import { TestApp } from '../../server/src/test_support/test_app';
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { ApiException, NetworkException } from '../../src/core/network/api_errors';
 import { cashApiProvider } from '../../src/features/cash/data/cash_providers';
-import { AuthAuthenticated, AuthUnauthenticated } from '../../src/features/auth/presentation/auth_state';
+import {
+  AuthAuthenticated,
+  AuthUnauthenticated,
+  type AuthState,
+} from '../../src/features/auth/presentation/auth_state';
 import { transfersApiProvider } from '../../src/features/transfers/data/transfers_providers';
 import { AppIncarnation, Device } from './app_harness';
 import { FaultProxy, HEALED } from './fault_proxy';
@@ -88,6 +92,8 @@ export async function runRefreshStorm(options: RefreshStormOptions): Promise<Ref
     unsubscribe();
 
     const storm = proxy.requests.slice(before);
+    // Read afresh: the sign-in check above narrowed `app.auth.state`, but the storm has changed it since.
+    const finalState: AuthState = app.auth.state;
     const report: RefreshStormReport = {
       concurrency: options.concurrency,
       refused: options.refused,
@@ -99,8 +105,8 @@ export async function runRefreshStorm(options: RefreshStormOptions): Promise<Ref
       failedWith401: 0,
       otherFailures: [],
       signOuts,
-      finalState: app.auth.state.kind,
-      finalMessage: app.auth.state instanceof AuthUnauthenticated ? app.auth.state.message : null,
+      finalState: finalState.kind,
+      finalMessage: finalState instanceof AuthUnauthenticated ? finalState.message : null,
     };
     for (const outcome of outcomes) {
       if (outcome.status === 'fulfilled') report.succeeded += 1;
