@@ -3,6 +3,8 @@ import type { ComponentType } from 'react';
 import { AgentHomeScreen } from '../../transfers/presentation/agent_home_screen';
 import { CreateTransferScreen } from '../../transfers/presentation/create_transfer_screen';
 import { TransferListScreen } from '../../transfers/presentation/transfer_list_screen';
+import { CaissierHomeScreen } from '../../withdrawals/presentation/caissier_home_screen';
+import { WithdrawalListScreen } from '../../withdrawals/presentation/withdrawal_list_screen';
 import { tabPlaceholder } from './tab_placeholder';
 
 /** The screen components the home shell places in its tabs; each screen's own module fills its line. */
@@ -18,9 +20,9 @@ export interface HomeTabScreens {
 export type HomeTabScreenName = keyof HomeTabScreens;
 
 export const homeTabScreens: HomeTabScreens = {
-  CaissierHomeScreen: tabPlaceholder('Accueil caissier'),
+  CaissierHomeScreen,
   AgentHomeScreen,
-  WithdrawalListScreen: tabPlaceholder('Retrait'),
+  WithdrawalListScreen,
   CreateTransferScreen,
   TransferListScreen,
   ProfileScreen: tabPlaceholder('Plus'),
