@@ -38,6 +38,26 @@ describe('web app beside the API', () => {
   });
 });
 
+describe('unexpected failure', () => {
+  it('answers 500 in the envelope without any detail of the fault', async () => {
+    const t = await TestApp.create();
+    const stderr = jest.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const { token } = await t.login('cashier');
+      t.db.exec('DROP TABLE cash_movements');
+      const response = await t.get('/api/v1/cash/balance', token);
+      expect(response.statusCode).toBe(500);
+      expect(response.json()).toEqual(
+        failure('INTERNAL_ERROR', 'Erreur interne du serveur. Réessayez plus tard.'),
+      );
+      expect(response.body).not.toMatch(/cash_movements|at /);
+    } finally {
+      stderr.mockRestore();
+      await t.close();
+    }
+  });
+});
+
 describe('settings', () => {
   it('reads the environment with defaults', () => {
     const settings = loadSettings({ RAVEL_DB_PATH: ':memory:' });
