@@ -93,7 +93,7 @@ export async function runRefreshStorm(options: RefreshStormOptions): Promise<Ref
 
     const storm = proxy.requests.slice(before);
     // Read afresh: the sign-in check above narrowed `app.auth.state`, but the storm has changed it since.
-    const finalState: AuthState = app.auth.state;
+    const finalState = app.auth.state as AuthState;
     const report: RefreshStormReport = {
       concurrency: options.concurrency,
       refused: options.refused,
