@@ -1,6 +1,14 @@
 import type { Browser } from 'playwright-core';
 
-import { demoAccount, launchBrowser, openPage, serverOrigin, signIn, waitForText } from './support/journey';
+import {
+  demoAccount,
+  launchBrowser,
+  openPage,
+  serverDb,
+  serverOrigin,
+  signIn,
+  waitForText,
+} from './support/journey';
 
 describe('sign-in', () => {
   let browser: Browser;
@@ -29,6 +37,17 @@ describe('sign-in', () => {
       // Case-sensitive: the e-mail address (awa.kone@…) must not pass for the name.
       await waitForText(page, new RegExp(`\\b${agent.name.split(' ')[0]}\\b`));
       expect(await page.getByTestId('login-identifier').count()).toBe(0);
+      const db = serverDb();
+      try {
+        const session = db
+          .prepare(
+            'SELECT s.device_uuid FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.email = ? ORDER BY s.id DESC',
+          )
+          .get(agent.email) as { device_uuid: string } | undefined;
+        expect(session?.device_uuid).toMatch(/^[0-9a-f-]{36}$/);
+      } finally {
+        db.close();
+      }
     } finally {
       await context.close();
     }
