@@ -1,11 +1,11 @@
 import type { ComponentType } from 'react';
 
+import { ProfileScreen } from '../../profile/presentation/profile_screen';
 import { AgentHomeScreen } from '../../transfers/presentation/agent_home_screen';
 import { CreateTransferScreen } from '../../transfers/presentation/create_transfer_screen';
 import { TransferListScreen } from '../../transfers/presentation/transfer_list_screen';
 import { CaissierHomeScreen } from '../../withdrawals/presentation/caissier_home_screen';
 import { WithdrawalListScreen } from '../../withdrawals/presentation/withdrawal_list_screen';
-import { tabPlaceholder } from './tab_placeholder';
 
 /** The screen components the home shell places in its tabs; each screen's own module fills its line. */
 export interface HomeTabScreens {
@@ -25,5 +25,5 @@ export const homeTabScreens: HomeTabScreens = {
   WithdrawalListScreen,
   CreateTransferScreen,
   TransferListScreen,
-  ProfileScreen: tabPlaceholder('Plus'),
+  ProfileScreen,
 };

@@ -1,0 +1,252 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useQuery } from '@tanstack/react-query';
+import { Children, isValidElement, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Avatar, Button, Card, Dialog, Divider, Modal, Portal, Text } from 'react-native-paper';
+
+import { useContainer, useService, useStateOf } from '../../../core/di/container_context';
+import type { RootStackParamList } from '../../../core/router/routes';
+import { AppColors } from '../../../core/theme/app_theme';
+import { showSnackbar } from '../../../core/widgets/snackbar_host';
+import { useMountedRef } from '../../../core/widgets/use_mounted';
+import { authControllerProvider, localAuthServiceProvider } from '../../auth/auth_providers';
+import { PERMISSION_TRANSFERS_CREATE } from '../../auth/domain/user';
+import { signedInUser } from '../../auth/presentation/auth_state';
+import { pendingTransfersCountProvider } from '../../transfers/presentation/sync_controller';
+import { profileView, queuedTrailingText } from './profile_view';
+
+const _RED = '#DC2626';
+
+export const SECURITY_AVAILABLE = {
+  title: 'Verrouillage automatique activé',
+  text: "Cet appareil déverrouille l'application par empreinte, visage ou code de l'appareil à chaque retour au premier plan.",
+} as const;
+
+export const SECURITY_UNAVAILABLE = {
+  title: 'Verrouillage automatique indisponible',
+  text: "Aucune empreinte, visage ou code de verrouillage n'est configuré sur cet appareil — l'application ne peut donc pas se verrouiller automatiquement.",
+} as const;
+
+/** Who is signed in, whether the app locks itself here, the offline queue and sign-out. */
+export function ProfileScreen() {
+  const container = useContainer();
+  const auth = useService(authControllerProvider);
+  const localAuth = useService(localAuthServiceProvider);
+  const user = signedInUser(useStateOf(auth));
+  const queued = useQuery(pendingTransfersCountProvider(container));
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const mounted = useMountedRef();
+  const [security, setSecurity] = useState<typeof SECURITY_AVAILABLE | typeof SECURITY_UNAVAILABLE | null>(
+    null,
+  );
+  const [confirmingLogout, setConfirmingLogout] = useState(false);
+
+  if (!user) return <ScrollView style={styles.screen} testID="profile-screen" />;
+  const view = profileView(user);
+  const queuedCount = queued.isSuccess ? queued.data : 0;
+
+  const _showComingSoon = (label: string) => showSnackbar(`${label} : bientôt disponible.`);
+
+  const _showSecurityInfo = async () => {
+    // Asked at every tap: a fingerprint or a screen lock may have been set up in the meantime.
+    const available = await localAuth.isAvailable();
+    if (!mounted.current) return;
+    setSecurity(available ? SECURITY_AVAILABLE : SECURITY_UNAVAILABLE);
+  };
+
+  const _confirmLogout = () => setConfirmingLogout(true);
+
+  const _answerLogout = async (yes: boolean) => {
+    setConfirmingLogout(false);
+    if (yes) await auth.logout();
+  };
+
+  return (
+    <>
+      <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="profile-screen">
+        <View style={styles.header}>
+          <Avatar.Text
+            size={64}
+            label={view.initial}
+            style={styles.avatar}
+            color="#FFFFFF"
+            labelStyle={styles.avatarLabel}
+          />
+          <View style={styles.headerTexts}>
+            <Text style={styles.name} numberOfLines={2}>
+              {user.name}
+            </Text>
+            <Text style={styles.muted} testID="profile-role-line">
+              {view.roleLine}
+            </Text>
+          </View>
+        </View>
+
+        <_CardRows>
+          {view.infoRows.map((row) => (
+            <_InfoRow key={row.label} icon={row.icon} label={row.label} value={row.value} />
+          ))}
+        </_CardRows>
+
+        <_CardRows>
+          <_MenuRow icon="shield-outline" label="Sécurité" onPress={() => void _showSecurityInfo()} />
+          <_MenuRow
+            icon="bell-outline"
+            label="Notifications"
+            trailing="Bientôt disponible"
+            onPress={() => _showComingSoon('Notifications')}
+          />
+          <_MenuRow
+            icon="cog-outline"
+            label="Paramètres"
+            trailing="Bientôt disponible"
+            onPress={() => _showComingSoon('Paramètres')}
+          />
+        </_CardRows>
+
+        {user.can(PERMISSION_TRANSFERS_CREATE) && (
+          <_CardRows>
+            <_MenuRow
+              icon="cloud-sync-outline"
+              label="File d'attente hors-ligne"
+              trailing={queuedTrailingText(queuedCount)}
+              onPress={() => navigation.navigate('SyncStatus')}
+            />
+          </_CardRows>
+        )}
+
+        <_CardRows>
+          <_MenuRow icon="logout" label="Déconnexion" color={_RED} onPress={_confirmLogout} />
+        </_CardRows>
+      </ScrollView>
+
+      <Portal>
+        <Modal
+          visible={security !== null}
+          onDismiss={() => setSecurity(null)}
+          contentContainerStyle={styles.sheet}
+          style={styles.sheetHost}
+        >
+          <View style={styles.sheetHandle} />
+          <Text style={styles.sheetTitle}>{security?.title}</Text>
+          <Text style={styles.sheetText}>{security?.text}</Text>
+        </Modal>
+
+        <Dialog
+          visible={confirmingLogout}
+          onDismiss={() => void _answerLogout(false)}
+          style={styles.dialog}
+          testID="logout-dialog"
+        >
+          <Dialog.Title>Se déconnecter ?</Dialog.Title>
+          <Dialog.Content>
+            <Text>Vous devrez ressaisir votre mot de passe pour vous reconnecter.</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => void _answerLogout(false)}>Annuler</Button>
+            <Button textColor={_RED} onPress={() => void _answerLogout(true)}>
+              Se déconnecter
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
+  );
+}
+
+/** A flat card of rows separated by thin dividers. */
+function _CardRows({ children }: { children: ReactNode }) {
+  return (
+    <Card mode="outlined" style={styles.card}>
+      <View>
+        {Children.toArray(children).map((row, index) => (
+          <View key={isValidElement(row) && row.key != null ? row.key : index}>
+            {index > 0 && <Divider />}
+            {row}
+          </View>
+        ))}
+      </View>
+    </Card>
+  );
+}
+
+function _InfoRow({ icon, label, value }: { icon: string; label: string; value: string }) {
+  return (
+    <View style={styles.row}>
+      <MaterialCommunityIcons name={icon as never} size={20} color={AppColors.grey} />
+      <Text style={[styles.muted, styles.rowLabel]}>{label}</Text>
+      <Text style={styles.infoValue} numberOfLines={1}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function _MenuRow({
+  icon,
+  label,
+  trailing,
+  color,
+  onPress,
+}: {
+  icon: string;
+  label: string;
+  trailing?: string | null;
+  color?: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <MaterialCommunityIcons name={icon as never} size={22} color={color ?? AppColors.grey} />
+      <Text style={[styles.menuLabel, color ? { color } : null]}>{label}</Text>
+      {trailing ? <Text style={styles.trailing}>{trailing}</Text> : null}
+      <MaterialCommunityIcons name="chevron-right" size={22} color={color ?? AppColors.grey} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  content: { padding: 16, gap: 14, paddingBottom: 32 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 4 },
+  avatar: { backgroundColor: AppColors.brand },
+  avatarLabel: { fontSize: 28, fontWeight: '700' },
+  headerTexts: { flex: 1 },
+  name: { fontSize: 22, fontWeight: '700', color: AppColors.text },
+  muted: { color: AppColors.textMuted },
+  card: { backgroundColor: AppColors.surface, borderColor: AppColors.outline, overflow: 'hidden' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, minHeight: 52 },
+  pressed: { backgroundColor: AppColors.greySurface },
+  rowLabel: { flex: 1 },
+  infoValue: { fontWeight: '600', color: AppColors.text, flexShrink: 1, textAlign: 'right' },
+  menuLabel: { flex: 1, fontWeight: '600', color: AppColors.text },
+  trailing: { fontSize: 12, color: AppColors.textMuted },
+  sheetHost: { justifyContent: 'flex-end', margin: 0 },
+  sheet: {
+    marginTop: 'auto',
+    backgroundColor: AppColors.surface,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingHorizontal: 24,
+    paddingTop: 12,
+    paddingBottom: 32,
+    gap: 10,
+  },
+  sheetHandle: {
+    alignSelf: 'center',
+    width: 36,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: AppColors.outline,
+    marginBottom: 8,
+  },
+  sheetTitle: { fontSize: 18, fontWeight: '700', color: AppColors.text },
+  sheetText: { color: AppColors.textMuted, lineHeight: 20 },
+  dialog: { backgroundColor: AppColors.surface },
+});
