@@ -32,6 +32,7 @@ import {
 import {
   clientUuidGeneratorProvider,
   createTransferDependencies,
+  FEEDS_OF_THE_QUEUE,
   FEEDS_SHOWING_A_NEW_TRANSFER,
 } from './create_transfer_wiring';
 
@@ -520,7 +521,7 @@ describe('confirmation and creation', () => {
       cancelled_at: null,
     });
     expect(transfer.created_at.isUtc).toBe(false);
-    expect(invalidated).toEqual([]);
+    expect(invalidated).toEqual([...FEEDS_OF_THE_QUEUE]);
     const rows = await queuedRows();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ client_uuid: UUID, sync_status: 'pending' });

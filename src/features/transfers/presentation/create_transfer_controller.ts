@@ -234,6 +234,8 @@ export interface CreateTransferDependencies {
   readonly currentUser: () => User | null;
   /** Every feed that shows the new transfer; called only for a transfer the server accepted. */
   readonly invalidateAfterCreation: () => void;
+  /** The local queue's own feeds (the "Envoi" badge); no server feed has changed. */
+  readonly invalidateAfterQueued: () => void;
   readonly showMessage: (text: string) => void;
   readonly newUuid: UuidGenerator;
   readonly now?: () => DateTimeValue;
@@ -362,6 +364,7 @@ export class CreateTransferController implements StateSource<CreateTransferState
           fees,
           now(),
         );
+        this.deps.invalidateAfterQueued();
         this._update({ createdTransfer: transfer, queuedOffline: true, step: 'success' });
       }
     } catch (error) {

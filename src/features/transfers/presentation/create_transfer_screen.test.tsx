@@ -26,7 +26,7 @@ import { transfersApiProvider } from '../data/transfers_providers';
 import { City } from '../domain/city';
 import { Transfer } from '../domain/transfer';
 import { CreateTransferScreen } from './create_transfer_screen';
-import { clientUuidGeneratorProvider } from './create_transfer_wiring';
+import { clientUuidGeneratorProvider, FEEDS_OF_THE_QUEUE } from './create_transfer_wiring';
 
 const UUID = 'a1b2c3d4-0000-4000-8000-000000000001';
 
@@ -153,7 +153,8 @@ describe('CreateTransferScreen', () => {
     expect(await screen.findByText("Transfert mis en file d'attente")).toBeTruthy();
     expect(screen.getByText('Référence provisoire TMP-A1B2C3D4')).toBeTruthy();
     expect(screen.getByText(/Le montant et les frais affichés ici sont une estimation\./)).toBeTruthy();
-    expect(invalidated).not.toHaveBeenCalled();
+    // Only the local queue's feeds: the badge follows, no server feed is reloaded.
+    expect(invalidated.mock.calls.map(([key]) => key)).toEqual([...FEEDS_OF_THE_QUEUE]);
 
     fireEvent.press(screen.getByTestId('new-transfer-button'));
     expect(screen.getByTestId('step-badge-1-active')).toBeTruthy();

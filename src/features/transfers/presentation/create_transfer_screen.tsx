@@ -294,7 +294,7 @@ function CityDropdown({
           <Menu.Item
             key={city.id}
             title={city.name}
-            style={styles.menuItem}
+            style={[styles.menuItem, width > 0 && { width, maxWidth: width }]}
             onPress={() => {
               setOpen(false);
               onSelect(city);
@@ -457,7 +457,7 @@ function SuccessStep({
       ) : null}
       <Button
         mode="contained"
-        icon="receipt"
+        icon="receipt-text-outline"
         style={styles.resultButton}
         disabled={transfer === null}
         onPress={() => {
@@ -507,7 +507,7 @@ const styles = StyleSheet.create({
   thinBar: { height: 3, borderRadius: 2 },
   errorText: { color: AppColors.danger, fontSize: 13 },
   menuContent: { backgroundColor: AppColors.surface },
-  menuItem: { maxWidth: undefined },
+  menuItem: { minWidth: 0 },
   feesBox: { backgroundColor: '#F1F5F9', borderRadius: 10, padding: 12, gap: 6 },
   estimateRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   estimateText: { color: _amber, fontSize: 12, flex: 1 },
@@ -531,11 +531,11 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   warningText: { flex: 1, color: '#991B1B', fontSize: 13 },
-  success: { alignItems: 'center', paddingTop: 24 },
+  success: { alignItems: 'center', paddingTop: 32, gap: 14 },
   resultIcon: { width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center' },
   resultTitle: { fontSize: 20, fontWeight: '700', color: AppColors.text, textAlign: 'center' },
   resultReference: { fontSize: 14, color: AppColors.textMuted, textAlign: 'center' },
   queuedBox: { backgroundColor: '#FEF3C7', borderRadius: 10, padding: 12, alignSelf: 'stretch' },
   queuedText: { color: '#92400E', fontSize: 13, textAlign: 'center' },
-  resultButton: { alignSelf: 'stretch', borderRadius: 10 },
+  resultButton: { alignSelf: 'stretch', borderRadius: 10, marginTop: 4 },
 });

@@ -13,6 +13,7 @@ import {
   transfersListKey,
 } from '../data/transfers_providers';
 import type { CreateTransferDependencies } from './create_transfer_controller';
+import { pendingTransfersCountKey, pendingTransfersListKey } from './sync_controller';
 
 /** The client uuid of each new transfer; tests replace it to know the uuid in advance. */
 export const clientUuidGeneratorProvider = provider<UuidGenerator>(
@@ -28,6 +29,8 @@ export const FEEDS_SHOWING_A_NEW_TRANSFER = [
   withdrawalsListKey,
   withdrawalCountsKey,
 ] as const;
+
+export const FEEDS_OF_THE_QUEUE = [pendingTransfersCountKey, pendingTransfersListKey] as const;
 
 /** The wizard's collaborators, taken from the container; `showMessage` is the screen's snackbar. */
 export function createTransferDependencies(
@@ -54,6 +57,11 @@ export function createTransferDependencies(
     currentUser: () => signedInUser(container.read(authControllerProvider).state),
     invalidateAfterCreation: () => {
       for (const key of FEEDS_SHOWING_A_NEW_TRANSFER) void container.invalidate(key);
+    },
+    // The queue feeds otherwise follow only the sync state, which does not change while offline:
+    // the badge would stay at 0 with a transfer waiting.
+    invalidateAfterQueued: () => {
+      for (const key of FEEDS_OF_THE_QUEUE) void container.invalidate(key);
     },
     showMessage,
     newUuid: () => container.read(clientUuidGeneratorProvider)(),
