@@ -94,3 +94,16 @@ describe('transferCardView', () => {
     });
   });
 });
+
+describe('card dates', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  it("shows a server time in UTC at the device's local time", () => {
+    process.env.TZ = 'Africa/Douala';
+    const view = transferCardView(transfer({ created_at: '2024-03-01T23:30:00.000Z' }), false);
+    expect(view.subtitle).toBe('TRF-0009 · Vers Bouaké · 02/03 00:30');
+  });
+});

@@ -53,7 +53,8 @@ export function transferCardView(transfer: Transfer, isCashier: boolean): Transf
   return {
     icon: isCashier ? 'arrow-down' : 'arrow-up',
     name: isCashier ? transfer.sender_name : transfer.receiver_name,
-    subtitle: `${transfer.reference} · ${direction} ${city} · ${transfer.created_at.format('dd/MM HH:mm')}`,
+    // The server writes its times in UTC; the counter reads its own wall clock.
+    subtitle: `${transfer.reference} · ${direction} ${city} · ${transfer.created_at.toLocal().format('dd/MM HH:mm')}`,
     // The amount sent, not the amount to receive.
     amountText: Money.fcfa(transfer.amount),
     status: transferStatusView(transfer.status),
