@@ -11,6 +11,7 @@ import { LoginScreen } from './features/auth/presentation/login_screen';
 import { SplashScreen } from './features/auth/presentation/splash_screen';
 import { HomeShell } from './features/home/presentation/home_shell';
 import { TransferReceiptScreen } from './features/transfers/presentation/transfer_receipt_screen';
+import { WithdrawalDetailScreen } from './features/withdrawals/presentation/withdrawal_detail_screen';
 
 const _theme = AppTheme.light();
 
@@ -21,6 +22,7 @@ export const appScreens: RootScreens = {
   Home: HomeShell,
   pushed: {
     TransferReceipt: TransferReceiptScreen,
+    WithdrawalDetail: WithdrawalDetailScreen,
   },
 };
 

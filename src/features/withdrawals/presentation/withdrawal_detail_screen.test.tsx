@@ -1,0 +1,246 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { overrideWithValue } from '../../../core/di/provider_container';
+import { ApiException, NETWORK_ERROR_MESSAGE, NetworkException } from '../../../core/network/api_errors';
+import { phoneDialerProvider } from '../../../core/printing/printing_providers';
+import * as snackbar from '../../../core/widgets/snackbar_host';
+import { renderScreen } from '../../../test_support/render_with_container';
+import { withdrawalsApiProvider } from '../data/withdrawals_providers';
+import { deferred, withdrawal } from './screen_test_kit';
+import { WithdrawalDetailScreen } from './withdrawal_detail_screen';
+
+let messages: jest.SpyInstance;
+let appStateListeners: ((state: AppStateStatus) => void)[];
+beforeEach(() => {
+  messages = jest.spyOn(snackbar, 'showSnackbar').mockImplementation(() => undefined);
+  appStateListeners = [];
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((type, listener) => {
+    if (type === 'change') appStateListeners.push(listener as (state: AppStateStatus) => void);
+    return {
+      remove: () => {
+        appStateListeners = appStateListeners.filter((l) => l !== listener);
+      },
+    } as never;
+  });
+  jest.spyOn(global, 'requestAnimationFrame').mockImplementation((callback) => {
+    callback(0);
+    return 0;
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
+const pending = () =>
+  withdrawal({ id: 41, receiver_name: 'Paul Mbida', receiver_phone: '+237 699', amount_to_receive: 50000 });
+
+function renderDetail(options: { get?: () => Promise<unknown>; pay?: () => Promise<unknown> } = {}) {
+  let current = pending();
+  const api = {
+    get: jest.fn(options.get ?? (async () => current)),
+    pay: jest.fn(
+      options.pay ??
+        (async () => {
+          current = withdrawal({ ...current.toJson(), status: 'COMPLETED' });
+          return current;
+        }),
+    ),
+  };
+  const dialer = { call: jest.fn(async () => true) };
+  const result = renderScreen('WithdrawalDetail', WithdrawalDetailScreen, {
+    params: { withdrawalId: 41 },
+    overrides: [
+      overrideWithValue(withdrawalsApiProvider, api as never),
+      overrideWithValue(phoneDialerProvider, dialer),
+    ],
+  });
+  const invalidate = jest.spyOn(result.container, 'invalidate');
+  return { ...result, api, dialer, invalidate };
+}
+
+const resume = (state: AppStateStatus) => act(() => appStateListeners.forEach((listener) => listener(state)));
+
+async function openConfirmation() {
+  fireEvent.press(await screen.findByText('Payer ce retrait'));
+  await screen.findByText('Confirmer le paiement');
+}
+
+describe('WithdrawalDetailScreen', () => {
+  it('loads the withdrawal by id and shows it as a receipt with the pay button', async () => {
+    const { api } = renderDetail();
+    expect(screen.getByTestId('withdrawal-detail-loading')).toBeTruthy();
+    expect(await screen.findByText('Payer ce retrait')).toBeTruthy();
+    expect(api.get).toHaveBeenCalledWith(41);
+    expect(screen.getAllByText('Paul Mbida').length).toBeGreaterThan(0);
+    // The native header takes its title as a prop.
+    expect(
+      screen.UNSAFE_root.findAll(
+        (node: { props: { title?: unknown } }) => node.props.title === 'Détail du retrait',
+      ).length,
+    ).toBeGreaterThan(0);
+  });
+
+  it.each(['COMPLETED', 'CANCELLED'])('a %s withdrawal has no pay button', async (status) => {
+    renderDetail({ get: async () => withdrawal({ id: 41, status }) });
+    await screen.findByTestId('withdrawal-detail-screen');
+    expect(screen.queryByText('Payer ce retrait')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a server refusal by its message',
+      new ApiException('NOT_FOUND', 'Retrait introuvable.', 404),
+      'Retrait introuvable.',
+    ],
+    ['the network message', NetworkException.instance, NETWORK_ERROR_MESSAGE],
+    [
+      'any other error by its own text',
+      new TypeError('transfer.id: entier attendu'),
+      'transfer.id: entier attendu',
+    ],
+  ])('a failed load shows %s', async (_label, error, text) => {
+    renderDetail({
+      get: async () => {
+        throw error;
+      },
+    });
+    expect(await screen.findByTestId('withdrawal-detail-error')).toHaveTextContent(text);
+  });
+
+  it('the dialog names the receiver and the amount; "Annuler" sends nothing', async () => {
+    const { api } = renderDetail();
+    await openConfirmation();
+    expect(screen.getByText('Bénéficiaire : Paul Mbida')).toBeTruthy();
+    expect(screen.getByText('Montant à remettre : 50\u202F000 FCFA')).toBeTruthy();
+    expect(
+      screen.getByText(
+        "Vérifiez l'identité du bénéficiaire avant de valider. Cette action est irréversible.",
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Annuler'));
+    await act(async () => undefined);
+    expect(screen.queryByText('Confirmer le paiement')).toBeNull();
+    expect(api.pay).not.toHaveBeenCalled();
+    expect(screen.getByText('Payer ce retrait')).toBeTruthy();
+  });
+
+  it('accepting pays, reloads the feeds (counts included) and shows the paid withdrawal', async () => {
+    const { api, invalidate } = renderDetail();
+    await openConfirmation();
+    fireEvent.press(screen.getByText('Payer'));
+    await act(async () => undefined);
+
+    expect(api.pay).toHaveBeenCalledWith(41);
+    expect(messages.mock.calls).toEqual([['Retrait payé avec succès.']]);
+    expect(invalidate.mock.calls.map(([key]) => key)).toEqual([
+      ['withdrawalDetail', 41],
+      ['withdrawalsList'],
+      ['withdrawalCounts'],
+      ['cashBalance'],
+      ['cashMovements'],
+      ['transfersList'],
+    ]);
+    expect(await screen.findByText('Payé')).toBeTruthy();
+    expect(screen.queryByText('Payer ce retrait')).toBeNull();
+    expect(api.get).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows "Paiement en cours…" while the call runs, and cannot start a second one', async () => {
+    const call = deferred<unknown>();
+    const { api } = renderDetail({ pay: () => call.promise });
+    await openConfirmation();
+    fireEvent.press(screen.getByText('Payer'));
+    expect(await screen.findByText('Paiement en cours…')).toBeTruthy();
+    fireEvent.press(screen.getByText('Paiement en cours…'));
+    await act(async () => undefined);
+    expect(screen.queryByText('Confirmer le paiement')).toBeNull();
+    expect(api.pay).toHaveBeenCalledTimes(1);
+    await act(async () => call.resolve({}));
+  });
+
+  it.each([
+    [
+      'server refusal',
+      new ApiException('ALREADY_PAID', 'Ce retrait a déjà été payé.', 409),
+      'Ce retrait a déjà été payé.',
+    ],
+    ['network failure', NetworkException.instance, NETWORK_ERROR_MESSAGE],
+    ['any other error', new RangeError('x'), 'Erreur inconnue.'],
+  ])('%s: the message, nothing reloaded, the button back', async (_label, error, message) => {
+    const { invalidate } = renderDetail({
+      pay: async () => {
+        throw error;
+      },
+    });
+    await openConfirmation();
+    fireEvent.press(screen.getByText('Payer'));
+    await act(async () => undefined);
+    expect(messages.mock.calls).toEqual([[message]]);
+    expect(invalidate).not.toHaveBeenCalled();
+    expect(screen.getByText('Payer ce retrait')).toBeTruthy();
+  });
+
+  it.each([
+    ['succeeds', true],
+    ['fails', false],
+  ])('page left while the call runs: when it %s, no message', async (_label, succeeds) => {
+    const call = deferred<unknown>();
+    const { invalidate, unmount } = renderDetail({ pay: () => call.promise });
+    await openConfirmation();
+    fireEvent.press(screen.getByText('Payer'));
+    await act(async () => undefined);
+    unmount();
+    await act(async () => (succeeds ? call.resolve({}) : call.reject(NetworkException.instance)));
+    expect(messages).not.toHaveBeenCalled();
+    expect(invalidate).toHaveBeenCalledTimes(succeeds ? 6 : 0);
+  });
+
+  describe('identity reminder', () => {
+    const reminder = "Vérifiez l'identité du bénéficiaire avant de valider le paiement.";
+
+    async function callReceiver(dialer: { call: jest.Mock }) {
+      const buttons = await screen.findAllByLabelText('Appeler');
+      fireEvent.press(buttons[0]);
+      await act(async () => undefined);
+      expect(dialer.call).toHaveBeenLastCalledWith('+237 699');
+    }
+
+    it('comes once on the return from a call, not on the next return', async () => {
+      const { dialer } = renderDetail();
+      await screen.findByText('Payer ce retrait');
+      await callReceiver(dialer);
+      await resume('background');
+      expect(messages).not.toHaveBeenCalled();
+      await resume('active');
+      expect(messages.mock.calls).toEqual([[reminder]]);
+      await resume('background');
+      await resume('active');
+      expect(messages).toHaveBeenCalledTimes(1);
+    });
+
+    it('a return without a call shows nothing', async () => {
+      renderDetail();
+      await screen.findByText('Payer ce retrait');
+      await resume('background');
+      await resume('active');
+      expect(messages).not.toHaveBeenCalled();
+    });
+
+    it('each new call brings it again', async () => {
+      const { dialer } = renderDetail();
+      await screen.findByText('Payer ce retrait');
+      for (let call = 1; call <= 2; call++) {
+        await callReceiver(dialer);
+        await resume('background');
+        await resume('active');
+        expect(messages).toHaveBeenCalledTimes(call);
+      }
+    });
+
+    it('stops listening when the page goes', async () => {
+      const { unmount } = renderDetail();
+      await screen.findByText('Payer ce retrait');
+      unmount();
+      expect(appStateListeners).toHaveLength(0);
+    });
+  });
+});

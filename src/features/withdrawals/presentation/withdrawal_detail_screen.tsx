@@ -1,0 +1,156 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, AppState, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { useContainer, useStateOf } from '../../../core/di/container_context';
+import { Money } from '../../../core/formatting/money';
+import { errorText } from '../../../core/network/api_errors';
+import { ReceiptCard } from '../../../core/printing/receipt_card';
+import type { RootStackParamList } from '../../../core/router/routes';
+import { AppColors } from '../../../core/theme/app_theme';
+import { showSnackbar } from '../../../core/widgets/snackbar_host';
+import { useMountedRef } from '../../../core/widgets/use_mounted';
+import type { Transfer } from '../../transfers/domain/transfer';
+import { withdrawalDetailProvider } from '../data/withdrawals_providers';
+import { IDENTITY_REMINDER_MESSAGE, IdentityReminder } from './identity_reminder';
+import { PayButton } from './pay_button';
+import { PAYMENT_SUCCESS_MESSAGE, PAYMENT_WARNING, WithdrawalPayment } from './withdrawal_payment';
+
+export const WITHDRAWAL_DETAIL_TITLE = 'Détail du retrait';
+
+export type WithdrawalDetailScreenProps = NativeStackScreenProps<RootStackParamList, 'WithdrawalDetail'>;
+
+interface _Confirmation {
+  readonly withdrawal: Transfer;
+  readonly answer: (accepted: boolean) => void;
+}
+
+/** One withdrawal as a receipt, with its payment behind a confirmation. */
+export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailScreenProps) {
+  const id = route.params.withdrawalId;
+  const container = useContainer();
+  const mounted = useMountedRef();
+  const detailOptions = withdrawalDetailProvider(container, id);
+  const detail = useQuery(detailOptions);
+  const [payment] = useState(() => new WithdrawalPayment(container, id));
+  const underWay = useStateOf(payment);
+  const [reminder] = useState(() => new IdentityReminder());
+  const [confirmation, setConfirmation] = useState<_Confirmation | null>(null);
+  const confirmationRef = useRef<_Confirmation | null>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: WITHDRAWAL_DETAIL_TITLE });
+  }, [navigation]);
+
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (!reminder.onAppStateChange(state)) return;
+      // After the next frame: the page is drawn again before the message comes up over it.
+      requestAnimationFrame(() => {
+        if (mounted.current) showSnackbar(IDENTITY_REMINDER_MESSAGE);
+      });
+    });
+    return () => subscription.remove();
+  }, [reminder, mounted]);
+
+  // A dialog still open when the page goes counts as a refusal.
+  useEffect(() => () => confirmationRef.current?.answer(false), []);
+
+  const confirm = (withdrawal: Transfer) =>
+    new Promise<boolean>((resolve) => {
+      const request: _Confirmation = {
+        withdrawal,
+        answer: (accepted) => {
+          if (confirmationRef.current !== request) return;
+          confirmationRef.current = null;
+          if (mounted.current) setConfirmation(null);
+          resolve(accepted);
+        },
+      };
+      confirmationRef.current = request;
+      setConfirmation(request);
+    });
+
+  const pay = async () => {
+    // The record on screen, read without watching: nothing to confirm before it has loaded.
+    const withdrawal = container.queryClient.getQueryData(detailOptions.queryKey);
+    if (!withdrawal || payment.state || confirmationRef.current) return;
+    if (!(await confirm(withdrawal))) return;
+    const outcome = await payment.pay();
+    if (outcome === null || !mounted.current) return;
+    showSnackbar(outcome.kind === 'paid' ? PAYMENT_SUCCESS_MESSAGE : outcome.message);
+  };
+
+  // A failed reload shows its error, like the first load: the cashier must not pay from a stale page.
+  if (detail.status === 'error') {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.error} testID="withdrawal-detail-error">
+          {errorText(detail.error)}
+        </Text>
+      </View>
+    );
+  }
+  if (detail.data === undefined) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={AppColors.brand} testID="withdrawal-detail-loading" />
+      </View>
+    );
+  }
+
+  const withdrawal = detail.data;
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="withdrawal-detail-screen">
+      <ReceiptCard transfer={withdrawal} onCallReceiver={() => reminder.arm()} />
+      {withdrawal.isPending && (
+        <PayButton
+          label="Payer ce retrait"
+          underWay={underWay}
+          onPress={() => void pay()}
+          testID="withdrawal-pay-button"
+        />
+      )}
+      <Portal>
+        {confirmation && (
+          <Dialog visible onDismiss={() => confirmation.answer(false)} testID="payment-confirmation">
+            <Dialog.Title>Confirmer le paiement</Dialog.Title>
+            <Dialog.Content style={styles.dialogContent}>
+              <Text>{`Bénéficiaire : ${confirmation.withdrawal.receiver_name}`}</Text>
+              <Text style={styles.bold}>
+                {`Montant à remettre : ${Money.fcfa(confirmation.withdrawal.amount_to_receive)}`}
+              </Text>
+              <Text style={styles.warning}>{PAYMENT_WARNING}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => confirmation.answer(false)} testID="payment-cancel">
+                Annuler
+              </Button>
+              <Button mode="contained" onPress={() => confirmation.answer(true)} testID="payment-accept">
+                Payer
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        )}
+      </Portal>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
+  content: { padding: 16, paddingBottom: 32, gap: 16 },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: AppColors.background,
+  },
+  error: { textAlign: 'center', color: AppColors.textMuted, fontSize: 15 },
+  dialogContent: { gap: 6 },
+  bold: { fontWeight: '700' },
+  warning: { color: AppColors.danger, fontWeight: '600', marginTop: 10 },
+});
