@@ -62,7 +62,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   const server = Fastify({
     logger: false,
-    bodyLimit: 512 * 1024,
+    // Room for a sync batch of MAX_SYNC_ITEMS queued transfers.
+    bodyLimit: 8 * 1024 * 1024,
     frameworkErrors: (error, _request, reply) => {
       const [status, code, message] = _FRAMEWORK_ERRORS[error.code] ?? [
         400,

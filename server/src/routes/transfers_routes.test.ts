@@ -7,6 +7,7 @@ import {
   computeFeesLocally,
 } from '../../../src/features/transfers/data/offline/commission_ranges_cache';
 import { computeFees } from '../transfers/commission';
+import { MAX_SYNC_ITEMS } from '../transfers/transfers_service';
 import { TestApp, failure } from '../test_support/test_app';
 
 const TRANSFER_KEYS = [
@@ -361,7 +362,7 @@ describe('batch sync', () => {
   it.each([
     ['items missing', {}, 400],
     ['items not a list', { items: 'x' }, 400],
-    ['too many items', { items: Array.from({ length: 101 }, () => ({})) }, 400],
+    ['too many items', { items: Array.from({ length: MAX_SYNC_ITEMS + 1 }, () => ({})) }, 400],
   ])('refuses a batch with %s', async (_label, payload, status) => {
     expect((await t.post('/api/v1/sync/transfers', payload, agent)).statusCode).toBe(status);
   });
@@ -399,7 +400,7 @@ describe('envelope of every failure', () => {
     ],
     [
       'a huge body',
-      { method: 'POST', url: '/api/v1/transfers', payload: 'x'.repeat(600 * 1024), json: true },
+      { method: 'POST', url: '/api/v1/transfers', payload: 'x'.repeat(9 * 1024 * 1024), json: true },
       413,
       'PAYLOAD_TOO_LARGE',
     ],

@@ -141,7 +141,8 @@ export function readListFilter(query: unknown): TransferFilter {
     q: queryText(query, 'q', 100),
     dateFrom: queryDate(query, 'date_from'),
     dateTo: queryDate(query, 'date_to'),
-    limit: queryInt(query, 'limit', { min: 1, max: 500, fallback: 200 })!,
+    // The app has no paging: a list must hold every pending withdrawal of a busy city.
+    limit: queryInt(query, 'limit', { min: 1, max: 5000, fallback: 5000 })!,
   };
 }
 
@@ -321,7 +322,9 @@ export function createTransfer(
   })();
 }
 
-export const MAX_SYNC_ITEMS = 100;
+// The app sends its whole offline queue in one batch: a cap below what a counter can queue
+// during a long outage would leave those transfers unsendable.
+export const MAX_SYNC_ITEMS = 5000;
 
 /** One batch of transfers queued offline: each item accepted, duplicate or rejected on its own. */
 export function syncTransfers(ctx: AppContext, user: AuthUser, body: unknown, source: string) {
