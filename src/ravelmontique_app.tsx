@@ -10,6 +10,7 @@ import { LockScreen } from './features/auth/presentation/lock_screen';
 import { LoginScreen } from './features/auth/presentation/login_screen';
 import { SplashScreen } from './features/auth/presentation/splash_screen';
 import { HomeShell } from './features/home/presentation/home_shell';
+import { SyncStatusScreen } from './features/transfers/presentation/sync_status_screen';
 import { TransferReceiptScreen } from './features/transfers/presentation/transfer_receipt_screen';
 import { WithdrawalDetailScreen } from './features/withdrawals/presentation/withdrawal_detail_screen';
 
@@ -23,6 +24,7 @@ export const appScreens: RootScreens = {
   pushed: {
     TransferReceipt: TransferReceiptScreen,
     WithdrawalDetail: WithdrawalDetailScreen,
+    SyncStatus: SyncStatusScreen,
   },
 };
 

@@ -1,0 +1,153 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { useQuery } from '@tanstack/react-query';
+import { useLayoutEffect, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
+
+import { onlineStatusProvider } from '../../../core/connectivity/connectivity_providers';
+import { useContainer, useService, useStateOf } from '../../../core/di/container_context';
+import { Money } from '../../../core/formatting/money';
+import { errorText, userMessageOf } from '../../../core/network/api_errors';
+import { AppColors } from '../../../core/theme/app_theme';
+import { showSnackbar } from '../../../core/widgets/snackbar_host';
+import { useMountedRef } from '../../../core/widgets/use_mounted';
+import {
+  PendingTransferStatus,
+  pendingTransferStatusView,
+  type PendingTransfer,
+} from '../data/offline/pending_transfer';
+import { pendingTransfersListProvider, syncControllerProvider } from './sync_controller';
+import { syncSummaryLine } from './sync_state';
+
+export const SYNC_STATUS_TITLE = "File d'attente hors-ligne";
+
+const _GREEN = '#0BA968';
+const _AMBER = '#D97706';
+const _RED = '#DC2626';
+
+/** The offline queue: the connection, the last run's outcome, a manual run and every queued row. */
+export function SyncStatusScreen() {
+  const container = useContainer();
+  const navigation = useNavigation();
+  const controller = useService(syncControllerProvider);
+  const sync = useStateOf(controller);
+  const online = useStateOf(useService(onlineStatusProvider));
+  const queue = useQuery(pendingTransfersListProvider(container));
+  const mounted = useMountedRef();
+  const [pulling, setPulling] = useState(false);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: SYNC_STATUS_TITLE });
+  }, [navigation]);
+
+  // A run that fails on something other than the network or the server's answer still ends here:
+  // the rows keep what they reached, and the user hears about it.
+  const _run = async () => {
+    try {
+      await controller.sync();
+    } catch (error) {
+      showSnackbar(userMessageOf(error));
+    }
+  };
+
+  const _onPull = async () => {
+    setPulling(true);
+    await _run();
+    if (mounted.current) setPulling(false);
+  };
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      refreshControl={
+        <RefreshControl refreshing={pulling} onRefresh={() => void _onPull()} colors={[AppColors.brand]} />
+      }
+      testID="sync-status-list"
+    >
+      <Card mode="outlined" style={styles.card}>
+        <View style={styles.cardContent}>
+          <View style={styles.connection} testID="sync-connection">
+            <MaterialCommunityIcons
+              name={online ? 'cloud-check-outline' : 'cloud-off-outline'}
+              size={22}
+              color={online ? _GREEN : _AMBER}
+            />
+            <Text style={[styles.connectionText, { color: online ? _GREEN : _AMBER }]}>
+              {online ? 'En ligne' : 'Hors-ligne'}
+            </Text>
+          </View>
+          {sync.lastSummary && <Text style={styles.muted}>{syncSummaryLine(sync.lastSummary)}</Text>}
+          <Button
+            mode="contained"
+            icon={sync.isSyncing ? undefined : 'sync'}
+            loading={sync.isSyncing}
+            disabled={sync.isSyncing || !online}
+            onPress={() => void _run()}
+            style={styles.button}
+            testID="sync-now"
+          >
+            {sync.isSyncing ? 'Synchronisation…' : 'Synchroniser maintenant'}
+          </Button>
+        </View>
+      </Card>
+
+      {queue.isPending ? (
+        <ActivityIndicator style={styles.loading} accessibilityLabel="Chargement de la file d'attente" />
+      ) : queue.isError ? (
+        <Text style={[styles.centered, { color: _RED }]}>{errorText(queue.error)}</Text>
+      ) : queue.data.length === 0 ? (
+        <Text style={[styles.centered, styles.muted]}>{"Aucun envoi en file d'attente."}</Text>
+      ) : (
+        queue.data.map((row) => <_PendingTransferTile key={row.id} row={row} />)
+      )}
+    </ScrollView>
+  );
+}
+
+function _PendingTransferTile({ row }: { row: PendingTransfer }) {
+  const status = pendingTransferStatusView(row.sync_status);
+  const receiver = row.payload.receiver_name;
+  const amount = row.payload.amount;
+  return (
+    <Card mode="outlined" style={styles.card} testID={`pending-transfer-${row.id}`}>
+      <View style={styles.tile}>
+        <View style={styles.tileLeft}>
+          <Text style={styles.bold} numberOfLines={1}>
+            {typeof receiver === 'string' && receiver !== '' ? receiver : '—'}
+          </Text>
+          <Text style={[styles.muted, styles.small]}>{row.client_created_at.format('dd/MM HH:mm')}</Text>
+          {row.sync_status === PendingTransferStatus.error && row.last_error ? (
+            <Text style={[styles.small, { color: _RED }]}>{row.last_error}</Text>
+          ) : null}
+          {row.sync_status === PendingTransferStatus.synced && row.server_reference ? (
+            <Text style={[styles.small, styles.muted]}>{`Référence : ${row.server_reference}`}</Text>
+          ) : null}
+        </View>
+        <View style={styles.tileRight}>
+          <Text style={styles.bold}>{Money.fcfa(typeof amount === 'number' ? amount : 0)}</Text>
+          <Text style={[styles.small, { color: status.color }]}>{status.label}</Text>
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  content: { padding: 16, gap: 12, paddingBottom: 32 },
+  card: { backgroundColor: AppColors.surface, borderColor: AppColors.outline },
+  cardContent: { padding: 16, gap: 10 },
+  connection: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  connectionText: { fontWeight: '700', fontSize: 15 },
+  muted: { color: AppColors.textMuted },
+  small: { fontSize: 12 },
+  bold: { fontWeight: '700', color: AppColors.text },
+  centered: { textAlign: 'center', paddingVertical: 16 },
+  button: { marginTop: 4 },
+  loading: { paddingVertical: 24 },
+  tile: { flexDirection: 'row', gap: 12, padding: 14 },
+  tileLeft: { flex: 1, gap: 3 },
+  tileRight: { alignItems: 'flex-end', gap: 3 },
+});
