@@ -402,7 +402,7 @@ const _WithdrawalCard = memo(function WithdrawalCard({
         style={[styles.avatar, { backgroundColor: view.tint.background }]}
         testID={`avatar-${view.tint.name}`}
       >
-        <MaterialCommunityIcons name="account" size={22} color={view.tint.foreground} />
+        <MaterialCommunityIcons name="account" size={21} color={view.tint.foreground} />
       </View>
       <View style={styles.main}>
         <Text style={styles.name} numberOfLines={1}>
@@ -538,17 +538,17 @@ const styles = StyleSheet.create({
   cardPressed: { backgroundColor: '#F7F9FC' },
   stripe: { alignSelf: 'stretch', width: 4, marginVertical: -10, backgroundColor: 'transparent' },
   stripePending: { backgroundColor: AppColors.brand },
-  avatar: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
+  avatar: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   main: { flex: 1, minWidth: 0, gap: 2 },
   name: { fontSize: 15, fontWeight: '700', color: AppColors.text },
   phoneRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   phone: { fontSize: 12, color: AppColors.text, flexShrink: 1 },
   small: { fontSize: 11, color: AppColors.textMuted },
-  amountColumn: { alignItems: 'flex-end', gap: 3, maxWidth: 112 },
+  amountColumn: { alignItems: 'flex-end', gap: 3, maxWidth: 104 },
   pill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
   pillText: { fontSize: 11, fontWeight: '700' },
   amount: { fontSize: 14, fontWeight: '700', color: AppColors.text },
-  actions: { width: 84, gap: 6 },
+  actions: { width: 80, gap: 6 },
   action: {
     flexDirection: 'row',
     alignItems: 'center',
