@@ -266,16 +266,27 @@ function CityDropdown({
   onSelect: (city: City) => void;
 }) {
   const [open, setOpen] = useState(false);
+  const [opened, setOpened] = useState(0);
   const [width, setWidth] = useState(0);
   return (
     <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+      {/* A fresh menu for each opening: in the browser, the menu of a details step built again after
+          a transfer stayed empty on its first opening. */}
       <Menu
+        key={opened}
         visible={open}
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
         contentStyle={[styles.menuContent, width > 0 && { width }]}
         anchor={
-          <Pressable onPress={() => setOpen(true)} testID="city-dropdown" accessibilityRole="button">
+          <Pressable
+            onPress={() => {
+              setOpened((count) => count + 1);
+              setOpen(true);
+            }}
+            testID="city-dropdown"
+            accessibilityRole="button"
+          >
             <View pointerEvents="none">
               <TextInput
                 mode="outlined"
