@@ -181,7 +181,9 @@ function _SummaryCard({
     <Card mode="outlined" style={[styles.card, styles.summaryCard]} testID={`summary-${label}`}>
       <View style={styles.summaryContent}>
         <MaterialCommunityIcons name={icon as never} size={22} color={color} />
-        <Text style={[styles.summaryValue, { color }]}>{String(value)}</Text>
+        <Text style={[styles.summaryValue, { color }]} testID={`summary-value-${label}`}>
+          {String(value)}
+        </Text>
         <Text style={styles.summaryLabel}>{label}</Text>
       </View>
     </Card>

@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { api, apiToken, demoAccount, launchBrowser, openPage, signIn, waitForText } from './support/journey';
+
+// Screenshots of each screen land here when set (390x844, for a look at the layout).
+const SHOTS_DIR = process.env.RAVEL_E2E_SHOTS;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS_DIR) return;
+  // Sheets and dialogs fade in: let them settle before the picture.
+  await page.waitForTimeout(400);
+  fs.mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS_DIR, `home-${name}.png`) });
+}
+
+const _GROUP = '\u202F';
+
+function fcfa(value: number): string {
+  return `${String(Math.round(value)).replace(/\B(?=(\d{3})+(?!\d))/g, _GROUP)} FCFA`;
+}
+
+/** The bar's destinations, in order, by their test ids. */
+async function tabKeys(page: Page): Promise<string[]> {
+  const keys: string[] = [];
+  for (const key of ['accueil', 'retrait', 'envoi', 'historique', 'plus']) {
+    if ((await page.getByTestId(`home-tab-${key}`).count()) > 0) keys.push(key);
+  }
+  return keys;
+}
+
+describe('home', () => {
+  let browser: Browser;
+  let context: BrowserContext | null = null;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+  afterAll(() => browser?.close());
+
+  it("shows the agent's home from the server, the profile, and signs out through the dialog", async () => {
+    const agent = demoAccount('agent');
+    const token = await apiToken('agent');
+    const opened = await openPage(browser, '/login');
+    context = opened.context;
+    const page = opened.page;
+    await signIn(page, agent.email, agent.password);
+
+    const home = page.getByTestId('home-tab-page-accueil');
+    await home.getByText(`Bonjour, ${agent.name.split(' ')[0]}`).waitFor({ timeout: 30000 });
+    await home.getByText('Agence Plateau · Abidjan').waitFor();
+    expect(await tabKeys(page)).toEqual(['accueil', 'envoi', 'historique', 'plus']);
+    await page.getByTestId('home-title-bar').getByText('Abidjan').waitFor();
+
+    // What the server holds now (other journeys may have moved it since the seed).
+    const balance = (await api('/cash/balance', { token })).envelope.data as { balance: number };
+    await home.getByTestId('cash-balance-card').getByText(fcfa(balance.balance)).waitFor({ timeout: 15000 });
+    const summary = (await api('/dashboard/summary', { token })).envelope.data as Record<string, number>;
+    for (const [label, key] of [
+      ["Aujourd'hui", 'transfers_today'],
+      ['En attente', 'pending'],
+      ['Payés', 'completed'],
+    ] as const) {
+      const value = home.getByTestId(`summary-value-${label}`);
+      await value.waitFor();
+      expect(await value.textContent()).toBe(String(Math.trunc(summary[key] ?? 0)));
+    }
+    const data = (await api('/transfers', { token })).envelope.data as
+      { id: number }[] | { transfers: { id: number }[] };
+    const recent = (Array.isArray(data) ? data : data.transfers).slice(0, 3);
+    expect(recent.length).toBeGreaterThan(0);
+    for (const transfer of recent) await home.getByTestId(`recent-transfer-${transfer.id}`).waitFor();
+    expect(await home.getByTestId(/^recent-transfer-\d+$/).count()).toBe(recent.length);
+    await shot(page, '1-agent');
+
+    await page.getByTestId('home-tab-plus').click();
+    const profile = page.getByTestId('home-tab-page-plus');
+    await profile.getByText('Agent · Agence Plateau').waitFor();
+    await profile.getByText(agent.email).waitFor();
+    await profile.getByText(agent.phone).waitFor();
+    // The "Plus" tab has a plain title: no city chip, no account button.
+    expect(await page.getByTestId('home-city-chip').count()).toBe(0);
+    await shot(page, '2-profile');
+
+    await profile.getByText('Sécurité').click();
+    await waitForText(page, 'Verrouillage automatique indisponible');
+    await shot(page, '3-security');
+    // Tapping above the sheet dismisses it.
+    await page.mouse.click(195, 120);
+    await page.getByText('Verrouillage automatique indisponible').waitFor({ state: 'hidden' });
+
+    await profile.getByText("File d'attente hors-ligne").click();
+    await waitForText(page, 'Synchroniser maintenant');
+    await shot(page, '4-queue');
+    await page.goBack();
+
+    await profile.getByText('Déconnexion').click();
+    await waitForText(page, 'Se déconnecter ?');
+    await shot(page, '5-logout-dialog');
+    await page.getByText('Annuler', { exact: true }).click();
+    await page.getByText('Se déconnecter ?').waitFor({ state: 'hidden' });
+    expect(await page.getByTestId('login-identifier').count()).toBe(0);
+
+    await profile.getByText('Déconnexion').click();
+    await page.getByText('Se déconnecter', { exact: true }).click();
+    await page.getByTestId('login-identifier').waitFor({ state: 'visible', timeout: 15000 });
+    await shot(page, '6-signed-out');
+  });
+
+  it("shows the cashier's tabs and the cashier's home", async () => {
+    const cashier = demoAccount('cashier');
+    const opened = await openPage(browser, '/login');
+    context = opened.context;
+    const page = opened.page;
+    await signIn(page, cashier.email, cashier.password);
+    await page.getByTestId('home-tab-retrait').waitFor({ timeout: 30000 });
+    expect(await tabKeys(page)).toEqual(['accueil', 'retrait', 'historique', 'plus']);
+    await page.getByTestId('home-title-bar').getByText('Bouaké').waitFor();
+    await waitForText(page, `Bonjour, ${cashier.name.split(' ')[0]}`);
+    await shot(page, '7-cashier');
+
+    await page.getByTestId('home-tab-retrait').click();
+    await page.getByTestId('home-title-bar').getByText('Transferts reçus').waitFor();
+    await shot(page, '8-cashier-retrait');
+
+    await page.getByTestId('home-tab-plus').click();
+    await page.getByTestId('home-tab-page-plus').getByText('Caissier · Agence Bouaké Centre').waitFor();
+    expect(await page.getByTestId('home-tab-page-plus').getByText("File d'attente hors-ligne").count()).toBe(
+      0,
+    );
+    await shot(page, '9-cashier-profile');
+  });
+});
