@@ -9,7 +9,7 @@ import { POLL_INTERVAL_MS } from '../../../core/notifications/incoming_transfer_
 import { renderScreen } from '../../../test_support/render_with_container';
 import { authControllerProvider } from '../../auth/auth_providers';
 import type { User } from '../../auth/domain/user';
-import { AuthLocked } from '../../auth/presentation/auth_state';
+import { AuthAuthenticated, AuthLocked, AuthUnauthenticated } from '../../auth/presentation/auth_state';
 import { pendingTransferDaoProvider } from '../../transfers/data/offline/pending_transfer_dao';
 import {
   pendingTransfersCountKey,
@@ -199,6 +199,23 @@ describe('HomeShell', () => {
     expect(tab.value).toBe('plus');
     expect(title()).toBe('Plus');
     expect(bar().queryByLabelText('Mon compte')).toBeNull();
+    await settled();
+  });
+
+  it('opens on "Plus" for the next user after the account button was used before signing out', async () => {
+    const { auth, container, tab, unmount } = renderShell({ user: agent() });
+    fireEvent.press(screen.getByTestId('home-tab-historique'));
+    fireEvent.press(screen.getByLabelText('Mon compte'));
+    await settled();
+    // Signing out removes the shell; the selected key outlives it.
+    act(() => auth.set(new AuthUnauthenticated()));
+    unmount();
+    expect(tab.value).toBe('plus');
+
+    act(() => auth.set(new AuthAuthenticated(cashier())));
+    renderScreen('Home', ShellUnderTest, { container });
+    expect(title()).toBe('Plus');
+    expect(barLabels()).toHaveLength(5);
     await settled();
   });
 
