@@ -102,6 +102,11 @@ describe('transfers', () => {
       cityId: bouake,
     });
     await shot(page, '2-details-filled');
+    // The tabs stay alive: a half-done form is still there after a look at another tab.
+    await page.getByTestId('home-tab-historique').click();
+    await page.getByTestId('home-tab-envoi').click();
+    expect(await wizard.getByTestId('sender-name-input').inputValue()).toBe('Yao Kouassi');
+    await wizard.getByTestId('fees-summary').waitFor();
     await wizard.getByTestId('continue-button').click();
     await wizard.getByText('Vérifiez les informations').waitFor();
     await shot(page, '3-confirmation');
