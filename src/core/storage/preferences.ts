@@ -31,7 +31,8 @@ export class AsyncStoragePreferences implements Preferences {
     type AsyncStorageModule = typeof import('@react-native-async-storage/async-storage');
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const module = require('@react-native-async-storage/async-storage') as AsyncStorageModule;
-    return module.default;
+    // The Jest mock is a CommonJS module without a default export.
+    return module.default ?? (module as unknown as AsyncStorageModule['default']);
   }
 
   getString(key: string): Promise<string | null> {
