@@ -91,6 +91,7 @@ describe('LoginScreen', () => {
     fireEvent.press(screen.getByText('Mot de passe oublié ?'));
     expect(await screen.findByText('Mot de passe oublié')).toBeTruthy();
     fireEvent.press(screen.getByText('Compris'));
-    await waitFor(() => expect(screen.queryByText('Compris')).toBeNull());
+    // The dialog fades out before it unmounts.
+    await waitFor(() => expect(screen.queryByText('Compris')).toBeNull(), { timeout: 5000 });
   });
 });

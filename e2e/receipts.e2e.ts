@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { ReceiptTicketBuilder } from '../src/core/printing/receipt_ticket_builder';
+import { Transfer } from '../src/features/transfers/domain/transfer';
+import { api, apiToken, demoAccount, launchBrowser, openPage, signIn, waitForText } from './support/journey';
+
+/** The agent's newest transfer, as the history list gives it to the app. */
+async function newestTransfer(): Promise<Transfer> {
+  const token = await apiToken('agent');
+  const { envelope } = await api('/transfers', { token });
+  const list = envelope.data as Record<string, unknown>[];
+  if (list.length === 0) throw new Error("L'agent de démonstration n'a aucun transfert.");
+  return Transfer.fromJson(list[0]);
+}
+
+async function openReceipt(page: Page, transfer: Transfer): Promise<void> {
+  const account = demoAccount('agent');
+  await signIn(page, account.email, account.password);
+  await page.getByTestId('home-tab-historique').click({ timeout: 30000 });
+  await page.getByTestId(`transfer-card-${transfer.id}`).click({ timeout: 20000 });
+  await waitForText(page, `Reçu ${transfer.reference}`);
+  await page.getByTestId('receipt-card').waitFor({ state: 'visible' });
+}
+
+describe('receipts', () => {
+  let browser: Browser;
+  let context: BrowserContext | null = null;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('prints the exact ESC/POS ticket on the virtual printer', async () => {
+    const transfer = await newestTransfer();
+    const opened = await openPage(browser, '/');
+    context = opened.context;
+    const { page } = opened;
+    await openReceipt(page, transfer);
+
+    await page.getByTestId('print-ticket').click();
+    await page.waitForFunction(
+      () =>
+        ((globalThis as { __ravelmontiquePrintedTickets?: unknown[] }).__ravelmontiquePrintedTickets ?? [])
+          .length > 0,
+      undefined,
+      { timeout: 15000 },
+    );
+    const printed = await page.evaluate(
+      () =>
+        (globalThis as { __ravelmontiquePrintedTickets?: { bytes: number[] }[] })
+          .__ravelmontiquePrintedTickets!,
+    );
+    expect(printed).toHaveLength(1);
+    expect(printed[0].bytes).toEqual([...(await ReceiptTicketBuilder.build(transfer))]);
+  });
+
+  it('hands over the server PDF named after the reference', async () => {
+    const transfer = await newestTransfer();
+    const opened = await openPage(browser, '/');
+    context = opened.context;
+    const { page } = opened;
+    await openReceipt(page, transfer);
+
+    // Headless Chromium offers no file sharing, so the app falls back to a download.
+    const [download] = await Promise.all([
+      page.waitForEvent('download', { timeout: 20000 }),
+      page.getByTestId('share-pdf').click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`recu-${transfer.reference}.pdf`);
+    const file = await download.path();
+    const bytes = fs.readFileSync(file);
+    expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect(bytes.length).toBeGreaterThan(800);
+  });
+});
