@@ -1,15 +1,151 @@
+/**
+ * The full fault runs: `npx tsx faults/run.ts [--quick] [--only=sync,storm,answers,requests] [--seed=N]`.
+ * Prints what each run met and what it found; exits with 1 when a promise broke.
+ */
 import './lib/node_stubs';
 
-import { runSyncUnderFaults } from './lib/sync_under_faults';
+import { recordSamples, runBadAnswers, scriptedFetch } from './lib/bad_answers';
+import { runBadRequests } from './lib/bad_requests';
+import { runRefreshStorm } from './lib/refresh_storm';
+import { runSyncUnderFaults, type SyncUnderFaultsOptions } from './lib/sync_under_faults';
+
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const only =
+  args
+    .find((arg) => arg.startsWith('--only='))
+    ?.slice(7)
+    .split(',') ?? null;
+const baseSeed = Number(args.find((arg) => arg.startsWith('--seed='))?.slice(7) ?? 20241222);
+const scale = quick ? 0.2 : 1;
+
+let broken = 0;
+const out = (line = '') => process.stdout.write(`${line}\n`);
+const verdict = (problems: readonly unknown[]) => {
+  if (problems.length > 0) broken += 1;
+  return problems.length === 0 ? 'HOLDS' : `BROKEN (${problems.length})`;
+};
+const wanted = (name: string) => only === null || only.includes(name);
+
+async function syncRuns() {
+  out('== Sync under a bad network, the app killed mid-run ==');
+  const scenarios: [string, Omit<SyncUnderFaultsOptions, 'seed'>][] = [
+    [
+      'mixed faults',
+      {
+        transfers: 300,
+        syncEvery: 8,
+        killRate: 0.35,
+        plan: { dropBefore: 0.15, dropAfter: 0.15, cutAnswer: 0.05 },
+      },
+    ],
+    [
+      'answers lost after the server acted',
+      {
+        transfers: 300,
+        syncEvery: 6,
+        killRate: 0.5,
+        plan: { dropBefore: 0.02, dropAfter: 0.4, cutAnswer: 0.08 },
+      },
+    ],
+    [
+      'long outage, one big batch',
+      { transfers: 400, syncEvery: 1000, killRate: 0, plan: { dropBefore: 1, dropAfter: 0, cutAnswer: 0 } },
+    ],
+  ];
+  for (const [label, scenario] of scenarios) {
+    for (let i = 0; i < (quick ? 1 : 3); i++) {
+      const seed = baseSeed + i * 7919;
+      const transfers = Math.max(20, Math.round(scenario.transfers * scale));
+      const started = Date.now();
+      const r = await runSyncUnderFaults({ ...scenario, transfers, seed });
+      out(
+        `${label} (seed ${seed}): ${verdict(r.violations)} in ${Date.now() - started} ms\n` +
+          `  created ${r.created} (online ${r.createdOnline}, queued ${r.queued}, of which already on the server ${r.queuedButOnServer})\n` +
+          `  sync runs ${r.syncRuns} (no answer ${r.syncRunsWithoutAnswer}), kills ${r.kills} (batch in flight ${r.killsWhileBatchInFlight}), restarts ${r.restarts}, healing runs ${r.healingRuns}\n` +
+          `  restores ${r.restoreRetries}, remembered sessions refused ${r.sessionsLost}, password sign-ins ${r.passwordSignIns}\n` +
+          `  faults: pass ${r.faults.pass}, dropped before ${r.faults.dropBefore}, dropped after ${r.faults.dropAfter}, cut ${r.faults.cutAnswer}\n` +
+          `  server: ${r.server.transfers} transfers, missing ${r.server.missing}, doubled ${r.server.doubled}, unknown ${r.server.unknown}\n` +
+          `  queue: ${r.local.rows} rows, synced ${r.local.synced}, syncing ${r.local.syncing}, error ${r.local.error}, pending ${r.local.pending}`,
+      );
+      for (const violation of r.violations) out(`  ! ${violation}`);
+    }
+  }
+}
+
+async function stormRuns() {
+  out('\n== 401 storm: fifty requests at once with an expired access token ==');
+  for (const refused of [false, true]) {
+    for (const holdRefresh of [true, false]) {
+      const r = await runRefreshStorm({ concurrency: 50, refused, holdRefresh });
+      const problems: string[] = [...r.otherFailures];
+      if (r.peakRefreshesInFlight > 1) problems.push('two refreshes at once');
+      if (!refused && r.succeeded !== 50) problems.push(`${50 - r.succeeded} requests failed`);
+      if (refused && (r.signOuts !== 1 || r.failedWith401 !== 50))
+        problems.push('the session did not end once');
+      // One refresh is the goal in both timings; more than one is reported, not hidden.
+      if (r.refreshes !== 1) problems.push(`${r.refreshes} refreshes for one expiry`);
+      out(
+        `${refused ? 'refused refresh' : 'accepted refresh'}, ${holdRefresh ? 'all 401s before the refresh ends' : 'answers and refresh interleaved'}: ${verdict(problems)}\n` +
+          `  refreshes ${r.refreshes}, requests ${r.apiRequests}, succeeded ${r.succeeded}, failed with 401 ${r.failedWith401}, sign-outs ${r.signOuts}, final "${r.finalState}"${r.finalMessage ? ` « ${r.finalMessage} »` : ''}`,
+      );
+      for (const problem of problems) out(`  ! ${problem}`);
+    }
+  }
+}
+
+async function answerRuns() {
+  out('\n== Bad answers: every endpoint client, random answers in and out of the envelope ==');
+  const samples = await recordSamples();
+  const started = Date.now();
+  const r = await runBadAnswers({
+    seed: baseSeed,
+    runsPerEndpoint: Math.round(2000 * scale),
+    samples,
+    transport: async (answers) => ({ fetch: scriptedFetch(answers), baseUrl: 'http://127.0.0.1:9/api/v1' }),
+  });
+  const problems = [...r.violations, ...(r.unhandledRejections > 0 ? ['unhandled rejections'] : [])];
+  out(
+    `${r.runs} calls in ${Date.now() - started} ms: ${verdict(problems)}; unhandled rejections ${r.unhandledRejections}`,
+  );
+  out('  endpoint                         value  ApiException  NetworkException  read error  other');
+  for (const [name, c] of Object.entries(r.byEndpoint)) {
+    out(
+      `  ${name.padEnd(32)} ${String(c.value).padStart(5)}  ${String(c.ApiException).padStart(12)}  ${String(c.NetworkException).padStart(16)}  ${String(c.readError).padStart(10)}  ${String(c.other).padStart(5)}`,
+    );
+  }
+  for (const violation of r.violations.slice(0, 10))
+    out(`  ! ${violation.endpoint}: ${violation.detail} <- ${violation.answers}`);
+}
+
+async function requestRuns() {
+  out('\n== Bad requests: hostile bodies, ids, paths, searches and bearers against the reference server ==');
+  const started = Date.now();
+  const r = await runBadRequests({ seed: baseSeed, count: Math.round(5000 * scale) });
+  out(
+    `${r.requests} requests in ${Date.now() - started} ms: ${verdict(r.violations)}; database integrity ${r.integrity}`,
+  );
+  out(
+    `  statuses ${Object.entries(r.byStatus)
+      .map(([status, n]) => `${status}×${n}`)
+      .join(' ')}`,
+  );
+  out(
+    `  accepted writes ${r.acceptedWrites}; content checked: searches ${r.checked.searches}, syncs ${r.checked.syncs}, creations ${r.checked.creations}`,
+  );
+  for (const violation of r.violations.slice(0, 10)) out(`  ! ${violation.problem} <- ${violation.request}`);
+}
 
 async function main() {
-  const report = await runSyncUnderFaults({
-    seed: 7,
-    transfers: 60,
-    syncEvery: 6,
-    killRate: 0.4,
-    plan: { dropBefore: 0.15, dropAfter: 0.15, cutAnswer: 0.05 },
-  });
-  console.log(JSON.stringify(report, null, 2));
+  if (wanted('sync')) await syncRuns();
+  if (wanted('storm')) await stormRuns();
+  if (wanted('answers')) await answerRuns();
+  if (wanted('requests')) await requestRuns();
+  out(broken === 0 ? '\nEvery run held.' : `\n${broken} run(s) broke a promise.`);
+  process.exitCode = broken === 0 ? 0 : 1;
 }
-void main();
+
+void main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exitCode = 2;
+});

@@ -94,10 +94,12 @@ export class KillableDatabase implements SqlDatabase {
 }
 
 export interface SignInCount {
-  /** Extra restores through the refresh token (the first one, at start-up, is not counted). */
+  /** Restores started again through the refresh token (the one at start-up is not counted). */
   restores: number;
-  /** Sign-ins with the password: each one after the first means the session was lost. */
+  /** Sign-ins with the password, retries after a lost answer included. */
   logins: number;
+  /** Restores the server refused: the remembered session was over, so the agent had to type the password. */
+  refusedRestores: number;
 }
 
 /** What survives an app restart: the database file and the secure store. */
@@ -180,12 +182,14 @@ export class AppIncarnation {
    */
   async ensureSignedIn(identifier: string, password: string, maxAttempts = 40): Promise<SignInCount> {
     await this.settledAuth();
-    const count: SignInCount = { restores: 0, logins: 0 };
+    const count: SignInCount = { restores: 0, logins: 0, refusedRestores: 0 };
     for (let attempt = 0; attempt < maxAttempts; attempt++) {
       if (this.auth.state instanceof AuthAuthenticated) return count;
       if (await this.device.secureStore.getItem('refresh_token')) {
         count.restores += 1;
         await this.auth.bootstrap();
+        // A refused refresh clears the stored token; a network failure keeps it for the next try.
+        if (!(await this.device.secureStore.getItem('refresh_token'))) count.refusedRestores += 1;
       } else {
         count.logins += 1;
         await this.auth.login(identifier, password, true);

@@ -38,8 +38,10 @@ export interface SyncUnderFaultsReport {
   restarts: number;
   /** Restores retried after a network failure. */
   restoreRetries: number;
-  /** Sign-ins with the password after the first: sessions the faults ended. */
+  /** Remembered sessions the server refused to restore, so the agent had to sign in again. */
   sessionsLost: number;
+  /** Sign-ins with the password after the first one, retries included. */
+  passwordSignIns: number;
   healingRuns: number;
   faults: Record<FaultKind, number>;
   server: { transfers: number; missing: number; doubled: number; unknown: number; amountMismatches: number };
@@ -97,6 +99,7 @@ export async function runSyncUnderFaults(options: SyncUnderFaultsOptions): Promi
     restarts: 0,
     restoreRetries: 0,
     sessionsLost: 0,
+    passwordSignIns: 0,
     healingRuns: 0,
     faults: proxy.counts,
     server: { transfers: 0, missing: 0, doubled: 0, unknown: 0, amountMismatches: 0 },
@@ -110,7 +113,8 @@ export async function runSyncUnderFaults(options: SyncUnderFaultsOptions): Promi
   const signIn = async () => {
     const count = await app.ensureSignedIn(_AGENT.email, password);
     report.restoreRetries += count.restores;
-    report.sessionsLost += count.logins;
+    report.sessionsLost += count.refusedRestores;
+    report.passwordSignIns += count.logins;
   };
   const restart = async () => {
     app.close();
