@@ -14,6 +14,7 @@ import {
 import {
   ActivityIndicator,
   FlatList,
+  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -463,6 +464,14 @@ function _actionColor(action: CardAction): string {
   }
 }
 
+/**
+ * The web build's Pressable writes its own aria-disabled from `disabled` alone; this older prop
+ * still reaches the page, so a greyed button is announced as disabled there too.
+ */
+function _webDisabled(disabled: boolean): object {
+  return Platform.OS === 'web' ? { accessibilityDisabled: disabled } : {};
+}
+
 /** A compact button filling the action column; without an action it is disabled but keeps its colours. */
 function _ActionButton({
   label,
@@ -494,6 +503,7 @@ function _ActionButton({
       accessibilityLabel={label}
       accessibilityHint={tooltip ?? undefined}
       accessibilityState={{ disabled: !onPress }}
+      {..._webDisabled(!onPress)}
       testID={testID}
     >
       <MaterialCommunityIcons name={icon as never} size={15} color={contentColor} />

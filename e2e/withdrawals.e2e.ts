@@ -1,0 +1,191 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import {
+  api,
+  apiToken,
+  demoAccount,
+  launchBrowser,
+  openPage,
+  serverDb,
+  setOffline,
+  signIn,
+  waitForText,
+} from './support/journey';
+
+// Screenshots of each step land here when set (390x844, for a look at the layout).
+const SHOTS_DIR = process.env.RAVEL_E2E_SHOTS;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS_DIR) return;
+  fs.mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS_DIR, `withdrawals-${name}.png`) });
+}
+
+function cityId(name: string): number {
+  const db = serverDb();
+  try {
+    return (db.prepare('SELECT id FROM cities WHERE name = ?').get(name) as { id: number }).id;
+  } finally {
+    db.close();
+  }
+}
+
+/** The whole francs of a text such as "940 000 FCFA" (digits grouped with U+202F). */
+function francs(text: string): number {
+  const match = /(-?\d{1,3}(?:[ \u202F\u00A0]\d{3})*) FCFA/.exec(text);
+  if (!match) throw new Error(`Aucun montant dans « ${text} »`);
+  return Number(match[1].replace(/[ \u202F\u00A0]/g, ''));
+}
+
+/** The count between the brackets of a status chip, e.g. "En attente (4)". */
+async function chipCount(chip: Locator): Promise<number> {
+  const match = /\((\d+)\)/.exec(await chip.innerText());
+  if (!match) throw new Error('Compteur absent');
+  return Number(match[1]);
+}
+
+async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs = 15000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`Délai dépassé : ${what}`);
+}
+
+describe('withdrawals', () => {
+  let browser: Browser;
+  let context: BrowserContext | null = null;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(() => browser?.close());
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+
+  it('announces a new transfer, pays it from the list, then works offline on the stored list', async () => {
+    const cashier = demoAccount('cashier');
+    const opened = await openPage(browser, '/login');
+    context = opened.context;
+    const page = opened.page;
+
+    // The first poll after sign-in only learns where the list stands; a transfer made after it is announced.
+    const firstPoll = page.waitForResponse((r) => r.url().includes('/withdrawals/poll-new'), {
+      timeout: 30000,
+    });
+    await signIn(page, cashier.email, cashier.password);
+    const home = page.getByTestId('home-tab-page-accueil');
+    await home.getByText('Effectuer un retrait').waitFor({ timeout: 30000 });
+    await firstPoll;
+
+    const receiver = `Ruth Akissi ${randomUUID().slice(0, 6)}`;
+    const amount = 12345;
+    const agent = await apiToken('agent');
+    const created = await api('/transfers', {
+      method: 'POST',
+      token: agent,
+      body: {
+        sender_name: 'Awa Koné',
+        sender_phone: '0700000001',
+        receiver_name: receiver,
+        receiver_phone: '0711223344',
+        amount,
+        destination_city_id: cityId('Bouaké'),
+        client_uuid: randomUUID(),
+      },
+    });
+    expect(created.envelope.success).toBe(true);
+
+    // The banner comes with the next poll, at most 10 seconds later.
+    const banner = page.getByTestId('top-banner');
+    await banner.waitFor({ state: 'visible', timeout: 15000 });
+    expect(await banner.innerText()).toContain(receiver);
+    expect(francs(await banner.innerText())).toBe(amount);
+    await shot(page, '1-banner');
+
+    const balanceBefore = francs(await home.getByTestId('cash-balance-card').innerText());
+
+    // The tile leads to the list; a refresh brings the new withdrawal in.
+    await home.getByTestId('quick-action-withdraw').click();
+    const list = page.getByTestId('home-tab-page-retrait');
+    const pendingChip = list.getByTestId('status-chip-PENDING');
+    const paidChip = list.getByTestId('status-chip-COMPLETED');
+    await list.getByTestId('withdrawal-refresh').click();
+    const card = list.locator('[data-testid^="withdrawal-card-"]', { hasText: receiver });
+    await card.waitFor({ state: 'visible', timeout: 15000 });
+    // The chips were counted before the transfer arrived (a refresh reloads only the list): take the
+    // server's figures as the reference.
+    const counts = await api('/withdrawals/counts', { token: await apiToken('cashier') });
+    const { pending: pendingBefore, completed: paidBefore } = counts.envelope.data as {
+      pending: number;
+      completed: number;
+    };
+    await shot(page, '2-list');
+
+    await card.getByText('Valider').click();
+    const sheet = page.getByTestId('quick-pay-sheet');
+    await sheet.getByText('Vérification du bénéficiaire').waitFor({ state: 'visible' });
+    expect(await sheet.innerText()).toContain(receiver);
+    expect(francs(await sheet.getByTestId('quick-pay-amount').innerText())).toBe(amount);
+    await shot(page, '3-sheet');
+    await sheet.getByTestId('quick-pay-confirm').click();
+
+    await waitForText(page, 'Retrait payé avec succès.');
+    await card.waitFor({ state: 'detached', timeout: 15000 });
+    await waitUntil(
+      async () => (await chipCount(pendingChip)) === pendingBefore - 1,
+      'compteur « En attente »',
+    );
+    expect(await chipCount(paidChip)).toBe(paidBefore + 1);
+    await shot(page, '4-paid');
+
+    await page.getByTestId('home-tab-accueil').click();
+    await waitUntil(
+      async () => francs(await home.getByTestId('cash-balance-card').innerText()) === balanceBefore - amount,
+      'solde diminué du montant payé',
+    );
+
+    // Visiting "Tous" online stores that list too, so it can be shown offline.
+    await page.getByTestId('home-tab-retrait').click();
+    await list.getByTestId('status-chip-ALL').click();
+    await list.getByText(receiver).waitFor({ state: 'visible', timeout: 15000 });
+    await list.getByTestId('status-chip-PENDING').click();
+    const firstPending = list.locator('[data-testid^="withdrawal-card-"]').first();
+    await firstPending.waitFor({ state: 'visible', timeout: 15000 });
+    const pendingNames = await list.locator('[data-testid^="withdrawal-card-"]').count();
+    expect(pendingNames).toBeGreaterThan(0);
+
+    await setOffline(context, true);
+    await waitForText(page, 'Hors-ligne — dernières données connues, susceptibles d');
+    // A refresh now falls back to the stored pending list instead of the network message.
+    await list.getByTestId('withdrawal-refresh').click();
+    await page.waitForTimeout(1000);
+    expect(await list.getByText('Connexion impossible. Vérifiez votre réseau et réessayez.').count()).toBe(0);
+    expect(await list.locator('[data-testid^="withdrawal-card-"]').count()).toBe(pendingNames);
+    const pay = list.locator('[data-testid^="withdrawal-pay-"]');
+    expect(await pay.count()).toBe(pendingNames);
+    for (let i = 0; i < pendingNames; i++)
+      expect(await pay.nth(i).getAttribute('aria-disabled')).toBe('true');
+    await pay.first().click({ force: true });
+    expect(await page.getByTestId('quick-pay-sheet').count()).toBe(0);
+    await shot(page, '5-offline');
+
+    // "Tous" is fetched anew: offline it comes from the stored copy, the paid withdrawal among it.
+    await list.getByTestId('status-chip-ALL').click();
+    await list.getByText(receiver).waitFor({ state: 'visible', timeout: 15000 });
+
+    // With a search the stored lists do not apply.
+    await list.getByTestId('withdrawal-search').fill('Ruth');
+    await list
+      .getByText('Connexion impossible. Vérifiez votre réseau et réessayez.')
+      .waitFor({ state: 'visible', timeout: 10000 });
+    await shot(page, '6-offline-search');
+  });
+});
