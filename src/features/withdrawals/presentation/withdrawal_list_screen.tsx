@@ -31,6 +31,7 @@ import { PeriodChipsRow, PeriodFilterToggleButton } from '../../../core/filters/
 import { PeriodPreset } from '../../../core/filters/period_preset';
 import { errorText } from '../../../core/network/api_errors';
 import { phoneDialerProvider } from '../../../core/printing/printing_providers';
+import { DIALER_FAILED_MESSAGE } from '../../../core/printing/receipt_card';
 import type { RootStackParamList } from '../../../core/router/routes';
 import { AppColors } from '../../../core/theme/app_theme';
 import { OFFLINE_WITHDRAWALS_MESSAGE, OfflineBanner } from '../../../core/widgets/offline_banner';
@@ -54,7 +55,6 @@ import {
 } from './withdrawal_quick_pay_sheet';
 
 export const WITHDRAWAL_REFRESH_MS = 15_000;
-export const DIALER_FAILED_MESSAGE = "Impossible d'ouvrir le composeur téléphone.";
 
 type _Navigation = NativeStackNavigationProp<RootStackParamList>;
 
