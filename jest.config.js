@@ -1,3 +1,7 @@
+// A fixed zone one hour off UTC, so that every test that shows a server (UTC) time checks the
+// move to the device's local time, whatever the machine's own zone.
+process.env.TZ = 'Africa/Douala';
+
 /** Two projects: components under jest-expo, everything else in plain Node. */
 module.exports = {
   projects: [

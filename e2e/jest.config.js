@@ -1,4 +1,7 @@
 /** Browser journeys: the web build and a fresh reference server, driven through Debian's Chromium. */
+// Journeys compare what the browser shows (in the network's zone) with values computed here.
+process.env.TZ = process.env.RAVEL_TIME_ZONE || 'Africa/Abidjan';
+
 module.exports = {
   rootDir: '..',
   displayName: 'e2e',

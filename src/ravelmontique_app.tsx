@@ -1,5 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
-import { PaperProvider } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TopNotificationHost } from './core/notifications/top_notification_overlay';
@@ -35,9 +36,14 @@ export function RavelmontiqueApp({ screens = appScreens }: { screens?: RootScree
       <PaperProvider theme={_theme}>
         <StatusBar style="light" />
         <RootNavigator screens={screens} />
-        <SnackbarHost />
-        <TopNotificationHost />
       </PaperProvider>
+      {/* Drawn after Paper's portal host, so short messages and banners stay above dialogs and sheets. */}
+      <ThemeProvider theme={_theme}>
+        <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+          <SnackbarHost />
+          <TopNotificationHost />
+        </View>
+      </ThemeProvider>
     </SafeAreaProvider>
   );
 }

@@ -178,7 +178,7 @@ export function ReceiptCard({ transfer, onCallReceiver }: ReceiptCardProps) {
         <_IconRow
           icon="calendar-clock"
           label="Date & heure"
-          value={transfer.created_at.format('dd/MM/yyyy · HH:mm')}
+          value={transfer.created_at.toLocal().format('dd/MM/yyyy · HH:mm')}
         />
         <_IconRow icon="map-marker-outline" label="Envoyé de" value={transfer.source_city_name ?? '—'} />
         <_IconRow

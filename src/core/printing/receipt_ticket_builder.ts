@@ -93,7 +93,7 @@ export class ReceiptTicketBuilder {
       { text: 'TOTAL', width: 6, styles: _leftBold },
       { text: safe(Money.amount(transfer.amount + transfer.fees)), width: 6, styles: _rightBold },
     ]);
-    ticket.text(transfer.created_at.format('dd/MM/yyyy HH:mm'), _center);
+    ticket.text(transfer.created_at.toLocal().format('dd/MM/yyyy HH:mm'), _center);
     ticket.text('Ravelmontique', _centerBold);
     ticket.cut();
     return ticket.bytes();

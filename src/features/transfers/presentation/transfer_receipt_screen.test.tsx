@@ -31,6 +31,7 @@ describe('TransferReceiptScreen', () => {
     expect(screen.UNSAFE_getByProps({ title: 'Reçu TR-2024-0001' })).toBeTruthy();
     expect(screen.getByText('Yao Kouassi')).toBeTruthy();
     expect(screen.getByText('Payé')).toBeTruthy();
-    expect(screen.getByText('05/03/2024 · 14:07')).toBeTruthy();
+    // The server's UTC time shows in the device's zone (UTC+1 under Jest).
+    expect(screen.getByText('05/03/2024 · 15:07')).toBeTruthy();
   });
 });

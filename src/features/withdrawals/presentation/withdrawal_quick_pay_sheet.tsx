@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useContainer, useStateOf } from '../../../core/di/container_context';
 import { Money } from '../../../core/formatting/money';
 import { AppColors } from '../../../core/theme/app_theme';
-import { showSnackbar, SnackbarHost } from '../../../core/widgets/snackbar_host';
+import { showSnackbar } from '../../../core/widgets/snackbar_host';
 import { useMountedRef } from '../../../core/widgets/use_mounted';
 import type { Transfer } from '../../transfers/domain/transfer';
 import { PayButton } from './pay_button';
@@ -72,9 +72,6 @@ export function useQuickPaySheetHost(): { context: QuickPaySheetContext; sheet: 
   const sheet = current ? (
     <Portal>
       <_WithdrawalQuickPaySheet key={current.key} withdrawal={current.withdrawal} onClose={close} />
-      {/* The root host draws under overlays, and a failed payment keeps the sheet open over the
-          bottom of the screen: this host, on the same queue, shows the message above the sheet. */}
-      <SnackbarHost />
     </Portal>
   ) : null;
   return { context, sheet };
