@@ -1,0 +1,338 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { AppIncarnation, Device } from '../../faults/lib/app_harness';
+import { SeededRandom } from '../../faults/lib/prng';
+import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
+import { TestApp } from '../../server/src/test_support/test_app';
+import { DateTimeValue } from '../../src/core/formatting/local_date_time';
+import {
+  CREATE_PENDING_TRANSFERS_STATUS_INDEX,
+  CREATE_PENDING_TRANSFERS_TABLE,
+} from '../../src/core/storage/local_database';
+import { QueuedOfflineTransferCheckout } from '../../src/features/transfers/data/transfers_repository';
+import { transferCreationBody } from '../../src/features/transfers/data/transfers_api';
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  floorName: string;
+  floor: number;
+}
+
+const _AGENT = DEMO_ACCOUNTS.find((account) => account.role === 'agent')!;
+
+/** A port on 127.0.0.1 that refuses connections: opened, then closed again. */
+async function _closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+export interface QueuedTransfer {
+  uuid: string;
+  body: ReturnType<typeof transferCreationBody>;
+}
+
+export function makeTransfers(count: number, seed: number, cityId: number): QueuedTransfer[] {
+  const random = new SeededRandom(seed);
+  return Array.from({ length: count }, () => {
+    const uuid = random.uuid();
+    return {
+      uuid,
+      body: transferCreationBody(
+        uuid,
+        cityId,
+        'Paul Kouassi',
+        '0700000001',
+        'Awa Koné',
+        random.int(1, 400) * 500,
+        null,
+      ),
+    };
+  });
+}
+
+function _rawQueueFile(file: string): Database.Database {
+  const db = new Database(file);
+  db.exec(CREATE_PENDING_TRANSFERS_TABLE);
+  db.exec(CREATE_PENDING_TRANSFERS_STATUS_INDEX);
+  db.pragma('user_version = 1');
+  return db;
+}
+
+const _median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+interface _QueueRound {
+  repositoryMs: number;
+  daoMs: number;
+  rawMs: number;
+  refusedMs: number;
+}
+
+async function _queueRound(
+  folder: string,
+  round: number,
+  transfers: readonly QueuedTransfer[],
+  queueFile: string,
+): Promise<_QueueRound> {
+  const app = new AppIncarnation(new Device(queueFile), `http://127.0.0.1:${await _closedPort()}/api/v1`);
+  const repository = app.repository;
+  let started = performance.now();
+  for (const { uuid, body } of transfers) {
+    const outcome = await repository.createTransfer(
+      uuid,
+      body.destination_city_id,
+      body.receiver_name,
+      body.receiver_phone,
+      body.sender_name,
+      body.amount,
+      body.sender_phone,
+    );
+    if (!(outcome instanceof QueuedOfflineTransferCheckout)) throw new Error('expected a queued transfer');
+  }
+  const repositoryMs = performance.now() - started;
+  app.close();
+
+  const raw = _rawQueueFile(path.join(folder, `raw_queue_${round}.db`));
+  const insert = raw.prepare(
+    'INSERT INTO pending_transfers (client_uuid, client_created_at, payload, sync_status, attempts, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  started = performance.now();
+  for (const { uuid, body } of transfers) {
+    const now = DateTimeValue.now().toIso();
+    insert.run(uuid, now, JSON.stringify(body), 'pending', 0, now, now);
+  }
+  const rawMs = performance.now() - started;
+  raw.close();
+
+  // The app's DAO alone on a fresh file, and the refused connection alone, to split the figure.
+  const daoApp = new AppIncarnation(
+    new Device(path.join(folder, `dao_queue_${round}.db`)),
+    'http://127.0.0.1:9/api/v1',
+  );
+  const dao = daoApp.dao;
+  started = performance.now();
+  for (const { uuid, body } of transfers) await dao.insert(DateTimeValue.now(), uuid, { ...body });
+  const daoMs = performance.now() - started;
+  daoApp.close();
+
+  const refusedUrl = `http://127.0.0.1:${await _closedPort()}/api/v1/transfers`;
+  started = performance.now();
+  for (let i = 0; i < transfers.length; i++)
+    await fetch(refusedUrl, { method: 'POST' }).catch(() => undefined);
+  const refusedMs = performance.now() - started;
+  return { repositoryMs, daoMs, rawMs, refusedMs };
+}
+
+/**
+ * Queuing with the server unreachable, through the real repository (a refused connection, then the
+ * insert), against raw inserts of the same rows. The work is cut into interleaved rounds and the median
+ * round is kept: commits to disk are noisy on a shared machine. Leaves the app's queue file for the sync.
+ */
+export async function benchQueue(
+  folder: string,
+  transfers: readonly QueuedTransfer[],
+  rounds = 5,
+): Promise<{ figures: Figure[]; queueFile: string }> {
+  const queueFile = path.join(folder, 'app_queue.db');
+  const size = Math.ceil(transfers.length / rounds);
+  const results: _QueueRound[] = [];
+  for (let round = 0; round < rounds; round++) {
+    results.push(
+      await _queueRound(folder, round, transfers.slice(round * size, (round + 1) * size), queueFile),
+    );
+  }
+  const per = (pick: (r: _QueueRound) => number) => _median(results.map(pick)) / size;
+  const n = transfers.length;
+  const floor = per((r) => r.rawMs);
+  return {
+    queueFile,
+    figures: [
+      {
+        name: `queue ${n} transfers, server unreachable (TransfersRepository), per transfer (median of ${rounds} rounds)`,
+        value: per((r) => r.repositoryMs),
+        unit: 'ms',
+        floorName: 'raw better-sqlite3 insert of the same row, one commit each',
+        floor,
+      },
+      {
+        name: '  of which the DAO insert (PendingTransferDao), per row',
+        value: per((r) => r.daoMs),
+        unit: 'ms',
+        floorName: 'the same raw insert',
+        floor,
+      },
+      {
+        name: '  of which the refused connection, per attempt',
+        value: per((r) => r.refusedMs),
+        unit: 'ms',
+        floorName: 'the same raw insert',
+        floor,
+      },
+    ],
+  };
+}
+
+/**
+ * One sync run of the queue through the real SyncController against the reference server, against one
+ * raw POST of the same batch to a second, identical server plus the same row updates done directly.
+ */
+async function _syncRound(folder: string, round: number, pristineQueue: string) {
+  const queueFile = path.join(folder, `sync_queue_${round}.db`);
+  const floorFile = path.join(folder, `floor_queue_${round}.db`);
+  fs.copyFileSync(pristineQueue, queueFile);
+  fs.copyFileSync(pristineQueue, floorFile);
+  const rows = new Database(queueFile, { readonly: true })
+    .prepare(
+      "SELECT id, payload FROM pending_transfers WHERE sync_status = 'pending' ORDER BY client_created_at, id",
+    )
+    .all() as { id: number; payload: string }[];
+
+  const server = await TestApp.create();
+  const app = new AppIncarnation(new Device(queueFile), `${server.origin}/api/v1`);
+  await app.ensureSignedIn(_AGENT.email, server.settings.demoPasswords.agent);
+  const controller = app.sync;
+  await controller.recovered;
+  let started = performance.now();
+  await controller.sync();
+  const controllerMs = performance.now() - started;
+  const summary = controller.state.lastSummary;
+  if (!summary || summary.synced !== rows.length) throw new Error(`sync gave ${JSON.stringify(summary)}`);
+  app.close();
+  await server.close();
+
+  const floorServer = await TestApp.create();
+  const { token } = await floorServer.login('agent');
+  const db = new Database(floorFile);
+  const markSyncing = db.prepare(
+    "UPDATE pending_transfers SET sync_status = 'syncing', updated_at = ? WHERE id = ?",
+  );
+  const markSynced = db.prepare(
+    "UPDATE pending_transfers SET sync_status = 'synced', server_transfer_id = ?, server_reference = ?, updated_at = ? WHERE id = ?",
+  );
+  started = performance.now();
+  for (const row of rows) markSyncing.run(DateTimeValue.now().toIso(), row.id);
+  const postStarted = performance.now();
+  const response = await fetch(`${floorServer.origin}/api/v1/sync/transfers`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ items: rows.map((row) => JSON.parse(row.payload)) }),
+  });
+  const answer = (await response.json()) as {
+    data: { results: { client_uuid: string; transfer: { id: number; reference: string } }[] };
+  };
+  const postMs = performance.now() - postStarted;
+  const byUuid = new Map(rows.map((row) => [JSON.parse(row.payload).client_uuid as string, row.id]));
+  for (const result of answer.data.results) {
+    markSynced.run(
+      result.transfer.id,
+      result.transfer.reference,
+      DateTimeValue.now().toIso(),
+      byUuid.get(result.client_uuid)!,
+    );
+  }
+  const floorMs = performance.now() - started;
+
+  // The same updates again in one transaction each way, to show what sharing a transaction would give.
+  db.exec("UPDATE pending_transfers SET sync_status = 'pending'");
+  started = performance.now();
+  db.transaction(() => {
+    for (const row of rows) markSyncing.run(DateTimeValue.now().toIso(), row.id);
+  })();
+  db.transaction(() => {
+    for (const result of answer.data.results) {
+      markSynced.run(
+        result.transfer.id,
+        result.transfer.reference,
+        DateTimeValue.now().toIso(),
+        byUuid.get(result.client_uuid)!,
+      );
+    }
+  })();
+  const batchedUpdatesMs = performance.now() - started;
+
+  // And as two single statements over JSON lists: no transaction to share with the wizard's inserts.
+  db.exec("UPDATE pending_transfers SET sync_status = 'pending'");
+  const ids = JSON.stringify(rows.map((row) => row.id));
+  const verdicts = JSON.stringify(
+    answer.data.results.map((result) => [
+      byUuid.get(result.client_uuid),
+      result.transfer.reference,
+      result.transfer.id,
+    ]),
+  );
+  started = performance.now();
+  db.prepare(
+    "UPDATE pending_transfers SET sync_status = 'syncing', updated_at = ? WHERE id IN (SELECT value FROM json_each(?))",
+  ).run(DateTimeValue.now().toIso(), ids);
+  db.prepare(
+    "UPDATE pending_transfers SET sync_status = 'synced', server_reference = v.ref, server_transfer_id = v.tid, updated_at = ? " +
+      'FROM (SELECT value ->> 0 AS id, value ->> 1 AS ref, value ->> 2 AS tid FROM json_each(?)) AS v WHERE pending_transfers.id = v.id',
+  ).run(DateTimeValue.now().toIso(), verdicts);
+  const singleStatementsMs = performance.now() - started;
+  const check = db
+    .prepare(
+      "SELECT COUNT(*) AS n FROM pending_transfers WHERE sync_status = 'synced' AND server_reference IS NOT NULL",
+    )
+    .get() as { n: number };
+  if (check.n !== rows.length) throw new Error(`single statements synced ${check.n} rows`);
+  db.close();
+  await floorServer.close();
+
+  return { n: rows.length, controllerMs, floorMs, postMs, singleStatementsMs, batchedUpdatesMs };
+}
+
+/**
+ * One sync run of the queue through the real SyncController against the reference server, against one
+ * raw POST of the same batch to a second, identical server plus the same row updates done directly.
+ * Median of `rounds` rounds, each on a fresh copy of the queue and fresh servers.
+ */
+export async function benchSync(folder: string, pristineQueue: string, rounds = 3): Promise<Figure[]> {
+  const results: Awaited<ReturnType<typeof _syncRound>>[] = [];
+  for (let round = 0; round < rounds; round++) results.push(await _syncRound(folder, round, pristineQueue));
+  const median = (pick: (r: (typeof results)[number]) => number) => _median(results.map(pick));
+  const n = results[0].n;
+  const controllerMs = median((r) => r.controllerMs);
+  const floorMs = median((r) => r.floorMs);
+  const postMs = median((r) => r.postMs);
+  const singleStatementsMs = median((r) => r.singleStatementsMs);
+  const batchedUpdatesMs = median((r) => r.batchedUpdatesMs);
+  return [
+    {
+      name: `sync ${n} queued transfers (SyncController, one run, median of ${rounds})`,
+      value: controllerMs,
+      unit: 'ms',
+      floorName: `one raw POST of the batch + ${2 * n} direct row updates`,
+      floor: floorMs,
+    },
+    {
+      name: '  of which the raw POST alone (server work + transfer)',
+      value: postMs,
+      unit: 'ms',
+      floorName: 'the floor above',
+      floor: floorMs,
+    },
+    {
+      name: `  the same updates as two single statements over JSON lists (json_each, UPDATE ... FROM)`,
+      value: singleStatementsMs,
+      unit: 'ms',
+      floorName: `the ${2 * n} row updates, one commit each`,
+      floor: floorMs - postMs,
+    },
+    {
+      name: `  the ${2 * n} row updates in two transactions instead of one commit each`,
+      value: batchedUpdatesMs,
+      unit: 'ms',
+      floorName: `the ${2 * n} row updates, one commit each`,
+      floor: floorMs - postMs,
+    },
+  ];
+}
