@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import { benchQueue, benchSync, makeTransfers, type Figure } from './lib/queue_and_sync';
 import { benchTicket } from './lib/ticket';
+import { benchAndroid, benchWeb } from './lib/web';
 
 const args = process.argv.slice(2);
 const only =
@@ -49,6 +50,8 @@ async function main() {
       if (wanted('sync')) (await benchSync(folder, queue.queueFile)).forEach(print);
     }
     if (wanted('ticket')) (await benchTicket(2000)).forEach(print);
+    if (wanted('web')) (await benchWeb(folder)).forEach(print);
+    if (wanted('android')) benchAndroid(folder).forEach(print);
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }

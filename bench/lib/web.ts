@@ -1,0 +1,279 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { type Browser, chromium } from 'playwright-core';
+
+import { buildApp } from '../../server/src/app';
+import { testSettings } from '../../server/src/config/settings';
+import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
+import type { Figure } from './queue_and_sync';
+
+const _ROOT = path.resolve(__dirname, '..', '..');
+const _EXPO_ENV = {
+  ...process.env,
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
+  CI: '1',
+};
+const _FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** `expo export` for one platform into `outputDir`; throws with the tool's output when it fails. */
+export function expoExport(platform: 'web' | 'android', outputDir: string, extra: string[] = []): number {
+  const started = performance.now();
+  const expo = path.join(_ROOT, 'node_modules', '.bin', 'expo');
+  const result = spawnSync(expo, ['export', '-p', platform, '--output-dir', outputDir, ...extra], {
+    cwd: _ROOT,
+    env: _EXPO_ENV,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0)
+    throw new Error(`expo export -p ${platform} failed:\n${result.stdout}\n${result.stderr}`);
+  return performance.now() - started;
+}
+
+const _median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** A reference server with the web app beside the API, and `withdrawals` pending for the cashier's city. */
+async function _serve(webRoot: string, withdrawals: number) {
+  const app = await buildApp({
+    settings: testSettings({
+      webRoot,
+      loginRateLimit: { maxPerIdentifier: 10_000, maxPerAddress: 10_000, windowSeconds: 60 },
+    }),
+  });
+  const db = app.ctx.db;
+  const cashier = DEMO_ACCOUNTS.find((account) => account.role === 'cashier')!;
+  const agent = DEMO_ACCOUNTS.find((account) => account.role === 'agent')!;
+  const city = db
+    .prepare('SELECT a.city_id AS id FROM users u JOIN agencies a ON a.id = u.agency_id WHERE u.email = ?')
+    .get(cashier.email) as { id: number };
+  const sender = db
+    .prepare(
+      'SELECT u.id, u.agency_id, a.city_id FROM users u JOIN agencies a ON a.id = u.agency_id WHERE u.email = ?',
+    )
+    .get(agent.email) as { id: number; agency_id: number; city_id: number };
+  const existing = (
+    db
+      .prepare("SELECT COUNT(*) AS n FROM transfers WHERE destination_city_id = ? AND status = 'PENDING'")
+      .get(city.id) as { n: number }
+  ).n;
+  const insert = db.prepare(
+    `INSERT INTO transfers (reference, client_uuid, source, agency_id, source_city_id, destination_city_id,
+       sender_name, sender_phone, receiver_name, receiver_phone, amount, fees, amount_to_receive, status,
+       created_by, created_at)
+     VALUES (?, NULL, 'web', ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, 'PENDING', ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let i = existing; i < withdrawals; i++) {
+      const amount = 5000 + (i % 200) * 500;
+      insert.run(
+        `BENCH-${String(i).padStart(6, '0')}`,
+        sender.agency_id,
+        sender.city_id,
+        city.id,
+        `Expéditeur ${i}`,
+        `07${String(10_000_000 + i)}`,
+        `Bénéficiaire ${i}`,
+        amount,
+        250,
+        amount,
+        sender.id,
+        new Date(Date.now() - i * 60_000).toISOString(),
+      );
+    }
+  })();
+  const pending = (
+    db
+      .prepare("SELECT COUNT(*) AS n FROM transfers WHERE destination_city_id = ? AND status = 'PENDING'")
+      .get(city.id) as { n: number }
+  ).n;
+  await app.server.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.server.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, pending, close: () => app.server.close() };
+}
+
+async function _launch(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  const args = [..._FLAGS];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath, headless: true, args });
+}
+
+/** Navigation to the sign-in form, with a cold cache; gives the time and the JavaScript bytes received. */
+async function _toSignIn(browser: Browser, origin: string) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
+  const page = await context.newPage();
+  const scripts: Promise<number>[] = [];
+  page.on('response', (response) => {
+    const type = response.request().resourceType();
+    if (type === 'script' || response.url().endsWith('.js')) {
+      scripts.push(
+        response
+          .request()
+          .sizes()
+          .then((sizes) => sizes.responseBodySize),
+      );
+    }
+  });
+  const started = performance.now();
+  await page.goto(`${origin}/`);
+  await page.getByTestId('login-identifier').waitFor({ state: 'visible', timeout: 60_000 });
+  const ms = performance.now() - started;
+  const bytes = (await Promise.all(scripts)).reduce((sum, size) => sum + size, 0);
+  return { ms, bytes, context, page };
+}
+
+async function _blankPage(browser: Browser, origin: string): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const started = performance.now();
+  await page.goto(`${origin}/bench_blank.html`);
+  await page.locator('#ready').waitFor({ state: 'attached' });
+  const ms = performance.now() - started;
+  await context.close();
+  return ms;
+}
+
+/** Signs the cashier in and times from the press on "Se connecter" to the first withdrawal card drawn. */
+async function _firstRows(browser: Browser, origin: string, password: string): Promise<number> {
+  const cashier = DEMO_ACCOUNTS.find((account) => account.role === 'cashier')!;
+  const { context, page } = await _toSignIn(browser, origin);
+  await page.getByTestId('login-identifier').fill(cashier.email);
+  await page.getByTestId('login-password').fill(password);
+  const started = performance.now();
+  await page.getByTestId('login-submit').click();
+  // Every tab is mounted at once: the list draws its rows even before its tab is shown.
+  await page
+    .getByTestId('home-tab-page-retrait')
+    .locator('[data-testid^="withdrawal-card-"]')
+    .first()
+    .waitFor({ state: 'attached', timeout: 60_000 });
+  const ms = performance.now() - started;
+  await context.close();
+  return ms;
+}
+
+export async function benchWeb(folder: string, rounds = 5): Promise<Figure[]> {
+  const webRoot = path.join(folder, 'web');
+  const buildMs = expoExport('web', webRoot);
+  fs.writeFileSync(
+    path.join(webRoot, 'bench_blank.html'),
+    '<!doctype html><title>x</title><p id="ready">ready</p>',
+  );
+  const jsFiles = _files(webRoot).filter((file) => file.endsWith('.js'));
+  const browser = await _launch();
+  const figures: Figure[] = [];
+  try {
+    const few = await _serve(webRoot, 20);
+    let signIn: { ms: number; bytes: number }[] = [];
+    const blank: number[] = [];
+    try {
+      for (let i = 0; i < rounds; i++) {
+        blank.push(await _blankPage(browser, few.origin));
+        const run = await _toSignIn(browser, few.origin);
+        signIn.push({ ms: run.ms, bytes: run.bytes });
+        await run.context.close();
+      }
+    } finally {
+      await few.close();
+    }
+    signIn = signIn.sort((a, b) => a.ms - b.ms);
+    const bytes = signIn[0].bytes;
+    const gzipped = jsFiles.reduce(
+      (sum, file) => sum + zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length,
+      0,
+    );
+    figures.push(
+      {
+        name: `web build: navigation to the sign-in form, cold cache (median of ${rounds}; export took ${Math.round(buildMs / 1000)} s)`,
+        value: _median(signIn.map((run) => run.ms)),
+        unit: 'ms',
+        floorName: 'navigation to a blank page on the same server',
+        floor: _median(blank),
+      },
+      {
+        name: 'web build: JavaScript bytes transferred to show the sign-in form',
+        value: bytes,
+        unit: 'B',
+        floorName: 'the same files gzip -9 (the server sends them uncompressed)',
+        floor: gzipped,
+      },
+    );
+
+    const password = testSettings().demoPasswords.cashier;
+    const times: Record<number, number[]> = { 20: [], 2000: [] };
+    const counts: Record<number, number> = {};
+    for (const size of [20, 2000]) {
+      const server = await _serve(webRoot, size);
+      counts[size] = server.pending;
+      try {
+        for (let i = 0; i < Math.max(3, Math.ceil(rounds / 2)); i++)
+          times[size].push(await _firstRows(browser, server.origin, password));
+      } finally {
+        await server.close();
+      }
+    }
+    figures.push({
+      name: `withdrawal list: sign-in press to first rows, ${counts[2000]} pending withdrawals`,
+      value: _median(times[2000]),
+      unit: 'ms',
+      floorName: `the same with ${counts[20]} pending withdrawals`,
+      floor: _median(times[20]),
+    });
+  } finally {
+    await browser.close();
+  }
+  return figures;
+}
+
+function _files(folder: string): string[] {
+  return fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(folder, entry.name);
+    return entry.isDirectory() ? _files(full) : [full];
+  });
+}
+
+/** The Android bundle as shipped (Hermes bytecode), against the same bundle as minified JavaScript. */
+export function benchAndroid(folder: string): Figure[] {
+  const shipped = path.join(folder, 'android');
+  const exportMs = expoExport('android', shipped);
+  const bundles = _files(shipped).filter((file) => /\/_expo\/static\/js\/android\/.*\.(hbc|js)$/.test(file));
+  const size = bundles.reduce((sum, file) => sum + fs.statSync(file).size, 0);
+  const plain = path.join(folder, 'android-js');
+  expoExport('android', plain, ['--no-bytecode']);
+  const js = _files(plain).filter((file) => /\/_expo\/static\/js\/android\/.*\.js$/.test(file));
+  const jsSize = js.reduce((sum, file) => sum + fs.statSync(file).size, 0);
+  const gzipped = js.reduce(
+    (sum, file) => sum + zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length,
+    0,
+  );
+  return [
+    {
+      name: `Android JavaScript bundle as shipped (${bundles.map((file) => path.basename(file)).join(', ')}; export took ${Math.round(exportMs / 1000)} s)`,
+      value: size,
+      unit: 'B',
+      floorName: 'the same bundle as minified JavaScript (--no-bytecode)',
+      floor: jsSize,
+    },
+    {
+      name: '  the minified JavaScript bundle',
+      value: jsSize,
+      unit: 'B',
+      floorName: 'that bundle gzip -9 (what the APK zip stores at best)',
+      floor: gzipped,
+    },
+  ];
+}
