@@ -5,10 +5,14 @@ import android.bluetooth.BluetoothAdapter
 import android.bluetooth.BluetoothManager
 import android.bluetooth.BluetoothSocket
 import android.content.Context
+import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.IOException
 import java.util.UUID
+import java.util.concurrent.atomic.AtomicReference
+import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.withContext
 
 /**
  * Sends raw bytes to a thermal printer already paired with the phone, over Bluetooth Classic
@@ -18,7 +22,9 @@ import java.util.UUID
  * a SecurityException and is answered like any other failure.
  */
 class RavelmontiquePrinterModule : Module() {
-  private var socket: BluetoothSocket? = null
+  // Held from before the blocking connect, so that a disconnect or the module's teardown can close
+  // a link that is still opening and cut the wait short.
+  private val socket = AtomicReference<BluetoothSocket?>(null)
 
   private val adapter: BluetoothAdapter?
     get() {
@@ -38,16 +44,18 @@ class RavelmontiquePrinterModule : Module() {
       pairedDevices()
     }
 
-    AsyncFunction("connect") { address: String ->
-      connect(address)
+    // Socket calls block for seconds (a printer out of range takes about 12 s to refuse). Plain async
+    // functions all run on the one thread every Expo module shares, so these go to the I/O pool.
+    AsyncFunction("connect") Coroutine { address: String ->
+      withContext(Dispatchers.IO) { connect(address) }
     }
 
-    AsyncFunction("writeBytes") { bytes: ByteArray ->
-      write(bytes)
+    AsyncFunction("writeBytes") Coroutine { bytes: ByteArray ->
+      withContext(Dispatchers.IO) { write(bytes) }
     }
 
-    AsyncFunction("disconnect") {
-      closeSocket()
+    AsyncFunction("disconnect") Coroutine { ->
+      withContext(Dispatchers.IO) { closeSocket() }
     }
 
     OnDestroy {
@@ -73,7 +81,6 @@ class RavelmontiquePrinterModule : Module() {
     }
 
   @SuppressLint("MissingPermission")
-  @Synchronized
   private fun connect(address: String): Boolean {
     closeSocket()
     val bluetooth = adapter ?: return false
@@ -82,39 +89,39 @@ class RavelmontiquePrinterModule : Module() {
     return try {
       // A running discovery slows RFCOMM connections down and makes them fail.
       runCatching { bluetooth.cancelDiscovery() }
-      opened = bluetooth.getRemoteDevice(address).createRfcommSocketToServiceRecord(SPP_UUID)
-      opened.connect()
-      socket = opened
+      val created = bluetooth.getRemoteDevice(address).createRfcommSocketToServiceRecord(SPP_UUID)
+      opened = created
+      socket.set(created)
+      created.connect()
       true
-    } catch (e: IOException) {
-      closeQuietly(opened)
-      false
-    } catch (e: SecurityException) {
-      closeQuietly(opened)
-      false
-    } catch (e: IllegalArgumentException) {
-      closeQuietly(opened)
+    } catch (e: Exception) {
+      // Whatever the stack threw (I/O, a missing permission, a bad address), nothing stays open.
+      release(opened)
       false
     }
   }
 
-  @Synchronized
   private fun write(bytes: ByteArray): Boolean {
-    val open = socket ?: return false
+    val open = socket.get() ?: return false
+    if (!open.isConnected) return false
     return try {
       val stream = open.outputStream
       stream.write(bytes)
       stream.flush()
       true
-    } catch (e: IOException) {
+    } catch (e: Exception) {
       false
     }
   }
 
-  @Synchronized
   private fun closeSocket() {
-    closeQuietly(socket)
-    socket = null
+    closeQuietly(socket.getAndSet(null))
+  }
+
+  private fun release(target: BluetoothSocket?) {
+    if (target == null) return
+    socket.compareAndSet(target, null)
+    closeQuietly(target)
   }
 
   private fun closeQuietly(target: BluetoothSocket?) {
