@@ -16,6 +16,7 @@ import { appScreens, RavelmontiqueApp } from './ravelmontique_app';
 // Without it the provider waits for native insets that never come under Jest, and draws nothing.
 jest.mock(
   'react-native-safe-area-context',
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
@@ -41,7 +42,7 @@ function fakeRepository(options: { canUnlock?: boolean } = {}) {
   return { repository, restore };
 }
 
-function _Home() {
+function FakeHome() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   return (
     <View testID="fake-home">
@@ -52,12 +53,12 @@ function _Home() {
   );
 }
 
-function _PushedPage() {
+function FakePushedPage() {
   return <Text testID="pushed-page">Page empilée</Text>;
 }
 
 // The real splash, sign-in and lock screens; the home shell is a stand-in that pushes a page.
-const screens = { ...appScreens, Home: _Home, pushed: { SyncStatus: _PushedPage } };
+const screens = { ...appScreens, Home: FakeHome, pushed: { SyncStatus: FakePushedPage } };
 
 function renderApp(options: { canUnlock?: boolean } = {}) {
   const { repository, restore } = fakeRepository(options);
