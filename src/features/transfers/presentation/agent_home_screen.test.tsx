@@ -189,10 +189,22 @@ describe('AgentHomeScreen', () => {
     }
   });
 
-  it('opens the receipt of a recent transfer', async () => {
-    renderHome({ transfers: [transferJson({ reference: 'TRF-0042', receiver_name: 'Ibrahim Sow' })] });
+  it('shows a recent transfer as a plain tile that opens nothing', async () => {
+    renderHome({
+      transfers: [
+        transferJson({
+          id: 42,
+          reference: 'TRF-0042',
+          receiver_name: 'Ibrahim Sow',
+          destination_city_name: null,
+        }),
+      ],
+    });
     fireEvent.press(await screen.findByText('Ibrahim Sow'));
-    expect(await screen.findByText('Reçu de TRF-0042')).toBeTruthy();
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    expect(screen.queryByText('Reçu de TRF-0042')).toBeNull();
+    expect(screen.getByTestId('recent-transfer-42').props.accessibilityRole).toBeUndefined();
+    expect(screen.getByText(/^→ — · \d{2}\/\d{2} \d{2}:\d{2}$/)).toBeTruthy();
   });
 
   it('shows nothing in recent activity when its feed fails', async () => {

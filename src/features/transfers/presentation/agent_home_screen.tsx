@@ -1,6 +1,4 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -10,7 +8,6 @@ import { useContainer, useService, useStateOf } from '../../../core/di/container
 import type { ProviderContainer } from '../../../core/di/provider_container';
 import { Money } from '../../../core/formatting/money';
 import { errorText } from '../../../core/network/api_errors';
-import type { RootStackParamList } from '../../../core/router/routes';
 import type { StateSource } from '../../../core/state/observable';
 import { AppColors } from '../../../core/theme/app_theme';
 import { OFFLINE_QUEUE_MESSAGE, OfflineBanner } from '../../../core/widgets/offline_banner';
@@ -53,7 +50,6 @@ export function AgentHomeScreen() {
   const auth = useService(authControllerProvider);
   const user = signedInUser(useStateOf(auth));
   const homeTab = useService(homeTabIndexProvider);
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMountedRef();
   const canSeeCash = user?.can(PERMISSION_CASH_VIEW) ?? false;
 
@@ -125,14 +121,7 @@ export function AgentHomeScreen() {
           ) : (
             <Card mode="outlined" style={styles.card}>
               {recentTransfers(recent.data).map((transfer, index) => (
-                <_RecentActivityTile
-                  key={transfer.id}
-                  transfer={transfer}
-                  first={index === 0}
-                  onPress={() =>
-                    navigation.navigate('TransferReceipt', { transfer: { ...transfer.toJson() } })
-                  }
-                />
+                <_RecentActivityTile key={transfer.id} transfer={transfer} first={index === 0} />
               ))}
             </Card>
           )
@@ -224,26 +213,13 @@ function _ActionTile({
   );
 }
 
-function _RecentActivityTile({
-  transfer,
-  first,
-  onPress,
-}: {
-  transfer: Transfer;
-  first: boolean;
-  onPress: () => void;
-}) {
+/** A glance at a recent transfer; the history tab is where receipts are opened. */
+function _RecentActivityTile({ transfer, first }: { transfer: Transfer; first: boolean }) {
   const status = transferStatusView(transfer.status);
   const statusColor = status.tone === 'grey' ? AppColors.grey : TransferStatusColors[status.tone];
   return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      style={({ pressed }) => [
-        styles.activity,
-        !first && styles.activityDivider,
-        pressed && styles.activityPressed,
-      ]}
+    <View
+      style={[styles.activity, !first && styles.activityDivider]}
       testID={`recent-transfer-${transfer.id}`}
     >
       <Avatar.Icon size={40} icon="arrow-up" color={AppColors.brand} style={styles.activityAvatar} />
@@ -259,7 +235,7 @@ function _RecentActivityTile({
         <Text style={styles.bold}>{Money.fcfa(transfer.amount)}</Text>
         <Text style={[styles.small, { color: statusColor }]}>{status.label}</Text>
       </View>
-    </Pressable>
+    </View>
   );
 }
 
@@ -295,7 +271,6 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   activityDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: AppColors.outline },
-  activityPressed: { backgroundColor: AppColors.greySurface },
   activityAvatar: { backgroundColor: '#D6E6FB' },
   activityTexts: { flex: 1, gap: 2 },
   activityRight: { alignItems: 'flex-end', gap: 2 },
