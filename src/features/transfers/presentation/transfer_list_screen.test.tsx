@@ -1,9 +1,11 @@
 import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { overrideWithValue, ProviderContainer } from '../../../core/di/provider_container';
 import { NetworkException } from '../../../core/network/api_errors';
+import { AppColors } from '../../../core/theme/app_theme';
 import { renderScreen } from '../../../test_support/render_with_container';
 import { authControllerProvider } from '../../auth/auth_providers';
 import type { User } from '../../auth/domain/user';
@@ -45,6 +47,19 @@ function renderHistory(options: { user?: User; list?: (...args: unknown[]) => Pr
   return { api, container };
 }
 
+/** The background the chip is drawn on: the nearest host element up from its test id that sets one. */
+function chipBackground(status: string): unknown {
+  for (
+    let node: ReactTestInstance | null = screen.getByTestId(`transfer-status-chip-${status}`);
+    node;
+    node = node.parent
+  ) {
+    const colour = StyleSheet.flatten(node.props.style)?.backgroundColor;
+    if (colour !== undefined) return colour;
+  }
+  return undefined;
+}
+
 afterEach(() => {
   jest.useRealTimers();
 });
@@ -58,6 +73,10 @@ describe('TransferListScreen', () => {
     expect(screen.getByTestId('transfer-status-chip-ALL').props.accessibilityState).toMatchObject({
       selected: true,
     });
+    // The selected chip reads white on the brand blue, like the withdrawal list's.
+    expect(chipBackground('ALL')).toBe(AppColors.brand);
+    expect(screen.getByText('Tous (9)')).toHaveStyle({ color: '#FFFFFF' });
+    expect(chipBackground('PENDING')).toBe(AppColors.surface);
     expect(api.listTransfers).toHaveBeenCalledTimes(1);
     expect(api.listTransfers).toHaveBeenCalledWith(null, null, null, '');
     expect(api.counts).toHaveBeenCalledWith(null, null);
