@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { Transfer, type TransferFields } from '../../features/transfers/domain/transfer';
 import { transfersApiProvider } from '../../features/transfers/data/transfers_providers';
@@ -178,6 +179,9 @@ describe('ReceiptCard printing', () => {
     fireEvent.press(screen.getByText('Imprimer'));
     expect(screen.getByTestId('print-ticket')).toBeDisabled();
     expect(screen.getByTestId('change-printer')).toBeDisabled();
+    // A small white progress circle stands where the Bluetooth icon was.
+    const progress = within(screen.getByTestId('print-ticket')).UNSAFE_getByType(ActivityIndicator);
+    expect(progress.props.color).toBe('#FFFFFF');
 
     await waitFor(() => expect(snackbar).toHaveBeenCalledWith("Ticket envoyé à l'imprimante."));
     expect(channel.received).toEqual([
@@ -185,6 +189,7 @@ describe('ReceiptCard printing', () => {
     ]);
     expect(preferences.values.get(DEFAULT_PRINTER_KEY)).toBe(COUNTER.address);
     await waitFor(() => expect(screen.getByTestId('print-ticket')).toBeEnabled());
+    expect(screen.queryByTestId('print-progress')).toBeNull();
   });
 
   it('a refused connection shows the error dialog, which "Fermer" closes', async () => {

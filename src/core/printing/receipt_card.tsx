@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
+  ActivityIndicator,
   Avatar,
   Button,
   Dialog,
@@ -221,8 +222,7 @@ export function ReceiptCard({ transfer, onCallReceiver }: ReceiptCardProps) {
         </Button>
         <Button
           mode="contained"
-          icon="bluetooth"
-          loading={printing}
+          icon={printing ? _WhiteProgress : 'bluetooth'}
           disabled={printing}
           onPress={() => void _printBluetooth(false)}
           style={styles.action}
@@ -276,6 +276,11 @@ export function ReceiptCard({ transfer, onCallReceiver }: ReceiptCardProps) {
       </Portal>
     </View>
   );
+}
+
+// In place of the print icon: white, whatever colour the disabled button gives its label.
+function _WhiteProgress({ size }: { size: number }) {
+  return <ActivityIndicator size={size} color="#FFFFFF" testID="print-progress" />;
 }
 
 function _statusColor(status: string): string {
