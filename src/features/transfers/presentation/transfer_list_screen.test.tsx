@@ -1,7 +1,6 @@
 import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { overrideWithValue, ProviderContainer } from '../../../core/di/provider_container';
 import { NetworkException } from '../../../core/network/api_errors';
@@ -50,7 +49,9 @@ function renderHistory(options: { user?: User; list?: (...args: unknown[]) => Pr
 /** The background the chip is drawn on: the nearest host element up from its test id that sets one. */
 function chipBackground(status: string): unknown {
   for (
-    let node: ReactTestInstance | null = screen.getByTestId(`transfer-status-chip-${status}`);
+    let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId(
+      `transfer-status-chip-${status}`,
+    );
     node;
     node = node.parent
   ) {
