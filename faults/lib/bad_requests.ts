@@ -414,7 +414,8 @@ function _checkAccepted(
             _asciiLower(String(field ?? '')).includes(text),
           ),
       );
-      if (stray) return `the search "${q[0]}" found ${String(stray.reference)}, which does not hold it`;
+      if (stray)
+        return `the search ${JSON.stringify(q[0])} found ${String(stray.reference)}, which does not hold it`;
     }
   }
   if (url.pathname.endsWith('/sync/transfers')) {
