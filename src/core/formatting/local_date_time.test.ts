@@ -14,6 +14,8 @@ describe('DateTimeValue.tryParse', () => {
     ['positive offset moves to UTC', '2024-03-05T14:07:09+01:00', '2024-03-05T13:07:09.000Z'],
     ['negative offset across midnight', '2024-03-05T23:30:00.000001-0230', '2024-03-06T02:00:00.000001Z'],
     ['offset across a year', '2024-01-01T00:15:00+01', '2023-12-31T23:15:00.000Z'],
+    ['basic form date', '20240305', '2024-03-05T00:00:00.000'],
+    ['basic form date-time with offset', '20240305T140709.5+0100', '2024-03-05T13:07:09.500Z'],
   ])('%s', (_label, text, iso) => {
     expect(DateTimeValue.tryParse(text)?.toIso()).toBe(iso);
   });
@@ -26,6 +28,8 @@ describe('DateTimeValue.tryParse', () => {
     ['29 February outside a leap year', '2023-02-29'],
     ['hour 25', '2024-03-05T25:00:00'],
     ['trailing text', '2024-03-05T14:07:09 demain'],
+    ['basic form with month 13', '20241305'],
+    ['too few digits for a basic form date', '2024035'],
   ])('refuses %s', (_label, text) => {
     expect(DateTimeValue.tryParse(text)).toBeNull();
   });

@@ -88,9 +88,10 @@ export class DateTimeValue {
   }
 
   /**
-   * Reads an ISO-8601 date or date-time: a date, an optional time ("T" or a space) with an optional
-   * fraction of a second, and an optional "Z" or numeric offset. With "Z" or an offset the value is
-   * the UTC instant; without, it is a local time. Gives null when the text does not parse.
+   * Reads an ISO-8601 date or date-time, extended or basic form (2024-03-05T14:07:09, 20240305T140709):
+   * a date, an optional time ("T" or a space) with an optional fraction of a second, and an optional
+   * "Z" or numeric offset. With "Z" or an offset the value is the UTC instant; without, it is a
+   * local time. Gives null when the text does not parse.
    */
   static tryParse(text: string): DateTimeValue | null {
     const match = _isoPattern.exec(text);
@@ -200,7 +201,7 @@ export class DateTimeValue {
 let _lastNowMicros = 0;
 
 const _isoPattern =
-  /^([+-]?\d{4,6})-(\d\d)-(\d\d)(?:[T ](\d\d)(?::(\d\d)(?::(\d\d)(?:[.,](\d+))?)?)?(?:\s?(Z|z)|\s?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?:\s?(Z|z)|\s?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
 const _monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 

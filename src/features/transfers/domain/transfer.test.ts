@@ -48,7 +48,13 @@ describe('Transfer.fromJson', () => {
     ['fees as boolean', json({ fees: true }), (t) => t.fees, 0],
     ['amount_to_receive as empty text', json({ amount_to_receive: '' }), (t) => t.amount_to_receive, 0],
     ['paid_at not a date', json({ paid_at: 'bientôt' }), (t) => t.paid_at, null],
-    ['paid_at as a number', json({ paid_at: 20240305 }), (t) => t.paid_at, null],
+    ['paid_at as a number that is no date', json({ paid_at: 1709647629 }), (t) => t.paid_at, null],
+    [
+      'paid_at as a number read by its text, a basic-form date',
+      json({ paid_at: 20240305 }),
+      (t) => t.paid_at?.toIso(),
+      '2024-03-05T00:00:00.000',
+    ],
     ['cancelled_at absent', without('cancelled_at'), (t) => t.cancelled_at, null],
     ['optional phone absent', without('sender_phone'), (t) => t.sender_phone, null],
     [

@@ -91,6 +91,11 @@ let sqlite: BetterSqliteDatabase | undefined;
 let server: HttpTestServer;
 let answer: TestHandler;
 let online: Observable<boolean>;
+let onlineListeners: Set<(value: boolean) => void>;
+/** Publishes a value even when it equals the current one, as a feed may. */
+const republish = (value: boolean) => {
+  for (const listener of [...onlineListeners]) listener(value);
+};
 let auth: { state: AuthState };
 let dao: PendingTransferDao;
 let container: ProviderContainer;
@@ -106,11 +111,19 @@ async function setUp(initiallyOnline = false) {
   answer = () => ok({ batch_id: 1, results: [] });
   server = await new HttpTestServer((request) => answer(request)).start();
   online = new Observable(initiallyOnline);
+  onlineListeners = new Set();
   const onlineSource: StateSource<boolean> = {
     get state() {
       return online.value;
     },
-    subscribe: (listener) => online.subscribe(listener),
+    subscribe: (listener) => {
+      onlineListeners.add(listener);
+      const stop = online.subscribe(listener);
+      return () => {
+        onlineListeners.delete(listener);
+        stop();
+      };
+    },
   };
   auth = { state: new AuthAuthenticated(user) };
   container = new ProviderContainer({
@@ -424,6 +437,9 @@ describe('sync after coming online', () => {
   it('runs once 3 s after creation when created online, and not again for online → online', async () => {
     const { sync } = await withSpiedController(true);
     jest.advanceTimersByTime(SYNC_DEBOUNCE_MS);
+    expect(sync).toHaveBeenCalledTimes(1);
+    republish(true);
+    jest.advanceTimersByTime(10 * SYNC_DEBOUNCE_MS);
     expect(sync).toHaveBeenCalledTimes(1);
     online.set(false);
     online.set(true);

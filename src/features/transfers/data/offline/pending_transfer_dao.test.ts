@@ -58,7 +58,18 @@ describe('LocalDatabase', () => {
   it('creates the file, table and index once, and only opens it on the next launch', async () => {
     expect(fs.existsSync(path.join(dir, LOCAL_DATABASE_FILE))).toBe(true);
     expect(executed.filter((sql) => sql.startsWith('CREATE'))).toEqual([
-      expect.stringMatching(/^CREATE TABLE pending_transfers \(id INTEGER PRIMARY KEY AUTOINCREMENT, /),
+      'CREATE TABLE pending_transfers (' +
+        'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+        'client_uuid TEXT NOT NULL UNIQUE, ' +
+        'client_created_at TEXT NOT NULL, ' +
+        'payload TEXT NOT NULL, ' +
+        "sync_status TEXT NOT NULL DEFAULT 'pending', " +
+        'server_transfer_id INTEGER, ' +
+        'server_reference TEXT, ' +
+        'attempts INTEGER NOT NULL DEFAULT 0, ' +
+        'last_error TEXT, ' +
+        "created_at TEXT NOT NULL DEFAULT (datetime('now')), " +
+        "updated_at TEXT NOT NULL DEFAULT (datetime('now')))",
       'CREATE INDEX ix_pending_transfers_status ON pending_transfers(sync_status)',
     ]);
     const columns = raw.db.prepare('PRAGMA table_info(pending_transfers)').all() as { name: string }[];
