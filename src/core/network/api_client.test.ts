@@ -346,3 +346,64 @@ describe('ApiClient getBytes', () => {
     expect(server.requests).toHaveLength(2);
   });
 });
+
+describe('ApiClient connect time-out', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** A fetch whose answer never starts: it ends only when the client aborts it. */
+  const silentFetch: typeof fetch = (_input, init) =>
+    new Promise<Response>((_resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+    });
+
+  function settledFlag(call: Promise<unknown>) {
+    const flag = { settled: false };
+    call.then(
+      () => (flag.settled = true),
+      () => (flag.settled = true),
+    );
+    return flag;
+  }
+
+  it.each([
+    ['get', (client: ApiClient) => client.get('/thing')],
+    ['post', (client: ApiClient) => client.post('/thing', { a: 1 })],
+    ['getBytes', (client: ApiClient) => client.getBytes('/transfers/7/receipt.pdf')],
+  ])('%s gives up after 15 s without an answer and raises the NetworkException', async (_label, run) => {
+    const client = new ApiClient(
+      () => 't',
+      async () => false,
+      { baseUrl: 'http://127.0.0.1:9/api/v1', fetch: silentFetch },
+    );
+    const call = run(client);
+    const flag = settledFlag(call);
+
+    await jest.advanceTimersByTimeAsync(14_999);
+    expect(flag.settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+
+    await expect(call).rejects.toBe(NetworkException.instance);
+  });
+
+  it('puts no limit on an answer whose body arrives slowly once it has started', async () => {
+    const slowBody = {
+      status: 200,
+      headers: new Headers({ 'content-type': 'application/json' }),
+      text: () =>
+        new Promise<string>((resolve) =>
+          setTimeout(() => resolve(JSON.stringify({ success: true, data: 'late' })), 60_000),
+        ),
+    } as unknown as Response;
+    const client = new ApiClient(
+      () => 't',
+      async () => false,
+      { baseUrl: 'http://127.0.0.1:9/api/v1', fetch: async () => slowBody },
+    );
+    const call = client.get('/thing');
+
+    await jest.advanceTimersByTimeAsync(60_000);
+
+    await expect(call).resolves.toBe('late');
+  });
+});
