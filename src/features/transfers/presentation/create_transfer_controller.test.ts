@@ -1,3 +1,4 @@
+import { QueryObserver } from '@tanstack/react-query';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,19 @@ import { authControllerProvider } from '../../auth/auth_providers';
 import { User } from '../../auth/domain/user';
 import { AuthAuthenticated, type AuthState } from '../../auth/presentation/auth_state';
 import { CommissionRange, COMMISSION_RANGES_CACHE_KEY } from '../data/offline/commission_ranges_cache';
-import { transfersApiProvider } from '../data/transfers_providers';
+import {
+  withdrawalCountsProvider,
+  withdrawalsListProvider,
+} from '../../withdrawals/data/withdrawals_providers';
+import { withdrawalCountsFilter, withdrawalListFilter } from '../../withdrawals/data/withdrawal_records';
+import { transferCountsQuery, transferListQuery } from '../data/transfer_queries';
+import {
+  citiesKey,
+  dashboardSummaryProvider,
+  transferCountsProvider,
+  transfersApiProvider,
+  transfersListProvider,
+} from '../data/transfers_providers';
 import type { JsonObject } from '../domain/json_read';
 import { City } from '../domain/city';
 import { Transfer } from '../domain/transfer';
@@ -480,12 +493,40 @@ describe('confirmation and creation', () => {
   });
 
   it("shows the server's transfer and refreshes every feed that lists it", async () => {
+    // Loaded entries of every family a new transfer appears in, under assorted filters, and one that
+    // it does not change.
+    const shown: readonly (readonly unknown[])[] = [
+      dashboardSummaryProvider(container).queryKey,
+      transfersListProvider(container, transferListQuery()).queryKey,
+      transfersListProvider(container, transferListQuery({ q: 'Diop', status: 'PENDING' })).queryKey,
+      transferCountsProvider(container, transferCountsQuery({ dateFrom: '2024-03-01', dateTo: '2024-03-05' }))
+        .queryKey,
+      withdrawalsListProvider(container, withdrawalListFilter({ status: 'PENDING' })).queryKey,
+      withdrawalsListProvider(container, withdrawalListFilter({ status: '' })).queryKey,
+      withdrawalCountsProvider(container, withdrawalCountsFilter()).queryKey,
+    ];
+    // A watcher each, as the screens would have; disabled so that nothing reloads behind the test.
+    const watchers = [...shown, citiesKey].map((queryKey) => {
+      container.queryClient.setQueryData(queryKey, []);
+      return new QueryObserver(container.queryClient, { queryKey, enabled: false }).subscribe(
+        () => undefined,
+      );
+    });
+
     await reachConfirmation();
     await controller.confirmAndSubmit();
     expect(controller.state).toMatchObject({ step: 'success', queuedOffline: false, submitting: false });
     expect(controller.state.createdTransfer?.reference).toBe('TR-2024-0041');
     expect(invalidated).toEqual([...FEEDS_SHOWING_A_NEW_TRANSFER]);
+    for (const key of shown) {
+      expect({ key, invalidated: container.queryClient.getQueryState(key)?.isInvalidated }).toEqual({
+        key,
+        invalidated: true,
+      });
+    }
+    expect(container.queryClient.getQueryState(citiesKey)?.isInvalidated).toBe(false);
     expect(await queuedRows()).toEqual([]);
+    for (const stop of watchers) stop();
   });
 
   it('queues the transfer when the server cannot be reached, with a provisional record', async () => {
