@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { overrideWithValue, ProviderContainer } from '../../../core/di/provider_container';
+import { PeriodPreset } from '../../../core/filters/period_preset';
 import { NetworkException } from '../../../core/network/api_errors';
 import { AppColors } from '../../../core/theme/app_theme';
 import { renderScreen } from '../../../test_support/render_with_container';
@@ -131,6 +132,38 @@ describe('TransferListScreen', () => {
     fireEvent.press(screen.getByTestId('transfer-search-clear'));
     expect(screen.getByTestId('transfer-search').props.value).toBe('');
     expect(screen.queryByTestId('transfer-search-clear')).toBeNull();
+  });
+
+  it('the clear button drops a search still waiting for its delay', async () => {
+    jest.useFakeTimers();
+    const { api } = renderHistory({ list: async () => [] });
+    expect(await screen.findByText('Aucun transfert trouvé.')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('transfer-search'), 'Fatou');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(200);
+    });
+    fireEvent.press(screen.getByTestId('transfer-search-clear'));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(api.listTransfers.mock.calls.map((call) => call[2])).toEqual([null]);
+    expect(screen.getByText('Aucun transfert trouvé.')).toBeTruthy();
+  });
+
+  it('narrows the list and the counts to the chosen period, and keeps it with the row hidden', async () => {
+    const { api } = renderHistory();
+    await screen.findByTestId('transfer-list');
+    expect(screen.queryByTestId('transfer-period-toggle-dot')).toBeNull();
+    fireEvent.press(screen.getByTestId('transfer-period-toggle'));
+    fireEvent.press(await screen.findByTestId('transfer-period-chips-today'));
+    const today = PeriodPreset.today.toRange();
+    await screen.findByTestId('transfer-list');
+    expect(api.listTransfers).toHaveBeenLastCalledWith(today.dateFrom, today.dateTo, null, '');
+    expect(api.counts).toHaveBeenLastCalledWith(today.dateFrom, today.dateTo);
+
+    fireEvent.press(screen.getByTestId('transfer-period-toggle'));
+    expect(screen.getByTestId('transfer-period-toggle-dot')).toBeTruthy();
+    expect(api.listTransfers).toHaveBeenCalledTimes(2);
   });
 
   it('shows the network message when the history cannot be loaded', async () => {
