@@ -94,4 +94,63 @@ describe('LoginScreen', () => {
     // The dialog fades out before it unmounts.
     await waitFor(() => expect(screen.queryByText('Compris')).toBeNull(), { timeout: 5000 });
   });
+
+  it('shows its fixed texts, from the tagline to the security note', () => {
+    renderLogin();
+    for (const text of [
+      'Transférez en toute confiance',
+      'Connexion',
+      'Bienvenue ! Connectez-vous à votre compte',
+      'Se souvenir de moi',
+      'Mot de passe oublié ?',
+      'Se connecter',
+      'Connexion chiffrée et sécurisée',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.queryByTestId('login-error')).toBeNull();
+  });
+
+  it("submits from the password field's done action", () => {
+    const controller = renderLogin();
+    fireEvent.changeText(screen.getByTestId('login-identifier'), 'agent');
+    fireEvent.changeText(screen.getByTestId('login-password'), 'pw');
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    expect(controller.login).toHaveBeenCalledWith('agent', 'pw', true);
+  });
+
+  it.each([
+    ['signed out', true, new AuthUnauthenticated()],
+    ['signing in', false, new AuthLoading()],
+  ])(
+    'while %s, the fields, tick box and forgotten-password button are usable: %s',
+    (_label, usable, state) => {
+      renderLogin(state);
+      expect(screen.getByTestId('login-identifier').props.editable).toBe(usable);
+      expect(screen.getByTestId('login-password').props.editable).toBe(usable);
+
+      fireEvent.press(screen.getByTestId('login-remember'));
+      expect(screen.getByTestId('login-remember').props.accessibilityState.checked).toBe(!usable);
+
+      fireEvent.press(screen.getByText('Mot de passe oublié ?'));
+      expect(screen.queryByText('Compris') !== null).toBe(usable);
+    },
+  );
+
+  it.each([
+    ['signed out', new AuthUnauthenticated()],
+    ['signing in', new AuthLoading()],
+  ])('while %s, the eye button shows and hides the password', (_label, state) => {
+    renderLogin(state);
+    const password = () => screen.getByTestId('login-password');
+    expect(password().props.secureTextEntry).toBe(true);
+    expect(screen.getByLabelText('Afficher le mot de passe')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('login-toggle-obscure'));
+    expect(password().props.secureTextEntry).toBe(false);
+    expect(screen.getByLabelText('Masquer le mot de passe')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('login-toggle-obscure'));
+    expect(password().props.secureTextEntry).toBe(true);
+  });
 });
