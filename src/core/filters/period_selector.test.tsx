@@ -52,6 +52,8 @@ describe('period selector', () => {
     renderSelector();
     expect(screen.queryByTestId('period-chips')).toBeNull();
     expect(screen.getByLabelText('Filtrer par période')).toBeTruthy();
+    expect(screen.UNSAFE_getByProps({ title: 'Filtrer par période' })).toBeTruthy();
+    expect(screen.UNSAFE_getByProps({ icon: 'calendar-month-outline' })).toBeTruthy();
     expect(screen.queryByTestId('period-toggle-dot')).toBeNull();
   });
 
@@ -60,6 +62,8 @@ describe('period selector', () => {
     fireEvent.press(screen.getByTestId('period-toggle'));
     fade();
     expect(screen.getByLabelText('Masquer la période')).toBeTruthy();
+    expect(screen.UNSAFE_getByProps({ title: 'Masquer la période' })).toBeTruthy();
+    expect(screen.UNSAFE_getByProps({ icon: 'calendar-month' })).toBeTruthy();
     expect(
       ['Tout', "Aujourd'hui", '7 jours', 'Ce mois'].map((label) => screen.getByText(label)),
     ).toHaveLength(4);

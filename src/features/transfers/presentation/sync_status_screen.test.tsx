@@ -86,6 +86,7 @@ describe('SyncStatusScreen', () => {
     expect(screen.UNSAFE_getByProps({ title: SYNC_STATUS_TITLE })).toBeTruthy();
     expect(screen.getByText('Hors-ligne')).toBeTruthy();
     expect(textColor('Hors-ligne')).toBe('#D97706');
+    expect(screen.UNSAFE_getByProps({ name: 'cloud-off-outline', color: '#D97706' })).toBeTruthy();
     expect(await screen.findByText("Aucun envoi en file d'attente.")).toBeTruthy();
     expect(screen.getByTestId('sync-now')).toBeDisabled();
     expect(screen.getByText('Synchroniser maintenant')).toBeTruthy();
@@ -100,6 +101,7 @@ describe('SyncStatusScreen', () => {
     expect(await screen.findByText('Fatou Bamba')).toBeTruthy();
     expect(screen.getByText('En ligne')).toBeTruthy();
     expect(textColor('En ligne')).toBe('#0BA968');
+    expect(screen.UNSAFE_getByProps({ name: 'cloud-check-outline', color: '#0BA968' })).toBeTruthy();
     expect(screen.getByTestId('sync-now')).toBeEnabled();
     expect(screen.getByText('25\u202F000 FCFA')).toBeTruthy();
     expect(screen.getByText('05/03 10:05')).toBeTruthy();
