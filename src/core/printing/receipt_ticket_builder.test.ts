@@ -167,6 +167,21 @@ describe('ReceiptTicketBuilder.build', () => {
     expect([...commands].sort()).toEqual(['1b 24', '1b 45', '1b 61', '1c 2e', '1d 56']);
   });
 
+  it('a record value cannot slip printer commands into the ticket', async () => {
+    // ESC @ (reset), GS V (cut), DLE DC4 (drawer pulse), a line feed: all in one name.
+    const hostile = '\x1B@\x1DV0\x10\x14\x01\x00\x05\nAwa';
+    const ticket = await ReceiptTicketBuilder.build(
+      transfer({ sender_name: hostile, receiver_name: hostile, reference: hostile, agence_name: hostile }),
+    );
+    const lines = decode(ticket);
+
+    expect(lines).toHaveLength(decode(FULL_TICKET).length);
+    expect(lines[2]).toBe('@0 <B1> | Ref : @V0Awa');
+    expect(lines[3]).toBe('@0 <B0> | Agence : @V0Awa');
+    expect(lines[7]).toBe('@0 <B0> | @V0Awa');
+    expect(Array.from(ticket)).not.toContain(0x10);
+  });
+
   it.each<[string, Partial<TransferFields>, number[]]>([
     [
       'agency absent: no line, and the route line turns bold off itself',
@@ -482,6 +497,11 @@ describe('ReceiptTicketBuilder._safe', () => {
     ['an emoji vanishes whole, the rest stays', 'Awa 😀 Koné', 'Awa  Kone'],
     ['a lone surrogate half vanishes', 'a\uD83Db', 'ab'],
     ['an emoji between accents', 'é😀é', 'ee'],
+    [
+      'control characters vanish, their printable neighbours stay',
+      '\x1B@Awa\x1DV0\n\x10\x14\x01Koné\x00',
+      '@AwaV0Kone',
+    ],
     ['empty stays empty', '', ''],
   ])('%s', (_label, input, output) => {
     expect(ReceiptTicketBuilder._safe(input)).toBe(output);

@@ -102,6 +102,7 @@ export class ReceiptTicketBuilder {
   /**
    * Keeps every printed character inside one Latin-1 byte: exotic spaces become plain ones,
    * accents and typographic marks are folded, and whatever is left above U+00FF is dropped.
+   * Control characters go too: the printer would read ESC, GS, DLE... in a name as commands.
    */
   static _safe(text: string): string {
     let spaced = text;
@@ -110,7 +111,8 @@ export class ReceiptTicketBuilder {
     for (const codePoint of spaced) folded += _transliteration.get(codePoint) ?? codePoint;
     let kept = '';
     for (let i = 0; i < folded.length; i++) {
-      if (folded.charCodeAt(i) < 0x100) kept += folded[i];
+      const code = folded.charCodeAt(i);
+      if (code >= 0x20 && code < 0x100) kept += folded[i];
     }
     return kept;
   }
