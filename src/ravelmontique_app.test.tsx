@@ -36,7 +36,7 @@ function fakeRepository(options: { canUnlock?: boolean } = {}) {
     deviceSupportsLocalUnlock: jest.fn(async () => options.canUnlock ?? false),
     unlockWithBiometrics: jest.fn(async () => true),
     login: jest.fn(async (): Promise<AuthSession> => new AuthSession(user)),
-    logout: jest.fn(async () => undefined),
+    logout: jest.fn(async (): Promise<void> => undefined),
     refreshTokens: jest.fn(async () => false),
   };
   return { repository, restore };
@@ -145,6 +145,23 @@ describe('RavelmontiqueApp', () => {
     await act(async () => release(true));
 
     expect(await screen.findByTestId('fake-home')).toBeTruthy();
+    expect(screen.queryByTestId('lock-screen')).toBeNull();
+  });
+
+  it('leaves the lock screen through the splash for a sign-in screen without a message', async () => {
+    const { repository, restore } = renderApp({ canUnlock: true });
+    repository.unlockWithBiometrics.mockImplementationOnce(async () => false);
+    const signedOut = deferred<void>();
+    repository.logout.mockImplementationOnce(() => signedOut.promise);
+    await act(async () => restore.resolve(new AuthSession(user)));
+    expect(await screen.findByText('Déverrouiller')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Se déconnecter'));
+    expect(await screen.findByTestId('splash-screen')).toBeTruthy();
+    await act(async () => signedOut.resolve());
+
+    expect(await screen.findByText('Connexion')).toBeTruthy();
+    expect(screen.queryByTestId('login-error')).toBeNull();
     expect(screen.queryByTestId('lock-screen')).toBeNull();
   });
 });

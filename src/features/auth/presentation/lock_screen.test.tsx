@@ -29,7 +29,7 @@ function renderLock(answers: boolean[]) {
   renderWithContainer(<LockScreen />, {
     overrides: [overrideWithValue(authControllerProvider, controller as never)],
   });
-  return { controller, answer: () => act(() => release(answers.shift() ?? false)) };
+  return { controller, answer: () => act(async () => release(answers.shift() ?? false)) };
 }
 
 describe('LockScreen', () => {
@@ -37,13 +37,16 @@ describe('LockScreen', () => {
     const { controller, answer } = renderLock([false, true]);
     expect(screen.getByText('Bon retour, Awa Koné')).toBeTruthy();
     expect(controller.unlockWithBiometrics).toHaveBeenCalledTimes(1);
-    expect(screen.getByText(/Vérification…/)).toBeTruthy();
+    expect(screen.getByText('Vérification…')).toBeTruthy();
+    expect(screen.queryByText('Déverrouiller')).toBeNull();
+    expect(screen.getByTestId('lock-unlock')).toBeDisabled();
 
     fireEvent.press(screen.getByTestId('lock-unlock'));
     expect(controller.unlockWithBiometrics).toHaveBeenCalledTimes(1);
 
     await answer();
     await waitFor(() => expect(screen.getByText('Déverrouiller')).toBeTruthy());
+    expect(screen.getByTestId('lock-unlock')).toBeEnabled();
     fireEvent.press(screen.getByText('Déverrouiller'));
     expect(controller.unlockWithBiometrics).toHaveBeenCalledTimes(2);
   });

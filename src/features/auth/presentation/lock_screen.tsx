@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { useService, useStateOf } from '../../../core/di/container_context';
 import { AppColors } from '../../../core/theme/app_theme';
@@ -51,21 +51,16 @@ export function LockScreen() {
         mode="contained"
         onPress={unlock}
         disabled={busy}
+        loading={busy}
         icon={busy ? undefined : 'lock-open-variant-outline'}
-        style={styles.unlock}
+        // Kept white while busy: the greyed look of a disabled button would vanish on the dark background.
+        style={[styles.unlock, busy && styles.unlockBusy]}
         contentStyle={styles.unlockContent}
+        labelStyle={styles.unlockLabel}
         buttonColor="#FFFFFF"
-        textColor={AppColors.titleBar}
         testID="lock-unlock"
       >
-        {busy ? (
-          <View style={styles.busyRow}>
-            <ActivityIndicator size={16} color={AppColors.titleBar} />
-            <Text style={styles.busyText}> Vérification…</Text>
-          </View>
-        ) : (
-          'Déverrouiller'
-        )}
+        {busy ? 'Vérification…' : 'Déverrouiller'}
       </Button>
       <Button mode="text" textColor="#FFFFFF" onPress={() => void controller.logout()} testID="lock-logout">
         Se déconnecter
@@ -93,7 +88,7 @@ const styles = StyleSheet.create({
   title: { marginTop: 24, color: '#FFFFFF', fontSize: 22, fontWeight: '700', textAlign: 'center' },
   body: { marginTop: 10, color: 'rgba(255,255,255,0.8)', fontSize: 14, textAlign: 'center', maxWidth: 320 },
   unlock: { marginTop: 32, alignSelf: 'stretch', maxWidth: 360, width: '100%' },
+  unlockBusy: { backgroundColor: 'rgba(255,255,255,0.85)' },
   unlockContent: { height: 50 },
-  busyRow: { flexDirection: 'row', alignItems: 'center' },
-  busyText: { color: AppColors.titleBar, fontWeight: '600' },
+  unlockLabel: { color: AppColors.titleBar },
 });
