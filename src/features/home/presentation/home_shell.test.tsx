@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { onlineStatusProvider } from '../../../core/connectivity/connectivity_providers';
 import { overrideWithValue, ProviderContainer } from '../../../core/di/provider_container';
@@ -185,11 +185,15 @@ describe('HomeShell', () => {
   it('shows the city chip and the account button only on tabs with a subtitle', async () => {
     const { tab } = renderShell({ user: cashier() });
     const bar = () => within(screen.getByTestId('home-title-bar'));
-    expect(bar().getByText("Transferts d'argent en toute sécurité")).toBeTruthy();
+    const rowHeight = () => StyleSheet.flatten(screen.getByTestId('home-title-row').props.style).height;
+    expect(bar().getByText("Transferts d'argent en toute sécurité")).toHaveStyle({ fontSize: 12 });
+    expect(bar().getByText('Accueil')).toHaveStyle({ fontSize: 19, fontWeight: '700' });
     expect(bar().getByText('Bouaké')).toBeTruthy();
+    expect(rowHeight()).toBe(72);
 
     fireEvent.press(screen.getByTestId('home-tab-envoi'));
     expect(title()).toBe('Envoi');
+    expect(rowHeight()).toBe(56);
     expect(bar().queryByText('Bouaké')).toBeNull();
     expect(bar().queryByLabelText('Mon compte')).toBeNull();
 

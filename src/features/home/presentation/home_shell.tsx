@@ -103,7 +103,7 @@ function _TitleBar({
   const hasSubtitle = tab.subtitle !== null;
   return (
     <View style={[styles.titleBar, { paddingTop: topInset }]} testID="home-title-bar">
-      <View style={[styles.titleRow, { height: hasSubtitle ? 72 : 56 }]}>
+      <View style={[styles.titleRow, { height: hasSubtitle ? 72 : 56 }]} testID="home-title-row">
         <View style={styles.titleTexts}>
           <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
             {tab.label}
