@@ -1,3 +1,5 @@
+const http = require('node:http');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -7,4 +9,41 @@ config.resolver.assetExts.push('wasm');
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const root = escape(__dirname);
 config.resolver.blockList = [new RegExp(`^${root}/(server|e2e|data|dist)/.*`)];
+
+// With `npm run web`, the app asks its own origin for "/api/v1": hand those requests to the
+// reference server (`npm run server`), so the dev build works without any cross-origin setup.
+const apiOrigin = new URL(process.env.RAVEL_API_ORIGIN || 'http://127.0.0.1:8787');
+config.server = {
+  ...config.server,
+  enhanceMiddleware: (middleware) => (req, res, next) => {
+    if (!req.url || !req.url.startsWith('/api/')) return middleware(req, res, next);
+    const upstream = http.request(
+      {
+        host: apiOrigin.hostname,
+        port: apiOrigin.port,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode || 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => {
+      res.writeHead(502, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(
+        JSON.stringify({
+          success: false,
+          data: null,
+          error: {
+            code: 'SERVER_UNREACHABLE',
+            message: 'Serveur de référence injoignable (npm run server).',
+          },
+        }),
+      );
+    });
+    req.pipe(upstream);
+  },
+};
 module.exports = config;
