@@ -63,4 +63,31 @@ describe('sign-in', () => {
       await context.close();
     }
   });
+
+  it.each([
+    ['kept ticked, a reload restores the session', true],
+    ['cleared, a reload asks for the sign-in again', false],
+  ])('with "Se souvenir de moi" %s', async (_label, remember) => {
+    const agent = demoAccount('agent');
+    const firstName = new RegExp(`\\b${agent.name.split(' ')[0]}\\b`);
+    const { context, page } = await openPage(browser, '/login');
+    try {
+      await page.getByTestId('login-identifier').waitFor({ state: 'visible', timeout: 30000 });
+      if (!remember) await page.getByTestId('login-remember').click();
+      await signIn(page, agent.email, agent.password);
+      await waitForText(page, firstName);
+
+      await page.reload();
+
+      if (remember) {
+        await waitForText(page, firstName, 30000);
+        expect(await page.getByTestId('login-identifier').count()).toBe(0);
+      } else {
+        await page.getByTestId('login-identifier').waitFor({ state: 'visible', timeout: 30000 });
+        expect(await page.getByTestId('login-error').count()).toBe(0);
+      }
+    } finally {
+      await context.close();
+    }
+  });
 });
