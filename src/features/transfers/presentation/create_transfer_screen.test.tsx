@@ -163,6 +163,41 @@ describe('CreateTransferScreen', () => {
     expect(screen.queryByText('Requis')).toBeNull();
   });
 
+  it("opens the provisional record's receipt for a queued transfer", async () => {
+    renderWizard({
+      online: false,
+      commission: async () => {
+        throw NetworkException.instance;
+      },
+      create: async () => new QueuedOfflineTransferCheckout(UUID),
+    });
+    await fillDetails('10000');
+    fireEvent.press(screen.getByTestId('continue-button'));
+    fireEvent.press(screen.getByTestId('confirm-button'));
+    fireEvent.press(await screen.findByTestId('receipt-button'));
+    expect(await screen.findByText('Reçu de TMP-A1B2C3D4')).toBeTruthy();
+  });
+
+  it('shows the creation under way and takes no second press meanwhile', async () => {
+    let answer: (outcome: TransferCheckoutOutcome) => void = () => undefined;
+    const { repository } = renderWizard({
+      create: () => new Promise<TransferCheckoutOutcome>((resolve) => (answer = resolve)),
+    });
+    await fillDetails();
+    fireEvent.press(screen.getByTestId('continue-button'));
+    fireEvent.press(screen.getByTestId('confirm-button'));
+    expect(await screen.findByText('Envoi en cours…')).toBeTruthy();
+    expect(screen.getByTestId('confirm-button')).toBeDisabled();
+    expect(screen.getByTestId('modify-button')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('confirm-button'));
+    expect(repository.createTransfer).toHaveBeenCalledTimes(1);
+
+    await act(async () => {
+      answer(new OnlineTransferCheckout(Transfer.fromJson(transferJson({ reference: 'TRF-0043' }))));
+    });
+    expect(await screen.findByText('Référence TRF-0043')).toBeTruthy();
+  });
+
   it('says why the cities cannot be chosen', async () => {
     renderWizard({
       cities: async () => {
