@@ -80,44 +80,56 @@ export class SyncController implements StateSource<SyncState> {
   }
 
   /**
-   * Each update is awaited before the next, on the shared connection and outside any transaction:
-   * a transfer queued by the wizard meanwhile must never be swept into a rollback of ours.
+   * The row updates are batch statements, each awaited in the run's order (all "syncing", then the
+   * verdicts), on the shared connection and outside any transaction: a transfer queued by the wizard
+   * meanwhile must never be swept into a rollback of ours. A row answered twice keeps its last verdict.
    */
   private async _send(rows: readonly PendingTransfer[]): Promise<void> {
     let summary: SyncSummary | null = null;
     try {
-      for (const row of rows) await this.dao.markSyncing(row.id);
+      await this.dao.markAllSyncing(rows.map((row) => row.id));
       const answer = await this.container
         .read(transfersApiProvider)
         .syncTransfers(rows.map((row) => row.payload));
 
       const byUuid = new Map(rows.map((row) => [row.client_uuid, row]));
-      const answered = new Set<number>();
+      const verdicts = new Map<number, { reference: string; transferId: number } | { error: string }>();
       let synced = 0;
       let rejected = 0;
       for (const result of answer.results) {
         const row = result.client_uuid == null ? undefined : byUuid.get(result.client_uuid);
         if (!row) continue;
-        answered.add(row.id);
         const transfer = result.transfer;
         if ((result.status === 'accepted' || result.status === 'duplicate') && transfer) {
-          await this.dao.markSynced(row.id, transfer.reference, transfer.id);
+          verdicts.set(row.id, { reference: transfer.reference, transferId: transfer.id });
           synced += 1;
         } else {
-          await this.dao.markError(row.id, result.error ?? SYNC_REJECTED_ERROR);
+          verdicts.set(row.id, { error: result.error ?? SYNC_REJECTED_ERROR });
           rejected += 1;
         }
       }
-      // Not a verdict, so not in the summary; "error" puts them back in the next run.
+      const syncedRows: { id: number; server_reference: string; server_transfer_id: number }[] = [];
+      const errorRows: { id: number; error: string }[] = [];
       for (const row of rows) {
-        if (!answered.has(row.id)) await this.dao.markError(row.id, SYNC_NO_ANSWER_ERROR);
+        const verdict = verdicts.get(row.id);
+        // No verdict is not in the summary; "error" puts the row back in the next run.
+        if (!verdict) errorRows.push({ id: row.id, error: SYNC_NO_ANSWER_ERROR });
+        else if ('error' in verdict) errorRows.push({ id: row.id, error: verdict.error });
+        else
+          syncedRows.push({
+            id: row.id,
+            server_reference: verdict.reference,
+            server_transfer_id: verdict.transferId,
+          });
       }
+      await this.dao.markAllSynced(syncedRows);
+      await this.dao.markAllError(errorRows);
       summary = new SyncSummary(rows.length, synced, rejected);
     } catch (error) {
       if (error instanceof NetworkException || error instanceof ApiException) {
         const message = error instanceof NetworkException ? SYNC_NETWORK_ERROR : error.message;
         try {
-          for (const row of rows) await this.dao.markError(row.id, message);
+          await this.dao.markAllError(rows.map((row) => ({ id: row.id, error: message })));
         } finally {
           this._state.set(this.state.copyWith({ isSyncing: false }));
         }

@@ -185,6 +185,30 @@ describe('PendingTransferDao', () => {
     expect(rowOf(b.id)).toMatchObject({ sync_status: 'pending', attempts: 0 });
   });
 
+  it('marks many rows in one statement each: syncing, then synced or error, leaving the others alone', async () => {
+    const [a, b, c, d] = await Promise.all(['a', 'b', 'c', 'd'].map((u, i) => dao.insert(queued(i), u, payload(u))));
+    await dao.markAllSyncing([a.id, b.id, c.id]);
+    expect([a, b, c, d].map((row) => rowOf(row.id).sync_status)).toEqual(['syncing', 'syncing', 'syncing', 'pending']);
+
+    await dao.markAllSynced([
+      { id: a.id, server_reference: "RVM-1'; DROP TABLE pending_transfers;--", server_transfer_id: 41 },
+      { id: b.id, server_reference: 'RVM-2', server_transfer_id: 42 },
+    ]);
+    await dao.markAllError([{ id: c.id, error: 'Montant hors barème « 0 »' }]);
+    await dao.markAllSynced([]);
+    await dao.markAllError([]);
+
+    expect(rowOf(a.id)).toMatchObject({
+      sync_status: 'synced',
+      server_reference: "RVM-1'; DROP TABLE pending_transfers;--",
+      server_transfer_id: 41,
+    });
+    expect(rowOf(b.id)).toMatchObject({ sync_status: 'synced', server_reference: 'RVM-2', server_transfer_id: 42 });
+    expect(rowOf(c.id)).toMatchObject({ sync_status: 'error', attempts: 1, last_error: 'Montant hors barème « 0 »' });
+    expect(rowOf(d.id)).toMatchObject({ sync_status: 'pending', attempts: 0, last_error: null });
+    expect(await dao.countPendingOrError()).toBe(2);
+  });
+
   it('reads an unknown status as pending without selecting it for retry', async () => {
     const row = await dao.insert(queued(1), 'u', payload('u'));
     raw.db.prepare("UPDATE pending_transfers SET sync_status = 'archived' WHERE id = ?").run(row.id);

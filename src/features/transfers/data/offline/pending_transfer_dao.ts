@@ -98,6 +98,48 @@ export class PendingTransferDao {
   }
 
   /**
+   * The batch forms of the three marks above: one statement, hence one commit, for any number of
+   * rows. A sync run of a thousand rows otherwise spends nearly all its time committing each update.
+   */
+  async markAllSyncing(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    const db = await this.localDatabase.database;
+    await db.runAsync(
+      'UPDATE pending_transfers SET sync_status = ?, updated_at = ? ' +
+        'WHERE id IN (SELECT value FROM json_each(?))',
+      [PendingTransferStatus.syncing, this._now(), JSON.stringify(ids)],
+    );
+  }
+
+  async markAllSynced(
+    rows: readonly { id: number; server_reference: string; server_transfer_id: number }[],
+  ): Promise<void> {
+    if (rows.length === 0) return;
+    const db = await this.localDatabase.database;
+    await db.runAsync(
+      'UPDATE pending_transfers SET sync_status = ?, server_transfer_id = v.tid, server_reference = v.ref, ' +
+        'updated_at = ? FROM (SELECT value ->> 0 AS id, value ->> 1 AS ref, value ->> 2 AS tid ' +
+        'FROM json_each(?)) AS v WHERE pending_transfers.id = v.id',
+      [
+        PendingTransferStatus.synced,
+        this._now(),
+        JSON.stringify(rows.map((row) => [row.id, row.server_reference, row.server_transfer_id])),
+      ],
+    );
+  }
+
+  async markAllError(rows: readonly { id: number; error: string }[]): Promise<void> {
+    if (rows.length === 0) return;
+    const db = await this.localDatabase.database;
+    await db.runAsync(
+      "UPDATE pending_transfers SET sync_status = 'error', last_error = v.error, attempts = attempts + 1, " +
+        'updated_at = ? FROM (SELECT value ->> 0 AS id, value ->> 1 AS error FROM json_each(?)) AS v ' +
+        'WHERE pending_transfers.id = v.id',
+      [this._now(), JSON.stringify(rows.map((row) => [row.id, row.error]))],
+    );
+  }
+
+  /**
    * Puts every row still "syncing" back to "error", so a run that was cut short (app killed,
    * answer lost) never strands a transfer. Gives the number of rows moved.
    */
