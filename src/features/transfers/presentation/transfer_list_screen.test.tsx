@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { overrideWithValue, ProviderContainer } from '../../../core/di/provider_container';
 import { PeriodPreset } from '../../../core/filters/period_preset';
-import { NetworkException } from '../../../core/network/api_errors';
+import { ApiException, NetworkException } from '../../../core/network/api_errors';
 import { AppColors } from '../../../core/theme/app_theme';
 import { renderScreen } from '../../../test_support/render_with_container';
 import { authControllerProvider } from '../../auth/auth_providers';
@@ -166,14 +166,33 @@ describe('TransferListScreen', () => {
     expect(api.listTransfers).toHaveBeenCalledTimes(2);
   });
 
-  it('shows the network message when the history cannot be loaded', async () => {
-    renderHistory({
-      list: async () => {
-        throw NetworkException.instance;
-      },
-    });
-    expect(await screen.findByText('Connexion impossible. Vérifiez votre réseau et réessayez.')).toBeTruthy();
-  });
+  it.each([
+    {
+      label: 'the network message offline',
+      error: () => NetworkException.instance,
+      text: 'Connexion impossible. Vérifiez votre réseau et réessayez.',
+    },
+    {
+      label: "the server's message",
+      error: () => new ApiException('FORBIDDEN', 'Accès refusé.', 403),
+      text: 'Accès refusé.',
+    },
+    {
+      label: "any other error's own text",
+      error: () => new TypeError('transfer.id : entier attendu'),
+      text: 'transfer.id : entier attendu',
+    },
+  ])(
+    'shows $label after the progress indicator when the history cannot be loaded',
+    async ({ error, text }) => {
+      let fail: (reason: unknown) => void = () => undefined;
+      renderHistory({ list: () => new Promise<Transfer[]>((_, reject) => (fail = reject)) });
+      expect(screen.getByTestId('transfer-list-loading')).toBeTruthy();
+      await act(async () => fail(error()));
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.queryByTestId('transfer-list-loading')).toBeNull();
+    },
+  );
 
   it('opens the receipt of a tapped transfer', async () => {
     renderHistory();
