@@ -149,7 +149,13 @@ export function LoginScreen() {
                   />
                   <Text style={styles.rememberText}>Se souvenir de moi</Text>
                 </Pressable>
-                <Button mode="text" compact onPress={() => setForgotOpen(true)} disabled={loading}>
+                <Button
+                  mode="text"
+                  compact
+                  onPress={() => setForgotOpen(true)}
+                  disabled={loading}
+                  labelStyle={styles.forgotLabel}
+                >
                   Mot de passe oublié ?
                 </Button>
               </View>
@@ -259,14 +265,11 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.dangerSurface,
   },
   errorText: { flex: 1, color: AppColors.danger },
-  optionsRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    flexWrap: 'wrap',
-  },
-  rememberRow: { flexDirection: 'row', alignItems: 'center' },
-  rememberText: { color: AppColors.text },
+  // One row on a phone's width: the tick box lines up with the fields' edge, and its text may wrap.
+  optionsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 4 },
+  rememberRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginLeft: -8 },
+  rememberText: { flexShrink: 1, color: AppColors.text },
+  forgotLabel: { marginHorizontal: 6 },
   submit: {
     marginTop: 14,
     height: 52,
