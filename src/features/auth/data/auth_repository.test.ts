@@ -20,6 +20,7 @@ class FakeAuthServer {
   validAccess = '';
   issued = 0;
   loginUser: unknown = USER;
+  loginTokens: Record<string, unknown> = {};
   meAnswer: (() => _Answer) | null = null;
   logoutAnswer: () => _Answer = () => ok(null);
 
@@ -28,7 +29,7 @@ class FakeAuthServer {
     switch (request.path) {
       case '/api/v1/auth/login':
         if (body.password !== 'secret') return fail(401, 'INVALID_CREDENTIALS', 'Identifiant ou mot de passe incorrect.');
-        return ok({ ...this._issue(), user: this.loginUser });
+        return ok({ ...this._issue(), ...this.loginTokens, user: this.loginUser });
       case '/api/v1/auth/refresh':
         if (body.refresh_token !== this.validRefresh) return fail(401, 'INVALID_REFRESH_TOKEN', 'Session expirée.');
         return ok(this._issue());
@@ -138,6 +139,18 @@ describe('AuthRepository.login', () => {
 
     await expect(repository.login('awa@agence.test', 'secret', remember)).rejects.toBeInstanceOf(TypeError);
     expect(store.values.has('refresh_token')).toBe(false);
+    expect(holder.get()).toBeNull();
+  });
+
+  it.each([
+    ['an access token given as a number, remember ticked', { access_token: 5 }, true],
+    ['no refresh token, remember unticked', { refresh_token: undefined }, false],
+  ])('fails with a type error and changes nothing after %s', async (_label, tokens, remember) => {
+    auth.loginTokens = tokens;
+    const { repository, store, holder } = setup('rt-stored');
+
+    await expect(repository.login('awa@agence.test', 'secret', remember)).rejects.toBeInstanceOf(TypeError);
+    expect(store.values.get('refresh_token')).toBe('rt-stored');
     expect(holder.get()).toBeNull();
   });
 });
