@@ -188,4 +188,63 @@ describe('withdrawals', () => {
       .waitFor({ state: 'visible', timeout: 10000 });
     await shot(page, '6-offline-search');
   });
+
+  it('a payment refused under the quick-pay sheet keeps it open, its message drawn above it', async () => {
+    const cashier = demoAccount('cashier');
+    const opened = await openPage(browser, '/login');
+    context = opened.context;
+    const page = opened.page;
+    await signIn(page, cashier.email, cashier.password);
+    await page
+      .getByTestId('home-tab-page-accueil')
+      .getByText('Effectuer un retrait')
+      .waitFor({ timeout: 30000 });
+
+    const receiver = `Éric Tanoh ${randomUUID().slice(0, 6)}`;
+    const created = await api('/transfers', {
+      method: 'POST',
+      token: await apiToken('agent'),
+      body: {
+        sender_name: 'Awa Koné',
+        sender_phone: '0700000001',
+        receiver_name: receiver,
+        receiver_phone: '0722334455',
+        amount: 8000,
+        destination_city_id: cityId('Bouaké'),
+        client_uuid: randomUUID(),
+      },
+    });
+    const withdrawalId = (created.envelope.data as { id: number }).id;
+
+    await page.getByTestId('home-tab-retrait').click();
+    const list = page.getByTestId('home-tab-page-retrait');
+    await list.getByTestId('withdrawal-refresh').click();
+    const card = list.locator('[data-testid^="withdrawal-card-"]', { hasText: receiver });
+    await card.waitFor({ state: 'visible', timeout: 15000 });
+    await card.getByText('Valider').click();
+    const sheet = page.getByTestId('quick-pay-sheet');
+    await sheet.getByText('Vérification du bénéficiaire').waitFor({ state: 'visible' });
+
+    // Another counter pays it while the sheet is open; the server then refuses this one.
+    const cashierToken = await apiToken('cashier');
+    const first = await api(`/withdrawals/${withdrawalId}/pay`, { method: 'POST', token: cashierToken });
+    expect(first.envelope.success).toBe(true);
+    const again = await api(`/withdrawals/${withdrawalId}/pay`, { method: 'POST', token: cashierToken });
+    const refusal = again.envelope.error!.message;
+
+    await sheet.getByTestId('quick-pay-confirm').click();
+    const message = page.getByText(refusal, { exact: true });
+    await message.waitFor({ state: 'visible', timeout: 10000 });
+    // Visible is not enough: the sheet and its backdrop must not cover the message.
+    const onTop = await message.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && element.contains(hit);
+    });
+    expect(onTop).toBe(true);
+    await shot(page, '7-sheet-refused');
+
+    await sheet.getByText('Confirmer le retrait').waitFor({ state: 'visible' });
+    expect(await sheet.getByTestId('quick-pay-confirm').getAttribute('aria-disabled')).not.toBe('true');
+  });
 });
