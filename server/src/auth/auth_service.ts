@@ -151,13 +151,22 @@ function _revokeSession(ctx: AppContext, sessionId: number, reason: string): voi
     .run(isoAt(ctx.clock()), reason, sessionId);
 }
 
-/** The user behind an "Authorization: Bearer" header, or a 401. */
-export function authenticate(ctx: AppContext, header: string | undefined): AuthUser {
+/**
+ * The user behind an "Authorization: Bearer" header, or a 401. `acceptExpired` serves sign-out only: the
+ * app never renews its token for it, and a genuine token of a still open session may always close it.
+ */
+export function authenticate(
+  ctx: AppContext,
+  header: string | undefined,
+  options: { acceptExpired?: boolean } = {},
+): AuthUser {
   const match = /^Bearer ([A-Za-z0-9._-]+)$/.exec(header ?? '');
   if (!match) throw _unauthenticated();
   const claims = ctx.signer.verify(match[1]);
   if (!claims) throw new ApiError(401, 'INVALID_TOKEN', "Jeton d'accès invalide.");
-  if (claims.exp * 1000 <= ctx.clock()) throw new ApiError(401, 'TOKEN_EXPIRED', "Jeton d'accès expiré.");
+  if (!options.acceptExpired && claims.exp * 1000 <= ctx.clock()) {
+    throw new ApiError(401, 'TOKEN_EXPIRED', "Jeton d'accès expiré.");
+  }
   const session = ctx.db.prepare('SELECT user_id, revoked_at FROM sessions WHERE id = ?').get(claims.sid) as
     { user_id: number; revoked_at: string | null } | undefined;
   if (!session || session.user_id !== claims.uid || session.revoked_at !== null) {

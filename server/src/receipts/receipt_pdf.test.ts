@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 
-import { renderReceiptPdf } from './receipt_pdf';
+import { renderReceiptPdf, winAnsiText } from './receipt_pdf';
 
 const transfer = {
   id: 7,
@@ -68,7 +68,7 @@ describe('receipt PDF', () => {
       '05/03/2024 14:07',
       'Agence Plateau',
       'Bouaké',
-      'Awa Diallo — 07 07 07 07 07',
+      'Awa Diallo\n07 07 07 07 07',
       'Jean Kouassi',
       'Montant envoyé',
       '1 250 000 FCFA',
@@ -84,5 +84,31 @@ describe('receipt PDF', () => {
   it('shows times in the network time zone', async () => {
     const pdf = await renderReceiptPdf(transfer, { timeZone: 'Africa/Lagos', printedAt: 0 });
     expect(shownText(pdf)).toContain('05/03/2024 15:07');
+  });
+
+  it.each([
+    ['French accents and apostrophes', "Aya N'Guessan — Œuvre d’Éloïse", "Aya N'Guessan — Œuvre d’Éloïse"],
+    ['letters the fonts lack, without their accents', 'Nguyễn Văn Đức', 'Nguyen Van ?uc'],
+    ['a name written with combining accents', 'Koue\u0301', 'Koué'],
+    ['signs the fonts lack', 'Ωmega 😀', '?mega ?'],
+  ])('draws %s with the glyphs of the standard fonts', (_label, text, drawn) => {
+    expect(winAnsiText(text)).toBe(drawn);
+  });
+
+  it('keeps a name the fonts cannot draw readable and the receipt on one page', async () => {
+    const pdf = await renderReceiptPdf(
+      {
+        ...transfer,
+        sender_name: 'Nguyễn Văn Thành '.repeat(6).trim(),
+        sender_phone: '+225 07 07 07 07 07 07',
+        receiver_name: 'W'.repeat(100),
+        receiver_phone: '+225 05 05 05 05 05 05',
+      },
+      { timeZone: 'Africa/Abidjan', printedAt: 0 },
+    );
+    expect(pdf.toString('latin1').match(/\/Type \/Page\b/g)).toHaveLength(1);
+    const text = shownText(pdf);
+    expect(text).toContain('Nguyen Van Thành');
+    expect(text).toContain('\n+225 05 05 05 05 05 05\n');
   });
 });

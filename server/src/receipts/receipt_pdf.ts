@@ -19,6 +19,25 @@ const _INK = '#0F172A';
 // The standard PDF fonts know WinAnsi only: the narrow no-break space becomes a plain no-break space.
 const _money = (value: number) => formatFcfa(value).replace(/\u202f/g, '\u00a0');
 
+const _WIN_ANSI_EXTRAS = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
+
+const _isWinAnsi = (c: string) => {
+  const code = c.codePointAt(0)!;
+  return (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff) || _WIN_ANSI_EXTRAS.has(c);
+};
+
+/**
+ * A name as the standard fonts can draw it: a letter they lack loses its accents ("ễ" gives "e"), and
+ * anything still unknown shows as "?", instead of the wrong glyphs the font would pick.
+ */
+export function winAnsiText(text: string): string {
+  return Array.from(text.normalize('NFC'), (c) => {
+    if (c === '\n' || _isWinAnsi(c)) return c;
+    const bare = c.normalize('NFD').replace(/\p{M}/gu, '');
+    return bare !== '' && Array.from(bare).every(_isWinAnsi) ? bare : '?';
+  }).join('');
+}
+
 export interface ReceiptOptions {
   timeZone: string;
   printedAt: number;
@@ -50,12 +69,16 @@ export function renderReceiptPdf(transfer: Transfer, options: ReceiptOptions): P
   doc.font('Helvetica-Bold').fontSize(18).fillColor(_BLUE).text('RAVELMONTIQUE', left, 36, { width });
   doc.font('Helvetica').fontSize(11).fillColor(_GREY).text('Reçu de transfert', { width });
   doc.moveDown(0.8);
-  doc.font('Helvetica-Bold').fontSize(13).fillColor(_INK).text(`N° ${transfer.reference}`, { width });
+  doc
+    .font('Helvetica-Bold')
+    .fontSize(13)
+    .fillColor(_INK)
+    .text(`N° ${winAnsiText(transfer.reference)}`, { width });
   doc
     .font('Helvetica')
     .fontSize(10)
     .fillColor(_GREY)
-    .text(`Statut : ${_STATUS_LABELS[transfer.status] ?? transfer.status}`, { width });
+    .text(`Statut : ${winAnsiText(_STATUS_LABELS[transfer.status] ?? transfer.status)}`, { width });
 
   const rule = () => {
     doc.moveDown(0.6);
@@ -67,9 +90,15 @@ export function renderReceiptPdf(transfer: Transfer, options: ReceiptOptions): P
       .stroke();
     doc.moveDown(0.6);
   };
-  const row = (label: string, value: string, bold = false) => {
+  const row = (label: string, text: string, bold = false) => {
+    const value = winAnsiText(text);
     const y = doc.y;
-    doc.font('Helvetica').fontSize(10).fillColor(_GREY).text(label, left, y, { width: 130 });
+    // A label beside a larger value sits on the value's baseline.
+    doc
+      .font('Helvetica')
+      .fontSize(10)
+      .fillColor(_GREY)
+      .text(label, left, bold ? y + 1.5 : y, { width: 130 });
     doc
       .font(bold ? 'Helvetica-Bold' : 'Helvetica')
       .fontSize(bold ? 12 : 10)
@@ -78,7 +107,8 @@ export function renderReceiptPdf(transfer: Transfer, options: ReceiptOptions): P
     doc.x = left;
     doc.moveDown(0.35);
   };
-  const person = (name: string, phone: string | null) => (phone ? `${name} — ${phone}` : name);
+  // The phone on a line of its own: a long name never splits it.
+  const person = (name: string, phone: string | null) => (phone ? `${name}\n${phone}` : name);
 
   rule();
   row('Date & heure', when(transfer.created_at));

@@ -132,6 +132,21 @@ describe('auth endpoints', () => {
     expect((await t.get('/api/v1/auth/me', token)).statusCode).toBe(401);
     expect((await t.post('/api/v1/auth/refresh', { refresh_token: refreshToken })).statusCode).toBe(401);
   });
+
+  it('closes an idle session whose access token has expired, but not with a forged token', async () => {
+    const { token, refreshToken } = await t.login('agent');
+    t.advance(t.settings.accessTokenTtlSeconds * 1000 + 1);
+    const forged = `${token.slice(0, -3)}${token.endsWith('AAA') ? 'BBB' : 'AAA'}`;
+    expect((await t.post('/api/v1/auth/logout', undefined, forged)).json()).toEqual(failure('INVALID_TOKEN'));
+    expect((await t.post('/api/v1/auth/logout', undefined, token)).json()).toEqual({
+      success: true,
+      data: null,
+      error: null,
+    });
+    expect((await t.post('/api/v1/auth/refresh', { refresh_token: refreshToken })).json()).toEqual(
+      failure('INVALID_REFRESH_TOKEN'),
+    );
+  });
 });
 
 describe('sign-in rate limit', () => {

@@ -49,8 +49,13 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
     sendOk(reply, userJson(ctx.db, userOf(request).id)),
   );
 
-  api.post('/auth/logout', { preHandler: guard }, async (request, reply) => {
-    logout(ctx, userOf(request));
-    return sendOk(reply, null);
-  });
+  // Sign-out is never renewed by the app: an idle session must still close with its expired token.
+  api.post(
+    '/auth/logout',
+    { preHandler: requireUser(ctx, { acceptExpired: true }) },
+    async (request, reply) => {
+      logout(ctx, userOf(request));
+      return sendOk(reply, null);
+    },
+  );
 }

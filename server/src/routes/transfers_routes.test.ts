@@ -78,6 +78,11 @@ describe('transfer list', () => {
     ['a LIKE wildcard taken literally', 'q=%25', []],
     ['an injection attempt', `q=${encodeURIComponent("' OR 1=1 --")}`, []],
     ['a period', 'date_from=2024-03-02&date_to=2024-03-02', ['Jean Kouassi']],
+    [
+      'a period up to the last representable day',
+      'date_from=2024-03-02&date_to=9999-12-31',
+      ['Serge Kouadio', 'Mariam Koné', 'Aminata Bamba', 'Jean Kouassi'],
+    ],
   ])('filters by %s', async (_label, query, receivers) => {
     const { data } = (await t.get(`/api/v1/transfers?${query}`, agent)).json();
     expect(data.map((tr: { receiver_name: string }) => tr.receiver_name)).toEqual(receivers);
@@ -122,6 +127,28 @@ describe('transfer list', () => {
           .data.map((tr: { receiver_name: string }) => tr.receiver_name);
       expect(await day('2024-03-05')).toContain('Jean Kouassi');
       expect(await day('2024-03-04')).not.toContain('Jean Kouassi');
+    } finally {
+      await lagos.close();
+    }
+  });
+
+  it('sums up "today" of the dashboard in the network time zone', async () => {
+    // Now is 11:00 on 5 March in Lagos (UTC+1): 23:30 UTC on the 4th is today there, 23:30 UTC on the 5th is not.
+    const lagos = await TestApp.create({ timeZone: 'Africa/Lagos' });
+    try {
+      const token = (await lagos.login('agent')).token;
+      const move = (receiver: string, at: string) =>
+        lagos.db.prepare('UPDATE transfers SET created_at = ? WHERE receiver_name = ?').run(at, receiver);
+      move('Jean Kouassi', '2024-03-04T23:30:00.000Z');
+      move('Serge Kouadio', '2024-03-05T23:30:00.000Z');
+      expect((await lagos.get('/api/v1/dashboard/summary', token)).json().data).toMatchObject({
+        transfers_today: 2,
+        amount_today: 25000 + 80000,
+      });
+      expect(
+        (await lagos.get('/api/v1/transfers/counts?date_from=2024-03-05&date_to=9999-12-31', token)).json()
+          .data,
+      ).toEqual({ pending: 3, completed: 0, cancelled: 0 });
     } finally {
       await lagos.close();
     }
@@ -357,6 +384,10 @@ describe('batch sync', () => {
     expect(results[3].transfer.id).toBe(results[0].transfer.id);
     expect(results[2]).toMatchObject({ transfer: null, error: 'Le nom du bénéficiaire est obligatoire.' });
     expect(results[4].error).toMatch(/client_uuid/);
+    expect(results[5]).toMatchObject({
+      client_uuid: null,
+      error: 'Chaque envoi du lot doit être un objet JSON.',
+    });
   });
 
   it.each([

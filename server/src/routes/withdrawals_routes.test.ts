@@ -17,6 +17,12 @@ afterEach(() => t.close());
 
 const idOf = (receiver: string) =>
   (t.db.prepare('SELECT id FROM transfers WHERE receiver_name = ?').get(receiver) as { id: number }).id;
+const referenceOf = (receiver: string) =>
+  (
+    t.db.prepare('SELECT reference FROM transfers WHERE receiver_name = ?').get(receiver) as {
+      reference: string;
+    }
+  ).reference;
 const cityId = (name: string) =>
   (t.db.prepare('SELECT id FROM cities WHERE name = ?').get(name) as { id: number }).id;
 const payouts = () =>
@@ -36,6 +42,35 @@ describe('withdrawal list, counts and detail', () => {
       completed: 1,
       cancelled: 1,
     });
+  });
+
+  it.each([
+    ['a name in another case', 'q=AMINATA', ['Aminata Bamba']],
+    ['a sender name', 'q=Ouattara', ['Aminata Bamba']],
+    ['a phone without its spaces', 'q=0598765432', ['Aminata Bamba']],
+    ['a phone with other separators', `q=${encodeURIComponent('05.98-76 54')}`, ['Aminata Bamba']],
+    ['a stored phone with parentheses', `q=${encodeURIComponent('+225 05 11')}`, ['Awa Traoré']],
+    ['a reference', () => `q=${referenceOf('Serge Kouadio').toLowerCase()}`, ['Serge Kouadio']],
+    ['a LIKE wildcard taken literally', 'q=_', []],
+    ['a backslash taken literally', `q=${encodeURIComponent('\\')}`, []],
+    ['an injection attempt', `q=${encodeURIComponent("%' OR '1'='1")}`, []],
+  ])('searches the withdrawals by %s', async (_label, query, receivers) => {
+    await t.post(
+      '/api/v1/transfers',
+      {
+        sender_name: 'Awa Diallo',
+        sender_phone: null,
+        receiver_name: 'Awa Traoré',
+        receiver_phone: '+225 (0)5 11 22 33',
+        amount: 20000,
+        destination_city_id: cityId('Bouaké'),
+        client_uuid: randomUUID(),
+      },
+      head,
+    );
+    const url = `/api/v1/withdrawals?status=PENDING&${typeof query === 'string' ? query : query()}`;
+    const { data } = (await t.get(url, cashier)).json();
+    expect(data.map((w: { receiver_name: string }) => w.receiver_name)).toEqual(receivers);
   });
 
   it('opens a withdrawal of the city and answers one elsewhere as not found', async () => {

@@ -18,7 +18,7 @@ import {
   queryText,
   requiredText,
 } from '../http/validate';
-import { isoAt, nextDate, zonedDate, zonedDayStart } from '../util/time';
+import { isoAt, zonedDate, zonedDayEnd, zonedDayStart } from '../util/time';
 import { feesOrRefusal, loadScale } from './commission';
 
 export const STATUSES = ['PENDING', 'COMPLETED', 'CANCELLED'] as const;
@@ -118,8 +118,9 @@ function _whereSql(scope: TransferScope, filter: Omit<TransferFilter, 'limit'>, 
     const like = `%${_escapeLike(filter.q)}%`;
     const digits = filter.q.replace(/[\s.()-]/g, '');
     const phoneLike = `%${_escapeLike(digits || filter.q)}%`;
+    // The stored phone loses the same separators as the searched digits.
     const phone = (column: string) =>
-      `REPLACE(REPLACE(REPLACE(COALESCE(${column}, ''), ' ', ''), '.', ''), '-', '') LIKE ? ESCAPE '\\'`;
+      `${['(', ')', ' ', '.', '-'].reduce((sql, c) => `REPLACE(${sql}, '${c}', '')`, `COALESCE(${column}, '')`)} LIKE ? ESCAPE '\\'`;
     parts.push({
       sql: `(t.reference LIKE ? ESCAPE '\\' OR t.sender_name LIKE ? ESCAPE '\\' OR t.receiver_name LIKE ? ESCAPE '\\'
              OR ${phone('t.sender_phone')} OR ${phone('t.receiver_phone')})`,
@@ -128,9 +129,8 @@ function _whereSql(scope: TransferScope, filter: Omit<TransferFilter, 'limit'>, 
   }
   if (filter.dateFrom)
     parts.push({ sql: 't.created_at >= ?', params: [zonedDayStart(filter.dateFrom, timeZone)] });
-  if (filter.dateTo) {
-    parts.push({ sql: 't.created_at < ?', params: [zonedDayStart(nextDate(filter.dateTo), timeZone)] });
-  }
+  const end = filter.dateTo ? zonedDayEnd(filter.dateTo, timeZone) : null;
+  if (end) parts.push({ sql: 't.created_at < ?', params: [end] });
   return { sql: parts.map((p) => p.sql).join(' AND '), params: parts.flatMap((p) => p.params) };
 }
 
@@ -338,14 +338,11 @@ export function syncTransfers(ctx: AppContext, user: AuthUser, body: unknown, so
     const rawUuid = (item as Json | null)?.client_uuid;
     const clientUuid = typeof rawUuid === 'string' && rawUuid.length <= 64 ? rawUuid : null;
     try {
-      const { transfer, created } = createTransfer(
-        ctx,
-        user,
-        readTransferInput(item, { uuidRequired: true }),
-        {
-          source,
-        },
-      );
+      if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+        throw invalid('Chaque envoi du lot doit être un objet JSON.');
+      }
+      const input = readTransferInput(item, { uuidRequired: true });
+      const { transfer, created } = createTransfer(ctx, user, input, { source });
       return { client_uuid: clientUuid, status: created ? 'accepted' : 'duplicate', transfer, error: null };
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;

@@ -43,12 +43,6 @@ function _partsIn(ms: number, timeZone: string): ZonedParts {
   };
 }
 
-function _offsetMs(ms: number, timeZone: string): number {
-  const p = _partsIn(ms, timeZone);
-  const whole = Math.floor(ms / 1000) * 1000;
-  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - whole;
-}
-
 const _pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** The calendar date "yyyy-MM-dd" of an instant in the zone. */
@@ -57,15 +51,28 @@ export function zonedDate(ms: number, timeZone: string): string {
   return `${_pad(p.year, 4)}-${_pad(p.month)}-${_pad(p.day)}`;
 }
 
-/** The instant (ISO, UTC) at which the calendar day `date` begins in the zone. */
+/**
+ * The instant (ISO, UTC) at which the calendar day `date` begins in the zone: its first second, found by
+ * bisection, so a day whose midnight is skipped by a change of offset begins when its first hour does.
+ */
 export function zonedDayStart(date: string, timeZone: string): string {
   const [year, month, day] = date.split('-').map(Number);
-  const guess = Date.UTC(year, month - 1, day);
-  let instant = guess - _offsetMs(guess, timeZone);
-  // Across a change of offset the first guess lands on the wrong side; one correction settles it.
-  const corrected = guess - _offsetMs(instant, timeZone);
-  if (corrected !== instant) instant = corrected;
-  return isoAt(instant);
+  const midnightUtc = Date.UTC(year, month - 1, day) / 1000;
+  // No zone is more than 14 hours off UTC: 15 hours either side bracket the start.
+  let before = midnightUtc - 15 * 3600;
+  let from = midnightUtc + 15 * 3600;
+  while (from - before > 1) {
+    const middle = Math.floor((before + from) / 2);
+    if (zonedDate(middle * 1000, timeZone) >= date) from = middle;
+    else before = middle;
+  }
+  return isoAt(from * 1000);
+}
+
+/** The instant at which the day after `date` begins in the zone; null after 9999-12-31 (no bound). */
+export function zonedDayEnd(date: string, timeZone: string): string | null {
+  const next = nextDate(date);
+  return /^\d{4}-\d{2}-\d{2}$/.test(next) ? zonedDayStart(next, timeZone) : null;
 }
 
 /** The day after `date`, as "yyyy-MM-dd". */
