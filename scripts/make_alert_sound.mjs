@@ -3,9 +3,10 @@
 import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const SAMPLE_RATE = 22050;
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const target = path.join(root, 'assets', 'sounds', 'incoming_transfer.wav');
 
 // Two bell-like notes (E6 then A6), each a sine with a soft octave partial and an exponential decay.
