@@ -265,6 +265,38 @@ describe('ApiClient token refresh', () => {
     await expect(client.get('/thing')).rejects.toBe(NetworkException.instance);
   });
 
+  it('repeats without a new refresh a late 401 for a token that was renewed meanwhile', async () => {
+    let token = 'old';
+    let refreshes = 0;
+    serve((request) => {
+      if (request.headers.authorization === 'Bearer new') return ok(request.path);
+      // The slow request's 401 comes back only after the fast one has refreshed and repeated.
+      return {
+        ...fail(401, 'TOKEN_EXPIRED', 'Jeton expiré.'),
+        delayMs: request.path.endsWith('/slow') ? 300 : 0,
+      };
+    });
+    const client = new ApiClient(
+      () => token,
+      async () => {
+        refreshes += 1;
+        token = 'new';
+        return true;
+      },
+      { baseUrl: server.baseUrl },
+    );
+
+    const slow = client.get('/slow');
+    expect(await client.get('/fast')).toBe('/api/v1/fast');
+    expect(await slow).toBe('/api/v1/slow');
+
+    expect(refreshes).toBe(1);
+    expect(requestsTo('/slow').map((request) => request.headers.authorization)).toEqual([
+      'Bearer old',
+      'Bearer new',
+    ]);
+  });
+
   it('starts a new refresh for a 401 that arrives after the previous refresh finished', async () => {
     serve(() => fail(401, 'TOKEN_EXPIRED', 'Jeton expiré.'));
     const { client, calls } = clientWith('t', async () => false);

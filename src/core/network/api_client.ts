@@ -8,6 +8,8 @@ type FetchFn = typeof fetch;
 
 /** What a raw HTTP exchange gave back, before the envelope is read. */
 interface RawAnswer {
+  /** The access token the request carried, or null when it went without one. */
+  sentToken: string | null;
   status: number;
   contentType: string;
   body: unknown;
@@ -63,7 +65,7 @@ export class ApiClient {
 
     const body = _decodeJsonObject(bytes);
     if (answer.status === 401 && !isRetry) {
-      if (await this._refreshOnce()) return this.getBytes(path, true);
+      if (this._renewedSince(answer) || (await this._refreshOnce())) return this.getBytes(path, true);
     }
     throw _errorFromBody(body, answer.status || 500);
   }
@@ -82,9 +84,19 @@ export class ApiClient {
 
     const status = answer.status || 500;
     if (status === 401 && !isAuthEndpoint && !isRetry) {
-      if (await this._refreshOnce()) return this._request(send, isAuthEndpoint, true);
+      if (this._renewedSince(answer) || (await this._refreshOnce()))
+        return this._request(send, isAuthEndpoint, true);
     }
     throw _errorFromBody(body, status);
+  }
+
+  /**
+   * A 401 for a token that has been replaced since the request left: another request's refresh
+   * already renewed the session, so the repeat needs no refresh of its own.
+   */
+  private _renewedSince(answer: RawAnswer): boolean {
+    const current = this.readAccessToken();
+    return !!current && answer.sentToken !== null && current !== answer.sentToken;
   }
 
   private _refreshOnce(): Promise<boolean> {
@@ -144,7 +156,7 @@ export class ApiClient {
       // The connection dropped while the body was arriving.
       throw NetworkException.instance;
     }
-    return { status: response.status, contentType, body: payload };
+    return { sentToken: token || null, status: response.status, contentType, body: payload };
   }
 }
 
