@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -48,6 +50,25 @@ const _FRAMEWORK_ERRORS: Record<string, [number, string, string]> = {
   INVALID_JSON: [400, 'INVALID_JSON', 'Corps de requête JSON invalide.'],
 };
 
+// Requests refused by Node's HTTP parser never reach Fastify's routing: they get the envelope here.
+function _clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'REQUEST_TIMEOUT', 'Délai de la requête dépassé.']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'HEADERS_TOO_LARGE', 'En-têtes de la requête trop volumineux.']
+        : [400, 'BAD_REQUEST', 'Requête invalide.'];
+  const body = JSON.stringify(errorEnvelope(code, message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 /** Builds the server: the API under /api/v1 and, when `settings.webRoot` is set, the web app beside it. */
 export async function buildApp(options: AppOptions): Promise<App> {
   const { settings } = options;
@@ -62,6 +83,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   const server = Fastify({
     logger: false,
+    clientErrorHandler: _clientErrorHandler,
     // Room for a sync batch of MAX_SYNC_ITEMS queued transfers.
     bodyLimit: 8 * 1024 * 1024,
     frameworkErrors: (error, _request, reply) => {
