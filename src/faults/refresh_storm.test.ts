@@ -15,11 +15,16 @@ describe('fifty requests at once with an expired access token', () => {
     expect(report.finalState).toBe('authenticated');
   });
 
-  it('all succeed when the answers and the refresh interleave, and two refreshes never overlap', async () => {
+  it('all succeed with one refresh when the answers and the refresh interleave', async () => {
     const report = await runRefreshStorm({ concurrency: 50, refused: false, holdRefresh: false });
 
-    expect(report).toMatchObject({ succeeded: 50, otherFailures: [], peakRefreshesInFlight: 1, signOuts: 0 });
-    expect(report.refreshes).toBeGreaterThanOrEqual(1);
+    expect(report).toMatchObject({
+      refreshes: 1,
+      succeeded: 50,
+      otherFailures: [],
+      peakRefreshesInFlight: 1,
+      signOuts: 0,
+    });
   });
 
   it.each([
