@@ -46,8 +46,6 @@ function _checkText(value: unknown, rule: TextRule): string {
   return trimmed;
 }
 
-export const PHONE_PATTERN = /^\+?[0-9][0-9 .()-]{4,22}[0-9]$/;
-
 /** A JSON number, finite and greater than zero. */
 export function positiveAmount(json: Json, key: string, label: string): number {
   const value = json[key];

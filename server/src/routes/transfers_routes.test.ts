@@ -346,7 +346,20 @@ describe('transfer creation', () => {
       'VALIDATION_ERROR',
       expect.any(String),
     ],
-    ['a phone with letters', { receiver_phone: '07abc' }, 400, 'VALIDATION_ERROR', expect.any(String)],
+    [
+      'a phone too long',
+      { receiver_phone: '0'.repeat(41) },
+      400,
+      'VALIDATION_ERROR',
+      'Le téléphone du bénéficiaire ne doit pas dépasser 40 caractères.',
+    ],
+    [
+      'a name holding a control character',
+      { sender_name: 'Awa\u0000Diallo' },
+      400,
+      'VALIDATION_ERROR',
+      "Le nom de l'expéditeur contient des caractères interdits.",
+    ],
     ['a malformed client uuid', { client_uuid: 'not-a-uuid' }, 400, 'VALIDATION_ERROR', expect.any(String)],
   ])('refuses %s', async (_label, overrides, status, code, message) => {
     const response = await t.post('/api/v1/transfers', body(overrides), agent);
@@ -388,6 +401,17 @@ describe('batch sync', () => {
       client_uuid: null,
       error: 'Chaque envoi du lot doit être un objet JSON.',
     });
+  });
+
+  it('accepts names and phones as the counter typed them, since the app checks only that names are given', async () => {
+    const typed = {
+      sender_name: 'X',
+      sender_phone: '07 07 07 07 07 / 05 05 05 05 05',
+      receiver_name: "Aya N'Guessan",
+      receiver_phone: 'bureau: 27 20 00 00',
+    };
+    const response = await t.post('/api/v1/sync/transfers', { items: [body(typed)] }, agent);
+    expect(response.json().data.results[0]).toMatchObject({ status: 'accepted', transfer: typed });
   });
 
   it.each([

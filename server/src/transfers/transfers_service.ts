@@ -7,7 +7,6 @@ import type { Db } from '../db/database';
 import { ApiError, invalid } from '../http/api_error';
 import {
   type Json,
-  PHONE_PATTERN,
   bodyObject,
   optionalText,
   positiveAmount,
@@ -216,19 +215,13 @@ export function readTransferInput(body: unknown, options: { uuidRequired: boolea
   } else if (options.uuidRequired) {
     throw invalid("L'identifiant client de l'envoi (client_uuid) est obligatoire.");
   }
+  // Names and phones are taken as the counter typed them (the app only requires the names): a rule
+  // stricter than the app's would reject, for good, a transfer queued offline whose cash is already taken.
   return {
-    sender_name: requiredText(json, 'sender_name', { label: "le nom de l'expéditeur", min: 2, max: 100 }),
-    sender_phone: optionalText(json, 'sender_phone', {
-      label: "le téléphone de l'expéditeur",
-      max: 30,
-      pattern: PHONE_PATTERN,
-    }),
-    receiver_name: requiredText(json, 'receiver_name', { label: 'le nom du bénéficiaire', min: 2, max: 100 }),
-    receiver_phone: optionalText(json, 'receiver_phone', {
-      label: 'le téléphone du bénéficiaire',
-      max: 30,
-      pattern: PHONE_PATTERN,
-    }),
+    sender_name: requiredText(json, 'sender_name', { label: "le nom de l'expéditeur", max: 100 }),
+    sender_phone: optionalText(json, 'sender_phone', { label: "le téléphone de l'expéditeur", max: 40 }),
+    receiver_name: requiredText(json, 'receiver_name', { label: 'le nom du bénéficiaire', max: 100 }),
+    receiver_phone: optionalText(json, 'receiver_phone', { label: 'le téléphone du bénéficiaire', max: 40 }),
     amount: positiveAmount(json, 'amount', 'le montant'),
     destination_city_id: positiveIntField(json, 'destination_city_id', 'la ville de destination'),
     client_uuid: clientUuid,
