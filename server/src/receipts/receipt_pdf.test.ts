@@ -81,6 +81,15 @@ describe('receipt PDF', () => {
     }
   });
 
+  it.each([
+    ['PENDING', true],
+    ['COMPLETED', false],
+    ['CANCELLED', false],
+  ])('tells how to withdraw only while the transfer waits (%s)', async (status, shown) => {
+    const pdf = await renderReceiptPdf({ ...transfer, status }, { timeZone: 'Africa/Abidjan', printedAt: 0 });
+    expect(shownText(pdf).includes('pièce d’identité')).toBe(shown);
+  });
+
   it('shows times in the network time zone', async () => {
     const pdf = await renderReceiptPdf(transfer, { timeZone: 'Africa/Lagos', printedAt: 0 });
     expect(shownText(pdf)).toContain('05/03/2024 15:07');

@@ -131,8 +131,11 @@ export function renderReceiptPdf(transfer: Transfer, options: ReceiptOptions): P
     .fontSize(8)
     .fillColor(_GREY)
     .text(
-      `Reçu édité le ${formatZoned(new Date(options.printedAt).toISOString(), options.timeZone)}. ` +
-        'Le bénéficiaire présente une pièce d’identité et la référence pour le retrait.',
+      `Reçu édité le ${formatZoned(new Date(options.printedAt).toISOString(), options.timeZone)}.` +
+        // Only a transfer still waiting is withdrawn.
+        (transfer.status === 'PENDING'
+          ? ' Le bénéficiaire présente une pièce d’identité et la référence pour le retrait.'
+          : ''),
       left,
       doc.y,
       { width },
