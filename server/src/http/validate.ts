@@ -112,14 +112,23 @@ export function queryInt(
   return Number(raw);
 }
 
-/** A decimal amount from the query ("15000", "15000.0"), greater than zero. */
+/**
+ * A decimal amount from the query ("15000", "15000.0", "1e+21": the forms a client writes a double in),
+ * greater than zero. Its size is the commission scale's business, which refuses it in plain words.
+ */
 export function queryAmount(query: unknown, key: string): number {
   const raw = _queryValue(query, key)?.trim();
   if (raw === undefined || raw === '') throw invalid(`Le paramètre « ${key} » est obligatoire.`);
-  if (!/^[0-9]{1,12}(\.[0-9]{1,6})?$/.test(raw) || Number(raw) <= 0) {
+  const value = Number(raw);
+  if (
+    raw.length > 40 ||
+    !/^[0-9]+(\.[0-9]+)?([eE][+-]?[0-9]+)?$/.test(raw) ||
+    !Number.isFinite(value) ||
+    value <= 0
+  ) {
     throw invalid(`Le paramètre « ${key} » doit être un montant positif.`);
   }
-  return Number(raw);
+  return value;
 }
 
 /** A calendar date "yyyy-MM-dd" from the query; absent or empty gives undefined. */

@@ -217,8 +217,10 @@ describe('commission', () => {
     const ranges = (await t.get('/api/v1/commission/ranges', agent))
       .json()
       .data.map(CommissionRange.fromJson);
-    for (const amount of [500, 5000, 5001, 15000, 333333, 5000000]) {
-      const quote = (await t.get(`/api/v1/commission?amount=${amount}.0`, agent)).json().data;
+    // Amounts as the app writes them: a double's shortest text, ".0" added to a whole one.
+    for (const amount of [500, 5000, 5001, 15000, 15000.1234567, 333333, 5000000]) {
+      const text = Number.isInteger(amount) ? `${amount}.0` : String(amount);
+      const quote = (await t.get(`/api/v1/commission?amount=${text}`, agent)).json().data;
       expect({ amount, fees: quote.fees, total: quote.total }).toEqual({
         amount,
         fees: computeFeesLocally(ranges, amount),
@@ -252,6 +254,10 @@ describe('commission', () => {
     ['below the scale', 'amount=100', 422, 'AMOUNT_OUT_OF_RANGE'],
     ['above the scale', 'amount=9000000', 422, 'AMOUNT_OUT_OF_RANGE'],
     ['in a gap of the scale', 'amount=5000.5', 422, 'AMOUNT_OUT_OF_RANGE'],
+    ['far above the scale, written as a double', 'amount=1e%2B21', 422, 'AMOUNT_OUT_OF_RANGE'],
+    ['of zero', 'amount=0.0', 400, 'VALIDATION_ERROR'],
+    ['negative', 'amount=-15000.0', 400, 'VALIDATION_ERROR'],
+    ['beyond a double', 'amount=1e999', 400, 'VALIDATION_ERROR'],
     ['not a number', 'amount=abc', 400, 'VALIDATION_ERROR'],
     ['missing', '', 400, 'VALIDATION_ERROR'],
   ])('refuses an amount %s', async (_label, query, status, code) => {
