@@ -86,6 +86,10 @@ export function queryText(query: unknown, key: string, max: number): string | un
   const value = _queryValue(query, key)?.trim();
   if (value === undefined || value === '') return undefined;
   if (value.length > max) throw invalid(`Le paramètre « ${key} » ne doit pas dépasser ${max} caractères.`);
+  // SQLite's LIKE stops at a NUL, so such a pattern would match every row in the user's scope.
+  if (/[\u0000-\u001f\u007f]/.test(value)) {
+    throw invalid(`Le paramètre « ${key} » contient des caractères de contrôle.`);
+  }
   return value;
 }
 

@@ -104,6 +104,8 @@ describe('transfer list', () => {
     ['a date in another form', 'date_to=05/03/2024'],
     ['a repeated parameter', 'status=PENDING&status=COMPLETED'],
     ['a search text too long', `q=${'x'.repeat(101)}`],
+    ['a search text starting with a NUL', 'q=%00'],
+    ['a search text holding a control character', 'q=zz%1Bzz'],
     ['a zero limit', 'limit=0'],
   ])('refuses %s with a 400 envelope', async (_label, query) => {
     const response = await t.get(`/api/v1/transfers?${query}`, agent);
