@@ -2,9 +2,8 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery } from '@tanstack/react-query';
-import { memo, useCallback, useEffect, useState, type ComponentProps, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   Pressable,
   RefreshControl,
@@ -21,6 +20,7 @@ import { PeriodPreset } from '../../../core/filters/period_preset';
 import { errorText } from '../../../core/network/api_errors';
 import type { RootStackParamList } from '../../../core/router/routes';
 import { AppColors } from '../../../core/theme/app_theme';
+import { ListLoading, ListMessage } from '../../../core/widgets/list_states';
 import { useMountedRef } from '../../../core/widgets/use_mounted';
 import { authControllerProvider } from '../../auth/auth_providers';
 import { signedInUser } from '../../auth/presentation/auth_state';
@@ -198,24 +198,20 @@ function ListArea({
   const refreshControl = <RefreshControl refreshing={false} onRefresh={onPull} colors={[AppColors.brand]} />;
 
   if (status === 'pending') {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator size="large" color={AppColors.brand} testID="transfer-list-loading" />
-      </View>
-    );
+    return <ListLoading testID="transfer-list-loading" />;
   }
   if (status === 'error' || data === undefined) {
     return (
-      <_CentredMessage refreshControl={refreshControl} testID="transfer-list-error">
+      <ListMessage refreshControl={refreshControl} testID="transfer-list-error">
         {errorText(error)}
-      </_CentredMessage>
+      </ListMessage>
     );
   }
   if (data.length === 0) {
     return (
-      <_CentredMessage refreshControl={refreshControl} testID="transfer-list-empty">
+      <ListMessage refreshControl={refreshControl} testID="transfer-list-empty">
         {emptyTransfersText(searchText)}
-      </_CentredMessage>
+      </ListMessage>
     );
   }
   return (
@@ -243,24 +239,6 @@ const _itemLayout = (_data: ArrayLike<Transfer> | null | undefined, index: numbe
   offset: _ROW * index,
   index,
 });
-
-function _CentredMessage({
-  children,
-  refreshControl,
-  testID,
-}: {
-  children: string;
-  refreshControl: ReactElement<ComponentProps<typeof RefreshControl>>;
-  testID: string;
-}) {
-  return (
-    <ScrollView contentContainerStyle={styles.centreScroll} refreshControl={refreshControl}>
-      <Text style={styles.message} testID={testID}>
-        {children}
-      </Text>
-    </ScrollView>
-  );
-}
 
 const _toneColor: Record<TransferStatusTone, string> = {
   amber: TransferStatusColors.amber,
@@ -325,9 +303,6 @@ const styles = StyleSheet.create({
   chipText: { color: AppColors.text },
   chipTextSelected: { color: '#FFFFFF', fontWeight: '600' },
   periodRow: { paddingHorizontal: 16, paddingBottom: 10 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  centreScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  message: { color: AppColors.textMuted, fontSize: 14, textAlign: 'center' },
   listContent: { paddingHorizontal: 16, paddingBottom: 24 },
   card: {
     height: _CARD_HEIGHT,

@@ -2,17 +2,8 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery, type QueryKey } from '@tanstack/react-query';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
-  memo,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentProps,
-  type ReactElement,
-} from 'react';
-import {
-  ActivityIndicator,
   FlatList,
   Platform,
   Pressable,
@@ -34,6 +25,7 @@ import { phoneDialerProvider } from '../../../core/printing/printing_providers';
 import { DIALER_FAILED_MESSAGE } from '../../../core/printing/receipt_card';
 import type { RootStackParamList } from '../../../core/router/routes';
 import { AppColors } from '../../../core/theme/app_theme';
+import { ListLoading, ListMessage } from '../../../core/widgets/list_states';
 import { OFFLINE_WITHDRAWALS_MESSAGE, OfflineBanner } from '../../../core/widgets/offline_banner';
 import { showSnackbar } from '../../../core/widgets/snackbar_host';
 import { useMountedRef } from '../../../core/widgets/use_mounted';
@@ -286,25 +278,21 @@ const _ListArea = function WithdrawalListArea({
   );
 
   if (status === 'pending') {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator size="large" color={AppColors.brand} testID="withdrawal-list-loading" />
-      </View>
-    );
+    return <ListLoading testID="withdrawal-list-loading" />;
   }
   // A failed refresh replaces the list: the cashier must not take an old list for a fresh one.
   if (status === 'error' || data === undefined) {
     return (
-      <_CentredMessage refreshControl={refreshControl} testID="withdrawal-list-error">
+      <ListMessage refreshControl={refreshControl} testID="withdrawal-list-error">
         {errorText(error)}
-      </_CentredMessage>
+      </ListMessage>
     );
   }
   if (data.length === 0) {
     return (
-      <_CentredMessage refreshControl={refreshControl} testID="withdrawal-list-empty">
+      <ListMessage refreshControl={refreshControl} testID="withdrawal-list-empty">
         {emptyListText(searchText)}
-      </_CentredMessage>
+      </ListMessage>
     );
   }
   return (
@@ -331,24 +319,6 @@ const _keyOf = (withdrawal: Transfer) => String(withdrawal.id);
 
 function _Gap() {
   return <View style={styles.gap} />;
-}
-
-function _CentredMessage({
-  children,
-  refreshControl,
-  testID,
-}: {
-  children: string;
-  refreshControl: ReactElement<ComponentProps<typeof RefreshControl>>;
-  testID: string;
-}) {
-  return (
-    <ScrollView contentContainerStyle={styles.centreScroll} refreshControl={refreshControl}>
-      <Text style={styles.message} testID={testID}>
-        {children}
-      </Text>
-    </ScrollView>
-  );
 }
 
 const _toneColor: Record<TransferStatusTone, string> = {
@@ -528,9 +498,6 @@ const styles = StyleSheet.create({
   chipText: { color: AppColors.text },
   chipTextSelected: { color: '#FFFFFF', fontWeight: '600' },
   periodRow: { paddingHorizontal: 12, paddingBottom: 10 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  centreScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  message: { textAlign: 'center', color: AppColors.textMuted, fontSize: 15 },
   listContent: { paddingHorizontal: 12, paddingBottom: 24 },
   gap: { height: 8 },
   card: {
