@@ -1,9 +1,10 @@
 // Builds the web app into dist/ when it is missing or older than its sources.
 // `node scripts/build_web.mjs` builds if needed; `--force` always builds.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = path.join(ROOT, 'dist');
@@ -48,7 +49,27 @@ export function buildWeb({ force = false, root = ROOT } = {}) {
       `La construction de l’application web a échoué (code ${result.status ?? result.signal}).`,
     );
   }
+  compressAssets(path.join(root, 'dist'));
   return true;
+}
+
+const COMPRESSIBLE = /\.(js|css|html|json|wasm|svg|ttf)$/;
+
+/** Writes a .br and a .gz beside every text-like file, so the server can hand them out as they are. */
+export function compressAssets(folder) {
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const file = path.join(folder, entry.name);
+    if (entry.isDirectory()) {
+      compressAssets(file);
+    } else if (COMPRESSIBLE.test(entry.name)) {
+      const bytes = readFileSync(file);
+      writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+      writeFileSync(
+        `${file}.br`,
+        brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+      );
+    }
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

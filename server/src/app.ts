@@ -138,6 +138,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
       prefix: '/',
       wildcard: true,
       index: 'index.html',
+      // The web build writes .br and .gz beside its scripts; browsers that accept them get those.
+      preCompressed: true,
     });
   }
   server.setNotFoundHandler((request, reply) => {
