@@ -10,6 +10,7 @@ import { buildApp } from '../../server/src/app';
 import { testSettings } from '../../server/src/config/settings';
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import type { Figure } from './queue_and_sync';
+import { compressAssets } from '../../scripts/build_web.mjs';
 
 const _ROOT = path.resolve(__dirname, '..', '..');
 const _EXPO_ENV = {
@@ -169,6 +170,8 @@ async function _firstRows(browser: Browser, origin: string, password: string): P
 export async function benchWeb(folder: string, rounds = 5): Promise<Figure[]> {
   const webRoot = path.join(folder, 'web');
   const buildMs = expoExport('web', webRoot);
+  // The same .br/.gz copies `npm start` serves, so the bytes below are what a browser receives.
+  compressAssets(webRoot);
   fs.writeFileSync(
     path.join(webRoot, 'bench_blank.html'),
     '<!doctype html><title>x</title><p id="ready">ready</p>',
@@ -208,7 +211,7 @@ export async function benchWeb(folder: string, rounds = 5): Promise<Figure[]> {
         name: 'web build: JavaScript bytes transferred to show the sign-in form',
         value: bytes,
         unit: 'B',
-        floorName: 'the same files gzip -9 (the server sends them uncompressed)',
+        floorName: 'the same files gzip -9',
         floor: gzipped,
       },
     );
