@@ -11,6 +11,16 @@ interface _Message {
 let _nextId = 1;
 const _queue = new Observable<readonly _Message[]>([]);
 
+const _bottomOffset = new Observable(0);
+
+/**
+ * Lifts short messages above a bottom sheet while it is open (its height), so they never cover its
+ * buttons; 0 puts them back at the bottom of the screen.
+ */
+export function setSnackbarBottomOffset(height: number): void {
+  _bottomOffset.set(Math.max(0, height));
+}
+
 /** Shows a short message at the bottom of the screen for 4 seconds; messages queue up. */
 export function showSnackbar(text: string): void {
   _queue.set([..._queue.value, { id: _nextId++, text }]);
@@ -19,13 +29,21 @@ export function showSnackbar(text: string): void {
 /** The one snackbar host, mounted once at the root. */
 export function SnackbarHost() {
   const [messages, setMessages] = useState(_queue.value);
+  const [offset, setOffset] = useState(_bottomOffset.value);
   useEffect(() => _queue.subscribe(setMessages), []);
+  useEffect(() => _bottomOffset.subscribe(setOffset), []);
   const current = messages[0];
   const dismiss = () => {
     if (current) _queue.set(_queue.value.filter((message) => message.id !== current.id));
   };
   return (
-    <Snackbar key={current?.id} visible={current !== undefined} onDismiss={dismiss} duration={4000}>
+    <Snackbar
+      key={current?.id}
+      visible={current !== undefined}
+      onDismiss={dismiss}
+      duration={4000}
+      wrapperStyle={offset > 0 ? { bottom: offset } : undefined}
+    >
       {current?.text ?? ''}
     </Snackbar>
   );

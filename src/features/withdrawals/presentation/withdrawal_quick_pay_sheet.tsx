@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useContainer, useStateOf } from '../../../core/di/container_context';
 import { Money } from '../../../core/formatting/money';
 import { AppColors } from '../../../core/theme/app_theme';
-import { showSnackbar } from '../../../core/widgets/snackbar_host';
+import { setSnackbarBottomOffset, showSnackbar } from '../../../core/widgets/snackbar_host';
 import { useMountedRef } from '../../../core/widgets/use_mounted';
 import type { Transfer } from '../../transfers/domain/transfer';
 import { PayButton } from './pay_button';
@@ -96,6 +96,8 @@ const _WithdrawalQuickPaySheet = function WithdrawalQuickPaySheet({
   const phone = usablePhone(withdrawal.receiver_phone);
 
   const translateY = useRef(new Animated.Value(320)).current;
+  // Messages shown while the sheet is open stand above it, clear of "Confirmer le retrait".
+  useEffect(() => () => setSnackbarBottomOffset(0), []);
   useEffect(() => {
     Animated.timing(translateY, { toValue: 0, duration: 220, useNativeDriver: _useNativeDriver }).start();
   }, [translateY]);
@@ -138,6 +140,7 @@ const _WithdrawalQuickPaySheet = function WithdrawalQuickPaySheet({
     >
       <Animated.View
         style={[styles.panel, { paddingBottom: 20 + insets.bottom, transform: [{ translateY }] }]}
+        onLayout={(event) => setSnackbarBottomOffset(event.nativeEvent.layout.height)}
         {...panResponder.panHandlers}
       >
         <View style={styles.handle} />
