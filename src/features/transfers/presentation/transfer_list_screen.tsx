@@ -2,17 +2,16 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery } from '@tanstack/react-query';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import {
   FlatList,
   Pressable,
   RefreshControl,
-  ScrollView,
   StyleSheet,
   View,
   type ListRenderItem,
 } from 'react-native';
-import { Chip, Text, TextInput } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useContainer, useService, useStateOf } from '../../../core/di/container_context';
 import { PeriodChipsRow, PeriodFilterToggleButton } from '../../../core/filters/period_selector';
@@ -20,11 +19,12 @@ import { PeriodPreset } from '../../../core/filters/period_preset';
 import { errorText } from '../../../core/network/api_errors';
 import type { RootStackParamList } from '../../../core/router/routes';
 import { AppColors } from '../../../core/theme/app_theme';
+import { ListSearchField, useDelayedSearch } from '../../../core/widgets/list_search';
 import { ListLoading, ListMessage } from '../../../core/widgets/list_states';
-import { useMountedRef } from '../../../core/widgets/use_mounted';
+import { StatusChipsRow } from '../../../core/widgets/status_chips_row';
 import { authControllerProvider } from '../../auth/auth_providers';
 import { signedInUser } from '../../auth/presentation/auth_state';
-import { SearchDelay, statusChips } from '../../withdrawals/presentation/withdrawal_list_filters';
+import { statusChips } from '../../withdrawals/presentation/withdrawal_list_filters';
 import type { TransferCounts } from '../data/transfers_api';
 import { transferCountsProvider, transfersListProvider } from '../data/transfers_providers';
 import type { Transfer } from '../domain/transfer';
@@ -47,35 +47,18 @@ const _ROW = _CARD_HEIGHT + _GAP;
 /** The "Historique" tab: every transfer the server returns for the user, searchable and filtered. */
 export function TransferListScreen() {
   const container = useContainer();
-  const mounted = useMountedRef();
   const isCashier = signedInUser(useStateOf(useService(authControllerProvider)))?.isCaissier ?? false;
-  const [boxText, setBoxText] = useState('');
-  const [searchText, setSearchText] = useState('');
+  const search = useDelayedSearch();
+  const { searchText } = search;
   const [status, setStatus] = useState(DEFAULT_TRANSFER_STATUS);
   const [preset, setPreset] = useState<PeriodPreset>(PeriodPreset.all);
   const [periodShown, setPeriodShown] = useState(false);
-  const [delay] = useState(() => new SearchDelay());
 
   // Computed on every render, so that after midnight the next render asks for the new day.
   const filters = transferListFilters(searchText, status, preset.toRange());
   const listOptions = transfersListProvider(container, filters.list);
   const list = useQuery(listOptions);
   const counts = useQuery(transferCountsProvider(container, filters.counts));
-
-  useEffect(() => () => delay.cancel(), [delay]);
-
-  const onSearchChanged = (text: string) => {
-    setBoxText(text);
-    delay.restart(() => {
-      if (mounted.current) setSearchText(text.trim());
-    });
-  };
-
-  const clearSearch = () => {
-    setBoxText('');
-    delay.cancel();
-    setSearchText('');
-  };
 
   // The pull closes at once; the list is replaced when the new answer arrives.
   const onPull = () => {
@@ -85,29 +68,7 @@ export function TransferListScreen() {
   return (
     <View style={styles.screen} testID="transfer-list-screen">
       <View style={styles.bar}>
-        <TextInput
-          mode="outlined"
-          dense
-          value={boxText}
-          onChangeText={onSearchChanged}
-          placeholder="Nom, téléphone ou référence…"
-          returnKeyType="search"
-          autoCorrect={false}
-          style={styles.search}
-          outlineStyle={styles.searchOutline}
-          left={<TextInput.Icon icon="magnify" />}
-          right={
-            boxText !== '' ? (
-              <TextInput.Icon
-                icon="close"
-                onPress={clearSearch}
-                accessibilityLabel="Effacer"
-                testID="transfer-search-clear"
-              />
-            ) : undefined
-          }
-          testID="transfer-search"
-        />
+        <ListSearchField search={search} testID="transfer-search" clearTestID="transfer-search-clear" />
         <PeriodFilterToggleButton
           open={periodShown}
           active={preset !== PeriodPreset.all}
@@ -145,28 +106,12 @@ function _TransferStatusChipsRow({
   onSelect: (status: string) => void;
 }) {
   return (
-    <ScrollView
-      horizontal
-      showsHorizontalScrollIndicator={false}
-      style={styles.chipsScroll}
-      contentContainerStyle={styles.chips}
-    >
-      {statusChips(counts, status).map((chip) => (
-        <Chip
-          key={chip.status || 'ALL'}
-          mode="outlined"
-          selected={chip.selected}
-          showSelectedCheck={false}
-          onPress={() => onSelect(chip.status)}
-          style={[styles.chip, chip.selected && styles.chipSelected]}
-          textStyle={chip.selected ? styles.chipTextSelected : styles.chipText}
-          accessibilityState={{ selected: chip.selected }}
-          testID={`transfer-status-chip-${chip.status || 'ALL'}`}
-        >
-          {chip.label}
-        </Chip>
-      ))}
-    </ScrollView>
+    <StatusChipsRow
+      chips={statusChips(counts, status)}
+      onSelect={onSelect}
+      horizontalPadding={16}
+      testIDPrefix="transfer-status-chip-"
+    />
   );
 }
 
@@ -294,14 +239,6 @@ const _TransferCard = memo(function TransferCard({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   bar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
-  search: { flex: 1, backgroundColor: AppColors.surface },
-  searchOutline: { borderRadius: 12 },
-  chipsScroll: { flexGrow: 0 },
-  chips: { gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
-  chip: { backgroundColor: AppColors.surface, borderColor: AppColors.outline },
-  chipSelected: { backgroundColor: AppColors.brand, borderColor: AppColors.brand },
-  chipText: { color: AppColors.text },
-  chipTextSelected: { color: '#FFFFFF', fontWeight: '600' },
   periodRow: { paddingHorizontal: 16, paddingBottom: 10 },
   listContent: { paddingHorizontal: 16, paddingBottom: 24 },
   card: {

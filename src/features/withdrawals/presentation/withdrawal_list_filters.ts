@@ -5,8 +5,7 @@ import {
   type WithdrawalCountsFilter,
   type WithdrawalListFilter,
 } from '../data/withdrawal_records';
-
-export const SEARCH_DELAY_MS = 300;
+import type { StatusChip } from '../../../core/widgets/status_chips_row';
 
 /** The list's status on first display, and the one the cashier home counts. */
 export const DEFAULT_WITHDRAWAL_STATUS = 'PENDING';
@@ -39,12 +38,6 @@ export function currentFilters(
   };
 }
 
-export interface StatusChip {
-  readonly status: string;
-  readonly label: string;
-  readonly selected: boolean;
-}
-
 /** "Tous" counts cancelled withdrawals too; they have no chip of their own. Counts not yet known show 0. */
 export function statusChips(
   counts: WithdrawalCounts | undefined,
@@ -66,31 +59,4 @@ export function statusChips(
 
 export function emptyListText(searchText: string): string {
   return searchText !== '' ? `Aucun résultat pour « ${searchText} ».` : 'Aucun retrait trouvé.';
-}
-
-/**
- * The search box's one-shot delay: each keystroke restarts it, so a burst of typing makes one
- * request with the whole text instead of one per letter.
- */
-export class SearchDelay {
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(private readonly delayMs: number = SEARCH_DELAY_MS) {}
-
-  get pending(): boolean {
-    return this._timer !== null;
-  }
-
-  restart(fire: () => void): void {
-    this.cancel();
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      fire();
-    }, this.delayMs);
-  }
-
-  cancel(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
-  }
 }

@@ -8,12 +8,11 @@ import {
   Platform,
   Pressable,
   RefreshControl,
-  ScrollView,
   StyleSheet,
   View,
   type ListRenderItem,
 } from 'react-native';
-import { Chip, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+import { IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { onlineStatusProvider } from '../../../core/connectivity/connectivity_providers';
 import { useContainer, useService, useStateOf } from '../../../core/di/container_context';
@@ -25,7 +24,9 @@ import { phoneDialerProvider } from '../../../core/printing/printing_providers';
 import { DIALER_FAILED_MESSAGE } from '../../../core/printing/receipt_card';
 import type { RootStackParamList } from '../../../core/router/routes';
 import { AppColors } from '../../../core/theme/app_theme';
+import { ListSearchField, useDelayedSearch } from '../../../core/widgets/list_search';
 import { ListLoading, ListMessage } from '../../../core/widgets/list_states';
+import { StatusChipsRow } from '../../../core/widgets/status_chips_row';
 import { OFFLINE_WITHDRAWALS_MESSAGE, OfflineBanner } from '../../../core/widgets/offline_banner';
 import { showSnackbar } from '../../../core/widgets/snackbar_host';
 import { useMountedRef } from '../../../core/widgets/use_mounted';
@@ -37,7 +38,6 @@ import {
   currentFilters,
   DEFAULT_WITHDRAWAL_STATUS,
   emptyListText,
-  SearchDelay,
   statusChips,
 } from './withdrawal_list_filters';
 import {
@@ -55,13 +55,12 @@ export function WithdrawalListScreen() {
   const container = useContainer();
   const mounted = useMountedRef();
   const online = useStateOf(useService(onlineStatusProvider));
-  const [boxText, setBoxText] = useState('');
-  const [searchText, setSearchText] = useState('');
+  const search = useDelayedSearch();
+  const { searchText } = search;
   const [status, setStatus] = useState(DEFAULT_WITHDRAWAL_STATUS);
   const [preset, setPreset] = useState<PeriodPreset>(PeriodPreset.all);
   const [periodShown, setPeriodShown] = useState(false);
   const [pulling, setPulling] = useState(false);
-  const [delay] = useState(() => new SearchDelay());
   const quickPay = useQuickPaySheetHost();
 
   // Computed on every render, so that after midnight the next render asks for the new day.
@@ -79,24 +78,8 @@ export function WithdrawalListScreen() {
 
   useEffect(() => {
     const timer = setInterval(() => void _refreshList(container, mounted, listKeyRef), WITHDRAWAL_REFRESH_MS);
-    return () => {
-      clearInterval(timer);
-      delay.cancel();
-    };
-  }, [container, mounted, delay]);
-
-  const onSearchChanged = (text: string) => {
-    setBoxText(text);
-    delay.restart(() => {
-      if (mounted.current) setSearchText(text.trim());
-    });
-  };
-
-  const clearSearch = () => {
-    setBoxText('');
-    delay.cancel();
-    setSearchText('');
-  };
+    return () => clearInterval(timer);
+  }, [container, mounted]);
 
   const onPull = async () => {
     setPulling(true);
@@ -113,29 +96,7 @@ export function WithdrawalListScreen() {
     <View style={styles.screen} testID="withdrawal-list-screen">
       <OfflineBanner message={OFFLINE_WITHDRAWALS_MESSAGE} />
       <View style={styles.bar}>
-        <TextInput
-          mode="outlined"
-          dense
-          value={boxText}
-          onChangeText={onSearchChanged}
-          placeholder="Nom, téléphone ou référence…"
-          returnKeyType="search"
-          autoCorrect={false}
-          style={styles.search}
-          outlineStyle={styles.searchOutline}
-          left={<TextInput.Icon icon="magnify" />}
-          right={
-            boxText !== '' ? (
-              <TextInput.Icon
-                icon="close"
-                onPress={clearSearch}
-                accessibilityLabel="Effacer"
-                testID="search-clear"
-              />
-            ) : undefined
-          }
-          testID="withdrawal-search"
-        />
+        <ListSearchField search={search} testID="withdrawal-search" clearTestID="search-clear" />
         <Tooltip title="Actualiser">
           <IconButton
             mode="contained-tonal"
@@ -215,28 +176,12 @@ function _StatusChipsRow({
   onSelect: (status: string) => void;
 }) {
   return (
-    <ScrollView
-      horizontal
-      showsHorizontalScrollIndicator={false}
-      style={styles.chipsScroll}
-      contentContainerStyle={styles.chips}
-    >
-      {statusChips(counts, status).map((chip) => (
-        <Chip
-          key={chip.status || 'ALL'}
-          mode="outlined"
-          selected={chip.selected}
-          showSelectedCheck={false}
-          onPress={() => onSelect(chip.status)}
-          style={[styles.chip, chip.selected && styles.chipSelected]}
-          textStyle={chip.selected ? styles.chipTextSelected : styles.chipText}
-          accessibilityState={{ selected: chip.selected }}
-          testID={`status-chip-${chip.status || 'ALL'}`}
-        >
-          {chip.label}
-        </Chip>
-      ))}
-    </ScrollView>
+    <StatusChipsRow
+      chips={statusChips(counts, status)}
+      onSelect={onSelect}
+      horizontalPadding={12}
+      testIDPrefix="status-chip-"
+    />
   );
 }
 
@@ -488,15 +433,7 @@ function _ActionButton({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   bar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingTop: 10 },
-  search: { flex: 1, backgroundColor: AppColors.surface, fontSize: 14 },
-  searchOutline: { borderRadius: 12 },
   squareButton: { borderRadius: 12, margin: 0, width: 48, height: 48 },
-  chipsScroll: { flexGrow: 0 },
-  chips: { gap: 8, paddingHorizontal: 12, paddingVertical: 10 },
-  chip: { backgroundColor: AppColors.surface, borderColor: AppColors.outline },
-  chipSelected: { backgroundColor: AppColors.brand, borderColor: AppColors.brand },
-  chipText: { color: AppColors.text },
-  chipTextSelected: { color: '#FFFFFF', fontWeight: '600' },
   periodRow: { paddingHorizontal: 12, paddingBottom: 10 },
   listContent: { paddingHorizontal: 12, paddingBottom: 24 },
   gap: { height: 8 },
