@@ -3,7 +3,6 @@
  * Each figure is printed beside a floor measured in the same run, and their ratio (how many times
  * the floor's cost the figure is). Figures, not pass/fail.
  */
-import '../faults/lib/node_stubs';
 
 import fs from 'node:fs';
 import os from 'node:os';

@@ -2,7 +2,6 @@
  * The full fault runs: `npx tsx faults/run.ts [--quick] [--only=sync,storm,answers,requests] [--seed=N]`.
  * Prints what each run met and what it found; exits with 1 when a promise broke.
  */
-import './lib/node_stubs';
 
 import { recordSamples, runBadAnswers, scriptedFetch } from './lib/bad_answers';
 import { runBadRequests } from './lib/bad_requests';

@@ -1,11 +1,6 @@
 import { runRefreshStorm } from '../../faults/lib/refresh_storm';
 import { SESSION_EXPIRED_MESSAGE } from '../features/auth/presentation/auth_controller';
 
-jest.mock(
-  '@react-native-community/netinfo',
-  () => jest.requireActual('../../faults/lib/netinfo_stub').netInfoStub,
-);
-
 describe('fifty requests at once with an expired access token', () => {
   it('make one refresh while they all wait for it, and all fifty succeed', async () => {
     const report = await runRefreshStorm({ concurrency: 50, refused: false, holdRefresh: true });

@@ -1,10 +1,5 @@
 import { runSyncUnderFaults } from '../../faults/lib/sync_under_faults';
 
-jest.mock(
-  '@react-native-community/netinfo',
-  () => jest.requireActual('../../faults/lib/netinfo_stub').netInfoStub,
-);
-
 // The short form of `npm run faults`: the same run, fewer transfers. The seeds are fixed, so a failure
 // here replays exactly with the printed seed.
 describe('sync under a bad network, with the app killed mid-run', () => {

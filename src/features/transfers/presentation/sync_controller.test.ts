@@ -28,23 +28,6 @@ import {
 } from './sync_controller';
 import { SyncSummary, syncSummaryLine, type SyncState } from './sync_state';
 
-// The connectivity entries import the NetInfo native module; this test replaces the online feed anyway.
-jest.mock('@react-native-community/netinfo', () => ({
-  __esModule: true,
-  default: {},
-  NetInfoStateType: {
-    unknown: 'unknown',
-    none: 'none',
-    cellular: 'cellular',
-    wifi: 'wifi',
-    bluetooth: 'bluetooth',
-    ethernet: 'ethernet',
-    wimax: 'wimax',
-    vpn: 'vpn',
-    other: 'other',
-  },
-}));
-
 const user = User.fromJson({
   id: 1,
   name: 'Agent',
