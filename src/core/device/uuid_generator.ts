@@ -1,3 +1,5 @@
+import { isReactNative } from '../platform/runtime_platform';
+
 /** Yields a random version-4 UUID. */
 export type UuidGenerator = () => string;
 
@@ -6,7 +8,7 @@ export type UuidGenerator = () => string;
  * over plain http has no `randomUUID`, but still has `getRandomValues`, so the UUID is built from that.
  */
 export const platformUuid: UuidGenerator = () => {
-  if (typeof navigator !== 'undefined' && navigator.product === 'ReactNative') {
+  if (isReactNative()) {
     type ExpoCrypto = typeof import('expo-crypto');
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { randomUUID } = require('expo-crypto') as ExpoCrypto;

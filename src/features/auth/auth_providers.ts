@@ -2,6 +2,7 @@ import { DeviceInfoService, type DeviceInfoSource } from '../../core/device/devi
 import { platformUuid } from '../../core/device/uuid_generator';
 import { WebDeviceInfoSource, type WebAppVersion } from '../../core/device/web_device_info_source';
 import { provider } from '../../core/di/provider_container';
+import { runtimePlatform } from '../../core/platform/runtime_platform';
 import { AccessTokenHolder } from '../../core/network/access_token_holder';
 import { ApiClient } from '../../core/network/api_client';
 import {
@@ -22,10 +23,9 @@ import { AuthController } from './presentation/auth_controller';
 
 type _Platform = 'native' | 'web' | 'node';
 
-/** Tells the platform apart without loading react-native where it cannot load (Node). */
 function _platform(): _Platform {
-  if (typeof navigator !== 'undefined' && navigator.product === 'ReactNative') return 'native';
-  return typeof document !== 'undefined' ? 'web' : 'node';
+  const platform = runtimePlatform();
+  return platform === 'android' || platform === 'native-other' ? 'native' : platform;
 }
 
 export const accessTokenHolderProvider = provider('accessTokenHolderProvider', () => new AccessTokenHolder());
