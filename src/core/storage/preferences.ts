@@ -31,8 +31,7 @@ export class AsyncStoragePreferences implements Preferences {
     type AsyncStorageModule = typeof import('@react-native-async-storage/async-storage');
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const module = require('@react-native-async-storage/async-storage') as AsyncStorageModule;
-    // The Jest mock is a CommonJS module without a default export.
-    return module.default ?? (module as unknown as AsyncStorageModule['default']);
+    return module.default;
   }
 
   getString(key: string): Promise<string | null> {
