@@ -12,6 +12,7 @@ import type { AuthRepository } from './features/auth/data/auth_repository';
 import { AuthSession } from './features/auth/domain/auth_session';
 import { User } from './features/auth/domain/user';
 import { appScreens, RavelmontiqueApp } from './ravelmontique_app';
+import { deferred } from './test_support/deferred';
 
 // Without it the provider waits for native insets that never come under Jest, and draws nothing.
 jest.mock(
@@ -21,12 +22,6 @@ jest.mock(
 );
 
 const user = User.fromJson({ id: 3, name: 'Awa Koné', email: 'awa@exemple.ci', role_id: 2 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 /** The session's repository with every answer held by the test; the controller and router are real. */
 function fakeRepository(options: { canUnlock?: boolean } = {}) {

@@ -48,26 +48,11 @@ import {
   FEEDS_OF_THE_QUEUE,
   FEEDS_SHOWING_A_NEW_TRANSFER,
 } from './create_transfer_wiring';
+import { deferred, type Deferred } from '../../../test_support/deferred';
 
 const UUID = '3f2a9c1e-7b4d-4e21-9a0f-5c6d7e8f9a0b';
 const DAKAR = new City(2, 'Dakar');
 const THIES = new City(3, 'Thiès');
-
-interface _Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-function deferred<T>(): _Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const serverTransferJson = {
   id: 41,
@@ -356,7 +341,7 @@ describe('offline fees from the cached scale', () => {
 
 describe('answers for an amount that is no longer on screen', () => {
   it('drops an older answer that arrives first; loading ends with the current answer', async () => {
-    const answers = new Map<number, _Deferred<JsonObject>>();
+    const answers = new Map<number, Deferred<JsonObject>>();
     api.commissionAnswer = (amount) => {
       const answer = deferred<JsonObject>();
       answers.set(amount, answer);
@@ -378,7 +363,7 @@ describe('answers for an amount that is no longer on screen', () => {
   });
 
   it('keeps the newer fees when the older answer arrives last', async () => {
-    const answers = new Map<number, _Deferred<JsonObject>>();
+    const answers = new Map<number, Deferred<JsonObject>>();
     api.commissionAnswer = (amount) => {
       const answer = deferred<JsonObject>();
       answers.set(amount, answer);

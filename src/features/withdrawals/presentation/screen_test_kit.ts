@@ -3,6 +3,7 @@ import { User } from '../../auth/domain/user';
 import { AuthAuthenticated, type AuthState } from '../../auth/presentation/auth_state';
 import { Transfer } from '../../transfers/domain/transfer';
 import { withdrawalJson } from '../data/withdrawal_fixtures';
+export { deferred } from '../../../test_support/deferred';
 
 /** For the screen tests of this folder. */
 export function cashierUser(overrides: Record<string, unknown> = {}): User {
@@ -36,14 +37,4 @@ export function fakeAuthController(initial: AuthState = new AuthAuthenticated(ca
 
 export function withdrawal(overrides: Record<string, unknown> = {}): Transfer {
   return Transfer.fromJson(withdrawalJson(overrides));
-}
-
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }

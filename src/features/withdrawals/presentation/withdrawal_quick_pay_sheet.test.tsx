@@ -9,6 +9,7 @@ import { Transfer } from '../../transfers/domain/transfer';
 import { withdrawalJson } from '../data/withdrawal_fixtures';
 import { withdrawalsApiProvider } from '../data/withdrawals_providers';
 import { showWithdrawalQuickPaySheet, useQuickPaySheetHost } from './withdrawal_quick_pay_sheet';
+import { deferred } from '../../../test_support/deferred';
 
 const withdrawal = (overrides: Record<string, unknown> = {}) =>
   Transfer.fromJson(
@@ -28,16 +29,6 @@ function Harness({ target, onClosed }: { target: Transfer; onClosed: () => void 
       {sheet}
     </>
   );
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 let messages: jest.SpyInstance;
