@@ -1,20 +1,17 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { api, apiToken, demoAccount, launchBrowser, openPage, signIn, waitForText } from './support/journey';
+import {
+  api,
+  apiToken,
+  demoAccount,
+  launchBrowser,
+  openPage,
+  shotsOf,
+  signIn,
+  waitForText,
+} from './support/journey';
 
-// Screenshots of each screen land here when set (390x844, for a look at the layout).
-const SHOTS_DIR = process.env.RAVEL_E2E_SHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS_DIR) return;
-  // Sheets and dialogs fade in: let them settle before the picture.
-  await page.waitForTimeout(400);
-  fs.mkdirSync(SHOTS_DIR, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS_DIR, `home-${name}.png`) });
-}
+const shot = shotsOf('home');
 
 const _GROUP = '\u202F';
 

@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
@@ -11,16 +8,10 @@ import {
   setOffline,
   signIn,
   waitForText,
+  shotsOf,
 } from './support/journey';
 
-// Screenshots of each step land here when set (390x844, for a look at the layout).
-const SHOTS_DIR = process.env.RAVEL_E2E_SHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS_DIR) return;
-  fs.mkdirSync(SHOTS_DIR, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS_DIR, `transfers-${name}.png`) });
-}
+const shot = shotsOf('transfers');
 
 function cityId(name: string): number {
   const db = serverDb();

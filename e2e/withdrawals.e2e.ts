@@ -1,8 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator } from 'playwright-core';
 
 import {
   api,
@@ -14,16 +12,10 @@ import {
   setOffline,
   signIn,
   waitForText,
+  shotsOf,
 } from './support/journey';
 
-// Screenshots of each step land here when set (390x844, for a look at the layout).
-const SHOTS_DIR = process.env.RAVEL_E2E_SHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS_DIR) return;
-  fs.mkdirSync(SHOTS_DIR, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS_DIR, `withdrawals-${name}.png`) });
-}
+const shot = shotsOf('withdrawals');
 
 function cityId(name: string): number {
   const db = serverDb();

@@ -4,13 +4,14 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { buildApp } from '../../server/src/app';
 import { testSettings } from '../../server/src/config/settings';
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import type { Figure } from './queue_and_sync';
 import { compressAssets } from '../../scripts/build_web.mjs';
+import { launchBrowser } from '../../e2e/support/journey';
 
 const _ROOT = path.resolve(__dirname, '..', '..');
 const _EXPO_ENV = {
@@ -20,15 +21,6 @@ const _EXPO_ENV = {
   EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
   CI: '1',
 };
-const _FLAGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** `expo export` for one platform into `outputDir`; throws with the tool's output when it fails. */
 export function expoExport(platform: 'web' | 'android', outputDir: string, extra: string[] = []): number {
@@ -106,13 +98,6 @@ async function _serve(webRoot: string, withdrawals: number) {
   return { origin: `http://127.0.0.1:${port}`, pending, close: () => app.server.close() };
 }
 
-async function _launch(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  const args = [..._FLAGS];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, headless: true, args });
-}
-
 /** Navigation to the sign-in form, with a cold cache; gives the time and the JavaScript bytes received. */
 async function _toSignIn(browser: Browser, origin: string) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
@@ -177,7 +162,7 @@ export async function benchWeb(folder: string, rounds = 5): Promise<Figure[]> {
     '<!doctype html><title>x</title><p id="ready">ready</p>',
   );
   const jsFiles = _files(webRoot).filter((file) => file.endsWith('.js'));
-  const browser = await _launch();
+  const browser = await launchBrowser();
   const figures: Figure[] = [];
   try {
     const few = await _serve(webRoot, 20);

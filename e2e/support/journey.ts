@@ -94,6 +94,21 @@ export async function waitForText(page: Page, text: string | RegExp, timeoutMs =
   await page.getByText(text).first().waitFor({ state: 'visible', timeout: timeoutMs });
 }
 
+/**
+ * Screenshots of a journey's steps (390x844, for a look at the layout), written to the folder in
+ * RAVEL_E2E_SHOTS as "<prefix>-<name>.png"; nothing when it is not set.
+ */
+export function shotsOf(prefix: string): (page: Page, name: string) => Promise<void> {
+  return async (page, name) => {
+    const folder = process.env.RAVEL_E2E_SHOTS;
+    if (!folder) return;
+    // Sheets and dialogs fade in: let them settle before the picture.
+    await page.waitForTimeout(400);
+    fs.mkdirSync(folder, { recursive: true });
+    await page.screenshot({ path: path.join(folder, `${prefix}-${name}.png`) });
+  };
+}
+
 export function setOffline(context: BrowserContext, offline: boolean): Promise<void> {
   return context.setOffline(offline);
 }
