@@ -5,7 +5,7 @@ import {
   type Samples,
   type WireAnswer,
 } from '../../faults/lib/bad_answers';
-import { HttpTestServer } from '../test_support/http_test_server';
+import { HttpTestServer } from '@/test_support/http_test_server';
 
 // Most runs use an injected fetch that returns real Response objects: the client's whole decoding path
 // (status, content type, body text, envelope, records) runs as over HTTP, thousands of times a second.

@@ -1,5 +1,5 @@
 import { runRefreshStorm } from '../../faults/lib/refresh_storm';
-import { SESSION_EXPIRED_MESSAGE } from '../features/auth/presentation/auth_controller';
+import { SESSION_EXPIRED_MESSAGE } from '@/features/auth/presentation/auth_controller';
 
 describe('fifty requests at once with an expired access token', () => {
   it('make one refresh while they all wait for it, and all fifty succeed', async () => {

@@ -5,11 +5,11 @@ import type { ComponentType, ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ContainerScope } from '../core/di/container_context';
-import { ProviderContainer, type Override } from '../core/di/provider_container';
-import type { RootStackParamList } from '../core/router/routes';
-import { AppTheme } from '../core/theme/app_theme';
-import { SnackbarHost } from '../core/widgets/snackbar_host';
+import { ContainerScope } from '@/core/di/container_context';
+import { ProviderContainer, type Override } from '@/core/di/provider_container';
+import type { RootStackParamList } from '@/core/router/routes';
+import { AppTheme } from '@/core/theme/app_theme';
+import { SnackbarHost } from '@/core/widgets/snackbar_host';
 
 const _metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -1,5 +1,5 @@
-import { provider } from '../di/provider_container';
-import type { StateSource } from '../state/observable';
+import { provider } from '@/core/di/provider_container';
+import type { StateSource } from '@/core/state/observable';
 import { ConnectivityService } from './connectivity_service';
 
 /** Replaced at start-up by the instance `main` has already started. */

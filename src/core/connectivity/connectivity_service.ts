@@ -1,4 +1,4 @@
-import { Observable, type Listener } from '../state/observable';
+import { Observable, type Listener } from '@/core/state/observable';
 
 export type LinkKind = 'bluetooth' | 'wifi' | 'ethernet' | 'mobile' | 'vpn' | 'other' | 'none';
 

@@ -1,4 +1,4 @@
-import { isReactNative } from '../platform/runtime_platform';
+import { isReactNative } from '@/core/platform/runtime_platform';
 
 /** Yields a random version-4 UUID. */
 export type UuidGenerator = () => string;

@@ -1,4 +1,4 @@
-import { formatLocalDate } from '../formatting/local_date_time';
+import { formatLocalDate } from '@/core/formatting/local_date_time';
 
 /** A pair of local calendar dates, "yyyy-MM-dd"; null means no bound. */
 export interface PeriodRange {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppTheme } from '../theme/app_theme';
+import { AppTheme } from '@/core/theme/app_theme';
 import { PeriodPreset } from './period_preset';
 import { PERIOD_CHIPS_FADE_MS, PeriodChipsRow, PeriodFilterToggleButton } from './period_selector';
 

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Chip, IconButton, Tooltip } from 'react-native-paper';
 
-import { AppColors } from '../theme/app_theme';
+import { AppColors } from '@/core/theme/app_theme';
 import { PERIOD_PRESETS, type PeriodPreset } from './period_preset';
 
 export const PERIOD_CHIPS_FADE_MS = 180;

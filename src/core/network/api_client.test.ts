@@ -4,7 +4,7 @@ import {
   ok,
   type RecordedRequest,
   type TestHandler,
-} from '../../test_support/http_test_server';
+} from '@/test_support/http_test_server';
 import { ApiClient } from './api_client';
 import { ApiException, NetworkException } from './api_errors';
 

@@ -1,4 +1,4 @@
-import { provider } from '../di/provider_container';
+import { provider } from '@/core/di/provider_container';
 
 /** One player of the incoming-transfer sound; `play` never throws. */
 export interface AlertSound {

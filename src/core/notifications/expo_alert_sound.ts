@@ -2,7 +2,7 @@ import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 
 import type { AlertSound } from './alert_sound';
 
-const _asset = require('../../../assets/sounds/incoming_transfer.wav') as number;
+const _asset = require('@assets/sounds/incoming_transfer.wav') as number;
 
 /** The alert sound on expo-audio. A missing asset or audio output only silences the alert. */
 export function createExpoAlertSound(): AlertSound {

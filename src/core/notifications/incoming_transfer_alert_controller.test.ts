@@ -1,8 +1,8 @@
-import { NetworkException } from '../network/api_errors';
+import { NetworkException } from '@/core/network/api_errors';
 import {
   IncomingTransfersResult,
   type IncomingTransferSummary,
-} from '../../features/withdrawals/data/withdrawal_records';
+} from '@/features/withdrawals/data/withdrawal_records';
 import { IncomingTransferAlertController } from './incoming_transfer_alert_controller';
 
 const answer = (names: string[], maxId: number) =>

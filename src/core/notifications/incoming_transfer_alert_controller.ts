@@ -1,7 +1,7 @@
 import type {
   IncomingTransferSummary,
   IncomingTransfersResult,
-} from '../../features/withdrawals/data/withdrawal_records';
+} from '@/features/withdrawals/data/withdrawal_records';
 import type { AlertSound } from './alert_sound';
 
 export const POLL_INTERVAL_MS = 10_000;

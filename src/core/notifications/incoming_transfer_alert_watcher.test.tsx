@@ -3,12 +3,12 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { withdrawalsApiProvider } from '../../features/withdrawals/data/withdrawals_providers';
-import { IncomingTransfersResult } from '../../features/withdrawals/data/withdrawal_records';
-import type { WithdrawalsApi } from '../../features/withdrawals/data/withdrawals_api';
-import { ContainerScope } from '../di/container_context';
-import { overrideWithValue, ProviderContainer } from '../di/provider_container';
-import { AppTheme } from '../theme/app_theme';
+import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
+import { IncomingTransfersResult } from '@/features/withdrawals/data/withdrawal_records';
+import type { WithdrawalsApi } from '@/features/withdrawals/data/withdrawals_api';
+import { ContainerScope } from '@/core/di/container_context';
+import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
+import { AppTheme } from '@/core/theme/app_theme';
 import { alertSoundFactoryProvider } from './alert_sound';
 import { IncomingTransferAlertWatcher } from './incoming_transfer_alert_watcher';
 import { TopNotificationHost } from './top_notification_overlay';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 
-import { withdrawalsApiProvider } from '../../features/withdrawals/data/withdrawals_providers';
-import { useContainer } from '../di/container_context';
+import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
+import { useContainer } from '@/core/di/container_context';
 import { alertSoundFactoryProvider } from './alert_sound';
 import { BANNER_DURATION_MS, IncomingTransferAlertController } from './incoming_transfer_alert_controller';
 import { IncomingTransferBanner } from './incoming_transfer_banner';

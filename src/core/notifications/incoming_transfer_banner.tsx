@@ -2,9 +2,9 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { IncomingTransferSummary } from '../../features/withdrawals/data/withdrawal_records';
-import { Money } from '../formatting/money';
-import { AppColors } from '../theme/app_theme';
+import type { IncomingTransferSummary } from '@/features/withdrawals/data/withdrawal_records';
+import { Money } from '@/core/formatting/money';
+import { AppColors } from '@/core/theme/app_theme';
 
 const _alertGreen = '#22C55E';
 

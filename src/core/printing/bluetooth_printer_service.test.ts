@@ -1,6 +1,6 @@
-import { overrideWithValue, ProviderContainer } from '../di/provider_container';
-import { ApiException } from '../network/api_errors';
-import { MemoryPreferences, preferencesProvider } from '../storage/preferences';
+import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
+import { ApiException } from '@/core/network/api_errors';
+import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
 import {
   GrantedBluetoothPermissions,
   type BluetoothPermissions,

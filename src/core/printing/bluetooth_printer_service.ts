@@ -1,4 +1,4 @@
-import { ApiException } from '../network/api_errors';
+import { ApiException } from '@/core/network/api_errors';
 import type { BluetoothPermissions } from './bluetooth_permissions';
 import type { PrinterChannel } from './printer_channel';
 

@@ -1,4 +1,4 @@
-import type { Preferences } from '../storage/preferences';
+import type { Preferences } from '@/core/storage/preferences';
 
 export const DEFAULT_PRINTER_KEY = 'default_printer_mac';
 

@@ -1,5 +1,5 @@
-import { provider } from '../di/provider_container';
-import { preferencesProvider } from '../storage/preferences';
+import { provider } from '@/core/di/provider_container';
+import { preferencesProvider } from '@/core/storage/preferences';
 import {
   AndroidBluetoothPermissions,
   GrantedBluetoothPermissions,
@@ -17,7 +17,7 @@ import {
   type NativePrinterModule,
   type PrinterChannel,
 } from './printer_channel';
-import { runtimePlatform, type RuntimePlatform } from '../platform/runtime_platform';
+import { runtimePlatform, type RuntimePlatform } from '@/core/platform/runtime_platform';
 
 function _virtualPrintersSetting(platform: RuntimePlatform): string {
   // Plain Node (the logic tests) cannot load the bundler's environment module: it keeps the default.

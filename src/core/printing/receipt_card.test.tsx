@@ -2,16 +2,16 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { Transfer, type TransferFields } from '../../features/transfers/domain/transfer';
-import { transfersApiProvider } from '../../features/transfers/data/transfers_providers';
-import type { TransfersApi } from '../../features/transfers/data/transfers_api';
-import { renderWithContainer } from '../../test_support/render_with_container';
-import { overrideWithValue } from '../di/provider_container';
-import { DateTimeValue } from '../formatting/local_date_time';
-import { NetworkException } from '../network/api_errors';
-import { MemoryPreferences, preferencesProvider } from '../storage/preferences';
-import { AppColors } from '../theme/app_theme';
-import * as snackbarHost from '../widgets/snackbar_host';
+import { Transfer, type TransferFields } from '@/features/transfers/domain/transfer';
+import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
+import type { TransfersApi } from '@/features/transfers/data/transfers_api';
+import { renderWithContainer } from '@/test_support/render_with_container';
+import { overrideWithValue } from '@/core/di/provider_container';
+import { DateTimeValue } from '@/core/formatting/local_date_time';
+import { NetworkException } from '@/core/network/api_errors';
+import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
+import { AppColors } from '@/core/theme/app_theme';
+import * as snackbarHost from '@/core/widgets/snackbar_host';
 import { GrantedBluetoothPermissions } from './bluetooth_permissions';
 import { DEFAULT_PRINTER_KEY } from './default_printer_preference';
 import { PdfShare, type SharedFile, type ShareTarget } from './pdf_share';

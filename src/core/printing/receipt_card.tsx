@@ -15,15 +15,15 @@ import {
   Tooltip,
 } from 'react-native-paper';
 
-import type { Transfer } from '../../features/transfers/domain/transfer';
-import { TransferStatusColors, transferStatusView } from '../../features/transfers/domain/transfer_status';
-import { transfersApiProvider } from '../../features/transfers/data/transfers_providers';
-import { useContainer } from '../di/container_context';
-import { Money } from '../formatting/money';
-import { ApiException, errorText, NetworkException } from '../network/api_errors';
-import { AppColors } from '../theme/app_theme';
-import { showSnackbar } from '../widgets/snackbar_host';
-import { useMountedRef } from '../widgets/use_mounted';
+import type { Transfer } from '@/features/transfers/domain/transfer';
+import { TransferStatusColors, transferStatusView } from '@/features/transfers/domain/transfer_status';
+import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
+import { useContainer } from '@/core/di/container_context';
+import { Money } from '@/core/formatting/money';
+import { ApiException, errorText, NetworkException } from '@/core/network/api_errors';
+import { AppColors } from '@/core/theme/app_theme';
+import { showSnackbar } from '@/core/widgets/snackbar_host';
+import { useMountedRef } from '@/core/widgets/use_mounted';
 import { receiptPdfFileName } from './pdf_share';
 import type { PairedDevice } from './printer_channel';
 import {

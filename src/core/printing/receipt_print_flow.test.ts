@@ -1,7 +1,7 @@
-import { Transfer } from '../../features/transfers/domain/transfer';
-import { DateTimeValue } from '../formatting/local_date_time';
-import { ApiException } from '../network/api_errors';
-import { MemoryPreferences } from '../storage/preferences';
+import { Transfer } from '@/features/transfers/domain/transfer';
+import { DateTimeValue } from '@/core/formatting/local_date_time';
+import { ApiException } from '@/core/network/api_errors';
+import { MemoryPreferences } from '@/core/storage/preferences';
 import { GrantedBluetoothPermissions, type BluetoothPermissions } from './bluetooth_permissions';
 import { BluetoothPrinterService } from './bluetooth_printer_service';
 import { DEFAULT_PRINTER_KEY, DefaultPrinterPreference } from './default_printer_preference';

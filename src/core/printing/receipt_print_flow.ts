@@ -1,5 +1,5 @@
-import type { Transfer } from '../../features/transfers/domain/transfer';
-import { ApiException } from '../network/api_errors';
+import type { Transfer } from '@/features/transfers/domain/transfer';
+import { ApiException } from '@/core/network/api_errors';
 import type { BluetoothPrinterService } from './bluetooth_printer_service';
 import type { DefaultPrinterPreference } from './default_printer_preference';
 import type { PairedDevice, PrinterChannel } from './printer_channel';

@@ -1,5 +1,5 @@
-import { DateTimeValue } from '../formatting/local_date_time';
-import { Transfer, type TransferFields } from '../../features/transfers/domain/transfer';
+import { DateTimeValue } from '@/core/formatting/local_date_time';
+import { Transfer, type TransferFields } from '@/features/transfers/domain/transfer';
 import { EscPosGenerator } from './escpos_generator';
 import { ReceiptTicketBuilder } from './receipt_ticket_builder';
 

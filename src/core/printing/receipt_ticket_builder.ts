@@ -1,5 +1,5 @@
-import type { Transfer } from '../../features/transfers/domain/transfer';
-import { Money } from '../formatting/money';
+import type { Transfer } from '@/features/transfers/domain/transfer';
+import { Money } from '@/core/formatting/money';
 import { EscPosGenerator } from './escpos_generator';
 
 /** Spaces the printer has no glyph for, and the two invisible joiners. */

@@ -1,4 +1,4 @@
-import { User } from '../../features/auth/domain/user';
+import { User } from '@/features/auth/domain/user';
 import {
   AuthAuthenticated,
   AuthInitial,
@@ -6,8 +6,8 @@ import {
   AuthLocked,
   AuthUnauthenticated,
   type AuthState,
-} from '../../features/auth/presentation/auth_state';
-import { Observable } from '../state/observable';
+} from '@/features/auth/presentation/auth_state';
+import { Observable } from '@/core/state/observable';
 import { AppRouter, redirect, targetFor } from './app_router';
 
 const user = User.fromJson({ id: 7, name: 'Awa', email: 'awa@exemple.ci', role_id: 1 });

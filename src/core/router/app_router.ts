@@ -1,12 +1,12 @@
-import { authControllerProvider } from '../../features/auth/auth_providers';
+import { authControllerProvider } from '@/features/auth/auth_providers';
 import {
   AuthAuthenticated,
   AuthLocked,
   AuthUnauthenticated,
   type AuthState,
-} from '../../features/auth/presentation/auth_state';
-import { provider } from '../di/provider_container';
-import type { StateSource } from '../state/observable';
+} from '@/features/auth/presentation/auth_state';
+import { provider } from '@/core/di/provider_container';
+import type { StateSource } from '@/core/state/observable';
 import type { TopLevelPath } from './routes';
 
 /** The one top-level screen that fits a session state. */

@@ -2,8 +2,8 @@ import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-n
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
-import { useService, useStateOf } from '../di/container_context';
-import { AppColors } from '../theme/app_theme';
+import { useService, useStateOf } from '@/core/di/container_context';
+import { AppColors } from '@/core/theme/app_theme';
 import { appRouterProvider } from './app_router';
 import type { RootStackParamList, TopLevelPath } from './routes';
 

@@ -1,4 +1,4 @@
-import { provider } from '../di/provider_container';
+import { provider } from '@/core/di/provider_container';
 
 export type SqlValue = string | number | null | Uint8Array;
 

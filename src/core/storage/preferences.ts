@@ -1,4 +1,4 @@
-import { provider } from '../di/provider_container';
+import { provider } from '@/core/di/provider_container';
 
 /** The plain key-value preferences (caches, default printer). Not for secrets. */
 export interface Preferences {

@@ -1,4 +1,4 @@
-import type { UuidGenerator } from '../device/uuid_generator';
+import type { UuidGenerator } from '@/core/device/uuid_generator';
 
 /** The platform's secure key-value store, reduced to the three calls the app makes. */
 export interface SecureStoreAdapter {

@@ -1,13 +1,13 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { startContainer } from '../../main';
-import { renderWithContainer } from '../../test_support/render_with_container';
-import { connectivityServiceProvider } from '../connectivity/connectivity_providers';
+import { startContainer } from '@/main';
+import { renderWithContainer } from '@/test_support/render_with_container';
+import { connectivityServiceProvider } from '@/core/connectivity/connectivity_providers';
 import {
   ConnectivityService,
   ManualConnectivityMonitor,
   type LinkKind,
-} from '../connectivity/connectivity_service';
+} from '@/core/connectivity/connectivity_service';
 import { OFFLINE_QUEUE_MESSAGE, OFFLINE_WITHDRAWALS_MESSAGE, OfflineBanner } from './offline_banner';
 
 /** The start-up path of the app: the service is started, then the container is built around it. */

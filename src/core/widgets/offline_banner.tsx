@@ -2,9 +2,9 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { onlineStatusProvider } from '../connectivity/connectivity_providers';
-import { useService, useStateOf } from '../di/container_context';
-import { AppColors } from '../theme/app_theme';
+import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
+import { useService, useStateOf } from '@/core/di/container_context';
+import { AppColors } from '@/core/theme/app_theme';
 
 export const OFFLINE_QUEUE_MESSAGE =
   "Hors-ligne — les nouveaux envois seront mis en file d'attente et synchronisés automatiquement.";

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Snackbar } from 'react-native-paper';
 
-import { Observable } from '../state/observable';
+import { Observable } from '@/core/state/observable';
 
 interface _Message {
   id: number;

@@ -1,5 +1,5 @@
-import { overrideWith, overrideWithValue, ProviderContainer } from '../../core/di/provider_container';
-import { fail, HttpTestServer } from '../../test_support/http_test_server';
+import { overrideWith, overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
+import { fail, HttpTestServer } from '@/test_support/http_test_server';
 import {
   accessTokenHolderProvider,
   apiBaseUrlProvider,

@@ -1,18 +1,18 @@
-import { DeviceInfoService, type DeviceInfoSource } from '../../core/device/device_info_service';
-import { platformUuid } from '../../core/device/uuid_generator';
-import { WebDeviceInfoSource, type WebAppVersion } from '../../core/device/web_device_info_source';
-import { provider } from '../../core/di/provider_container';
-import { runtimePlatform } from '../../core/platform/runtime_platform';
-import { AccessTokenHolder } from '../../core/network/access_token_holder';
-import { ApiClient } from '../../core/network/api_client';
+import { DeviceInfoService, type DeviceInfoSource } from '@/core/device/device_info_service';
+import { platformUuid } from '@/core/device/uuid_generator';
+import { WebDeviceInfoSource, type WebAppVersion } from '@/core/device/web_device_info_source';
+import { provider } from '@/core/di/provider_container';
+import { runtimePlatform } from '@/core/platform/runtime_platform';
+import { AccessTokenHolder } from '@/core/network/access_token_holder';
+import { ApiClient } from '@/core/network/api_client';
 import {
   LocalAuthService,
   unavailableLocalAuthentication,
   type LocalAuthenticationAdapter,
-} from '../../core/security/local_auth_service';
-import { MemorySecureStoreAdapter } from '../../core/storage/memory_secure_store_adapter';
-import { SecureStorage, type SecureStoreAdapter } from '../../core/storage/secure_storage';
-import { WebSecureStoreAdapter } from '../../core/storage/web_secure_store_adapter';
+} from '@/core/security/local_auth_service';
+import { MemorySecureStoreAdapter } from '@/core/storage/memory_secure_store_adapter';
+import { SecureStorage, type SecureStoreAdapter } from '@/core/storage/secure_storage';
+import { WebSecureStoreAdapter } from '@/core/storage/web_secure_store_adapter';
 import { AuthApi } from './data/auth_api';
 import { AuthRepository } from './data/auth_repository';
 import { AuthController } from './presentation/auth_controller';
@@ -33,7 +33,7 @@ export const accessTokenHolderProvider = provider('accessTokenHolderProvider', (
 /** The server's base URL; tests replace it with their local server's. */
 export const apiBaseUrlProvider = provider<string>('apiBaseUrlProvider', () => {
   const { resolveApiBaseUrl } =
-    require('../../core/config/app_config') as typeof import('../../core/config/app_config');
+    require('@/core/config/app_config') as typeof import('@/core/config/app_config');
   return resolveApiBaseUrl();
 });
 
@@ -54,7 +54,7 @@ export const secureStorageProvider = provider('secureStorageProvider', () => {
   switch (_platform()) {
     case 'native': {
       const { ExpoSecureStoreAdapter } =
-        require('../../core/storage/expo_secure_store_adapter') as typeof import('../../core/storage/expo_secure_store_adapter');
+        require('@/core/storage/expo_secure_store_adapter') as typeof import('@/core/storage/expo_secure_store_adapter');
       adapter = new ExpoSecureStoreAdapter();
       break;
     }
@@ -73,7 +73,7 @@ export const deviceInfoServiceProvider = provider('deviceInfoServiceProvider', (
   let source: DeviceInfoSource;
   if (platform === 'native') {
     const { ExpoDeviceInfoSource } =
-      require('../../core/device/expo_device_info_source') as typeof import('../../core/device/expo_device_info_source');
+      require('@/core/device/expo_device_info_source') as typeof import('@/core/device/expo_device_info_source');
     source = new ExpoDeviceInfoSource();
   } else {
     const version = platform === 'web' ? _configuredVersion() : { versionName: null, buildNumber: null };

@@ -1,5 +1,5 @@
-import { provider } from '../../core/di/provider_container';
-import { Observable } from '../../core/state/observable';
+import { provider } from '@/core/di/provider_container';
+import { Observable } from '@/core/state/observable';
 
 export type HomeTabKey = 'accueil' | 'retrait' | 'envoi' | 'historique' | 'plus';
 

@@ -1,11 +1,11 @@
-import { DeviceInfoService } from '../../../core/device/device_info_service';
-import { AccessTokenHolder } from '../../../core/network/access_token_holder';
-import { ApiClient } from '../../../core/network/api_client';
-import { ApiException, NetworkException } from '../../../core/network/api_errors';
-import { LocalAuthService } from '../../../core/security/local_auth_service';
-import { MemorySecureStoreAdapter } from '../../../core/storage/memory_secure_store_adapter';
-import { SecureStorage } from '../../../core/storage/secure_storage';
-import { fail, HttpTestServer, ok, type RecordedRequest } from '../../../test_support/http_test_server';
+import { DeviceInfoService } from '@/core/device/device_info_service';
+import { AccessTokenHolder } from '@/core/network/access_token_holder';
+import { ApiClient } from '@/core/network/api_client';
+import { ApiException, NetworkException } from '@/core/network/api_errors';
+import { LocalAuthService } from '@/core/security/local_auth_service';
+import { MemorySecureStoreAdapter } from '@/core/storage/memory_secure_store_adapter';
+import { SecureStorage } from '@/core/storage/secure_storage';
+import { fail, HttpTestServer, ok, type RecordedRequest } from '@/test_support/http_test_server';
 import { AuthApi } from './auth_api';
 import { AuthRepository } from './auth_repository';
 

@@ -1,10 +1,10 @@
-import type { DeviceInfoService } from '../../../core/device/device_info_service';
-import type { AccessTokenHolder } from '../../../core/network/access_token_holder';
-import { ApiException } from '../../../core/network/api_errors';
-import type { LocalAuthService } from '../../../core/security/local_auth_service';
-import type { SecureStorage } from '../../../core/storage/secure_storage';
-import { AuthSession } from '../domain/auth_session';
-import { User } from '../domain/user';
+import type { DeviceInfoService } from '@/core/device/device_info_service';
+import type { AccessTokenHolder } from '@/core/network/access_token_holder';
+import { ApiException } from '@/core/network/api_errors';
+import type { LocalAuthService } from '@/core/security/local_auth_service';
+import type { SecureStorage } from '@/core/storage/secure_storage';
+import { AuthSession } from '@/features/auth/domain/auth_session';
+import { User } from '@/features/auth/domain/user';
 import type { AuthApi, JsonObject } from './auth_api';
 
 /**

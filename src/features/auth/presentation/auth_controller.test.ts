@@ -1,10 +1,10 @@
-import { DeviceInfoService } from '../../../core/device/device_info_service';
-import { overrideWithValue, ProviderContainer } from '../../../core/di/provider_container';
-import { ApiException, NetworkException } from '../../../core/network/api_errors';
-import { LocalAuthService, unavailableLocalAuthentication } from '../../../core/security/local_auth_service';
-import { MemorySecureStoreAdapter } from '../../../core/storage/memory_secure_store_adapter';
-import { SecureStorage } from '../../../core/storage/secure_storage';
-import { fail, HttpTestServer, ok } from '../../../test_support/http_test_server';
+import { DeviceInfoService } from '@/core/device/device_info_service';
+import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
+import { ApiException, NetworkException } from '@/core/network/api_errors';
+import { LocalAuthService, unavailableLocalAuthentication } from '@/core/security/local_auth_service';
+import { MemorySecureStoreAdapter } from '@/core/storage/memory_secure_store_adapter';
+import { SecureStorage } from '@/core/storage/secure_storage';
+import { fail, HttpTestServer, ok } from '@/test_support/http_test_server';
 import {
   apiBaseUrlProvider,
   apiClientProvider,
@@ -12,10 +12,10 @@ import {
   deviceInfoServiceProvider,
   localAuthServiceProvider,
   secureStorageProvider,
-} from '../auth_providers';
-import type { AuthRepository } from '../data/auth_repository';
-import { AuthSession } from '../domain/auth_session';
-import { User } from '../domain/user';
+} from '@/features/auth/auth_providers';
+import type { AuthRepository } from '@/features/auth/data/auth_repository';
+import { AuthSession } from '@/features/auth/domain/auth_session';
+import { User } from '@/features/auth/domain/user';
 import { AuthController } from './auth_controller';
 import { AuthAuthenticated, AuthLocked, AuthUnauthenticated, type AuthState } from './auth_state';
 

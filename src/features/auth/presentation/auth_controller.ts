@@ -1,6 +1,6 @@
-import { NetworkException, userMessageOf } from '../../../core/network/api_errors';
-import { Observable, type Listener, type StateSource } from '../../../core/state/observable';
-import type { AuthRepository } from '../data/auth_repository';
+import { NetworkException, userMessageOf } from '@/core/network/api_errors';
+import { Observable, type Listener, type StateSource } from '@/core/state/observable';
+import type { AuthRepository } from '@/features/auth/data/auth_repository';
 import {
   AuthAuthenticated,
   AuthInitial,

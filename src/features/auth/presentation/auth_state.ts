@@ -1,4 +1,4 @@
-import type { User } from '../domain/user';
+import type { User } from '@/features/auth/domain/user';
 
 export class AuthInitial {
   readonly kind = 'initial';

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { overrideWithValue } from '../../../core/di/provider_container';
-import { Observable } from '../../../core/state/observable';
-import { renderWithContainer } from '../../../test_support/render_with_container';
-import { authControllerProvider } from '../auth_providers';
-import { User } from '../domain/user';
+import { overrideWithValue } from '@/core/di/provider_container';
+import { Observable } from '@/core/state/observable';
+import { renderWithContainer } from '@/test_support/render_with_container';
+import { authControllerProvider } from '@/features/auth/auth_providers';
+import { User } from '@/features/auth/domain/user';
 import { AuthLocked, type AuthState } from './auth_state';
 import { LockScreen } from './lock_screen';
 

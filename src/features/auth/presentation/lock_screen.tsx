@@ -3,9 +3,9 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { useService, useStateOf } from '../../../core/di/container_context';
-import { AppColors } from '../../../core/theme/app_theme';
-import { authControllerProvider } from '../auth_providers';
+import { useService, useStateOf } from '@/core/di/container_context';
+import { AppColors } from '@/core/theme/app_theme';
+import { authControllerProvider } from '@/features/auth/auth_providers';
 import { AuthLocked } from './auth_state';
 
 export function LockScreen() {

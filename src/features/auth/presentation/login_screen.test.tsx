@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { overrideWithValue } from '../../../core/di/provider_container';
-import { Observable } from '../../../core/state/observable';
-import { renderWithContainer } from '../../../test_support/render_with_container';
-import { authControllerProvider } from '../auth_providers';
+import { overrideWithValue } from '@/core/di/provider_container';
+import { Observable } from '@/core/state/observable';
+import { renderWithContainer } from '@/test_support/render_with_container';
+import { authControllerProvider } from '@/features/auth/auth_providers';
 import { AuthLoading, AuthUnauthenticated, type AuthState } from './auth_state';
 import { LoginScreen, validateLoginForm } from './login_screen';
 

@@ -21,12 +21,12 @@ import {
   TextInput,
 } from 'react-native-paper';
 
-import { useService, useStateOf } from '../../../core/di/container_context';
-import { AppColors } from '../../../core/theme/app_theme';
-import { authControllerProvider } from '../auth_providers';
+import { useService, useStateOf } from '@/core/di/container_context';
+import { AppColors } from '@/core/theme/app_theme';
+import { authControllerProvider } from '@/features/auth/auth_providers';
 import { AuthLoading, AuthUnauthenticated } from './auth_state';
 
-const logo = require('../../../../assets/images/logo.png');
+const logo = require('@assets/images/logo.png');
 
 const FORGOT_PASSWORD_TEXT =
   "La réinitialisation se fait aujourd'hui par votre chef d'agence ou le Super Admin, depuis l'espace web. Contactez-le pour obtenir un nouveau mot de passe.";

@@ -1,6 +1,6 @@
-import { ApiClient } from '../../../core/network/api_client';
-import { ApiException, NetworkException } from '../../../core/network/api_errors';
-import { fail, HttpTestServer, ok, type TestHandler } from '../../../test_support/http_test_server';
+import { ApiClient } from '@/core/network/api_client';
+import { ApiException, NetworkException } from '@/core/network/api_errors';
+import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
 import { CashApi } from './cash_api';
 
 const movement = (overrides: Record<string, unknown> = {}) => ({

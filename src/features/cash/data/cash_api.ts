@@ -1,5 +1,5 @@
-import type { ApiClient } from '../../../core/network/api_client';
-import { asLenientDouble, CashMovement } from '../domain/cash_movement';
+import type { ApiClient } from '@/core/network/api_client';
+import { asLenientDouble, CashMovement } from '@/features/cash/domain/cash_movement';
 
 const MOVEMENTS_LIMIT = 50;
 

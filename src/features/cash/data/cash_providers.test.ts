@@ -1,9 +1,9 @@
 import { QueryObserver } from '@tanstack/react-query';
 
-import { ProviderContainer, overrideWithValue } from '../../../core/di/provider_container';
-import { NetworkException } from '../../../core/network/api_errors';
-import { HttpTestServer, ok } from '../../../test_support/http_test_server';
-import { apiBaseUrlProvider } from '../../auth/auth_providers';
+import { ProviderContainer, overrideWithValue } from '@/core/di/provider_container';
+import { NetworkException } from '@/core/network/api_errors';
+import { HttpTestServer, ok } from '@/test_support/http_test_server';
+import { apiBaseUrlProvider } from '@/features/auth/auth_providers';
 import { cashBalanceKey, cashBalanceProvider, cashMovementsKey, cashMovementsProvider } from './cash_providers';
 
 describe('cash feeds', () => {

@@ -1,4 +1,4 @@
-import type { DateTimeValue } from '../../../core/formatting/local_date_time';
+import type { DateTimeValue } from '@/core/formatting/local_date_time';
 import {
   asJsonObject,
   jsonText,
@@ -7,7 +7,7 @@ import {
   requiredDate,
   requiredInt,
   requiredText,
-} from '../../transfers/domain/json_read';
+} from '@/features/transfers/domain/json_read';
 
 const _what = 'cash_movement';
 

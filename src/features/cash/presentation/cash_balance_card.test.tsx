@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppTheme } from '../../../core/theme/app_theme';
+import { AppTheme } from '@/core/theme/app_theme';
 import { CASH_BALANCE_CAPTION, CashBalanceCard, type CashBalanceState } from './cash_balance_card';
 
 const show = (state: CashBalanceState) =>

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { Money } from '../../../core/formatting/money';
-import { AppColors } from '../../../core/theme/app_theme';
+import { Money } from '@/core/formatting/money';
+import { AppColors } from '@/core/theme/app_theme';
 
 export const CASH_BALANCE_CAPTION = 'Solde de caisse — cette ville';
 

@@ -2,22 +2,22 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { onlineStatusProvider } from '../../../core/connectivity/connectivity_providers';
-import { overrideWithValue, ProviderContainer } from '../../../core/di/provider_container';
-import { alertSoundFactoryProvider } from '../../../core/notifications/alert_sound';
-import { POLL_INTERVAL_MS } from '../../../core/notifications/incoming_transfer_alert_controller';
-import { renderScreen } from '../../../test_support/render_with_container';
-import { authControllerProvider } from '../../auth/auth_providers';
-import type { User } from '../../auth/domain/user';
-import { AuthAuthenticated, AuthLocked, AuthUnauthenticated } from '../../auth/presentation/auth_state';
-import { pendingTransferDaoProvider } from '../../transfers/data/offline/pending_transfer_dao';
+import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
+import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
+import { alertSoundFactoryProvider } from '@/core/notifications/alert_sound';
+import { POLL_INTERVAL_MS } from '@/core/notifications/incoming_transfer_alert_controller';
+import { renderScreen } from '@/test_support/render_with_container';
+import { authControllerProvider } from '@/features/auth/auth_providers';
+import type { User } from '@/features/auth/domain/user';
+import { AuthAuthenticated, AuthLocked, AuthUnauthenticated } from '@/features/auth/presentation/auth_state';
+import { pendingTransferDaoProvider } from '@/features/transfers/data/offline/pending_transfer_dao';
 import {
   pendingTransfersCountKey,
   syncControllerProvider,
-} from '../../transfers/presentation/sync_controller';
-import { withdrawalsApiProvider } from '../../withdrawals/data/withdrawals_providers';
-import { homeTabIndexProvider } from '../home_providers';
-import { fakeAuthController, manualOnlineStatus, testUser } from '../testing/signed_in_fakes';
+} from '@/features/transfers/presentation/sync_controller';
+import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
+import { homeTabIndexProvider } from '@/features/home/home_providers';
+import { fakeAuthController, manualOnlineStatus, testUser } from '@/features/home/testing/signed_in_fakes';
 import { HomeShell } from './home_shell';
 import type { HomeTabScreens } from './home_tab_screens';
 

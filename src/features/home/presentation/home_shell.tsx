@@ -4,17 +4,17 @@ import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { IncomingTransferAlertWatcher } from '../../../core/notifications/incoming_transfer_alert_watcher';
-import { useContainer, useObservable, useService, useStateOf } from '../../../core/di/container_context';
-import { AppColors } from '../../../core/theme/app_theme';
-import { authControllerProvider } from '../../auth/auth_providers';
-import type { User } from '../../auth/domain/user';
-import { signedInUser } from '../../auth/presentation/auth_state';
+import { IncomingTransferAlertWatcher } from '@/core/notifications/incoming_transfer_alert_watcher';
+import { useContainer, useObservable, useService, useStateOf } from '@/core/di/container_context';
+import { AppColors } from '@/core/theme/app_theme';
+import { authControllerProvider } from '@/features/auth/auth_providers';
+import type { User } from '@/features/auth/domain/user';
+import { signedInUser } from '@/features/auth/presentation/auth_state';
 import {
   pendingTransfersCountProvider,
   syncControllerProvider,
-} from '../../transfers/presentation/sync_controller';
-import { homeTabIndexProvider } from '../home_providers';
+} from '@/features/transfers/presentation/sync_controller';
+import { homeTabIndexProvider } from '@/features/home/home_providers';
 import { homeTabScreens, type HomeTabScreens } from './home_tab_screens';
 import {
   alertCityIdFor,

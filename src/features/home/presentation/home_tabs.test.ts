@@ -1,4 +1,4 @@
-import { User } from '../../auth/domain/user';
+import { User } from '@/features/auth/domain/user';
 import { alertCityIdFor, homeTabsFor, queuedBadgeText, selectedTabPosition } from './home_tabs';
 
 function user(fields: { role_code?: string; permissions?: string[]; city_id?: number | null }): User {

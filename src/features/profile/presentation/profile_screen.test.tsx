@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { onlineStatusProvider } from '../../../core/connectivity/connectivity_providers';
-import { overrideWithValue, ProviderContainer } from '../../../core/di/provider_container';
-import { renderScreen } from '../../../test_support/render_with_container';
-import { authControllerProvider, localAuthServiceProvider } from '../../auth/auth_providers';
-import type { User } from '../../auth/domain/user';
-import { AuthAuthenticated, AuthUnauthenticated } from '../../auth/presentation/auth_state';
-import { fakeAuthController, manualOnlineStatus, testUser } from '../../home/testing/signed_in_fakes';
-import { pendingTransferDaoProvider } from '../../transfers/data/offline/pending_transfer_dao';
-import { pendingTransfersCountKey } from '../../transfers/presentation/sync_controller';
+import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
+import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
+import { renderScreen } from '@/test_support/render_with_container';
+import { authControllerProvider, localAuthServiceProvider } from '@/features/auth/auth_providers';
+import type { User } from '@/features/auth/domain/user';
+import { AuthAuthenticated, AuthUnauthenticated } from '@/features/auth/presentation/auth_state';
+import { fakeAuthController, manualOnlineStatus, testUser } from '@/features/home/testing/signed_in_fakes';
+import { pendingTransferDaoProvider } from '@/features/transfers/data/offline/pending_transfer_dao';
+import { pendingTransfersCountKey } from '@/features/transfers/presentation/sync_controller';
 import { ProfileScreen, SECURITY_AVAILABLE, SECURITY_UNAVAILABLE } from './profile_screen';
 
 function SyncStatusProbe() {

@@ -6,15 +6,15 @@ import { Children, isValidElement, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, Dialog, Divider, Modal, Portal, Text } from 'react-native-paper';
 
-import { useContainer, useService, useStateOf } from '../../../core/di/container_context';
-import type { RootStackParamList } from '../../../core/router/routes';
-import { AppColors } from '../../../core/theme/app_theme';
-import { showSnackbar } from '../../../core/widgets/snackbar_host';
-import { useMountedRef } from '../../../core/widgets/use_mounted';
-import { authControllerProvider, localAuthServiceProvider } from '../../auth/auth_providers';
-import { PERMISSION_TRANSFERS_CREATE } from '../../auth/domain/user';
-import { signedInUser } from '../../auth/presentation/auth_state';
-import { pendingTransfersCountProvider } from '../../transfers/presentation/sync_controller';
+import { useContainer, useService, useStateOf } from '@/core/di/container_context';
+import type { RootStackParamList } from '@/core/router/routes';
+import { AppColors } from '@/core/theme/app_theme';
+import { showSnackbar } from '@/core/widgets/snackbar_host';
+import { useMountedRef } from '@/core/widgets/use_mounted';
+import { authControllerProvider, localAuthServiceProvider } from '@/features/auth/auth_providers';
+import { PERMISSION_TRANSFERS_CREATE } from '@/features/auth/domain/user';
+import { signedInUser } from '@/features/auth/presentation/auth_state';
+import { pendingTransfersCountProvider } from '@/features/transfers/presentation/sync_controller';
 import { profileView, queuedTrailingText } from './profile_view';
 
 const _RED = '#DC2626';

@@ -1,4 +1,4 @@
-import { User } from '../../auth/domain/user';
+import { User } from '@/features/auth/domain/user';
 import { profileView, queuedTrailingText } from './profile_view';
 
 function user(fields: Record<string, unknown>): User {

@@ -1,4 +1,4 @@
-import type { User } from '../../auth/domain/user';
+import type { User } from '@/features/auth/domain/user';
 
 export interface ProfileInfoRow {
   readonly icon: string;

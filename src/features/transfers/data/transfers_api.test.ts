@@ -1,6 +1,6 @@
-import { ApiClient } from '../../../core/network/api_client';
-import { ApiException, NetworkException } from '../../../core/network/api_errors';
-import { fail, HttpTestServer, ok, type TestHandler } from '../../../test_support/http_test_server';
+import { ApiClient } from '@/core/network/api_client';
+import { ApiException, NetworkException } from '@/core/network/api_errors';
+import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
 import { TransfersApi } from './transfers_api';
 
 const transferJson = (id: number, extra: Record<string, unknown> = {}) => ({

@@ -1,5 +1,5 @@
-import type { ApiClient, QueryMap } from '../../../core/network/api_client';
-import { City } from '../domain/city';
+import type { ApiClient, QueryMap } from '@/core/network/api_client';
+import { City } from '@/features/transfers/domain/city';
 import {
   asJsonObject,
   doubleText,
@@ -9,8 +9,8 @@ import {
   requiredInt,
   requiredText,
   type JsonObject,
-} from '../domain/json_read';
-import { Transfer } from '../domain/transfer';
+} from '@/features/transfers/domain/json_read';
+import { Transfer } from '@/features/transfers/domain/transfer';
 import { CommissionRange } from './offline/commission_ranges_cache';
 
 /** The creation body, also the payload queued offline: these seven keys in this order. */

@@ -1,9 +1,9 @@
 import { hashKey } from '@tanstack/react-query';
-import { overrideWithValue, ProviderContainer } from '../../../core/di/provider_container';
-import { ApiException, NetworkException } from '../../../core/network/api_errors';
-import { MemoryPreferences, preferencesProvider, type Preferences } from '../../../core/storage/preferences';
-import { fail, HttpTestServer, ok, type TestHandler } from '../../../test_support/http_test_server';
-import { apiBaseUrlProvider } from '../../auth/auth_providers';
+import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
+import { ApiException, NetworkException } from '@/core/network/api_errors';
+import { MemoryPreferences, preferencesProvider, type Preferences } from '@/core/storage/preferences';
+import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
+import { apiBaseUrlProvider } from '@/features/auth/auth_providers';
 import { CITIES_CACHE_KEY } from './offline/cities_cache';
 import { COMMISSION_RANGES_CACHE_KEY } from './offline/commission_ranges_cache';
 import { transferCountsQuery, transferListQuery } from './transfer_queries';

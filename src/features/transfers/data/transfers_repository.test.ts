@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ApiClient } from '../../../core/network/api_client';
-import { ApiException } from '../../../core/network/api_errors';
-import { BetterSqliteDatabase } from '../../../core/storage/better_sqlite_database';
-import { LocalDatabase } from '../../../core/storage/local_database';
-import { fail, HttpTestServer, ok, type TestHandler } from '../../../test_support/http_test_server';
+import { ApiClient } from '@/core/network/api_client';
+import { ApiException } from '@/core/network/api_errors';
+import { BetterSqliteDatabase } from '@/core/storage/better_sqlite_database';
+import { LocalDatabase } from '@/core/storage/local_database';
+import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
 import { PendingTransferStatus } from './offline/pending_transfer';
 import { PendingTransferDao } from './offline/pending_transfer_dao';
 import { TransfersApi } from './transfers_api';

@@ -1,7 +1,7 @@
-import { DateTimeValue } from '../../../core/formatting/local_date_time';
-import { provider } from '../../../core/di/provider_container';
-import { NetworkException } from '../../../core/network/api_errors';
-import type { Transfer } from '../domain/transfer';
+import { DateTimeValue } from '@/core/formatting/local_date_time';
+import { provider } from '@/core/di/provider_container';
+import { NetworkException } from '@/core/network/api_errors';
+import type { Transfer } from '@/features/transfers/domain/transfer';
 import { pendingTransferDaoProvider, type PendingTransferDao } from './offline/pending_transfer_dao';
 import { transferCreationBody, type TransfersApi } from './transfers_api';
 import { transfersApiProvider } from './transfers_providers';

@@ -1,4 +1,4 @@
-import { DateTimeValue } from '../../../core/formatting/local_date_time';
+import { DateTimeValue } from '@/core/formatting/local_date_time';
 
 /** A decoded JSON object with string keys. */
 export type JsonObject = Record<string, unknown>;

@@ -1,4 +1,4 @@
-import { DateTimeValue } from '../../../core/formatting/local_date_time';
+import { DateTimeValue } from '@/core/formatting/local_date_time';
 import {
   asJsonObject,
   jsonText,

@@ -2,23 +2,23 @@ import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { onlineStatusProvider } from '../../../core/connectivity/connectivity_providers';
-import { overrideWithValue, ProviderContainer } from '../../../core/di/provider_container';
-import { ApiException } from '../../../core/network/api_errors';
-import { OFFLINE_QUEUE_MESSAGE } from '../../../core/widgets/offline_banner';
-import { renderScreen } from '../../../test_support/render_with_container';
-import { authControllerProvider } from '../../auth/auth_providers';
-import type { User } from '../../auth/domain/user';
-import { cashApiProvider, cashBalanceKey } from '../../cash/data/cash_providers';
-import { homeTabIndexProvider } from '../../home/home_providers';
+import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
+import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
+import { ApiException } from '@/core/network/api_errors';
+import { OFFLINE_QUEUE_MESSAGE } from '@/core/widgets/offline_banner';
+import { renderScreen } from '@/test_support/render_with_container';
+import { authControllerProvider } from '@/features/auth/auth_providers';
+import type { User } from '@/features/auth/domain/user';
+import { cashApiProvider, cashBalanceKey } from '@/features/cash/data/cash_providers';
+import { homeTabIndexProvider } from '@/features/home/home_providers';
 import {
   fakeAuthController,
   manualOnlineStatus,
   testUser,
   transferJson,
-} from '../../home/testing/signed_in_fakes';
-import { dashboardSummaryKey, transfersApiProvider, transfersListKey } from '../data/transfers_providers';
-import { Transfer } from '../domain/transfer';
+} from '@/features/home/testing/signed_in_fakes';
+import { dashboardSummaryKey, transfersApiProvider, transfersListKey } from '@/features/transfers/data/transfers_providers';
+import { Transfer } from '@/features/transfers/domain/transfer';
 import { AGENT_HOME_REFRESH_MS, AgentHomeScreen } from './agent_home_screen';
 
 function ReceiptProbe() {

@@ -4,29 +4,29 @@ import { useEffect } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Card, Text } from 'react-native-paper';
 
-import { useContainer, useService, useStateOf } from '../../../core/di/container_context';
-import type { ProviderContainer } from '../../../core/di/provider_container';
-import { Money } from '../../../core/formatting/money';
-import { errorText } from '../../../core/network/api_errors';
-import type { StateSource } from '../../../core/state/observable';
-import { AppColors } from '../../../core/theme/app_theme';
-import { OFFLINE_QUEUE_MESSAGE, OfflineBanner } from '../../../core/widgets/offline_banner';
-import { useMountedRef } from '../../../core/widgets/use_mounted';
-import { authControllerProvider } from '../../auth/auth_providers';
-import { PERMISSION_CASH_VIEW, PERMISSION_WITHDRAWALS_PAY } from '../../auth/domain/user';
-import { signedInUser, type AuthState } from '../../auth/presentation/auth_state';
-import { cashBalanceKey, cashBalanceProvider } from '../../cash/data/cash_providers';
-import { CashBalanceCard } from '../../cash/presentation/cash_balance_card';
-import { homeTabIndexProvider } from '../../home/home_providers';
-import { transferListQuery } from '../data/transfer_queries';
+import { useContainer, useService, useStateOf } from '@/core/di/container_context';
+import type { ProviderContainer } from '@/core/di/provider_container';
+import { Money } from '@/core/formatting/money';
+import { errorText } from '@/core/network/api_errors';
+import type { StateSource } from '@/core/state/observable';
+import { AppColors } from '@/core/theme/app_theme';
+import { OFFLINE_QUEUE_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
+import { useMountedRef } from '@/core/widgets/use_mounted';
+import { authControllerProvider } from '@/features/auth/auth_providers';
+import { PERMISSION_CASH_VIEW, PERMISSION_WITHDRAWALS_PAY } from '@/features/auth/domain/user';
+import { signedInUser, type AuthState } from '@/features/auth/presentation/auth_state';
+import { cashBalanceKey, cashBalanceProvider } from '@/features/cash/data/cash_providers';
+import { CashBalanceCard } from '@/features/cash/presentation/cash_balance_card';
+import { homeTabIndexProvider } from '@/features/home/home_providers';
+import { transferListQuery } from '@/features/transfers/data/transfer_queries';
 import {
   dashboardSummaryKey,
   dashboardSummaryProvider,
   transfersListKey,
   transfersListProvider,
-} from '../data/transfers_providers';
-import type { Transfer } from '../domain/transfer';
-import { TransferStatusColors, transferStatusView } from '../domain/transfer_status';
+} from '@/features/transfers/data/transfers_providers';
+import type { Transfer } from '@/features/transfers/domain/transfer';
+import { TransferStatusColors, transferStatusView } from '@/features/transfers/domain/transfer_status';
 import {
   agencyCityLineOf,
   dashboardCounters,

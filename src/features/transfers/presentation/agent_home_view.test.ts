@@ -1,5 +1,5 @@
-import { User } from '../../auth/domain/user';
-import { Transfer } from '../domain/transfer';
+import { User } from '@/features/auth/domain/user';
+import { Transfer } from '@/features/transfers/domain/transfer';
 import {
   agencyCityLineOf,
   dashboardCounters,

@@ -1,5 +1,5 @@
-import type { User } from '../../auth/domain/user';
-import type { Transfer } from '../domain/transfer';
+import type { User } from '@/features/auth/domain/user';
+import type { Transfer } from '@/features/transfers/domain/transfer';
 
 export interface DashboardCounters {
   readonly transfersToday: number;

@@ -3,33 +3,33 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { overrideWithValue, ProviderContainer } from '../../../core/di/provider_container';
-import { DateTimeValue } from '../../../core/formatting/local_date_time';
-import { ApiException, NetworkException } from '../../../core/network/api_errors';
-import { Observable } from '../../../core/state/observable';
-import { BetterSqliteDatabase } from '../../../core/storage/better_sqlite_database';
-import { LocalDatabase, localDatabaseProvider } from '../../../core/storage/local_database';
-import { MemoryPreferences, preferencesProvider } from '../../../core/storage/preferences';
-import { authControllerProvider } from '../../auth/auth_providers';
-import { User } from '../../auth/domain/user';
-import { AuthAuthenticated, type AuthState } from '../../auth/presentation/auth_state';
-import { CommissionRange, COMMISSION_RANGES_CACHE_KEY } from '../data/offline/commission_ranges_cache';
+import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
+import { DateTimeValue } from '@/core/formatting/local_date_time';
+import { ApiException, NetworkException } from '@/core/network/api_errors';
+import { Observable } from '@/core/state/observable';
+import { BetterSqliteDatabase } from '@/core/storage/better_sqlite_database';
+import { LocalDatabase, localDatabaseProvider } from '@/core/storage/local_database';
+import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
+import { authControllerProvider } from '@/features/auth/auth_providers';
+import { User } from '@/features/auth/domain/user';
+import { AuthAuthenticated, type AuthState } from '@/features/auth/presentation/auth_state';
+import { CommissionRange, COMMISSION_RANGES_CACHE_KEY } from '@/features/transfers/data/offline/commission_ranges_cache';
 import {
   withdrawalCountsProvider,
   withdrawalsListProvider,
-} from '../../withdrawals/data/withdrawals_providers';
-import { withdrawalCountsFilter, withdrawalListFilter } from '../../withdrawals/data/withdrawal_records';
-import { transferCountsQuery, transferListQuery } from '../data/transfer_queries';
+} from '@/features/withdrawals/data/withdrawals_providers';
+import { withdrawalCountsFilter, withdrawalListFilter } from '@/features/withdrawals/data/withdrawal_records';
+import { transferCountsQuery, transferListQuery } from '@/features/transfers/data/transfer_queries';
 import {
   citiesKey,
   dashboardSummaryProvider,
   transferCountsProvider,
   transfersApiProvider,
   transfersListProvider,
-} from '../data/transfers_providers';
-import type { JsonObject } from '../domain/json_read';
-import { City } from '../domain/city';
-import { Transfer } from '../domain/transfer';
+} from '@/features/transfers/data/transfers_providers';
+import type { JsonObject } from '@/features/transfers/domain/json_read';
+import { City } from '@/features/transfers/domain/city';
+import { Transfer } from '@/features/transfers/domain/transfer';
 import {
   canContinue,
   confirmationRows,
@@ -48,7 +48,7 @@ import {
   FEEDS_OF_THE_QUEUE,
   FEEDS_SHOWING_A_NEW_TRANSFER,
 } from './create_transfer_wiring';
-import { deferred, type Deferred } from '../../../test_support/deferred';
+import { deferred, type Deferred } from '@/test_support/deferred';
 
 const UUID = '3f2a9c1e-7b4d-4e21-9a0f-5c6d7e8f9a0b';
 const DAKAR = new City(2, 'Dakar');

@@ -2,29 +2,29 @@ import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { onlineStatusProvider } from '../../../core/connectivity/connectivity_providers';
-import { overrideWithValue, ProviderContainer } from '../../../core/di/provider_container';
-import { ApiException, NetworkException } from '../../../core/network/api_errors';
-import { MemoryPreferences, preferencesProvider } from '../../../core/storage/preferences';
-import { OFFLINE_QUEUE_MESSAGE } from '../../../core/widgets/offline_banner';
-import { renderScreen } from '../../../test_support/render_with_container';
-import { authControllerProvider } from '../../auth/auth_providers';
+import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
+import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
+import { ApiException, NetworkException } from '@/core/network/api_errors';
+import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
+import { OFFLINE_QUEUE_MESSAGE } from '@/core/widgets/offline_banner';
+import { renderScreen } from '@/test_support/render_with_container';
+import { authControllerProvider } from '@/features/auth/auth_providers';
 import {
   fakeAuthController,
   manualOnlineStatus,
   testUser,
   transferJson,
-} from '../../home/testing/signed_in_fakes';
-import { CommissionRange } from '../data/offline/commission_ranges_cache';
+} from '@/features/home/testing/signed_in_fakes';
+import { CommissionRange } from '@/features/transfers/data/offline/commission_ranges_cache';
 import {
   OnlineTransferCheckout,
   QueuedOfflineTransferCheckout,
   transfersRepositoryProvider,
   type TransferCheckoutOutcome,
-} from '../data/transfers_repository';
-import { transfersApiProvider } from '../data/transfers_providers';
-import { City } from '../domain/city';
-import { Transfer } from '../domain/transfer';
+} from '@/features/transfers/data/transfers_repository';
+import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
+import { City } from '@/features/transfers/domain/city';
+import { Transfer } from '@/features/transfers/domain/transfer';
 import { CreateTransferScreen } from './create_transfer_screen';
 import { clientUuidGeneratorProvider, FEEDS_OF_THE_QUEUE } from './create_transfer_wiring';
 

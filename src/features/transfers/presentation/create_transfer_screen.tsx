@@ -6,15 +6,15 @@ import { Fragment, useEffect, useState, type ComponentProps, type ReactNode } fr
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, HelperText, Menu, ProgressBar, Text, TextInput } from 'react-native-paper';
 
-import { useContainer, useStateOf } from '../../../core/di/container_context';
-import { Money } from '../../../core/formatting/money';
-import { errorText } from '../../../core/network/api_errors';
-import type { RootStackParamList } from '../../../core/router/routes';
-import { AppColors } from '../../../core/theme/app_theme';
-import { OFFLINE_QUEUE_MESSAGE, OfflineBanner } from '../../../core/widgets/offline_banner';
-import { showSnackbar } from '../../../core/widgets/snackbar_host';
-import { citiesProvider, commissionRangesProvider } from '../data/transfers_providers';
-import type { City } from '../domain/city';
+import { useContainer, useStateOf } from '@/core/di/container_context';
+import { Money } from '@/core/formatting/money';
+import { errorText } from '@/core/network/api_errors';
+import type { RootStackParamList } from '@/core/router/routes';
+import { AppColors } from '@/core/theme/app_theme';
+import { OFFLINE_QUEUE_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
+import { showSnackbar } from '@/core/widgets/snackbar_host';
+import { citiesProvider, commissionRangesProvider } from '@/features/transfers/data/transfers_providers';
+import type { City } from '@/features/transfers/domain/city';
 import {
   canContinue,
   confirmationRows,

@@ -1,17 +1,17 @@
-import { platformUuid, type UuidGenerator } from '../../../core/device/uuid_generator';
-import { provider, type ProviderContainer } from '../../../core/di/provider_container';
-import { authControllerProvider } from '../../auth/auth_providers';
-import { signedInUser } from '../../auth/presentation/auth_state';
-import { withdrawalCountsKey, withdrawalsListKey } from '../../withdrawals/data/withdrawals_providers';
-import { computeFeesLocally } from '../data/offline/commission_ranges_cache';
-import { transfersRepositoryProvider } from '../data/transfers_repository';
+import { platformUuid, type UuidGenerator } from '@/core/device/uuid_generator';
+import { provider, type ProviderContainer } from '@/core/di/provider_container';
+import { authControllerProvider } from '@/features/auth/auth_providers';
+import { signedInUser } from '@/features/auth/presentation/auth_state';
+import { withdrawalCountsKey, withdrawalsListKey } from '@/features/withdrawals/data/withdrawals_providers';
+import { computeFeesLocally } from '@/features/transfers/data/offline/commission_ranges_cache';
+import { transfersRepositoryProvider } from '@/features/transfers/data/transfers_repository';
 import {
   commissionRangesProvider,
   dashboardSummaryKey,
   transferCountsKey,
   transfersApiProvider,
   transfersListKey,
-} from '../data/transfers_providers';
+} from '@/features/transfers/data/transfers_providers';
 import type { CreateTransferDependencies } from './create_transfer_controller';
 import { pendingTransfersCountKey, pendingTransfersListKey } from './sync_controller';
 

@@ -2,23 +2,23 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { QueryObserver } from '@tanstack/react-query';
-import { onlineStatusProvider } from '../../../core/connectivity/connectivity_providers';
-import { DateTimeValue } from '../../../core/formatting/local_date_time';
-import { overrideWithValue, ProviderContainer } from '../../../core/di/provider_container';
-import { Observable, type StateSource } from '../../../core/state/observable';
-import { BetterSqliteDatabase } from '../../../core/storage/better_sqlite_database';
-import { LocalDatabase, localDatabaseProvider } from '../../../core/storage/local_database';
-import { fail, HttpTestServer, ok, type TestHandler } from '../../../test_support/http_test_server';
-import { apiBaseUrlProvider, authControllerProvider } from '../../auth/auth_providers';
-import { User } from '../../auth/domain/user';
+import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
+import { DateTimeValue } from '@/core/formatting/local_date_time';
+import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
+import { Observable, type StateSource } from '@/core/state/observable';
+import { BetterSqliteDatabase } from '@/core/storage/better_sqlite_database';
+import { LocalDatabase, localDatabaseProvider } from '@/core/storage/local_database';
+import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
+import { apiBaseUrlProvider, authControllerProvider } from '@/features/auth/auth_providers';
+import { User } from '@/features/auth/domain/user';
 import {
   AuthAuthenticated,
   AuthLocked,
   AuthUnauthenticated,
   type AuthState,
-} from '../../auth/presentation/auth_state';
-import { PendingTransferStatus } from '../data/offline/pending_transfer';
-import { PendingTransferDao } from '../data/offline/pending_transfer_dao';
+} from '@/features/auth/presentation/auth_state';
+import { PendingTransferStatus } from '@/features/transfers/data/offline/pending_transfer';
+import { PendingTransferDao } from '@/features/transfers/data/offline/pending_transfer_dao';
 import {
   pendingTransfersCountProvider,
   pendingTransfersListProvider,

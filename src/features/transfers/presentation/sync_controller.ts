@@ -1,13 +1,13 @@
 import { queryOptions } from '@tanstack/react-query';
-import { onlineStatusProvider } from '../../../core/connectivity/connectivity_providers';
-import { provider, type ProviderContainer } from '../../../core/di/provider_container';
-import { ApiException, NetworkException } from '../../../core/network/api_errors';
-import { Observable, type Listener, type StateSource } from '../../../core/state/observable';
-import { authControllerProvider } from '../../auth/auth_providers';
-import { AuthAuthenticated } from '../../auth/presentation/auth_state';
-import type { PendingTransfer } from '../data/offline/pending_transfer';
-import { pendingTransferDaoProvider, type PendingTransferDao } from '../data/offline/pending_transfer_dao';
-import { transfersApiProvider } from '../data/transfers_providers';
+import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
+import { provider, type ProviderContainer } from '@/core/di/provider_container';
+import { ApiException, NetworkException } from '@/core/network/api_errors';
+import { Observable, type Listener, type StateSource } from '@/core/state/observable';
+import { authControllerProvider } from '@/features/auth/auth_providers';
+import { AuthAuthenticated } from '@/features/auth/presentation/auth_state';
+import type { PendingTransfer } from '@/features/transfers/data/offline/pending_transfer';
+import { pendingTransferDaoProvider, type PendingTransferDao } from '@/features/transfers/data/offline/pending_transfer_dao';
+import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
 import { SyncState, SyncSummary } from './sync_state';
 
 export const SYNC_DEBOUNCE_MS = 3000;

@@ -4,23 +4,23 @@ import path from 'node:path';
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { onlineStatusProvider } from '../../../core/connectivity/connectivity_providers';
-import { overrideWithValue, ProviderContainer, type Override } from '../../../core/di/provider_container';
-import { DateTimeValue } from '../../../core/formatting/local_date_time';
-import { NetworkException } from '../../../core/network/api_errors';
-import { BetterSqliteDatabase } from '../../../core/storage/better_sqlite_database';
-import { LocalDatabase, localDatabaseProvider } from '../../../core/storage/local_database';
-import { renderScreen } from '../../../test_support/render_with_container';
-import { authControllerProvider } from '../../auth/auth_providers';
+import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
+import { overrideWithValue, ProviderContainer, type Override } from '@/core/di/provider_container';
+import { DateTimeValue } from '@/core/formatting/local_date_time';
+import { NetworkException } from '@/core/network/api_errors';
+import { BetterSqliteDatabase } from '@/core/storage/better_sqlite_database';
+import { LocalDatabase, localDatabaseProvider } from '@/core/storage/local_database';
+import { renderScreen } from '@/test_support/render_with_container';
+import { authControllerProvider } from '@/features/auth/auth_providers';
 import {
   fakeAuthController,
   manualOnlineStatus,
   testUser,
   transferJson,
-} from '../../home/testing/signed_in_fakes';
-import { pendingTransferDaoProvider, type PendingTransferDao } from '../data/offline/pending_transfer_dao';
-import { transfersApiProvider } from '../data/transfers_providers';
-import { SyncBatchResult } from '../data/transfers_api';
+} from '@/features/home/testing/signed_in_fakes';
+import { pendingTransferDaoProvider, type PendingTransferDao } from '@/features/transfers/data/offline/pending_transfer_dao';
+import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
+import { SyncBatchResult } from '@/features/transfers/data/transfers_api';
 import { SYNC_STATUS_TITLE, SyncStatusScreen } from './sync_status_screen';
 
 let dir: string;

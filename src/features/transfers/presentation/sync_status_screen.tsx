@@ -5,18 +5,18 @@ import { useLayoutEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
-import { onlineStatusProvider } from '../../../core/connectivity/connectivity_providers';
-import { useContainer, useService, useStateOf } from '../../../core/di/container_context';
-import { Money } from '../../../core/formatting/money';
-import { errorText, userMessageOf } from '../../../core/network/api_errors';
-import { AppColors } from '../../../core/theme/app_theme';
-import { showSnackbar } from '../../../core/widgets/snackbar_host';
-import { useMountedRef } from '../../../core/widgets/use_mounted';
+import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
+import { useContainer, useService, useStateOf } from '@/core/di/container_context';
+import { Money } from '@/core/formatting/money';
+import { errorText, userMessageOf } from '@/core/network/api_errors';
+import { AppColors } from '@/core/theme/app_theme';
+import { showSnackbar } from '@/core/widgets/snackbar_host';
+import { useMountedRef } from '@/core/widgets/use_mounted';
 import {
   PendingTransferStatus,
   pendingTransferStatusView,
   type PendingTransfer,
-} from '../data/offline/pending_transfer';
+} from '@/features/transfers/data/offline/pending_transfer';
 import { pendingTransfersListProvider, syncControllerProvider } from './sync_controller';
 import { syncSummaryLine } from './sync_state';
 

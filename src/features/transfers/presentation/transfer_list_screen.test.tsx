@@ -2,17 +2,17 @@ import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { overrideWithValue, ProviderContainer } from '../../../core/di/provider_container';
-import { PeriodPreset } from '../../../core/filters/period_preset';
-import { ApiException, NetworkException } from '../../../core/network/api_errors';
-import { AppColors } from '../../../core/theme/app_theme';
-import { renderScreen } from '../../../test_support/render_with_container';
-import { authControllerProvider } from '../../auth/auth_providers';
-import type { User } from '../../auth/domain/user';
-import { fakeAuthController, testUser, transferJson } from '../../home/testing/signed_in_fakes';
-import { TransferCounts } from '../data/transfers_api';
-import { transfersApiProvider } from '../data/transfers_providers';
-import { Transfer } from '../domain/transfer';
+import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
+import { PeriodPreset } from '@/core/filters/period_preset';
+import { ApiException, NetworkException } from '@/core/network/api_errors';
+import { AppColors } from '@/core/theme/app_theme';
+import { renderScreen } from '@/test_support/render_with_container';
+import { authControllerProvider } from '@/features/auth/auth_providers';
+import type { User } from '@/features/auth/domain/user';
+import { fakeAuthController, testUser, transferJson } from '@/features/home/testing/signed_in_fakes';
+import { TransferCounts } from '@/features/transfers/data/transfers_api';
+import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
+import { Transfer } from '@/features/transfers/domain/transfer';
 import { TransferListScreen } from './transfer_list_screen';
 
 function ReceiptProbe() {

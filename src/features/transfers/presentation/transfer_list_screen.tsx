@@ -13,22 +13,22 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useContainer, useService, useStateOf } from '../../../core/di/container_context';
-import { PeriodChipsRow, PeriodFilterToggleButton } from '../../../core/filters/period_selector';
-import { PeriodPreset } from '../../../core/filters/period_preset';
-import { errorText } from '../../../core/network/api_errors';
-import type { RootStackParamList } from '../../../core/router/routes';
-import { AppColors } from '../../../core/theme/app_theme';
-import { ListSearchField, useDelayedSearch } from '../../../core/widgets/list_search';
-import { ListLoading, ListMessage } from '../../../core/widgets/list_states';
-import { StatusChipsRow } from '../../../core/widgets/status_chips_row';
-import { authControllerProvider } from '../../auth/auth_providers';
-import { signedInUser } from '../../auth/presentation/auth_state';
-import { statusChips } from '../../withdrawals/presentation/withdrawal_list_filters';
-import type { TransferCounts } from '../data/transfers_api';
-import { transferCountsProvider, transfersListProvider } from '../data/transfers_providers';
-import type { Transfer } from '../domain/transfer';
-import { TransferStatusColors, type TransferStatusTone } from '../domain/transfer_status';
+import { useContainer, useService, useStateOf } from '@/core/di/container_context';
+import { PeriodChipsRow, PeriodFilterToggleButton } from '@/core/filters/period_selector';
+import { PeriodPreset } from '@/core/filters/period_preset';
+import { errorText } from '@/core/network/api_errors';
+import type { RootStackParamList } from '@/core/router/routes';
+import { AppColors } from '@/core/theme/app_theme';
+import { ListSearchField, useDelayedSearch } from '@/core/widgets/list_search';
+import { ListLoading, ListMessage } from '@/core/widgets/list_states';
+import { StatusChipsRow } from '@/core/widgets/status_chips_row';
+import { authControllerProvider } from '@/features/auth/auth_providers';
+import { signedInUser } from '@/features/auth/presentation/auth_state';
+import { statusChips } from '@/features/withdrawals/presentation/withdrawal_list_filters';
+import type { TransferCounts } from '@/features/transfers/data/transfers_api';
+import { transferCountsProvider, transfersListProvider } from '@/features/transfers/data/transfers_providers';
+import type { Transfer } from '@/features/transfers/domain/transfer';
+import { TransferStatusColors, type TransferStatusTone } from '@/features/transfers/domain/transfer_status';
 import {
   DEFAULT_TRANSFER_STATUS,
   emptyTransfersText,

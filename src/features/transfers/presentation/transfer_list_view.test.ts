@@ -1,4 +1,4 @@
-import { Transfer } from '../domain/transfer';
+import { Transfer } from '@/features/transfers/domain/transfer';
 import {
   DEFAULT_TRANSFER_STATUS,
   emptyTransfersText,

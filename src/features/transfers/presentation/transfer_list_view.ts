@@ -1,12 +1,12 @@
-import { Money } from '../../../core/formatting/money';
+import { Money } from '@/core/formatting/money';
 import {
   transferCountsQuery,
   transferListQuery,
   type TransferCountsQuery,
   type TransferListQuery,
-} from '../data/transfer_queries';
-import type { Transfer } from '../domain/transfer';
-import { transferStatusView, type TransferStatusView } from '../domain/transfer_status';
+} from '@/features/transfers/data/transfer_queries';
+import type { Transfer } from '@/features/transfers/domain/transfer';
+import { transferStatusView, type TransferStatusView } from '@/features/transfers/domain/transfer_status';
 
 /** The history opens on every status. */
 export const DEFAULT_TRANSFER_STATUS = '';

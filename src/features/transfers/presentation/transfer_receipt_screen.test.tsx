@@ -1,8 +1,8 @@
 import { screen } from '@testing-library/react-native';
 
-import { DateTimeValue } from '../../../core/formatting/local_date_time';
-import { renderScreen } from '../../../test_support/render_with_container';
-import { Transfer } from '../domain/transfer';
+import { DateTimeValue } from '@/core/formatting/local_date_time';
+import { renderScreen } from '@/test_support/render_with_container';
+import { Transfer } from '@/features/transfers/domain/transfer';
 import { TransferReceiptScreen } from './transfer_receipt_screen';
 
 const transfer = new Transfer({

@@ -1,5 +1,5 @@
-import type { ApiClient } from '../../../core/network/api_client';
-import { Transfer } from '../../transfers/domain/transfer';
+import type { ApiClient } from '@/core/network/api_client';
+import { Transfer } from '@/features/transfers/domain/transfer';
 import {
   IncomingTransfersResult,
   WithdrawalCounts,

@@ -1,11 +1,11 @@
 import { QueryObserver } from '@tanstack/react-query';
 
-import { ProviderContainer, overrideWithValue } from '../../../core/di/provider_container';
-import { ApiException, NetworkException } from '../../../core/network/api_errors';
-import { MemoryPreferences, preferencesProvider, type Preferences } from '../../../core/storage/preferences';
-import { fail, HttpTestServer, ok, type TestHandler } from '../../../test_support/http_test_server';
-import { apiBaseUrlProvider } from '../../auth/auth_providers';
-import { Transfer } from '../../transfers/domain/transfer';
+import { ProviderContainer, overrideWithValue } from '@/core/di/provider_container';
+import { ApiException, NetworkException } from '@/core/network/api_errors';
+import { MemoryPreferences, preferencesProvider, type Preferences } from '@/core/storage/preferences';
+import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
+import { apiBaseUrlProvider } from '@/features/auth/auth_providers';
+import { Transfer } from '@/features/transfers/domain/transfer';
 import { withdrawalJson } from './withdrawal_fixtures';
 import { withdrawalCountsFilter, withdrawalListFilter, type WithdrawalListFilter } from './withdrawal_records';
 import {

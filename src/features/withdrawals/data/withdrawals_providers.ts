@@ -1,10 +1,10 @@
 import { queryOptions } from '@tanstack/react-query';
 
-import { provider, type ProviderContainer } from '../../../core/di/provider_container';
-import { NetworkException } from '../../../core/network/api_errors';
-import { preferencesProvider } from '../../../core/storage/preferences';
-import type { Transfer } from '../../transfers/domain/transfer';
-import { apiClientProvider } from '../../auth/auth_providers';
+import { provider, type ProviderContainer } from '@/core/di/provider_container';
+import { NetworkException } from '@/core/network/api_errors';
+import { preferencesProvider } from '@/core/storage/preferences';
+import type { Transfer } from '@/features/transfers/domain/transfer';
+import { apiClientProvider } from '@/features/auth/auth_providers';
 import { WithdrawalsCache } from './offline/withdrawals_cache';
 import {
   isUnfiltered,

@@ -1,15 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { overrideWithValue } from '../../../core/di/provider_container';
-import { ApiException, NetworkException } from '../../../core/network/api_errors';
-import { MemoryPreferences, preferencesProvider } from '../../../core/storage/preferences';
-import { renderWithContainer } from '../../../test_support/render_with_container';
-import { authControllerProvider } from '../../auth/auth_providers';
-import { AuthAuthenticated, AuthUnauthenticated } from '../../auth/presentation/auth_state';
-import { cashApiProvider } from '../../cash/data/cash_providers';
-import { homeTabIndexProvider } from '../../home/home_providers';
-import { WithdrawalsCache } from '../data/offline/withdrawals_cache';
-import { withdrawalsApiProvider } from '../data/withdrawals_providers';
+import { overrideWithValue } from '@/core/di/provider_container';
+import { ApiException, NetworkException } from '@/core/network/api_errors';
+import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
+import { renderWithContainer } from '@/test_support/render_with_container';
+import { authControllerProvider } from '@/features/auth/auth_providers';
+import { AuthAuthenticated, AuthUnauthenticated } from '@/features/auth/presentation/auth_state';
+import { cashApiProvider } from '@/features/cash/data/cash_providers';
+import { homeTabIndexProvider } from '@/features/home/home_providers';
+import { WithdrawalsCache } from '@/features/withdrawals/data/offline/withdrawals_cache';
+import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { CaissierHomeScreen } from './caissier_home_screen';
 import { cashierUser, fakeAuthController, withdrawal } from './screen_test_kit';
 

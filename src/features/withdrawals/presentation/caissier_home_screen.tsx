@@ -4,16 +4,16 @@ import { useEffect } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useContainer, useService, useStateOf } from '../../../core/di/container_context';
-import type { ProviderContainer } from '../../../core/di/provider_container';
-import { AppColors } from '../../../core/theme/app_theme';
-import { useMountedRef } from '../../../core/widgets/use_mounted';
-import { authControllerProvider } from '../../auth/auth_providers';
-import { signedInUser } from '../../auth/presentation/auth_state';
-import { cashBalanceKey, cashBalanceProvider } from '../../cash/data/cash_providers';
-import { CashBalanceCard } from '../../cash/presentation/cash_balance_card';
-import { homeTabIndexProvider } from '../../home/home_providers';
-import { withdrawalsListKey, withdrawalsListProvider } from '../data/withdrawals_providers';
+import { useContainer, useService, useStateOf } from '@/core/di/container_context';
+import type { ProviderContainer } from '@/core/di/provider_container';
+import { AppColors } from '@/core/theme/app_theme';
+import { useMountedRef } from '@/core/widgets/use_mounted';
+import { authControllerProvider } from '@/features/auth/auth_providers';
+import { signedInUser } from '@/features/auth/presentation/auth_state';
+import { cashBalanceKey, cashBalanceProvider } from '@/features/cash/data/cash_providers';
+import { CashBalanceCard } from '@/features/cash/presentation/cash_balance_card';
+import { homeTabIndexProvider } from '@/features/home/home_providers';
+import { withdrawalsListKey, withdrawalsListProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import {
   cashierGreeting,
   cashierPlaceLine,

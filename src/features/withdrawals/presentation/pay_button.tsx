@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { AppColors } from '../../../core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_theme';
 
 export const PAYMENT_UNDER_WAY_LABEL = 'Paiement en cours…';
 

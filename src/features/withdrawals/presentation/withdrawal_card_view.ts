@@ -1,6 +1,6 @@
-import { Money } from '../../../core/formatting/money';
-import type { Transfer } from '../../transfers/domain/transfer';
-import { transferStatusView, type TransferStatusView } from '../../transfers/domain/transfer_status';
+import { Money } from '@/core/formatting/money';
+import type { Transfer } from '@/features/transfers/domain/transfer';
+import { transferStatusView, type TransferStatusView } from '@/features/transfers/domain/transfer_status';
 
 /** A light background and a strong icon colour for the receiver's avatar. */
 export interface AvatarTint {

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { overrideWithValue } from '../../../core/di/provider_container';
-import { ApiException, NETWORK_ERROR_MESSAGE, NetworkException } from '../../../core/network/api_errors';
-import { phoneDialerProvider } from '../../../core/printing/printing_providers';
-import * as snackbar from '../../../core/widgets/snackbar_host';
-import { renderScreen } from '../../../test_support/render_with_container';
-import { withdrawalsApiProvider } from '../data/withdrawals_providers';
+import { overrideWithValue } from '@/core/di/provider_container';
+import { ApiException, NETWORK_ERROR_MESSAGE, NetworkException } from '@/core/network/api_errors';
+import { phoneDialerProvider } from '@/core/printing/printing_providers';
+import * as snackbar from '@/core/widgets/snackbar_host';
+import { renderScreen } from '@/test_support/render_with_container';
+import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { deferred, withdrawal } from './screen_test_kit';
 import { WithdrawalDetailScreen } from './withdrawal_detail_screen';
 

@@ -1,4 +1,4 @@
-import { WithdrawalCounts } from '../data/withdrawal_records';
+import { WithdrawalCounts } from '@/features/withdrawals/data/withdrawal_records';
 import { currentFilters, emptyListText, statusChips } from './withdrawal_list_filters';
 
 const noPeriod = { dateFrom: null, dateTo: null };

@@ -4,8 +4,8 @@ import {
   type WithdrawalCounts,
   type WithdrawalCountsFilter,
   type WithdrawalListFilter,
-} from '../data/withdrawal_records';
-import type { StatusChip } from '../../../core/widgets/status_chips_row';
+} from '@/features/withdrawals/data/withdrawal_records';
+import type { StatusChip } from '@/core/widgets/status_chips_row';
 
 /** The list's status on first display, and the one the cashier home counts. */
 export const DEFAULT_WITHDRAWAL_STATUS = 'PENDING';

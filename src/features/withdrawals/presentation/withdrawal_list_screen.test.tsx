@@ -1,18 +1,18 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { RefreshControl, Text } from 'react-native';
 
-import { onlineStatusProvider } from '../../../core/connectivity/connectivity_providers';
-import { overrideWithValue } from '../../../core/di/provider_container';
-import { formatLocalDate } from '../../../core/formatting/local_date_time';
-import { ApiException, NETWORK_ERROR_MESSAGE, NetworkException } from '../../../core/network/api_errors';
-import { phoneDialerProvider } from '../../../core/printing/printing_providers';
-import { Observable } from '../../../core/state/observable';
-import { MemoryPreferences, preferencesProvider } from '../../../core/storage/preferences';
-import * as snackbar from '../../../core/widgets/snackbar_host';
-import { renderScreen } from '../../../test_support/render_with_container';
-import { WithdrawalsCache } from '../data/offline/withdrawals_cache';
-import { WithdrawalCounts, type WithdrawalListFilter } from '../data/withdrawal_records';
-import { withdrawalsApiProvider } from '../data/withdrawals_providers';
+import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
+import { overrideWithValue } from '@/core/di/provider_container';
+import { formatLocalDate } from '@/core/formatting/local_date_time';
+import { ApiException, NETWORK_ERROR_MESSAGE, NetworkException } from '@/core/network/api_errors';
+import { phoneDialerProvider } from '@/core/printing/printing_providers';
+import { Observable } from '@/core/state/observable';
+import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
+import * as snackbar from '@/core/widgets/snackbar_host';
+import { renderScreen } from '@/test_support/render_with_container';
+import { WithdrawalsCache } from '@/features/withdrawals/data/offline/withdrawals_cache';
+import { WithdrawalCounts, type WithdrawalListFilter } from '@/features/withdrawals/data/withdrawal_records';
+import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { deferred, withdrawal } from './screen_test_kit';
 import { WithdrawalListScreen } from './withdrawal_list_screen';
 

@@ -14,25 +14,25 @@ import {
 } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { onlineStatusProvider } from '../../../core/connectivity/connectivity_providers';
-import { useContainer, useService, useStateOf } from '../../../core/di/container_context';
-import type { ProviderContainer } from '../../../core/di/provider_container';
-import { PeriodChipsRow, PeriodFilterToggleButton } from '../../../core/filters/period_selector';
-import { PeriodPreset } from '../../../core/filters/period_preset';
-import { errorText } from '../../../core/network/api_errors';
-import { phoneDialerProvider } from '../../../core/printing/printing_providers';
-import { DIALER_FAILED_MESSAGE } from '../../../core/printing/receipt_card';
-import type { RootStackParamList } from '../../../core/router/routes';
-import { AppColors } from '../../../core/theme/app_theme';
-import { ListSearchField, useDelayedSearch } from '../../../core/widgets/list_search';
-import { ListLoading, ListMessage } from '../../../core/widgets/list_states';
-import { StatusChipsRow } from '../../../core/widgets/status_chips_row';
-import { OFFLINE_WITHDRAWALS_MESSAGE, OfflineBanner } from '../../../core/widgets/offline_banner';
-import { showSnackbar } from '../../../core/widgets/snackbar_host';
-import { useMountedRef } from '../../../core/widgets/use_mounted';
-import type { Transfer } from '../../transfers/domain/transfer';
-import { TransferStatusColors, type TransferStatusTone } from '../../transfers/domain/transfer_status';
-import { withdrawalCountsProvider, withdrawalsListProvider } from '../data/withdrawals_providers';
+import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
+import { useContainer, useService, useStateOf } from '@/core/di/container_context';
+import type { ProviderContainer } from '@/core/di/provider_container';
+import { PeriodChipsRow, PeriodFilterToggleButton } from '@/core/filters/period_selector';
+import { PeriodPreset } from '@/core/filters/period_preset';
+import { errorText } from '@/core/network/api_errors';
+import { phoneDialerProvider } from '@/core/printing/printing_providers';
+import { DIALER_FAILED_MESSAGE } from '@/core/printing/receipt_card';
+import type { RootStackParamList } from '@/core/router/routes';
+import { AppColors } from '@/core/theme/app_theme';
+import { ListSearchField, useDelayedSearch } from '@/core/widgets/list_search';
+import { ListLoading, ListMessage } from '@/core/widgets/list_states';
+import { StatusChipsRow } from '@/core/widgets/status_chips_row';
+import { OFFLINE_WITHDRAWALS_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
+import { showSnackbar } from '@/core/widgets/snackbar_host';
+import { useMountedRef } from '@/core/widgets/use_mounted';
+import type { Transfer } from '@/features/transfers/domain/transfer';
+import { TransferStatusColors, type TransferStatusTone } from '@/features/transfers/domain/transfer_status';
+import { withdrawalCountsProvider, withdrawalsListProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { withdrawalCardView, type CardAction } from './withdrawal_card_view';
 import {
   currentFilters,

@@ -1,13 +1,13 @@
 import { QueryObserver } from '@tanstack/react-query';
 
-import { ProviderContainer, overrideWithValue } from '../../../core/di/provider_container';
-import { NETWORK_ERROR_MESSAGE } from '../../../core/network/api_errors';
-import { MemoryPreferences, preferencesProvider } from '../../../core/storage/preferences';
-import { fail, HttpTestServer, ok, type TestHandler } from '../../../test_support/http_test_server';
-import { apiBaseUrlProvider } from '../../auth/auth_providers';
-import { withdrawalJson } from '../data/withdrawal_fixtures';
-import { withdrawalCountsFilter } from '../data/withdrawal_records';
-import { withdrawalCountsProvider } from '../data/withdrawals_providers';
+import { ProviderContainer, overrideWithValue } from '@/core/di/provider_container';
+import { NETWORK_ERROR_MESSAGE } from '@/core/network/api_errors';
+import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
+import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
+import { apiBaseUrlProvider } from '@/features/auth/auth_providers';
+import { withdrawalJson } from '@/features/withdrawals/data/withdrawal_fixtures';
+import { withdrawalCountsFilter } from '@/features/withdrawals/data/withdrawal_records';
+import { withdrawalCountsProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { WithdrawalPayment } from './withdrawal_payment';
 
 const unreachable = 'http://127.0.0.1:1/api/v1';

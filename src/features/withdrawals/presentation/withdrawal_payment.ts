@@ -1,14 +1,14 @@
-import type { ProviderContainer } from '../../../core/di/provider_container';
-import { userMessageOf } from '../../../core/network/api_errors';
-import { Observable, type StateSource } from '../../../core/state/observable';
-import { cashBalanceKey, cashMovementsKey } from '../../cash/data/cash_providers';
-import { transfersListKey } from '../../transfers/data/transfers_providers';
+import type { ProviderContainer } from '@/core/di/provider_container';
+import { userMessageOf } from '@/core/network/api_errors';
+import { Observable, type StateSource } from '@/core/state/observable';
+import { cashBalanceKey, cashMovementsKey } from '@/features/cash/data/cash_providers';
+import { transfersListKey } from '@/features/transfers/data/transfers_providers';
 import {
   withdrawalCountsKey,
   withdrawalDetailKey,
   withdrawalsApiProvider,
   withdrawalsListKey,
-} from '../data/withdrawals_providers';
+} from '@/features/withdrawals/data/withdrawals_providers';
 
 export const PAYMENT_SUCCESS_MESSAGE = 'Retrait payé avec succès.';
 export const PAYMENT_WARNING =

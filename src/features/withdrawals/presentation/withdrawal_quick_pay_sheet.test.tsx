@@ -1,15 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { overrideWithValue, ProviderContainer } from '../../../core/di/provider_container';
-import { ApiException, NETWORK_ERROR_MESSAGE, NetworkException } from '../../../core/network/api_errors';
-import * as snackbar from '../../../core/widgets/snackbar_host';
-import { renderWithContainer } from '../../../test_support/render_with_container';
-import { Transfer } from '../../transfers/domain/transfer';
-import { withdrawalJson } from '../data/withdrawal_fixtures';
-import { withdrawalsApiProvider } from '../data/withdrawals_providers';
+import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
+import { ApiException, NETWORK_ERROR_MESSAGE, NetworkException } from '@/core/network/api_errors';
+import * as snackbar from '@/core/widgets/snackbar_host';
+import { renderWithContainer } from '@/test_support/render_with_container';
+import { Transfer } from '@/features/transfers/domain/transfer';
+import { withdrawalJson } from '@/features/withdrawals/data/withdrawal_fixtures';
+import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { showWithdrawalQuickPaySheet, useQuickPaySheetHost } from './withdrawal_quick_pay_sheet';
-import { deferred } from '../../../test_support/deferred';
+import { deferred } from '@/test_support/deferred';
 
 const withdrawal = (overrides: Record<string, unknown> = {}) =>
   Transfer.fromJson(

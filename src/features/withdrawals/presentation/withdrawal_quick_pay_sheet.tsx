@@ -4,12 +4,12 @@ import { Animated, PanResponder, Platform, StyleSheet, View } from 'react-native
 import { Modal, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useContainer, useStateOf } from '../../../core/di/container_context';
-import { Money } from '../../../core/formatting/money';
-import { AppColors } from '../../../core/theme/app_theme';
-import { setSnackbarBottomOffset, showSnackbar } from '../../../core/widgets/snackbar_host';
-import { useMountedRef } from '../../../core/widgets/use_mounted';
-import type { Transfer } from '../../transfers/domain/transfer';
+import { useContainer, useStateOf } from '@/core/di/container_context';
+import { Money } from '@/core/formatting/money';
+import { AppColors } from '@/core/theme/app_theme';
+import { setSnackbarBottomOffset, showSnackbar } from '@/core/widgets/snackbar_host';
+import { useMountedRef } from '@/core/widgets/use_mounted';
+import type { Transfer } from '@/features/transfers/domain/transfer';
 import { PayButton } from './pay_button';
 import { usablePhone } from './withdrawal_card_view';
 import { PAYMENT_SUCCESS_MESSAGE, PAYMENT_WARNING, WithdrawalPayment } from './withdrawal_payment';

@@ -1,5 +1,5 @@
-import { MemoryPreferences } from '../../../../core/storage/preferences';
-import { City } from '../../domain/city';
+import { MemoryPreferences } from '@/core/storage/preferences';
+import { City } from '@/features/transfers/domain/city';
 import { CitiesCache } from './cities_cache';
 import {
   COMMISSION_RANGES_CACHE_KEY,

@@ -1,4 +1,4 @@
-import type { Preferences } from '../../../../core/storage/preferences';
+import type { Preferences } from '@/core/storage/preferences';
 import {
   asJsonObject,
   doubleText,
@@ -6,7 +6,7 @@ import {
   parseDouble,
   readObjectList,
   requiredText,
-} from '../../domain/json_read';
+} from '@/features/transfers/domain/json_read';
 
 export interface CommissionRangeJson {
   min_amount: number;

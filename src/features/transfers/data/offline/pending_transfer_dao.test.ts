@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DateTimeValue } from '../../../../core/formatting/local_date_time';
-import { BetterSqliteDatabase } from '../../../../core/storage/better_sqlite_database';
-import { LOCAL_DATABASE_FILE, LocalDatabase, type SqlDatabase } from '../../../../core/storage/local_database';
+import { DateTimeValue } from '@/core/formatting/local_date_time';
+import { BetterSqliteDatabase } from '@/core/storage/better_sqlite_database';
+import { LOCAL_DATABASE_FILE, LocalDatabase, type SqlDatabase } from '@/core/storage/local_database';
 import { PendingTransferStatus, pendingTransferStatusView } from './pending_transfer';
 import { PendingTransferDao } from './pending_transfer_dao';
 

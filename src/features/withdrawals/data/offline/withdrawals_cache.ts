@@ -1,6 +1,6 @@
-import type { Preferences } from '../../../../core/storage/preferences';
-import { readObjectList } from '../../../transfers/domain/json_read';
-import { Transfer } from '../../../transfers/domain/transfer';
+import type { Preferences } from '@/core/storage/preferences';
+import { readObjectList } from '@/features/transfers/domain/json_read';
+import { Transfer } from '@/features/transfers/domain/transfer';
 
 const _keyPrefix = 'cached_withdrawals_v1_';
 
