@@ -7,7 +7,7 @@ import {
   requiredDate,
   requiredInt,
   requiredText,
-} from '@/features/transfers/domain/json_read';
+} from '@/core/json/json_read';
 
 const _what = 'cash_movement';
 

@@ -9,7 +9,7 @@ import {
   requiredInt,
   requiredText,
   type JsonObject,
-} from '@/features/transfers/domain/json_read';
+} from '@/core/json/json_read';
 import { Transfer } from '@/features/transfers/domain/transfer';
 import { CommissionRange } from './offline/commission_ranges_cache';
 

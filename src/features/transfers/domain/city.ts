@@ -1,4 +1,4 @@
-import { asJsonObject, requiredInt, requiredText } from './json_read';
+import { asJsonObject, requiredInt, requiredText } from '@/core/json/json_read';
 
 export interface CityJson {
   id: number;

@@ -7,7 +7,7 @@ import {
   requiredDate,
   requiredInt,
   requiredText,
-} from './json_read';
+} from '@/core/json/json_read';
 
 /** The JSON form of a transfer, keys in the record's order. */
 export interface TransferJson {

@@ -27,7 +27,7 @@ import {
   transfersApiProvider,
   transfersListProvider,
 } from '@/features/transfers/data/transfers_providers';
-import type { JsonObject } from '@/features/transfers/domain/json_read';
+import type { JsonObject } from '@/core/json/json_read';
 import { City } from '@/features/transfers/domain/city';
 import { Transfer } from '@/features/transfers/domain/transfer';
 import {

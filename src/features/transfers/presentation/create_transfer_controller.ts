@@ -7,7 +7,7 @@ import type { User } from '@/features/auth/domain/user';
 import type { CommissionRange } from '@/features/transfers/data/offline/commission_ranges_cache';
 import { OnlineTransferCheckout, type TransferCheckoutOutcome } from '@/features/transfers/data/transfers_repository';
 import type { City } from '@/features/transfers/domain/city';
-import { parseDouble, type JsonObject } from '@/features/transfers/domain/json_read';
+import { parseDouble, type JsonObject } from '@/core/json/json_read';
 import { Transfer, TRANSFER_STATUS_PENDING } from '@/features/transfers/domain/transfer';
 
 export type EnvoiStep = 'details' | 'confirmation' | 'success';

@@ -7,7 +7,7 @@ import {
   parseDouble,
   requiredInt,
   requiredText,
-} from '@/features/transfers/domain/json_read';
+} from '@/core/json/json_read';
 
 /** The text form of the value read as a decimal number; 0 when absent, null or not a number. */
 function _decimalOf(value: unknown): number {

@@ -1,6 +1,6 @@
 import type { Preferences } from '@/core/storage/preferences';
 import { City } from '@/features/transfers/domain/city';
-import { readObjectList } from '@/features/transfers/domain/json_read';
+import { readObjectList } from '@/core/json/json_read';
 
 export const CITIES_CACHE_KEY = 'cached_cities_v1';
 

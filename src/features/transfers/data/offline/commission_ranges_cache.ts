@@ -6,7 +6,7 @@ import {
   parseDouble,
   readObjectList,
   requiredText,
-} from '@/features/transfers/domain/json_read';
+} from '@/core/json/json_read';
 
 export interface CommissionRangeJson {
   min_amount: number;

@@ -1,5 +1,5 @@
 import type { DateTimeValue } from '@/core/formatting/local_date_time';
-import type { JsonObject } from '@/features/transfers/domain/json_read';
+import type { JsonObject } from '@/core/json/json_read';
 
 /** Where a queued transfer stands; stored in `sync_status` under its own name. */
 export enum PendingTransferStatus {

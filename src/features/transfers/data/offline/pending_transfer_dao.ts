@@ -1,7 +1,7 @@
 import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { provider } from '@/core/di/provider_container';
 import { localDatabaseProvider, type LocalDatabase } from '@/core/storage/local_database';
-import { isJsonObject, type JsonObject } from '@/features/transfers/domain/json_read';
+import { isJsonObject, type JsonObject } from '@/core/json/json_read';
 import { PendingTransfer, PendingTransferStatus, pendingTransferStatusOf } from './pending_transfer';
 
 interface _Row {

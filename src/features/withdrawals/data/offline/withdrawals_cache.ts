@@ -1,5 +1,5 @@
 import type { Preferences } from '@/core/storage/preferences';
-import { readObjectList } from '@/features/transfers/domain/json_read';
+import { readObjectList } from '@/core/json/json_read';
 import { Transfer } from '@/features/transfers/domain/transfer';
 
 const _keyPrefix = 'cached_withdrawals_v1_';
