@@ -2,7 +2,7 @@ import fs from 'node:fs';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { ReceiptTicketBuilder } from '../src/core/printing/receipt_ticket_builder';
+import { ReceiptTicketBuilder } from '../src/features/receipts/receipt_ticket_builder';
 import { Transfer } from '../src/features/transfers/domain/transfer';
 import { api, apiToken, demoAccount, launchBrowser, openPage, signIn, waitForText } from './support/journey';
 

@@ -12,7 +12,7 @@ import { LoginScreen } from './features/auth/presentation/login_screen';
 import { SplashScreen } from './features/auth/presentation/splash_screen';
 import { HomeShell } from './features/home/presentation/home_shell';
 import { SyncStatusScreen } from './features/transfers/presentation/sync_status_screen';
-import { TransferReceiptScreen } from './features/transfers/presentation/transfer_receipt_screen';
+import { TransferReceiptScreen } from './features/receipts/transfer_receipt_screen';
 import { WithdrawalDetailScreen } from './features/withdrawals/presentation/withdrawal_detail_screen';
 
 const _theme = AppTheme.light();

@@ -1,4 +1,4 @@
-import { ReceiptTicketBuilder } from '../../src/core/printing/receipt_ticket_builder';
+import { ReceiptTicketBuilder } from '../../src/features/receipts/receipt_ticket_builder';
 import { Transfer } from '../../src/features/transfers/domain/transfer';
 import type { Figure } from './queue_and_sync';
 

@@ -7,7 +7,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useContainer, useStateOf } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
 import { errorText } from '@/core/network/api_errors';
-import { ReceiptCard } from '@/core/printing/receipt_card';
+import { ReceiptCard } from '@/features/receipts/receipt_card';
 import type { RootStackParamList } from '@/core/router/routes';
 import { AppColors } from '@/core/theme/app_theme';
 import { showSnackbar } from '@/core/widgets/snackbar_host';

@@ -1,8 +1,8 @@
 import type { Transfer } from '@/features/transfers/domain/transfer';
 import { ApiException } from '@/core/network/api_errors';
-import type { BluetoothPrinterService } from './bluetooth_printer_service';
-import type { DefaultPrinterPreference } from './default_printer_preference';
-import type { PairedDevice, PrinterChannel } from './printer_channel';
+import type { BluetoothPrinterService } from '@/core/printing/bluetooth_printer_service';
+import type { DefaultPrinterPreference } from '@/core/printing/default_printer_preference';
+import type { PairedDevice, PrinterChannel } from '@/core/printing/printer_channel';
 import { ReceiptTicketBuilder } from './receipt_ticket_builder';
 
 export const BLUETOOTH_UNAVAILABLE_MESSAGE = 'Bluetooth indisponible ou permission refusée.';

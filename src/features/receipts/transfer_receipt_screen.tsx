@@ -3,7 +3,7 @@ import { useLayoutEffect, useMemo } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ReceiptCard } from '@/core/printing/receipt_card';
+import { ReceiptCard } from './receipt_card';
 import type { RootStackParamList } from '@/core/router/routes';
 import { AppColors } from '@/core/theme/app_theme';
 import { Transfer } from '@/features/transfers/domain/transfer';

@@ -1,6 +1,6 @@
 import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { Transfer, type TransferFields } from '@/features/transfers/domain/transfer';
-import { EscPosGenerator } from './escpos_generator';
+import { EscPosGenerator } from '@/core/printing/escpos_generator';
 import { ReceiptTicketBuilder } from './receipt_ticket_builder';
 
 // Hand-written command bytes: the expectations below are spelt out with these, not with the generator.

@@ -24,15 +24,15 @@ import { ApiException, errorText, NetworkException } from '@/core/network/api_er
 import { AppColors } from '@/core/theme/app_theme';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
-import { receiptPdfFileName } from './pdf_share';
-import type { PairedDevice } from './printer_channel';
+import { receiptPdfFileName } from '@/core/printing/pdf_share';
+import type { PairedDevice } from '@/core/printing/printer_channel';
 import {
   bluetoothPrinterServiceProvider,
   defaultPrinterPreferenceProvider,
   pdfShareProvider,
   phoneDialerProvider,
   printerChannelProvider,
-} from './printing_providers';
+} from '@/core/printing/printing_providers';
 import { printReceiptTicket } from './receipt_print_flow';
 
 export const TICKET_SENT_MESSAGE = "Ticket envoyé à l'imprimante.";

@@ -12,17 +12,17 @@ import { NetworkException } from '@/core/network/api_errors';
 import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
 import { AppColors } from '@/core/theme/app_theme';
 import * as snackbarHost from '@/core/widgets/snackbar_host';
-import { GrantedBluetoothPermissions } from './bluetooth_permissions';
-import { DEFAULT_PRINTER_KEY } from './default_printer_preference';
-import { PdfShare, type SharedFile, type ShareTarget } from './pdf_share';
-import type { PhoneDialer } from './phone_dialer';
-import { VirtualPrinterChannel, type PairedDevice } from './printer_channel';
+import { GrantedBluetoothPermissions } from '@/core/printing/bluetooth_permissions';
+import { DEFAULT_PRINTER_KEY } from '@/core/printing/default_printer_preference';
+import { PdfShare, type SharedFile, type ShareTarget } from '@/core/printing/pdf_share';
+import type { PhoneDialer } from '@/core/printing/phone_dialer';
+import { VirtualPrinterChannel, type PairedDevice } from '@/core/printing/printer_channel';
 import {
   bluetoothPermissionsProvider,
   pdfShareProvider,
   phoneDialerProvider,
   printerChannelProvider,
-} from './printing_providers';
+} from '@/core/printing/printing_providers';
 import { ReceiptCard } from './receipt_card';
 import { ReceiptTicketBuilder } from './receipt_ticket_builder';
 

@@ -1,6 +1,6 @@
 import type { Transfer } from '@/features/transfers/domain/transfer';
 import { Money } from '@/core/formatting/money';
-import { EscPosGenerator } from './escpos_generator';
+import { EscPosGenerator } from '@/core/printing/escpos_generator';
 
 /** Spaces the printer has no glyph for, and the two invisible joiners. */
 const _spaceSubstitutions: readonly [string, string][] = [
