@@ -4,8 +4,8 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
-import { alertSoundFactoryProvider } from '@/core/notifications/alert_sound';
-import { POLL_INTERVAL_MS } from '@/core/notifications/incoming_transfer_alert_controller';
+import { alertSoundFactoryProvider } from '@/features/withdrawals/alerts/alert_sound';
+import { POLL_INTERVAL_MS } from '@/features/withdrawals/alerts/incoming_transfer_alert_controller';
 import { renderScreen } from '@/test_support/render_with_container';
 import { authControllerProvider } from '@/features/auth/auth_providers';
 import type { User } from '@/features/auth/domain/user';

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { IncomingTransferAlertWatcher } from '@/core/notifications/incoming_transfer_alert_watcher';
+import { IncomingTransferAlertWatcher } from '@/features/withdrawals/alerts/incoming_transfer_alert_watcher';
 import { useContainer, useObservable, useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_theme';
 import { authControllerProvider } from '@/features/auth/auth_providers';

@@ -11,7 +11,7 @@ import { overrideWithValue, ProviderContainer } from '@/core/di/provider_contain
 import { AppTheme } from '@/core/theme/app_theme';
 import { alertSoundFactoryProvider } from './alert_sound';
 import { IncomingTransferAlertWatcher } from './incoming_transfer_alert_watcher';
-import { TopNotificationHost } from './top_notification_overlay';
+import { TopNotificationHost } from '@/core/notifications/top_notification_overlay';
 
 const _metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

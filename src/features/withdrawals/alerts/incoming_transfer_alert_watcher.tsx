@@ -5,7 +5,7 @@ import { useContainer } from '@/core/di/container_context';
 import { alertSoundFactoryProvider } from './alert_sound';
 import { BANNER_DURATION_MS, IncomingTransferAlertController } from './incoming_transfer_alert_controller';
 import { IncomingTransferBanner } from './incoming_transfer_banner';
-import { TopNotificationOverlay } from './top_notification_queue';
+import { TopNotificationOverlay } from '@/core/notifications/top_notification_queue';
 
 /**
  * Wraps the home shell's page and announces newly arrived transfers while `cityId` is set
