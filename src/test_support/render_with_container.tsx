@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ContainerScope } from '@/core/di/container_context';
 import { ProviderContainer, type Override } from '@/core/di/provider_container';
-import type { RootStackParamList } from '@/core/router/routes';
+import type { RootStackParamList } from '@/app/router/routes';
 import { AppTheme } from '@/core/theme/app_theme';
 import { SnackbarHost } from '@/core/widgets/snackbar_host';
 

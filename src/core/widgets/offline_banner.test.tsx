@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { startContainer } from '@/main';
+import { startContainer } from '@/app/main';
 import { renderWithContainer } from '@/test_support/render_with_container';
 import { connectivityServiceProvider } from '@/core/connectivity/connectivity_providers';
 import {

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ReceiptCard } from './receipt_card';
-import type { RootStackParamList } from '@/core/router/routes';
+import type { RootStackParamList } from '@/app/router/routes';
 import { AppColors } from '@/core/theme/app_theme';
 import { Transfer } from '@/features/transfers/domain/transfer';
 

@@ -7,7 +7,7 @@ import { renderScreen } from '@/test_support/render_with_container';
 import { authControllerProvider, localAuthServiceProvider } from '@/features/auth/auth_providers';
 import type { User } from '@/features/auth/domain/user';
 import { AuthAuthenticated, AuthUnauthenticated } from '@/features/auth/presentation/auth_state';
-import { fakeAuthController, manualOnlineStatus, testUser } from '@/features/home/testing/signed_in_fakes';
+import { fakeAuthController, manualOnlineStatus, testUser } from '@/test_support/signed_in_fakes';
 import { pendingTransferDaoProvider } from '@/features/transfers/data/offline/pending_transfer_dao';
 import { pendingTransfersCountKey } from '@/features/transfers/presentation/sync_controller';
 import { ProfileScreen, SECURITY_AVAILABLE, SECURITY_UNAVAILABLE } from './profile_screen';

@@ -7,7 +7,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, Dialog, Divider, Modal, Portal, Text } from 'react-native-paper';
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
-import type { RootStackParamList } from '@/core/router/routes';
+import type { RootStackParamList } from '@/app/router/routes';
 import { AppColors } from '@/core/theme/app_theme';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';

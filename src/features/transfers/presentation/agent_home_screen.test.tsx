@@ -10,13 +10,13 @@ import { renderScreen } from '@/test_support/render_with_container';
 import { authControllerProvider } from '@/features/auth/auth_providers';
 import type { User } from '@/features/auth/domain/user';
 import { cashApiProvider, cashBalanceKey } from '@/features/cash/data/cash_providers';
-import { homeTabIndexProvider } from '@/features/home/home_providers';
+import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import {
   fakeAuthController,
   manualOnlineStatus,
   testUser,
   transferJson,
-} from '@/features/home/testing/signed_in_fakes';
+} from '@/test_support/signed_in_fakes';
 import { dashboardSummaryKey, transfersApiProvider, transfersListKey } from '@/features/transfers/data/transfers_providers';
 import { Transfer } from '@/features/transfers/domain/transfer';
 import { AGENT_HOME_REFRESH_MS, AgentHomeScreen } from './agent_home_screen';

@@ -17,7 +17,7 @@ import { PERMISSION_CASH_VIEW, PERMISSION_WITHDRAWALS_PAY } from '@/features/aut
 import { signedInUser, type AuthState } from '@/features/auth/presentation/auth_state';
 import { cashBalanceKey, cashBalanceProvider } from '@/features/cash/data/cash_providers';
 import { CashBalanceCard } from '@/features/cash/presentation/cash_balance_card';
-import { homeTabIndexProvider } from '@/features/home/home_providers';
+import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { transferListQuery } from '@/features/transfers/data/transfer_queries';
 import {
   dashboardSummaryKey,

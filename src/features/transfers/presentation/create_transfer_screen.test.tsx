@@ -14,7 +14,7 @@ import {
   manualOnlineStatus,
   testUser,
   transferJson,
-} from '@/features/home/testing/signed_in_fakes';
+} from '@/test_support/signed_in_fakes';
 import { CommissionRange } from '@/features/transfers/data/offline/commission_ranges_cache';
 import {
   OnlineTransferCheckout,

@@ -9,7 +9,7 @@ import { Button, Card, Divider, HelperText, Menu, ProgressBar, Text, TextInput }
 import { useContainer, useStateOf } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
 import { errorText } from '@/core/network/api_errors';
-import type { RootStackParamList } from '@/core/router/routes';
+import type { RootStackParamList } from '@/app/router/routes';
 import { AppColors } from '@/core/theme/app_theme';
 import { OFFLINE_QUEUE_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
 import { showSnackbar } from '@/core/widgets/snackbar_host';

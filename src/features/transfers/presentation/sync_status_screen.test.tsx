@@ -17,7 +17,7 @@ import {
   manualOnlineStatus,
   testUser,
   transferJson,
-} from '@/features/home/testing/signed_in_fakes';
+} from '@/test_support/signed_in_fakes';
 import { pendingTransferDaoProvider, type PendingTransferDao } from '@/features/transfers/data/offline/pending_transfer_dao';
 import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
 import { SyncBatchResult } from '@/features/transfers/data/transfers_api';

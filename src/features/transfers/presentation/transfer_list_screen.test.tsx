@@ -9,7 +9,7 @@ import { AppColors } from '@/core/theme/app_theme';
 import { renderScreen } from '@/test_support/render_with_container';
 import { authControllerProvider } from '@/features/auth/auth_providers';
 import type { User } from '@/features/auth/domain/user';
-import { fakeAuthController, testUser, transferJson } from '@/features/home/testing/signed_in_fakes';
+import { fakeAuthController, testUser, transferJson } from '@/test_support/signed_in_fakes';
 import { TransferCounts } from '@/features/transfers/data/transfers_api';
 import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
 import { Transfer } from '@/features/transfers/domain/transfer';

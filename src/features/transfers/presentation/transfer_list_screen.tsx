@@ -17,7 +17,7 @@ import { useContainer, useService, useStateOf } from '@/core/di/container_contex
 import { PeriodChipsRow, PeriodFilterToggleButton } from '@/core/filters/period_selector';
 import { PeriodPreset } from '@/core/filters/period_preset';
 import { errorText } from '@/core/network/api_errors';
-import type { RootStackParamList } from '@/core/router/routes';
+import type { RootStackParamList } from '@/app/router/routes';
 import { AppColors } from '@/core/theme/app_theme';
 import { ListSearchField, useDelayedSearch } from '@/core/widgets/list_search';
 import { ListLoading, ListMessage } from '@/core/widgets/list_states';

@@ -1,7 +1,7 @@
 import { ApiClient } from '@/core/network/api_client';
 import { ApiException } from '@/core/network/api_errors';
 import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
-import { withdrawalJson } from './withdrawal_fixtures';
+import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
 import { WithdrawalCounts, withdrawalListFilter, WithdrawalsApi } from './withdrawals_api';
 
 describe('WithdrawalsApi', () => {

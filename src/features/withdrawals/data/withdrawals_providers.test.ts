@@ -6,7 +6,7 @@ import { MemoryPreferences, preferencesProvider, type Preferences } from '@/core
 import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
 import { apiBaseUrlProvider } from '@/features/auth/auth_providers';
 import { Transfer } from '@/features/transfers/domain/transfer';
-import { withdrawalJson } from './withdrawal_fixtures';
+import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
 import { withdrawalCountsFilter, withdrawalListFilter, type WithdrawalListFilter } from './withdrawal_records';
 import {
   withdrawalCountsKey,

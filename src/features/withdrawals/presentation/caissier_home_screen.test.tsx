@@ -7,11 +7,11 @@ import { renderWithContainer } from '@/test_support/render_with_container';
 import { authControllerProvider } from '@/features/auth/auth_providers';
 import { AuthAuthenticated, AuthUnauthenticated } from '@/features/auth/presentation/auth_state';
 import { cashApiProvider } from '@/features/cash/data/cash_providers';
-import { homeTabIndexProvider } from '@/features/home/home_providers';
+import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { WithdrawalsCache } from '@/features/withdrawals/data/offline/withdrawals_cache';
 import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { CaissierHomeScreen } from './caissier_home_screen';
-import { cashierUser, fakeAuthController, withdrawal } from './screen_test_kit';
+import { cashierUser, fakeAuthController, withdrawal } from '@/test_support/withdrawal_screen_kit';
 
 const pendingList = (n: number) => Array.from({ length: n }, (_, i) => withdrawal({ id: i + 1 }));
 

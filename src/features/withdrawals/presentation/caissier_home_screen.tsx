@@ -12,7 +12,7 @@ import { authControllerProvider } from '@/features/auth/auth_providers';
 import { signedInUser } from '@/features/auth/presentation/auth_state';
 import { cashBalanceKey, cashBalanceProvider } from '@/features/cash/data/cash_providers';
 import { CashBalanceCard } from '@/features/cash/presentation/cash_balance_card';
-import { homeTabIndexProvider } from '@/features/home/home_providers';
+import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { withdrawalsListKey, withdrawalsListProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import {
   cashierGreeting,

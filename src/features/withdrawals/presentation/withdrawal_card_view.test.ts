@@ -1,5 +1,5 @@
 import { Transfer } from '@/features/transfers/domain/transfer';
-import { withdrawalJson } from '@/features/withdrawals/data/withdrawal_fixtures';
+import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
 import { AVATAR_TINTS, avatarTintOf, nameHash, withdrawalCardView } from './withdrawal_card_view';
 
 function withdrawal(overrides: Record<string, unknown> = {}): Transfer {

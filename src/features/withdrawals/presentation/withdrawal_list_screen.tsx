@@ -22,7 +22,7 @@ import { PeriodPreset } from '@/core/filters/period_preset';
 import { errorText } from '@/core/network/api_errors';
 import { phoneDialerProvider } from '@/core/printing/printing_providers';
 import { DIALER_FAILED_MESSAGE } from '@/features/receipts/receipt_card';
-import type { RootStackParamList } from '@/core/router/routes';
+import type { RootStackParamList } from '@/app/router/routes';
 import { AppColors } from '@/core/theme/app_theme';
 import { ListSearchField, useDelayedSearch } from '@/core/widgets/list_search';
 import { ListLoading, ListMessage } from '@/core/widgets/list_states';

@@ -5,7 +5,7 @@ import { NETWORK_ERROR_MESSAGE } from '@/core/network/api_errors';
 import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
 import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
 import { apiBaseUrlProvider } from '@/features/auth/auth_providers';
-import { withdrawalJson } from '@/features/withdrawals/data/withdrawal_fixtures';
+import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
 import { withdrawalCountsFilter } from '@/features/withdrawals/data/withdrawal_records';
 import { withdrawalCountsProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { WithdrawalPayment } from './withdrawal_payment';

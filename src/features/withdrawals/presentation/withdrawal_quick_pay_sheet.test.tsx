@@ -6,7 +6,7 @@ import { ApiException, NETWORK_ERROR_MESSAGE, NetworkException } from '@/core/ne
 import * as snackbar from '@/core/widgets/snackbar_host';
 import { renderWithContainer } from '@/test_support/render_with_container';
 import { Transfer } from '@/features/transfers/domain/transfer';
-import { withdrawalJson } from '@/features/withdrawals/data/withdrawal_fixtures';
+import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
 import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { showWithdrawalQuickPaySheet, useQuickPaySheetHost } from './withdrawal_quick_pay_sheet';
 import { deferred } from '@/test_support/deferred';

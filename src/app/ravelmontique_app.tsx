@@ -3,17 +3,17 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { TopNotificationHost } from './core/notifications/top_notification_overlay';
-import { RootNavigator, type RootScreens } from './core/router/root_navigator';
-import { AppTheme } from './core/theme/app_theme';
-import { SnackbarHost } from './core/widgets/snackbar_host';
-import { LockScreen } from './features/auth/presentation/lock_screen';
-import { LoginScreen } from './features/auth/presentation/login_screen';
-import { SplashScreen } from './features/auth/presentation/splash_screen';
-import { HomeShell } from './features/home/presentation/home_shell';
-import { SyncStatusScreen } from './features/transfers/presentation/sync_status_screen';
-import { TransferReceiptScreen } from './features/receipts/transfer_receipt_screen';
-import { WithdrawalDetailScreen } from './features/withdrawals/presentation/withdrawal_detail_screen';
+import { TopNotificationHost } from '@/core/notifications/top_notification_overlay';
+import { RootNavigator, type RootScreens } from './router/root_navigator';
+import { AppTheme } from '@/core/theme/app_theme';
+import { SnackbarHost } from '@/core/widgets/snackbar_host';
+import { LockScreen } from '@/features/auth/presentation/lock_screen';
+import { LoginScreen } from '@/features/auth/presentation/login_screen';
+import { SplashScreen } from '@/features/auth/presentation/splash_screen';
+import { HomeShell } from './home/home_shell';
+import { SyncStatusScreen } from '@/features/transfers/presentation/sync_status_screen';
+import { TransferReceiptScreen } from '@/features/receipts/transfer_receipt_screen';
+import { WithdrawalDetailScreen } from '@/features/withdrawals/presentation/withdrawal_detail_screen';
 
 const _theme = AppTheme.light();
 

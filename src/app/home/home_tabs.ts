@@ -1,5 +1,5 @@
 import { PERMISSION_TRANSFERS_CREATE, PERMISSION_WITHDRAWALS_PAY, type User } from '@/features/auth/domain/user';
-import type { HomeTabKey } from '@/features/home/home_providers';
+import type { HomeTabKey } from '@/core/navigation/home_tab_index';
 import type { HomeTabScreenName } from './home_tab_screens';
 
 /** One tab of the home shell; `icon` is a MaterialCommunityIcons name. */

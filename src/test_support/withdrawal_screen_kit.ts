@@ -2,8 +2,8 @@ import { Observable } from '@/core/state/observable';
 import { User } from '@/features/auth/domain/user';
 import { AuthAuthenticated, type AuthState } from '@/features/auth/presentation/auth_state';
 import { Transfer } from '@/features/transfers/domain/transfer';
-import { withdrawalJson } from '@/features/withdrawals/data/withdrawal_fixtures';
-export { deferred } from '@/test_support/deferred';
+import { withdrawalJson } from './withdrawal_fixtures';
+export { deferred } from './deferred';
 
 /** For the screen tests of this folder. */
 export function cashierUser(overrides: Record<string, unknown> = {}): User {

@@ -14,7 +14,7 @@ import {
   pendingTransfersCountProvider,
   syncControllerProvider,
 } from '@/features/transfers/presentation/sync_controller';
-import { homeTabIndexProvider } from '@/features/home/home_providers';
+import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { homeTabScreens, type HomeTabScreens } from './home_tab_screens';
 import {
   alertCityIdFor,

@@ -3,16 +3,16 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 
-import { ContainerScope } from './core/di/container_context';
-import { overrideWithValue, ProviderContainer } from './core/di/provider_container';
-import { ApiException } from './core/network/api_errors';
-import type { RootStackParamList } from './core/router/routes';
-import { authControllerProvider, authRepositoryProvider } from './features/auth/auth_providers';
-import type { AuthRepository } from './features/auth/data/auth_repository';
-import { AuthSession } from './features/auth/domain/auth_session';
-import { User } from './features/auth/domain/user';
+import { ContainerScope } from '@/core/di/container_context';
+import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
+import { ApiException } from '@/core/network/api_errors';
+import type { RootStackParamList } from './router/routes';
+import { authControllerProvider, authRepositoryProvider } from '@/features/auth/auth_providers';
+import type { AuthRepository } from '@/features/auth/data/auth_repository';
+import { AuthSession } from '@/features/auth/domain/auth_session';
+import { User } from '@/features/auth/domain/user';
 import { appScreens, RavelmontiqueApp } from './ravelmontique_app';
-import { deferred } from './test_support/deferred';
+import { deferred } from '@/test_support/deferred';
 
 // Without it the provider waits for native insets that never come under Jest, and draws nothing.
 jest.mock(

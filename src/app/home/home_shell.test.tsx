@@ -16,8 +16,8 @@ import {
   syncControllerProvider,
 } from '@/features/transfers/presentation/sync_controller';
 import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
-import { homeTabIndexProvider } from '@/features/home/home_providers';
-import { fakeAuthController, manualOnlineStatus, testUser } from '@/features/home/testing/signed_in_fakes';
+import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
+import { fakeAuthController, manualOnlineStatus, testUser } from '@/test_support/signed_in_fakes';
 import { HomeShell } from './home_shell';
 import type { HomeTabScreens } from './home_tab_screens';
 

@@ -1,11 +1,11 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 
-import { ConnectivityService } from './core/connectivity/connectivity_service';
-import { connectivityServiceProvider } from './core/connectivity/connectivity_providers';
-import { NetInfoConnectivityMonitor } from './core/connectivity/netinfo_monitor';
-import { ContainerScope } from './core/di/container_context';
-import { overrideWithValue, ProviderContainer, type Override } from './core/di/provider_container';
+import { ConnectivityService } from '@/core/connectivity/connectivity_service';
+import { connectivityServiceProvider } from '@/core/connectivity/connectivity_providers';
+import { NetInfoConnectivityMonitor } from '@/core/connectivity/netinfo_monitor';
+import { ContainerScope } from '@/core/di/container_context';
+import { overrideWithValue, ProviderContainer, type Override } from '@/core/di/provider_container';
 import { RavelmontiqueApp } from './ravelmontique_app';
 
 /** Builds the one container, with the connectivity service already started. */
