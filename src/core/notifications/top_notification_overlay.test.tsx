@@ -2,11 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import {
-  bannerGestureDismisses,
-  TopNotificationHost,
-  TopNotificationOverlay,
-} from './top_notification_overlay';
+import { bannerGestureDismisses, TopNotificationHost } from './top_notification_overlay';
+import { TopNotificationOverlay } from './top_notification_queue';
 
 const _metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -1,3 +1,6 @@
+/** Shown when no app on the device takes a "tel" link. */
+export const DIALER_FAILED_MESSAGE = "Impossible d'ouvrir le composeur téléphone.";
+
 // Characters a URI path may hold as they are; anything else is percent-encoded (UTF-8).
 const _pathCharacter = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/]$/;
 

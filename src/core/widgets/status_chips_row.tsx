@@ -2,12 +2,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Chip } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_theme';
-
-export interface StatusChip {
-  readonly status: string;
-  readonly label: string;
-  readonly selected: boolean;
-}
+import type { StatusChip } from './status_chips';
 
 /** The status filter chips of both lists: the selected one white on the brand blue. */
 export function StatusChipsRow({

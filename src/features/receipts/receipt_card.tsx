@@ -24,6 +24,7 @@ import { ApiException, errorText, NetworkException } from '@/core/network/api_er
 import { AppColors } from '@/core/theme/app_theme';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
+import { DIALER_FAILED_MESSAGE } from '@/core/printing/phone_dialer';
 import { receiptPdfFileName } from '@/core/printing/pdf_share';
 import type { PairedDevice } from '@/core/printing/printer_channel';
 import {
@@ -36,7 +37,6 @@ import {
 import { printReceiptTicket } from './receipt_print_flow';
 
 export const TICKET_SENT_MESSAGE = "Ticket envoyé à l'imprimante.";
-export const DIALER_FAILED_MESSAGE = "Impossible d'ouvrir le composeur téléphone.";
 
 export interface ReceiptCardProps {
   readonly transfer: Transfer;

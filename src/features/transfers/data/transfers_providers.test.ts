@@ -7,13 +7,8 @@ import { apiBaseUrlProvider } from '@/features/auth/auth_providers';
 import { CITIES_CACHE_KEY } from './offline/cities_cache';
 import { COMMISSION_RANGES_CACHE_KEY } from './offline/commission_ranges_cache';
 import { transferCountsQuery, transferListQuery } from './transfer_queries';
-import {
-  citiesProvider,
-  commissionRangesProvider,
-  transferCountsProvider,
-  transfersListKey,
-  transfersListProvider,
-} from './transfers_providers';
+import { citiesProvider, commissionRangesProvider, transferCountsProvider, transfersListProvider } from './transfers_providers';
+import { transfersListKey } from './transfer_feed_keys';
 
 let server: HttpTestServer;
 let answer: TestHandler;

@@ -6,6 +6,7 @@ import { apiClientProvider } from '@/features/auth/auth_providers';
 import { CitiesCache } from './offline/cities_cache';
 import { CommissionRangesCache } from './offline/commission_ranges_cache';
 import type { TransferCountsQuery, TransferListQuery } from './transfer_queries';
+import { dashboardSummaryKey, transferCountsKey, transfersListKey } from './transfer_feed_keys';
 import { TransfersApi } from './transfers_api';
 
 export const transfersApiProvider = provider(
@@ -23,9 +24,6 @@ export const citiesCacheProvider = provider(
   (container) => new CitiesCache(container.read(preferencesProvider)),
 );
 
-export const transfersListKey = ['transfersList'] as const;
-export const transferCountsKey = ['transferCounts'] as const;
-export const dashboardSummaryKey = ['dashboardSummary'] as const;
 export const commissionRangesKey = ['commissionRanges'] as const;
 export const citiesKey = ['cities'] as const;
 

@@ -17,7 +17,8 @@ import {
   testUser,
   transferJson,
 } from '@/test_support/signed_in_fakes';
-import { dashboardSummaryKey, transfersApiProvider, transfersListKey } from '@/features/transfers/data/transfers_providers';
+import { dashboardSummaryKey, transfersListKey } from '@/features/transfers/data/transfer_feed_keys';
+import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
 import { Transfer } from '@/features/transfers/domain/transfer';
 import { AGENT_HOME_REFRESH_MS, AgentHomeScreen } from './agent_home_screen';
 

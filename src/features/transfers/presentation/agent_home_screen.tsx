@@ -19,10 +19,9 @@ import { cashBalanceKey, cashBalanceProvider } from '@/features/cash/data/cash_p
 import { CashBalanceCard } from '@/features/cash/presentation/cash_balance_card';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { transferListQuery } from '@/features/transfers/data/transfer_queries';
+import { dashboardSummaryKey, transfersListKey } from '@/features/transfers/data/transfer_feed_keys';
 import {
-  dashboardSummaryKey,
   dashboardSummaryProvider,
-  transfersListKey,
   transfersListProvider,
 } from '@/features/transfers/data/transfers_providers';
 import type { Transfer } from '@/features/transfers/domain/transfer';

@@ -2,15 +2,18 @@ import { platformUuid, type UuidGenerator } from '@/core/device/uuid_generator';
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
 import { authControllerProvider } from '@/features/auth/auth_providers';
 import { signedInUser } from '@/features/auth/presentation/auth_state';
-import { withdrawalCountsKey, withdrawalsListKey } from '@/features/withdrawals/data/withdrawals_providers';
+import {
+  withdrawalCountsKey,
+  withdrawalsListKey,
+  dashboardSummaryKey,
+  transferCountsKey,
+  transfersListKey,
+} from '@/features/transfers/data/transfer_feed_keys';
 import { computeFeesLocally } from '@/features/transfers/data/offline/commission_ranges_cache';
 import { transfersRepositoryProvider } from '@/features/transfers/data/transfers_repository';
 import {
   commissionRangesProvider,
-  dashboardSummaryKey,
-  transferCountsKey,
   transfersApiProvider,
-  transfersListKey,
 } from '@/features/transfers/data/transfers_providers';
 import type { CreateTransferDependencies } from './create_transfer_controller';
 import { pendingTransfersCountKey, pendingTransfersListKey } from './sync_controller';

@@ -3,14 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery } from '@tanstack/react-query';
 import { memo, useCallback, useState } from 'react';
-import {
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
@@ -24,7 +17,7 @@ import { ListLoading, ListMessage } from '@/core/widgets/list_states';
 import { StatusChipsRow } from '@/core/widgets/status_chips_row';
 import { authControllerProvider } from '@/features/auth/auth_providers';
 import { signedInUser } from '@/features/auth/presentation/auth_state';
-import { statusChips } from '@/features/withdrawals/presentation/withdrawal_list_filters';
+import { statusChips } from '@/core/widgets/status_chips';
 import type { TransferCounts } from '@/features/transfers/data/transfers_api';
 import { transferCountsProvider, transfersListProvider } from '@/features/transfers/data/transfers_providers';
 import type { Transfer } from '@/features/transfers/domain/transfer';

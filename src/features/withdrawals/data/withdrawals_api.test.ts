@@ -2,7 +2,8 @@ import { ApiClient } from '@/core/network/api_client';
 import { ApiException } from '@/core/network/api_errors';
 import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
 import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
-import { WithdrawalCounts, withdrawalListFilter, WithdrawalsApi } from './withdrawals_api';
+import { WithdrawalCounts, withdrawalListFilter } from './withdrawal_records';
+import { WithdrawalsApi } from './withdrawals_api';
 
 describe('WithdrawalsApi', () => {
   let server: HttpTestServer;

@@ -8,14 +8,8 @@ import { apiBaseUrlProvider } from '@/features/auth/auth_providers';
 import { Transfer } from '@/features/transfers/domain/transfer';
 import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
 import { withdrawalCountsFilter, withdrawalListFilter, type WithdrawalListFilter } from './withdrawal_records';
-import {
-  withdrawalCountsKey,
-  withdrawalCountsProvider,
-  withdrawalDetailKey,
-  withdrawalDetailProvider,
-  withdrawalsListKey,
-  withdrawalsListProvider,
-} from './withdrawals_providers';
+import { withdrawalCountsKey, withdrawalDetailKey, withdrawalsListKey } from '@/features/transfers/data/transfer_feed_keys';
+import { withdrawalCountsProvider, withdrawalDetailProvider, withdrawalsListProvider } from './withdrawals_providers';
 
 const unreachable = 'http://127.0.0.1:1/api/v1';
 const flush = () => new Promise((resolve) => setImmediate(resolve));

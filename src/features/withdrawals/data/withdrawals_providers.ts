@@ -4,22 +4,16 @@ import { provider, type ProviderContainer } from '@/core/di/provider_container';
 import { NetworkException } from '@/core/network/api_errors';
 import { preferencesProvider } from '@/core/storage/preferences';
 import type { Transfer } from '@/features/transfers/domain/transfer';
+import { withdrawalCountsKey, withdrawalDetailKey, withdrawalsListKey } from '@/features/transfers/data/transfer_feed_keys';
 import { apiClientProvider } from '@/features/auth/auth_providers';
 import { WithdrawalsCache } from './offline/withdrawals_cache';
-import {
-  isUnfiltered,
-  type WithdrawalCountsFilter,
-  type WithdrawalListFilter,
-} from './withdrawal_records';
+import { isUnfiltered, type WithdrawalCountsFilter, type WithdrawalListFilter } from './withdrawal_records';
 import { WithdrawalsApi } from './withdrawals_api';
 
 export const withdrawalsApiProvider = provider(
   'withdrawalsApiProvider',
   (container) => new WithdrawalsApi(container.read(apiClientProvider)),
 );
-
-/** Root key of the list family: invalidating it reloads every filter. */
-export const withdrawalsListKey = ['withdrawalsList'] as const;
 
 /** One withdrawal list; an unfiltered list falls back to its stored copy when the server is unreachable. */
 export function withdrawalsListProvider(container: ProviderContainer, filter: WithdrawalListFilter) {
@@ -52,16 +46,12 @@ async function _loadWithdrawals(container: ProviderContainer, filter: Withdrawal
   return list;
 }
 
-export const withdrawalCountsKey = ['withdrawalCounts'] as const;
-
 export function withdrawalCountsProvider(container: ProviderContainer, filter: WithdrawalCountsFilter) {
   return queryOptions({
     queryKey: [...withdrawalCountsKey, filter] as const,
     queryFn: () => container.read(withdrawalsApiProvider).counts(filter.dateFrom, filter.dateTo),
   });
 }
-
-export const withdrawalDetailKey = ['withdrawalDetail'] as const;
 
 export function withdrawalDetailProvider(container: ProviderContainer, id: number) {
   return queryOptions({

@@ -13,7 +13,8 @@ import { signedInUser } from '@/features/auth/presentation/auth_state';
 import { cashBalanceKey, cashBalanceProvider } from '@/features/cash/data/cash_providers';
 import { CashBalanceCard } from '@/features/cash/presentation/cash_balance_card';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
-import { withdrawalsListKey, withdrawalsListProvider } from '@/features/withdrawals/data/withdrawals_providers';
+import { withdrawalsListKey } from '@/features/transfers/data/transfer_feed_keys';
+import { withdrawalsListProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import {
   cashierGreeting,
   cashierPlaceLine,

@@ -7,7 +7,8 @@ import { phoneDialerProvider } from '@/core/printing/printing_providers';
 import * as snackbar from '@/core/widgets/snackbar_host';
 import { renderScreen } from '@/test_support/render_with_container';
 import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
-import { deferred, withdrawal } from '@/test_support/withdrawal_screen_kit';
+import { deferred } from '@/test_support/deferred';
+import { withdrawal } from '@/test_support/withdrawal_screen_kit';
 import { WithdrawalDetailScreen } from './withdrawal_detail_screen';
 
 let messages: jest.SpyInstance;

@@ -1,11 +1,9 @@
 import {
   withdrawalCountsFilter,
   withdrawalListFilter,
-  type WithdrawalCounts,
   type WithdrawalCountsFilter,
   type WithdrawalListFilter,
 } from '@/features/withdrawals/data/withdrawal_records';
-import type { StatusChip } from '@/core/widgets/status_chips_row';
 
 /** The list's status on first display, and the one the cashier home counts. */
 export const DEFAULT_WITHDRAWAL_STATUS = 'PENDING';
@@ -36,25 +34,6 @@ export function currentFilters(
     }),
     counts: withdrawalCountsFilter({ dateFrom: range.dateFrom, dateTo: range.dateTo }),
   };
-}
-
-/** "Tous" counts cancelled withdrawals too; they have no chip of their own. Counts not yet known show 0. */
-export function statusChips(
-  counts: WithdrawalCounts | undefined,
-  selectedStatus: string,
-): readonly StatusChip[] {
-  const pending = counts?.pending ?? 0;
-  const completed = counts?.completed ?? 0;
-  const cancelled = counts?.cancelled ?? 0;
-  return [
-    { status: '', name: 'Tous', count: pending + completed + cancelled },
-    { status: 'PENDING', name: 'En attente', count: pending },
-    { status: 'COMPLETED', name: 'Payés', count: completed },
-  ].map(({ status, name, count }) => ({
-    status,
-    label: `${name} (${count})`,
-    selected: status === selectedStatus,
-  }));
 }
 
 export function emptyListText(searchText: string): string {

@@ -13,7 +13,8 @@ import { renderScreen } from '@/test_support/render_with_container';
 import { WithdrawalsCache } from '@/features/withdrawals/data/offline/withdrawals_cache';
 import { WithdrawalCounts, type WithdrawalListFilter } from '@/features/withdrawals/data/withdrawal_records';
 import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
-import { deferred, withdrawal } from '@/test_support/withdrawal_screen_kit';
+import { deferred } from '@/test_support/deferred';
+import { withdrawal } from '@/test_support/withdrawal_screen_kit';
 import { WithdrawalListScreen } from './withdrawal_list_screen';
 
 type ListAnswer = (filter: WithdrawalListFilter) => Promise<unknown>;

@@ -21,7 +21,7 @@ import { PeriodChipsRow, PeriodFilterToggleButton } from '@/core/filters/period_
 import { PeriodPreset } from '@/core/filters/period_preset';
 import { errorText } from '@/core/network/api_errors';
 import { phoneDialerProvider } from '@/core/printing/printing_providers';
-import { DIALER_FAILED_MESSAGE } from '@/features/receipts/receipt_card';
+import { DIALER_FAILED_MESSAGE } from '@/core/printing/phone_dialer';
 import type { RootStackParamList } from '@/app/router/routes';
 import { AppColors } from '@/core/theme/app_theme';
 import { ListSearchField, useDelayedSearch } from '@/core/widgets/list_search';
@@ -32,14 +32,13 @@ import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import type { Transfer } from '@/features/transfers/domain/transfer';
 import { TransferStatusColors, type TransferStatusTone } from '@/features/transfers/domain/transfer_status';
-import { withdrawalCountsProvider, withdrawalsListProvider } from '@/features/withdrawals/data/withdrawals_providers';
-import { withdrawalCardView, type CardAction } from './withdrawal_card_view';
+import { statusChips } from '@/core/widgets/status_chips';
 import {
-  currentFilters,
-  DEFAULT_WITHDRAWAL_STATUS,
-  emptyListText,
-  statusChips,
-} from './withdrawal_list_filters';
+  withdrawalCountsProvider,
+  withdrawalsListProvider,
+} from '@/features/withdrawals/data/withdrawals_providers';
+import { withdrawalCardView, type CardAction } from './withdrawal_card_view';
+import { currentFilters, DEFAULT_WITHDRAWAL_STATUS, emptyListText } from './withdrawal_list_filters';
 import {
   showWithdrawalQuickPaySheet,
   useQuickPaySheetHost,

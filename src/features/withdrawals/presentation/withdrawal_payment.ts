@@ -2,13 +2,13 @@ import type { ProviderContainer } from '@/core/di/provider_container';
 import { userMessageOf } from '@/core/network/api_errors';
 import { Observable, type StateSource } from '@/core/state/observable';
 import { cashBalanceKey, cashMovementsKey } from '@/features/cash/data/cash_providers';
-import { transfersListKey } from '@/features/transfers/data/transfers_providers';
 import {
+  transfersListKey,
   withdrawalCountsKey,
   withdrawalDetailKey,
-  withdrawalsApiProvider,
   withdrawalsListKey,
-} from '@/features/withdrawals/data/withdrawals_providers';
+} from '@/features/transfers/data/transfer_feed_keys';
+import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
 
 export const PAYMENT_SUCCESS_MESSAGE = 'Retrait payé avec succès.';
 export const PAYMENT_WARNING =

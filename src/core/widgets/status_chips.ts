@@ -1,0 +1,29 @@
+/** One status filter chip of a list. */
+export interface StatusChip {
+  readonly status: string;
+  readonly label: string;
+  readonly selected: boolean;
+}
+
+/** How many records of each status a list holds; both lists' counts have this shape. */
+export interface StatusCounts {
+  readonly pending: number;
+  readonly completed: number;
+  readonly cancelled: number;
+}
+
+/** "Tous" counts cancelled ones too; they have no chip of their own. Counts not yet known show 0. */
+export function statusChips(counts: StatusCounts | undefined, selectedStatus: string): readonly StatusChip[] {
+  const pending = counts?.pending ?? 0;
+  const completed = counts?.completed ?? 0;
+  const cancelled = counts?.cancelled ?? 0;
+  return [
+    { status: '', name: 'Tous', count: pending + completed + cancelled },
+    { status: 'PENDING', name: 'En attente', count: pending },
+    { status: 'COMPLETED', name: 'Payés', count: completed },
+  ].map(({ status, name, count }) => ({
+    status,
+    label: `${name} (${count})`,
+    selected: status === selectedStatus,
+  }));
+}
