@@ -7,13 +7,11 @@ import { TopNotificationHost } from '@/core/notifications/top_notification_overl
 import { RootNavigator, type RootScreens } from './router/root_navigator';
 import { AppTheme } from '@/core/theme/app_theme';
 import { SnackbarHost } from '@/core/widgets/snackbar_host';
-import { LockScreen } from '@/features/auth/presentation/lock_screen';
-import { LoginScreen } from '@/features/auth/presentation/login_screen';
-import { SplashScreen } from '@/features/auth/presentation/splash_screen';
+import { LockScreen, LoginScreen, SplashScreen } from '@/features/auth/ui';
 import { HomeShell } from './home/home_shell';
-import { SyncStatusScreen } from '@/features/transfers/presentation/sync_status_screen';
-import { TransferReceiptScreen } from '@/features/receipts/transfer_receipt_screen';
-import { WithdrawalDetailScreen } from '@/features/withdrawals/presentation/withdrawal_detail_screen';
+import { SyncStatusScreen } from '@/features/transfers/ui';
+import { TransferReceiptScreen } from '@/features/receipts/ui';
+import { WithdrawalDetailScreen } from '@/features/withdrawals/ui';
 
 const _theme = AppTheme.light();
 

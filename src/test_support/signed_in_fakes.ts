@@ -1,6 +1,10 @@
 import { Observable, type StateSource } from '@/core/state/observable';
 import { User } from '@/features/auth/domain/user';
-import { AuthAuthenticated, AuthUnauthenticated, type AuthState } from '@/features/auth/presentation/auth_state';
+import {
+  AuthAuthenticated,
+  AuthUnauthenticated,
+  type AuthState,
+} from '@/features/auth/presentation/auth_state';
 
 /** A user as the server sends it, with any member replaced. */
 export function testUser(fields: Record<string, unknown> = {}): User {

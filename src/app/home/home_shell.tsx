@@ -4,16 +4,12 @@ import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { IncomingTransferAlertWatcher } from '@/features/withdrawals/alerts/incoming_transfer_alert_watcher';
+import { IncomingTransferAlertWatcher } from '@/features/withdrawals/ui';
 import { useContainer, useObservable, useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_theme';
-import { authControllerProvider } from '@/features/auth/auth_providers';
-import type { User } from '@/features/auth/domain/user';
-import { signedInUser } from '@/features/auth/presentation/auth_state';
-import {
-  pendingTransfersCountProvider,
-  syncControllerProvider,
-} from '@/features/transfers/presentation/sync_controller';
+import { authControllerProvider, signedInUser } from '@/features/auth';
+import type { User } from '@/features/auth';
+import { pendingTransfersCountProvider, syncControllerProvider } from '@/features/transfers';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { homeTabScreens, type HomeTabScreens } from './home_tab_screens';
 import {

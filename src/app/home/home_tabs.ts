@@ -1,4 +1,4 @@
-import { PERMISSION_TRANSFERS_CREATE, PERMISSION_WITHDRAWALS_PAY, type User } from '@/features/auth/domain/user';
+import { PERMISSION_TRANSFERS_CREATE, PERMISSION_WITHDRAWALS_PAY, type User } from '@/features/auth';
 import type { HomeTabKey } from '@/core/navigation/home_tab_index';
 import type { HomeTabScreenName } from './home_tab_screens';
 

@@ -1,10 +1,5 @@
-import { authControllerProvider } from '@/features/auth/auth_providers';
-import {
-  AuthAuthenticated,
-  AuthLocked,
-  AuthUnauthenticated,
-  type AuthState,
-} from '@/features/auth/presentation/auth_state';
+import { authControllerProvider } from '@/features/auth';
+import { AuthAuthenticated, AuthLocked, AuthUnauthenticated, type AuthState } from '@/features/auth';
 import { provider } from '@/core/di/provider_container';
 import type { StateSource } from '@/core/state/observable';
 import type { TopLevelPath } from './routes';

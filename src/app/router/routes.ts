@@ -1,14 +1,26 @@
+import type { ReceiptsPages } from '@/features/receipts';
+import type { TransfersPages } from '@/features/transfers';
+import type { WithdrawalsPages } from '@/features/withdrawals';
+
 /** The four top-level screens, each chosen by the session state alone. */
 export type TopLevelPath = '/splash' | '/login' | '/lock' | '/home';
 
-/** Every page of the root stack: the top-level screen, and the pages pushed above the home shell. */
-export type RootStackParamList = {
+type _TopLevelPages = {
   Splash: undefined;
   Login: undefined;
   Lock: undefined;
   Home: undefined;
-  // The receipt page gets the transfer as its JSON (`Transfer.toJson`), so params stay serialisable.
-  TransferReceipt: { transfer: Record<string, unknown> };
-  WithdrawalDetail: { withdrawalId: number };
-  SyncStatus: undefined;
 };
+
+/** Every page of the root stack: the top-level screens, and the pages the features push above the home shell. */
+export type RootStackParamList = _TopLevelPages & TransfersPages & WithdrawalsPages & ReceiptsPages;
+
+declare global {
+  // React Navigation's default page list: features navigate to each other's pages by name without
+  // importing the app or one another.
+
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}

@@ -15,9 +15,8 @@ import {
   Tooltip,
 } from 'react-native-paper';
 
-import type { Transfer } from '@/features/transfers/domain/transfer';
-import { TransferStatusColors, transferStatusView } from '@/features/transfers/domain/transfer_status';
-import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
+import type { Transfer } from '@/features/transfers';
+import { TransferStatusColors, transferStatusView, transfersApiProvider } from '@/features/transfers';
 import { useContainer } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
 import { ApiException, errorText, NetworkException } from '@/core/network/api_errors';

@@ -2,7 +2,10 @@ import { Transfer } from '@/features/transfers/domain/transfer';
 import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { ApiException } from '@/core/network/api_errors';
 import { MemoryPreferences } from '@/core/storage/preferences';
-import { GrantedBluetoothPermissions, type BluetoothPermissions } from '@/core/printing/bluetooth_permissions';
+import {
+  GrantedBluetoothPermissions,
+  type BluetoothPermissions,
+} from '@/core/printing/bluetooth_permissions';
 import { BluetoothPrinterService } from '@/core/printing/bluetooth_printer_service';
 import { DEFAULT_PRINTER_KEY, DefaultPrinterPreference } from '@/core/printing/default_printer_preference';
 import { VirtualPrinterChannel, type PairedDevice } from '@/core/printing/printer_channel';

@@ -1,4 +1,4 @@
-import type { Transfer } from '@/features/transfers/domain/transfer';
+import type { Transfer } from '@/features/transfers';
 import { ApiException } from '@/core/network/api_errors';
 import type { BluetoothPrinterService } from '@/core/printing/bluetooth_printer_service';
 import type { DefaultPrinterPreference } from '@/core/printing/default_printer_preference';

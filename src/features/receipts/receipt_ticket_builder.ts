@@ -1,4 +1,4 @@
-import type { Transfer } from '@/features/transfers/domain/transfer';
+import type { Transfer } from '@/features/transfers';
 import { Money } from '@/core/formatting/money';
 import { EscPosGenerator } from '@/core/printing/escpos_generator';
 

@@ -4,11 +4,11 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ReceiptCard } from './receipt_card';
-import type { RootStackParamList } from '@/app/router/routes';
+import type { ReceiptsPages } from './receipts_pages';
 import { AppColors } from '@/core/theme/app_theme';
-import { Transfer } from '@/features/transfers/domain/transfer';
+import { Transfer } from '@/features/transfers';
 
-export type TransferReceiptScreenProps = NativeStackScreenProps<RootStackParamList, 'TransferReceipt'>;
+export type TransferReceiptScreenProps = NativeStackScreenProps<ReceiptsPages, 'TransferReceipt'>;
 
 /** "Reçu " + reference. */
 export function transferReceiptTitle(transfer: Transfer): string {

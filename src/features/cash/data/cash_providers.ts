@@ -1,7 +1,7 @@
 import { queryOptions } from '@tanstack/react-query';
 
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
-import { apiClientProvider } from '@/features/auth/auth_providers';
+import { apiClientProvider } from '@/features/auth';
 import { CashApi } from './cash_api';
 
 export const cashApiProvider = provider('cashApiProvider', (container) => new CashApi(container.read(apiClientProvider)));

@@ -1,20 +1,21 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery } from '@tanstack/react-query';
 import { Children, isValidElement, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, Dialog, Divider, Modal, Portal, Text } from 'react-native-paper';
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
-import type { RootStackParamList } from '@/app/router/routes';
 import { AppColors } from '@/core/theme/app_theme';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
-import { authControllerProvider, localAuthServiceProvider } from '@/features/auth/auth_providers';
-import { PERMISSION_TRANSFERS_CREATE } from '@/features/auth/domain/user';
-import { signedInUser } from '@/features/auth/presentation/auth_state';
-import { pendingTransfersCountProvider } from '@/features/transfers/presentation/sync_controller';
+import {
+  authControllerProvider,
+  localAuthServiceProvider,
+  PERMISSION_TRANSFERS_CREATE,
+  signedInUser,
+} from '@/features/auth';
+import { pendingTransfersCountProvider } from '@/features/transfers';
 import { profileView, queuedTrailingText } from './profile_view';
 
 const _RED = '#DC2626';
@@ -36,7 +37,7 @@ export function ProfileScreen() {
   const localAuth = useService(localAuthServiceProvider);
   const user = signedInUser(useStateOf(auth));
   const queued = useQuery(pendingTransfersCountProvider(container));
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useNavigation();
   const mounted = useMountedRef();
   const [security, setSecurity] = useState<typeof SECURITY_AVAILABLE | typeof SECURITY_UNAVAILABLE | null>(
     null,

@@ -2,7 +2,7 @@ import { queryOptions } from '@tanstack/react-query';
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
 import { NetworkException } from '@/core/network/api_errors';
 import { preferencesProvider } from '@/core/storage/preferences';
-import { apiClientProvider } from '@/features/auth/auth_providers';
+import { apiClientProvider } from '@/features/auth';
 import { CitiesCache } from './offline/cities_cache';
 import { CommissionRangesCache } from './offline/commission_ranges_cache';
 import type { TransferCountsQuery, TransferListQuery } from './transfer_queries';

@@ -1,4 +1,4 @@
-import type { User } from '@/features/auth/domain/user';
+import type { User } from '@/features/auth';
 import type { Transfer } from '@/features/transfers/domain/transfer';
 
 export interface DashboardCounters {

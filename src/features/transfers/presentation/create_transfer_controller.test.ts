@@ -13,7 +13,10 @@ import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferenc
 import { authControllerProvider } from '@/features/auth/auth_providers';
 import { User } from '@/features/auth/domain/user';
 import { AuthAuthenticated, type AuthState } from '@/features/auth/presentation/auth_state';
-import { CommissionRange, COMMISSION_RANGES_CACHE_KEY } from '@/features/transfers/data/offline/commission_ranges_cache';
+import {
+  CommissionRange,
+  COMMISSION_RANGES_CACHE_KEY,
+} from '@/features/transfers/data/offline/commission_ranges_cache';
 import {
   withdrawalCountsProvider,
   withdrawalsListProvider,

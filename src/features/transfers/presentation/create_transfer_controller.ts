@@ -3,9 +3,12 @@ import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { Money } from '@/core/formatting/money';
 import { ApiException, NetworkException, userMessageOf } from '@/core/network/api_errors';
 import type { Listener, StateSource } from '@/core/state/observable';
-import type { User } from '@/features/auth/domain/user';
+import type { User } from '@/features/auth';
 import type { CommissionRange } from '@/features/transfers/data/offline/commission_ranges_cache';
-import { OnlineTransferCheckout, type TransferCheckoutOutcome } from '@/features/transfers/data/transfers_repository';
+import {
+  OnlineTransferCheckout,
+  type TransferCheckoutOutcome,
+} from '@/features/transfers/data/transfers_repository';
 import type { City } from '@/features/transfers/domain/city';
 import { parseDouble, type JsonObject } from '@/core/json/json_read';
 import { Transfer, TRANSFER_STATUS_PENDING } from '@/features/transfers/domain/transfer';

@@ -1,7 +1,6 @@
 import { platformUuid, type UuidGenerator } from '@/core/device/uuid_generator';
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
-import { authControllerProvider } from '@/features/auth/auth_providers';
-import { signedInUser } from '@/features/auth/presentation/auth_state';
+import { authControllerProvider, signedInUser } from '@/features/auth';
 import {
   withdrawalCountsKey,
   withdrawalsListKey,

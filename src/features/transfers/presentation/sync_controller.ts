@@ -3,10 +3,12 @@ import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
 import { ApiException, NetworkException } from '@/core/network/api_errors';
 import { Observable, type Listener, type StateSource } from '@/core/state/observable';
-import { authControllerProvider } from '@/features/auth/auth_providers';
-import { AuthAuthenticated } from '@/features/auth/presentation/auth_state';
+import { authControllerProvider, AuthAuthenticated } from '@/features/auth';
 import type { PendingTransfer } from '@/features/transfers/data/offline/pending_transfer';
-import { pendingTransferDaoProvider, type PendingTransferDao } from '@/features/transfers/data/offline/pending_transfer_dao';
+import {
+  pendingTransferDaoProvider,
+  type PendingTransferDao,
+} from '@/features/transfers/data/offline/pending_transfer_dao';
 import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
 import { SyncState, SyncSummary } from './sync_state';
 

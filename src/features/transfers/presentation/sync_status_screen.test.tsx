@@ -18,7 +18,10 @@ import {
   testUser,
   transferJson,
 } from '@/test_support/signed_in_fakes';
-import { pendingTransferDaoProvider, type PendingTransferDao } from '@/features/transfers/data/offline/pending_transfer_dao';
+import {
+  pendingTransferDaoProvider,
+  type PendingTransferDao,
+} from '@/features/transfers/data/offline/pending_transfer_dao';
 import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
 import { SyncBatchResult } from '@/features/transfers/data/transfers_api';
 import { SYNC_STATUS_TITLE, SyncStatusScreen } from './sync_status_screen';

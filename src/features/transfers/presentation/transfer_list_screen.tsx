@@ -1,6 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery } from '@tanstack/react-query';
 import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
@@ -10,13 +9,11 @@ import { useContainer, useService, useStateOf } from '@/core/di/container_contex
 import { PeriodChipsRow, PeriodFilterToggleButton } from '@/core/filters/period_selector';
 import { PeriodPreset } from '@/core/filters/period_preset';
 import { errorText } from '@/core/network/api_errors';
-import type { RootStackParamList } from '@/app/router/routes';
 import { AppColors } from '@/core/theme/app_theme';
 import { ListSearchField, useDelayedSearch } from '@/core/widgets/list_search';
 import { ListLoading, ListMessage } from '@/core/widgets/list_states';
 import { StatusChipsRow } from '@/core/widgets/status_chips_row';
-import { authControllerProvider } from '@/features/auth/auth_providers';
-import { signedInUser } from '@/features/auth/presentation/auth_state';
+import { authControllerProvider, signedInUser } from '@/features/auth';
 import { statusChips } from '@/core/widgets/status_chips';
 import type { TransferCounts } from '@/features/transfers/data/transfers_api';
 import { transferCountsProvider, transfersListProvider } from '@/features/transfers/data/transfers_providers';
@@ -28,8 +25,6 @@ import {
   transferCardView,
   transferListFilters,
 } from './transfer_list_view';
-
-type _Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 // Every card is one line of name over one line of details, so rows have one height and the list
 // can place any of them without measuring the ones before.
@@ -123,7 +118,7 @@ function ListArea({
   isCashier: boolean;
   onPull: () => void;
 }) {
-  const navigation = useNavigation<_Navigation>();
+  const navigation = useNavigation();
   const openReceipt = useCallback(
     (transfer: Transfer) => navigation.navigate('TransferReceipt', { transfer: { ...transfer.toJson() } }),
     [navigation],

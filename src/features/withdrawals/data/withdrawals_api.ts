@@ -1,5 +1,5 @@
 import type { ApiClient } from '@/core/network/api_client';
-import { Transfer } from '@/features/transfers/domain/transfer';
+import { Transfer } from '@/features/transfers';
 import {
   IncomingTransfersResult,
   WithdrawalCounts,

@@ -8,12 +8,11 @@ import { useContainer, useService, useStateOf } from '@/core/di/container_contex
 import type { ProviderContainer } from '@/core/di/provider_container';
 import { AppColors } from '@/core/theme/app_theme';
 import { useMountedRef } from '@/core/widgets/use_mounted';
-import { authControllerProvider } from '@/features/auth/auth_providers';
-import { signedInUser } from '@/features/auth/presentation/auth_state';
-import { cashBalanceKey, cashBalanceProvider } from '@/features/cash/data/cash_providers';
-import { CashBalanceCard } from '@/features/cash/presentation/cash_balance_card';
+import { authControllerProvider, signedInUser } from '@/features/auth';
+import { cashBalanceKey, cashBalanceProvider } from '@/features/cash';
+import { CashBalanceCard } from '@/features/cash/ui';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
-import { withdrawalsListKey } from '@/features/transfers/data/transfer_feed_keys';
+import { withdrawalsListKey } from '@/features/transfers';
 import { withdrawalsListProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import {
   cashierGreeting,

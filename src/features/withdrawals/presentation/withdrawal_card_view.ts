@@ -1,6 +1,5 @@
 import { Money } from '@/core/formatting/money';
-import type { Transfer } from '@/features/transfers/domain/transfer';
-import { transferStatusView, type TransferStatusView } from '@/features/transfers/domain/transfer_status';
+import { type Transfer, transferStatusView, type TransferStatusView } from '@/features/transfers';
 
 /** A light background and a strong icon colour for the receiver's avatar. */
 export interface AvatarTint {

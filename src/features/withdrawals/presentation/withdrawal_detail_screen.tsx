@@ -7,12 +7,12 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useContainer, useStateOf } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
 import { errorText } from '@/core/network/api_errors';
-import { ReceiptCard } from '@/features/receipts/receipt_card';
-import type { RootStackParamList } from '@/app/router/routes';
+import { ReceiptCard } from '@/features/receipts/ui';
+import type { WithdrawalsPages } from '@/features/withdrawals/withdrawals_pages';
 import { AppColors } from '@/core/theme/app_theme';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
-import type { Transfer } from '@/features/transfers/domain/transfer';
+import type { Transfer } from '@/features/transfers';
 import { withdrawalDetailProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { IDENTITY_REMINDER_MESSAGE, IdentityReminder } from './identity_reminder';
 import { PayButton } from './pay_button';
@@ -20,7 +20,7 @@ import { PAYMENT_SUCCESS_MESSAGE, PAYMENT_WARNING, WithdrawalPayment } from './w
 
 export const WITHDRAWAL_DETAIL_TITLE = 'Détail du retrait';
 
-export type WithdrawalDetailScreenProps = NativeStackScreenProps<RootStackParamList, 'WithdrawalDetail'>;
+export type WithdrawalDetailScreenProps = NativeStackScreenProps<WithdrawalsPages, 'WithdrawalDetail'>;
 
 interface _Confirmation {
   readonly withdrawal: Transfer;

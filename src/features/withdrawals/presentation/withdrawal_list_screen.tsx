@@ -1,6 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useQuery, type QueryKey } from '@tanstack/react-query';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -22,7 +21,6 @@ import { PeriodPreset } from '@/core/filters/period_preset';
 import { errorText } from '@/core/network/api_errors';
 import { phoneDialerProvider } from '@/core/printing/printing_providers';
 import { DIALER_FAILED_MESSAGE } from '@/core/printing/phone_dialer';
-import type { RootStackParamList } from '@/app/router/routes';
 import { AppColors } from '@/core/theme/app_theme';
 import { ListSearchField, useDelayedSearch } from '@/core/widgets/list_search';
 import { ListLoading, ListMessage } from '@/core/widgets/list_states';
@@ -30,8 +28,7 @@ import { StatusChipsRow } from '@/core/widgets/status_chips_row';
 import { OFFLINE_WITHDRAWALS_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
-import type { Transfer } from '@/features/transfers/domain/transfer';
-import { TransferStatusColors, type TransferStatusTone } from '@/features/transfers/domain/transfer_status';
+import { type Transfer, TransferStatusColors, type TransferStatusTone } from '@/features/transfers';
 import { statusChips } from '@/core/widgets/status_chips';
 import {
   withdrawalCountsProvider,
@@ -46,8 +43,6 @@ import {
 } from './withdrawal_quick_pay_sheet';
 
 export const WITHDRAWAL_REFRESH_MS = 15_000;
-
-type _Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 /** The cashier's working list: search, status and period filters, call and pay on each pending withdrawal. */
 export function WithdrawalListScreen() {
@@ -203,7 +198,7 @@ const _ListArea = function WithdrawalListArea({
   onPull: () => void;
   quickPay: QuickPaySheetContext;
 }) {
-  const navigation = useNavigation<_Navigation>();
+  const navigation = useNavigation();
   const openDetail = useCallback(
     (id: number) => navigation.navigate('WithdrawalDetail', { withdrawalId: id }),
     [navigation],

@@ -1,13 +1,13 @@
 import type { ProviderContainer } from '@/core/di/provider_container';
 import { userMessageOf } from '@/core/network/api_errors';
 import { Observable, type StateSource } from '@/core/state/observable';
-import { cashBalanceKey, cashMovementsKey } from '@/features/cash/data/cash_providers';
+import { cashBalanceKey, cashMovementsKey } from '@/features/cash';
 import {
   transfersListKey,
   withdrawalCountsKey,
   withdrawalDetailKey,
   withdrawalsListKey,
-} from '@/features/transfers/data/transfer_feed_keys';
+} from '@/features/transfers';
 import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
 
 export const PAYMENT_SUCCESS_MESSAGE = 'Retrait payé avec succès.';

@@ -9,7 +9,7 @@ import { Money } from '@/core/formatting/money';
 import { AppColors } from '@/core/theme/app_theme';
 import { setSnackbarBottomOffset, showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
-import type { Transfer } from '@/features/transfers/domain/transfer';
+import type { Transfer } from '@/features/transfers';
 import { PayButton } from './pay_button';
 import { usablePhone } from './withdrawal_card_view';
 import { PAYMENT_SUCCESS_MESSAGE, PAYMENT_WARNING, WithdrawalPayment } from './withdrawal_payment';

@@ -1,6 +1,6 @@
 import type { Preferences } from '@/core/storage/preferences';
 import { readObjectList } from '@/core/json/json_read';
-import { Transfer } from '@/features/transfers/domain/transfer';
+import { Transfer } from '@/features/transfers';
 
 const _keyPrefix = 'cached_withdrawals_v1_';
 

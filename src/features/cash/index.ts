@@ -1,0 +1,3 @@
+// The cash feature's door for the rest of the app: records, feeds and controllers, nothing that
+// loads React, so Node code may import it. Its screens and widgets are in ./ui.
+export { cashBalanceKey, cashBalanceProvider, cashMovementsKey } from './data/cash_providers';
