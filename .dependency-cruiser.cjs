@@ -1,0 +1,85 @@
+// Who may import whom in src/: the app shell above the features above core, one way.
+// `npm run lint` runs it over src/; scripts/dependency_rules.test.ts shows each rule failing on a
+// small fixture. Tests may assemble what they exercise, so the layer rules leave them out; cycles
+// and unresolvable imports are refused everywhere. Paths match with or without a leading folder, so the fixtures use the same rules.
+
+// Features in the order they may import each other: a feature imports only those before it, so two
+// features can never import each other both ways. A new feature takes its place here.
+const FEATURE_ORDER = ['auth', 'cash', 'transfers', 'receipts', 'withdrawals', 'profile'];
+
+const SRC = '(^|/)src/';
+const TEST_FILE = '\\.test\\.tsx?$';
+const TEST_CODE = `(${TEST_FILE}|${SRC}test_support/)`;
+const DOOR = `${SRC}features/[^/]+/(index|ui)\\.ts$`;
+
+const laterFeatures = FEATURE_ORDER.map((feature, index) => ({
+  name: `feature-order-${feature}`,
+  comment: `${feature} may import only the features listed before it in FEATURE_ORDER`,
+  severity: 'error',
+  from: { path: `${SRC}features/${feature}/`, pathNot: TEST_CODE },
+  to: { path: `${SRC}features/(${FEATURE_ORDER.slice(index + 1).join('|') || '$^'})/` },
+}));
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'core-knows-no-feature',
+      comment: 'core is what any feature may use: it imports neither the features nor the app',
+      severity: 'error',
+      from: { path: `${SRC}core/`, pathNot: TEST_CODE },
+      to: { path: `${SRC}(features|app)/` },
+    },
+    {
+      name: 'features-never-import-app',
+      comment: 'a feature declares its own pages; the app composes them',
+      severity: 'error',
+      from: { path: `${SRC}features/`, pathNot: TEST_CODE },
+      to: { path: `${SRC}app/` },
+    },
+    {
+      name: 'feature-through-its-door',
+      comment: 'outside a feature, only its index.ts and ui.ts may be imported',
+      severity: 'error',
+      from: { path: `${SRC}(app|core|features/([^/]+))/`, pathNot: TEST_CODE },
+      to: { path: `${SRC}features/`, pathNot: [`${SRC}features/$3/`, DOOR] },
+    },
+    {
+      name: 'feature-not-in-order',
+      comment: 'every feature folder is listed in FEATURE_ORDER',
+      severity: 'error',
+      from: { path: `${SRC}features/(?!(${FEATURE_ORDER.join('|')})/)[^/]+/` },
+      to: {},
+    },
+    ...laterFeatures,
+    {
+      name: 'no-test-support-in-production',
+      comment: 'production code never imports tests or test support',
+      severity: 'error',
+      from: { path: SRC, pathNot: TEST_CODE },
+      to: { path: TEST_CODE },
+    },
+    {
+      name: 'no-circular',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'not-to-unresolvable',
+      comment: 'an import that cannot be resolved fails here instead of vanishing from the graph',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      mainFields: ['main', 'types', 'typings'],
+    },
+  },
+};

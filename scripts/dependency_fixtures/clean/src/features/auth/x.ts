@@ -1,0 +1,2 @@
+import { money } from '../../core/money';
+export const x = money;

@@ -1,0 +1,2 @@
+import { b } from '../app/b';
+export const a = b;

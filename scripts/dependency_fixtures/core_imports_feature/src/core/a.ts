@@ -1,0 +1,2 @@
+import { x } from '../features/auth';
+export const a = x;

@@ -1,0 +1,2 @@
+import type { Pages } from '../../app/routes';
+export type A = Pages;

@@ -1,0 +1,2 @@
+import { x } from '../auth';
+export const a = x;

@@ -1,0 +1,2 @@
+import { User } from '../auth/domain/user';
+export const a = User;

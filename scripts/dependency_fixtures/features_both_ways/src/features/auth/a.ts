@@ -1,0 +1,2 @@
+import { c } from '../cash';
+export const a = c;

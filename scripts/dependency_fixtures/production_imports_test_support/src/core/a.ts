@@ -1,0 +1,2 @@
+import { fake } from '../test_support/fakes';
+export const a = fake;

@@ -1,0 +1,2 @@
+import { gone } from './missing';
+export const a = gone;
