@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IncomingTransferAlertWatcher } from '@/features/withdrawals/ui';
 import { useContainer, useObservable, useService, useStateOf } from '@/core/di/container_context';
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 import { authControllerProvider, signedInUser } from '@/features/auth';
 import type { User } from '@/features/auth';
 import { pendingTransfersCountProvider, syncControllerProvider } from '@/features/transfers';
@@ -114,7 +114,7 @@ function _TitleBar({
           <View style={styles.actions}>
             {user?.city_name ? (
               <View style={styles.cityChip} testID="home-city-chip">
-                <MaterialCommunityIcons name="map-marker" size={14} color="#FFFFFF" />
+                <MaterialCommunityIcons name="map-marker" size={14} color={AppColors.onBrand} />
                 <Text style={styles.cityText} numberOfLines={1}>
                   {user.city_name}
                 </Text>
@@ -123,7 +123,7 @@ function _TitleBar({
             <Tooltip title="Mon compte">
               <IconButton
                 icon="account-circle"
-                iconColor="#FFFFFF"
+                iconColor={AppColors.onBrand}
                 size={26}
                 onPress={onAccount}
                 accessibilityLabel="Mon compte"
@@ -142,8 +142,8 @@ const styles = StyleSheet.create({
   titleBar: { backgroundColor: AppColors.titleBar },
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
   titleTexts: { flex: 1, justifyContent: 'center' },
-  title: { color: '#FFFFFF', fontSize: 19, fontWeight: '700' },
-  subtitle: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 12, marginTop: 2 },
+  title: { color: AppColors.onBrand, fontSize: 19, fontWeight: '700' },
+  subtitle: { color: AppColors.onDarkMuted, fontSize: 12, marginTop: 2 },
   actions: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   cityChip: {
     flexDirection: 'row',
@@ -152,10 +152,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
     borderRadius: 20,
-    backgroundColor: 'rgba(255, 255, 255, 0.18)',
+    backgroundColor: AppColors.onDarkOverlay,
     maxWidth: 140,
   },
-  cityText: { color: '#FFFFFF', fontSize: 12, fontWeight: '600', flexShrink: 1 },
+  cityText: { color: AppColors.onBrand, fontSize: 12, fontWeight: '600', flexShrink: 1 },
   body: { flex: 1 },
   page: { flex: 1 },
   hidden: { display: 'none' },

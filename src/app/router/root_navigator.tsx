@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
 import { useService, useStateOf } from '@/core/di/container_context';
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 import { appRouterProvider } from './app_router';
 import type { RootStackParamList, TopLevelPath } from './routes';
 
@@ -79,7 +79,7 @@ export function RootNavigator({ screens }: { screens: RootScreens }) {
                 headerShown: true,
                 animation: 'slide_from_right',
                 headerStyle: { backgroundColor: AppColors.titleBar },
-                headerTintColor: '#FFFFFF',
+                headerTintColor: AppColors.onBrand,
                 headerTitleAlign: 'left',
               }}
             >

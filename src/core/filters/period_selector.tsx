@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Chip, IconButton, Tooltip } from 'react-native-paper';
 
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 import { PERIOD_PRESETS, type PeriodPreset } from './period_preset';
 
 export const PERIOD_CHIPS_FADE_MS = 180;
@@ -127,7 +127,7 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { backgroundColor: AppColors.greySurface },
-  chipSelected: { backgroundColor: '#D6E6FB' },
+  chipSelected: { backgroundColor: AppColors.brandSoft },
   chipText: { color: AppColors.text },
-  chipTextSelected: { color: '#0B2F5C', fontWeight: '600' },
+  chipTextSelected: { color: AppColors.onBrandSoft, fontWeight: '600' },
 });

@@ -1,25 +1,6 @@
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-/** Colours every screen shares; statuses and banners take theirs from here. */
-export const AppColors = {
-  brand: '#1976E8',
-  titleBar: '#15599A',
-  background: '#F3F6FB',
-  surface: '#FFFFFF',
-  outline: '#DCE3EE',
-  text: '#1B2430',
-  textMuted: '#5F6B7A',
-  darkCard: '#0F172A',
-  loginBackground: '#0D3B73',
-  danger: '#D32F2F',
-  dangerSurface: '#FDECEC',
-  amber: '#B26A00',
-  amberSurface: '#FFF4E0',
-  green: '#2E7D32',
-  greenSurface: '#E8F5E9',
-  grey: '#6B7280',
-  greySurface: '#EEF0F3',
-} as const;
+import { AppColors } from './app_colors';
 
 function light(): MD3Theme {
   return {
@@ -28,15 +9,15 @@ function light(): MD3Theme {
     colors: {
       ...MD3LightTheme.colors,
       primary: AppColors.brand,
-      onPrimary: '#FFFFFF',
-      primaryContainer: '#D6E6FB',
-      onPrimaryContainer: '#0B2F5C',
+      onPrimary: AppColors.onBrand,
+      primaryContainer: AppColors.brandSoft,
+      onPrimaryContainer: AppColors.onBrandSoft,
       secondary: AppColors.titleBar,
-      secondaryContainer: '#D6E6FB',
-      onSecondaryContainer: '#0B2F5C',
+      secondaryContainer: AppColors.brandSoft,
+      onSecondaryContainer: AppColors.onBrandSoft,
       background: AppColors.background,
       surface: AppColors.surface,
-      surfaceVariant: '#E8EEF6',
+      surfaceVariant: AppColors.surfaceVariant,
       outline: AppColors.outline,
       outlineVariant: AppColors.outline,
       error: AppColors.danger,

@@ -2,7 +2,7 @@ import type { ComponentProps, ReactElement } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 
 /** The first load of a list: a large progress circle in the middle of the screen. */
 export function ListLoading({ testID }: { testID: string }) {

@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { useService, useStateOf } from '@/core/di/container_context';
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 
 export const OFFLINE_QUEUE_MESSAGE =
   "Hors-ligne — les nouveaux envois seront mis en file d'attente et synchronisés automatiquement.";
@@ -17,7 +17,7 @@ export function OfflineBanner({ message }: { message: string }) {
   if (online) return null;
   return (
     <View style={styles.banner} accessibilityRole="alert" testID="offline-banner">
-      <MaterialCommunityIcons name="cloud-off-outline" size={20} color={AppColors.amber} />
+      <MaterialCommunityIcons name="cloud-off-outline" size={20} color={AppColors.pending} />
       <Text style={styles.text}>{message}</Text>
     </View>
   );
@@ -30,8 +30,8 @@ const styles = StyleSheet.create({
     gap: 10,
     paddingHorizontal: 14,
     paddingVertical: 10,
-    backgroundColor: AppColors.amberSurface,
+    backgroundColor: AppColors.pendingSurface,
     width: '100%',
   },
-  text: { flex: 1, color: AppColors.amber, fontSize: 13 },
+  text: { flex: 1, color: AppColors.pendingText, fontSize: 13 },
 });

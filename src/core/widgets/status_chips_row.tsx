@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { Chip } from 'react-native-paper';
 
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 import type { StatusChip } from './status_chips';
 
 /** The status filter chips of both lists: the selected one white on the brand blue. */
@@ -48,5 +48,5 @@ const styles = StyleSheet.create({
   chip: { backgroundColor: AppColors.surface, borderColor: AppColors.outline },
   chipSelected: { backgroundColor: AppColors.brand, borderColor: AppColors.brand },
   chipText: { color: AppColors.text },
-  chipTextSelected: { color: '#FFFFFF', fontWeight: '600' },
+  chipTextSelected: { color: AppColors.onBrand, fontWeight: '600' },
 });

@@ -10,7 +10,7 @@ import { overrideWithValue } from '@/core/di/provider_container';
 import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { NetworkException } from '@/core/network/api_errors';
 import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 import * as snackbarHost from '@/core/widgets/snackbar_host';
 import { GrantedBluetoothPermissions } from '@/core/printing/bluetooth_permissions';
 import { DEFAULT_PRINTER_KEY } from '@/core/printing/default_printer_preference';

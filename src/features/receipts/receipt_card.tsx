@@ -20,7 +20,7 @@ import { TransferStatusColors, transferStatusView, transfersApiProvider } from '
 import { useContainer } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
 import { ApiException, errorText, NetworkException } from '@/core/network/api_errors';
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import { DIALER_FAILED_MESSAGE } from '@/core/printing/phone_dialer';
@@ -279,7 +279,7 @@ export function ReceiptCard({ transfer, onCallReceiver }: ReceiptCardProps) {
 
 // In place of the print icon: white, whatever colour the disabled button gives its label.
 function _WhiteProgress({ size }: { size: number }) {
-  return <ActivityIndicator size={size} color="#FFFFFF" testID="print-progress" />;
+  return <ActivityIndicator size={size} color={AppColors.onBrand} testID="print-progress" />;
 }
 
 function _statusColor(status: string): string {
@@ -304,7 +304,7 @@ function _CallButton({ onPress, filled, testID }: { onPress: () => void; filled?
         icon="phone"
         mode="contained"
         containerColor={filled ? TransferStatusColors.green : `${TransferStatusColors.green}1F`}
-        iconColor={filled ? '#FFFFFF' : TransferStatusColors.green}
+        iconColor={filled ? AppColors.onBrand : TransferStatusColors.green}
         accessibilityLabel="Appeler"
         onPress={onPress}
         testID={testID}
@@ -375,7 +375,7 @@ const styles = StyleSheet.create({
     padding: 16,
   },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  avatar: { backgroundColor: '#D6E6FB' },
+  avatar: { backgroundColor: AppColors.brandSoft },
   headerText: { flex: 1, alignItems: 'flex-start', gap: 2 },
   receiverName: { fontSize: 20, fontWeight: '800', color: AppColors.text },
   muted: { color: AppColors.textMuted },

@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { ReceiptCard } from './receipt_card';
 import type { ReceiptsPages } from './receipts_pages';
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 import { Transfer } from '@/features/transfers';
 
 export type TransferReceiptScreenProps = NativeStackScreenProps<ReceiptsPages, 'TransferReceipt'>;

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { useService, useStateOf } from '@/core/di/container_context';
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 import { authControllerProvider } from '@/features/auth/auth_providers';
 import { AuthLocked } from './auth_state';
 
@@ -41,7 +41,7 @@ export function LockScreen() {
   return (
     <View style={styles.screen} testID="lock-screen">
       <View style={styles.badge}>
-        <MaterialCommunityIcons name="fingerprint" size={56} color="#FFFFFF" />
+        <MaterialCommunityIcons name="fingerprint" size={56} color={AppColors.onBrand} />
       </View>
       <Text style={styles.title}>{user ? `Bon retour, ${user.name}` : 'Application verrouillée'}</Text>
       <Text style={styles.body}>
@@ -57,12 +57,17 @@ export function LockScreen() {
         style={[styles.unlock, busy && styles.unlockBusy]}
         contentStyle={styles.unlockContent}
         labelStyle={styles.unlockLabel}
-        buttonColor="#FFFFFF"
+        buttonColor={AppColors.onBrand}
         testID="lock-unlock"
       >
         {busy ? 'Vérification…' : 'Déverrouiller'}
       </Button>
-      <Button mode="text" textColor="#FFFFFF" onPress={() => void controller.logout()} testID="lock-logout">
+      <Button
+        mode="text"
+        textColor={AppColors.onBrand}
+        onPress={() => void controller.logout()}
+        testID="lock-logout"
+      >
         Se déconnecter
       </Button>
     </View>
@@ -83,12 +88,12 @@ const styles = StyleSheet.create({
     borderRadius: 56,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255,255,255,0.14)',
+    backgroundColor: AppColors.onDarkOverlay,
   },
-  title: { marginTop: 24, color: '#FFFFFF', fontSize: 22, fontWeight: '700', textAlign: 'center' },
-  body: { marginTop: 10, color: 'rgba(255,255,255,0.8)', fontSize: 14, textAlign: 'center', maxWidth: 320 },
+  title: { marginTop: 24, color: AppColors.onBrand, fontSize: 22, fontWeight: '700', textAlign: 'center' },
+  body: { marginTop: 10, color: AppColors.onDarkMuted, fontSize: 14, textAlign: 'center', maxWidth: 320 },
   unlock: { marginTop: 32, alignSelf: 'stretch', maxWidth: 360, width: '100%' },
-  unlockBusy: { backgroundColor: 'rgba(255,255,255,0.85)' },
+  unlockBusy: { backgroundColor: AppColors.onDarkStrong },
   unlockContent: { height: 50 },
   unlockLabel: { color: AppColors.titleBar },
 });

@@ -22,7 +22,7 @@ import {
 } from 'react-native-paper';
 
 import { useService, useStateOf } from '@/core/di/container_context';
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 import { authControllerProvider } from '@/features/auth/auth_providers';
 import { AuthLoading, AuthUnauthenticated } from './auth_state';
 
@@ -187,8 +187,8 @@ export function LoginBackground() {
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
       <View style={[StyleSheet.absoluteFill, { backgroundColor: AppColors.loginBackground }]} />
-      <View style={[styles.blob, { top: -120, right: -80, backgroundColor: 'rgba(25,118,232,0.45)' }]} />
-      <View style={[styles.blob, { bottom: -140, left: -100, backgroundColor: 'rgba(21,89,154,0.7)' }]} />
+      <View style={[styles.blob, { top: -120, right: -80, backgroundColor: AppColors.loginGlowLight }]} />
+      <View style={[styles.blob, { bottom: -140, left: -100, backgroundColor: AppColors.loginGlowDark }]} />
     </View>
   );
 }
@@ -222,10 +222,10 @@ function _GradientButton({ loading, onPress }: { loading: boolean; onPress: () =
     >
       <View style={styles.submitSheen} pointerEvents="none" />
       {loading ? (
-        <ActivityIndicator size={20} color="#FFFFFF" />
+        <ActivityIndicator size={20} color={AppColors.onBrand} />
       ) : (
         <View style={styles.submitRow}>
-          <MaterialCommunityIcons name="lock" size={18} color="#FFFFFF" />
+          <MaterialCommunityIcons name="lock" size={18} color={AppColors.onBrand} />
           <Text style={styles.submitText}>Se connecter</Text>
         </View>
       )}
@@ -250,11 +250,11 @@ const styles = StyleSheet.create({
   blob: { position: 'absolute', width: 320, height: 320, borderRadius: 160 },
   brand: { alignItems: 'center', marginBottom: 22 },
   logo: { width: 76, height: 76, borderRadius: 20 },
-  tagline: { marginTop: 12, color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 20, padding: 22 },
+  tagline: { marginTop: 12, color: AppColors.onBrand, fontSize: 16, fontWeight: '600' },
+  card: { backgroundColor: AppColors.surface, borderRadius: 20, padding: 22 },
   title: { fontSize: 24, fontWeight: '700', color: AppColors.text },
   subtitle: { marginTop: 4, marginBottom: 16, color: AppColors.textMuted },
-  input: { backgroundColor: '#FFFFFF' },
+  input: { backgroundColor: AppColors.surface },
   errorBanner: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -286,10 +286,10 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     height: '50%',
-    backgroundColor: 'rgba(255,255,255,0.10)',
+    backgroundColor: AppColors.onDarkField,
   },
   submitRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  submitText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  submitText: { color: AppColors.onBrand, fontSize: 16, fontWeight: '700' },
   securityNote: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -298,5 +298,5 @@ const styles = StyleSheet.create({
     marginTop: 16,
   },
   securityText: { color: AppColors.grey, fontSize: 12 },
-  dialog: { backgroundColor: '#FFFFFF' },
+  dialog: { backgroundColor: AppColors.surface },
 });

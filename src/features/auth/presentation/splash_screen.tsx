@@ -1,7 +1,7 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 
 const logo = require('@assets/images/logo.png');
 
@@ -10,7 +10,7 @@ export function SplashScreen() {
     <View style={styles.screen} testID="splash-screen">
       <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
       <Text style={styles.name}>Ravelmontique</Text>
-      <ActivityIndicator color="#FFFFFF" style={styles.progress} />
+      <ActivityIndicator color={AppColors.onBrand} style={styles.progress} />
     </View>
   );
 }
@@ -18,6 +18,6 @@ export function SplashScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.darkCard },
   logo: { width: 96, height: 96, borderRadius: 24 },
-  name: { marginTop: 18, color: '#FFFFFF', fontSize: 26, fontWeight: '700' },
+  name: { marginTop: 18, color: AppColors.onBrand, fontSize: 26, fontWeight: '700' },
   progress: { marginTop: 28 },
 });

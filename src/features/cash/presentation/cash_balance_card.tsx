@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { Money } from '@/core/formatting/money';
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 
 export const CASH_BALANCE_CAPTION = 'Solde de caisse — cette ville';
 
@@ -21,7 +21,7 @@ export function CashBalanceCard({ state }: { state: CashBalanceState }) {
       <Text style={styles.caption}>{CASH_BALANCE_CAPTION}</Text>
       <View style={styles.valueRow}>
         {state.status === 'pending' ? (
-          <ActivityIndicator size={20} color="#FFFFFF" accessibilityLabel="Chargement du solde" />
+          <ActivityIndicator size={20} color={AppColors.onBrand} accessibilityLabel="Chargement du solde" />
         ) : (
           <Text style={[styles.value, state.status === 'success' && styles.amount]} numberOfLines={1}>
             {state.status === 'success' ? Money.fcfa(state.data ?? 0) : '—'}
@@ -40,8 +40,8 @@ const styles = StyleSheet.create({
     paddingVertical: 16,
     gap: 6,
   },
-  caption: { color: 'rgba(255, 255, 255, 0.72)', fontSize: 12 },
+  caption: { color: AppColors.onDarkMuted, fontSize: 12 },
   valueRow: { height: _valueHeight, justifyContent: 'center', alignItems: 'flex-start' },
-  value: { color: '#FFFFFF', fontSize: 26, lineHeight: _valueHeight },
+  value: { color: AppColors.onBrand, fontSize: 26, lineHeight: _valueHeight },
   amount: { fontWeight: '800' },
 });

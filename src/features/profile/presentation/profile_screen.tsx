@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, Dialog, Divider, Modal, Portal, Text } from 'react-native-paper';
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import {
@@ -17,8 +17,6 @@ import {
 } from '@/features/auth';
 import { pendingTransfersCountProvider } from '@/features/transfers';
 import { profileView, queuedTrailingText } from './profile_view';
-
-const _RED = '#DC2626';
 
 export const SECURITY_AVAILABLE = {
   title: 'Verrouillage automatique activé',
@@ -72,7 +70,7 @@ export function ProfileScreen() {
             size={64}
             label={view.initial}
             style={styles.avatar}
-            color="#FFFFFF"
+            color={AppColors.onBrand}
             labelStyle={styles.avatarLabel}
           />
           <View style={styles.headerTexts}>
@@ -119,7 +117,7 @@ export function ProfileScreen() {
         )}
 
         <_CardRows>
-          <_MenuRow icon="logout" label="Déconnexion" color={_RED} onPress={_confirmLogout} />
+          <_MenuRow icon="logout" label="Déconnexion" color={AppColors.danger} onPress={_confirmLogout} />
         </_CardRows>
       </ScrollView>
 
@@ -147,7 +145,7 @@ export function ProfileScreen() {
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => void _answerLogout(false)}>Annuler</Button>
-            <Button textColor={_RED} onPress={() => void _answerLogout(true)}>
+            <Button textColor={AppColors.danger} onPress={() => void _answerLogout(true)}>
               Se déconnecter
             </Button>
           </Dialog.Actions>

@@ -1,12 +1,13 @@
 import { TRANSFER_STATUS_CANCELLED, TRANSFER_STATUS_COMPLETED, TRANSFER_STATUS_PENDING } from './transfer';
+import { AppColors } from '@/core/theme/app_colors';
 
 /** The colour families of the status vocabulary; screens map them to their palette. */
 export type TransferStatusTone = 'amber' | 'green' | 'grey';
 
 /** The status colours the whole app agrees on (grey is the theme's muted grey). */
 export const TransferStatusColors: Readonly<Record<Exclude<TransferStatusTone, 'grey'>, string>> = {
-  amber: '#D97706',
-  green: '#0BA968',
+  amber: AppColors.pending,
+  green: AppColors.paid,
 };
 
 export interface TransferStatusView {

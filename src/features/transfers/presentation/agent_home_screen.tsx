@@ -9,7 +9,7 @@ import type { ProviderContainer } from '@/core/di/provider_container';
 import { Money } from '@/core/formatting/money';
 import { errorText } from '@/core/network/api_errors';
 import type { StateSource } from '@/core/state/observable';
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 import { OFFLINE_QUEUE_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import { authControllerProvider, PERMISSION_CASH_VIEW, PERMISSION_WITHDRAWALS_PAY } from '@/features/auth';
@@ -34,10 +34,6 @@ import {
 } from './agent_home_view';
 
 export const AGENT_HOME_REFRESH_MS = 60_000;
-
-const _BLUE = '#1976E8';
-const _GREEN = '#0BA968';
-const _AMBER = '#D97706';
 
 // Every transfer, newest first as the server gives them: the same feed as the unfiltered history tab.
 const _recentQuery = transferListQuery();
@@ -93,12 +89,17 @@ export function AgentHomeScreen() {
 
         <Text style={styles.heading}>Actions rapides</Text>
         <View style={styles.tiles}>
-          <_ActionTile icon="send" label="Nouvel envoi" color={_BLUE} onPress={() => homeTab.set('envoi')} />
+          <_ActionTile
+            icon="send"
+            label="Nouvel envoi"
+            color={AppColors.brand}
+            onPress={() => homeTab.set('envoi')}
+          />
           {user?.can(PERMISSION_WITHDRAWALS_PAY) && (
             <_ActionTile
               icon="cash-multiple"
               label="Effectuer un retrait"
-              color={_GREEN}
+              color={AppColors.paid}
               onPress={() => homeTab.set('retrait')}
             />
           )}
@@ -146,9 +147,19 @@ function _SummaryRow({ summary }: { summary: Record<string, unknown> }) {
   const counters = dashboardCounters(summary);
   return (
     <View style={styles.summaryRow}>
-      <_SummaryCard icon="calendar-today" label="Aujourd'hui" value={counters.transfersToday} color={_BLUE} />
-      <_SummaryCard icon="timer-sand" label="En attente" value={counters.pending} color={_AMBER} />
-      <_SummaryCard icon="check-circle-outline" label="Payés" value={counters.completed} color={_GREEN} />
+      <_SummaryCard
+        icon="calendar-today"
+        label="Aujourd'hui"
+        value={counters.transfersToday}
+        color={AppColors.brand}
+      />
+      <_SummaryCard icon="timer-sand" label="En attente" value={counters.pending} color={AppColors.pending} />
+      <_SummaryCard
+        icon="check-circle-outline"
+        label="Payés"
+        value={counters.completed}
+        color={AppColors.paid}
+      />
     </View>
   );
 }
@@ -205,7 +216,7 @@ function _ActionTile({
       accessibilityRole="button"
       style={({ pressed }) => [styles.tile, { backgroundColor: color }, pressed && styles.tilePressed]}
     >
-      <MaterialCommunityIcons name={icon as never} size={26} color="#FFFFFF" />
+      <MaterialCommunityIcons name={icon as never} size={26} color={AppColors.onBrand} />
       <Text style={styles.tileLabel}>{label}</Text>
     </Pressable>
   );
@@ -260,7 +271,7 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row', gap: 10 },
   tile: { flex: 1, borderRadius: 14, paddingVertical: 16, paddingHorizontal: 14, gap: 8, minHeight: 88 },
   tilePressed: { opacity: 0.85 },
-  tileLabel: { color: '#FFFFFF', fontWeight: '700' },
+  tileLabel: { color: AppColors.onBrand, fontWeight: '700' },
   activity: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -269,7 +280,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   activityDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: AppColors.outline },
-  activityAvatar: { backgroundColor: '#D6E6FB' },
+  activityAvatar: { backgroundColor: AppColors.brandSoft },
   activityTexts: { flex: 1, gap: 2 },
   activityRight: { alignItems: 'flex-end', gap: 2 },
 });

@@ -8,7 +8,7 @@ import { Button, Card, Divider, HelperText, Menu, ProgressBar, Text, TextInput }
 import { useContainer, useStateOf } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
 import { errorText } from '@/core/network/api_errors';
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 import { OFFLINE_QUEUE_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { citiesProvider, commissionRangesProvider } from '@/features/transfers/data/transfers_providers';
@@ -29,11 +29,6 @@ import {
 import { createTransferDependencies } from './create_transfer_wiring';
 
 const _blue = AppColors.brand;
-const _badgeGrey = '#CBD5E1';
-const _lineGrey = '#E1E8F0';
-const _red = '#DC2626';
-const _amber = '#D97706';
-const _green = '#0BA968';
 
 type _IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -76,7 +71,7 @@ function _StepHeader({ step }: { step: EnvoiStep }) {
             <View
               style={[
                 styles.headerLine,
-                { backgroundColor: states[index - 1] === 'done' ? _blue : _lineGrey },
+                { backgroundColor: states[index - 1] === 'done' ? _blue : AppColors.divider },
               ]}
             />
           ) : null}
@@ -91,9 +86,9 @@ function _StepBadge({ number, label, state }: { number: number; label: string; s
   const upcoming = state === 'upcoming';
   return (
     <View style={styles.badgeColumn} testID={`step-badge-${number}-${state}`}>
-      <View style={[styles.badge, { backgroundColor: upcoming ? _badgeGrey : _blue }]}>
+      <View style={[styles.badge, { backgroundColor: upcoming ? AppColors.inactive : _blue }]}>
         {state === 'done' ? (
-          <MaterialCommunityIcons name="check" size={16} color="#FFFFFF" />
+          <MaterialCommunityIcons name="check" size={16} color={AppColors.onBrand} />
         ) : (
           <Text style={styles.badgeNumber}>{number}</Text>
         )}
@@ -349,7 +344,7 @@ function _FeesSummary({
     <View style={styles.feesBox} testID="fees-summary">
       {offlineEstimate ? (
         <View style={styles.estimateRow}>
-          <MaterialCommunityIcons name="cloud-off-outline" size={16} color={_amber} />
+          <MaterialCommunityIcons name="cloud-off-outline" size={16} color={AppColors.pending} />
           <Text style={styles.estimateText}>{OFFLINE_ESTIMATE_MESSAGE}</Text>
         </View>
       ) : null}
@@ -392,7 +387,7 @@ function _ConfirmationStep({
       </Card>
 
       <View style={styles.warningBox}>
-        <MaterialCommunityIcons name="information-outline" size={20} color={_red} />
+        <MaterialCommunityIcons name="information-outline" size={20} color={AppColors.danger} />
         <Text style={styles.warningText}>
           Veuillez vérifier les informations avant de confirmer l&apos;envoi. Cette action est irréversible.
         </Text>
@@ -440,10 +435,15 @@ function SuccessStep({
   const navigation = useNavigation();
   const transfer = state.createdTransfer;
   const queued = state.queuedOffline;
-  const colour = queued ? _amber : _green;
+  const colour = queued ? AppColors.pending : AppColors.paid;
   return (
     <View style={[styles.step, styles.success]} testID="success-step">
-      <View style={[styles.resultIcon, { backgroundColor: queued ? '#FEF3C7' : '#DDF6EA' }]}>
+      <View
+        style={[
+          styles.resultIcon,
+          { backgroundColor: queued ? AppColors.pendingSurface : AppColors.paidSurface },
+        ]}
+      >
         <MaterialCommunityIcons
           name={queued ? 'cloud-off-outline' : 'check-circle'}
           size={56}
@@ -505,7 +505,7 @@ const styles = StyleSheet.create({
   headerLine: { flex: 1, height: 2, marginTop: 13, marginHorizontal: 6, borderRadius: 1 },
   badgeColumn: { alignItems: 'center', gap: 4, minWidth: 72 },
   badge: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
-  badgeNumber: { color: '#FFFFFF', fontSize: 13, fontWeight: '700' },
+  badgeNumber: { color: AppColors.onBrand, fontSize: 13, fontWeight: '700' },
   badgeLabel: { fontSize: 12, color: AppColors.text },
   badgeLabelActive: { fontWeight: '700' },
   step: { gap: 12 },
@@ -517,9 +517,9 @@ const styles = StyleSheet.create({
   errorText: { color: AppColors.danger, fontSize: 13 },
   menuContent: { backgroundColor: AppColors.surface },
   menuItem: { minWidth: 0 },
-  feesBox: { backgroundColor: '#F1F5F9', borderRadius: 10, padding: 12, gap: 6 },
+  feesBox: { backgroundColor: AppColors.surfaceMuted, borderRadius: 10, padding: 12, gap: 6 },
   estimateRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  estimateText: { color: _amber, fontSize: 12, flex: 1 },
+  estimateText: { color: AppColors.pending, fontSize: 12, flex: 1 },
   feesRow: { flexDirection: 'row', justifyContent: 'space-between' },
   feesLabel: { color: AppColors.text, fontSize: 14 },
   feesValue: { color: AppColors.text, fontSize: 14 },
@@ -535,16 +535,21 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-start',
     gap: 10,
-    backgroundColor: '#FEF2F2',
+    backgroundColor: AppColors.dangerSurface,
     borderRadius: 10,
     padding: 12,
   },
-  warningText: { flex: 1, color: '#991B1B', fontSize: 13 },
+  warningText: { flex: 1, color: AppColors.dangerText, fontSize: 13 },
   success: { alignItems: 'center', paddingTop: 32, gap: 14 },
   resultIcon: { width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center' },
   resultTitle: { fontSize: 20, fontWeight: '700', color: AppColors.text, textAlign: 'center' },
   resultReference: { fontSize: 14, color: AppColors.textMuted, textAlign: 'center' },
-  queuedBox: { backgroundColor: '#FEF3C7', borderRadius: 10, padding: 12, alignSelf: 'stretch' },
-  queuedText: { color: '#92400E', fontSize: 13, textAlign: 'center' },
+  queuedBox: {
+    backgroundColor: AppColors.pendingSurface,
+    borderRadius: 10,
+    padding: 12,
+    alignSelf: 'stretch',
+  },
+  queuedText: { color: AppColors.pendingText, fontSize: 13, textAlign: 'center' },
   resultButton: { alignSelf: 'stretch', borderRadius: 10, marginTop: 4 },
 });

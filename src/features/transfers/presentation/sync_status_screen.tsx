@@ -9,7 +9,7 @@ import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
 import { errorText, userMessageOf } from '@/core/network/api_errors';
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import {
@@ -21,10 +21,6 @@ import { pendingTransfersListProvider, syncControllerProvider } from './sync_con
 import { syncSummaryLine } from './sync_state';
 
 export const SYNC_STATUS_TITLE = "File d'attente hors-ligne";
-
-const _GREEN = '#0BA968';
-const _AMBER = '#D97706';
-const _RED = '#DC2626';
 
 /** The offline queue: the connection, the last run's outcome, a manual run and every queued row. */
 export function SyncStatusScreen() {
@@ -72,9 +68,9 @@ export function SyncStatusScreen() {
             <MaterialCommunityIcons
               name={online ? 'cloud-check-outline' : 'cloud-off-outline'}
               size={22}
-              color={online ? _GREEN : _AMBER}
+              color={online ? AppColors.paid : AppColors.pending}
             />
-            <Text style={[styles.connectionText, { color: online ? _GREEN : _AMBER }]}>
+            <Text style={[styles.connectionText, { color: online ? AppColors.paid : AppColors.pending }]}>
               {online ? 'En ligne' : 'Hors-ligne'}
             </Text>
           </View>
@@ -96,7 +92,7 @@ export function SyncStatusScreen() {
       {queue.isPending ? (
         <ActivityIndicator style={styles.loading} accessibilityLabel="Chargement de la file d'attente" />
       ) : queue.isError ? (
-        <Text style={[styles.centered, { color: _RED }]}>{errorText(queue.error)}</Text>
+        <Text style={[styles.centered, { color: AppColors.danger }]}>{errorText(queue.error)}</Text>
       ) : queue.data.length === 0 ? (
         <Text style={[styles.centered, styles.muted]}>{"Aucun envoi en file d'attente."}</Text>
       ) : (
@@ -119,7 +115,7 @@ function _PendingTransferTile({ row }: { row: PendingTransfer }) {
           </Text>
           <Text style={[styles.muted, styles.small]}>{row.client_created_at.format('dd/MM HH:mm')}</Text>
           {row.sync_status === PendingTransferStatus.error && row.last_error ? (
-            <Text style={[styles.small, { color: _RED }]}>{row.last_error}</Text>
+            <Text style={[styles.small, { color: AppColors.danger }]}>{row.last_error}</Text>
           ) : null}
           {row.sync_status === PendingTransferStatus.synced && row.server_reference ? (
             <Text style={[styles.small, styles.muted]}>{`Référence : ${row.server_reference}`}</Text>

@@ -5,7 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
 import { PeriodPreset } from '@/core/filters/period_preset';
 import { ApiException, NetworkException } from '@/core/network/api_errors';
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 import { renderScreen } from '@/test_support/render_with_container';
 import { authControllerProvider } from '@/features/auth/auth_providers';
 import type { User } from '@/features/auth/domain/user';

@@ -9,7 +9,7 @@ import { useContainer, useService, useStateOf } from '@/core/di/container_contex
 import { PeriodChipsRow, PeriodFilterToggleButton } from '@/core/filters/period_selector';
 import { PeriodPreset } from '@/core/filters/period_preset';
 import { errorText } from '@/core/network/api_errors';
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 import { ListSearchField, useDelayedSearch } from '@/core/widgets/list_search';
 import { ListLoading, ListMessage } from '@/core/widgets/list_states';
 import { StatusChipsRow } from '@/core/widgets/status_chips_row';

@@ -4,9 +4,7 @@ import { Text } from 'react-native-paper';
 
 import type { IncomingTransferSummary } from '@/features/withdrawals/data/withdrawal_records';
 import { Money } from '@/core/formatting/money';
-import { AppColors } from '@/core/theme/app_theme';
-
-const _alertGreen = '#22C55E';
+import { AppColors } from '@/core/theme/app_colors';
 
 /** The content of one incoming-transfer alert. */
 export function IncomingTransferBanner({ summary }: { summary: IncomingTransferSummary }) {
@@ -14,7 +12,7 @@ export function IncomingTransferBanner({ summary }: { summary: IncomingTransferS
   return (
     <View style={styles.card}>
       <View style={styles.badge}>
-        <MaterialCommunityIcons name="bell-ring" size={22} color={_alertGreen} />
+        <MaterialCommunityIcons name="bell-ring" size={22} color={AppColors.newMoney} />
       </View>
       <View style={styles.body}>
         <View style={styles.firstLine}>
@@ -25,7 +23,7 @@ export function IncomingTransferBanner({ summary }: { summary: IncomingTransferS
         </View>
         {phone ? (
           <View style={styles.phoneLine}>
-            <MaterialCommunityIcons name="phone" size={13} color="rgba(255, 255, 255, 0.75)" />
+            <MaterialCommunityIcons name="phone" size={13} color={AppColors.onDarkMuted} />
             <Text style={styles.phone}>{phone}</Text>
           </View>
         ) : null}
@@ -46,7 +44,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     borderRadius: 16,
     backgroundColor: AppColors.darkCard,
-    shadowColor: '#000000',
+    shadowColor: AppColors.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 6 },
@@ -58,13 +56,13 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(34, 197, 94, 0.16)',
+    backgroundColor: AppColors.newMoneySurface,
   },
   body: { flex: 1, gap: 2 },
   firstLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  receiver: { flex: 1, color: '#FFFFFF', fontWeight: '700', fontSize: 15 },
-  amount: { color: '#FFFFFF', fontWeight: '800', fontSize: 15 },
+  receiver: { flex: 1, color: AppColors.onBrand, fontWeight: '700', fontSize: 15 },
+  amount: { color: AppColors.onBrand, fontWeight: '800', fontSize: 15 },
   phoneLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  phone: { color: 'rgba(255, 255, 255, 0.75)', fontSize: 13 },
-  sender: { color: 'rgba(255, 255, 255, 0.55)', fontSize: 12 },
+  phone: { color: AppColors.onDarkMuted, fontSize: 13 },
+  sender: { color: AppColors.onDarkFaint, fontSize: 12 },
 });

@@ -6,7 +6,7 @@ import { Text } from 'react-native-paper';
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import type { ProviderContainer } from '@/core/di/provider_container';
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import { authControllerProvider, signedInUser } from '@/features/auth';
 import { cashBalanceKey, cashBalanceProvider } from '@/features/cash';
@@ -80,18 +80,18 @@ function _QuickActionTile({ indicator, onPress }: { indicator: PendingIndicator;
       testID="quick-action-withdraw"
     >
       <View style={styles.tileIcon}>
-        <MaterialCommunityIcons name="cash-multiple" size={26} color="#FFFFFF" />
+        <MaterialCommunityIcons name="cash-multiple" size={26} color={AppColors.onBrand} />
       </View>
       <Text style={styles.tileLabel}>Effectuer un retrait</Text>
       <View style={styles.indicator}>
         {indicator.kind === 'loading' && (
-          <ActivityIndicator size="small" color="#FFFFFF" testID="pending-loading" />
+          <ActivityIndicator size="small" color={AppColors.onBrand} testID="pending-loading" />
         )}
         {indicator.kind === 'error' && (
           <MaterialCommunityIcons
             name="alert-circle-outline"
             size={20}
-            color="#FFFFFF"
+            color={AppColors.onBrand}
             testID="pending-error"
           />
         )}
@@ -101,7 +101,7 @@ function _QuickActionTile({ indicator, onPress }: { indicator: PendingIndicator;
           </Text>
         )}
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={24} color="#FFFFFF" />
+      <MaterialCommunityIcons name="chevron-right" size={24} color={AppColors.onBrand} />
     </Pressable>
   );
 }
@@ -126,11 +126,11 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 12,
-    backgroundColor: 'rgba(255, 255, 255, 0.18)',
+    backgroundColor: AppColors.onDarkOverlay,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  tileLabel: { flex: 1, color: '#FFFFFF', fontSize: 17, fontWeight: '700' },
+  tileLabel: { flex: 1, color: AppColors.onBrand, fontSize: 17, fontWeight: '700' },
   indicator: { minWidth: 24, alignItems: 'flex-end' },
-  count: { color: '#FFFFFF', fontWeight: '700', fontSize: 14 },
+  count: { color: AppColors.onBrand, fontWeight: '700', fontSize: 14 },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 
 export const PAYMENT_UNDER_WAY_LABEL = 'Paiement en cours…';
 
@@ -40,5 +40,5 @@ export function PayButton({
 const styles = StyleSheet.create({
   button: { backgroundColor: AppColors.brand, borderRadius: 12, alignSelf: 'stretch' },
   content: { height: 52 },
-  label: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  label: { color: AppColors.onBrand, fontSize: 16, fontWeight: '700' },
 });

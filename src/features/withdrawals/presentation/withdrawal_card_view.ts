@@ -1,4 +1,5 @@
 import { Money } from '@/core/formatting/money';
+import { AvatarTints } from '@/core/theme/app_colors';
 import { type Transfer, transferStatusView, type TransferStatusView } from '@/features/transfers';
 
 /** A light background and a strong icon colour for the receiver's avatar. */
@@ -8,13 +9,7 @@ export interface AvatarTint {
   readonly foreground: string;
 }
 
-export const AVATAR_TINTS: readonly AvatarTint[] = Object.freeze([
-  { name: 'blue', background: '#E3EEFC', foreground: '#1976E8' },
-  { name: 'green', background: '#E3F6EC', foreground: '#0B8F59' },
-  { name: 'violet', background: '#EEE8FB', foreground: '#6D42D8' },
-  { name: 'teal', background: '#DFF3F2', foreground: '#00897B' },
-  { name: 'pink', background: '#FCE6EF', foreground: '#C2185B' },
-]);
+export const AVATAR_TINTS: readonly AvatarTint[] = AvatarTints;
 
 /**
  * A 32-bit string hash (the classic 31 multiplier over UTF-16 units). It only has to be stable, so

@@ -9,7 +9,7 @@ import { Money } from '@/core/formatting/money';
 import { errorText } from '@/core/network/api_errors';
 import { ReceiptCard } from '@/features/receipts/ui';
 import type { WithdrawalsPages } from '@/features/withdrawals/withdrawals_pages';
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import type { Transfer } from '@/features/transfers';

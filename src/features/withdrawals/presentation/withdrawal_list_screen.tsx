@@ -21,7 +21,7 @@ import { PeriodPreset } from '@/core/filters/period_preset';
 import { errorText } from '@/core/network/api_errors';
 import { phoneDialerProvider } from '@/core/printing/printing_providers';
 import { DIALER_FAILED_MESSAGE } from '@/core/printing/phone_dialer';
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 import { ListSearchField, useDelayedSearch } from '@/core/widgets/list_search';
 import { ListLoading, ListMessage } from '@/core/widgets/list_states';
 import { StatusChipsRow } from '@/core/widgets/status_chips_row';
@@ -351,7 +351,7 @@ const _WithdrawalCard = memo(function WithdrawalCard({
             label={action.label}
             icon={action.icon}
             color={_actionColor(action)}
-            contentColor={action.kind === 'view' ? '#0B2F5C' : undefined}
+            contentColor={action.kind === 'view' ? AppColors.onBrandSoft : undefined}
             tooltip={action.tooltip}
             onPress={run(action)}
             testID={`withdrawal-${action.kind}-${withdrawal.id}`}
@@ -365,11 +365,11 @@ const _WithdrawalCard = memo(function WithdrawalCard({
 function _actionColor(action: CardAction): string {
   switch (action.kind) {
     case 'call':
-      return AppColors.green;
+      return AppColors.paid;
     case 'pay':
-      return action.enabled ? AppColors.brand : '#9AA3AF';
+      return action.enabled ? AppColors.brand : AppColors.disabled;
     case 'view':
-      return '#D6E6FB';
+      return AppColors.brandSoft;
   }
 }
 
@@ -386,7 +386,7 @@ function _ActionButton({
   label,
   icon,
   color,
-  contentColor = '#FFFFFF',
+  contentColor = AppColors.onBrand,
   tooltip,
   onPress,
   testID,
@@ -443,7 +443,7 @@ const styles = StyleSheet.create({
     paddingRight: 10,
     gap: 8,
   },
-  cardPressed: { backgroundColor: '#F7F9FC' },
+  cardPressed: { backgroundColor: AppColors.surfacePressed },
   stripe: { alignSelf: 'stretch', width: 4, marginVertical: -10, backgroundColor: 'transparent' },
   stripePending: { backgroundColor: AppColors.brand },
   avatar: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useContainer, useStateOf } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
-import { AppColors } from '@/core/theme/app_theme';
+import { AppColors } from '@/core/theme/app_colors';
 import { setSnackbarBottomOffset, showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import type { Transfer } from '@/features/transfers';
@@ -145,7 +145,7 @@ const _WithdrawalQuickPaySheet = function WithdrawalQuickPaySheet({
       >
         <View style={styles.handle} />
         <View style={styles.badge}>
-          <MaterialCommunityIcons name="shield-check" size={30} color={AppColors.green} />
+          <MaterialCommunityIcons name="shield-check" size={30} color={AppColors.paid} />
         </View>
         <Text style={styles.title}>Vérification du bénéficiaire</Text>
         <Text style={styles.name} numberOfLines={2}>
@@ -185,12 +185,12 @@ const styles = StyleSheet.create({
     maxWidth: 640,
     alignSelf: 'center',
   },
-  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: '#D5DBE3', marginBottom: 6 },
+  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: AppColors.handle, marginBottom: 6 },
   badge: {
     width: 56,
     height: 56,
     borderRadius: 28,
-    backgroundColor: AppColors.greenSurface,
+    backgroundColor: AppColors.paidSurface,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,5 +1,6 @@
 import type { DateTimeValue } from '@/core/formatting/local_date_time';
 import type { JsonObject } from '@/core/json/json_read';
+import { AppColors } from '@/core/theme/app_colors';
 
 /** Where a queued transfer stands; stored in `sync_status` under its own name. */
 export enum PendingTransferStatus {
@@ -45,10 +46,10 @@ export interface PendingTransferStatusView {
 }
 
 const _statusViews: Readonly<Record<PendingTransferStatus, PendingTransferStatusView>> = {
-  [PendingTransferStatus.pending]: { label: 'En attente de connexion', color: '#D97706' },
-  [PendingTransferStatus.syncing]: { label: 'Synchronisation…', color: '#1976E8' },
-  [PendingTransferStatus.synced]: { label: 'Synchronisé', color: '#0BA968' },
-  [PendingTransferStatus.error]: { label: 'En erreur', color: '#DC2626' },
+  [PendingTransferStatus.pending]: { label: 'En attente de connexion', color: AppColors.pending },
+  [PendingTransferStatus.syncing]: { label: 'Synchronisation…', color: AppColors.brand },
+  [PendingTransferStatus.synced]: { label: 'Synchronisé', color: AppColors.paid },
+  [PendingTransferStatus.error]: { label: 'En erreur', color: AppColors.danger },
 };
 
 /** How the queue screen shows a row's status. */
