@@ -1,6 +1,7 @@
 // Runs everything a change must pass: lint, typecheck, the Android check, the Jest projects, then the
 // browser journeys. Ends with one line "N passed, N failed": every Jest test, plus lint, typecheck and
 // the Android check as one each; a step that fails without a failed test of its own counts as one.
+// First checks that the machine has what the tests need (scripts/setup_test_machine.sh installs it).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,12 @@ const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const outDir = mkdtempSync(path.join(tmpdir(), 'ravelmontique-test-'));
 let passed = 0;
 let failed = 0;
+
+const setup = spawnSync('bash', [path.join(root, 'scripts', 'setup_test_machine.sh'), '--check'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (setup.status !== 0) process.exit(1);
 
 function run(label, command, args) {
   process.stdout.write(`\n=== ${label}\n`);
