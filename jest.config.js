@@ -2,8 +2,7 @@
 // move to the device's local time, whatever the machine's own zone.
 process.env.TZ = 'Africa/Douala';
 
-// The tsconfig `paths`, which Metro and tsx read by themselves.
-const _aliases = { '^@/(.*)$': '<rootDir>/src/$1', '^@assets/(.*)$': '<rootDir>/assets/$1' };
+const _aliases = require('./jest.aliases');
 
 /** Two projects: components under jest-expo, everything else in plain Node. */
 module.exports = {

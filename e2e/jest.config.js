@@ -4,6 +4,7 @@ process.env.TZ = process.env.RAVEL_TIME_ZONE || 'Africa/Abidjan';
 
 module.exports = {
   rootDir: '..',
+  moduleNameMapper: require('../jest.aliases'),
   displayName: 'e2e',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
