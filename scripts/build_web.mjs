@@ -49,8 +49,49 @@ export function buildWeb({ force = false, root = ROOT } = {}) {
       `La construction de l’application web a échoué (code ${result.status ?? result.signal}).`,
     );
   }
+  assertNoNativeModuleLoads(path.join(root, 'dist', '_expo', 'static', 'js', 'web'));
   compressAssets(path.join(root, 'dist'));
   return true;
+}
+
+// A required lookup of a native module by name, as the bundler writes it: `requireNativeModule("X")`,
+// `(0, m.requireNativeModule)('X')`, with a type argument in the sources. The optional lookup
+// (`requireOptionalNativeModule`) answers null in a browser and is left alone; a required one throws
+// as soon as its module loads, and each package that has a web build reaches the browser without it.
+const _NATIVE_MODULE_LOAD = /\brequireNativeModule\)?(?:<[^>()]*>)?\(\s*(['"`])([A-Za-z_$][\w$]*)\1\s*\)/g;
+
+// expo-sqlite's web build looks its native module up only inside a DOM component, which runs in the
+// native app (`globalThis.ExpoDomWebView` set): that lookup, in the same statement, never runs in a page.
+const _DOM_COMPONENT_GUARD = /\bExpoDomWebView\b/;
+
+/** The native modules a bundle's source looks up with a required load, in order, each once. */
+export function nativeModuleLoads(source) {
+  const modules = [];
+  for (const match of source.matchAll(_NATIVE_MODULE_LOAD)) {
+    const statement = source.slice(source.lastIndexOf(';', match.index) + 1, match.index);
+    if (!_DOM_COMPONENT_GUARD.test(statement)) modules.push(match[2]);
+  }
+  return [...new Set(modules)];
+}
+
+/**
+ * Fails when a web bundle loads a native module: the module is missing in the browser, so that file
+ * throws as soon as it runs. The message names each module and the bundle it is in.
+ */
+export function assertNoNativeModuleLoads(folder) {
+  const found = [];
+  for (const name of existsSync(folder) ? readdirSync(folder).sort() : []) {
+    if (!name.endsWith('.js')) continue;
+    for (const module of nativeModuleLoads(readFileSync(path.join(folder, name), 'utf8'))) {
+      found.push(`« ${module} » (${name})`);
+    }
+  }
+  if (found.length > 0) {
+    throw new Error(
+      `Le bundle web charge un module natif, absent du navigateur : ${found.join(', ')}. ` +
+        'Un module natif ne se charge que depuis un fichier .native.ts.',
+    );
+  }
 }
 
 const COMPRESSIBLE = /\.(js|css|html|json|wasm|svg|ttf)$/;

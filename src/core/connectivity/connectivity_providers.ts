@@ -1,12 +1,10 @@
 import { provider } from '@/core/di/provider_container';
 import type { StateSource } from '@/core/state/observable';
 import { ConnectivityService } from './connectivity_service';
+import { NetInfoConnectivityMonitor } from './netinfo_monitor';
 
 /** Replaced at start-up by the instance `main` has already started. */
 export const connectivityServiceProvider = provider('connectivityServiceProvider', (container) => {
-  // Required here so that Node code importing this file never loads NetInfo's native module.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { NetInfoConnectivityMonitor } = require('./netinfo_monitor') as typeof import('./netinfo_monitor');
   const service = new ConnectivityService(new NetInfoConnectivityMonitor());
   container.onDispose(() => service.dispose());
   return service;

@@ -1,24 +1,30 @@
-import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
+import type { NetInfoState, NetInfoStateType } from '@react-native-community/netinfo';
 
 import type { ConnectivityMonitor, LinkKind } from './connectivity_service';
 
-let _configured = false;
+type _NetInfo = (typeof import('@react-native-community/netinfo'))['default'];
 
-function _configure(): void {
-  if (_configured) return;
-  _configured = true;
-  // Only the link kinds matter here; NetInfo's reachability probe would call an outside address.
-  NetInfo.configure({ reachabilityShouldRun: () => false });
+let _netInfo: _NetInfo | null = null;
+
+/** NetInfo's native module loads with the first check, so importing this file loads nothing. */
+async function _loadNetInfo(): Promise<_NetInfo> {
+  if (!_netInfo) {
+    const netInfo = (await import('@react-native-community/netinfo')).default;
+    // Only the link kinds matter here; NetInfo's reachability probe would call an outside address.
+    netInfo.configure({ reachabilityShouldRun: () => false });
+    _netInfo = netInfo;
+  }
+  return _netInfo;
 }
 
-const _KINDS: Partial<Record<NetInfoStateType, LinkKind>> = {
-  [NetInfoStateType.bluetooth]: 'bluetooth',
-  [NetInfoStateType.wifi]: 'wifi',
-  [NetInfoStateType.ethernet]: 'ethernet',
-  [NetInfoStateType.cellular]: 'mobile',
-  [NetInfoStateType.vpn]: 'vpn',
-  [NetInfoStateType.wimax]: 'other',
-  [NetInfoStateType.other]: 'other',
+const _KINDS: Partial<Record<`${NetInfoStateType}`, LinkKind>> = {
+  bluetooth: 'bluetooth',
+  wifi: 'wifi',
+  ethernet: 'ethernet',
+  cellular: 'mobile',
+  vpn: 'vpn',
+  wimax: 'other',
+  other: 'other',
 };
 
 export function linkKindsOf(state: Pick<NetInfoState, 'type' | 'isConnected'>): LinkKind[] {
@@ -31,20 +37,30 @@ export function linkKindsOf(state: Pick<NetInfoState, 'type' | 'isConnected'>): 
 
 export class NetInfoConnectivityMonitor implements ConnectivityMonitor {
   async check(): Promise<readonly LinkKind[]> {
-    _configure();
-    return linkKindsOf(await NetInfo.fetch());
+    return linkKindsOf(await (await _loadNetInfo()).fetch());
   }
 
   onChange(listener: (report: readonly LinkKind[]) => void): () => void {
-    _configure();
-    let first = true;
-    return NetInfo.addEventListener((state) => {
-      // addEventListener replays the current state at once; only real changes are reports.
-      if (first) {
-        first = false;
-        return;
-      }
-      listener(linkKindsOf(state));
-    });
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    const subscribe = (netInfo: _NetInfo) => {
+      if (stopped) return;
+      let first = true;
+      stop = netInfo.addEventListener((state) => {
+        // addEventListener replays the current state at once; only real changes are reports.
+        if (first) {
+          first = false;
+          return;
+        }
+        listener(linkKindsOf(state));
+      });
+    };
+    // The service checks before it listens, so NetInfo is normally loaded by now.
+    if (_netInfo) subscribe(_netInfo);
+    else void _loadNetInfo().then(subscribe, () => undefined);
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 }

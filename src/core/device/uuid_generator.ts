@@ -1,29 +1,16 @@
-import { isReactNative } from '@/core/platform/runtime_platform';
+import { uuidFromRandomBytes } from './uuid_from_random_bytes';
+
+export { uuidFromRandomBytes };
 
 /** Yields a random version-4 UUID. */
 export type UuidGenerator = () => string;
 
 /**
- * expo-crypto's native generator on the device; WebCrypto in the browser and in Node. A page served
- * over plain http has no `randomUUID`, but still has `getRandomValues`, so the UUID is built from that.
+ * WebCrypto, in the browser and in Node. A page served over plain http has no `randomUUID`, but
+ * still has `getRandomValues`, so the UUID is built from that.
  */
 export const platformUuid: UuidGenerator = () => {
-  if (isReactNative()) {
-    type ExpoCrypto = typeof import('expo-crypto');
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { randomUUID } = require('expo-crypto') as ExpoCrypto;
-    return randomUUID();
-  }
   const webCrypto = globalThis.crypto;
   if (typeof webCrypto.randomUUID === 'function') return webCrypto.randomUUID();
   return uuidFromRandomBytes(webCrypto.getRandomValues(new Uint8Array(16)));
 };
-
-/** Formats 16 random bytes as a version-4 UUID (RFC 9562 version and variant bits set). */
-export function uuidFromRandomBytes(bytes: Uint8Array): string {
-  const b = Uint8Array.from(bytes);
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const hex = Array.from(b, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}

@@ -1,4 +1,5 @@
-import { AndroidBluetoothPermissions, type PermissionAnswer } from './bluetooth_permissions';
+import { AndroidBluetoothPermissions } from './android_bluetooth_permissions';
+import type { PermissionAnswer } from './bluetooth_permissions';
 import { BluetoothPrinterService } from './bluetooth_printer_service';
 import { VirtualPrinterChannel } from './printer_channel';
 

@@ -17,26 +17,3 @@ export class GrantedBluetoothPermissions implements BluetoothPermissions {
     return 'granted';
   }
 }
-
-/** Android: the runtime permission dialogs of react-native. */
-export class AndroidBluetoothPermissions implements BluetoothPermissions {
-  requestConnect(): Promise<PermissionAnswer> {
-    return this._request('android.permission.BLUETOOTH_CONNECT');
-  }
-
-  requestScan(): Promise<PermissionAnswer> {
-    return this._request('android.permission.BLUETOOTH_SCAN');
-  }
-
-  private async _request(
-    permission: 'android.permission.BLUETOOTH_CONNECT' | 'android.permission.BLUETOOTH_SCAN',
-  ): Promise<PermissionAnswer> {
-    // Loaded here so that Node code importing this file never loads react-native.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { PermissionsAndroid, Platform } = require('react-native') as typeof import('react-native');
-    // Before Android 12 these permissions do not exist: Bluetooth is granted at install time,
-    // and asking for them would be answered as refused.
-    if (typeof Platform.Version === 'number' && Platform.Version < 31) return 'granted';
-    return PermissionsAndroid.request(permission);
-  }
-}

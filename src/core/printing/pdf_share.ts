@@ -43,29 +43,6 @@ export class PdfShare {
   }
 }
 
-/**
- * Android: the file goes to the app's cache folder, then to the share sheet through a content URI.
- * expo-sharing has no field for an accompanying text, so it becomes the sheet's title.
- */
-export class ExpoShareTarget implements ShareTarget {
-  async share(shared: SharedFile): Promise<void> {
-    // Loaded here so that Node code importing this file never loads the native modules.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { File, Paths } = require('expo-file-system') as typeof import('expo-file-system');
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const Sharing = require('expo-sharing') as typeof import('expo-sharing');
-    const file = new File(Paths.cache, shared.fileName);
-    if (file.exists) file.delete();
-    file.create();
-    file.write(shared.bytes);
-    await Sharing.shareAsync(file.uri, {
-      mimeType: shared.mimeType,
-      dialogTitle: shared.text,
-      UTI: 'com.adobe.pdf',
-    });
-  }
-}
-
 /** The browser parts the web share uses; the page's own globals by default. */
 export interface WebShareEnvironment {
   readonly navigator?: {

@@ -26,17 +26,3 @@ export function telUri(phone: string): string {
 export interface PhoneDialer {
   call(phone: string): Promise<boolean>;
 }
-
-/** The platform's URL launcher. */
-export class LinkingPhoneDialer implements PhoneDialer {
-  async call(phone: string): Promise<boolean> {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { Linking } = require('react-native') as typeof import('react-native');
-    try {
-      await Linking.openURL(telUri(phone));
-      return true;
-    } catch {
-      return false;
-    }
-  }
-}

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { SqlDatabase, SqlRunResult, SqlValue } from './local_database';
+import type { SqlDatabase, SqlRunResult, SqlValue } from './platform_sql_database';
 
 /** The app's SQL interface over better-sqlite3, for Node tests on a real database file. */
 export class BetterSqliteDatabase implements SqlDatabase {

@@ -1,14 +1,6 @@
 import * as SQLite from 'expo-sqlite';
-import { Platform } from 'react-native';
-import type { SqlDatabase, SqlRunResult, SqlValue } from './local_database';
 
-/** The documents directory on the device; the web build keeps its files where expo-sqlite puts them. */
-function _documentsDirectory(): string | undefined {
-  if (Platform.OS === 'web') return undefined;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { Paths } = require('expo-file-system') as typeof import('expo-file-system');
-  return Paths.document.uri;
-}
+import type { SqlDatabase, SqlRunResult, SqlValue } from './platform_sql_database';
 
 class _ExpoSqliteDatabase implements SqlDatabase {
   constructor(private readonly db: SQLite.SQLiteDatabase) {}
@@ -35,8 +27,11 @@ class _ExpoSqliteDatabase implements SqlDatabase {
   }
 }
 
-/** Only the async API: the sync one needs cross-origin isolation on the web. */
-export async function openExpoSqliteDatabase(fileName: string): Promise<SqlDatabase> {
-  const db = await SQLite.openDatabaseAsync(fileName, undefined, _documentsDirectory());
+/**
+ * Only the async API: the sync one needs cross-origin isolation on the web. Without a directory,
+ * expo-sqlite keeps the file where it chooses (the web build).
+ */
+export async function openExpoSqliteDatabase(fileName: string, directory?: string): Promise<SqlDatabase> {
+  const db = await SQLite.openDatabaseAsync(fileName, undefined, directory);
   return new _ExpoSqliteDatabase(db);
 }

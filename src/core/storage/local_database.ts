@@ -1,26 +1,13 @@
 import { provider } from '@/core/di/provider_container';
+import {
+  openPlatformDatabase,
+  type SqlDatabase,
+  type SqlDatabaseOpener,
+  type SqlRunResult,
+  type SqlValue,
+} from './platform_sql_database';
 
-export type SqlValue = string | number | null | Uint8Array;
-
-export interface SqlRunResult {
-  lastInsertRowId: number;
-  changes: number;
-}
-
-/**
- * The slice of expo-sqlite's async API the app uses, so the same statements run on the device,
- * on the web build and against better-sqlite3 in Node tests.
- */
-export interface SqlDatabase {
-  execAsync(sql: string): Promise<void>;
-  runAsync(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
-  getAllAsync<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
-  getFirstAsync<T>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
-  withTransactionAsync(task: () => Promise<void>): Promise<void>;
-}
-
-/** Opens (or creates) the named database file in the app's documents directory. */
-export type SqlDatabaseOpener = (fileName: string) => Promise<SqlDatabase>;
+export type { SqlDatabase, SqlDatabaseOpener, SqlRunResult, SqlValue };
 
 export const LOCAL_DATABASE_FILE = 'ravelmontique_offline.db';
 export const LOCAL_DATABASE_VERSION = 1;
@@ -82,14 +69,8 @@ export class LocalDatabase {
   }
 }
 
-/** Opens expo-sqlite only when the app first touches the queue; Node tests replace this entry. */
+/** expo-sqlite in the app; Node tests replace this entry with better-sqlite3. */
 export const localDatabaseProvider = provider(
   'localDatabaseProvider',
-  () =>
-    new LocalDatabase((fileName) => {
-      type ExpoSqliteModule = typeof import('./expo_sqlite_database');
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const module = require('./expo_sqlite_database') as ExpoSqliteModule;
-      return module.openExpoSqliteDatabase(fileName);
-    }),
+  () => new LocalDatabase(openPlatformDatabase),
 );

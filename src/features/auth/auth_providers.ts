@@ -1,41 +1,22 @@
-import { DeviceInfoService, type DeviceInfoSource } from '@/core/device/device_info_service';
+import { resolveApiBaseUrl } from '@/core/config/api_base_url';
+import { DeviceInfoService } from '@/core/device/device_info_service';
+import { createDeviceInfoSource } from '@/core/device/platform_device_info';
 import { platformUuid } from '@/core/device/uuid_generator';
-import { WebDeviceInfoSource, type WebAppVersion } from '@/core/device/web_device_info_source';
 import { provider } from '@/core/di/provider_container';
-import { runtimePlatform } from '@/core/platform/runtime_platform';
 import { AccessTokenHolder } from '@/core/network/access_token_holder';
 import { ApiClient } from '@/core/network/api_client';
-import {
-  LocalAuthService,
-  unavailableLocalAuthentication,
-  type LocalAuthenticationAdapter,
-} from '@/core/security/local_auth_service';
-import { MemorySecureStoreAdapter } from '@/core/storage/memory_secure_store_adapter';
-import { SecureStorage, type SecureStoreAdapter } from '@/core/storage/secure_storage';
-import { WebSecureStoreAdapter } from '@/core/storage/web_secure_store_adapter';
+import { LocalAuthService } from '@/core/security/local_auth_service';
+import { platformLocalAuthentication } from '@/core/security/platform_local_authentication';
+import { createSecureStoreAdapter } from '@/core/storage/platform_secure_store';
+import { SecureStorage } from '@/core/storage/secure_storage';
 import { AuthApi } from './data/auth_api';
 import { AuthRepository } from './data/auth_repository';
 import { AuthController } from './presentation/auth_controller';
 
-// Platform modules are required inside the factories: Node tests import this file with those
-// entries replaced, and must never load react-native or a native module.
-/* eslint-disable @typescript-eslint/no-require-imports */
-
-type _Platform = 'native' | 'web' | 'node';
-
-function _platform(): _Platform {
-  const platform = runtimePlatform();
-  return platform === 'android' || platform === 'native-other' ? 'native' : platform;
-}
-
 export const accessTokenHolderProvider = provider('accessTokenHolderProvider', () => new AccessTokenHolder());
 
 /** The server's base URL; tests replace it with their local server's. */
-export const apiBaseUrlProvider = provider<string>('apiBaseUrlProvider', () => {
-  const { resolveApiBaseUrl } =
-    require('@/core/config/app_config') as typeof import('@/core/config/app_config');
-  return resolveApiBaseUrl();
-});
+export const apiBaseUrlProvider = provider<string>('apiBaseUrlProvider', () => resolveApiBaseUrl());
 
 export const apiClientProvider = provider('apiClientProvider', (container) => {
   const holder = container.read(accessTokenHolderProvider);
@@ -49,54 +30,22 @@ export const apiClientProvider = provider('apiClientProvider', (container) => {
 });
 
 /** expo-secure-store on the device, the enciphered WebCrypto store in the browser, memory in Node. */
-export const secureStorageProvider = provider('secureStorageProvider', () => {
-  let adapter: SecureStoreAdapter;
-  switch (_platform()) {
-    case 'native': {
-      const { ExpoSecureStoreAdapter } =
-        require('@/core/storage/expo_secure_store_adapter') as typeof import('@/core/storage/expo_secure_store_adapter');
-      adapter = new ExpoSecureStoreAdapter();
-      break;
-    }
-    case 'web':
-      adapter = new WebSecureStoreAdapter();
-      break;
-    case 'node':
-      adapter = new MemorySecureStoreAdapter();
-      break;
-  }
-  return new SecureStorage(adapter, platformUuid);
-});
+export const secureStorageProvider = provider(
+  'secureStorageProvider',
+  () => new SecureStorage(createSecureStoreAdapter(), platformUuid),
+);
 
-export const deviceInfoServiceProvider = provider('deviceInfoServiceProvider', () => {
-  const platform = _platform();
-  let source: DeviceInfoSource;
-  if (platform === 'native') {
-    const { ExpoDeviceInfoSource } =
-      require('@/core/device/expo_device_info_source') as typeof import('@/core/device/expo_device_info_source');
-    source = new ExpoDeviceInfoSource();
-  } else {
-    const version = platform === 'web' ? _configuredVersion() : { versionName: null, buildNumber: null };
-    source = new WebDeviceInfoSource(version);
-  }
-  return new DeviceInfoService(source);
-});
+/** The device's build facts; the app configuration's version in the browser; nothing in Node. */
+export const deviceInfoServiceProvider = provider(
+  'deviceInfoServiceProvider',
+  () => new DeviceInfoService(createDeviceInfoSource()),
+);
 
-/** The browser has no installed package: the version is the app configuration's own. */
-function _configuredVersion(): WebAppVersion {
-  const Constants = (require('expo-constants') as typeof import('expo-constants')).default;
-  const config = Constants.expoConfig;
-  const build = config?.android?.versionCode;
-  return { versionName: config?.version ?? null, buildNumber: build == null ? null : String(build) };
-}
-
-export const localAuthServiceProvider = provider('localAuthServiceProvider', () => {
-  let platform: LocalAuthenticationAdapter = unavailableLocalAuthentication;
-  if (_platform() === 'native') {
-    platform = require('expo-local-authentication') as typeof import('expo-local-authentication');
-  }
-  return new LocalAuthService(platform);
-});
+/** expo-local-authentication on the device; elsewhere nothing is enrolled. */
+export const localAuthServiceProvider = provider(
+  'localAuthServiceProvider',
+  () => new LocalAuthService(platformLocalAuthentication),
+);
 
 export const authApiProvider = provider(
   'authApiProvider',

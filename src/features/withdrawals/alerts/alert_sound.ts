@@ -1,20 +1,12 @@
 import { provider } from '@/core/di/provider_container';
+import { createAlertSound, type AlertSound } from './alert_sound_player';
 
-/** One player of the incoming-transfer sound; `play` never throws. */
-export interface AlertSound {
-  play(): void;
-  release(): void;
-}
+export type { AlertSound };
 
 export type AlertSoundFactory = () => AlertSound;
 
-/** Makes the watcher's player; tests replace it with a recording fake. */
+/** Makes the watcher's player (expo-audio in the app); tests replace it with a recording fake. */
 export const alertSoundFactoryProvider = provider<AlertSoundFactory>(
   'alertSoundFactoryProvider',
-  () => () => {
-    // Required lazily: expo-audio loads a native module, and Node code imports this file.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const module = require('./expo_alert_sound') as typeof import('./expo_alert_sound');
-    return module.createExpoAlertSound();
-  },
+  () => createAlertSound,
 );

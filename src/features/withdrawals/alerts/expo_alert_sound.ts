@@ -1,6 +1,6 @@
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 
-import type { AlertSound } from './alert_sound';
+import type { AlertSound } from './alert_sound_player';
 
 const _asset = require('@assets/sounds/incoming_transfer.wav') as number;
 

@@ -1,0 +1,77 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const script = pathToFileURL(path.resolve(__dirname, 'build_web.mjs')).href;
+
+/** Runs one exported function of the build script in a plain Node (it is an ES module). */
+function runExport(call: string, input: unknown): unknown {
+  const program =
+    `const m = await import(${JSON.stringify(script)});` +
+    `const input = JSON.parse(process.argv[1]);` +
+    `try { process.stdout.write(JSON.stringify({ value: ${call} ?? null })); }` +
+    `catch (error) { process.stdout.write(JSON.stringify({ error: error.message })); }`;
+  const out = execFileSync(process.execPath, ['--input-type=module', '-e', program, JSON.stringify(input)], {
+    encoding: 'utf8',
+  });
+  return JSON.parse(out);
+}
+
+describe('the web bundle check', () => {
+  const cases: [string, string, string[]][] = [
+    [
+      'our printer module, as the bundler writes it',
+      '(0,r.requireNativeModule)("RavelmontiquePrinter")',
+      ['RavelmontiquePrinter'],
+    ],
+    ['single quotes, a plain call', "n.requireNativeModule('ExpoSecureStore')", ['ExpoSecureStore']],
+    ['a type argument and spaces', 'requireNativeModule<M>( `ExpoSQLite` )', ['ExpoSQLite']],
+    [
+      'two modules, one twice',
+      "a.requireNativeModule('ExpoLocalAuthentication');b.requireNativeModule('ExpoSQLite');c.requireNativeModule('ExpoSQLite')",
+      ['ExpoLocalAuthentication', 'ExpoSQLite'],
+    ],
+    ["expo-sqlite's native build", "var t=(0,r(d[0]).requireNativeModule)('ExpoSQLite')", ['ExpoSQLite']],
+    [
+      "expo-sqlite's web build, whose lookup runs only inside a DOM component of the native app",
+      "let o;o='undefined'==typeof window?r(d[1]).default:void 0!==globalThis.ExpoDomWebView?(0,t.requireNativeModule)('ExpoSQLite'):r(d[2]).default;var u=o",
+      [],
+    ],
+    ['the optional lookup answers null in a browser', '(0,r.requireOptionalNativeModule)("ExpoUpdates")', []],
+    [
+      'the lookup function itself, called with a variable',
+      'function requireNativeModule(e){const t=o(e);if(!t)throw new Error(e)}',
+      [],
+    ],
+    ['another function whose name ends the same', 'myrequireNativeModule("RavelmontiquePrinter")', []],
+    [
+      'our class names are not lookups',
+      'class ExpoSecureStoreAdapter{};new RavelmontiquePrinterChannel()',
+      [],
+    ],
+  ];
+
+  it.each(cases)('%s', (_label, source, modules) => {
+    expect(runExport('m.nativeModuleLoads(input)', source)).toEqual({ value: modules });
+  });
+
+  it('fails on a bundle folder that loads a native module and names the module and the file', () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'web bundle '));
+    fs.writeFileSync(
+      path.join(folder, 'entry-1.js'),
+      'var a=1;(0,r.requireOptionalNativeModule)("ExpoUpdates");',
+    );
+    fs.writeFileSync(path.join(folder, 'entry-1.js.map'), '"requireNativeModule(\'ExpoSQLite\')"');
+    expect(runExport('m.assertNoNativeModuleLoads(input)', folder)).toEqual({ value: null });
+
+    fs.writeFileSync(path.join(folder, 'chunk-2.js'), '(0,n.requireNativeModule)("RavelmontiquePrinter")');
+    expect(runExport('m.assertNoNativeModuleLoads(input)', folder)).toEqual({
+      error:
+        'Le bundle web charge un module natif, absent du navigateur : « RavelmontiquePrinter » (chunk-2.js). ' +
+        'Un module natif ne se charge que depuis un fichier .native.ts.',
+    });
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,1 @@
+export * from './api_base_url.native';

@@ -1,0 +1,1 @@
+export { createExpoAlertSound as createAlertSound } from './expo_alert_sound';
