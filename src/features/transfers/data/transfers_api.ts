@@ -3,13 +3,13 @@ import { City } from '@/features/transfers/domain/city';
 import {
   asJsonObject,
   doubleText,
-  intOrZero,
   optionalText,
   readObjectList,
   requiredInt,
   requiredText,
   type JsonObject,
 } from '@/core/json/json_read';
+import { StatusCounts } from '@/core/json/status_counts';
 import { Transfer } from '@/features/transfers/domain/transfer';
 import { CommissionRange } from './offline/commission_ranges_cache';
 
@@ -85,25 +85,8 @@ export class SyncBatchResult {
   }
 }
 
-/** Transfer counts by status; a missing or null count is 0, a count of any other type fails. */
-export class TransferCounts {
-  constructor(
-    readonly pending: number,
-    readonly completed: number,
-    readonly cancelled: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  static fromJson(value: unknown): TransferCounts {
-    const json = asJsonObject(value, 'counts');
-    return new TransferCounts(
-      intOrZero(json, 'pending', 'counts'),
-      intOrZero(json, 'completed', 'counts'),
-      intOrZero(json, 'cancelled', 'counts'),
-    );
-  }
-}
+/** Transfer counts by status. */
+export class TransferCounts extends StatusCounts {}
 
 /** The typed client of the sending side's endpoints; errors come from `ApiClient` unchanged. */
 export class TransfersApi {
