@@ -45,6 +45,9 @@ export function transferCreationBody(
   };
 }
 
+/** What every creation call takes, in this order: the arguments of `transferCreationBody`. */
+export type TransferCreationArgs = Parameters<typeof transferCreationBody>;
+
 /** The server's verdict on one queued transfer of a sync batch. */
 export class SyncItemResult {
   constructor(
@@ -131,24 +134,8 @@ export class TransfersApi {
     return asJsonObject(data, 'commission');
   }
 
-  async createTransfer(
-    client_uuid: string,
-    destination_city_id: number,
-    receiver_name: string,
-    receiver_phone: string | null | undefined,
-    sender_name: string,
-    amount: number,
-    sender_phone: string | null | undefined,
-  ): Promise<Transfer> {
-    const body = transferCreationBody(
-      client_uuid,
-      destination_city_id,
-      receiver_name,
-      receiver_phone,
-      sender_name,
-      amount,
-      sender_phone,
-    );
+  async createTransfer(...args: TransferCreationArgs): Promise<Transfer> {
+    const body = transferCreationBody(...args);
     return Transfer.fromJson(await this.client.post('/transfers', { ...body }));
   }
 
