@@ -45,22 +45,28 @@ export interface ListLoad<T> {
 
 /**
  * A list's body by the state of its load: the progress circle, the error text, the empty text, or
- * the list itself, built a window at a time and tappable while the keyboard is open. A failed
- * refresh replaces the list, so that nobody takes an old list for a fresh one. The list's test id is
- * `testID`; the others add "-loading", "-error" and "-empty" to it.
+ * the list itself, built a window at a time, keyed by record id and tappable while the keyboard is
+ * open. The error and empty texts keep the pull-to-refresh. A failed refresh replaces the list, so
+ * that nobody takes an old list for a fresh one. The list's test id is `testID`; the others add
+ * "-loading", "-error" and "-empty" to it.
  */
-export function ListBody<T>({
+export function ListBody<T extends { readonly id: number }>({
   list: { status, error, data },
   emptyText,
-  refreshControl,
+  refreshing,
+  onRefresh,
   testID,
   ...listProps
 }: {
   list: ListLoad<T>;
   emptyText: string;
-  refreshControl: ReactElement<ComponentProps<typeof RefreshControl>>;
+  refreshing: boolean;
+  onRefresh: () => void;
   testID: string;
-} & Omit<FlatListProps<T>, 'data' | 'refreshControl' | 'testID'>) {
+} & Omit<FlatListProps<T>, 'data' | 'refreshControl' | 'refreshing' | 'onRefresh' | 'testID'>) {
+  const refreshControl = (
+    <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[AppColors.brand]} />
+  );
   if (status === 'pending') {
     return <ListLoading testID={`${testID}-loading`} />;
   }
@@ -82,6 +88,7 @@ export function ListBody<T>({
     <FlatList
       data={data}
       refreshControl={refreshControl}
+      keyExtractor={_keyOf}
       windowSize={7}
       removeClippedSubviews
       keyboardShouldPersistTaps="handled"
@@ -90,6 +97,8 @@ export function ListBody<T>({
     />
   );
 }
+
+const _keyOf = (record: { readonly id: number }) => String(record.id);
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useQuery } from '@tanstack/react-query';
 import { memo, useCallback } from 'react';
-import { Pressable, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
@@ -85,14 +85,12 @@ function ListArea({
     [isCashier, openReceipt],
   );
 
-  const refreshControl = <RefreshControl refreshing={false} onRefresh={onPull} colors={[AppColors.brand]} />;
-
   return (
     <ListBody
       list={list}
       emptyText={emptyTransfersText(searchText)}
-      refreshControl={refreshControl}
-      keyExtractor={_keyOf}
+      refreshing={false}
+      onRefresh={onPull}
       renderItem={renderItem}
       getItemLayout={_itemLayout}
       contentContainerStyle={styles.listContent}
@@ -102,8 +100,6 @@ function ListArea({
     />
   );
 }
-
-const _keyOf = (transfer: Transfer) => String(transfer.id);
 
 const _itemLayout = (_data: ArrayLike<Transfer> | null | undefined, index: number) => ({
   length: _ROW,

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useQuery, type QueryKey } from '@tanstack/react-query';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
@@ -148,16 +148,12 @@ const _ListArea = function WithdrawalListArea({
     [online, openDetail, pay],
   );
 
-  const refreshControl = (
-    <RefreshControl refreshing={pulling} onRefresh={onPull} colors={[AppColors.brand]} />
-  );
-
   return (
     <ListBody
       list={list}
       emptyText={emptyListText(searchText)}
-      refreshControl={refreshControl}
-      keyExtractor={_keyOf}
+      refreshing={pulling}
+      onRefresh={onPull}
       renderItem={renderItem}
       extraData={online}
       contentContainerStyle={styles.listContent}
@@ -169,8 +165,6 @@ const _ListArea = function WithdrawalListArea({
     />
   );
 };
-
-const _keyOf = (withdrawal: Transfer) => String(withdrawal.id);
 
 function _Gap() {
   return <View style={styles.gap} />;
