@@ -218,8 +218,11 @@ async function _syncRound(folder: string, round: number, pristineQueue: string) 
   const markSynced = db.prepare(
     "UPDATE pending_transfers SET sync_status = 'synced', server_transfer_id = ?, server_reference = ?, updated_at = ? WHERE id = ?",
   );
+  const markAllSyncing = () => {
+    for (const row of rows) markSyncing.run(DateTimeValue.now().toIso(), row.id);
+  };
   started = performance.now();
-  for (const row of rows) markSyncing.run(DateTimeValue.now().toIso(), row.id);
+  markAllSyncing();
   const postStarted = performance.now();
   const response = await fetch(`${floorServer.origin}/api/v1/sync/transfers`, {
     method: 'POST',
@@ -231,23 +234,7 @@ async function _syncRound(folder: string, round: number, pristineQueue: string) 
   };
   const postMs = performance.now() - postStarted;
   const byUuid = new Map(rows.map((row) => [JSON.parse(row.payload).client_uuid as string, row.id]));
-  for (const result of answer.data.results) {
-    markSynced.run(
-      result.transfer.id,
-      result.transfer.reference,
-      DateTimeValue.now().toIso(),
-      byUuid.get(result.client_uuid)!,
-    );
-  }
-  const floorMs = performance.now() - started;
-
-  // The same updates again in one transaction each way, to show what sharing a transaction would give.
-  db.exec("UPDATE pending_transfers SET sync_status = 'pending'");
-  started = performance.now();
-  db.transaction(() => {
-    for (const row of rows) markSyncing.run(DateTimeValue.now().toIso(), row.id);
-  })();
-  db.transaction(() => {
+  const markAllSynced = () => {
     for (const result of answer.data.results) {
       markSynced.run(
         result.transfer.id,
@@ -256,7 +243,15 @@ async function _syncRound(folder: string, round: number, pristineQueue: string) 
         byUuid.get(result.client_uuid)!,
       );
     }
-  })();
+  };
+  markAllSynced();
+  const floorMs = performance.now() - started;
+
+  // The same updates again in one transaction each way, to show what sharing a transaction would give.
+  db.exec("UPDATE pending_transfers SET sync_status = 'pending'");
+  started = performance.now();
+  db.transaction(markAllSyncing)();
+  db.transaction(markAllSynced)();
   const batchedUpdatesMs = performance.now() - started;
 
   // And as two single statements over JSON lists: no transaction to share with the wizard's inserts.

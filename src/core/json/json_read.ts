@@ -24,6 +24,16 @@ export function readObjectList<T>(value: unknown, what: string, read: (json: Jso
   return asJsonArray(value, what).map((element) => read(asJsonObject(element, what)));
 }
 
+/** A stored JSON text of an object list: null when nothing is stored, and a corrupt text fails. */
+export function parseStoredObjectList<T>(
+  text: string | null,
+  what: string,
+  read: (json: JsonObject) => T,
+): T[] | null {
+  if (text === null) return null;
+  return readObjectList(JSON.parse(text), what, read);
+}
+
 export function requiredInt(json: JsonObject, key: string, what: string): number {
   const value = json[key];
   if (typeof value !== 'number' || !Number.isInteger(value)) {
@@ -57,6 +67,13 @@ export function jsonText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined) return 'null';
   return JSON.stringify(value) ?? 'null';
+}
+
+/** The lenient amount rule of every record: a number, a numeric text, or 0 (absent and null included). */
+export function lenientDouble(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value === 'number') return value;
+  return parseDouble(jsonText(value)) ?? 0;
 }
 
 /**

@@ -1,7 +1,8 @@
 import type { ComponentProps, ReactElement } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View, type FlatListProps } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { errorText } from '@/core/network/api_errors';
 import { AppColors } from '@/core/theme/app_colors';
 
 /** The first load of a list: a large progress circle in the middle of the screen. */
@@ -34,6 +35,70 @@ export function ListMessage({
     </ScrollView>
   );
 }
+
+/** Where a list's load stands, as its query gives it. */
+export interface ListLoad<T> {
+  readonly status: 'pending' | 'error' | 'success';
+  readonly error: unknown;
+  readonly data: T[] | undefined;
+}
+
+/**
+ * A list's body by the state of its load: the progress circle, the error text, the empty text, or
+ * the list itself, built a window at a time, keyed by record id and tappable while the keyboard is
+ * open. The error and empty texts keep the pull-to-refresh. A failed refresh replaces the list, so
+ * that nobody takes an old list for a fresh one. The list's test id is `testID`; the others add
+ * "-loading", "-error" and "-empty" to it.
+ */
+export function ListBody<T extends { readonly id: number }>({
+  list: { status, error, data },
+  emptyText,
+  refreshing,
+  onRefresh,
+  testID,
+  ...listProps
+}: {
+  list: ListLoad<T>;
+  emptyText: string;
+  refreshing: boolean;
+  onRefresh: () => void;
+  testID: string;
+} & Omit<FlatListProps<T>, 'data' | 'refreshControl' | 'refreshing' | 'onRefresh' | 'testID'>) {
+  const refreshControl = (
+    <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[AppColors.brand]} />
+  );
+  if (status === 'pending') {
+    return <ListLoading testID={`${testID}-loading`} />;
+  }
+  if (status === 'error' || data === undefined) {
+    return (
+      <ListMessage refreshControl={refreshControl} testID={`${testID}-error`}>
+        {errorText(error)}
+      </ListMessage>
+    );
+  }
+  if (data.length === 0) {
+    return (
+      <ListMessage refreshControl={refreshControl} testID={`${testID}-empty`}>
+        {emptyText}
+      </ListMessage>
+    );
+  }
+  return (
+    <FlatList
+      data={data}
+      refreshControl={refreshControl}
+      keyExtractor={_keyOf}
+      windowSize={7}
+      removeClippedSubviews
+      keyboardShouldPersistTaps="handled"
+      {...listProps}
+      testID={testID}
+    />
+  );
+}
+
+const _keyOf = (record: { readonly id: number }) => String(record.id);
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

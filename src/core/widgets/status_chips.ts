@@ -1,15 +1,10 @@
+import type { StatusCounts } from '@/core/json/status_counts';
+
 /** One status filter chip of a list. */
 export interface StatusChip {
   readonly status: string;
   readonly label: string;
   readonly selected: boolean;
-}
-
-/** How many records of each status a list holds; both lists' counts have this shape. */
-export interface StatusCounts {
-  readonly pending: number;
-  readonly completed: number;
-  readonly cancelled: number;
 }
 
 /** "Tous" counts cancelled ones too; they have no chip of their own. Counts not yet known show 0. */

@@ -2,16 +2,19 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Chip } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
-import type { StatusChip } from './status_chips';
+import type { StatusCounts } from '@/core/json/status_counts';
+import { statusChips } from './status_chips';
 
 /** The status filter chips of both lists: the selected one white on the brand blue. */
 export function StatusChipsRow({
-  chips,
+  counts,
+  status,
   onSelect,
   horizontalPadding,
   testIDPrefix,
 }: {
-  chips: readonly StatusChip[];
+  counts: StatusCounts | undefined;
+  status: string;
   onSelect: (status: string) => void;
   horizontalPadding: number;
   testIDPrefix: string;
@@ -23,7 +26,7 @@ export function StatusChipsRow({
       style={styles.scroll}
       contentContainerStyle={[styles.chips, { paddingHorizontal: horizontalPadding }]}
     >
-      {chips.map((chip) => (
+      {statusChips(counts, status).map((chip) => (
         <Chip
           key={chip.status || 'ALL'}
           mode="outlined"

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -16,13 +16,19 @@ import {
 } from 'react-native-paper';
 
 import type { Transfer } from '@/features/transfers';
-import { TransferStatusColors, transferStatusView, transfersApiProvider } from '@/features/transfers';
+import {
+  TransferStatusColors,
+  transferStatusColor,
+  transferStatusView,
+  transfersApiProvider,
+} from '@/features/transfers';
 import { useContainer } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
 import { ApiException, errorText, NetworkException } from '@/core/network/api_errors';
 import { AppColors } from '@/core/theme/app_colors';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
+import { useQuestion } from '@/core/widgets/use_question';
 import { DIALER_FAILED_MESSAGE } from '@/core/printing/phone_dialer';
 import { receiptPdfFileName } from '@/core/printing/pdf_share';
 import type { PairedDevice } from '@/core/printing/printer_channel';
@@ -64,11 +70,6 @@ function _typeName(error: unknown): string {
 
 const _hasText = (value: string | null): value is string => value !== null && value !== '';
 
-interface _PickerRequest {
-  readonly devices: readonly PairedDevice[];
-  readonly answer: (address: string | null) => void;
-}
-
 /** The on-screen receipt of one transfer, with print, PDF share and call actions. */
 export function ReceiptCard({ transfer, onCallReceiver }: ReceiptCardProps) {
   const container = useContainer();
@@ -76,34 +77,19 @@ export function ReceiptCard({ transfer, onCallReceiver }: ReceiptCardProps) {
   const [printing, setPrinting] = useState(false);
   const [sharing, setSharing] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [picker, setPicker] = useState<_PickerRequest | null>(null);
+  // A picker still open when the card goes answers nothing, so its print flow ends.
+  const printerQuestion = useQuestion<readonly PairedDevice[], string | null>(null);
+  const picker = printerQuestion.shown;
   // The flags themselves, read synchronously: a second tap can land before the buttons re-render disabled.
   const printingFlag = useRef(false);
   const sharingFlag = useRef(false);
-  const pickerRef = useRef<_PickerRequest | null>(null);
-
-  // A picker still open when the card goes answers nothing, so its print flow ends.
-  useEffect(() => () => pickerRef.current?.answer(null), []);
 
   const _showError = (error: unknown) => {
     if (!mounted.current) return;
     setErrorMessage(_errorDialogText(error));
   };
 
-  const _pickPrinter = (devices: readonly PairedDevice[]) =>
-    new Promise<string | null>((resolve) => {
-      const request: _PickerRequest = {
-        devices,
-        answer: (address) => {
-          if (pickerRef.current !== request) return;
-          pickerRef.current = null;
-          if (mounted.current) setPicker(null);
-          resolve(address);
-        },
-      };
-      pickerRef.current = request;
-      setPicker(request);
-    });
+  const _pickPrinter = printerQuestion.ask;
 
   const _printBluetooth = async (forceChoice: boolean) => {
     if (printingFlag.current) return;
@@ -250,7 +236,7 @@ export function ReceiptCard({ transfer, onCallReceiver }: ReceiptCardProps) {
           style={styles.sheetHost}
           contentContainerStyle={styles.sheet}
         >
-          {picker?.devices.map((device, index) => (
+          {picker?.subject.map((device, index) => (
             <List.Item
               key={`${device.address}-${index}`}
               title={device.name !== '' ? device.name : device.address}
@@ -284,7 +270,7 @@ function _WhiteProgress({ size }: { size: number }) {
 
 function _statusColor(status: string): string {
   const { tone } = transferStatusView(status);
-  return tone === 'grey' ? AppColors.grey : TransferStatusColors[tone];
+  return transferStatusColor(tone);
 }
 
 function _StatusChip({ status }: { status: string }) {
@@ -349,19 +335,20 @@ function _PersonBlock({
 function _AmountsTable({ transfer }: { transfer: Transfer }) {
   return (
     <View style={[styles.box, styles.amounts]}>
-      <View style={styles.amountCell}>
-        <Text style={styles.boxLabel}>Montant</Text>
-        <Text style={styles.amountValue} testID="amounts-amount">
-          {Money.fcfa(transfer.amount)}
-        </Text>
-      </View>
+      <_AmountCell label="Montant" amount={transfer.amount} testID="amounts-amount" />
       <View style={styles.amountSeparator} />
-      <View style={styles.amountCell}>
-        <Text style={styles.boxLabel}>Frais</Text>
-        <Text style={styles.amountValue} testID="amounts-fees">
-          {Money.fcfa(transfer.fees)}
-        </Text>
-      </View>
+      <_AmountCell label="Frais" amount={transfer.fees} testID="amounts-fees" />
+    </View>
+  );
+}
+
+function _AmountCell({ label, amount, testID }: { label: string; amount: number; testID: string }) {
+  return (
+    <View style={styles.amountCell}>
+      <Text style={styles.boxLabel}>{label}</Text>
+      <Text style={styles.amountValue} testID={testID}>
+        {Money.fcfa(amount)}
+      </Text>
     </View>
   );
 }

@@ -69,30 +69,12 @@ export class ReceiptTicketBuilder {
     );
     ticket.hr();
 
-    ticket.text('Expediteur', _leftBold);
-    ticket.text(safe(transfer.sender_name), _left);
-    if (transfer.sender_phone) ticket.text(safe(transfer.sender_phone), _left);
+    _party(ticket, 'Expediteur', transfer.sender_name, transfer.sender_phone);
+    _amountRow(ticket, 'Montant', transfer.amount);
+    _amountRow(ticket, 'Frais', transfer.fees);
     ticket.hr();
-
-    ticket.row([
-      { text: 'Montant', width: 6, styles: _left },
-      { text: safe(Money.amount(transfer.amount)), width: 6, styles: _right },
-    ]);
-    ticket.row([
-      { text: 'Frais', width: 6, styles: _left },
-      { text: safe(Money.amount(transfer.fees)), width: 6, styles: _right },
-    ]);
-    ticket.hr();
-
-    ticket.text('Beneficiaire', _leftBold);
-    ticket.text(safe(transfer.receiver_name), _left);
-    if (transfer.receiver_phone) ticket.text(safe(transfer.receiver_phone), _left);
-    ticket.hr();
-
-    ticket.row([
-      { text: 'TOTAL', width: 6, styles: _leftBold },
-      { text: safe(Money.amount(transfer.amount + transfer.fees)), width: 6, styles: _rightBold },
-    ]);
+    _party(ticket, 'Beneficiaire', transfer.receiver_name, transfer.receiver_phone);
+    _amountRow(ticket, 'TOTAL', transfer.amount + transfer.fees, true);
     ticket.text(transfer.created_at.toLocal().format('dd/MM/yyyy HH:mm'), _center);
     ticket.text('Ravelmontique', _centerBold);
     ticket.cut();
@@ -116,4 +98,21 @@ export class ReceiptTicketBuilder {
     }
     return kept;
   }
+}
+
+/** One side of the transfer: its label, the name, the phone when there is one, then a rule. */
+function _party(ticket: EscPosGenerator, label: string, name: string, phone: string | null): void {
+  const safe = ReceiptTicketBuilder._safe;
+  ticket.text(label, _leftBold);
+  ticket.text(safe(name), _left);
+  if (phone) ticket.text(safe(phone), _left);
+  ticket.hr();
+}
+
+/** A label on the left half, the amount on the right half. */
+function _amountRow(ticket: EscPosGenerator, label: string, amount: number, bold = false): void {
+  ticket.row([
+    { text: label, width: 6, styles: bold ? _leftBold : _left },
+    { text: ReceiptTicketBuilder._safe(Money.amount(amount)), width: 6, styles: bold ? _rightBold : _right },
+  ]);
 }

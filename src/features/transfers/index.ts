@@ -10,6 +10,7 @@ export { transfersApiProvider } from './data/transfers_providers';
 export { Transfer } from './domain/transfer';
 export {
   TransferStatusColors,
+  transferStatusColor,
   type TransferStatusTone,
   transferStatusView,
   type TransferStatusView,

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useRef, useState } from 'react';
+import { useRef, useState, type ComponentProps } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -44,6 +44,28 @@ export function validateLoginForm(identifier: string, password: string): _FieldE
   };
 }
 
+/** An outlined field of the login card, its error line under it. */
+function _LoginField({
+  error,
+  ...input
+}: Omit<ComponentProps<typeof TextInput>, 'mode' | 'error' | 'style'> & { error: string | null }) {
+  return (
+    <>
+      <TextInput
+        mode="outlined"
+        autoCapitalize="none"
+        autoCorrect={false}
+        {...input}
+        error={error !== null}
+        style={styles.input}
+      />
+      <HelperText type="error" visible={error !== null}>
+        {error ?? ''}
+      </HelperText>
+    </>
+  );
+}
+
 export function LoginScreen() {
   const controller = useService(authControllerProvider);
   const state = useStateOf(controller);
@@ -79,39 +101,29 @@ export function LoginScreen() {
               <Text style={styles.subtitle}>Bienvenue ! Connectez-vous à votre compte</Text>
               {message ? <_ErrorBanner message={message} /> : null}
 
-              <TextInput
-                mode="outlined"
+              <_LoginField
                 label="Email ou téléphone"
                 placeholder="Entrez votre email ou téléphone"
                 value={identifier}
                 onChangeText={setIdentifier}
                 disabled={loading}
-                autoCapitalize="none"
-                autoCorrect={false}
                 keyboardType="default"
                 returnKeyType="next"
                 onSubmitEditing={() => passwordRef.current?.focus()}
                 submitBehavior="submit"
                 left={<TextInput.Icon icon="account-outline" />}
-                error={errors.identifier !== null}
-                style={styles.input}
+                error={errors.identifier}
                 testID="login-identifier"
               />
-              <HelperText type="error" visible={errors.identifier !== null}>
-                {errors.identifier ?? ''}
-              </HelperText>
 
-              <TextInput
+              <_LoginField
                 ref={passwordRef}
-                mode="outlined"
                 label="Mot de passe"
                 placeholder="Entrez votre mot de passe"
                 value={password}
                 onChangeText={setPassword}
                 disabled={loading}
                 secureTextEntry={obscure}
-                autoCapitalize="none"
-                autoCorrect={false}
                 returnKeyType="done"
                 onSubmitEditing={submit}
                 left={<TextInput.Icon icon="lock-outline" />}
@@ -124,13 +136,9 @@ export function LoginScreen() {
                     testID="login-toggle-obscure"
                   />
                 }
-                error={errors.password !== null}
-                style={styles.input}
+                error={errors.password}
                 testID="login-password"
               />
-              <HelperText type="error" visible={errors.password !== null}>
-                {errors.password ?? ''}
-              </HelperText>
 
               <View style={styles.optionsRow}>
                 <Pressable

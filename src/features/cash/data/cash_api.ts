@@ -1,5 +1,6 @@
 import type { ApiClient } from '@/core/network/api_client';
-import { asLenientDouble, CashMovement } from '@/features/cash/domain/cash_movement';
+import { lenientDouble } from '@/core/json/json_read';
+import { CashMovement } from '@/features/cash/domain/cash_movement';
 
 const MOVEMENTS_LIMIT = 50;
 
@@ -12,7 +13,7 @@ export class CashApi {
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       throw new TypeError('cash/balance: objet attendu');
     }
-    return asLenientDouble((data as Record<string, unknown>).balance);
+    return lenientDouble((data as Record<string, unknown>).balance);
   }
 
   async movements(): Promise<CashMovement[]> {

@@ -3,13 +3,13 @@ import { City } from '@/features/transfers/domain/city';
 import {
   asJsonObject,
   doubleText,
-  intOrZero,
   optionalText,
   readObjectList,
   requiredInt,
   requiredText,
   type JsonObject,
 } from '@/core/json/json_read';
+import { StatusCounts } from '@/core/json/status_counts';
 import { Transfer } from '@/features/transfers/domain/transfer';
 import { CommissionRange } from './offline/commission_ranges_cache';
 
@@ -44,6 +44,9 @@ export function transferCreationBody(
     client_uuid,
   };
 }
+
+/** What every creation call takes, in this order: the arguments of `transferCreationBody`. */
+export type TransferCreationArgs = Parameters<typeof transferCreationBody>;
 
 /** The server's verdict on one queued transfer of a sync batch. */
 export class SyncItemResult {
@@ -85,25 +88,8 @@ export class SyncBatchResult {
   }
 }
 
-/** Transfer counts by status; a missing or null count is 0, a count of any other type fails. */
-export class TransferCounts {
-  constructor(
-    readonly pending: number,
-    readonly completed: number,
-    readonly cancelled: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  static fromJson(value: unknown): TransferCounts {
-    const json = asJsonObject(value, 'counts');
-    return new TransferCounts(
-      intOrZero(json, 'pending', 'counts'),
-      intOrZero(json, 'completed', 'counts'),
-      intOrZero(json, 'cancelled', 'counts'),
-    );
-  }
-}
+/** Transfer counts by status. */
+export class TransferCounts extends StatusCounts {}
 
 /** The typed client of the sending side's endpoints; errors come from `ApiClient` unchanged. */
 export class TransfersApi {
@@ -148,24 +134,8 @@ export class TransfersApi {
     return asJsonObject(data, 'commission');
   }
 
-  async createTransfer(
-    client_uuid: string,
-    destination_city_id: number,
-    receiver_name: string,
-    receiver_phone: string | null | undefined,
-    sender_name: string,
-    amount: number,
-    sender_phone: string | null | undefined,
-  ): Promise<Transfer> {
-    const body = transferCreationBody(
-      client_uuid,
-      destination_city_id,
-      receiver_name,
-      receiver_phone,
-      sender_name,
-      amount,
-      sender_phone,
-    );
+  async createTransfer(...args: TransferCreationArgs): Promise<Transfer> {
+    const body = transferCreationBody(...args);
     return Transfer.fromJson(await this.client.post('/transfers', { ...body }));
   }
 

@@ -3,7 +3,7 @@ import { provider } from '@/core/di/provider_container';
 import { NetworkException } from '@/core/network/api_errors';
 import type { Transfer } from '@/features/transfers/domain/transfer';
 import { pendingTransferDaoProvider, type PendingTransferDao } from './offline/pending_transfer_dao';
-import { transferCreationBody, type TransfersApi } from './transfers_api';
+import { transferCreationBody, type TransferCreationArgs, type TransfersApi } from './transfers_api';
 import { transfersApiProvider } from './transfers_providers';
 
 /** The server created the transfer: it has its real id and reference. */
@@ -32,42 +32,18 @@ export class TransfersRepository {
    * The caller trims the texts and passes absent phones as null. The same uuid goes to the server
    * and into the queue, so a request that did reach the server is reported "duplicate" by the sync.
    */
-  async createTransfer(
-    client_uuid: string,
-    destination_city_id: number,
-    receiver_name: string,
-    receiver_phone: string | null,
-    sender_name: string,
-    amount: number,
-    sender_phone: string | null,
-  ): Promise<TransferCheckoutOutcome> {
+  async createTransfer(...args: TransferCreationArgs): Promise<TransferCheckoutOutcome> {
     try {
-      const transfer = await this.api.createTransfer(
-        client_uuid,
-        destination_city_id,
-        receiver_name,
-        receiver_phone,
-        sender_name,
-        amount,
-        sender_phone,
-      );
+      const transfer = await this.api.createTransfer(...args);
       return new OnlineTransferCheckout(transfer);
     } catch (error) {
       // Any answer from the server, an error envelope included, is final and reaches the user.
       if (!(error instanceof NetworkException)) throw error;
     }
     const queuedAt = this.clock();
-    const payload = transferCreationBody(
-      client_uuid,
-      destination_city_id,
-      receiver_name,
-      receiver_phone,
-      sender_name,
-      amount,
-      sender_phone,
-    );
-    await this.dao.insert(queuedAt, client_uuid, { ...payload });
-    return new QueuedOfflineTransferCheckout(client_uuid);
+    const payload = transferCreationBody(...args);
+    await this.dao.insert(queuedAt, payload.client_uuid, { ...payload });
+    return new QueuedOfflineTransferCheckout(payload.client_uuid);
   }
 }
 

@@ -2,8 +2,8 @@ import { DateTimeValue } from '@/core/formatting/local_date_time';
 import {
   asJsonObject,
   jsonText,
+  lenientDouble,
   optionalText,
-  parseDouble,
   requiredDate,
   requiredInt,
   requiredText,
@@ -127,9 +127,9 @@ export class Transfer {
       sender_phone: optionalText(json, 'sender_phone', _what),
       receiver_name: requiredText(json, 'receiver_name', _what),
       receiver_phone: optionalText(json, 'receiver_phone', _what),
-      amount: _asDouble(json.amount),
-      fees: _asDouble(json.fees),
-      amount_to_receive: _asDouble(json.amount_to_receive),
+      amount: lenientDouble(json.amount),
+      fees: lenientDouble(json.fees),
+      amount_to_receive: lenientDouble(json.amount_to_receive),
       status: requiredText(json, 'status', _what),
       created_at: requiredDate(json, 'created_at', _what),
       paid_at: _asDateOrNull(json.paid_at),
@@ -171,13 +171,6 @@ export class Transfer {
   equals(other: Transfer): boolean {
     return JSON.stringify(this.toJson()) === JSON.stringify(other.toJson());
   }
-}
-
-/** Absent or null gives 0, a number its value, anything else its text parsed, or 0. */
-function _asDouble(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value === 'number') return value;
-  return parseDouble(jsonText(value)) ?? 0;
 }
 
 /** Absent or null gives none; text that does not parse as a date gives none instead of failing. */

@@ -10,6 +10,11 @@ export const TransferStatusColors: Readonly<Record<Exclude<TransferStatusTone, '
   green: AppColors.paid,
 };
 
+/** The colour of a tone on every screen. */
+export function transferStatusColor(tone: TransferStatusTone): string {
+  return tone === 'grey' ? AppColors.grey : TransferStatusColors[tone];
+}
+
 export interface TransferStatusView {
   readonly label: string;
   readonly tone: TransferStatusTone;

@@ -24,7 +24,7 @@ import {
   transfersListProvider,
 } from '@/features/transfers/data/transfers_providers';
 import type { Transfer } from '@/features/transfers/domain/transfer';
-import { TransferStatusColors, transferStatusView } from '@/features/transfers/domain/transfer_status';
+import { transferStatusColor, transferStatusView } from '@/features/transfers/domain/transfer_status';
 import {
   agencyCityLineOf,
   dashboardCounters,
@@ -225,7 +225,7 @@ function _ActionTile({
 /** A glance at a recent transfer; the history tab is where receipts are opened. */
 function _RecentActivityTile({ transfer, first }: { transfer: Transfer; first: boolean }) {
   const status = transferStatusView(transfer.status);
-  const statusColor = status.tone === 'grey' ? AppColors.grey : TransferStatusColors[status.tone];
+  const statusColor = transferStatusColor(status.tone);
   return (
     <View
       style={[styles.activity, !first && styles.activityDivider]}

@@ -147,12 +147,55 @@ function _Field({
         dense
         testID={testID}
       />
-      {message != null ? (
-        <HelperText type="error" visible padding="none">
-          {message}
-        </HelperText>
-      ) : null}
+      <_ErrorLine message={message} />
     </View>
+  );
+}
+
+function _ErrorLine({ message }: { message: string | null | undefined }) {
+  if (message == null) return null;
+  return (
+    <HelperText type="error" visible padding="none">
+      {message}
+    </HelperText>
+  );
+}
+
+const _parties = {
+  sender: { icon: 'account', title: 'Expéditeur', name: 'senderName', phone: 'senderPhone' },
+  receiver: { icon: 'account-search', title: 'Bénéficiaire', name: 'receiverName', phone: 'receiverPhone' },
+} as const;
+
+/** The name and phone of the sender or of the receiver. */
+function _PartyCard({
+  party,
+  controller,
+  form,
+  checks,
+}: {
+  party: keyof typeof _parties;
+  controller: CreateTransferController;
+  form: CreateTransferState['form'];
+  checks: ReturnType<typeof visibleChecks>;
+}) {
+  const { icon, title, name, phone } = _parties[party];
+  return (
+    <_SectionCard icon={icon} title={title}>
+      <_Field
+        label="Nom complet *"
+        value={form[name]}
+        onChangeText={(text) => controller.setField(name, text)}
+        message={checks[name]}
+        testID={`${party}-name-input`}
+      />
+      <_Field
+        label="Téléphone"
+        value={form[phone]}
+        onChangeText={(text) => controller.setField(phone, text)}
+        keyboardType="phone-pad"
+        testID={`${party}-phone-input`}
+      />
+    </_SectionCard>
   );
 }
 
@@ -172,39 +215,9 @@ function DetailsStep({
 
   return (
     <View style={styles.step}>
-      <_SectionCard icon="account" title="Expéditeur">
-        <_Field
-          label="Nom complet *"
-          value={form.senderName}
-          onChangeText={(text) => controller.setField('senderName', text)}
-          message={checks.senderName}
-          testID="sender-name-input"
-        />
-        <_Field
-          label="Téléphone"
-          value={form.senderPhone}
-          onChangeText={(text) => controller.setField('senderPhone', text)}
-          keyboardType="phone-pad"
-          testID="sender-phone-input"
-        />
-      </_SectionCard>
+      <_PartyCard party="sender" controller={controller} form={form} checks={checks} />
 
-      <_SectionCard icon="account-search" title="Bénéficiaire">
-        <_Field
-          label="Nom complet *"
-          value={form.receiverName}
-          onChangeText={(text) => controller.setField('receiverName', text)}
-          message={checks.receiverName}
-          testID="receiver-name-input"
-        />
-        <_Field
-          label="Téléphone"
-          value={form.receiverPhone}
-          onChangeText={(text) => controller.setField('receiverPhone', text)}
-          keyboardType="phone-pad"
-          testID="receiver-phone-input"
-        />
-      </_SectionCard>
+      <_PartyCard party="receiver" controller={controller} form={form} checks={checks} />
 
       <_SectionCard icon="cash-multiple" title="Détails du transfert">
         <_Field
@@ -307,11 +320,7 @@ function CityDropdown({
           />
         ))}
       </Menu>
-      {message != null ? (
-        <HelperText type="error" visible padding="none">
-          {message}
-        </HelperText>
-      ) : null}
+      <_ErrorLine message={message} />
     </View>
   );
 }

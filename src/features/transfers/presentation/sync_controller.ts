@@ -182,23 +182,25 @@ export const syncControllerProvider = provider('syncControllerProvider', (contai
 
 /** Queued transfers still pending or in error: the badge of the "Envoi" tab. */
 export function pendingTransfersCountProvider(container: ProviderContainer) {
-  return queryOptions({
-    queryKey: pendingTransfersCountKey,
-    queryFn: () => {
-      // Watching the count keeps the controller alive, and with it the reloads on each state change.
-      container.read(syncControllerProvider);
-      return container.read(pendingTransferDaoProvider).countPendingOrError();
-    },
-  });
+  return _queueFeed(container, pendingTransfersCountKey, (dao) => dao.countPendingOrError());
 }
 
 /** Every queued transfer, newest first. */
 export function pendingTransfersListProvider(container: ProviderContainer) {
+  return _queueFeed(container, pendingTransfersListKey, (dao) => dao.listAll());
+}
+
+function _queueFeed<Key extends readonly [string], T>(
+  container: ProviderContainer,
+  queryKey: Key,
+  read: (dao: PendingTransferDao) => Promise<T>,
+) {
   return queryOptions({
-    queryKey: pendingTransfersListKey,
+    queryKey,
     queryFn: () => {
+      // Watching a queue feed keeps the controller alive, and with it the reloads on each state change.
       container.read(syncControllerProvider);
-      return container.read(pendingTransferDaoProvider).listAll();
+      return read(container.read(pendingTransferDaoProvider));
     },
   });
 }

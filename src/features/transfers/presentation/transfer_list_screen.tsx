@@ -1,24 +1,18 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useQuery } from '@tanstack/react-query';
-import { memo, useCallback, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback } from 'react';
+import { Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
-import { PeriodChipsRow, PeriodFilterToggleButton } from '@/core/filters/period_selector';
-import { PeriodPreset } from '@/core/filters/period_preset';
-import { errorText } from '@/core/network/api_errors';
 import { AppColors } from '@/core/theme/app_colors';
-import { ListSearchField, useDelayedSearch } from '@/core/widgets/list_search';
-import { ListLoading, ListMessage } from '@/core/widgets/list_states';
-import { StatusChipsRow } from '@/core/widgets/status_chips_row';
+import { ListFilterHeader, useListFilters } from '@/core/widgets/list_filters';
+import { ListBody, type ListLoad } from '@/core/widgets/list_states';
 import { authControllerProvider, signedInUser } from '@/features/auth';
-import { statusChips } from '@/core/widgets/status_chips';
-import type { TransferCounts } from '@/features/transfers/data/transfers_api';
 import { transferCountsProvider, transfersListProvider } from '@/features/transfers/data/transfers_providers';
 import type { Transfer } from '@/features/transfers/domain/transfer';
-import { TransferStatusColors, type TransferStatusTone } from '@/features/transfers/domain/transfer_status';
+import { transferStatusColor } from '@/features/transfers/domain/transfer_status';
 import {
   DEFAULT_TRANSFER_STATUS,
   emptyTransfersText,
@@ -36,14 +30,11 @@ const _ROW = _CARD_HEIGHT + _GAP;
 export function TransferListScreen() {
   const container = useContainer();
   const isCashier = signedInUser(useStateOf(useService(authControllerProvider)))?.isCaissier ?? false;
-  const search = useDelayedSearch();
-  const { searchText } = search;
-  const [status, setStatus] = useState(DEFAULT_TRANSFER_STATUS);
-  const [preset, setPreset] = useState<PeriodPreset>(PeriodPreset.all);
-  const [periodShown, setPeriodShown] = useState(false);
+  const listFilters = useListFilters(DEFAULT_TRANSFER_STATUS);
+  const { searchText } = listFilters.search;
 
   // Computed on every render, so that after midnight the next render asks for the new day.
-  const filters = transferListFilters(searchText, status, preset.toRange());
+  const filters = transferListFilters(searchText, listFilters.status, listFilters.preset.toRange());
   const listOptions = transfersListProvider(container, filters.list);
   const list = useQuery(listOptions);
   const counts = useQuery(transferCountsProvider(container, filters.counts));
@@ -55,65 +46,31 @@ export function TransferListScreen() {
 
   return (
     <View style={styles.screen} testID="transfer-list-screen">
-      <View style={styles.bar}>
-        <ListSearchField search={search} testID="transfer-search" clearTestID="transfer-search-clear" />
-        <PeriodFilterToggleButton
-          open={periodShown}
-          active={preset !== PeriodPreset.all}
-          onPress={() => setPeriodShown((shown) => !shown)}
-          testID="transfer-period-toggle"
-        />
-      </View>
-      <_TransferStatusChipsRow counts={counts.data} status={status} onSelect={setStatus} />
-      <PeriodChipsRow
-        visible={periodShown}
-        value={preset}
-        onChange={setPreset}
-        style={styles.periodRow}
-        testID="transfer-period-chips"
-      />
-      <ListArea
-        status={list.status}
-        error={list.error}
-        data={list.data}
-        searchText={searchText}
-        isCashier={isCashier}
-        onPull={onPull}
-      />
+      <ListFilterHeader filters={listFilters} counts={counts.data} {..._filterHeader} />
+      <ListArea list={list} searchText={searchText} isCashier={isCashier} onPull={onPull} />
     </View>
   );
 }
 
-function _TransferStatusChipsRow({
-  counts,
-  status,
-  onSelect,
-}: {
-  counts: TransferCounts | undefined;
-  status: string;
-  onSelect: (status: string) => void;
-}) {
-  return (
-    <StatusChipsRow
-      chips={statusChips(counts, status)}
-      onSelect={onSelect}
-      horizontalPadding={16}
-      testIDPrefix="transfer-status-chip-"
-    />
-  );
-}
+const _filterHeader = {
+  inset: 16,
+  top: 12,
+  testIDs: {
+    search: 'transfer-search',
+    searchClear: 'transfer-search-clear',
+    periodToggle: 'transfer-period-toggle',
+    statusChipPrefix: 'transfer-status-chip-',
+    periodChips: 'transfer-period-chips',
+  },
+};
 
 function ListArea({
-  status,
-  error,
-  data,
+  list,
   searchText,
   isCashier,
   onPull,
 }: {
-  status: 'pending' | 'error' | 'success';
-  error: unknown;
-  data: Transfer[] | undefined;
+  list: ListLoad<Transfer>;
   searchText: string;
   isCashier: boolean;
   onPull: () => void;
@@ -128,56 +85,27 @@ function ListArea({
     [isCashier, openReceipt],
   );
 
-  const refreshControl = <RefreshControl refreshing={false} onRefresh={onPull} colors={[AppColors.brand]} />;
-
-  if (status === 'pending') {
-    return <ListLoading testID="transfer-list-loading" />;
-  }
-  if (status === 'error' || data === undefined) {
-    return (
-      <ListMessage refreshControl={refreshControl} testID="transfer-list-error">
-        {errorText(error)}
-      </ListMessage>
-    );
-  }
-  if (data.length === 0) {
-    return (
-      <ListMessage refreshControl={refreshControl} testID="transfer-list-empty">
-        {emptyTransfersText(searchText)}
-      </ListMessage>
-    );
-  }
   return (
-    <FlatList
-      data={data}
-      keyExtractor={_keyOf}
+    <ListBody
+      list={list}
+      emptyText={emptyTransfersText(searchText)}
+      refreshing={false}
+      onRefresh={onPull}
       renderItem={renderItem}
       getItemLayout={_itemLayout}
-      refreshControl={refreshControl}
       contentContainerStyle={styles.listContent}
       initialNumToRender={10}
       maxToRenderPerBatch={10}
-      windowSize={7}
-      removeClippedSubviews
-      keyboardShouldPersistTaps="handled"
       testID="transfer-list"
     />
   );
 }
-
-const _keyOf = (transfer: Transfer) => String(transfer.id);
 
 const _itemLayout = (_data: ArrayLike<Transfer> | null | undefined, index: number) => ({
   length: _ROW,
   offset: _ROW * index,
   index,
 });
-
-const _toneColor: Record<TransferStatusTone, string> = {
-  amber: TransferStatusColors.amber,
-  green: TransferStatusColors.green,
-  grey: AppColors.grey,
-};
 
 const _TransferCard = memo(function TransferCard({
   transfer,
@@ -189,7 +117,7 @@ const _TransferCard = memo(function TransferCard({
   onOpen: (transfer: Transfer) => void;
 }) {
   const view = transferCardView(transfer, isCashier);
-  const statusColor = _toneColor[view.status.tone];
+  const statusColor = transferStatusColor(view.status.tone);
   return (
     <Pressable
       onPress={() => onOpen(transfer)}
@@ -226,8 +154,6 @@ const _TransferCard = memo(function TransferCard({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  bar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
-  periodRow: { paddingHorizontal: 16, paddingBottom: 10 },
   listContent: { paddingHorizontal: 16, paddingBottom: 24 },
   card: {
     height: _CARD_HEIGHT,

@@ -1,41 +1,17 @@
 import { Money } from '@/core/formatting/money';
-import {
-  transferCountsQuery,
-  transferListQuery,
-  type TransferCountsQuery,
-  type TransferListQuery,
-} from '@/features/transfers/data/transfer_queries';
+import { emptyListMessage, listFiltersOf } from '@/core/widgets/list_filter_fields';
+import { transferCountsQuery, transferListQuery } from '@/features/transfers/data/transfer_queries';
 import type { Transfer } from '@/features/transfers/domain/transfer';
 import { transferStatusView, type TransferStatusView } from '@/features/transfers/domain/transfer_status';
 
 /** The history opens on every status. */
 export const DEFAULT_TRANSFER_STATUS = '';
 
-export interface DateRange {
-  readonly dateFrom: string | null;
-  readonly dateTo: string | null;
-}
-
 /** The list and counts records of the screen's filters; equal filters share one load. */
-export function transferListFilters(
-  searchText: string,
-  status: string,
-  range: DateRange,
-): { list: TransferListQuery; counts: TransferCountsQuery } {
-  const q = searchText.trim();
-  return {
-    list: transferListQuery({
-      dateFrom: range.dateFrom,
-      dateTo: range.dateTo,
-      q: q === '' ? null : q,
-      status,
-    }),
-    counts: transferCountsQuery({ dateFrom: range.dateFrom, dateTo: range.dateTo }),
-  };
-}
+export const transferListFilters = listFiltersOf(transferListQuery, transferCountsQuery);
 
 export function emptyTransfersText(searchText: string): string {
-  return searchText !== '' ? `Aucun résultat pour « ${searchText} ».` : 'Aucun transfert trouvé.';
+  return emptyListMessage(searchText, 'Aucun transfert trouvé.');
 }
 
 /** What one history card shows. A cashier sees the incoming side, anybody else the outgoing one. */

@@ -1,39 +1,16 @@
 import {
   asJsonArray,
   asJsonObject,
-  intOrZero,
-  jsonText,
+  lenientDouble,
   optionalText,
-  parseDouble,
   requiredInt,
   requiredText,
 } from '@/core/json/json_read';
-
-/** The text form of the value read as a decimal number; 0 when absent, null or not a number. */
-function _decimalOf(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value === 'number') return value;
-  return parseDouble(jsonText(value)) ?? 0;
-}
+import { StatusCounts } from '@/core/json/status_counts';
 
 /** Number of withdrawals per status over a period. */
-export class WithdrawalCounts {
-  constructor(
-    readonly pending: number,
-    readonly completed: number,
-    readonly cancelled: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  static fromJson(value: unknown): WithdrawalCounts {
-    const json = asJsonObject(value, 'withdrawal_counts');
-    return new WithdrawalCounts(
-      intOrZero(json, 'pending', 'withdrawal_counts'),
-      intOrZero(json, 'completed', 'withdrawal_counts'),
-      intOrZero(json, 'cancelled', 'withdrawal_counts'),
-    );
-  }
+export class WithdrawalCounts extends StatusCounts {
+  static override readonly jsonName = 'withdrawal_counts';
 }
 
 const _summary = 'incoming_transfer';
@@ -57,7 +34,7 @@ export class IncomingTransferSummary {
       requiredText(json, 'sender_name', _summary),
       requiredText(json, 'receiver_name', _summary),
       optionalText(json, 'receiver_phone', _summary),
-      _decimalOf(json.amount_to_receive),
+      lenientDouble(json.amount_to_receive),
     );
   }
 }

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useQuery } from '@tanstack/react-query';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, AppState, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -12,6 +12,7 @@ import type { WithdrawalsPages } from '@/features/withdrawals/withdrawals_pages'
 import { AppColors } from '@/core/theme/app_colors';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
+import { useQuestion } from '@/core/widgets/use_question';
 import type { Transfer } from '@/features/transfers';
 import { withdrawalDetailProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { IDENTITY_REMINDER_MESSAGE, IdentityReminder } from './identity_reminder';
@@ -21,11 +22,6 @@ import { PAYMENT_SUCCESS_MESSAGE, PAYMENT_WARNING, WithdrawalPayment } from './w
 export const WITHDRAWAL_DETAIL_TITLE = 'Détail du retrait';
 
 export type WithdrawalDetailScreenProps = NativeStackScreenProps<WithdrawalsPages, 'WithdrawalDetail'>;
-
-interface _Confirmation {
-  readonly withdrawal: Transfer;
-  readonly answer: (accepted: boolean) => void;
-}
 
 /** One withdrawal as a receipt, with its payment behind a confirmation. */
 export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailScreenProps) {
@@ -37,8 +33,9 @@ export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailSc
   const [payment] = useState(() => new WithdrawalPayment(container, id));
   const underWay = useStateOf(payment);
   const [reminder] = useState(() => new IdentityReminder());
-  const [confirmation, setConfirmation] = useState<_Confirmation | null>(null);
-  const confirmationRef = useRef<_Confirmation | null>(null);
+  // A dialog still open when the page goes counts as a refusal.
+  const confirmation = useQuestion<Transfer, boolean>(false);
+  const shownConfirmation = confirmation.shown;
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: WITHDRAWAL_DETAIL_TITLE });
@@ -55,29 +52,11 @@ export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailSc
     return () => subscription.remove();
   }, [reminder, mounted]);
 
-  // A dialog still open when the page goes counts as a refusal.
-  useEffect(() => () => confirmationRef.current?.answer(false), []);
-
-  const confirm = (withdrawal: Transfer) =>
-    new Promise<boolean>((resolve) => {
-      const request: _Confirmation = {
-        withdrawal,
-        answer: (accepted) => {
-          if (confirmationRef.current !== request) return;
-          confirmationRef.current = null;
-          if (mounted.current) setConfirmation(null);
-          resolve(accepted);
-        },
-      };
-      confirmationRef.current = request;
-      setConfirmation(request);
-    });
-
   const pay = async () => {
     // The record on screen, read without watching: nothing to confirm before it has loaded.
     const withdrawal = container.queryClient.getQueryData(detailOptions.queryKey);
-    if (!withdrawal || payment.state || confirmationRef.current) return;
-    if (!(await confirm(withdrawal))) return;
+    if (!withdrawal || payment.state || confirmation.isAsking()) return;
+    if (!(await confirmation.ask(withdrawal))) return;
     const outcome = await payment.pay();
     if (outcome === null || !mounted.current) return;
     showSnackbar(outcome.kind === 'paid' ? PAYMENT_SUCCESS_MESSAGE : outcome.message);
@@ -114,21 +93,21 @@ export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailSc
         />
       )}
       <Portal>
-        {confirmation && (
-          <Dialog visible onDismiss={() => confirmation.answer(false)} testID="payment-confirmation">
+        {shownConfirmation && (
+          <Dialog visible onDismiss={() => shownConfirmation.answer(false)} testID="payment-confirmation">
             <Dialog.Title>Confirmer le paiement</Dialog.Title>
             <Dialog.Content style={styles.dialogContent}>
-              <Text>{`Bénéficiaire : ${confirmation.withdrawal.receiver_name}`}</Text>
+              <Text>{`Bénéficiaire : ${shownConfirmation.subject.receiver_name}`}</Text>
               <Text style={styles.bold}>
-                {`Montant à remettre : ${Money.fcfa(confirmation.withdrawal.amount_to_receive)}`}
+                {`Montant à remettre : ${Money.fcfa(shownConfirmation.subject.amount_to_receive)}`}
               </Text>
               <Text style={styles.warning}>{PAYMENT_WARNING}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => confirmation.answer(false)} testID="payment-cancel">
+              <Button onPress={() => shownConfirmation.answer(false)} testID="payment-cancel">
                 Annuler
               </Button>
-              <Button mode="contained" onPress={() => confirmation.answer(true)} testID="payment-accept">
+              <Button mode="contained" onPress={() => shownConfirmation.answer(true)} testID="payment-accept">
                 Payer
               </Button>
             </Dialog.Actions>

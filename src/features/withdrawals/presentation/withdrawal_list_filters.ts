@@ -1,7 +1,7 @@
+import { emptyListMessage, listFiltersOf } from '@/core/widgets/list_filter_fields';
 import {
   withdrawalCountsFilter,
   withdrawalListFilter,
-  type WithdrawalCountsFilter,
   type WithdrawalListFilter,
 } from '@/features/withdrawals/data/withdrawal_records';
 
@@ -13,29 +13,9 @@ export const defaultWithdrawalListFilter: WithdrawalListFilter = withdrawalListF
   status: DEFAULT_WITHDRAWAL_STATUS,
 });
 
-export interface DateRange {
-  readonly dateFrom: string | null;
-  readonly dateTo: string | null;
-}
-
 /** The list and counts filters of the screen's state; equal states give equal (shared) feed keys. */
-export function currentFilters(
-  searchText: string,
-  status: string,
-  range: DateRange,
-): { list: WithdrawalListFilter; counts: WithdrawalCountsFilter } {
-  const q = searchText.trim();
-  return {
-    list: withdrawalListFilter({
-      dateFrom: range.dateFrom,
-      dateTo: range.dateTo,
-      q: q === '' ? null : q,
-      status,
-    }),
-    counts: withdrawalCountsFilter({ dateFrom: range.dateFrom, dateTo: range.dateTo }),
-  };
-}
+export const currentFilters = listFiltersOf(withdrawalListFilter, withdrawalCountsFilter);
 
 export function emptyListText(searchText: string): string {
-  return searchText !== '' ? `Aucun résultat pour « ${searchText} ».` : 'Aucun retrait trouvé.';
+  return emptyListMessage(searchText, 'Aucun retrait trouvé.');
 }

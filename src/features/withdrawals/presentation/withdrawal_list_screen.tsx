@@ -2,34 +2,21 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useQuery, type QueryKey } from '@tanstack/react-query';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  FlatList,
-  Platform,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import type { ProviderContainer } from '@/core/di/provider_container';
-import { PeriodChipsRow, PeriodFilterToggleButton } from '@/core/filters/period_selector';
-import { PeriodPreset } from '@/core/filters/period_preset';
-import { errorText } from '@/core/network/api_errors';
 import { phoneDialerProvider } from '@/core/printing/printing_providers';
 import { DIALER_FAILED_MESSAGE } from '@/core/printing/phone_dialer';
 import { AppColors } from '@/core/theme/app_colors';
-import { ListSearchField, useDelayedSearch } from '@/core/widgets/list_search';
-import { ListLoading, ListMessage } from '@/core/widgets/list_states';
-import { StatusChipsRow } from '@/core/widgets/status_chips_row';
+import { ListFilterHeader, useListFilters } from '@/core/widgets/list_filters';
+import { ListBody, type ListLoad } from '@/core/widgets/list_states';
 import { OFFLINE_WITHDRAWALS_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
-import { type Transfer, TransferStatusColors, type TransferStatusTone } from '@/features/transfers';
-import { statusChips } from '@/core/widgets/status_chips';
+import { type Transfer, transferStatusColor } from '@/features/transfers';
 import {
   withdrawalCountsProvider,
   withdrawalsListProvider,
@@ -49,16 +36,13 @@ export function WithdrawalListScreen() {
   const container = useContainer();
   const mounted = useMountedRef();
   const online = useStateOf(useService(onlineStatusProvider));
-  const search = useDelayedSearch();
-  const { searchText } = search;
-  const [status, setStatus] = useState(DEFAULT_WITHDRAWAL_STATUS);
-  const [preset, setPreset] = useState<PeriodPreset>(PeriodPreset.all);
-  const [periodShown, setPeriodShown] = useState(false);
+  const listFilters = useListFilters(DEFAULT_WITHDRAWAL_STATUS);
+  const { searchText } = listFilters.search;
   const [pulling, setPulling] = useState(false);
   const quickPay = useQuickPaySheetHost();
 
   // Computed on every render, so that after midnight the next render asks for the new day.
-  const filters = currentFilters(searchText, status, preset.toRange());
+  const filters = currentFilters(searchText, listFilters.status, listFilters.preset.toRange());
   const listOptions = withdrawalsListProvider(container, filters.list);
   const list = useQuery(listOptions);
   const counts = useQuery(withdrawalCountsProvider(container, filters.counts));
@@ -84,13 +68,10 @@ export function WithdrawalListScreen() {
     }
   };
 
-  const active = preset !== PeriodPreset.all;
-
   return (
     <View style={styles.screen} testID="withdrawal-list-screen">
       <OfflineBanner message={OFFLINE_WITHDRAWALS_MESSAGE} />
-      <View style={styles.bar}>
-        <ListSearchField search={search} testID="withdrawal-search" clearTestID="search-clear" />
+      <ListFilterHeader filters={listFilters} counts={counts.data} {..._filterHeader}>
         <Tooltip title="Actualiser">
           <IconButton
             mode="contained-tonal"
@@ -102,24 +83,9 @@ export function WithdrawalListScreen() {
             testID="withdrawal-refresh"
           />
         </Tooltip>
-        <_FilterToggleButton
-          active={active}
-          shown={periodShown}
-          onPress={() => setPeriodShown((shown) => !shown)}
-        />
-      </View>
-      <_StatusChipsRow counts={counts.data} status={status} onSelect={setStatus} />
-      <PeriodChipsRow
-        visible={periodShown}
-        value={preset}
-        onChange={setPreset}
-        style={styles.periodRow}
-        testID="withdrawal-period-chips"
-      />
+      </ListFilterHeader>
       <_ListArea
-        status={list.status}
-        error={list.error}
-        data={list.data}
+        list={list}
         searchText={searchText}
         online={online}
         pulling={pulling}
@@ -141,57 +107,27 @@ async function _refreshList(
   await container.queryClient.refetchQueries({ queryKey: listKey.current, exact: true });
 }
 
-function _FilterToggleButton({
-  active,
-  shown,
-  onPress,
-}: {
-  active: boolean;
-  shown: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <PeriodFilterToggleButton
-      open={shown}
-      active={active}
-      onPress={onPress}
-      testID="withdrawal-period-toggle"
-    />
-  );
-}
-
-function _StatusChipsRow({
-  counts,
-  status,
-  onSelect,
-}: {
-  counts: Parameters<typeof statusChips>[0];
-  status: string;
-  onSelect: (status: string) => void;
-}) {
-  return (
-    <StatusChipsRow
-      chips={statusChips(counts, status)}
-      onSelect={onSelect}
-      horizontalPadding={12}
-      testIDPrefix="status-chip-"
-    />
-  );
-}
+const _filterHeader = {
+  inset: 12,
+  top: 10,
+  testIDs: {
+    search: 'withdrawal-search',
+    searchClear: 'search-clear',
+    periodToggle: 'withdrawal-period-toggle',
+    statusChipPrefix: 'status-chip-',
+    periodChips: 'withdrawal-period-chips',
+  },
+};
 
 const _ListArea = function WithdrawalListArea({
-  status,
-  error,
-  data,
+  list,
   searchText,
   online,
   pulling,
   onPull,
   quickPay,
 }: {
-  status: 'pending' | 'error' | 'success';
-  error: unknown;
-  data: Transfer[] | undefined;
+  list: ListLoad<Transfer>;
   searchText: string;
   online: boolean;
   pulling: boolean;
@@ -212,59 +148,27 @@ const _ListArea = function WithdrawalListArea({
     [online, openDetail, pay],
   );
 
-  const refreshControl = (
-    <RefreshControl refreshing={pulling} onRefresh={onPull} colors={[AppColors.brand]} />
-  );
-
-  if (status === 'pending') {
-    return <ListLoading testID="withdrawal-list-loading" />;
-  }
-  // A failed refresh replaces the list: the cashier must not take an old list for a fresh one.
-  if (status === 'error' || data === undefined) {
-    return (
-      <ListMessage refreshControl={refreshControl} testID="withdrawal-list-error">
-        {errorText(error)}
-      </ListMessage>
-    );
-  }
-  if (data.length === 0) {
-    return (
-      <ListMessage refreshControl={refreshControl} testID="withdrawal-list-empty">
-        {emptyListText(searchText)}
-      </ListMessage>
-    );
-  }
   return (
-    <FlatList
-      data={data}
-      keyExtractor={_keyOf}
+    <ListBody
+      list={list}
+      emptyText={emptyListText(searchText)}
+      refreshing={pulling}
+      onRefresh={onPull}
       renderItem={renderItem}
       extraData={online}
-      refreshControl={refreshControl}
       contentContainerStyle={styles.listContent}
       ItemSeparatorComponent={_Gap}
       // A day's list can hold thousands: only the first screenful is built up front.
       initialNumToRender={8}
       maxToRenderPerBatch={8}
-      windowSize={7}
-      removeClippedSubviews
-      keyboardShouldPersistTaps="handled"
       testID="withdrawal-list"
     />
   );
 };
 
-const _keyOf = (withdrawal: Transfer) => String(withdrawal.id);
-
 function _Gap() {
   return <View style={styles.gap} />;
 }
-
-const _toneColor: Record<TransferStatusTone, string> = {
-  amber: TransferStatusColors.amber,
-  green: TransferStatusColors.green,
-  grey: AppColors.grey,
-};
 
 const _WithdrawalCard = memo(function WithdrawalCard({
   withdrawal,
@@ -280,7 +184,7 @@ const _WithdrawalCard = memo(function WithdrawalCard({
   const container = useContainer();
   const mounted = useMountedRef();
   const view = withdrawalCardView(withdrawal, online);
-  const statusColor = _toneColor[view.status.tone];
+  const statusColor = transferStatusColor(view.status.tone);
 
   const call = async () => {
     if (!view.phone) return;
@@ -426,9 +330,7 @@ function _ActionButton({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  bar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingTop: 10 },
   squareButton: { borderRadius: 12, margin: 0, width: 48, height: 48 },
-  periodRow: { paddingHorizontal: 12, paddingBottom: 10 },
   listContent: { paddingHorizontal: 12, paddingBottom: 24 },
   gap: { height: 8 },
   card: {

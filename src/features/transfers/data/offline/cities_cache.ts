@@ -1,6 +1,6 @@
 import type { Preferences } from '@/core/storage/preferences';
 import { City } from '@/features/transfers/domain/city';
-import { readObjectList } from '@/core/json/json_read';
+import { parseStoredObjectList } from '@/core/json/json_read';
 
 export const CITIES_CACHE_KEY = 'cached_cities_v1';
 
@@ -10,9 +10,7 @@ export class CitiesCache {
 
   /** None when nothing was ever cached; a corrupt entry fails. */
   async load(): Promise<City[] | null> {
-    const text = await this.preferences.getString(CITIES_CACHE_KEY);
-    if (text === null) return null;
-    return readObjectList(JSON.parse(text), CITIES_CACHE_KEY, City.fromJson);
+    return parseStoredObjectList(await this.preferences.getString(CITIES_CACHE_KEY), CITIES_CACHE_KEY, City.fromJson);
   }
 
   save(cities: readonly City[]): Promise<void> {

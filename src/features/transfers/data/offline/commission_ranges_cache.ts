@@ -4,7 +4,7 @@ import {
   doubleText,
   jsonText,
   parseDouble,
-  readObjectList,
+  parseStoredObjectList,
   requiredText,
 } from '@/core/json/json_read';
 
@@ -63,8 +63,7 @@ export class CommissionRangesCache {
   /** None when nothing was ever cached; a corrupt entry fails. */
   async load(): Promise<CommissionRange[] | null> {
     const text = await this.preferences.getString(COMMISSION_RANGES_CACHE_KEY);
-    if (text === null) return null;
-    return readObjectList(JSON.parse(text), 'cached_commission_ranges_v1', CommissionRange.fromJson);
+    return parseStoredObjectList(text, 'cached_commission_ranges_v1', CommissionRange.fromJson);
   }
 
   save(ranges: readonly CommissionRange[]): Promise<void> {

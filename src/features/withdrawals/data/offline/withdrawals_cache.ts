@@ -1,5 +1,5 @@
 import type { Preferences } from '@/core/storage/preferences';
-import { readObjectList } from '@/core/json/json_read';
+import { parseStoredObjectList } from '@/core/json/json_read';
 import { Transfer } from '@/features/transfers';
 
 const _keyPrefix = 'cached_withdrawals_v1_';
@@ -14,8 +14,7 @@ export class WithdrawalsCache {
   /** The stored list of the status, or null when none was ever stored. A corrupt entry fails. */
   async load(status: string): Promise<Transfer[] | null> {
     const text = await this.preferences.getString(WithdrawalsCache._keyFor(status));
-    if (text === null) return null;
-    return readObjectList(JSON.parse(text), 'cached_withdrawals', (json) => Transfer.fromJson(json));
+    return parseStoredObjectList(text, 'cached_withdrawals', (json) => Transfer.fromJson(json));
   }
 
   save(status: string, list: readonly Transfer[]): Promise<void> {
