@@ -1,9 +1,11 @@
-// Runs everything a change must pass: lint, typecheck, the Jest projects, then the browser journeys.
+// Runs everything a change must pass: lint, typecheck, the Android project, the printer module's
+// Kotlin tests on the JVM, the Jest projects, then the browser journeys.
 // Ends with one line "N passed, N failed" summing every test that ran.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { runKotlinTests } from './kotlin_tests.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -48,6 +50,13 @@ if (wants('android')) {
   if (run('android project', process.execPath, [path.join(root, 'scripts', 'check_android.mjs')]))
     passed += 1;
   else failed += 1;
+}
+if (wants('kotlin')) {
+  process.stdout.write('\n=== kotlin\n');
+  const kotlin = runKotlinTests();
+  passed += kotlin.passed;
+  failed += kotlin.failed;
+  if (kotlin.failed > 0) process.stdout.write('=== kotlin: FAILED\n');
 }
 if (wants('unit')) jest('unit', ['--ci']);
 if (wants('e2e') && existsSync(path.join(root, 'e2e', 'jest.config.js'))) {
