@@ -5,9 +5,9 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const compilerHome = path.join(root, 'node_modules', 'kotlin-compiler');
 const sourceRoot = path.join(root, 'modules', 'ravelmontique-printer', 'android', 'src');
 const CORE_PACKAGE = ['com', 'ravelmontique', 'printer', 'core'];
@@ -35,14 +35,19 @@ function kotlinFiles(folder) {
     .map((name) => path.join(folder, name));
 }
 
-/** Reads JUnitCore's closing lines: "OK (N tests)" or "Tests run: N,  Failures: M". */
+/**
+ * Reads JUnitCore's closing line, "OK (N tests)" or "Tests run: N,  Failures: M". The last one counts:
+ * a test may print a line of that shape itself.
+ */
 export function parseJUnitSummary(output) {
-  const ok = /^OK \((\d+) tests?\)$/m.exec(output);
-  if (ok) return { passed: Number(ok[1]), failed: 0 };
-  const failures = /^Tests run: (\d+),\s+Failures: (\d+)$/m.exec(output);
-  if (failures) {
-    const [run, failed] = [Number(failures[1]), Number(failures[2])];
-    return { passed: run - failed, failed };
+  for (const line of output.split(/\r?\n/).reverse()) {
+    const ok = /^OK \((\d+) tests?\)$/.exec(line);
+    if (ok) return { passed: Number(ok[1]), failed: 0 };
+    const failures = /^Tests run: (\d+),\s+Failures: (\d+)$/.exec(line);
+    if (failures) {
+      const [run, failed] = [Number(failures[1]), Number(failures[2])];
+      return { passed: run - failed, failed };
+    }
   }
   return null;
 }
