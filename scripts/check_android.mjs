@@ -67,6 +67,31 @@ if (!printer) {
 } else {
   const kotlin = path.join(printer.sourceDir, 'src/main/java', ...PRINTER_MODULE.split('.')) + '.kt';
   if (!existsSync(kotlin)) problems.push(`printer module source missing: ${path.relative(root, kotlin)}`);
+  else problems.push(...shareProviderProblems(printer.sourceDir, readFileSync(kotlin, 'utf8')));
+}
+
+// The share goes through the module's own file provider: its class and the authority in the manifest must
+// be the ones the Kotlin declares and asks for, and its paths resource must exist (nothing else looks
+// before a Gradle build).
+function shareProviderProblems(sourceDir, kotlin) {
+  const moduleManifest = readFileSync(path.join(sourceDir, 'src/main/AndroidManifest.xml'), 'utf8');
+  const provider =
+    /<provider\b[^>]*android:authorities="\$\{applicationId\}([^"]+)"[\s\S]*?android:resource="@xml\/([\w]+)"/.exec(
+      moduleManifest,
+    );
+  if (!provider) return ['printer module declares no file provider for the share'];
+  const found = [];
+  const providerClass = /<provider\b[^>]*android:name="[\w.]*\.(\w+)"/.exec(moduleManifest)?.[1];
+  if (!providerClass || !kotlin.includes(`class ${providerClass} : FileProvider()`)) {
+    found.push(`share provider class ${providerClass} is not declared beside the module`);
+  }
+  if (!kotlin.includes(`SHARE_AUTHORITY_SUFFIX = "${provider[1]}"`)) {
+    found.push(`share authority \${applicationId}${provider[1]} is not the one the module asks for`);
+  }
+  if (!existsSync(path.join(sourceDir, 'src/main/res/xml', `${provider[2]}.xml`))) {
+    found.push(`share provider paths missing: res/xml/${provider[2]}.xml`);
+  }
+  return found;
 }
 
 if (!process.argv.includes('--keep')) rmSync(path.join(root, 'android'), { recursive: true, force: true });

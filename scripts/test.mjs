@@ -1,11 +1,13 @@
-// Runs everything a change must pass: lint, typecheck, the Android check, the Jest projects, then the
-// browser journeys. Ends with one line "N passed, N failed": every Jest test, plus lint, typecheck and
-// the Android check as one each; a step that fails without a failed test of its own counts as one.
+// Runs everything a change must pass: lint, typecheck, the Android check, the printer module's
+// Kotlin tests on the JVM, the Jest projects, then the browser journeys. Ends with one line
+// "N passed, N failed": every Jest and JUnit test, plus lint, typecheck and the Android check as one
+// each; a step that fails without a failed test of its own counts as one.
 // First checks that the machine has what the tests need (scripts/setup_test_machine.sh installs it).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { runKotlinTests } from './kotlin_tests.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -53,11 +55,21 @@ function jest(label, args) {
 const only = process.argv.slice(2);
 const wants = (step) => only.length === 0 || only.includes(step);
 
-if (wants('lint')) check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
+if (wants('lint')) {
+  check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
+  check('import rules', bin('depcruise'), ['--config', '.dependency-cruiser.cjs', 'src', 'index.ts']);
+}
 if (wants('typecheck')) check('typecheck', bin('tsc'), ['--noEmit']);
 // The generated Android project holds what the app needs.
 if (wants('android'))
   check('android project', process.execPath, [path.join(root, 'scripts', 'check_android.mjs')]);
+if (wants('kotlin')) {
+  process.stdout.write('\n=== kotlin\n');
+  const kotlin = runKotlinTests();
+  passed += kotlin.passed;
+  failed += kotlin.failed;
+  if (kotlin.failed > 0) process.stdout.write('=== kotlin: FAILED\n');
+}
 if (wants('unit')) jest('unit', ['--ci']);
 if (wants('e2e') && existsSync(path.join(root, 'e2e', 'jest.config.js'))) {
   jest('e2e', ['--ci', '-c', 'e2e/jest.config.js', '--runInBand']);
