@@ -55,7 +55,7 @@ export function renderScreen<Name extends keyof RootStackParamList>(
   return renderWithContainer(
     <NavigationContainer>
       <_Stack.Navigator>
-        <_Stack.Screen name={name} component={component} initialParams={options.params as never} />
+        <_Stack.Screen name={name} component={component} initialParams={options.params} />
         {pages.map(([page, pageComponent]) => (
           <_Stack.Screen key={page} name={page} component={pageComponent} />
         ))}

@@ -7,13 +7,14 @@ import { overrideWithValue, ProviderContainer } from '@/core/di/provider_contain
 import { ApiException } from '@/core/network/api_errors';
 import { OFFLINE_QUEUE_MESSAGE } from '@/core/widgets/offline_banner';
 import { renderScreen } from '@/test_support/render_with_container';
-import { authControllerProvider } from '@/features/auth/auth_providers';
+import { overrideWithFake } from '@/test_support/fake_of';
 import type { User } from '@/features/auth/domain/user';
 import { cashApiProvider, cashBalanceKey } from '@/features/cash/data/cash_providers';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import {
   fakeAuthController,
   manualOnlineStatus,
+  overrideAuthController,
   testUser,
   transferJson,
 } from '@/test_support/signed_in_fakes';
@@ -45,9 +46,9 @@ function renderHome(
   const cash = { balance: jest.fn(async () => 1250000) };
   const container = new ProviderContainer({
     overrides: [
-      overrideWithValue(authControllerProvider, fakeAuthController(options.user ?? testUser()) as never),
-      overrideWithValue(transfersApiProvider, api as never),
-      overrideWithValue(cashApiProvider, cash as never),
+      overrideAuthController(fakeAuthController(options.user ?? testUser())),
+      overrideWithFake(transfersApiProvider, ['dashboardSummary', 'listTransfers'], api),
+      overrideWithFake(cashApiProvider, ['balance'], cash),
       overrideWithValue(onlineStatusProvider, manualOnlineStatus(options.online ?? true)),
     ],
   });

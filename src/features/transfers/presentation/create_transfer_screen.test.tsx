@@ -8,13 +8,8 @@ import { ApiException, NetworkException } from '@/core/network/api_errors';
 import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
 import { OFFLINE_QUEUE_MESSAGE } from '@/core/widgets/offline_banner';
 import { renderScreen } from '@/test_support/render_with_container';
-import { authControllerProvider } from '@/features/auth/auth_providers';
-import {
-  fakeAuthController,
-  manualOnlineStatus,
-  testUser,
-  transferJson,
-} from '@/test_support/signed_in_fakes';
+import { overrideWithFake } from '@/test_support/fake_of';
+import { manualOnlineStatus, overrideAuthController, transferJson } from '@/test_support/signed_in_fakes';
 import { CommissionRange } from '@/features/transfers/data/offline/commission_ranges_cache';
 import {
   OnlineTransferCheckout,
@@ -59,9 +54,9 @@ function renderWizard(
   };
   const container = new ProviderContainer({
     overrides: [
-      overrideWithValue(authControllerProvider, fakeAuthController(testUser()) as never),
-      overrideWithValue(transfersApiProvider, api as never),
-      overrideWithValue(transfersRepositoryProvider, repository as never),
+      overrideAuthController(),
+      overrideWithFake(transfersApiProvider, ['cities', 'commissionRanges', 'commission'], api),
+      overrideWithFake(transfersRepositoryProvider, ['createTransfer'], repository),
       overrideWithValue(onlineStatusProvider, manualOnlineStatus(options.online ?? true)),
       overrideWithValue(clientUuidGeneratorProvider, () => UUID),
       overrideWithValue(preferencesProvider, new MemoryPreferences()),

@@ -8,6 +8,7 @@ import { overrideWithValue, ProviderContainer } from '@/core/di/provider_contain
 import { Observable, type StateSource } from '@/core/state/observable';
 import { BetterSqliteDatabase } from '@/core/storage/better_sqlite_database';
 import { LocalDatabase, localDatabaseProvider } from '@/core/storage/local_database';
+import { overrideWithFake } from '@/test_support/fake_of';
 import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
 import { apiBaseUrlProvider, authControllerProvider } from '@/features/auth/auth_providers';
 import { User } from '@/features/auth/domain/user';
@@ -114,7 +115,7 @@ async function setUp(initiallyOnline = false) {
       overrideWithValue(apiBaseUrlProvider, server.baseUrl),
       overrideWithValue(localDatabaseProvider, local),
       overrideWithValue(onlineStatusProvider, onlineSource),
-      overrideWithValue(authControllerProvider, auth as never),
+      overrideWithFake(authControllerProvider, ['state'], auth),
     ],
   });
 }

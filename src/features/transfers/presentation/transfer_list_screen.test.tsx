@@ -2,14 +2,19 @@ import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
+import { ProviderContainer } from '@/core/di/provider_container';
 import { PeriodPreset } from '@/core/filters/period_preset';
 import { ApiException, NetworkException } from '@/core/network/api_errors';
 import { AppColors } from '@/core/theme/app_theme';
 import { renderScreen } from '@/test_support/render_with_container';
-import { authControllerProvider } from '@/features/auth/auth_providers';
+import { overrideWithFake } from '@/test_support/fake_of';
 import type { User } from '@/features/auth/domain/user';
-import { fakeAuthController, testUser, transferJson } from '@/test_support/signed_in_fakes';
+import {
+  fakeAuthController,
+  overrideAuthController,
+  testUser,
+  transferJson,
+} from '@/test_support/signed_in_fakes';
 import { TransferCounts } from '@/features/transfers/data/transfers_api';
 import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
 import { Transfer } from '@/features/transfers/domain/transfer';
@@ -39,8 +44,8 @@ function renderHistory(options: { user?: User; list?: (...args: unknown[]) => Pr
   };
   const container = new ProviderContainer({
     overrides: [
-      overrideWithValue(authControllerProvider, fakeAuthController(options.user ?? testUser()) as never),
-      overrideWithValue(transfersApiProvider, api as never),
+      overrideAuthController(fakeAuthController(options.user ?? testUser())),
+      overrideWithFake(transfersApiProvider, ['listTransfers', 'counts'], api),
     ],
   });
   renderScreen('Home', TransferListScreen, { container, pages: { TransferReceipt: ReceiptProbe } });

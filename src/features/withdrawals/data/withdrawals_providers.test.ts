@@ -1,4 +1,4 @@
-import { QueryObserver } from '@tanstack/react-query';
+import { QueryObserver, type QueryKey, type QueryObserverOptions } from '@tanstack/react-query';
 
 import { ProviderContainer, overrideWithValue } from '@/core/di/provider_container';
 import { ApiException, NetworkException } from '@/core/network/api_errors';
@@ -13,6 +13,19 @@ import { withdrawalCountsProvider, withdrawalDetailProvider, withdrawalsListProv
 
 const unreachable = 'http://127.0.0.1:1/api/v1';
 const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+
+/** A screen watching a feed: an observer on it, and its first load done. Resolves to the unsubscribe. */
+function watching<Data, Key extends QueryKey>(
+  options: (container: ProviderContainer) => QueryObserverOptions<Data, Error, Data, Data, Key>,
+) {
+  return async (container: ProviderContainer): Promise<() => void> => {
+    const observer = new QueryObserver(container.queryClient, options(container));
+    const unsubscribe = observer.subscribe(() => undefined);
+    await container.queryClient.fetchQuery(options(container));
+    return unsubscribe;
+  };
+}
 
 describe('withdrawal feeds', () => {
   let server: HttpTestServer;
@@ -136,20 +149,18 @@ describe('withdrawal feeds', () => {
   });
 
   it.each([
-    ['list', withdrawalsListKey, (c: ProviderContainer) => withdrawalsListProvider(c, withdrawalListFilter())],
+    ['list', withdrawalsListKey, watching((c) => withdrawalsListProvider(c, withdrawalListFilter()))],
     [
       'counts',
       withdrawalCountsKey,
-      (c: ProviderContainer) => withdrawalCountsProvider(c, withdrawalCountsFilter({ dateFrom: '2024-03-01' })),
+      watching((c) => withdrawalCountsProvider(c, withdrawalCountsFilter({ dateFrom: '2024-03-01' }))),
     ],
-    ['detail', withdrawalDetailKey, (c: ProviderContainer) => withdrawalDetailProvider(c, 41)],
-  ] as const)('the %s family reloads when its root key is invalidated', async (_label, rootKey, options) => {
+    ['detail', withdrawalDetailKey, watching((c) => withdrawalDetailProvider(c, 41))],
+  ] as const)('the %s family reloads when its root key is invalidated', async (_label, rootKey, watch) => {
     answer = (request) =>
       request.path.endsWith('/counts') ? ok({ pending: 1 }) : request.path.endsWith('/41') ? ok(withdrawalJson()) : ok([]);
     const container = online();
-    const observer = new QueryObserver(container.queryClient, options(container) as never);
-    const unsubscribe = observer.subscribe(() => undefined);
-    await container.queryClient.fetchQuery(options(container) as never);
+    const unsubscribe = await watch(container);
     expect(server.requests).toHaveLength(1);
 
     await container.invalidate(rootKey);

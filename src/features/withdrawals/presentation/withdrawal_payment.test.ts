@@ -64,7 +64,7 @@ describe('WithdrawalPayment', () => {
     const { container, payment } = paymentAt(server.baseUrl);
     const observer = new QueryObserver(
       container.queryClient,
-      withdrawalCountsProvider(container, withdrawalCountsFilter()) as never,
+      withdrawalCountsProvider(container, withdrawalCountsFilter()),
     );
     const unsubscribe = observer.subscribe(() => undefined);
     await container.queryClient.refetchQueries({ queryKey: ['withdrawalCounts'] });
