@@ -46,7 +46,9 @@ export function fakeAuthController(initial: AuthState | User | null) {
     },
     subscribe: (listener: (value: AuthState) => void) => state.subscribe(listener),
     set: (next: AuthState) => state.set(next),
-    login: jest.fn(async (_identifier: string, _password: string, _remember: boolean): Promise<void> => undefined),
+    login: jest.fn(
+      async (_identifier: string, _password: string, _remember: boolean): Promise<void> => undefined,
+    ),
     unlockWithBiometrics: jest.fn(async (): Promise<void> => undefined),
     logout: jest.fn(async (): Promise<void> => {
       state.set(new AuthUnauthenticated());
@@ -107,6 +109,26 @@ export function transferJson(fields: Record<string, unknown> = {}): Record<strin
     created_at: '2024-03-01T09:30:00',
     paid_at: null,
     cancelled_at: null,
+    ...fields,
+  };
+}
+
+/** A transfer as the server sends it with its required members only, told apart by its id. */
+export function requiredTransferJson(
+  id: number,
+  fields: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    id,
+    reference: `TR-${id}`,
+    agence_id: 1,
+    source_city_id: 1,
+    destination_city_id: 2,
+    sender_name: 'Awa',
+    receiver_name: 'Paul',
+    amount: 1000,
+    status: 'PENDING',
+    created_at: '2024-03-05T10:00:00Z',
     ...fields,
   };
 }

@@ -24,3 +24,15 @@ export function withdrawalJson(overrides: Record<string, unknown> = {}): Record<
     ...overrides,
   };
 }
+
+/** The feed keys a paid withdrawal invalidates, in order: its detail, the withdrawals, the cash, the transfers. */
+export function feedsReloadedByPayment(id: number): unknown[][] {
+  return [
+    ['withdrawalDetail', id],
+    ['withdrawalsList'],
+    ['withdrawalCounts'],
+    ['cashBalance'],
+    ['cashMovements'],
+    ['transfersList'],
+  ];
+}

@@ -1,5 +1,6 @@
 import { DateTimeValue } from '@/core/formatting/local_date_time';
-import { Transfer, type TransferFields } from '@/features/transfers/domain/transfer';
+import type { TransferFields } from '@/features/transfers/domain/transfer';
+import { receiptTransfer } from '@/test_support/receipt_fixtures';
 import { EscPosGenerator } from '@/core/printing/escpos_generator';
 import { ReceiptTicketBuilder } from './receipt_ticket_builder';
 
@@ -76,30 +77,7 @@ function expectStream(actual: Uint8Array, expected: number[]): void {
   expect(Array.from(actual)).toEqual(expected);
 }
 
-function transfer(overrides: Partial<TransferFields> = {}): Transfer {
-  return new Transfer({
-    id: 7,
-    reference: 'RVM-2403-0001',
-    agence_id: 3,
-    agence_name: 'Agence Plateau',
-    source_city_id: 1,
-    source_city_name: 'Abidjan',
-    destination_city_id: 2,
-    destination_city_name: 'Bouaké',
-    sender_name: 'Koné Awa',
-    sender_phone: '+225 0700000001',
-    receiver_name: 'Yao Kouassi',
-    receiver_phone: '+225 0511223344',
-    amount: 25000,
-    fees: 500,
-    amount_to_receive: 25000,
-    status: 'PENDING',
-    created_at: DateTimeValue.of({ year: 2024, month: 3, day: 5, hour: 14, minute: 7, second: 9 }),
-    ...overrides,
-  });
-}
-
-// The ticket of `transfer()`, line by line, with the style state each line leaves behind.
+// The ticket of `receiptTransfer()`, line by line, with the style state each line leaves behind.
 const TITLE = line(AC, B1, K, "TRANSFERT D'ARGENT"); // centre, bold
 const RULE_AFTER_TITLE = line(AL, B0, K, DASHES); // left, not bold
 const REF = line(B1, K, 'Ref : RVM-2403-0001'); // left, bold
@@ -149,7 +127,7 @@ const LINES_OF_TRANSFER: TicketLines = {
   date: DATE,
 };
 
-/** The whole expected stream: the ticket of `transfer()` with the given lines in place of its own. */
+/** The whole expected stream: the ticket of `receiptTransfer()` with the given lines in place of its own. */
 function expectedTicket(changed: Partial<TicketLines> = {}): number[] {
   const chosen = { ...LINES_OF_TRANSFER, ...changed };
   return bytes(
@@ -259,11 +237,11 @@ describe('ReceiptTicketBuilder.build', () => {
       { ref: line(B1, K, 'Ref : TR->2024-01 U') },
     ],
   ])('%s', async (_label, fields, lines) => {
-    expectStream(await ReceiptTicketBuilder.build(transfer(fields)), expectedTicket(lines));
+    expectStream(await ReceiptTicketBuilder.build(receiptTransfer(fields)), expectedTicket(lines));
   });
 
   it('opens with the centred bold title and ends with the product line and the cut, nothing else', async () => {
-    const ticket = Array.from(await ReceiptTicketBuilder.build(transfer()));
+    const ticket = Array.from(await ReceiptTicketBuilder.build(receiptTransfer()));
 
     expect(ticket.slice(0, 12)).toEqual([
       0x1b, 0x24, 0x00, 0x00, 0x1b, 0x61, 0x31, 0x1b, 0x45, 0x01, 0x1c, 0x2e,
@@ -275,7 +253,7 @@ describe('ReceiptTicketBuilder.build', () => {
 
   it('sends no initialisation, code table, font or size command', async () => {
     const ticket = Array.from(
-      await ReceiptTicketBuilder.build(transfer({ sender_name: 'Ÿ Œ … ß «x» 😀', amount: 1e15 })),
+      await ReceiptTicketBuilder.build(receiptTransfer({ sender_name: 'Ÿ Œ … ß «x» 😀', amount: 1e15 })),
     );
     const commands = new Set<string>();
     for (let i = 0; i < ticket.length; i++) {
@@ -290,7 +268,12 @@ describe('ReceiptTicketBuilder.build', () => {
     // ESC @ (reset), GS V (cut), DLE DC4 (drawer pulse), a line feed: all in one name.
     const hostile = '\x1B@\x1DV0\x10\x14\x01\x00\x05\nAwa';
     const ticket = await ReceiptTicketBuilder.build(
-      transfer({ sender_name: hostile, receiver_name: hostile, reference: hostile, agence_name: hostile }),
+      receiptTransfer({
+        sender_name: hostile,
+        receiver_name: hostile,
+        reference: hostile,
+        agence_name: hostile,
+      }),
     );
     const lines = decode(ticket);
 

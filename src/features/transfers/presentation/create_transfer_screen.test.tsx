@@ -1,13 +1,11 @@
-import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
 import { ApiException, NetworkException } from '@/core/network/api_errors';
 import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
 import { OFFLINE_QUEUE_MESSAGE } from '@/core/widgets/offline_banner';
-import { renderScreen } from '@/test_support/render_with_container';
+import { renderScreen, TransferReceiptProbe } from '@/test_support/render_with_container';
 import { overrideWithFake } from '@/test_support/fake_of';
 import { manualOnlineStatus, overrideAuthController, transferJson } from '@/test_support/signed_in_fakes';
 import { CommissionRange } from '@/features/transfers/data/offline/commission_ranges_cache';
@@ -24,12 +22,6 @@ import { CreateTransferScreen } from './create_transfer_screen';
 import { clientUuidGeneratorProvider, FEEDS_OF_THE_QUEUE } from './create_transfer_wiring';
 
 const UUID = 'a1b2c3d4-0000-4000-8000-000000000001';
-
-function ReceiptProbe() {
-  const route = useRoute();
-  const transfer = (route.params as { transfer: { reference: string } }).transfer;
-  return <Text>Reçu de {transfer.reference}</Text>;
-}
 
 function renderWizard(
   options: {
@@ -63,7 +55,7 @@ function renderWizard(
     ],
   });
   const invalidated = jest.spyOn(container, 'invalidate');
-  renderScreen('Home', CreateTransferScreen, { container, pages: { TransferReceipt: ReceiptProbe } });
+  renderScreen('Home', CreateTransferScreen, { container, pages: { TransferReceipt: TransferReceiptProbe } });
   return { api, repository, invalidated };
 }
 

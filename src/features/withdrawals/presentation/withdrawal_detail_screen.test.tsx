@@ -9,6 +9,7 @@ import { overrideWithFake } from '@/test_support/fake_of';
 import { renderScreen } from '@/test_support/render_with_container';
 import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { deferred } from '@/test_support/deferred';
+import { feedsReloadedByPayment } from '@/test_support/withdrawal_fixtures';
 import { withdrawal } from '@/test_support/withdrawal_screen_kit';
 import type { Transfer } from '@/features/transfers/domain/transfer';
 import { WithdrawalDetailScreen } from './withdrawal_detail_screen';
@@ -134,14 +135,7 @@ describe('WithdrawalDetailScreen', () => {
 
     expect(api.pay).toHaveBeenCalledWith(41);
     expect(messages.mock.calls).toEqual([['Retrait payé avec succès.']]);
-    expect(invalidate.mock.calls.map(([key]) => key)).toEqual([
-      ['withdrawalDetail', 41],
-      ['withdrawalsList'],
-      ['withdrawalCounts'],
-      ['cashBalance'],
-      ['cashMovements'],
-      ['transfersList'],
-    ]);
+    expect(invalidate.mock.calls.map(([key]) => key)).toEqual(feedsReloadedByPayment(41));
     expect(await screen.findByText('Payé')).toBeTruthy();
     expect(screen.queryByText('Payer ce retrait')).toBeNull();
     expect(api.get).toHaveBeenCalledTimes(2);
@@ -192,7 +186,11 @@ describe('WithdrawalDetailScreen', () => {
     fireEvent.press(screen.getByText('Payer'));
     await act(async () => undefined);
     unmount();
-    await act(async () => (succeeds ? call.resolve(withdrawal({ ...pending().toJson(), status: 'COMPLETED' })) : call.reject(NetworkException.instance)));
+    await act(async () =>
+      succeeds
+        ? call.resolve(withdrawal({ ...pending().toJson(), status: 'COMPLETED' }))
+        : call.reject(NetworkException.instance),
+    );
     expect(messages).not.toHaveBeenCalled();
     expect(invalidate).toHaveBeenCalledTimes(succeeds ? 6 : 0);
   });

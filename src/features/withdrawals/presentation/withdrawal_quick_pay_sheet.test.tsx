@@ -7,7 +7,7 @@ import * as snackbar from '@/core/widgets/snackbar_host';
 import { overrideWithFake } from '@/test_support/fake_of';
 import { renderWithContainer } from '@/test_support/render_with_container';
 import { Transfer } from '@/features/transfers/domain/transfer';
-import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
+import { feedsReloadedByPayment, withdrawalJson } from '@/test_support/withdrawal_fixtures';
 import type { WithdrawalsApi } from '@/features/withdrawals/data/withdrawals_api';
 import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { showWithdrawalQuickPaySheet, useQuickPaySheetHost } from './withdrawal_quick_pay_sheet';
@@ -89,14 +89,7 @@ describe('quick-pay sheet', () => {
     expect(screen.queryByTestId('quick-pay-sheet')).toBeNull();
     expect(onClosed).toHaveBeenCalledTimes(1);
     expect(messages.mock.calls).toEqual([['Retrait payé avec succès.']]);
-    expect(invalidate.mock.calls.map(([key]) => key[0])).toEqual([
-      'withdrawalDetail',
-      'withdrawalsList',
-      'withdrawalCounts',
-      'cashBalance',
-      'cashMovements',
-      'transfersList',
-    ]);
+    expect(invalidate.mock.calls.map(([key]) => key)).toEqual(feedsReloadedByPayment(41));
   });
 
   it('shows the spinner text and ignores a second press while the payment runs', async () => {
