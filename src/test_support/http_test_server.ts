@@ -86,6 +86,19 @@ export class HttpTestServer {
   }
 }
 
+/**
+ * Serves for the tests of the enclosing block: started before the first, stopped after the last,
+ * its record of requests emptied before each.
+ */
+export function serveThroughBlock(server: HttpTestServer): HttpTestServer {
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    server.requests.length = 0;
+  });
+  return server;
+}
+
 /** The envelope of a successful answer. */
 export const ok = (data: unknown) => ({ json: { success: true, data } });
 

@@ -3,7 +3,7 @@ import { QueryObserver, type QueryKey, type QueryObserverOptions } from '@tansta
 import { ProviderContainer, overrideWithValue } from '@/core/di/provider_container';
 import { ApiException, NetworkException } from '@/core/network/api_errors';
 import { MemoryPreferences, preferencesProvider, type Preferences } from '@/core/storage/preferences';
-import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
+import { fail, HttpTestServer, ok, serveThroughBlock, type TestHandler } from '@/test_support/http_test_server';
 import { apiBaseUrlProvider } from '@/features/auth/auth_providers';
 import { Transfer } from '@/features/transfers/domain/transfer';
 import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
@@ -28,16 +28,11 @@ function watching<Data, Key extends QueryKey>(
 }
 
 describe('withdrawal feeds', () => {
-  let server: HttpTestServer;
   let answer: TestHandler;
   let preferences: MemoryPreferences;
+  const server = serveThroughBlock(new HttpTestServer((request) => answer(request)));
 
-  beforeAll(async () => {
-    server = await new HttpTestServer((request) => answer(request)).start();
-  });
-  afterAll(() => server.stop());
   beforeEach(() => {
-    server.requests.length = 0;
     preferences = new MemoryPreferences();
     answer = () => ok([withdrawalJson({ id: 1 }), withdrawalJson({ id: 2, status: 'COMPLETED' })]);
   });
