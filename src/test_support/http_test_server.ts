@@ -9,23 +9,17 @@ export interface RecordedRequest {
   body: string;
 }
 
-export type TestHandler = (request: RecordedRequest) =>
-  | {
-      status?: number;
-      json?: unknown;
-      text?: string;
-      bytes?: Uint8Array;
-      contentType?: string;
-      delayMs?: number;
-    }
-  | Promise<{
-      status?: number;
-      json?: unknown;
-      text?: string;
-      bytes?: Uint8Array;
-      contentType?: string;
-      delayMs?: number;
-    }>;
+/** What the server sends back: JSON unless a text or bytes are given. */
+export interface TestAnswer {
+  status?: number;
+  json?: unknown;
+  text?: string;
+  bytes?: Uint8Array;
+  contentType?: string;
+  delayMs?: number;
+}
+
+export type TestHandler = (request: RecordedRequest) => TestAnswer | Promise<TestAnswer>;
 
 /** A real HTTP server on 127.0.0.1 with a scripted handler; records every request it receives. */
 export class HttpTestServer {

@@ -9,7 +9,7 @@ import { overrideWithFake } from '@/test_support/fake_of';
 import { renderScreen } from '@/test_support/render_with_container';
 import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { deferred } from '@/test_support/deferred';
-import { feedsReloadedByPayment } from '@/test_support/withdrawal_fixtures';
+import { feedsReloadedByPayment, paymentFailures } from '@/test_support/withdrawal_fixtures';
 import { withdrawal } from '@/test_support/withdrawal_screen_kit';
 import type { Transfer } from '@/features/transfers/domain/transfer';
 import { WithdrawalDetailScreen } from './withdrawal_detail_screen';
@@ -154,27 +154,22 @@ describe('WithdrawalDetailScreen', () => {
     await act(async () => call.resolve(withdrawal({ ...pending().toJson(), status: 'COMPLETED' })));
   });
 
-  it.each([
-    [
-      'server refusal',
-      new ApiException('ALREADY_PAID', 'Ce retrait a déjà été payé.', 409),
-      'Ce retrait a déjà été payé.',
-    ],
-    ['network failure', NetworkException.instance, NETWORK_ERROR_MESSAGE],
-    ['any other error', new RangeError('x'), 'Erreur inconnue.'],
-  ])('%s: the message, nothing reloaded, the button back', async (_label, error, message) => {
-    const { invalidate } = renderDetail({
-      pay: async () => {
-        throw error;
-      },
-    });
-    await openConfirmation();
-    fireEvent.press(screen.getByText('Payer'));
-    await act(async () => undefined);
-    expect(messages.mock.calls).toEqual([[message]]);
-    expect(invalidate).not.toHaveBeenCalled();
-    expect(screen.getByText('Payer ce retrait')).toBeTruthy();
-  });
+  it.each(paymentFailures)(
+    '%s: the message, nothing reloaded, the button back',
+    async (_label, error, message) => {
+      const { invalidate } = renderDetail({
+        pay: async () => {
+          throw error;
+        },
+      });
+      await openConfirmation();
+      fireEvent.press(screen.getByText('Payer'));
+      await act(async () => undefined);
+      expect(messages.mock.calls).toEqual([[message]]);
+      expect(invalidate).not.toHaveBeenCalled();
+      expect(screen.getByText('Payer ce retrait')).toBeTruthy();
+    },
+  );
 
   it.each([
     ['succeeds', true],

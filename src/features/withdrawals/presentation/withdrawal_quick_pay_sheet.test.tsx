@@ -2,12 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import { ProviderContainer } from '@/core/di/provider_container';
-import { ApiException, NETWORK_ERROR_MESSAGE, NetworkException } from '@/core/network/api_errors';
+import { NetworkException } from '@/core/network/api_errors';
 import * as snackbar from '@/core/widgets/snackbar_host';
 import { overrideWithFake } from '@/test_support/fake_of';
 import { renderWithContainer } from '@/test_support/render_with_container';
 import { Transfer } from '@/features/transfers/domain/transfer';
-import { feedsReloadedByPayment, withdrawalJson } from '@/test_support/withdrawal_fixtures';
+import { feedsReloadedByPayment, paymentFailures, withdrawalJson } from '@/test_support/withdrawal_fixtures';
 import type { WithdrawalsApi } from '@/features/withdrawals/data/withdrawals_api';
 import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { showWithdrawalQuickPaySheet, useQuickPaySheetHost } from './withdrawal_quick_pay_sheet';
@@ -103,31 +103,26 @@ describe('quick-pay sheet', () => {
     await act(async () => call.resolve(paid()));
   });
 
-  it.each([
-    [
-      'server refusal',
-      new ApiException('ALREADY_PAID', 'Ce retrait a déjà été payé.', 409),
-      'Ce retrait a déjà été payé.',
-    ],
-    ['network failure', NetworkException.instance, NETWORK_ERROR_MESSAGE],
-    ['any other error', new TypeError('boom'), 'Erreur inconnue.'],
-  ])('%s: stays open with the message and the button usable again', async (_label, error, message) => {
-    const { api, invalidate, onClosed } = renderSheet(async () => {
-      throw error;
-    });
-    fireEvent.press(screen.getByTestId('quick-pay-confirm'));
-    await flush();
+  it.each(paymentFailures)(
+    '%s: stays open with the message and the button usable again',
+    async (_label, error, message) => {
+      const { api, invalidate, onClosed } = renderSheet(async () => {
+        throw error;
+      });
+      fireEvent.press(screen.getByTestId('quick-pay-confirm'));
+      await flush();
 
-    expect(messages.mock.calls).toEqual([[message]]);
-    expect(screen.getByTestId('quick-pay-sheet')).toBeTruthy();
-    expect(screen.getByText('Confirmer le retrait')).toBeTruthy();
-    expect(invalidate).not.toHaveBeenCalled();
-    expect(onClosed).not.toHaveBeenCalled();
+      expect(messages.mock.calls).toEqual([[message]]);
+      expect(screen.getByTestId('quick-pay-sheet')).toBeTruthy();
+      expect(screen.getByText('Confirmer le retrait')).toBeTruthy();
+      expect(invalidate).not.toHaveBeenCalled();
+      expect(onClosed).not.toHaveBeenCalled();
 
-    fireEvent.press(screen.getByTestId('quick-pay-confirm'));
-    await flush();
-    expect(api.pay).toHaveBeenCalledTimes(2);
-  });
+      fireEvent.press(screen.getByTestId('quick-pay-confirm'));
+      await flush();
+      expect(api.pay).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it.each([
     ['succeeds', true],
