@@ -9,23 +9,17 @@ export interface RecordedRequest {
   body: string;
 }
 
-export type TestHandler = (request: RecordedRequest) =>
-  | {
-      status?: number;
-      json?: unknown;
-      text?: string;
-      bytes?: Uint8Array;
-      contentType?: string;
-      delayMs?: number;
-    }
-  | Promise<{
-      status?: number;
-      json?: unknown;
-      text?: string;
-      bytes?: Uint8Array;
-      contentType?: string;
-      delayMs?: number;
-    }>;
+/** What the server sends back: JSON unless a text or bytes are given. */
+export interface TestAnswer {
+  status?: number;
+  json?: unknown;
+  text?: string;
+  bytes?: Uint8Array;
+  contentType?: string;
+  delayMs?: number;
+}
+
+export type TestHandler = (request: RecordedRequest) => TestAnswer | Promise<TestAnswer>;
 
 /** A real HTTP server on 127.0.0.1 with a scripted handler; records every request it receives. */
 export class HttpTestServer {
@@ -84,6 +78,19 @@ export class HttpTestServer {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
+}
+
+/**
+ * Serves for the tests of the enclosing block: started before the first, stopped after the last,
+ * its record of requests emptied before each.
+ */
+export function serveThroughBlock(server: HttpTestServer): HttpTestServer {
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    server.requests.length = 0;
+  });
+  return server;
 }
 
 /** The envelope of a successful answer. */

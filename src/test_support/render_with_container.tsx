@@ -1,7 +1,8 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useRoute, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
+import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -55,7 +56,7 @@ export function renderScreen<Name extends keyof RootStackParamList>(
   return renderWithContainer(
     <NavigationContainer>
       <_Stack.Navigator>
-        <_Stack.Screen name={name} component={component} initialParams={options.params as never} />
+        <_Stack.Screen name={name} component={component} initialParams={options.params} />
         {pages.map(([page, pageComponent]) => (
           <_Stack.Screen key={page} name={page} component={pageComponent} />
         ))}
@@ -63,4 +64,10 @@ export function renderScreen<Name extends keyof RootStackParamList>(
     </NavigationContainer>,
     options,
   );
+}
+
+/** The receipt page as a screen test sees it: the reference of the transfer it was opened with. */
+export function TransferReceiptProbe() {
+  const route = useRoute<RouteProp<RootStackParamList, 'TransferReceipt'>>();
+  return <Text>Reçu de {String(route.params.transfer.reference)}</Text>;
 }

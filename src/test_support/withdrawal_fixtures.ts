@@ -1,3 +1,5 @@
+import { ApiException, NetworkException } from '@/core/network/api_errors';
+
 /** A withdrawal as the server sends it, for the tests of this folder. */
 export function withdrawalJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -24,3 +26,26 @@ export function withdrawalJson(overrides: Record<string, unknown> = {}): Record<
     ...overrides,
   };
 }
+
+/** The feed keys a paid withdrawal invalidates, in order: its detail, the withdrawals, the cash, the transfers. */
+export function feedsReloadedByPayment(id: number): unknown[][] {
+  return [
+    ['withdrawalDetail', id],
+    ['withdrawalsList'],
+    ['withdrawalCounts'],
+    ['cashBalance'],
+    ['cashMovements'],
+    ['transfersList'],
+  ];
+}
+
+/** The ways a payment fails, each with the message the cashier then reads. */
+export const paymentFailures: readonly (readonly [label: string, error: unknown, message: string])[] = [
+  [
+    'server refusal',
+    new ApiException('ALREADY_PAID', 'Ce retrait a déjà été payé.', 409),
+    'Ce retrait a déjà été payé.',
+  ],
+  ['network failure', NetworkException.instance, 'Connexion impossible. Vérifiez votre réseau et réessayez.'],
+  ['any other error', new RangeError('x'), 'Erreur inconnue.'],
+];

@@ -6,8 +6,8 @@ import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers
 import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
 import { alertSoundFactoryProvider } from '@/features/withdrawals/alerts/alert_sound';
 import { POLL_INTERVAL_MS } from '@/features/withdrawals/alerts/incoming_transfer_alert_controller';
+import { overrideWithFake } from '@/test_support/fake_of';
 import { renderScreen } from '@/test_support/render_with_container';
-import { authControllerProvider } from '@/features/auth/auth_providers';
 import type { User } from '@/features/auth/domain/user';
 import { AuthAuthenticated, AuthLocked, AuthUnauthenticated } from '@/features/auth/presentation/auth_state';
 import { pendingTransferDaoProvider } from '@/features/transfers/data/offline/pending_transfer_dao';
@@ -17,7 +17,12 @@ import {
 } from '@/features/transfers/presentation/sync_controller';
 import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
-import { fakeAuthController, manualOnlineStatus, testUser } from '@/test_support/signed_in_fakes';
+import {
+  fakeAuthController,
+  manualOnlineStatus,
+  overrideAuthController,
+  testUser,
+} from '@/test_support/signed_in_fakes';
 import { HomeShell } from './home_shell';
 import type { HomeTabScreens } from './home_tab_screens';
 
@@ -73,11 +78,11 @@ function renderShell(options: { user?: User; queued?: number; selectedKey?: stri
   const withdrawals = { pollNew: jest.fn(async () => ({ new_transfers: [], max_id: 0 })) };
   const container = new ProviderContainer({
     overrides: [
-      overrideWithValue(authControllerProvider, auth as never),
-      overrideWithValue(pendingTransferDaoProvider, dao as never),
+      overrideAuthController(auth),
+      overrideWithFake(pendingTransferDaoProvider, ['countPendingOrError', 'markSyncingAsError'], dao),
       // Offline, so the sync controller never starts a run by itself.
       overrideWithValue(onlineStatusProvider, manualOnlineStatus(false)),
-      overrideWithValue(withdrawalsApiProvider, withdrawals as never),
+      overrideWithFake(withdrawalsApiProvider, ['pollNew'], withdrawals),
       overrideWithValue(alertSoundFactoryProvider, () => ({ play: jest.fn(), release: jest.fn() })),
     ],
   });

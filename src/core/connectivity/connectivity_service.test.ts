@@ -1,3 +1,5 @@
+import { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
+
 import { ConnectivityService, ManualConnectivityMonitor, type LinkKind } from './connectivity_service';
 import { linkKindsOf } from './netinfo_monitor';
 
@@ -87,13 +89,13 @@ describe('ConnectivityService', () => {
 
 describe('linkKindsOf', () => {
   it.each([
-    ['wifi connected', { type: 'wifi', isConnected: true }, ['wifi']],
-    ['cellular connected', { type: 'cellular', isConnected: true }, ['mobile']],
-    ['wifi but disconnected', { type: 'wifi', isConnected: false }, ['none']],
-    ['none', { type: 'none', isConnected: false }, ['none']],
-    ['web online (unknown type)', { type: 'unknown', isConnected: true }, ['other']],
-    ['web offline (unknown type)', { type: 'unknown', isConnected: null }, ['none']],
-  ])('%s', (_label, state, kinds) => {
-    expect(linkKindsOf(state as never)).toEqual(kinds);
+    ['wifi connected', { type: NetInfoStateType.wifi, isConnected: true }, ['wifi']],
+    ['cellular connected', { type: NetInfoStateType.cellular, isConnected: true }, ['mobile']],
+    ['wifi but disconnected', { type: NetInfoStateType.wifi, isConnected: false }, ['none']],
+    ['none', { type: NetInfoStateType.none, isConnected: false }, ['none']],
+    ['web online (unknown type)', { type: NetInfoStateType.unknown, isConnected: true }, ['other']],
+    ['web offline (unknown type)', { type: NetInfoStateType.unknown, isConnected: null }, ['none']],
+  ] satisfies [string, Pick<NetInfoState, 'type' | 'isConnected'>, LinkKind[]][])('%s', (_label, state, kinds) => {
+    expect(linkKindsOf(state)).toEqual(kinds);
   });
 });

@@ -5,9 +5,9 @@ import { ActivityIndicator } from 'react-native-paper';
 import { Transfer, type TransferFields } from '@/features/transfers/domain/transfer';
 import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
 import type { TransfersApi } from '@/features/transfers/data/transfers_api';
+import { receiptTransfer } from '@/test_support/receipt_fixtures';
 import { renderWithContainer } from '@/test_support/render_with_container';
 import { overrideWithValue } from '@/core/di/provider_container';
-import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { NetworkException } from '@/core/network/api_errors';
 import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
 import { AppColors } from '@/core/theme/app_colors';
@@ -31,25 +31,12 @@ const UNNAMED: PairedDevice = { name: '', address: '66:22:AA:BB:CC:02' };
 const PDF = Uint8Array.of(0x25, 0x50, 0x44, 0x46);
 
 function transfer(overrides: Partial<TransferFields> = {}): Transfer {
-  return new Transfer({
+  return receiptTransfer({
     id: 41,
     reference: 'TR-2024-0001',
-    agence_id: 3,
-    agence_name: 'Agence Plateau',
-    source_city_id: 1,
-    source_city_name: 'Abidjan',
-    destination_city_id: 2,
-    destination_city_name: 'Bouaké',
     sender_name: 'Awa Koné',
-    sender_phone: '+225 0700000001',
-    receiver_name: 'Yao Kouassi',
-    receiver_phone: '+225 0511223344',
     // Three different amounts, so each shows in its own place.
-    amount: 25000,
-    fees: 500,
     amount_to_receive: 24000,
-    status: 'PENDING',
-    created_at: DateTimeValue.of({ year: 2024, month: 3, day: 5, hour: 14, minute: 7, second: 9 }),
     ...overrides,
   });
 }

@@ -1,5 +1,6 @@
 import { DateTimeValue } from '@/core/formatting/local_date_time';
-import { Transfer, type TransferFields } from '@/features/transfers/domain/transfer';
+import type { TransferFields } from '@/features/transfers/domain/transfer';
+import { receiptTransfer } from '@/test_support/receipt_fixtures';
 import { EscPosGenerator } from '@/core/printing/escpos_generator';
 import { ReceiptTicketBuilder } from './receipt_ticket_builder';
 
@@ -21,6 +22,11 @@ function bytes(...parts: (number[] | string)[]): number[] {
   return parts.flatMap((part) =>
     typeof part === 'string' ? Array.from(part, (c) => c.charCodeAt(0)) : part,
   );
+}
+
+/** One printed line: back to dot 0, the given commands and texts, the line feed. */
+function line(...parts: (number[] | string)[]): number[] {
+  return bytes(P0, ...parts, LF);
 }
 
 /**
@@ -71,80 +77,171 @@ function expectStream(actual: Uint8Array, expected: number[]): void {
   expect(Array.from(actual)).toEqual(expected);
 }
 
-function transfer(overrides: Partial<TransferFields> = {}): Transfer {
-  return new Transfer({
-    id: 7,
-    reference: 'RVM-2403-0001',
-    agence_id: 3,
-    agence_name: 'Agence Plateau',
-    source_city_id: 1,
-    source_city_name: 'Abidjan',
-    destination_city_id: 2,
-    destination_city_name: 'Bouaké',
-    sender_name: 'Koné Awa',
-    sender_phone: '+225 0700000001',
-    receiver_name: 'Yao Kouassi',
-    receiver_phone: '+225 0511223344',
-    amount: 25000,
-    fees: 500,
-    amount_to_receive: 25000,
-    status: 'PENDING',
-    created_at: DateTimeValue.of({ year: 2024, month: 3, day: 5, hour: 14, minute: 7, second: 9 }),
-    ...overrides,
-  });
+// The ticket of `receiptTransfer()`, line by line, with the style state each line leaves behind.
+const TITLE = line(AC, B1, K, "TRANSFERT D'ARGENT"); // centre, bold
+const RULE_AFTER_TITLE = line(AL, B0, K, DASHES); // left, not bold
+const REF = line(B1, K, 'Ref : RVM-2403-0001'); // left, bold
+const AGENCY = line(B0, K, 'Agence : Agence Plateau'); // left, not bold
+const ROUTE = line(K, 'De : Abidjan  ->  Vers : Bouake');
+const RULE = line(K, DASHES);
+const SENDER_LABEL = line(B1, K, 'Expediteur'); // left, bold
+const SENDER = line(B0, K, 'Kone Awa');
+const SENDER_PHONE = line(K, '+225 0700000001');
+// Six amount characters: 378 - 6 x 12 = 306; the row leaves the state right-aligned.
+const AMOUNT = line(K, 'Montant', pos(306), AR, K, '25 000');
+const FEES = line(AL, K, 'Frais', pos(342), AR, K, '500');
+const RULE_AFTER_ROW = line(AL, K, DASHES);
+const RECEIVER_LABEL = line(B1, K, 'Beneficiaire');
+const RECEIVER = line(B0, K, 'Yao Kouassi');
+const RECEIVER_PHONE = line(K, '+225 0511223344');
+const TOTAL = line(B1, K, 'TOTAL', pos(306), AR, K, '25 500'); // right, bold
+const DATE = line(AC, B0, K, '05/03/2024 14:07'); // centre, not bold
+const PRODUCT = bytes(line(B1, K, 'Ravelmontique'), CUT);
+
+/** The lines of the ticket that a record's values change; the others are the same on every ticket. */
+interface TicketLines {
+  ref: number[];
+  agency: number[];
+  route: number[];
+  sender: number[];
+  senderPhone: number[];
+  amount: number[];
+  fees: number[];
+  receiver: number[];
+  receiverPhone: number[];
+  total: number[];
+  date: number[];
 }
 
-// The ticket of `transfer()`, line by line, with the style state each line leaves behind.
-const TITLE = bytes(P0, AC, B1, K, "TRANSFERT D'ARGENT", LF); // centre, bold
-const RULE_AFTER_TITLE = bytes(P0, AL, B0, K, DASHES, LF); // left, not bold
-const REF = bytes(P0, B1, K, 'Ref : RVM-2403-0001', LF); // left, bold
-const AGENCY = bytes(P0, B0, K, 'Agence : Agence Plateau', LF); // left, not bold
-const ROUTE = bytes(P0, K, 'De : Abidjan  ->  Vers : Bouake', LF);
-const RULE = bytes(P0, K, DASHES, LF);
-const SENDER_LABEL = bytes(P0, B1, K, 'Expediteur', LF); // left, bold
-const SENDER = bytes(P0, B0, K, 'Kone Awa', LF);
-const SENDER_PHONE = bytes(P0, K, '+225 0700000001', LF);
-// Six amount characters: 378 - 6 x 12 = 306; the row leaves the state right-aligned.
-const AMOUNT = bytes(P0, K, 'Montant', pos(306), AR, K, '25 000', LF);
-const FEES = bytes(P0, AL, K, 'Frais', pos(342), AR, K, '500', LF);
-const RULE_AFTER_ROW = bytes(P0, AL, K, DASHES, LF);
-const RECEIVER_LABEL = bytes(P0, B1, K, 'Beneficiaire', LF);
-const RECEIVER = bytes(P0, B0, K, 'Yao Kouassi', LF);
-const RECEIVER_PHONE = bytes(P0, K, '+225 0511223344', LF);
-const TOTAL = bytes(P0, B1, K, 'TOTAL', pos(306), AR, K, '25 500', LF); // right, bold
-const DATE = bytes(P0, AC, B0, K, '05/03/2024 14:07', LF); // centre, not bold
-const PRODUCT = bytes(P0, B1, K, 'Ravelmontique', LF, CUT);
+const LINES_OF_TRANSFER: TicketLines = {
+  ref: REF,
+  agency: AGENCY,
+  route: ROUTE,
+  sender: SENDER,
+  senderPhone: SENDER_PHONE,
+  amount: AMOUNT,
+  fees: FEES,
+  receiver: RECEIVER,
+  receiverPhone: RECEIVER_PHONE,
+  total: TOTAL,
+  date: DATE,
+};
 
-const FULL_TICKET = bytes(
-  TITLE,
-  RULE_AFTER_TITLE,
-  REF,
-  AGENCY,
-  ROUTE,
-  RULE,
-  SENDER_LABEL,
-  SENDER,
-  SENDER_PHONE,
-  RULE,
-  AMOUNT,
-  FEES,
-  RULE_AFTER_ROW,
-  RECEIVER_LABEL,
-  RECEIVER,
-  RECEIVER_PHONE,
-  RULE,
-  TOTAL,
-  DATE,
-  PRODUCT,
-);
+/** The whole expected stream: the ticket of `receiptTransfer()` with the given lines in place of its own. */
+function expectedTicket(changed: Partial<TicketLines> = {}): number[] {
+  const chosen = { ...LINES_OF_TRANSFER, ...changed };
+  return bytes(
+    TITLE,
+    RULE_AFTER_TITLE,
+    chosen.ref,
+    chosen.agency,
+    chosen.route,
+    RULE,
+    SENDER_LABEL,
+    chosen.sender,
+    chosen.senderPhone,
+    RULE,
+    chosen.amount,
+    chosen.fees,
+    RULE_AFTER_ROW,
+    RECEIVER_LABEL,
+    chosen.receiver,
+    chosen.receiverPhone,
+    RULE,
+    chosen.total,
+    chosen.date,
+    PRODUCT,
+  );
+}
 
 describe('ReceiptTicketBuilder.build', () => {
-  it('prints the whole ticket, styles sent only when they change', async () => {
-    expectStream(await ReceiptTicketBuilder.build(transfer()), FULL_TICKET);
+  it.each<[string, Partial<TransferFields>, Partial<TicketLines>]>([
+    ['prints the whole ticket, styles sent only when they change', {}, {}],
+    [
+      'agency absent: no line, and the route line turns bold off itself',
+      { agence_name: null },
+      { agency: [], route: line(B0, K, 'De : Abidjan  ->  Vers : Bouake') },
+    ],
+    ['agency empty: the label alone', { agence_name: '' }, { agency: line(B0, K, 'Agence : ') }],
+    [
+      'both cities absent',
+      { source_city_name: null, destination_city_name: null },
+      { route: line(K, 'De : -  ->  Vers : -') },
+    ],
+    [
+      'phones absent: their lines are left out and nothing else moves',
+      { sender_phone: null, receiver_phone: null },
+      { senderPhone: [], receiverPhone: [] },
+    ],
+    [
+      'phones empty: their lines are left out and nothing else moves',
+      { sender_phone: '', receiver_phone: '' },
+      { senderPhone: [], receiverPhone: [] },
+    ],
+    [
+      'folds accents, drops what Latin-1 lacks, keeps Ý as byte DD',
+      { sender_name: 'Élodie Œuvray… né', receiver_name: 'Ÿvette Ýsé 😀 N’Goran «Bi» d´Abobo' },
+      {
+        sender: line(B0, K, 'Elodie OEuvray... ne'),
+        // « stays as AB; » and ´ become '"' and "'" in the encoder.
+        receiver: line(B0, K, 'vette ', [0xdd], 'se  N', "'", 'Goran ', [0xab], 'Bi" d', "'", 'Abobo'),
+      },
+    ],
+    [
+      'prints 1 250 000 with ASCII spaces, its last character ending at dot 378',
+      { amount: 1250000, fees: 12500 },
+      {
+        // Nine characters: 378 - 9 x 12 = 270.
+        amount: line(K, 'Montant', pos(270), AR, K, '1 250 000'),
+        fees: line(AL, K, 'Frais', pos(306), AR, K, '12 500'),
+        total: line(B1, K, 'TOTAL', pos(270), AR, K, '1 262 500'),
+      },
+    ],
+    [
+      'an amount longer than 15 characters goes on in the same column on a continuation row',
+      { amount: 1e15, fees: 500 },
+      {
+        // "1 000 000 000 000 000" is 21 characters: 15 in the row (378 - 180 = 198), 6 below (306).
+        amount: bytes(
+          line(K, 'Montant', pos(198), AR, K, '1 000 000 000 0'),
+          line(AL, K, pos(306), AR, K, '00 000'),
+        ),
+        total: bytes(
+          line(B1, K, 'TOTAL', pos(198), AR, K, '1 000 000 000 0'),
+          line(AL, K, pos(306), AR, K, '00 500'),
+        ),
+      },
+    ],
+    [
+      'zero fees print "0" and the total equals the amount',
+      { fees: 0 },
+      {
+        fees: line(AL, K, 'Frais', pos(366), AR, K, '0'),
+        total: line(B1, K, 'TOTAL', pos(306), AR, K, '25 000'),
+      },
+    ],
+    [
+      // Tests run in Africa/Douala (UTC+1, see jest.config.js).
+      'date line: a UTC time prints in the local time of the device',
+      { created_at: DateTimeValue.parse('2024-12-31T23:30:00Z') },
+      { date: line(AC, B0, K, '01/01/2025 00:30') },
+    ],
+    [
+      'date line: a local time',
+      { created_at: DateTimeValue.parse('2024-01-02T03:04:59.999') },
+      { date: line(AC, B0, K, '02/01/2024 03:04') },
+    ],
+    [
+      'a record value is sanitised but a literal is printed as it stands',
+      { reference: 'TR→2024–01\u00A0Ü' },
+      { ref: line(B1, K, 'Ref : TR->2024-01 U') },
+    ],
+  ])('%s', async (_label, fields, lines) => {
+    expectStream(await ReceiptTicketBuilder.build(receiptTransfer(fields)), expectedTicket(lines));
   });
 
   it('opens with the centred bold title and ends with the product line and the cut, nothing else', async () => {
-    const ticket = Array.from(await ReceiptTicketBuilder.build(transfer()));
+    const ticket = Array.from(await ReceiptTicketBuilder.build(receiptTransfer()));
 
     expect(ticket.slice(0, 12)).toEqual([
       0x1b, 0x24, 0x00, 0x00, 0x1b, 0x61, 0x31, 0x1b, 0x45, 0x01, 0x1c, 0x2e,
@@ -156,7 +253,7 @@ describe('ReceiptTicketBuilder.build', () => {
 
   it('sends no initialisation, code table, font or size command', async () => {
     const ticket = Array.from(
-      await ReceiptTicketBuilder.build(transfer({ sender_name: 'Ÿ Œ … ß «x» 😀', amount: 1e15 })),
+      await ReceiptTicketBuilder.build(receiptTransfer({ sender_name: 'Ÿ Œ … ß «x» 😀', amount: 1e15 })),
     );
     const commands = new Set<string>();
     for (let i = 0; i < ticket.length; i++) {
@@ -171,294 +268,20 @@ describe('ReceiptTicketBuilder.build', () => {
     // ESC @ (reset), GS V (cut), DLE DC4 (drawer pulse), a line feed: all in one name.
     const hostile = '\x1B@\x1DV0\x10\x14\x01\x00\x05\nAwa';
     const ticket = await ReceiptTicketBuilder.build(
-      transfer({ sender_name: hostile, receiver_name: hostile, reference: hostile, agence_name: hostile }),
+      receiptTransfer({
+        sender_name: hostile,
+        receiver_name: hostile,
+        reference: hostile,
+        agence_name: hostile,
+      }),
     );
     const lines = decode(ticket);
 
-    expect(lines).toHaveLength(decode(FULL_TICKET).length);
+    expect(lines).toHaveLength(decode(expectedTicket()).length);
     expect(lines[2]).toBe('@0 <B1> | Ref : @V0Awa');
     expect(lines[3]).toBe('@0 <B0> | Agence : @V0Awa');
     expect(lines[7]).toBe('@0 <B0> | @V0Awa');
     expect(Array.from(ticket)).not.toContain(0x10);
-  });
-
-  it.each<[string, Partial<TransferFields>, number[]]>([
-    [
-      'agency absent: no line, and the route line turns bold off itself',
-      { agence_name: null },
-      bytes(TITLE, RULE_AFTER_TITLE, REF, P0, B0, K, 'De : Abidjan  ->  Vers : Bouake', LF),
-    ],
-    [
-      'agency empty: the label alone',
-      { agence_name: '' },
-      bytes(TITLE, RULE_AFTER_TITLE, REF, P0, B0, K, 'Agence : ', LF, ROUTE),
-    ],
-    [
-      'both cities absent',
-      { source_city_name: null, destination_city_name: null },
-      bytes(TITLE, RULE_AFTER_TITLE, REF, AGENCY, P0, K, 'De : -  ->  Vers : -', LF),
-    ],
-  ])('%s', async (_label, overrides, expectedStart) => {
-    const ticket = await ReceiptTicketBuilder.build(transfer(overrides));
-    const rest = FULL_TICKET.slice(bytes(TITLE, RULE_AFTER_TITLE, REF, AGENCY, ROUTE).length);
-
-    expectStream(ticket, [...expectedStart, ...rest]);
-  });
-
-  it.each<[string, string | null]>([
-    ['absent', null],
-    ['empty', ''],
-  ])('phones %s: their lines are left out and nothing else moves', async (_label, phone) => {
-    const ticket = await ReceiptTicketBuilder.build(transfer({ sender_phone: phone, receiver_phone: phone }));
-
-    expectStream(
-      ticket,
-      bytes(
-        TITLE,
-        RULE_AFTER_TITLE,
-        REF,
-        AGENCY,
-        ROUTE,
-        RULE,
-        SENDER_LABEL,
-        SENDER,
-        RULE,
-        AMOUNT,
-        FEES,
-        RULE_AFTER_ROW,
-        RECEIVER_LABEL,
-        RECEIVER,
-        RULE,
-        TOTAL,
-        DATE,
-        PRODUCT,
-      ),
-    );
-  });
-
-  it('folds accents, drops what Latin-1 lacks, keeps Ý as byte DD', async () => {
-    const ticket = await ReceiptTicketBuilder.build(
-      transfer({
-        sender_name: 'Élodie Œuvray… né',
-        receiver_name: 'Ÿvette Ýsé 😀 N’Goran «Bi» d´Abobo',
-      }),
-    );
-    const text = bytes(
-      TITLE,
-      RULE_AFTER_TITLE,
-      REF,
-      AGENCY,
-      ROUTE,
-      RULE,
-      SENDER_LABEL,
-      P0,
-      B0,
-      K,
-      'Elodie OEuvray... ne',
-      LF,
-      SENDER_PHONE,
-      RULE,
-      AMOUNT,
-      FEES,
-      RULE_AFTER_ROW,
-      RECEIVER_LABEL,
-      // « stays as AB; » and ´ become '"' and "'" in the encoder.
-      P0,
-      B0,
-      K,
-      'vette ',
-      [0xdd],
-      'se  N',
-      "'",
-      'Goran ',
-      [0xab],
-      'Bi" d',
-      "'",
-      'Abobo',
-      LF,
-      RECEIVER_PHONE,
-      RULE,
-      TOTAL,
-      DATE,
-      PRODUCT,
-    );
-    expectStream(ticket, text);
-  });
-
-  it('prints 1 250 000 with ASCII spaces, its last character ending at dot 378', async () => {
-    const ticket = await ReceiptTicketBuilder.build(transfer({ amount: 1250000, fees: 12500 }));
-    // Nine characters: 378 - 9 x 12 = 270.
-    const rows = bytes(
-      P0,
-      K,
-      'Montant',
-      pos(270),
-      AR,
-      K,
-      '1 250 000',
-      LF,
-      P0,
-      AL,
-      K,
-      'Frais',
-      pos(306),
-      AR,
-      K,
-      '12 500',
-      LF,
-    );
-    const total = bytes(P0, B1, K, 'TOTAL', pos(270), AR, K, '1 262 500', LF);
-
-    expectStream(
-      ticket,
-      bytes(
-        TITLE,
-        RULE_AFTER_TITLE,
-        REF,
-        AGENCY,
-        ROUTE,
-        RULE,
-        SENDER_LABEL,
-        SENDER,
-        SENDER_PHONE,
-        RULE,
-        rows,
-        RULE_AFTER_ROW,
-        RECEIVER_LABEL,
-        RECEIVER,
-        RECEIVER_PHONE,
-        RULE,
-        total,
-        DATE,
-        PRODUCT,
-      ),
-    );
-  });
-
-  it('an amount longer than 15 characters goes on in the same column on a continuation row', async () => {
-    // "1 000 000 000 000 000" is 21 characters: 15 in the row (378 - 180 = 198), 6 below (306).
-    const ticket = await ReceiptTicketBuilder.build(transfer({ amount: 1e15, fees: 500 }));
-    const rows = bytes(
-      P0,
-      K,
-      'Montant',
-      pos(198),
-      AR,
-      K,
-      '1 000 000 000 0',
-      LF,
-      P0,
-      AL,
-      K,
-      pos(306),
-      AR,
-      K,
-      '00 000',
-      LF,
-      P0,
-      AL,
-      K,
-      'Frais',
-      pos(342),
-      AR,
-      K,
-      '500',
-      LF,
-    );
-    const total = bytes(
-      P0,
-      B1,
-      K,
-      'TOTAL',
-      pos(198),
-      AR,
-      K,
-      '1 000 000 000 0',
-      LF,
-      P0,
-      AL,
-      K,
-      pos(306),
-      AR,
-      K,
-      '00 500',
-      LF,
-    );
-
-    expectStream(
-      ticket,
-      bytes(
-        TITLE,
-        RULE_AFTER_TITLE,
-        REF,
-        AGENCY,
-        ROUTE,
-        RULE,
-        SENDER_LABEL,
-        SENDER,
-        SENDER_PHONE,
-        RULE,
-        rows,
-        RULE_AFTER_ROW,
-        RECEIVER_LABEL,
-        RECEIVER,
-        RECEIVER_PHONE,
-        RULE,
-        total,
-        DATE,
-        PRODUCT,
-      ),
-    );
-  });
-
-  it('zero fees print "0" and the total equals the amount', async () => {
-    const ticket = await ReceiptTicketBuilder.build(transfer({ fees: 0 }));
-    const fees = bytes(P0, AL, K, 'Frais', pos(366), AR, K, '0', LF);
-    const total = bytes(P0, B1, K, 'TOTAL', pos(306), AR, K, '25 000', LF);
-
-    expectStream(
-      ticket,
-      bytes(
-        TITLE,
-        RULE_AFTER_TITLE,
-        REF,
-        AGENCY,
-        ROUTE,
-        RULE,
-        SENDER_LABEL,
-        SENDER,
-        SENDER_PHONE,
-        RULE,
-        AMOUNT,
-        fees,
-        RULE_AFTER_ROW,
-        RECEIVER_LABEL,
-        RECEIVER,
-        RECEIVER_PHONE,
-        RULE,
-        total,
-        DATE,
-        PRODUCT,
-      ),
-    );
-  });
-
-  it.each([
-    // Tests run in Africa/Douala (UTC+1, see jest.config.js).
-    ['a UTC time prints in the local time of the device', '2024-12-31T23:30:00Z', '01/01/2025 00:30'],
-    ['a local time', '2024-01-02T03:04:59.999', '02/01/2024 03:04'],
-  ])('date line: %s', async (_label, iso, printed) => {
-    const lines = decode(
-      await ReceiptTicketBuilder.build(transfer({ created_at: DateTimeValue.parse(iso) })),
-    );
-
-    expect(lines.slice(-3)).toEqual([`@0 <C> <B0> | ${printed}`, '@0 <B1> | Ravelmontique', '<CUT>']);
-  });
-
-  it('a record value is sanitised but a literal is printed as it stands', async () => {
-    const lines = decode(await ReceiptTicketBuilder.build(transfer({ reference: 'TR→2024–01\u00A0Ü' })));
-
-    expect(lines[2]).toBe('@0 <B1> | Ref : TR->2024-01 U');
   });
 });
 
@@ -536,7 +359,7 @@ describe('EscPosGenerator', () => {
       ])
       .bytes();
 
-    expect(Array.from(stream)).toEqual(bytes(P0, K, pos(267), AC, K, 'ABC', LF));
+    expect(Array.from(stream)).toEqual(line(K, pos(267), AC, K, 'ABC'));
   });
 
   it('refuses a row whose widths do not add up to 12, and a character above U+00FF', () => {
@@ -545,8 +368,6 @@ describe('EscPosGenerator', () => {
   });
 
   it('makes its own substitutions before encoding', () => {
-    expect(Array.from(new EscPosGenerator().text('’´»•«').bytes())).toEqual(
-      bytes(P0, K, "''\".", [0xab], LF),
-    );
+    expect(Array.from(new EscPosGenerator().text('’´»•«').bytes())).toEqual(line(K, "''\".", [0xab]));
   });
 });

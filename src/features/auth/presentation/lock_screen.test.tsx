@@ -1,34 +1,24 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { overrideWithValue } from '@/core/di/provider_container';
-import { Observable } from '@/core/state/observable';
 import { renderWithContainer } from '@/test_support/render_with_container';
-import { authControllerProvider } from '@/features/auth/auth_providers';
+import { fakeAuthController, overrideAuthController } from '@/test_support/signed_in_fakes';
 import { User } from '@/features/auth/domain/user';
-import { AuthLocked, type AuthState } from './auth_state';
+import { AuthLocked } from './auth_state';
 import { LockScreen } from './lock_screen';
 
 const user = User.fromJson({ id: 1, name: 'Awa Koné', email: 'awa@exemple.ci', role_id: 2 });
 
 function renderLock(answers: boolean[]) {
-  const state = new Observable<AuthState>(new AuthLocked(user));
+  const controller = fakeAuthController(new AuthLocked(user));
   let release: (value: boolean) => void = () => undefined;
-  const controller = {
-    get state() {
-      return state.value;
-    },
-    subscribe: (listener: (value: AuthState) => void) => state.subscribe(listener),
-    unlockWithBiometrics: jest.fn(
-      () =>
-        new Promise<void>((resolve) => {
-          release = () => resolve();
-        }),
-    ),
-    logout: jest.fn(async () => undefined),
-  };
-  renderWithContainer(<LockScreen />, {
-    overrides: [overrideWithValue(authControllerProvider, controller as never)],
-  });
+  controller.unlockWithBiometrics.mockImplementation(
+    () =>
+      new Promise<void>((resolve) => {
+        release = () => resolve();
+      }),
+  );
+  controller.logout.mockImplementation(async () => undefined);
+  renderWithContainer(<LockScreen />, { overrides: [overrideAuthController(controller)] });
   return { controller, answer: () => act(async () => release(answers.shift() ?? false)) };
 }
 

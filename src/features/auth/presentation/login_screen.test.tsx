@@ -1,29 +1,13 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { overrideWithValue } from '@/core/di/provider_container';
-import { Observable } from '@/core/state/observable';
 import { renderWithContainer } from '@/test_support/render_with_container';
-import { authControllerProvider } from '@/features/auth/auth_providers';
+import { fakeAuthController, overrideAuthController } from '@/test_support/signed_in_fakes';
 import { AuthLoading, AuthUnauthenticated, type AuthState } from './auth_state';
 import { LoginScreen, validateLoginForm } from './login_screen';
 
-function fakeController(initial: AuthState) {
-  const state = new Observable<AuthState>(initial);
-  return {
-    get state() {
-      return state.value;
-    },
-    subscribe: (listener: (value: AuthState) => void) => state.subscribe(listener),
-    login: jest.fn(async () => undefined),
-    setState: (next: AuthState) => state.set(next),
-  };
-}
-
 function renderLogin(initial: AuthState = new AuthUnauthenticated()) {
-  const controller = fakeController(initial);
-  renderWithContainer(<LoginScreen />, {
-    overrides: [overrideWithValue(authControllerProvider, controller as never)],
-  });
+  const controller = fakeAuthController(initial);
+  renderWithContainer(<LoginScreen />, { overrides: [overrideAuthController(controller)] });
   return controller;
 }
 

@@ -1,6 +1,6 @@
 import { ApiClient } from '@/core/network/api_client';
 import { ApiException, NetworkException } from '@/core/network/api_errors';
-import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
+import { fail, HttpTestServer, ok, serveThroughBlock, type TestHandler } from '@/test_support/http_test_server';
 import { CashApi } from './cash_api';
 
 const movement = (overrides: Record<string, unknown> = {}) => ({
@@ -14,16 +14,8 @@ const movement = (overrides: Record<string, unknown> = {}) => ({
 });
 
 describe('CashApi', () => {
-  let server: HttpTestServer;
   let answer: TestHandler;
-
-  beforeAll(async () => {
-    server = await new HttpTestServer((request) => answer(request)).start();
-  });
-  afterAll(() => server.stop());
-  beforeEach(() => {
-    server.requests.length = 0;
-  });
+  const server = serveThroughBlock(new HttpTestServer((request) => answer(request)));
 
   const api = () => new CashApi(new ApiClient(() => 'token', async () => false, { baseUrl: server.baseUrl }));
 

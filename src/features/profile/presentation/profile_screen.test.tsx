@@ -3,11 +3,17 @@ import { Text } from 'react-native';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
+import { overrideWithFake } from '@/test_support/fake_of';
 import { renderScreen } from '@/test_support/render_with_container';
-import { authControllerProvider, localAuthServiceProvider } from '@/features/auth/auth_providers';
+import { localAuthServiceProvider } from '@/features/auth/auth_providers';
 import type { User } from '@/features/auth/domain/user';
 import { AuthAuthenticated, AuthUnauthenticated } from '@/features/auth/presentation/auth_state';
-import { fakeAuthController, manualOnlineStatus, testUser } from '@/test_support/signed_in_fakes';
+import {
+  fakeAuthController,
+  manualOnlineStatus,
+  overrideAuthController,
+  testUser,
+} from '@/test_support/signed_in_fakes';
 import { pendingTransferDaoProvider } from '@/features/transfers/data/offline/pending_transfer_dao';
 import { pendingTransfersCountKey } from '@/features/transfers/presentation/sync_controller';
 import { ProfileScreen, SECURITY_AVAILABLE, SECURITY_UNAVAILABLE } from './profile_screen';
@@ -28,9 +34,9 @@ function renderProfile(
   };
   const container = new ProviderContainer({
     overrides: [
-      overrideWithValue(authControllerProvider, auth as never),
-      overrideWithValue(localAuthServiceProvider, localAuth as never),
-      overrideWithValue(pendingTransferDaoProvider, dao as never),
+      overrideAuthController(auth),
+      overrideWithFake(localAuthServiceProvider, ['isAvailable'], localAuth),
+      overrideWithFake(pendingTransferDaoProvider, ['countPendingOrError', 'markSyncingAsError'], dao),
       overrideWithValue(onlineStatusProvider, manualOnlineStatus(false)),
     ],
   });

@@ -1,21 +1,8 @@
 import { ApiClient } from '@/core/network/api_client';
 import { ApiException, NetworkException } from '@/core/network/api_errors';
 import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
+import { requiredTransferJson } from '@/test_support/signed_in_fakes';
 import { TransfersApi } from './transfers_api';
-
-const transferJson = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  reference: `TR-${id}`,
-  agence_id: 1,
-  source_city_id: 1,
-  destination_city_id: 2,
-  sender_name: 'Awa',
-  receiver_name: 'Paul',
-  amount: 1000,
-  status: 'PENDING',
-  created_at: '2024-03-05T10:00:00Z',
-  ...extra,
-});
 
 let server: HttpTestServer;
 let api: TransfersApi;
@@ -65,10 +52,10 @@ describe('TransfersApi query rules', () => {
 
 describe('TransfersApi answers', () => {
   it('reads the list in server order and fails it whole on one bad element', async () => {
-    answer = () => ok([transferJson(2), transferJson(1)]);
+    answer = () => ok([requiredTransferJson(2), requiredTransferJson(1)]);
     expect((await api.listTransfers(null, null, null, '')).map((t) => t.id)).toEqual([2, 1]);
 
-    answer = () => ok([transferJson(2), transferJson(1, { created_at: 'bientôt' })]);
+    answer = () => ok([requiredTransferJson(2), requiredTransferJson(1, { created_at: 'bientôt' })]);
     await expect(api.listTransfers(null, null, null, '')).rejects.toThrow(TypeError);
     answer = () => ok({ items: [] });
     await expect(api.listTransfers(null, null, null, '')).rejects.toThrow(TypeError);
@@ -118,7 +105,7 @@ describe('TransfersApi answers', () => {
 
 describe('TransfersApi.createTransfer', () => {
   it('posts the seven keys in order, null phones written as null', async () => {
-    answer = () => ok(transferJson(7));
+    answer = () => ok(requiredTransferJson(7));
     const created = await api.createTransfer('uuid-1', 2, 'Paul', null, 'Awa', 15000, '');
     expect(created.id).toBe(7);
     const request = server.requests.at(-1)!;
@@ -167,7 +154,7 @@ describe('TransfersApi.syncTransfers', () => {
       ok({
         batch_id: 9,
         results: [
-          { client_uuid: 'a', status: 'accepted', transfer: transferJson(1) },
+          { client_uuid: 'a', status: 'accepted', transfer: requiredTransferJson(1) },
           { client_uuid: 'b', status: 'rejected', transfer: null, error: 'Ville inconnue.' },
           { status: 'rejected' },
         ],

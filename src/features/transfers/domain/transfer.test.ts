@@ -1,31 +1,17 @@
+import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
 import { City } from './city';
 import { Transfer, type TransferJson } from './transfer';
 import { transferStatusView } from './transfer_status';
 
+/** A paid transfer as the server sends it. */
 function json(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: 41,
+  return withdrawalJson({
     reference: 'TR-2024-0001',
-    source: 'mobile',
-    agence_id: 3,
-    agence_name: 'Agence Akwa',
-    source_city_id: 1,
-    source_city_name: 'Douala',
-    destination_city_id: 2,
-    destination_city_name: 'Yaoundé',
-    sender_name: 'Awa Ndiaye',
-    sender_phone: '+237600000001',
-    receiver_name: 'Paul Mbida',
-    receiver_phone: null,
-    amount: 12500,
-    fees: 250,
     amount_to_receive: 12500,
-    status: 'PENDING',
-    created_at: '2024-03-05T14:07:09.123456',
     paid_at: '2024-03-06T08:00:00Z',
     cancelled_at: null,
     ...overrides,
-  };
+  });
 }
 
 const without = (key: string) => {

@@ -1,19 +1,18 @@
-import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
 import { ApiException } from '@/core/network/api_errors';
 import { OFFLINE_QUEUE_MESSAGE } from '@/core/widgets/offline_banner';
-import { renderScreen } from '@/test_support/render_with_container';
-import { authControllerProvider } from '@/features/auth/auth_providers';
+import { renderScreen, TransferReceiptProbe } from '@/test_support/render_with_container';
+import { overrideWithFake } from '@/test_support/fake_of';
 import type { User } from '@/features/auth/domain/user';
 import { cashApiProvider, cashBalanceKey } from '@/features/cash/data/cash_providers';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import {
   fakeAuthController,
   manualOnlineStatus,
+  overrideAuthController,
   testUser,
   transferJson,
 } from '@/test_support/signed_in_fakes';
@@ -21,12 +20,6 @@ import { dashboardSummaryKey, transfersListKey } from '@/features/transfers/data
 import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
 import { Transfer } from '@/features/transfers/domain/transfer';
 import { AGENT_HOME_REFRESH_MS, AgentHomeScreen } from './agent_home_screen';
-
-function ReceiptProbe() {
-  const route = useRoute();
-  const transfer = (route.params as { transfer: { reference: string } }).transfer;
-  return <Text>Reçu de {transfer.reference}</Text>;
-}
 
 function renderHome(
   options: {
@@ -45,16 +38,16 @@ function renderHome(
   const cash = { balance: jest.fn(async () => 1250000) };
   const container = new ProviderContainer({
     overrides: [
-      overrideWithValue(authControllerProvider, fakeAuthController(options.user ?? testUser()) as never),
-      overrideWithValue(transfersApiProvider, api as never),
-      overrideWithValue(cashApiProvider, cash as never),
+      overrideAuthController(fakeAuthController(options.user ?? testUser())),
+      overrideWithFake(transfersApiProvider, ['dashboardSummary', 'listTransfers'], api),
+      overrideWithFake(cashApiProvider, ['balance'], cash),
       overrideWithValue(onlineStatusProvider, manualOnlineStatus(options.online ?? true)),
     ],
   });
   const invalidated = jest.spyOn(container, 'invalidate');
   const utils = renderScreen('Home', AgentHomeScreen, {
     container,
-    pages: { TransferReceipt: ReceiptProbe },
+    pages: { TransferReceipt: TransferReceiptProbe },
   });
   return { ...utils, api, cash, invalidated };
 }

@@ -6,13 +6,10 @@ import path from 'node:path';
 import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
 import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { ApiException, NetworkException } from '@/core/network/api_errors';
-import { Observable } from '@/core/state/observable';
 import { BetterSqliteDatabase } from '@/core/storage/better_sqlite_database';
 import { LocalDatabase, localDatabaseProvider } from '@/core/storage/local_database';
 import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
-import { authControllerProvider } from '@/features/auth/auth_providers';
 import { User } from '@/features/auth/domain/user';
-import { AuthAuthenticated, type AuthState } from '@/features/auth/presentation/auth_state';
 import {
   CommissionRange,
   COMMISSION_RANGES_CACHE_KEY,
@@ -52,6 +49,8 @@ import {
   FEEDS_SHOWING_A_NEW_TRANSFER,
 } from './create_transfer_wiring';
 import { deferred, type Deferred } from '@/test_support/deferred';
+import { overrideWithFake } from '@/test_support/fake_of';
+import { fakeAuthController, overrideAuthController } from '@/test_support/signed_in_fakes';
 
 const UUID = '3f2a9c1e-7b4d-4e21-9a0f-5c6d7e8f9a0b';
 const DAKAR = new City(2, 'Dakar');
@@ -134,10 +133,9 @@ beforeEach(() => {
   raw = null;
   api = new ScriptedTransfersApi();
   preferences = new MemoryPreferences();
-  const session = new Observable<AuthState>(new AuthAuthenticated(agent));
   container = new ProviderContainer({
     overrides: [
-      overrideWithValue(transfersApiProvider, api as never),
+      overrideWithFake(transfersApiProvider, ['commission', 'commissionRanges', 'createTransfer'], api),
       overrideWithValue(preferencesProvider, preferences),
       overrideWithValue(
         localDatabaseProvider,
@@ -146,12 +144,7 @@ beforeEach(() => {
           return raw;
         }),
       ),
-      overrideWithValue(authControllerProvider, {
-        get state() {
-          return session.value;
-        },
-        subscribe: (listener: (state: AuthState) => void) => session.subscribe(listener),
-      } as never),
+      overrideAuthController(fakeAuthController(agent)),
       overrideWithValue(clientUuidGeneratorProvider, () => UUID),
     ],
   });

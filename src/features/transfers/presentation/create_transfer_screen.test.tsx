@@ -1,20 +1,13 @@
-import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
 import { ApiException, NetworkException } from '@/core/network/api_errors';
 import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
 import { OFFLINE_QUEUE_MESSAGE } from '@/core/widgets/offline_banner';
-import { renderScreen } from '@/test_support/render_with_container';
-import { authControllerProvider } from '@/features/auth/auth_providers';
-import {
-  fakeAuthController,
-  manualOnlineStatus,
-  testUser,
-  transferJson,
-} from '@/test_support/signed_in_fakes';
+import { renderScreen, TransferReceiptProbe } from '@/test_support/render_with_container';
+import { overrideWithFake } from '@/test_support/fake_of';
+import { manualOnlineStatus, overrideAuthController, transferJson } from '@/test_support/signed_in_fakes';
 import { CommissionRange } from '@/features/transfers/data/offline/commission_ranges_cache';
 import {
   OnlineTransferCheckout,
@@ -29,12 +22,6 @@ import { CreateTransferScreen } from './create_transfer_screen';
 import { clientUuidGeneratorProvider, FEEDS_OF_THE_QUEUE } from './create_transfer_wiring';
 
 const UUID = 'a1b2c3d4-0000-4000-8000-000000000001';
-
-function ReceiptProbe() {
-  const route = useRoute();
-  const transfer = (route.params as { transfer: { reference: string } }).transfer;
-  return <Text>Reçu de {transfer.reference}</Text>;
-}
 
 function renderWizard(
   options: {
@@ -59,16 +46,16 @@ function renderWizard(
   };
   const container = new ProviderContainer({
     overrides: [
-      overrideWithValue(authControllerProvider, fakeAuthController(testUser()) as never),
-      overrideWithValue(transfersApiProvider, api as never),
-      overrideWithValue(transfersRepositoryProvider, repository as never),
+      overrideAuthController(),
+      overrideWithFake(transfersApiProvider, ['cities', 'commissionRanges', 'commission'], api),
+      overrideWithFake(transfersRepositoryProvider, ['createTransfer'], repository),
       overrideWithValue(onlineStatusProvider, manualOnlineStatus(options.online ?? true)),
       overrideWithValue(clientUuidGeneratorProvider, () => UUID),
       overrideWithValue(preferencesProvider, new MemoryPreferences()),
     ],
   });
   const invalidated = jest.spyOn(container, 'invalidate');
-  renderScreen('Home', CreateTransferScreen, { container, pages: { TransferReceipt: ReceiptProbe } });
+  renderScreen('Home', CreateTransferScreen, { container, pages: { TransferReceipt: TransferReceiptProbe } });
   return { api, repository, invalidated };
 }
 

@@ -8,7 +8,9 @@ import { overrideWithValue, ProviderContainer } from '@/core/di/provider_contain
 import { Observable, type StateSource } from '@/core/state/observable';
 import { BetterSqliteDatabase } from '@/core/storage/better_sqlite_database';
 import { LocalDatabase, localDatabaseProvider } from '@/core/storage/local_database';
+import { overrideWithFake } from '@/test_support/fake_of';
 import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
+import { requiredTransferJson } from '@/test_support/signed_in_fakes';
 import { apiBaseUrlProvider, authControllerProvider } from '@/features/auth/auth_providers';
 import { User } from '@/features/auth/domain/user';
 import {
@@ -36,19 +38,6 @@ const user = User.fromJson({
   permissions: ['transfers.create'],
 });
 
-const transferJson = (id: number) => ({
-  id,
-  reference: `TR-${id}`,
-  agence_id: 1,
-  source_city_id: 1,
-  destination_city_id: 2,
-  sender_name: 'Awa',
-  receiver_name: 'Paul',
-  amount: 1000,
-  status: 'PENDING',
-  created_at: '2024-03-05T10:00:00Z',
-});
-
 /** The server's verdicts, by uuid; a uuid without a verdict is left out of the answer. */
 type Verdicts = Record<string, { status: string; transfer?: number; error?: string }>;
 const answerWith =
@@ -62,7 +51,7 @@ const answerWith =
         return {
           client_uuid: item.client_uuid,
           status: verdict.status,
-          transfer: verdict.transfer === undefined ? null : transferJson(verdict.transfer),
+          transfer: verdict.transfer === undefined ? null : requiredTransferJson(verdict.transfer),
           ...(verdict.error ? { error: verdict.error } : {}),
         };
       });
@@ -114,7 +103,7 @@ async function setUp(initiallyOnline = false) {
       overrideWithValue(apiBaseUrlProvider, server.baseUrl),
       overrideWithValue(localDatabaseProvider, local),
       overrideWithValue(onlineStatusProvider, onlineSource),
-      overrideWithValue(authControllerProvider, auth as never),
+      overrideWithFake(authControllerProvider, ['state'], auth),
     ],
   });
 }
@@ -237,9 +226,9 @@ describe('SyncController.sync', () => {
       ok({
         batch_id: 1,
         results: [
-          { status: 'accepted', transfer: transferJson(5) },
-          { client_uuid: 'zzz', status: 'accepted', transfer: transferJson(6) },
-          { client_uuid: 'a', status: 'accepted', transfer: transferJson(7) },
+          { status: 'accepted', transfer: requiredTransferJson(5) },
+          { client_uuid: 'zzz', status: 'accepted', transfer: requiredTransferJson(6) },
+          { client_uuid: 'a', status: 'accepted', transfer: requiredTransferJson(7) },
         ],
       });
     const controller = await controllerOf();

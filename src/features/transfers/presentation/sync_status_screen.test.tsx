@@ -11,13 +11,8 @@ import { NetworkException } from '@/core/network/api_errors';
 import { BetterSqliteDatabase } from '@/core/storage/better_sqlite_database';
 import { LocalDatabase, localDatabaseProvider } from '@/core/storage/local_database';
 import { renderScreen } from '@/test_support/render_with_container';
-import { authControllerProvider } from '@/features/auth/auth_providers';
-import {
-  fakeAuthController,
-  manualOnlineStatus,
-  testUser,
-  transferJson,
-} from '@/test_support/signed_in_fakes';
+import { overrideWithFake } from '@/test_support/fake_of';
+import { manualOnlineStatus, overrideAuthController, transferJson } from '@/test_support/signed_in_fakes';
 import {
   pendingTransferDaoProvider,
   type PendingTransferDao,
@@ -42,7 +37,7 @@ afterEach(() => {
 
 const queuedAt = (minute: number) => DateTimeValue.of({ year: 2024, month: 3, day: 5, hour: 10, minute });
 
-function setUp(options: { online?: boolean; daoOverride?: Partial<PendingTransferDao> } = {}) {
+function setUp(options: { online?: boolean; daoOverride?: Pick<PendingTransferDao, 'listAll' | 'markSyncingAsError'> } = {}) {
   const online = manualOnlineStatus(options.online ?? false);
   let answer: (value: SyncBatchResult | Error) => void = () => undefined;
   const api = {
@@ -55,9 +50,9 @@ function setUp(options: { online?: boolean; daoOverride?: Partial<PendingTransfe
     ),
   };
   const overrides: Override<any>[] = [
-    overrideWithValue(authControllerProvider, fakeAuthController(testUser()) as never),
+    overrideAuthController(),
     overrideWithValue(onlineStatusProvider, online),
-    overrideWithValue(transfersApiProvider, api as never),
+    overrideWithFake(transfersApiProvider, ['syncTransfers'], api),
     overrideWithValue(
       localDatabaseProvider,
       new LocalDatabase((fileName) => {
@@ -68,7 +63,9 @@ function setUp(options: { online?: boolean; daoOverride?: Partial<PendingTransfe
     ),
   ];
   if (options.daoOverride)
-    overrides.push(overrideWithValue(pendingTransferDaoProvider, options.daoOverride as never));
+    overrides.push(
+      overrideWithFake(pendingTransferDaoProvider, ['listAll', 'markSyncingAsError'], options.daoOverride),
+    );
   const container = new ProviderContainer({ overrides });
   containers.push(container);
   const dao = container.read(pendingTransferDaoProvider);

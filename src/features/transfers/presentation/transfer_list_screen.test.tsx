@@ -1,25 +1,23 @@
-import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
+import { ProviderContainer } from '@/core/di/provider_container';
 import { PeriodPreset } from '@/core/filters/period_preset';
 import { ApiException, NetworkException } from '@/core/network/api_errors';
 import { AppColors } from '@/core/theme/app_colors';
-import { renderScreen } from '@/test_support/render_with_container';
-import { authControllerProvider } from '@/features/auth/auth_providers';
+import { renderScreen, TransferReceiptProbe } from '@/test_support/render_with_container';
+import { overrideWithFake } from '@/test_support/fake_of';
 import type { User } from '@/features/auth/domain/user';
-import { fakeAuthController, testUser, transferJson } from '@/test_support/signed_in_fakes';
+import {
+  fakeAuthController,
+  overrideAuthController,
+  testUser,
+  transferJson,
+} from '@/test_support/signed_in_fakes';
 import { TransferCounts } from '@/features/transfers/data/transfers_api';
 import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
 import { Transfer } from '@/features/transfers/domain/transfer';
 import { TransferListScreen } from './transfer_list_screen';
-
-function ReceiptProbe() {
-  const route = useRoute();
-  const transfer = (route.params as { transfer: { reference: string } }).transfer;
-  return <Text>Reçu de {transfer.reference}</Text>;
-}
 
 const history = [
   transferJson({ id: 1, reference: 'TRF-0001', created_at: '2024-03-01T09:30:00' }),
@@ -39,11 +37,11 @@ function renderHistory(options: { user?: User; list?: (...args: unknown[]) => Pr
   };
   const container = new ProviderContainer({
     overrides: [
-      overrideWithValue(authControllerProvider, fakeAuthController(options.user ?? testUser()) as never),
-      overrideWithValue(transfersApiProvider, api as never),
+      overrideAuthController(fakeAuthController(options.user ?? testUser())),
+      overrideWithFake(transfersApiProvider, ['listTransfers', 'counts'], api),
     ],
   });
-  renderScreen('Home', TransferListScreen, { container, pages: { TransferReceipt: ReceiptProbe } });
+  renderScreen('Home', TransferListScreen, { container, pages: { TransferReceipt: TransferReceiptProbe } });
   return { api, container };
 }
 

@@ -1,21 +1,13 @@
 import { ApiClient } from '@/core/network/api_client';
 import { ApiException } from '@/core/network/api_errors';
-import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
+import { fail, HttpTestServer, ok, serveThroughBlock, type TestHandler } from '@/test_support/http_test_server';
 import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
 import { WithdrawalCounts, withdrawalListFilter } from './withdrawal_records';
 import { WithdrawalsApi } from './withdrawals_api';
 
 describe('WithdrawalsApi', () => {
-  let server: HttpTestServer;
   let answer: TestHandler;
-
-  beforeAll(async () => {
-    server = await new HttpTestServer((request) => answer(request)).start();
-  });
-  afterAll(() => server.stop());
-  beforeEach(() => {
-    server.requests.length = 0;
-  });
+  const server = serveThroughBlock(new HttpTestServer((request) => answer(request)));
 
   const api = () =>
     new WithdrawalsApi(new ApiClient(() => 'token', async () => false, { baseUrl: server.baseUrl }));

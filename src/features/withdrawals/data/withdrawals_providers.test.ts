@@ -1,9 +1,9 @@
-import { QueryObserver } from '@tanstack/react-query';
+import { QueryObserver, type QueryKey, type QueryObserverOptions } from '@tanstack/react-query';
 
 import { ProviderContainer, overrideWithValue } from '@/core/di/provider_container';
 import { ApiException, NetworkException } from '@/core/network/api_errors';
 import { MemoryPreferences, preferencesProvider, type Preferences } from '@/core/storage/preferences';
-import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
+import { fail, HttpTestServer, ok, serveThroughBlock, type TestHandler } from '@/test_support/http_test_server';
 import { apiBaseUrlProvider } from '@/features/auth/auth_providers';
 import { Transfer } from '@/features/transfers/domain/transfer';
 import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
@@ -14,17 +14,25 @@ import { withdrawalCountsProvider, withdrawalDetailProvider, withdrawalsListProv
 const unreachable = 'http://127.0.0.1:1/api/v1';
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
+
+/** A screen watching a feed: an observer on it, and its first load done. Resolves to the unsubscribe. */
+function watching<Data, Key extends QueryKey>(
+  options: (container: ProviderContainer) => QueryObserverOptions<Data, Error, Data, Data, Key>,
+) {
+  return async (container: ProviderContainer): Promise<() => void> => {
+    const observer = new QueryObserver(container.queryClient, options(container));
+    const unsubscribe = observer.subscribe(() => undefined);
+    await container.queryClient.fetchQuery(options(container));
+    return unsubscribe;
+  };
+}
+
 describe('withdrawal feeds', () => {
-  let server: HttpTestServer;
   let answer: TestHandler;
   let preferences: MemoryPreferences;
+  const server = serveThroughBlock(new HttpTestServer((request) => answer(request)));
 
-  beforeAll(async () => {
-    server = await new HttpTestServer((request) => answer(request)).start();
-  });
-  afterAll(() => server.stop());
   beforeEach(() => {
-    server.requests.length = 0;
     preferences = new MemoryPreferences();
     answer = () => ok([withdrawalJson({ id: 1 }), withdrawalJson({ id: 2, status: 'COMPLETED' })]);
   });
@@ -136,20 +144,18 @@ describe('withdrawal feeds', () => {
   });
 
   it.each([
-    ['list', withdrawalsListKey, (c: ProviderContainer) => withdrawalsListProvider(c, withdrawalListFilter())],
+    ['list', withdrawalsListKey, watching((c) => withdrawalsListProvider(c, withdrawalListFilter()))],
     [
       'counts',
       withdrawalCountsKey,
-      (c: ProviderContainer) => withdrawalCountsProvider(c, withdrawalCountsFilter({ dateFrom: '2024-03-01' })),
+      watching((c) => withdrawalCountsProvider(c, withdrawalCountsFilter({ dateFrom: '2024-03-01' }))),
     ],
-    ['detail', withdrawalDetailKey, (c: ProviderContainer) => withdrawalDetailProvider(c, 41)],
-  ] as const)('the %s family reloads when its root key is invalidated', async (_label, rootKey, options) => {
+    ['detail', withdrawalDetailKey, watching((c) => withdrawalDetailProvider(c, 41))],
+  ] as const)('the %s family reloads when its root key is invalidated', async (_label, rootKey, watch) => {
     answer = (request) =>
       request.path.endsWith('/counts') ? ok({ pending: 1 }) : request.path.endsWith('/41') ? ok(withdrawalJson()) : ok([]);
     const container = online();
-    const observer = new QueryObserver(container.queryClient, options(container) as never);
-    const unsubscribe = observer.subscribe(() => undefined);
-    await container.queryClient.fetchQuery(options(container) as never);
+    const unsubscribe = await watch(container);
     expect(server.requests).toHaveLength(1);
 
     await container.invalidate(rootKey);

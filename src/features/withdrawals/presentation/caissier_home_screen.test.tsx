@@ -1,23 +1,25 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { overrideWithValue } from '@/core/di/provider_container';
+import { overrideWithFake } from '@/test_support/fake_of';
 import { ApiException, NetworkException } from '@/core/network/api_errors';
 import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
 import { renderWithContainer } from '@/test_support/render_with_container';
-import { authControllerProvider } from '@/features/auth/auth_providers';
 import { AuthAuthenticated, AuthUnauthenticated } from '@/features/auth/presentation/auth_state';
 import { cashApiProvider } from '@/features/cash/data/cash_providers';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { WithdrawalsCache } from '@/features/withdrawals/data/offline/withdrawals_cache';
 import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
+import type { Transfer } from '@/features/transfers/domain/transfer';
 import { CaissierHomeScreen } from './caissier_home_screen';
-import { cashierUser, fakeAuthController, withdrawal } from '@/test_support/withdrawal_screen_kit';
+import { cashierUser, withdrawal } from '@/test_support/withdrawal_screen_kit';
+import { fakeAuthController, overrideAuthController } from '@/test_support/signed_in_fakes';
 
 const pendingList = (n: number) => Array.from({ length: n }, (_, i) => withdrawal({ id: i + 1 }));
 
 function renderHome(
   options: {
-    list?: () => Promise<unknown>;
+    list?: () => Promise<Transfer[]>;
     balance?: () => Promise<number>;
     auth?: ReturnType<typeof fakeAuthController>;
     preferences?: MemoryPreferences;
@@ -27,9 +29,9 @@ function renderHome(
   const cash = { balance: jest.fn(options.balance ?? (async () => 250000)) };
   const result = renderWithContainer(<CaissierHomeScreen />, {
     overrides: [
-      overrideWithValue(authControllerProvider, (options.auth ?? fakeAuthController()) as never),
-      overrideWithValue(withdrawalsApiProvider, withdrawals as never),
-      overrideWithValue(cashApiProvider, cash as never),
+      overrideAuthController(options.auth ?? fakeAuthController(cashierUser())),
+      overrideWithFake(withdrawalsApiProvider, ['list'], withdrawals),
+      overrideWithFake(cashApiProvider, ['balance'], cash),
       overrideWithValue(preferencesProvider, options.preferences ?? new MemoryPreferences()),
     ],
   });

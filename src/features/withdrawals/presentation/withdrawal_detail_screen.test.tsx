@@ -5,10 +5,13 @@ import { overrideWithValue } from '@/core/di/provider_container';
 import { ApiException, NETWORK_ERROR_MESSAGE, NetworkException } from '@/core/network/api_errors';
 import { phoneDialerProvider } from '@/core/printing/printing_providers';
 import * as snackbar from '@/core/widgets/snackbar_host';
+import { overrideWithFake } from '@/test_support/fake_of';
 import { renderScreen } from '@/test_support/render_with_container';
 import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { deferred } from '@/test_support/deferred';
+import { feedsReloadedByPayment, paymentFailures } from '@/test_support/withdrawal_fixtures';
 import { withdrawal } from '@/test_support/withdrawal_screen_kit';
+import type { Transfer } from '@/features/transfers/domain/transfer';
 import { WithdrawalDetailScreen } from './withdrawal_detail_screen';
 
 let messages: jest.SpyInstance;
@@ -22,7 +25,7 @@ beforeEach(() => {
       remove: () => {
         appStateListeners = appStateListeners.filter((l) => l !== listener);
       },
-    } as never;
+    };
   });
   jest.spyOn(global, 'requestAnimationFrame').mockImplementation((callback) => {
     callback(0);
@@ -34,7 +37,7 @@ afterEach(() => jest.restoreAllMocks());
 const pending = () =>
   withdrawal({ id: 41, receiver_name: 'Paul Mbida', receiver_phone: '+237 699', amount_to_receive: 50000 });
 
-function renderDetail(options: { get?: () => Promise<unknown>; pay?: () => Promise<unknown> } = {}) {
+function renderDetail(options: { get?: () => Promise<Transfer>; pay?: () => Promise<Transfer> } = {}) {
   let current = pending();
   const api = {
     get: jest.fn(options.get ?? (async () => current)),
@@ -50,7 +53,7 @@ function renderDetail(options: { get?: () => Promise<unknown>; pay?: () => Promi
   const result = renderScreen('WithdrawalDetail', WithdrawalDetailScreen, {
     params: { withdrawalId: 41 },
     overrides: [
-      overrideWithValue(withdrawalsApiProvider, api as never),
+      overrideWithFake(withdrawalsApiProvider, ['get', 'pay'], api),
       overrideWithValue(phoneDialerProvider, dialer),
     ],
   });
@@ -132,21 +135,14 @@ describe('WithdrawalDetailScreen', () => {
 
     expect(api.pay).toHaveBeenCalledWith(41);
     expect(messages.mock.calls).toEqual([['Retrait payé avec succès.']]);
-    expect(invalidate.mock.calls.map(([key]) => key)).toEqual([
-      ['withdrawalDetail', 41],
-      ['withdrawalsList'],
-      ['withdrawalCounts'],
-      ['cashBalance'],
-      ['cashMovements'],
-      ['transfersList'],
-    ]);
+    expect(invalidate.mock.calls.map(([key]) => key)).toEqual(feedsReloadedByPayment(41));
     expect(await screen.findByText('Payé')).toBeTruthy();
     expect(screen.queryByText('Payer ce retrait')).toBeNull();
     expect(api.get).toHaveBeenCalledTimes(2);
   });
 
   it('shows "Paiement en cours…" while the call runs, and cannot start a second one', async () => {
-    const call = deferred<unknown>();
+    const call = deferred<Transfer>();
     const { api } = renderDetail({ pay: () => call.promise });
     await openConfirmation();
     fireEvent.press(screen.getByText('Payer'));
@@ -155,42 +151,41 @@ describe('WithdrawalDetailScreen', () => {
     await act(async () => undefined);
     expect(screen.queryByText('Confirmer le paiement')).toBeNull();
     expect(api.pay).toHaveBeenCalledTimes(1);
-    await act(async () => call.resolve({}));
+    await act(async () => call.resolve(withdrawal({ ...pending().toJson(), status: 'COMPLETED' })));
   });
 
-  it.each([
-    [
-      'server refusal',
-      new ApiException('ALREADY_PAID', 'Ce retrait a déjà été payé.', 409),
-      'Ce retrait a déjà été payé.',
-    ],
-    ['network failure', NetworkException.instance, NETWORK_ERROR_MESSAGE],
-    ['any other error', new RangeError('x'), 'Erreur inconnue.'],
-  ])('%s: the message, nothing reloaded, the button back', async (_label, error, message) => {
-    const { invalidate } = renderDetail({
-      pay: async () => {
-        throw error;
-      },
-    });
-    await openConfirmation();
-    fireEvent.press(screen.getByText('Payer'));
-    await act(async () => undefined);
-    expect(messages.mock.calls).toEqual([[message]]);
-    expect(invalidate).not.toHaveBeenCalled();
-    expect(screen.getByText('Payer ce retrait')).toBeTruthy();
-  });
+  it.each(paymentFailures)(
+    '%s: the message, nothing reloaded, the button back',
+    async (_label, error, message) => {
+      const { invalidate } = renderDetail({
+        pay: async () => {
+          throw error;
+        },
+      });
+      await openConfirmation();
+      fireEvent.press(screen.getByText('Payer'));
+      await act(async () => undefined);
+      expect(messages.mock.calls).toEqual([[message]]);
+      expect(invalidate).not.toHaveBeenCalled();
+      expect(screen.getByText('Payer ce retrait')).toBeTruthy();
+    },
+  );
 
   it.each([
     ['succeeds', true],
     ['fails', false],
   ])('page left while the call runs: when it %s, no message', async (_label, succeeds) => {
-    const call = deferred<unknown>();
+    const call = deferred<Transfer>();
     const { invalidate, unmount } = renderDetail({ pay: () => call.promise });
     await openConfirmation();
     fireEvent.press(screen.getByText('Payer'));
     await act(async () => undefined);
     unmount();
-    await act(async () => (succeeds ? call.resolve({}) : call.reject(NetworkException.instance)));
+    await act(async () =>
+      succeeds
+        ? call.resolve(withdrawal({ ...pending().toJson(), status: 'COMPLETED' }))
+        : call.reject(NetworkException.instance),
+    );
     expect(messages).not.toHaveBeenCalled();
     expect(invalidate).toHaveBeenCalledTimes(succeeds ? 6 : 0);
   });

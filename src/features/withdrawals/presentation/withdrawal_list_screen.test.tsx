@@ -9,15 +9,18 @@ import { phoneDialerProvider } from '@/core/printing/printing_providers';
 import { Observable } from '@/core/state/observable';
 import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
 import * as snackbar from '@/core/widgets/snackbar_host';
+import { overrideWithFake } from '@/test_support/fake_of';
 import { renderScreen } from '@/test_support/render_with_container';
 import { WithdrawalsCache } from '@/features/withdrawals/data/offline/withdrawals_cache';
-import { WithdrawalCounts, type WithdrawalListFilter } from '@/features/withdrawals/data/withdrawal_records';
+import { WithdrawalCounts } from '@/features/withdrawals/data/withdrawal_records';
+import type { WithdrawalsApi } from '@/features/withdrawals/data/withdrawals_api';
 import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { deferred } from '@/test_support/deferred';
 import { withdrawal } from '@/test_support/withdrawal_screen_kit';
+import type { Transfer } from '@/features/transfers/domain/transfer';
 import { WithdrawalListScreen } from './withdrawal_list_screen';
 
-type ListAnswer = (filter: WithdrawalListFilter) => Promise<unknown>;
+type ListAnswer = WithdrawalsApi['list'];
 
 function onlineStatus(initial: boolean) {
   const value = new Observable(initial);
@@ -59,13 +62,13 @@ function renderList(
   const api = {
     list: jest.fn(options.list ?? (async () => defaultList())),
     counts: jest.fn(options.counts ?? (async () => new WithdrawalCounts(3, 5, 2))),
-    pay: jest.fn(async () => ({})),
+    pay: jest.fn(async (id: number) => withdrawal({ id, status: 'COMPLETED' })),
   };
   const online = onlineStatus(options.online ?? true);
   const dialer = { call: jest.fn(options.dialer ?? (async () => true)) };
   const result = renderScreen('Home', WithdrawalListScreen, {
     overrides: [
-      overrideWithValue(withdrawalsApiProvider, api as never),
+      overrideWithFake(withdrawalsApiProvider, ['list', 'counts', 'pay'], api),
       overrideWithValue(onlineStatusProvider, online.source),
       overrideWithValue(phoneDialerProvider, dialer),
       overrideWithValue(preferencesProvider, options.preferences ?? new MemoryPreferences()),
@@ -230,10 +233,10 @@ describe('WithdrawalListScreen', () => {
   });
 
   it('pull-to-refresh stays open until the new answer arrives', async () => {
-    const answers = [deferred<unknown>()];
+    const answers = [deferred<Transfer[]>()];
     const { api } = renderList({
       list: () => {
-        const next = deferred<unknown>();
+        const next = deferred<Transfer[]>();
         answers.push(next);
         return answers.length === 2 ? Promise.resolve(defaultList()) : next.promise;
       },

@@ -3,9 +3,15 @@ import { QueryObserver } from '@tanstack/react-query';
 import { ProviderContainer, overrideWithValue } from '@/core/di/provider_container';
 import { NETWORK_ERROR_MESSAGE } from '@/core/network/api_errors';
 import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
-import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
+import {
+  fail,
+  HttpTestServer,
+  ok,
+  serveThroughBlock,
+  type TestHandler,
+} from '@/test_support/http_test_server';
 import { apiBaseUrlProvider } from '@/features/auth/auth_providers';
-import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
+import { feedsReloadedByPayment, withdrawalJson } from '@/test_support/withdrawal_fixtures';
 import { withdrawalCountsFilter } from '@/features/withdrawals/data/withdrawal_records';
 import { withdrawalCountsProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { WithdrawalPayment } from './withdrawal_payment';
@@ -13,15 +19,10 @@ import { WithdrawalPayment } from './withdrawal_payment';
 const unreachable = 'http://127.0.0.1:1/api/v1';
 
 describe('WithdrawalPayment', () => {
-  let server: HttpTestServer;
   let answer: TestHandler;
+  const server = serveThroughBlock(new HttpTestServer((request) => answer(request)));
 
-  beforeAll(async () => {
-    server = await new HttpTestServer((request) => answer(request)).start();
-  });
-  afterAll(() => server.stop());
   beforeEach(() => {
-    server.requests.length = 0;
     answer = (request) =>
       request.path.endsWith('/pay')
         ? ok(withdrawalJson({ id: 41, status: 'COMPLETED' }))
@@ -49,14 +50,7 @@ describe('WithdrawalPayment', () => {
     expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
       ['POST', '/api/v1/withdrawals/41/pay', ''],
     ]);
-    expect(invalidate.mock.calls.map(([key]) => key)).toEqual([
-      ['withdrawalDetail', 41],
-      ['withdrawalsList'],
-      ['withdrawalCounts'],
-      ['cashBalance'],
-      ['cashMovements'],
-      ['transfersList'],
-    ]);
+    expect(invalidate.mock.calls.map(([key]) => key)).toEqual(feedsReloadedByPayment(41));
     expect(payment.state).toBe(false);
   });
 
@@ -64,7 +58,7 @@ describe('WithdrawalPayment', () => {
     const { container, payment } = paymentAt(server.baseUrl);
     const observer = new QueryObserver(
       container.queryClient,
-      withdrawalCountsProvider(container, withdrawalCountsFilter()) as never,
+      withdrawalCountsProvider(container, withdrawalCountsFilter()),
     );
     const unsubscribe = observer.subscribe(() => undefined);
     await container.queryClient.refetchQueries({ queryKey: ['withdrawalCounts'] });

@@ -1,12 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
-import { ApiException, NETWORK_ERROR_MESSAGE, NetworkException } from '@/core/network/api_errors';
+import { ProviderContainer } from '@/core/di/provider_container';
+import { NetworkException } from '@/core/network/api_errors';
 import * as snackbar from '@/core/widgets/snackbar_host';
+import { overrideWithFake } from '@/test_support/fake_of';
 import { renderWithContainer } from '@/test_support/render_with_container';
 import { Transfer } from '@/features/transfers/domain/transfer';
-import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
+import { feedsReloadedByPayment, paymentFailures, withdrawalJson } from '@/test_support/withdrawal_fixtures';
+import type { WithdrawalsApi } from '@/features/withdrawals/data/withdrawals_api';
 import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { showWithdrawalQuickPaySheet, useQuickPaySheetHost } from './withdrawal_quick_pay_sheet';
 import { deferred } from '@/test_support/deferred';
@@ -15,6 +17,8 @@ const withdrawal = (overrides: Record<string, unknown> = {}) =>
   Transfer.fromJson(
     withdrawalJson({ id: 41, receiver_name: 'Paul Mbida', amount_to_receive: 50000, ...overrides }),
   );
+
+const paid = () => withdrawal({ status: 'COMPLETED' });
 
 function Harness({ target, onClosed }: { target: Transfer; onClosed: () => void }) {
   const { context, sheet } = useQuickPaySheetHost();
@@ -37,10 +41,10 @@ beforeEach(() => {
 });
 afterEach(() => messages.mockRestore());
 
-function renderSheet(pay: (id: number) => Promise<unknown>, target = withdrawal()) {
+function renderSheet(pay: WithdrawalsApi['pay'], target = withdrawal()) {
   const api = { pay: jest.fn(pay) };
   const container = new ProviderContainer({
-    overrides: [overrideWithValue(withdrawalsApiProvider, api as never)],
+    overrides: [overrideWithFake(withdrawalsApiProvider, ['pay'], api)],
   });
   const invalidate = jest.spyOn(container, 'invalidate');
   const onClosed = jest.fn();
@@ -53,7 +57,7 @@ const flush = () => act(async () => undefined);
 
 describe('quick-pay sheet', () => {
   it('shows the receiver, the phone, the amount to receive and the warning', () => {
-    renderSheet(async () => ({}), withdrawal({ receiver_phone: '+237 699 00 11' }));
+    renderSheet(async () => paid(), withdrawal({ receiver_phone: '+237 699 00 11' }));
     expect(screen.getByText('Vérification du bénéficiaire')).toBeTruthy();
     expect(screen.getByText('Paul Mbida')).toBeTruthy();
     expect(screen.getByText('+237 699 00 11')).toBeTruthy();
@@ -71,13 +75,13 @@ describe('quick-pay sheet', () => {
     ['absent', null],
     ['empty', ''],
   ])('shows no phone line when the phone is %s', (_label, phone) => {
-    renderSheet(async () => ({}), withdrawal({ receiver_phone: phone }));
+    renderSheet(async () => paid(), withdrawal({ receiver_phone: phone }));
     expect(screen.getByText('Paul Mbida')).toBeTruthy();
     expect(screen.queryByText(/^\+237/)).toBeNull();
   });
 
   it('pays, closes with the success message and reloads the counts too', async () => {
-    const { api, invalidate, onClosed } = renderSheet(async () => ({}));
+    const { api, invalidate, onClosed } = renderSheet(async () => paid());
     fireEvent.press(screen.getByTestId('quick-pay-confirm'));
     await flush();
 
@@ -85,58 +89,46 @@ describe('quick-pay sheet', () => {
     expect(screen.queryByTestId('quick-pay-sheet')).toBeNull();
     expect(onClosed).toHaveBeenCalledTimes(1);
     expect(messages.mock.calls).toEqual([['Retrait payé avec succès.']]);
-    expect(invalidate.mock.calls.map(([key]) => key[0])).toEqual([
-      'withdrawalDetail',
-      'withdrawalsList',
-      'withdrawalCounts',
-      'cashBalance',
-      'cashMovements',
-      'transfersList',
-    ]);
+    expect(invalidate.mock.calls.map(([key]) => key)).toEqual(feedsReloadedByPayment(41));
   });
 
   it('shows the spinner text and ignores a second press while the payment runs', async () => {
-    const call = deferred<unknown>();
+    const call = deferred<Transfer>();
     const { api } = renderSheet(() => call.promise);
     fireEvent.press(screen.getByTestId('quick-pay-confirm'));
     await flush();
     expect(screen.getByText('Paiement en cours…')).toBeTruthy();
     fireEvent.press(screen.getByTestId('quick-pay-confirm'));
     expect(api.pay).toHaveBeenCalledTimes(1);
-    await act(async () => call.resolve({}));
+    await act(async () => call.resolve(paid()));
   });
 
-  it.each([
-    [
-      'server refusal',
-      new ApiException('ALREADY_PAID', 'Ce retrait a déjà été payé.', 409),
-      'Ce retrait a déjà été payé.',
-    ],
-    ['network failure', NetworkException.instance, NETWORK_ERROR_MESSAGE],
-    ['any other error', new TypeError('boom'), 'Erreur inconnue.'],
-  ])('%s: stays open with the message and the button usable again', async (_label, error, message) => {
-    const { api, invalidate, onClosed } = renderSheet(async () => {
-      throw error;
-    });
-    fireEvent.press(screen.getByTestId('quick-pay-confirm'));
-    await flush();
+  it.each(paymentFailures)(
+    '%s: stays open with the message and the button usable again',
+    async (_label, error, message) => {
+      const { api, invalidate, onClosed } = renderSheet(async () => {
+        throw error;
+      });
+      fireEvent.press(screen.getByTestId('quick-pay-confirm'));
+      await flush();
 
-    expect(messages.mock.calls).toEqual([[message]]);
-    expect(screen.getByTestId('quick-pay-sheet')).toBeTruthy();
-    expect(screen.getByText('Confirmer le retrait')).toBeTruthy();
-    expect(invalidate).not.toHaveBeenCalled();
-    expect(onClosed).not.toHaveBeenCalled();
+      expect(messages.mock.calls).toEqual([[message]]);
+      expect(screen.getByTestId('quick-pay-sheet')).toBeTruthy();
+      expect(screen.getByText('Confirmer le retrait')).toBeTruthy();
+      expect(invalidate).not.toHaveBeenCalled();
+      expect(onClosed).not.toHaveBeenCalled();
 
-    fireEvent.press(screen.getByTestId('quick-pay-confirm'));
-    await flush();
-    expect(api.pay).toHaveBeenCalledTimes(2);
-  });
+      fireEvent.press(screen.getByTestId('quick-pay-confirm'));
+      await flush();
+      expect(api.pay).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it.each([
     ['succeeds', true],
     ['fails', false],
   ])('dismissed while the call runs: when it %s, nothing is shown', async (_label, succeeds) => {
-    const call = deferred<unknown>();
+    const call = deferred<Transfer>();
     const { invalidate, onClosed } = renderSheet(() => call.promise);
     fireEvent.press(screen.getByTestId('quick-pay-confirm'));
     fireEvent.press(screen.getByTestId('quick-pay-sheet-backdrop'));
@@ -144,14 +136,14 @@ describe('quick-pay sheet', () => {
     expect(screen.queryByTestId('quick-pay-sheet')).toBeNull();
     expect(onClosed).toHaveBeenCalledTimes(1);
 
-    await act(async () => (succeeds ? call.resolve({}) : call.reject(NetworkException.instance)));
+    await act(async () => (succeeds ? call.resolve(paid()) : call.reject(NetworkException.instance)));
     expect(messages).not.toHaveBeenCalled();
     // The feeds still learn about a payment that went through.
     expect(invalidate).toHaveBeenCalledTimes(succeeds ? 6 : 0);
   });
 
   it('opens one sheet at a time; a second request returns at once', async () => {
-    const { onClosed } = renderSheet(async () => ({}));
+    const { onClosed } = renderSheet(async () => paid());
     fireEvent.press(screen.getByTestId('open'));
     await flush();
     expect(screen.getAllByText('Vérification du bénéficiaire')).toHaveLength(1);
