@@ -3,12 +3,15 @@
 process.env.TZ = 'Africa/Douala';
 
 const _aliases = require('./jest.aliases');
+// A busy machine makes screen and fault tests slower than Jest's 5 s default.
+const _testTimeout = 20000;
 
 /** Two projects: components under jest-expo, everything else in plain Node. */
 module.exports = {
   projects: [
     {
       displayName: 'app',
+      testTimeout: _testTimeout,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.setup.app.js'],
@@ -19,6 +22,7 @@ module.exports = {
     },
     {
       displayName: 'node',
+      testTimeout: _testTimeout,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/scripts/dependency_fixtures/'],

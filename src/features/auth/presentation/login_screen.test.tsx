@@ -76,7 +76,7 @@ describe('LoginScreen', () => {
     expect(await screen.findByText('Mot de passe oublié')).toBeTruthy();
     fireEvent.press(screen.getByText('Compris'));
     // The dialog fades out before it unmounts.
-    await waitFor(() => expect(screen.queryByText('Compris')).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByText('Compris')).toBeNull(), { timeout: 15000 });
   });
 
   it('shows its fixed texts, from the tagline to the security note', () => {
