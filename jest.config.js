@@ -8,6 +8,7 @@ const _testTimeout = 20000;
 
 /** Two projects: components under jest-expo, everything else in plain Node. */
 module.exports = {
+  testTimeout: _testTimeout,
   projects: [
     {
       displayName: 'app',
