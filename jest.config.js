@@ -12,7 +12,6 @@ module.exports = {
   projects: [
     {
       displayName: 'app',
-      testTimeout: _testTimeout,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.setup.app.js'],
@@ -23,7 +22,6 @@ module.exports = {
     },
     {
       displayName: 'node',
-      testTimeout: _testTimeout,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/scripts/dependency_fixtures/'],

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithContainer } from '@/test_support/render_with_container';
 import { fakeAuthController, overrideAuthController } from '@/test_support/signed_in_fakes';
@@ -74,9 +74,15 @@ describe('LoginScreen', () => {
     renderLogin();
     fireEvent.press(screen.getByText('Mot de passe oublié ?'));
     expect(await screen.findByText('Mot de passe oublié')).toBeTruthy();
-    fireEvent.press(screen.getByText('Compris'));
-    // The dialog fades out before it unmounts.
-    await waitFor(() => expect(screen.queryByText('Compris')).toBeNull(), { timeout: 15000 });
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(screen.getByText('Compris'));
+      // The dialog fades out before it unmounts: run its animation to the end on the fake clock.
+      act(() => jest.advanceTimersByTime(2000));
+      expect(screen.queryByText('Compris')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('shows its fixed texts, from the tagline to the security note', () => {
