@@ -9,5 +9,3 @@ jest.mock('@react-native-async-storage/async-storage', () => ({
   __esModule: true,
   default: require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 }));
-// findBy/waitFor give up after 1 s by default: too short for a screen on a busy machine.
-require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
