@@ -14,8 +14,9 @@ import { type Db, openDatabase } from './db/database';
 import { seedDemoData } from './db/seed';
 import { ApiError, errorEnvelope } from './http/api_error';
 import { authRoutes } from './routes/auth_routes';
+import { cashRoutes } from './routes/cash_routes';
 import { transfersRoutes } from './routes/transfers_routes';
-import { cashRoutes, withdrawalsRoutes } from './routes/withdrawals_routes';
+import { withdrawalsRoutes } from './routes/withdrawals_routes';
 import { type Clock, systemClock } from './util/time';
 
 export const API_PREFIX = '/api/v1';

@@ -15,6 +15,12 @@ export function cityBalance(db: Db, cityId: number): number {
   return row?.balance_after ?? 0;
 }
 
+/** What GET /cash/balance answers: the city's register and its name. */
+export function cityCashBalance(db: Db, cityId: number) {
+  const city = db.prepare('SELECT name FROM cities WHERE id = ?').get(cityId) as { name: string };
+  return { balance: cityBalance(db, cityId), city_id: cityId, city_name: city.name };
+}
+
 /** Appends a movement to a city's register; call inside the transaction of the change it records. */
 export function recordMovement(
   db: Db,

@@ -28,6 +28,13 @@ export function requirePermission(user: AuthUser, permission: string): void {
   if (!user.permissions.has(permission)) throw forbidden();
 }
 
+/** The signed-in user, refused with 403 when it lacks `permission`. */
+export function userWith(request: FastifyRequest, permission: string): AuthUser {
+  const user = userOf(request);
+  requirePermission(user, permission);
+  return user;
+}
+
 export function sendOk(reply: FastifyReply, data: unknown, status = 200) {
   return reply.code(status).send(okEnvelope(data));
 }

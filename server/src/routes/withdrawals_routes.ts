@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../app_context';
-import { PERMISSION_CASH_VIEW, PERMISSION_WITHDRAWALS_PAY } from '../auth/users';
-import { cityBalance, cityMovements } from '../cash/cash_service';
-import { requirePermission, requireUser, sendOk, userOf } from '../http/route_kit';
+import { PERMISSION_WITHDRAWALS_PAY } from '../auth/users';
+import { requireUser, sendOk, userWith } from '../http/route_kit';
 import { pathId, queryInt } from '../http/validate';
 import {
   countTransfers,
@@ -18,11 +17,7 @@ type IdParams = { Params: { id: string } };
 
 export async function withdrawalsRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   api.addHook('preHandler', requireUser(ctx));
-  const payer = (request: Parameters<typeof userOf>[0]) => {
-    const user = userOf(request);
-    requirePermission(user, PERMISSION_WITHDRAWALS_PAY);
-    return user;
-  };
+  const payer = (request: FastifyRequest) => userWith(request, PERMISSION_WITHDRAWALS_PAY);
 
   api.get('/withdrawals', async (request, reply) =>
     sendOk(reply, listTransfers(ctx, destinedTo(payer(request)), readListFilter(request.query))),
@@ -44,29 +39,4 @@ export async function withdrawalsRoutes(api: FastifyInstance, ctx: AppContext): 
   api.post<IdParams>('/withdrawals/:id/pay', async (request, reply) =>
     sendOk(reply, payWithdrawal(ctx, payer(request), pathId(request.params.id))),
   );
-}
-
-export async function cashRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  api.addHook('preHandler', requireUser(ctx));
-  const viewer = (request: Parameters<typeof userOf>[0]) => {
-    const user = userOf(request);
-    requirePermission(user, PERMISSION_CASH_VIEW);
-    return user;
-  };
-
-  api.get('/cash/balance', async (request, reply) => {
-    const user = viewer(request);
-    const city = ctx.db.prepare('SELECT name FROM cities WHERE id = ?').get(user.cityId) as { name: string };
-    return sendOk(reply, {
-      balance: cityBalance(ctx.db, user.cityId),
-      city_id: user.cityId,
-      city_name: city.name,
-    });
-  });
-
-  api.get('/cash/movements', async (request, reply) => {
-    const user = viewer(request);
-    const limit = queryInt(request.query, 'limit', { min: 1, max: 200, fallback: 50 })!;
-    return sendOk(reply, cityMovements(ctx.db, user.cityId, limit));
-  });
 }
