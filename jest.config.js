@@ -2,7 +2,18 @@
 // move to the device's local time, whatever the machine's own zone.
 process.env.TZ = 'Africa/Douala';
 
-/** Two projects: components under jest-expo, everything else in plain Node. */
+// The server's tests that work on a database, run a second time on PostgreSQL.
+const SERVER_DATABASE_TESTS = [
+  '<rootDir>/server/src/*.test.ts',
+  '<rootDir>/server/src/routes/**/*.test.ts',
+  '<rootDir>/server/src/cash/**/*.test.ts',
+  '<rootDir>/server/test/**/*.test.ts',
+];
+
+/**
+ * Three projects: components under jest-expo, everything else in plain Node on SQLite, and the server's
+ * database tests again on a throwaway PostgreSQL that the project starts and stops.
+ */
 module.exports = {
   projects: [
     {
@@ -17,8 +28,21 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+      ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'postgres',
+      testEnvironment: 'node',
+      testMatch: SERVER_DATABASE_TESTS,
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      setupFiles: ['<rootDir>/server/test/postgres_env.js'],
+      globalSetup: '<rootDir>/server/test/postgres_global_setup.ts',
+      globalTeardown: '<rootDir>/server/test/postgres_global_teardown.ts',
     },
   ],
 };

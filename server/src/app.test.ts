@@ -46,13 +46,13 @@ describe('unexpected failure', () => {
     const stderr = jest.spyOn(process.stderr, 'write').mockImplementation(() => true);
     try {
       const { token } = await t.login('cashier');
-      t.db.exec('DROP TABLE cash_movements');
+      await t.rows('DROP TABLE cash_registers');
       const response = await t.get('/api/v1/cash/balance', token);
       expect(response.statusCode).toBe(500);
       expect(response.json()).toEqual(
         failure('INTERNAL_ERROR', 'Erreur interne du serveur. Réessayez plus tard.'),
       );
-      expect(response.body).not.toMatch(/cash_movements|at /);
+      expect(response.body).not.toMatch(/cash_registers|at /);
     } finally {
       stderr.mockRestore();
       await t.close();

@@ -10,7 +10,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { AppContext } from './app_context';
 import { AccessTokenSigner } from './auth/tokens';
 import type { Settings } from './config/settings';
-import { type Db, openDatabase } from './db/database';
+import { type Database, openDatabase } from './db/database';
 import { seedDemoData } from './db/seed';
 import { ApiError, errorEnvelope } from './http/api_error';
 import { authRoutes } from './routes/auth_routes';
@@ -23,8 +23,8 @@ export const API_PREFIX = '/api/v1';
 
 export interface AppOptions {
   settings: Settings;
-  /** An already open database; otherwise the one at `settings.databasePath` is opened (and closed with the app). */
-  db?: Db;
+  /** An already open database; otherwise the one the settings name is opened (and closed with the app). */
+  database?: Database;
   clock?: Clock;
 }
 
@@ -73,9 +73,16 @@ function _clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void
 /** Builds the server: the API under /api/v1 and, when `settings.webRoot` is set, the web app beside it. */
 export async function buildApp(options: AppOptions): Promise<App> {
   const { settings } = options;
-  const db = options.db ?? openDatabase(settings.databasePath);
+  const database =
+    options.database ??
+    (await openDatabase({
+      sqlitePath: settings.databasePath,
+      url: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
+    }));
   const ctx: AppContext = {
-    db,
+    db: database.db,
+    database,
     settings,
     clock: options.clock ?? systemClock,
     signer: new AccessTokenSigner(settings.tokenSecret),
@@ -96,7 +103,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       void _sendError(reply, status, code, message);
     },
   });
-  if (!options.db) server.addHook('onClose', async () => db.close());
+  if (!options.database) server.addHook('onClose', async () => database.close());
   server.decorateRequest('authUser', null);
 
   // JSON only. A body-less POST still carries the app's default "Content-Type: application/json": no error.

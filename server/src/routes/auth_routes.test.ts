@@ -45,9 +45,7 @@ describe('auth endpoints', () => {
       password: t.settings.demoPasswords.agent,
       ...device,
     });
-    const session = t.db
-      .prepare('SELECT device_uuid, device_name, platform, app_version FROM sessions')
-      .get();
+    const session = await t.row('SELECT device_uuid, device_name, platform, app_version FROM sessions');
     expect(session).toEqual(device);
   });
 
@@ -99,6 +97,8 @@ describe('auth endpoints', () => {
     expect(second.refresh_token).not.toBe(first.refreshToken);
     expect((await t.get('/api/v1/auth/me', second.access_token)).statusCode).toBe(200);
 
+    // Past the grace window, the old token can only be a copy.
+    t.advance((t.settings.refreshGraceSeconds + 1) * 1000);
     const reused = await t.post('/api/v1/auth/refresh', { refresh_token: first.refreshToken });
     expect(reused.statusCode).toBe(401);
     expect(reused.json()).toEqual(failure('REFRESH_TOKEN_REUSED'));
@@ -107,6 +107,39 @@ describe('auth endpoints', () => {
       401,
     );
     expect((await t.get('/api/v1/auth/me', second.access_token)).json()).toEqual(failure('SESSION_REVOKED'));
+  });
+
+  it('gives a repeat within the grace window the pair of the first use, and keeps the session', async () => {
+    const { refreshToken } = await t.login('agent');
+    // Twenty tabs refreshing at once, then one whose answer was lost repeating 29 s later.
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => t.post('/api/v1/auth/refresh', { refresh_token: refreshToken })),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(20).fill(200));
+    const pairs = new Set(answers.map((a) => JSON.stringify(a.json().data)));
+    expect(pairs.size).toBe(1);
+    t.advance(29_000);
+    const late = await t.post('/api/v1/auth/refresh', { refresh_token: refreshToken });
+    expect(JSON.stringify(late.json().data)).toBe([...pairs][0]);
+    const pair = late.json().data;
+    expect((await t.get('/api/v1/auth/me', pair.access_token)).statusCode).toBe(200);
+    const next = await t.post('/api/v1/auth/refresh', { refresh_token: pair.refresh_token });
+    expect(next.statusCode).toBe(200);
+  });
+
+  it('ends a session at its absolute lifetime, however often it was refreshed', async () => {
+    let { refreshToken } = await t.login('agent');
+    const day = 24 * 3600 * 1000;
+    for (let days = 0; days + 10 < 30; days += 10) {
+      t.advance(10 * day);
+      const renewed = await t.post('/api/v1/auth/refresh', { refresh_token: refreshToken });
+      expect(renewed.statusCode).toBe(200);
+      refreshToken = renewed.json().data.refresh_token;
+    }
+    t.advance(10 * day);
+    expect((await t.post('/api/v1/auth/refresh', { refresh_token: refreshToken })).json()).toEqual(
+      failure('INVALID_REFRESH_TOKEN', 'Session expirée. Veuillez vous reconnecter.'),
+    );
   });
 
   it('refuses an expired or unknown refresh token', async () => {

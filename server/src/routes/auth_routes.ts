@@ -43,10 +43,10 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
     return sendOk(reply, await login(ctx, input, request.ip));
   });
 
-  api.post('/auth/refresh', async (request, reply) => sendOk(reply, refresh(ctx, request.body)));
+  api.post('/auth/refresh', async (request, reply) => sendOk(reply, await refresh(ctx, request.body)));
 
   api.get('/auth/me', { preHandler: guard }, async (request, reply) =>
-    sendOk(reply, userJson(ctx.db, userOf(request).id)),
+    sendOk(reply, await userJson(ctx.db, userOf(request).id)),
   );
 
   // Sign-out is never renewed by the app: an idle session must still close with its expired token.
@@ -54,7 +54,7 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
     '/auth/logout',
     { preHandler: requireUser(ctx, { acceptExpired: true }) },
     async (request, reply) => {
-      logout(ctx, userOf(request));
+      await logout(ctx, userOf(request));
       return sendOk(reply, null);
     },
   );
