@@ -33,7 +33,10 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
+      // Tests of several server processes: PostgreSQL only.
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/test/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      setupFilesAfterEnv: ['<rootDir>/server/test/slow_machine_timeout.js'],
     },
     {
       displayName: 'postgres',
@@ -41,6 +44,7 @@ module.exports = {
       testMatch: SERVER_DATABASE_TESTS,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       setupFiles: ['<rootDir>/server/test/postgres_env.js'],
+      setupFilesAfterEnv: ['<rootDir>/server/test/slow_machine_timeout.js'],
       globalSetup: '<rootDir>/server/test/postgres_global_setup.ts',
       globalTeardown: '<rootDir>/server/test/postgres_global_teardown.ts',
     },

@@ -122,6 +122,14 @@ describe('settings', () => {
     ['an unknown time zone', { RAVEL_TIME_ZONE: 'Mars/Olympus' }, /RAVEL_TIME_ZONE/],
     ['a short token secret', { RAVEL_TOKEN_SECRET: 'short' }, /RAVEL_TOKEN_SECRET/],
     ['the public demo passwords on an outside address', { RAVEL_HOST: '0.0.0.0' }, /mots de passe/],
+    [
+      'PostgreSQL without a shared token secret',
+      { RAVEL_DATABASE_URL: 'postgres://db.internal/ravel' },
+      'RAVEL_DATABASE_URL demande RAVEL_TOKEN_SECRET (le même pour chaque instance).',
+    ],
+    ['a database URL of another engine', { RAVEL_DATABASE_URL: 'mysql://db/ravel' }, /postgres:\/\//],
+    ['a trusted proxy that is no address', { RAVEL_TRUST_PROXY: '10.0.0.0/8, proxy.local' }, /proxy\.local/],
+    ['a trusted range too wide', { RAVEL_TRUST_PROXY: '10.0.0.0/33' }, /RAVEL_TRUST_PROXY/],
   ])('refuses %s', (_label, env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -134,5 +142,21 @@ describe('settings', () => {
       RAVEL_DEMO_HEAD_PASSWORD: 'a-long-head-secret',
     };
     expect(loadSettings(env).host).toBe('0.0.0.0');
+  });
+
+  it('reads the PostgreSQL URL with its secret, the trusted proxies and the session settings', () => {
+    const settings = loadSettings({
+      RAVEL_DATABASE_URL: 'postgres://ravel@127.0.0.1:5432/ravel',
+      RAVEL_TOKEN_SECRET: 'x'.repeat(32),
+      RAVEL_TRUST_PROXY: '10.0.0.1, 172.16.0.0/12, ::1',
+    });
+    expect(settings).toMatchObject({
+      databaseUrl: 'postgres://ravel@127.0.0.1:5432/ravel',
+      trustProxy: ['10.0.0.1', '172.16.0.0/12', '::1'],
+      refreshGraceSeconds: 30,
+      sessionLifetimeSeconds: 30 * 24 * 3600,
+    });
+    expect(loadSettings({}).databaseUrl).toBeNull();
+    expect(loadSettings({}).trustProxy).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import type { AppContext } from './app_context';
+import { databaseAttemptsStore } from './auth/attempts_store';
 import { AccessTokenSigner } from './auth/tokens';
 import type { Settings } from './config/settings';
 import { type Database, openDatabase } from './db/database';
@@ -91,6 +92,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   const server = Fastify({
     logger: false,
+    // Behind trusted proxies only, the client's address is read from X-Forwarded-For.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     clientErrorHandler: _clientErrorHandler,
     // Room for a sync batch of MAX_SYNC_ITEMS queued transfers.
     bodyLimit: 8 * 1024 * 1024,
@@ -128,7 +131,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
     return _sendError(reply, 500, 'INTERNAL_ERROR', 'Erreur interne du serveur. Réessayez plus tard.');
   });
 
-  await server.register(rateLimit, { global: false });
+  // The sign-in limits count in the database, shared by every instance.
+  await server.register(rateLimit, { global: false, store: databaseAttemptsStore(ctx) });
   await server.register(
     async (api) => {
       // Each group in its own scope, so the sign-in guard of one never reaches the auth routes.

@@ -1,6 +1,6 @@
 import { User } from '../../../src/features/auth/domain/user';
 import { DEMO_ACCOUNTS } from '../db/seed';
-import { TestApp, failure } from '../test_support/test_app';
+import { TestApp, failure, sharedDatabase } from '../test_support/test_app';
 
 const agent = DEMO_ACCOUNTS.find((a) => a.role === 'agent')!;
 const device = {
@@ -207,5 +207,67 @@ describe('sign-in rate limit', () => {
   it('blocks an address that tries many identifiers', async () => {
     for (let i = 0; i < 5; i++) expect((await attempt(`user${i}@x.example`, 'x')).statusCode).toBe(401);
     expect((await attempt('other@x.example', 'x')).statusCode).toBe(429);
+  });
+
+  it("gives an account's e-mail and phone one budget", async () => {
+    for (let i = 0; i < 3; i++) expect((await attempt(agent.email, 'wrong')).statusCode).toBe(401);
+    expect((await attempt(agent.phone, t.settings.demoPasswords.agent)).statusCode).toBe(429);
+    // Another account keeps its own.
+    const cashier = DEMO_ACCOUNTS.find((a) => a.role === 'cashier')!;
+    expect((await attempt(cashier.phone, t.settings.demoPasswords.cashier)).statusCode).toBe(200);
+  });
+});
+
+describe('sign-in limits kept in the database', () => {
+  it('survive a restart of the server', async () => {
+    const shared = await sharedDatabase();
+    const limits = { loginRateLimit: { maxPerIdentifier: 2, maxPerAddress: 100, windowSeconds: 600 } };
+    try {
+      const before = await TestApp.create(limits, shared);
+      for (let i = 0; i < 2; i++) {
+        await before.post('/api/v1/auth/login', { email: agent.email, password: 'wrong', ...device });
+      }
+      await before.close();
+      const after = await TestApp.create(limits, shared);
+      try {
+        const answer = await after.post('/api/v1/auth/login', {
+          email: agent.phone,
+          password: after.settings.demoPasswords.agent,
+          ...device,
+        });
+        expect(answer.statusCode).toBe(429);
+      } finally {
+        await after.close();
+      }
+    } finally {
+      await shared.dispose();
+    }
+  });
+});
+
+describe('behind a proxy', () => {
+  it.each([
+    ['trusted: each forwarded client has its own budget', ['127.0.0.1'], 401],
+    ['trusted as a range', ['127.0.0.0/8'], 401],
+    ['not trusted: the forwarded header is ignored', [], 429],
+  ])('keys the address limit on the client when the proxy is %s', async (_label, trustProxy, second) => {
+    const t = await TestApp.create({
+      trustProxy,
+      loginRateLimit: { maxPerIdentifier: 100, maxPerAddress: 3, windowSeconds: 60 },
+    });
+    try {
+      const from = (address: string, email: string) =>
+        t.request({
+          method: 'POST',
+          url: '/api/v1/auth/login',
+          headers: { 'x-forwarded-for': address },
+          payload: { email, password: 'wrong', ...device },
+        });
+      for (let i = 0; i < 3; i++) expect((await from('10.0.0.1', `a${i}@x.example`)).statusCode).toBe(401);
+      expect((await from('10.0.0.1', 'b@x.example')).statusCode).toBe(429);
+      expect((await from('10.0.0.2', 'c@x.example')).statusCode).toBe(second);
+    } finally {
+      await t.close();
+    }
   });
 });

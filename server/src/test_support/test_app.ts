@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import { CompiledQuery } from 'kysely';
 import pg from 'pg';
@@ -44,6 +47,21 @@ export async function freshDatabaseSettings(
   };
 }
 
+export interface SharedDatabase {
+  overrides: Partial<Settings>;
+  dispose(): Promise<void>;
+}
+
+/** A database for several test servers in turn or at once: a SQLite file, or a PostgreSQL database. */
+export async function sharedDatabase(engine: Engine = TEST_ENGINE): Promise<SharedDatabase> {
+  if (engine === 'postgres') return freshDatabaseSettings(engine);
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelmontique-shared-'));
+  return {
+    overrides: { databasePath: path.join(folder, 'shared.db'), tokenSecret: TEST_TOKEN_SECRET },
+    dispose: async () => fs.rmSync(folder, { recursive: true, force: true }),
+  };
+}
+
 export type DemoRole = 'agent' | 'cashier' | 'head';
 
 export interface TestResponse {
@@ -75,9 +93,15 @@ export class TestApp {
     private readonly _dispose: () => Promise<void>,
   ) {}
 
-  static async create(overrides: Partial<Settings> = {}): Promise<TestApp> {
+  /**
+   * A server on a fresh database, or on `shared` (from `sharedDatabase`): several servers on one
+   * database, as instances behind a proxy or one server after a restart.
+   */
+  static async create(overrides: Partial<Settings> = {}, shared?: SharedDatabase): Promise<TestApp> {
     const time = { now: Date.parse('2024-03-05T10:00:00.000Z') };
-    const database = await freshDatabaseSettings();
+    const database = shared
+      ? { overrides: shared.overrides, dispose: async () => {} }
+      : await freshDatabaseSettings();
     const settings = testSettings({ ...database.overrides, ...overrides });
     const app = await buildApp({ settings, clock: () => time.now });
     await app.server.listen({ host: '127.0.0.1', port: 0 });
