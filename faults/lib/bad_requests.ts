@@ -345,10 +345,13 @@ const _describe = (request: RawRequest) =>
   `${request.method} ${request.path.slice(0, 160)} as ${request.as} ` +
   `[${request.headers['content-type'] ?? '-'}] ${String(request.body ?? '').slice(0, 160)}`;
 
-/** A fingerprint of every table's content: any insert, update or delete changes it. */
+/**
+ * A fingerprint of every table's content: any insert, update or delete changes it. The sign-in
+ * attempts are counted even for refused requests, which is their purpose: they are left out.
+ */
 export function fingerprint(server: TestApp): string {
   const tables = server.sqlite
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'login_attempts' ORDER BY name")
     .all() as { name: string }[];
   const hash = createHash('sha1');
   for (const { name } of tables) {

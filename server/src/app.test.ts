@@ -15,6 +15,8 @@ describe('web app beside the API', () => {
     fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Ravelmontique</title>');
     fs.mkdirSync(path.join(webRoot, '_expo'));
     fs.writeFileSync(path.join(webRoot, '_expo', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(webRoot, '_expo', 'worker.js'), 'self.onmessage = () => {}');
+    fs.writeFileSync(path.join(webRoot, '_expo', 'sqlite.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
     t = await TestApp.create({ webRoot });
   });
   afterAll(async () => {
@@ -31,6 +33,32 @@ describe('web app beside the API', () => {
       expect(response.body).toContain('<title>Ravelmontique</title>');
     },
   );
+
+  it.each([
+    ['the app shell', '/home'],
+    ['a script', '/_expo/app.js'],
+    ['the SQLite worker', '/_expo/worker.js'],
+    ['its WebAssembly', '/_expo/sqlite.wasm'],
+  ])('sends %s under the content security policy', async (_label, url) => {
+    const { statusCode, headers } = await t.get(url);
+    expect(statusCode).toBe(200);
+    const policy = headers['content-security-policy'];
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toContain("style-src 'self' 'unsafe-inline'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    expect(headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['an answer', '/api/v1/cities'],
+    ['a refusal', '/api/v1/unknown'],
+  ])('marks %s of the API not to be stored, nor sniffed', async (_label, url) => {
+    const { headers } = await t.get(url);
+    expect(headers['cache-control']).toBe('no-store');
+    expect(headers['x-content-type-options']).toBe('nosniff');
+  });
 
   it('serves the built files and keeps the API answers in the envelope', async () => {
     expect((await t.get('/_expo/app.js')).body).toBe('console.log(1)');

@@ -3,6 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -71,6 +72,34 @@ function _clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void
   socket.destroy(error);
 }
 
+const _isApi = (url: string) =>
+  url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
+
+/**
+ * Headers of every answer. The web app runs under this policy: react-native-web writes its styles
+ * inline, and the offline queue's SQLite worker compiles WebAssembly.
+ */
+const _SECURITY_HEADERS: FastifyHelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'"],
+      workerSrc: ["'self'", 'blob:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  },
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+};
+
 /** Builds the server: the API under /api/v1 and, when `settings.webRoot` is set, the web app beside it. */
 export async function buildApp(options: AppOptions): Promise<App> {
   const { settings } = options;
@@ -132,6 +161,12 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
 
   // The sign-in limits count in the database, shared by every instance.
+  await server.register(helmet, _SECURITY_HEADERS);
+  // Answers hold names, phones and amounts: no cache, shared or private, keeps them.
+  server.addHook('onSend', async (request, reply) => {
+    if (_isApi(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
+
   await server.register(rateLimit, { global: false, store: databaseAttemptsStore(ctx) });
   await server.register(
     async (api) => {
@@ -155,10 +190,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     });
   }
   server.setNotFoundHandler((request, reply) => {
-    const isApi =
-      request.url === API_PREFIX ||
-      request.url.startsWith(`${API_PREFIX}/`) ||
-      request.url.startsWith(`${API_PREFIX}?`);
+    const isApi = _isApi(request.url);
     // The web app routes its own paths (/login, /home, ...): every other page request gets its shell.
     if (
       !isApi &&

@@ -368,6 +368,34 @@ describe('transfer creation', () => {
       'VALIDATION_ERROR',
       "Le nom de l'expéditeur contient des caractères interdits.",
     ],
+    [
+      'a name reversed by a bidirectional override',
+      { receiver_name: 'Ali\u202eecila' },
+      400,
+      'VALIDATION_ERROR',
+      'Le nom du bénéficiaire contient des caractères qui changent le sens de lecture, interdits.',
+    ],
+    [
+      'a name of zero-width spaces',
+      { sender_name: '\u200b\u200b\u200b' },
+      400,
+      'VALIDATION_ERROR',
+      "Le nom de l'expéditeur ne contient que des caractères invisibles.",
+    ],
+    [
+      'a phone of invisible characters',
+      { sender_phone: '\u2060\u200b' },
+      400,
+      'VALIDATION_ERROR',
+      "Le téléphone de l'expéditeur ne contient que des caractères invisibles.",
+    ],
+    [
+      'a name with half a surrogate pair',
+      { receiver_name: 'Awa \ud83c' },
+      400,
+      'VALIDATION_ERROR',
+      'Le nom du bénéficiaire contient des caractères invalides.',
+    ],
     ['a malformed client uuid', { client_uuid: 'not-a-uuid' }, 400, 'VALIDATION_ERROR', expect.any(String)],
   ])('refuses %s', async (_label, overrides, status, code, message) => {
     const response = await t.post('/api/v1/transfers', body(overrides), agent);

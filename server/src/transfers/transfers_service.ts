@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 
+import { NAME_MAX_LENGTH, PHONE_MAX_LENGTH } from '../../../src/core/validation/field_rules';
 import type { AppContext } from '../app_context';
 import type { AuthUser } from '../auth/users';
 import { CASH_TRANSFER_RECEIVED, recordMovement } from '../cash/cash_service';
@@ -269,10 +270,19 @@ export function readTransferInput(body: unknown, options: { uuidRequired: boolea
   // Names and phones are taken as the counter typed them (the app only requires the names): a rule
   // stricter than the app's would reject, for good, a transfer queued offline whose cash is already taken.
   return {
-    sender_name: requiredText(json, 'sender_name', { label: "le nom de l'expéditeur", max: 100 }),
-    sender_phone: optionalText(json, 'sender_phone', { label: "le téléphone de l'expéditeur", max: 40 }),
-    receiver_name: requiredText(json, 'receiver_name', { label: 'le nom du bénéficiaire', max: 100 }),
-    receiver_phone: optionalText(json, 'receiver_phone', { label: 'le téléphone du bénéficiaire', max: 40 }),
+    sender_name: requiredText(json, 'sender_name', { label: "le nom de l'expéditeur", max: NAME_MAX_LENGTH }),
+    sender_phone: optionalText(json, 'sender_phone', {
+      label: "le téléphone de l'expéditeur",
+      max: PHONE_MAX_LENGTH,
+    }),
+    receiver_name: requiredText(json, 'receiver_name', {
+      label: 'le nom du bénéficiaire',
+      max: NAME_MAX_LENGTH,
+    }),
+    receiver_phone: optionalText(json, 'receiver_phone', {
+      label: 'le téléphone du bénéficiaire',
+      max: PHONE_MAX_LENGTH,
+    }),
     amount: positiveAmount(json, 'amount', 'le montant'),
     destination_city_id: positiveIntField(json, 'destination_city_id', 'la ville de destination'),
     client_uuid: clientUuid,
