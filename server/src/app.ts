@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
@@ -6,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import type { AppContext } from './app_context';
 import { databaseAttemptsStore } from './auth/attempts_store';
@@ -17,6 +18,7 @@ import { seedDemoData } from './db/seed';
 import { ApiError, errorEnvelope } from './http/api_error';
 import { authRoutes } from './routes/auth_routes';
 import { cashRoutes } from './routes/cash_routes';
+import { healthRoutes } from './routes/health_routes';
 import { transfersRoutes } from './routes/transfers_routes';
 import { withdrawalsRoutes } from './routes/withdrawals_routes';
 import { type Clock, systemClock } from './util/time';
@@ -72,6 +74,14 @@ function _clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void
   socket.destroy(error);
 }
 
+const _REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
+
+/** The proxy's request id when it sent a sane one, so both logs name the request alike; else a new one. */
+function _requestId(request: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && _REQUEST_ID.test(given) ? given : randomUUID();
+}
+
 const _isApi = (url: string) =>
   url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
 
@@ -120,7 +130,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
   if (settings.seedDemoData) await seedDemoData(ctx);
 
   const server = Fastify({
-    logger: false,
+    // One line per request, written below; pino's own request lines would carry the URL (search texts).
+    logger: settings.requestLog ? { level: 'info' } : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    requestIdHeader: false,
+    genReqId: _requestId,
     // Behind trusted proxies only, the client's address is read from X-Forwarded-For.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     clientErrorHandler: _clientErrorHandler,
@@ -161,6 +175,22 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
 
   // The sign-in limits count in the database, shared by every instance.
+  server.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  // Method, route pattern, status and duration: never the URL, a body, a token or a personal field.
+  server.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? '(aucune route)',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'requête',
+    );
+  });
+
   await server.register(helmet, _SECURITY_HEADERS);
   // Answers hold names, phones and amounts: no cache, shared or private, keeps them.
   server.addHook('onSend', async (request, reply) => {
@@ -171,7 +201,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await server.register(
     async (api) => {
       // Each group in its own scope, so the sign-in guard of one never reaches the auth routes.
-      for (const routes of [authRoutes, transfersRoutes, withdrawalsRoutes, cashRoutes]) {
+      for (const routes of [healthRoutes, authRoutes, transfersRoutes, withdrawalsRoutes, cashRoutes]) {
         await api.register(async (scope) => routes(scope, ctx));
       }
     },

@@ -6,7 +6,10 @@ import path from 'node:path';
 const _ROOT = path.resolve(__dirname, '..', '..', '..');
 const _READY = /Ravelmontique est prêt : (http:\/\/[^\s]+)/;
 
-/** The reference server as its own process (`tsx server/src/main.ts`), on a free loopback port. */
+/**
+ * The reference server as its own process (`node --import tsx server/src/main.ts`: one process, so a
+ * signal reaches the server itself), on a free loopback port.
+ */
 export interface ServerProcess {
   origin: string;
   child: ChildProcess;
@@ -20,15 +23,11 @@ export function startServerProcess(
   env: Record<string, string>,
   { timeoutMs = 60_000 } = {},
 ): Promise<ServerProcess> {
-  const child = spawn(
-    path.join(_ROOT, 'node_modules', '.bin', 'tsx'),
-    [path.join(_ROOT, 'server', 'src', 'main.ts')],
-    {
-      cwd: _ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, RAVEL_HOST: '127.0.0.1', RAVEL_PORT: '0', RAVEL_REQUEST_LOG: '0', ...env },
-    },
-  );
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(_ROOT, 'server', 'src', 'main.ts')], {
+    cwd: _ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, RAVEL_HOST: '127.0.0.1', RAVEL_PORT: '0', RAVEL_REQUEST_LOG: '0', ...env },
+  });
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
