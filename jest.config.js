@@ -21,6 +21,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.setup.app.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.slow_machine.js'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@tanstack/.*))',
       ],
@@ -36,7 +37,7 @@ module.exports = {
       // Tests of several server processes: PostgreSQL only.
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/test/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      setupFilesAfterEnv: ['<rootDir>/server/test/slow_machine_timeout.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.slow_machine.js'],
     },
     {
       displayName: 'postgres',
@@ -44,7 +45,7 @@ module.exports = {
       testMatch: SERVER_DATABASE_TESTS,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       setupFiles: ['<rootDir>/server/test/postgres_env.js'],
-      setupFilesAfterEnv: ['<rootDir>/server/test/slow_machine_timeout.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.slow_machine.js'],
       globalSetup: '<rootDir>/server/test/postgres_global_setup.ts',
       globalTeardown: '<rootDir>/server/test/postgres_global_teardown.ts',
     },

@@ -1,4 +1,6 @@
-import type { Db } from '../db/database';
+import { sql } from 'kysely';
+
+import type { Db, Engine } from '../db/database';
 import { fromCents } from '../util/money';
 
 export const CASH_OPENING = 'OPENING';
@@ -29,22 +31,35 @@ export async function cityCashBalance(db: Db, cityId: number) {
   return { balance: fromCents(await cityBalanceCents(db, cityId)), city_id: cityId, city_name: city.name };
 }
 
+interface Movement {
+  cityId: number;
+  type: string;
+  amountCents: number;
+  transferId: number | null;
+  userId: number | null;
+  at: string;
+}
+
 /**
- * Appends a movement to a city's register; call inside the transaction of the change it records. The
- * register's row is updated first: the update locks it, so two movements of one city never read the same
- * balance, on either engine.
+ * Appends a movement to a city's register; call it last in the transaction of the change it records.
+ * The register's row is updated first: the update locks it, so two movements of one city never read the
+ * same balance. On PostgreSQL both writes are one statement, so the lock is held for one round trip and
+ * the commit.
  */
-export async function recordMovement(
-  db: Db,
-  movement: {
-    cityId: number;
-    type: string;
-    amountCents: number;
-    transferId: number | null;
-    userId: number | null;
-    at: string;
-  },
-): Promise<void> {
+export async function recordMovement(db: Db, movement: Movement, engine: Engine): Promise<void> {
+  if (engine === 'postgres') {
+    await sql`
+      WITH register AS (
+        INSERT INTO cash_registers (city_id, balance_cents) VALUES (${movement.cityId}, ${movement.amountCents})
+        ON CONFLICT (city_id) DO UPDATE SET balance_cents = cash_registers.balance_cents + EXCLUDED.balance_cents
+        RETURNING balance_cents
+      )
+      INSERT INTO cash_movements (city_id, type, amount_cents, balance_after_cents, transfer_id, user_id, created_at)
+      SELECT ${movement.cityId}, ${movement.type}, ${movement.amountCents}, register.balance_cents,
+             ${movement.transferId}, ${movement.userId}, ${movement.at}
+      FROM register`.execute(db);
+    return;
+  }
   const register = await db
     .insertInto('cash_registers')
     .values({ city_id: movement.cityId, balance_cents: movement.amountCents })

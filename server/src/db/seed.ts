@@ -9,7 +9,7 @@ import {
 } from '../auth/users';
 import { CASH_OPENING, CASH_TRANSFER_CANCELLED, recordMovement } from '../cash/cash_service';
 import type { DemoPasswords } from '../config/settings';
-import { createTransferIn } from '../transfers/transfers_service';
+import { concerning, createTransferIn, findTransfer, transferJson } from '../transfers/transfers_service';
 import { toCents } from '../util/money';
 import { isoAt } from '../util/time';
 import { payWithdrawalIn } from '../withdrawals/withdrawals_service';
@@ -177,14 +177,18 @@ async function _seedNetwork(trx: Db, ctx: AppContext, hashes: Map<string, string
   }
   const openedAt = isoAt(ctx.clock() - 30 * 24 * 3600 * 1000);
   for (const cityId of cityIds.values()) {
-    await recordMovement(trx, {
-      cityId,
-      type: CASH_OPENING,
-      amountCents: toCents(OPENING_CASH),
-      transferId: null,
-      userId: null,
-      at: openedAt,
-    });
+    await recordMovement(
+      trx,
+      {
+        cityId,
+        type: CASH_OPENING,
+        amountCents: toCents(OPENING_CASH),
+        transferId: null,
+        userId: null,
+        at: openedAt,
+      },
+      ctx.database.engine,
+    );
   }
   await _seedTransfers(trx, ctx, cityIds);
 }
@@ -278,7 +282,7 @@ async function _seedTransfers(trx: Db, ctx: AppContext, cityIds: Map<string, num
   for (const sample of _SAMPLES) {
     const createdAt = now - sample.hoursAgo * _HOUR;
     const sender = await userOf(sample.by);
-    const { transfer } = await createTransferIn(
+    const { id } = await createTransferIn(
       trx,
       ctx,
       sender,
@@ -293,8 +297,9 @@ async function _seedTransfers(trx: Db, ctx: AppContext, cityIds: Map<string, num
       },
       { source: 'mobile', createdAt: isoAt(createdAt) },
     );
+    const transfer = transferJson((await findTransfer(trx, concerning(sender), id))!);
     if (sample.outcome === 'paid')
-      await payWithdrawalIn(trx, cashier, transfer.id, isoAt(createdAt + 20 * _HOUR));
+      await payWithdrawalIn(trx, ctx.database.engine, cashier, transfer.id, isoAt(createdAt + 20 * _HOUR));
     if (sample.outcome === 'cancelled') {
       const at = isoAt(createdAt + 2 * _HOUR);
       await trx
@@ -302,14 +307,18 @@ async function _seedTransfers(trx: Db, ctx: AppContext, cityIds: Map<string, num
         .set({ status: 'CANCELLED', cancelled_at: at })
         .where('id', '=', transfer.id)
         .execute();
-      await recordMovement(trx, {
-        cityId: sender.cityId,
-        type: CASH_TRANSFER_CANCELLED,
-        amountCents: -toCents(transfer.amount + transfer.fees),
-        transferId: transfer.id,
-        userId: sender.id,
-        at,
-      });
+      await recordMovement(
+        trx,
+        {
+          cityId: sender.cityId,
+          type: CASH_TRANSFER_CANCELLED,
+          amountCents: -toCents(transfer.amount + transfer.fees),
+          transferId: transfer.id,
+          userId: sender.id,
+          at,
+        },
+        ctx.database.engine,
+      );
     }
   }
 }

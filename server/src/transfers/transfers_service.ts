@@ -304,8 +304,14 @@ export interface Creation {
   created: boolean;
 }
 
+/** What a creation did: the transfer's id, and whether it is new. */
+export interface CreationResult {
+  id: number;
+  created: boolean;
+}
+
 /** The stored transfer of a `client_uuid`, if its agency is the user's; another agency's is refused. */
-async function _stored(db: Db, user: AuthUser, clientUuid: string): Promise<Creation | null> {
+async function _stored(db: Db, user: AuthUser, clientUuid: string): Promise<CreationResult | null> {
   const existing = await db
     .selectFrom('transfers')
     .select(['id', 'agency_id'])
@@ -315,17 +321,20 @@ async function _stored(db: Db, user: AuthUser, clientUuid: string): Promise<Crea
   if (existing.agency_id !== user.agencyId) {
     throw new ApiError(409, 'CLIENT_UUID_CONFLICT', "Cet identifiant d'envoi est déjà utilisé.");
   }
-  return { transfer: transferJson((await findTransfer(db, concerning(user), existing.id))!), created: false };
+  return { id: existing.id, created: false };
 }
 
-/** Creates a transfer within the caller's transaction `db` (see `createTransfer`). */
+/**
+ * Creates a transfer within the caller's transaction `db` (see `createTransfer`). The city's register
+ * is written last: its row lock is held only until the commit that follows.
+ */
 export async function createTransferIn(
   db: Db,
   ctx: AppContext,
   user: AuthUser,
   input: TransferInput,
   options: { source: string; createdAt?: string },
-): Promise<Creation> {
+): Promise<CreationResult> {
   if (input.client_uuid) {
     const stored = await _stored(db, user, input.client_uuid);
     if (stored) return stored;
@@ -364,15 +373,19 @@ export async function createTransferIn(
     .returning('id')
     .executeTakeFirst();
   if (!inserted) return (await _stored(db, user, input.client_uuid!))!;
-  await recordMovement(db, {
-    cityId: user.cityId,
-    type: CASH_TRANSFER_RECEIVED,
-    amountCents: amountCents + feesCents,
-    transferId: inserted.id,
-    userId: user.id,
-    at: createdAt,
-  });
-  return { transfer: transferJson((await findTransfer(db, concerning(user), inserted.id))!), created: true };
+  await recordMovement(
+    db,
+    {
+      cityId: user.cityId,
+      type: CASH_TRANSFER_RECEIVED,
+      amountCents: amountCents + feesCents,
+      transferId: inserted.id,
+      userId: user.id,
+      at: createdAt,
+    },
+    ctx.database.engine,
+  );
+  return { id: inserted.id, created: true };
 }
 
 const _isReferenceCollision = (error: unknown) =>
@@ -391,7 +404,11 @@ export async function createTransfer(
 ): Promise<Creation> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await ctx.db.transaction().execute((trx) => createTransferIn(trx, ctx, user, input, options));
+      const { id, created } = await ctx.db
+        .transaction()
+        .execute((trx) => createTransferIn(trx, ctx, user, input, options));
+      // Read after the commit, so that the transaction holds its locks no longer than it must.
+      return { transfer: transferJson((await findTransfer(ctx.db, concerning(user), id))!), created };
     } catch (error) {
       // A reference drawn twice in one day: the whole transaction again, with another draw.
       if (!_isReferenceCollision(error) || attempt >= 5) throw error;

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../app_context';
 import type { AuthUser } from '../auth/users';
 import { CASH_WITHDRAWAL_PAID, recordMovement } from '../cash/cash_service';
-import type { Db } from '../db/database';
+import type { Db, Engine } from '../db/database';
 import { ApiError, notFound } from '../http/api_error';
 import { fromCents } from '../util/money';
 import { isoAt } from '../util/time';
@@ -18,7 +18,7 @@ export async function getWithdrawal(ctx: AppContext, user: AuthUser, id: number)
 }
 
 /** Pays a withdrawal within the caller's transaction `db` (see `payWithdrawal`). */
-export async function payWithdrawalIn(db: Db, user: AuthUser, id: number, paidAt: string) {
+export async function payWithdrawalIn(db: Db, engine: Engine, user: AuthUser, id: number, paidAt: string) {
   const row = await findTransfer(db, destinedTo(user), id);
   if (!row) throw _notFound();
   const paid = await db
@@ -34,24 +34,28 @@ export async function payWithdrawalIn(db: Db, user: AuthUser, id: number, paidAt
     if (now?.status === 'COMPLETED') throw new ApiError(409, 'ALREADY_PAID', 'Ce retrait a déjà été payé.');
     throw new ApiError(409, 'NOT_PAYABLE', 'Ce retrait a été annulé : il ne peut pas être payé.');
   }
-  await recordMovement(db, {
-    cityId: row.destination_city_id,
-    type: CASH_WITHDRAWAL_PAID,
-    amountCents: -paid.amount_to_receive_cents,
-    transferId: id,
-    userId: user.id,
-    at: paidAt,
-  });
-  return transferJson((await findTransfer(db, destinedTo(user), id))!);
+  await recordMovement(
+    db,
+    {
+      cityId: row.destination_city_id,
+      type: CASH_WITHDRAWAL_PAID,
+      amountCents: -paid.amount_to_receive_cents,
+      transferId: id,
+      userId: user.id,
+      at: paidAt,
+    },
+    engine,
+  );
 }
 
 /**
  * Pays a withdrawal out in the cashier's city. The status check and the change are one conditional
  * UPDATE, so of two payments of the same withdrawal exactly one changes a row, on either engine.
  */
-export function payWithdrawal(ctx: AppContext, user: AuthUser, id: number) {
+export async function payWithdrawal(ctx: AppContext, user: AuthUser, id: number) {
   const paidAt = isoAt(ctx.clock());
-  return ctx.db.transaction().execute((trx) => payWithdrawalIn(trx, user, id, paidAt));
+  await ctx.db.transaction().execute((trx) => payWithdrawalIn(trx, ctx.database.engine, user, id, paidAt));
+  return transferJson((await findTransfer(ctx.db, destinedTo(user), id))!);
 }
 
 const _POLL_LIMIT = 50;
