@@ -1,5 +1,5 @@
 /**
- * Benchmarks: `npx tsx bench/run.ts [--only=queue,sync,ticket,web,android] [--count=1000]`.
+ * Benchmarks: `npx tsx bench/run.ts [--only=queue,sync,ticket,web,android,scale] [--count=1000]`.
  * Each figure is printed beside a floor measured in the same run, and their ratio (how many times
  * the floor's cost the figure is). Figures, not pass/fail.
  */
@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { benchQueue, benchSync, makeTransfers, type Figure } from './lib/queue_and_sync';
+import { benchScaleOut } from './lib/scale_out';
 import { benchTicket } from './lib/ticket';
 import { benchAndroid, benchWeb } from './lib/web';
 
@@ -36,6 +37,45 @@ function print(figure: Figure): void {
   );
 }
 
+function printScaleOut(report: Awaited<ReturnType<typeof benchScaleOut>>): void {
+  const [one, two] = [report.throughput[1], report.throughput[2]];
+  out('PostgreSQL, 32 clients through a forwarding proxy, 8 s (goal: two instances ≥ ×1.5 one)');
+  for (const [label, t] of [
+    ['one instance', one],
+    ['two instances', two],
+  ] as const) {
+    out(
+      `    ${label.padEnd(14)} creations ${t.creationsPerSecond.toFixed(0)}/s (p99 ${t.creationP99.toFixed(1)} ms), ` +
+        `payments ${t.paymentsPerSecond.toFixed(0)}/s (p99 ${t.paymentP99.toFixed(1)} ms)`,
+    );
+  }
+  out(
+    `    two / one: creations ×${(two.creationsPerSecond / one.creationsPerSecond).toFixed(2)}, payments ×${(two.paymentsPerSecond / one.paymentsPerSecond).toFixed(2)}`,
+  );
+  print({
+    name: 'creations per second, one instance',
+    value: one.creationsPerSecond,
+    floor: report.rawInsertsPerSecond,
+    unit: '/s',
+    floorName: 'one raw INSERT per transfer on the same PostgreSQL, 16 connections',
+  });
+  print({
+    name: 'creations and payments per second, two instances',
+    value: two.creationsPerSecond + two.paymentsPerSecond,
+    floor: report.bareHttpPerSecond,
+    unit: '/s',
+    floorName: 'a bare Node HTTP server answering a constant envelope, the same 32 clients',
+  });
+  out('Simulated counters (poll every 10 s, a transfer every 3 min, paid) with the poll p99 under 100 ms');
+  for (const instances of [1, 2] as const) {
+    const { held, steps } = report.counters[instances];
+    const tried = steps.map(
+      (s) => `${s.counters}: p99 ${s.pollP99.toFixed(1)} ms${s.errors ? `, ${s.errors} errors` : ''}`,
+    );
+    out(`    ${instances} instance${instances > 1 ? 's' : ''}: ${held} counters held (${tried.join('; ')})`);
+  }
+}
+
 async function main() {
   out(
     `Machine: ${os.cpus().length} CPUs (nproc), ${Math.round(os.totalmem() / 2 ** 30)} GiB memory, Node ${process.version}, ${new Date().toISOString()}`,
@@ -51,6 +91,7 @@ async function main() {
     if (wanted('ticket')) (await benchTicket(2000)).forEach(print);
     if (wanted('web')) (await benchWeb(folder)).forEach(print);
     if (wanted('android')) benchAndroid(folder).forEach(print);
+    if (wanted('scale')) printScaleOut(await benchScaleOut());
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }

@@ -47,7 +47,8 @@ async function _serve(webRoot: string, withdrawals: number) {
       loginRateLimit: { maxPerIdentifier: 10_000, maxPerAddress: 10_000, windowSeconds: 60 },
     }),
   });
-  const db = app.ctx.db;
+  // Filled the simplest way, straight into the SQLite file.
+  const db = app.ctx.database.sqlite!;
   const cashier = DEMO_ACCOUNTS.find((account) => account.role === 'cashier')!;
   const agent = DEMO_ACCOUNTS.find((account) => account.role === 'agent')!;
   const city = db
@@ -65,7 +66,7 @@ async function _serve(webRoot: string, withdrawals: number) {
   ).n;
   const insert = db.prepare(
     `INSERT INTO transfers (reference, client_uuid, source, agency_id, source_city_id, destination_city_id,
-       sender_name, sender_phone, receiver_name, receiver_phone, amount, fees, amount_to_receive, status,
+       sender_name, sender_phone, receiver_name, receiver_phone, amount_cents, fees_cents, amount_to_receive_cents, status,
        created_by, created_at)
      VALUES (?, NULL, 'web', ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, 'PENDING', ?, ?)`,
   );
@@ -80,9 +81,9 @@ async function _serve(webRoot: string, withdrawals: number) {
         `Expéditeur ${i}`,
         `07${String(10_000_000 + i)}`,
         `Bénéficiaire ${i}`,
-        amount,
-        250,
-        amount,
+        amount * 100,
+        250 * 100,
+        amount * 100,
         sender.id,
         new Date(Date.now() - i * 60_000).toISOString(),
       );

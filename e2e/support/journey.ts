@@ -49,6 +49,33 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: _LAUNCH_FLAGS });
 }
 
+/**
+ * Makes the journey fail on anything the content security policy blocked: every page of the context
+ * reports its `securitypolicyviolation` events, and closing the context throws when there were any.
+ */
+async function _failOnPolicyViolations(context: BrowserContext): Promise<void> {
+  const violations: string[] = [];
+  await context.exposeBinding('__ravelPolicyViolation', (_source, text: string) => {
+    violations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __ravelPolicyViolation(text: string): void })
+        .__ravelPolicyViolation;
+      report(
+        `${event.violatedDirective} a bloqué ${event.blockedURI || '(en ligne)'} dans ${event.sourceFile}`,
+      );
+    });
+  });
+  const close = context.close.bind(context);
+  context.close = async (...args: Parameters<BrowserContext['close']>) => {
+    await close(...args);
+    if (violations.length > 0) {
+      throw new Error(`La politique de sécurité du contenu a bloqué :\n${violations.join('\n')}`);
+    }
+  };
+}
+
 /** A fresh context (no storage shared with other journeys) with a phone-sized page. */
 export async function openPage(
   browser: Browser,
@@ -59,6 +86,7 @@ export async function openPage(
     locale: 'fr-FR',
     timezoneId: loadSettings().timeZone,
   });
+  await _failOnPolicyViolations(context);
   const page = await context.newPage();
   await page.goto(`${serverOrigin()}${pathname}`);
   return { context, page };

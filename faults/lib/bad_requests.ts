@@ -4,6 +4,7 @@ import http from 'node:http';
 import * as fc from 'fast-check';
 
 import { TestApp } from '../../server/src/test_support/test_app';
+import { toCents } from '../../server/src/util/money';
 import { damaged } from './bad_answers';
 
 /** One request exactly as it goes on the wire (the path is not normalised). */
@@ -344,15 +345,18 @@ const _describe = (request: RawRequest) =>
   `${request.method} ${request.path.slice(0, 160)} as ${request.as} ` +
   `[${request.headers['content-type'] ?? '-'}] ${String(request.body ?? '').slice(0, 160)}`;
 
-/** A fingerprint of every table's content: any insert, update or delete changes it. */
+/**
+ * A fingerprint of every table's content: any insert, update or delete changes it. The sign-in
+ * attempts are counted even for refused requests, which is their purpose: they are left out.
+ */
 export function fingerprint(server: TestApp): string {
-  const tables = server.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+  const tables = server.sqlite
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'login_attempts' ORDER BY name")
     .all() as { name: string }[];
   const hash = createHash('sha1');
   for (const { name } of tables) {
     hash.update(name);
-    hash.update(JSON.stringify(server.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()));
+    hash.update(JSON.stringify(server.sqlite.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()));
   }
   return hash.digest('hex');
 }
@@ -383,8 +387,8 @@ const _asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCas
 
 function _moneyFingerprint(server: TestApp): string {
   return JSON.stringify([
-    server.db.prepare('SELECT * FROM transfers ORDER BY id').all(),
-    server.db.prepare('SELECT * FROM cash_movements ORDER BY id').all(),
+    server.sqlite.prepare('SELECT * FROM transfers ORDER BY id').all(),
+    server.sqlite.prepare('SELECT * FROM cash_movements ORDER BY id').all(),
   ]);
 }
 
@@ -428,13 +432,16 @@ function _checkAccepted(
   if (request.method === 'POST' && url.pathname === '/api/v1/transfers' && answer.status === 201) {
     const sent = JSON.parse(String(request.body)) as Record<string, unknown>;
     checked.creations += 1;
-    const stored = server.db
-      .prepare('SELECT sender_name, receiver_name, amount FROM transfers WHERE id = ?')
+    const stored = server.sqlite
+      .prepare('SELECT sender_name, receiver_name, amount_cents FROM transfers WHERE id = ?')
       .get((data as { id: number }).id) as Record<string, unknown>;
     for (const key of ['sender_name', 'receiver_name'] as const) {
       if (stored[key] !== String(sent[key]).trim()) return `${key} stored as ${JSON.stringify(stored[key])}`;
     }
-    if (stored.amount !== sent.amount) return `amount stored as ${String(stored.amount)}`;
+    // Kept in hundredths, rounded half away from zero.
+    if (stored.amount_cents !== toCents(Number(sent.amount))) {
+      return `amount stored as ${String(stored.amount_cents)} hundredths`;
+    }
   }
   return null;
 }
@@ -482,7 +489,7 @@ export async function runBadRequests(options: { seed: number; count: number }): 
       }),
       { seed: options.seed, numRuns: options.count },
     );
-    report.integrity = String(server.db.pragma('integrity_check', { simple: true }));
+    report.integrity = String(server.sqlite.pragma('integrity_check', { simple: true }));
   } finally {
     await server.close();
   }

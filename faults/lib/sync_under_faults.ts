@@ -83,7 +83,7 @@ export async function runSyncUnderFaults(options: SyncUnderFaultsOptions): Promi
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ravel-faults-'));
   const device = new Device(path.join(folder, 'ravelmontique_offline.db'));
   const password = server.settings.demoPasswords.agent;
-  const city = server.db.prepare('SELECT id FROM cities WHERE name = ?').get('Bouaké') as { id: number };
+  const city = server.sqlite.prepare('SELECT id FROM cities WHERE name = ?').get('Bouaké') as { id: number };
 
   const report: SyncUnderFaultsReport = {
     seed: options.seed,
@@ -127,7 +127,7 @@ export async function runSyncUnderFaults(options: SyncUnderFaultsOptions): Promi
     // Signing in is not what this run is about: the first one goes through a healthy network.
     if ((await app.ensureSignedIn(_AGENT.email, password)).logins !== 1)
       throw new Error('first sign-in failed');
-    const firstTransfer = server.db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM transfers').get() as {
+    const firstTransfer = server.sqlite.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM transfers').get() as {
       id: number;
     };
     proxy.plan = options.plan;
@@ -257,7 +257,7 @@ async function _verify(
   report: SyncUnderFaultsReport,
 ): Promise<void> {
   const fail = (text: string) => report.violations.push(text);
-  const onServer = server.db
+  const onServer = server.sqlite
     .prepare(
       'SELECT client_uuid, COUNT(*) AS n, MIN(id) AS id, MIN(reference) AS reference, SUM(amount) AS amount FROM transfers WHERE id > ? GROUP BY client_uuid',
     )

@@ -15,6 +15,8 @@ describe('web app beside the API', () => {
     fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Ravelmontique</title>');
     fs.mkdirSync(path.join(webRoot, '_expo'));
     fs.writeFileSync(path.join(webRoot, '_expo', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(webRoot, '_expo', 'worker.js'), 'self.onmessage = () => {}');
+    fs.writeFileSync(path.join(webRoot, '_expo', 'sqlite.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
     t = await TestApp.create({ webRoot });
   });
   afterAll(async () => {
@@ -32,6 +34,32 @@ describe('web app beside the API', () => {
     },
   );
 
+  it.each([
+    ['the app shell', '/home'],
+    ['a script', '/_expo/app.js'],
+    ['the SQLite worker', '/_expo/worker.js'],
+    ['its WebAssembly', '/_expo/sqlite.wasm'],
+  ])('sends %s under the content security policy', async (_label, url) => {
+    const { statusCode, headers } = await t.get(url);
+    expect(statusCode).toBe(200);
+    const policy = headers['content-security-policy'];
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toContain("style-src 'self' 'unsafe-inline'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    expect(headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['an answer', '/api/v1/cities'],
+    ['a refusal', '/api/v1/unknown'],
+  ])('marks %s of the API not to be stored, nor sniffed', async (_label, url) => {
+    const { headers } = await t.get(url);
+    expect(headers['cache-control']).toBe('no-store');
+    expect(headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('serves the built files and keeps the API answers in the envelope', async () => {
     expect((await t.get('/_expo/app.js')).body).toBe('console.log(1)');
     expect((await t.get('/api/v1/unknown')).json()).toEqual(failure('NOT_FOUND'));
@@ -46,13 +74,13 @@ describe('unexpected failure', () => {
     const stderr = jest.spyOn(process.stderr, 'write').mockImplementation(() => true);
     try {
       const { token } = await t.login('cashier');
-      t.db.exec('DROP TABLE cash_movements');
+      await t.rows('DROP TABLE cash_registers');
       const response = await t.get('/api/v1/cash/balance', token);
       expect(response.statusCode).toBe(500);
       expect(response.json()).toEqual(
         failure('INTERNAL_ERROR', 'Erreur interne du serveur. Réessayez plus tard.'),
       );
-      expect(response.body).not.toMatch(/cash_movements|at /);
+      expect(response.body).not.toMatch(/cash_registers|at /);
     } finally {
       stderr.mockRestore();
       await t.close();
@@ -122,6 +150,14 @@ describe('settings', () => {
     ['an unknown time zone', { RAVEL_TIME_ZONE: 'Mars/Olympus' }, /RAVEL_TIME_ZONE/],
     ['a short token secret', { RAVEL_TOKEN_SECRET: 'short' }, /RAVEL_TOKEN_SECRET/],
     ['the public demo passwords on an outside address', { RAVEL_HOST: '0.0.0.0' }, /mots de passe/],
+    [
+      'PostgreSQL without a shared token secret',
+      { RAVEL_DATABASE_URL: 'postgres://db.internal/ravel' },
+      'RAVEL_DATABASE_URL demande RAVEL_TOKEN_SECRET (le même pour chaque instance).',
+    ],
+    ['a database URL of another engine', { RAVEL_DATABASE_URL: 'mysql://db/ravel' }, /postgres:\/\//],
+    ['a trusted proxy that is no address', { RAVEL_TRUST_PROXY: '10.0.0.0/8, proxy.local' }, /proxy\.local/],
+    ['a trusted range too wide', { RAVEL_TRUST_PROXY: '10.0.0.0/33' }, /RAVEL_TRUST_PROXY/],
   ])('refuses %s', (_label, env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -134,5 +170,21 @@ describe('settings', () => {
       RAVEL_DEMO_HEAD_PASSWORD: 'a-long-head-secret',
     };
     expect(loadSettings(env).host).toBe('0.0.0.0');
+  });
+
+  it('reads the PostgreSQL URL with its secret, the trusted proxies and the session settings', () => {
+    const settings = loadSettings({
+      RAVEL_DATABASE_URL: 'postgres://ravel@127.0.0.1:5432/ravel',
+      RAVEL_TOKEN_SECRET: 'x'.repeat(32),
+      RAVEL_TRUST_PROXY: '10.0.0.1, 172.16.0.0/12, ::1',
+    });
+    expect(settings).toMatchObject({
+      databaseUrl: 'postgres://ravel@127.0.0.1:5432/ravel',
+      trustProxy: ['10.0.0.1', '172.16.0.0/12', '::1'],
+      refreshGraceSeconds: 30,
+      sessionLifetimeSeconds: 30 * 24 * 3600,
+    });
+    expect(loadSettings({}).databaseUrl).toBeNull();
+    expect(loadSettings({}).trustProxy).toEqual([]);
   });
 });

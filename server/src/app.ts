@@ -1,20 +1,24 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import type { AppContext } from './app_context';
+import { databaseAttemptsStore } from './auth/attempts_store';
 import { AccessTokenSigner } from './auth/tokens';
 import type { Settings } from './config/settings';
-import { type Db, openDatabase } from './db/database';
+import { type Database, openDatabase } from './db/database';
 import { seedDemoData } from './db/seed';
 import { ApiError, errorEnvelope } from './http/api_error';
 import { authRoutes } from './routes/auth_routes';
 import { cashRoutes } from './routes/cash_routes';
+import { healthRoutes } from './routes/health_routes';
 import { transfersRoutes } from './routes/transfers_routes';
 import { withdrawalsRoutes } from './routes/withdrawals_routes';
 import { type Clock, systemClock } from './util/time';
@@ -23,8 +27,8 @@ export const API_PREFIX = '/api/v1';
 
 export interface AppOptions {
   settings: Settings;
-  /** An already open database; otherwise the one at `settings.databasePath` is opened (and closed with the app). */
-  db?: Db;
+  /** An already open database; otherwise the one the settings name is opened (and closed with the app). */
+  database?: Database;
   clock?: Clock;
 }
 
@@ -70,12 +74,55 @@ function _clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void
   socket.destroy(error);
 }
 
+const _REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
+
+/** The proxy's request id when it sent a sane one, so both logs name the request alike; else a new one. */
+function _requestId(request: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && _REQUEST_ID.test(given) ? given : randomUUID();
+}
+
+const _isApi = (url: string) =>
+  url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
+
+/**
+ * Headers of every answer. The web app runs under this policy: react-native-web writes its styles
+ * inline, and the offline queue's SQLite worker compiles WebAssembly.
+ */
+const _SECURITY_HEADERS: FastifyHelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'"],
+      workerSrc: ["'self'", 'blob:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  },
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+};
+
 /** Builds the server: the API under /api/v1 and, when `settings.webRoot` is set, the web app beside it. */
 export async function buildApp(options: AppOptions): Promise<App> {
   const { settings } = options;
-  const db = options.db ?? openDatabase(settings.databasePath);
+  const database =
+    options.database ??
+    (await openDatabase({
+      sqlitePath: settings.databasePath,
+      url: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
+    }));
   const ctx: AppContext = {
-    db,
+    db: database.db,
+    database,
     settings,
     clock: options.clock ?? systemClock,
     signer: new AccessTokenSigner(settings.tokenSecret),
@@ -83,7 +130,13 @@ export async function buildApp(options: AppOptions): Promise<App> {
   if (settings.seedDemoData) await seedDemoData(ctx);
 
   const server = Fastify({
-    logger: false,
+    // One line per request, written below; pino's own request lines would carry the URL (search texts).
+    logger: settings.requestLog ? { level: 'info' } : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    requestIdHeader: false,
+    genReqId: _requestId,
+    // Behind trusted proxies only, the client's address is read from X-Forwarded-For.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     clientErrorHandler: _clientErrorHandler,
     // Room for a sync batch of MAX_SYNC_ITEMS queued transfers.
     bodyLimit: 8 * 1024 * 1024,
@@ -96,7 +149,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       void _sendError(reply, status, code, message);
     },
   });
-  if (!options.db) server.addHook('onClose', async () => db.close());
+  if (!options.database) server.addHook('onClose', async () => database.close());
   server.decorateRequest('authUser', null);
 
   // JSON only. A body-less POST still carries the app's default "Content-Type: application/json": no error.
@@ -121,11 +174,34 @@ export async function buildApp(options: AppOptions): Promise<App> {
     return _sendError(reply, 500, 'INTERNAL_ERROR', 'Erreur interne du serveur. Réessayez plus tard.');
   });
 
-  await server.register(rateLimit, { global: false });
+  // The sign-in limits count in the database, shared by every instance.
+  server.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  // Method, route pattern, status and duration: never the URL, a body, a token or a personal field.
+  server.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? '(aucune route)',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'requête',
+    );
+  });
+
+  await server.register(helmet, _SECURITY_HEADERS);
+  // Answers hold names, phones and amounts: no cache, shared or private, keeps them.
+  server.addHook('onSend', async (request, reply) => {
+    if (_isApi(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
+
+  await server.register(rateLimit, { global: false, store: databaseAttemptsStore(ctx) });
   await server.register(
     async (api) => {
       // Each group in its own scope, so the sign-in guard of one never reaches the auth routes.
-      for (const routes of [authRoutes, transfersRoutes, withdrawalsRoutes, cashRoutes]) {
+      for (const routes of [healthRoutes, authRoutes, transfersRoutes, withdrawalsRoutes, cashRoutes]) {
         await api.register(async (scope) => routes(scope, ctx));
       }
     },
@@ -144,10 +220,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     });
   }
   server.setNotFoundHandler((request, reply) => {
-    const isApi =
-      request.url === API_PREFIX ||
-      request.url.startsWith(`${API_PREFIX}/`) ||
-      request.url.startsWith(`${API_PREFIX}?`);
+    const isApi = _isApi(request.url);
     // The web app routes its own paths (/login, /home, ...): every other page request gets its shell.
     if (
       !isApi &&

@@ -20,7 +20,7 @@ async function main(): Promise<void> {
     '',
     `Ravelmontique est prêt : ${origin}${settings.webRoot ? '' : ' (API seule)'}`,
     `API : ${origin}/api/v1`,
-    `Base de données : ${settings.databasePath}`,
+    `Base de données : ${settings.databaseUrl ? 'PostgreSQL' : settings.databasePath}`,
     `Fuseau horaire du réseau : ${settings.timeZone}`,
   ];
   if (settings.seedDemoData) {
@@ -39,12 +39,18 @@ async function main(): Promise<void> {
   }
   process.stdout.write(`${lines.join('\n')}\n\n`);
 
+  // Stops taking connections, lets the requests under way finish, then closes the database.
+  let stopping = false;
   const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write('Arrêt demandé : fin des requêtes en cours…\n');
     await server.close();
+    process.stdout.write('Ravelmontique est arrêté.\n');
     process.exit(0);
   };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
 }
 
 void main().catch((error: unknown) => {

@@ -1,4 +1,5 @@
 import type { AppContext } from '../app_context';
+import type { Db } from '../db/database';
 import { ApiError, invalid } from '../http/api_error';
 import { bodyObject, optionalText, requiredText } from '../http/validate';
 import { isoAt } from '../util/time';
@@ -50,116 +51,171 @@ interface _TokenPair {
   expires_in: number;
 }
 
-function _issueTokens(ctx: AppContext, sessionId: number, userId: number): _TokenPair {
-  const now = ctx.clock();
-  const refreshToken = newRefreshToken();
-  ctx.db
-    .prepare(
-      'INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    )
-    .run(
-      hashToken(refreshToken),
-      sessionId,
-      isoAt(now),
-      isoAt(now + ctx.settings.refreshTokenTtlSeconds * 1000),
-    );
+/**
+ * Stores `refreshToken` for the session and signs an access token issued at `issuedAt`: both depend only
+ * on their inputs, so the pair of a refresh can be given again.
+ */
+function _pair(ctx: AppContext, sessionId: number, userId: number, refreshToken: string, issuedAt: number) {
   const ttl = ctx.settings.accessTokenTtlSeconds;
   return {
-    access_token: ctx.signer.sign({ sid: sessionId, uid: userId, exp: Math.floor(now / 1000) + ttl }),
+    access_token: ctx.signer.sign({ sid: sessionId, uid: userId, exp: Math.floor(issuedAt / 1000) + ttl }),
     refresh_token: refreshToken,
-    token_type: 'Bearer',
+    token_type: 'Bearer' as const,
     expires_in: ttl,
   };
 }
 
+async function _storeRefreshToken(
+  db: Db,
+  ctx: AppContext,
+  session: { id: number; expiresAt: number },
+  token: string,
+  now: number,
+): Promise<void> {
+  const expiresAt = Math.min(now + ctx.settings.refreshTokenTtlSeconds * 1000, session.expiresAt);
+  await db
+    .insertInto('refresh_tokens')
+    .values({
+      token_hash: hashToken(token),
+      session_id: session.id,
+      created_at: isoAt(now),
+      expires_at: isoAt(expiresAt),
+    })
+    .execute();
+}
+
 export async function login(ctx: AppContext, input: LoginInput, ipAddress: string) {
-  const user = findUserForLogin(ctx.db, input.identifier);
+  const user = await findUserForLogin(ctx.db, input.identifier);
   if (!user || !user.active) {
     await verifyAgainstDummy(input.password);
     throw _badCredentials();
   }
   if (!(await verifyPassword(input.password, user.password_hash))) throw _badCredentials();
-  const now = isoAt(ctx.clock());
-  const tokens = ctx.db.transaction(() => {
-    const session = ctx.db
-      .prepare(
-        `INSERT INTO sessions (user_id, device_uuid, device_name, platform, app_version, ip_address, created_at, last_used_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        user.id,
-        input.deviceUuid,
-        input.deviceName,
-        input.platform,
-        input.appVersion,
-        ipAddress,
-        now,
-        now,
-      );
-    return _issueTokens(ctx, Number(session.lastInsertRowid), user.id);
-  })();
-  return { ...tokens, user: userJson(ctx.db, user.id) };
+  const now = ctx.clock();
+  const sessionExpiresAt = now + ctx.settings.sessionLifetimeSeconds * 1000;
+  const refreshToken = newRefreshToken();
+  const sessionId = await ctx.db.transaction().execute(async (trx) => {
+    const session = await trx
+      .insertInto('sessions')
+      .values({
+        user_id: user.id,
+        device_uuid: input.deviceUuid,
+        device_name: input.deviceName,
+        platform: input.platform,
+        app_version: input.appVersion,
+        ip_address: ipAddress,
+        created_at: isoAt(now),
+        last_used_at: isoAt(now),
+        expires_at: isoAt(sessionExpiresAt),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await _storeRefreshToken(trx, ctx, { id: session.id, expiresAt: sessionExpiresAt }, refreshToken, now);
+    return session.id;
+  });
+  return { ..._pair(ctx, sessionId, user.id, refreshToken, now), user: await userJson(ctx.db, user.id) };
 }
 
-interface _RefreshRow {
-  session_id: number;
-  expires_at: string;
-  rotated_at: string | null;
-  revoked_at: string | null;
-  user_id: number;
+/** When a session ends at the latest; sessions opened before lifetimes were kept count from their start. */
+function _sessionEnd(ctx: AppContext, session: { created_at: string; expires_at: string | null }): number {
+  return session.expires_at !== null
+    ? Date.parse(session.expires_at)
+    : Date.parse(session.created_at) + ctx.settings.sessionLifetimeSeconds * 1000;
 }
 
-/** Rotates the refresh token. A token already rotated away means it leaked: the whole session ends. */
-export function refresh(ctx: AppContext, body: unknown): _TokenPair {
+const _reused = () =>
+  new ApiError(
+    401,
+    'REFRESH_TOKEN_REUSED',
+    'Session révoquée : ce jeton de renouvellement a déjà servi. Veuillez vous reconnecter.',
+  );
+
+/**
+ * Rotates the refresh token. A repeat of a token rotated within the grace window (an answer lost on the
+ * network, two tabs, parallel refreshes) gets back the pair its first use got; a token rotated away longer
+ * ago means it leaked: the whole session ends.
+ */
+export async function refresh(ctx: AppContext, body: unknown): Promise<_TokenPair> {
   const token = requiredText(bodyObject(body), 'refresh_token', {
     label: 'le jeton de renouvellement',
     max: 200,
   });
   const now = ctx.clock();
-  const outcome = ctx.db.transaction((): _TokenPair | ApiError => {
-    const row = ctx.db
-      .prepare(
-        `SELECT t.session_id, t.expires_at, t.rotated_at, s.revoked_at, s.user_id
-         FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
-      )
-      .get(hashToken(token)) as _RefreshRow | undefined;
+  const graceMs = ctx.settings.refreshGraceSeconds * 1000;
+  const successor = ctx.signer.successorOf(token);
+  const outcome = await ctx.db.transaction().execute(async (trx): Promise<_TokenPair | ApiError> => {
+    const row = await trx
+      .selectFrom('refresh_tokens as t')
+      .innerJoin('sessions as s', 's.id', 't.session_id')
+      .select([
+        't.session_id',
+        't.expires_at',
+        't.rotated_at',
+        's.revoked_at',
+        's.user_id',
+        's.created_at',
+        's.expires_at as session_expires_at',
+      ])
+      .where('t.token_hash', '=', hashToken(token))
+      .executeTakeFirst();
     if (!row || row.revoked_at !== null) return _badRefresh();
+    const sessionEnd = _sessionEnd(ctx, { created_at: row.created_at, expires_at: row.session_expires_at });
+    if (sessionEnd <= now) return _badRefresh();
+    if (!(await loadAuthUser(trx, row.user_id, row.session_id))) return _badRefresh();
     if (row.rotated_at !== null) {
-      _revokeSession(ctx, row.session_id, 'refresh_token_reused');
-      return new ApiError(
-        401,
-        'REFRESH_TOKEN_REUSED',
-        'Session révoquée : ce jeton de renouvellement a déjà servi. Veuillez vous reconnecter.',
-      );
+      const rotatedAt = Date.parse(row.rotated_at);
+      if (now - rotatedAt <= graceMs) return _pair(ctx, row.session_id, row.user_id, successor, rotatedAt);
+      await _revokeSession(trx, ctx, row.session_id, 'refresh_token_reused');
+      return _reused();
     }
     if (Date.parse(row.expires_at) <= now) return _badRefresh();
-    if (!loadAuthUser(ctx.db, row.user_id, row.session_id)) return _badRefresh();
-    ctx.db
-      .prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?')
-      .run(isoAt(now), hashToken(token));
-    ctx.db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(isoAt(now), row.session_id);
-    return _issueTokens(ctx, row.session_id, row.user_id);
-  })();
+    // Conditional: of two refreshes racing on another instance, one rotates; the other repeats its pair.
+    const rotated = await trx
+      .updateTable('refresh_tokens')
+      .set({ rotated_at: isoAt(now) })
+      .where('token_hash', '=', hashToken(token))
+      .where('rotated_at', 'is', null)
+      .returning('rotated_at')
+      .executeTakeFirst();
+    if (!rotated) {
+      const first = await trx
+        .selectFrom('refresh_tokens')
+        .select('rotated_at')
+        .where('token_hash', '=', hashToken(token))
+        .executeTakeFirstOrThrow();
+      return _pair(ctx, row.session_id, row.user_id, successor, Date.parse(first.rotated_at!));
+    }
+    await trx
+      .updateTable('sessions')
+      .set({ last_used_at: isoAt(now) })
+      .where('id', '=', row.session_id)
+      .execute();
+    await _storeRefreshToken(trx, ctx, { id: row.session_id, expiresAt: sessionEnd }, successor, now);
+    return _pair(ctx, row.session_id, row.user_id, successor, now);
+  });
   // The revocation must be committed, so the refusal is thrown only after the transaction.
   if (outcome instanceof ApiError) throw outcome;
   return outcome;
 }
 
-function _revokeSession(ctx: AppContext, sessionId: number, reason: string): void {
-  ctx.db
-    .prepare('UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL')
-    .run(isoAt(ctx.clock()), reason, sessionId);
+async function _revokeSession(db: Db, ctx: AppContext, sessionId: number, reason: string): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: isoAt(ctx.clock()), revoked_reason: reason })
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 /**
  * The user behind an "Authorization: Bearer" header, or a 401. `acceptExpired` serves sign-out only: the
  * app never renews its token for it, and a genuine token of a still open session may always close it.
  */
-export function authenticate(
+export async function authenticate(
   ctx: AppContext,
   header: string | undefined,
   options: { acceptExpired?: boolean } = {},
-): AuthUser {
+): Promise<AuthUser> {
   const match = /^Bearer ([A-Za-z0-9._-]+)$/.exec(header ?? '');
   if (!match) throw _unauthenticated();
   const claims = ctx.signer.verify(match[1]);
@@ -167,16 +223,22 @@ export function authenticate(
   if (!options.acceptExpired && claims.exp * 1000 <= ctx.clock()) {
     throw new ApiError(401, 'TOKEN_EXPIRED', "Jeton d'accès expiré.");
   }
-  const session = ctx.db.prepare('SELECT user_id, revoked_at FROM sessions WHERE id = ?').get(claims.sid) as
-    { user_id: number; revoked_at: string | null } | undefined;
+  const session = await ctx.db
+    .selectFrom('sessions')
+    .select(['user_id', 'revoked_at', 'created_at', 'expires_at'])
+    .where('id', '=', claims.sid)
+    .executeTakeFirst();
   if (!session || session.user_id !== claims.uid || session.revoked_at !== null) {
     throw new ApiError(401, 'SESSION_REVOKED', 'Session terminée. Veuillez vous reconnecter.');
   }
-  const user = loadAuthUser(ctx.db, claims.uid, claims.sid);
+  if (!options.acceptExpired && _sessionEnd(ctx, session) <= ctx.clock()) {
+    throw new ApiError(401, 'SESSION_REVOKED', 'Session terminée. Veuillez vous reconnecter.');
+  }
+  const user = await loadAuthUser(ctx.db, claims.uid, claims.sid);
   if (!user) throw _unauthenticated();
   return user;
 }
 
-export function logout(ctx: AppContext, user: AuthUser): void {
-  _revokeSession(ctx, user.sessionId, 'logout');
+export async function logout(ctx: AppContext, user: AuthUser): Promise<void> {
+  await _revokeSession(ctx.db, ctx, user.sessionId, 'logout');
 }

@@ -36,12 +36,20 @@ export class AccessTokenSigner {
     }
   }
 
+  /**
+   * The refresh token that follows `token`: the same for every use of `token`, so that a repeat within
+   * the grace window gets back the pair the first use got; unknowable without the secret.
+   */
+  successorOf(token: string): string {
+    return createHmac('sha256', this._secret).update(`refresh.v1.${token}`).digest('base64url');
+  }
+
   private _mac(body: string): string {
     return createHmac('sha256', this._secret).update(`v1.${body}`).digest('base64url');
   }
 }
 
-/** An opaque refresh token: 32 random bytes; only its hash is stored. */
+/** An opaque refresh token of a new session: 32 random bytes; only its hash is stored. */
 export const newRefreshToken = (): string => randomBytes(32).toString('base64url');
 
 export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');

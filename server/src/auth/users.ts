@@ -15,52 +15,52 @@ export interface AuthUser {
   permissions: ReadonlySet<string>;
 }
 
-interface _UserRow {
-  id: number;
-  name: string;
-  email: string;
-  phone: string | null;
-  password_hash: string;
-  active: number;
-  role_id: number;
-  role_code: string;
-  role_name: string;
-  agency_id: number;
-  agency_name: string;
-  city_id: number;
-  city_name: string;
+function _selectUser(db: Db) {
+  return db
+    .selectFrom('users as u')
+    .innerJoin('roles as r', 'r.id', 'u.role_id')
+    .innerJoin('agencies as a', 'a.id', 'u.agency_id')
+    .innerJoin('cities as c', 'c.id', 'a.city_id')
+    .select([
+      'u.id',
+      'u.name',
+      'u.email',
+      'u.phone',
+      'u.password_hash',
+      'u.active',
+      'r.id as role_id',
+      'r.code as role_code',
+      'r.name as role_name',
+      'a.id as agency_id',
+      'a.name as agency_name',
+      'c.id as city_id',
+      'c.name as city_name',
+    ]);
 }
-
-const _SELECT_USER = `
-  SELECT u.id, u.name, u.email, u.phone, u.password_hash, u.active,
-         r.id AS role_id, r.code AS role_code, r.name AS role_name,
-         a.id AS agency_id, a.name AS agency_name, c.id AS city_id, c.name AS city_name
-  FROM users u
-  JOIN roles r ON r.id = u.role_id
-  JOIN agencies a ON a.id = u.agency_id
-  JOIN cities c ON c.id = a.city_id`;
 
 /** Phones are stored and compared without their spacing: "07 00 00 00 01" is "0700000001". */
 export const normalisePhone = (phone: string): string => phone.replace(/[\s.()-]/g, '');
 
 export const normaliseEmail = (email: string): string => email.trim().toLowerCase();
 
-export function findUserForLogin(db: Db, identifier: string): _UserRow | undefined {
-  const row = identifier.includes('@')
-    ? db.prepare(`${_SELECT_USER} WHERE u.email = ?`).get(normaliseEmail(identifier))
-    : db.prepare(`${_SELECT_USER} WHERE u.phone = ?`).get(normalisePhone(identifier));
-  return row as _UserRow | undefined;
+export async function findUserForLogin(db: Db, identifier: string) {
+  return identifier.includes('@')
+    ? _selectUser(db).where('u.email', '=', normaliseEmail(identifier)).executeTakeFirst()
+    : _selectUser(db).where('u.phone', '=', normalisePhone(identifier)).executeTakeFirst();
 }
 
-function _permissions(db: Db, roleId: number): string[] {
-  const rows = db
-    .prepare('SELECT permission FROM role_permissions WHERE role_id = ? ORDER BY permission')
-    .all(roleId) as { permission: string }[];
+async function _permissions(db: Db, roleId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('role_permissions')
+    .select('permission')
+    .where('role_id', '=', roleId)
+    .orderBy('permission')
+    .execute();
   return rows.map((r) => r.permission);
 }
 
-export function loadAuthUser(db: Db, userId: number, sessionId: number): AuthUser | null {
-  const row = db.prepare(`${_SELECT_USER} WHERE u.id = ?`).get(userId) as _UserRow | undefined;
+export async function loadAuthUser(db: Db, userId: number, sessionId: number): Promise<AuthUser | null> {
+  const row = await _selectUser(db).where('u.id', '=', userId).executeTakeFirst();
   if (!row || !row.active) return null;
   return {
     id: row.id,
@@ -69,13 +69,13 @@ export function loadAuthUser(db: Db, userId: number, sessionId: number): AuthUse
     roleCode: row.role_code,
     agencyId: row.agency_id,
     cityId: row.city_id,
-    permissions: new Set(_permissions(db, row.role_id)),
+    permissions: new Set(await _permissions(db, row.role_id)),
   };
 }
 
 /** The user object of the sign-in answer and of GET /auth/me. */
-export function userJson(db: Db, userId: number): Record<string, unknown> {
-  const row = db.prepare(`${_SELECT_USER} WHERE u.id = ?`).get(userId) as _UserRow;
+export async function userJson(db: Db, userId: number): Promise<Record<string, unknown>> {
+  const row = await _selectUser(db).where('u.id', '=', userId).executeTakeFirstOrThrow();
   return {
     id: row.id,
     name: row.name,
@@ -88,6 +88,6 @@ export function userJson(db: Db, userId: number): Record<string, unknown> {
     agence_name: row.agency_name,
     city_id: row.city_id,
     city_name: row.city_name,
-    permissions: _permissions(db, row.role_id),
+    permissions: await _permissions(db, row.role_id),
   };
 }

@@ -1,4 +1,7 @@
-import type { Db } from '../db/database';
+import { sql } from 'kysely';
+
+import type { Db, Engine } from '../db/database';
+import { fromCents } from '../util/money';
 
 export const CASH_OPENING = 'OPENING';
 /** Cash taken at the counter for a new transfer: amount plus fees. */
@@ -8,52 +11,101 @@ export const CASH_TRANSFER_CANCELLED = 'TRANSFER_CANCELLED';
 /** Cash handed to a beneficiary; stored as a negative amount. */
 export const CASH_WITHDRAWAL_PAID = 'WITHDRAWAL_PAID';
 
-export function cityBalance(db: Db, cityId: number): number {
-  const row = db
-    .prepare('SELECT balance_after FROM cash_movements WHERE city_id = ? ORDER BY id DESC LIMIT 1')
-    .get(cityId) as { balance_after: number } | undefined;
-  return row?.balance_after ?? 0;
+/** A city's balance in hundredths. */
+export async function cityBalanceCents(db: Db, cityId: number): Promise<number> {
+  const row = await db
+    .selectFrom('cash_registers')
+    .select('balance_cents')
+    .where('city_id', '=', cityId)
+    .executeTakeFirst();
+  return row?.balance_cents ?? 0;
 }
 
 /** What GET /cash/balance answers: the city's register and its name. */
-export function cityCashBalance(db: Db, cityId: number) {
-  const city = db.prepare('SELECT name FROM cities WHERE id = ?').get(cityId) as { name: string };
-  return { balance: cityBalance(db, cityId), city_id: cityId, city_name: city.name };
+export async function cityCashBalance(db: Db, cityId: number) {
+  const city = await db
+    .selectFrom('cities')
+    .select('name')
+    .where('id', '=', cityId)
+    .executeTakeFirstOrThrow();
+  return { balance: fromCents(await cityBalanceCents(db, cityId)), city_id: cityId, city_name: city.name };
 }
 
-/** Appends a movement to a city's register; call inside the transaction of the change it records. */
-export function recordMovement(
-  db: Db,
-  movement: {
-    cityId: number;
-    type: string;
-    amount: number;
-    transferId: number | null;
-    userId: number | null;
-    at: string;
-  },
-): void {
-  const balanceAfter = Math.round((cityBalance(db, movement.cityId) + movement.amount) * 100) / 100;
-  db.prepare(
-    `INSERT INTO cash_movements (city_id, type, amount, balance_after, transfer_id, user_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    movement.cityId,
-    movement.type,
-    movement.amount,
-    balanceAfter,
-    movement.transferId,
-    movement.userId,
-    movement.at,
-  );
+interface Movement {
+  cityId: number;
+  type: string;
+  amountCents: number;
+  transferId: number | null;
+  userId: number | null;
+  at: string;
 }
 
-export function cityMovements(db: Db, cityId: number, limit: number) {
-  return db
-    .prepare(
-      `SELECT m.id, m.type, m.amount, m.balance_after, t.reference AS transfer_reference, m.created_at
-       FROM cash_movements m LEFT JOIN transfers t ON t.id = m.transfer_id
-       WHERE m.city_id = ? ORDER BY m.id DESC LIMIT ?`,
+/**
+ * Appends a movement to a city's register; call it last in the transaction of the change it records.
+ * The register's row is updated first: the update locks it, so two movements of one city never read the
+ * same balance. On PostgreSQL both writes are one statement, so the lock is held for one round trip and
+ * the commit.
+ */
+export async function recordMovement(db: Db, movement: Movement, engine: Engine): Promise<void> {
+  if (engine === 'postgres') {
+    await sql`
+      WITH register AS (
+        INSERT INTO cash_registers (city_id, balance_cents) VALUES (${movement.cityId}, ${movement.amountCents})
+        ON CONFLICT (city_id) DO UPDATE SET balance_cents = cash_registers.balance_cents + EXCLUDED.balance_cents
+        RETURNING balance_cents
+      )
+      INSERT INTO cash_movements (city_id, type, amount_cents, balance_after_cents, transfer_id, user_id, created_at)
+      SELECT ${movement.cityId}, ${movement.type}, ${movement.amountCents}, register.balance_cents,
+             ${movement.transferId}, ${movement.userId}, ${movement.at}
+      FROM register`.execute(db);
+    return;
+  }
+  const register = await db
+    .insertInto('cash_registers')
+    .values({ city_id: movement.cityId, balance_cents: movement.amountCents })
+    .onConflict((oc) =>
+      oc.column('city_id').doUpdateSet((eb) => ({
+        balance_cents: eb('cash_registers.balance_cents', '+', movement.amountCents),
+      })),
     )
-    .all(cityId, limit);
+    .returning('balance_cents')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('cash_movements')
+    .values({
+      city_id: movement.cityId,
+      type: movement.type,
+      amount_cents: movement.amountCents,
+      balance_after_cents: register.balance_cents,
+      transfer_id: movement.transferId,
+      user_id: movement.userId,
+      created_at: movement.at,
+    })
+    .execute();
+}
+
+export async function cityMovements(db: Db, cityId: number, limit: number) {
+  const rows = await db
+    .selectFrom('cash_movements as m')
+    .leftJoin('transfers as t', 't.id', 'm.transfer_id')
+    .select([
+      'm.id',
+      'm.type',
+      'm.amount_cents',
+      'm.balance_after_cents',
+      't.reference as transfer_reference',
+      'm.created_at',
+    ])
+    .where('m.city_id', '=', cityId)
+    .orderBy('m.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    type: r.type,
+    amount: fromCents(r.amount_cents),
+    balance_after: fromCents(r.balance_after_cents),
+    transfer_reference: r.transfer_reference,
+    created_at: r.created_at,
+  }));
 }

@@ -6,8 +6,16 @@ export interface Settings {
   port: number;
   /** A file path, or ":memory:" for a throw-away database. */
   databasePath: string;
+  /** "postgres://…" to run on PostgreSQL; null keeps the SQLite file. */
+  databaseUrl: string | null;
+  /** Connections of each process's PostgreSQL pool. */
+  databasePoolSize: number;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /** How long a refresh token just rotated still gives back the pair its first use got. */
+  refreshGraceSeconds: number;
+  /** Absolute lifetime of a session from its sign-in; refreshes never extend it. */
+  sessionLifetimeSeconds: number;
   /** Secret that signs access tokens; random per process when not given (tokens then die with it). */
   tokenSecret: string | null;
   /** IANA zone of the network: decides what "today" and the yyyy-MM-dd filters mean. */
@@ -17,6 +25,10 @@ export interface Settings {
   seedDemoData: boolean;
   demoPasswords: DemoPasswords;
   loginRateLimit: { maxPerIdentifier: number; maxPerAddress: number; windowSeconds: number };
+  /** Addresses or CIDR ranges of the proxies whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[];
+  /** One log line per request on standard output. */
+  requestLog: boolean;
 }
 
 export interface DemoPasswords {
@@ -75,6 +87,40 @@ function _timeZone(env: Env): string {
   return zone;
 }
 
+function _databaseUrl(env: Env): string | null {
+  const url = _text(env, 'RAVEL_DATABASE_URL');
+  if (url === undefined) return null;
+  if (!/^postgres(ql)?:\/\/./.test(url)) {
+    throw new SettingsError('RAVEL_DATABASE_URL doit commencer par postgres:// (PostgreSQL).');
+  }
+  return url;
+}
+
+const _IPV4 = /^(\d{1,3})(\.\d{1,3}){3}$/;
+
+/** "10.0.0.1, 10.1.0.0/16, ::1": each an IPv4 or IPv6 address, with an optional prefix length. */
+function _trustedProxies(env: Env): string[] {
+  const raw = _text(env, 'RAVEL_TRUST_PROXY');
+  if (raw === undefined) return [];
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address, prefix, extra] = entry.split('/');
+    const isV4 = _IPV4.test(address) && address.split('.').every((part) => Number(part) <= 255);
+    const isV6 = !isV4 && /^[0-9a-fA-F:]+$/.test(address) && address.includes(':');
+    const maxPrefix = isV4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= maxPrefix);
+    if (!(isV4 || isV6) || !prefixOk || extra !== undefined) {
+      throw new SettingsError(
+        `RAVEL_TRUST_PROXY : « ${entry} » n'est ni une adresse IP ni une plage CIDR (ex. 10.0.0.0/8).`,
+      );
+    }
+  }
+  return entries;
+}
+
 const _LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
 export function isLoopbackHost(host: string): boolean {
@@ -89,8 +135,12 @@ export function loadSettings(env: Env = process.env): Settings {
     host: _text(env, 'RAVEL_HOST') ?? '127.0.0.1',
     port: _integer(env, 'RAVEL_PORT', DEFAULT_PORT, 0, 65535),
     databasePath: databasePath === ':memory:' ? databasePath : path.resolve(databasePath),
+    databaseUrl: _databaseUrl(env),
+    databasePoolSize: _integer(env, 'RAVEL_DATABASE_POOL_SIZE', 10, 1, 1000),
     accessTokenTtlSeconds: _integer(env, 'RAVEL_ACCESS_TOKEN_TTL', 15 * 60, 10, 24 * 3600),
     refreshTokenTtlSeconds: _integer(env, 'RAVEL_REFRESH_TOKEN_TTL', 30 * 24 * 3600, 60, 365 * 24 * 3600),
+    refreshGraceSeconds: _integer(env, 'RAVEL_REFRESH_GRACE', 30, 0, 600),
+    sessionLifetimeSeconds: _integer(env, 'RAVEL_SESSION_LIFETIME', 30 * 24 * 3600, 60, 365 * 24 * 3600),
     tokenSecret: _text(env, 'RAVEL_TOKEN_SECRET') ?? null,
     timeZone: _timeZone(env),
     webRoot: webRoot ? path.resolve(webRoot) : null,
@@ -105,9 +155,15 @@ export function loadSettings(env: Env = process.env): Settings {
       maxPerAddress: _integer(env, 'RAVEL_LOGIN_MAX_PER_ADDRESS', 30, 1, 100000),
       windowSeconds: _integer(env, 'RAVEL_LOGIN_WINDOW', 15 * 60, 1, 24 * 3600),
     },
+    trustProxy: _trustedProxies(env),
+    requestLog: _flag(env, 'RAVEL_REQUEST_LOG', true),
   };
   if (settings.tokenSecret !== null && settings.tokenSecret.length < 32) {
     throw new SettingsError('RAVEL_TOKEN_SECRET doit compter au moins 32 caractères.');
+  }
+  // Every instance on one database must sign and check the same access tokens.
+  if (settings.databaseUrl !== null && settings.tokenSecret === null) {
+    throw new SettingsError('RAVEL_DATABASE_URL demande RAVEL_TOKEN_SECRET (le même pour chaque instance).');
   }
   _refuseWellKnownPasswordsOffLoopback(settings);
   return settings;
@@ -130,5 +186,5 @@ function _refuseWellKnownPasswordsOffLoopback(settings: Settings): void {
 
 /** Settings for tests: an in-memory database and the defaults, with any override. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({ RAVEL_DB_PATH: ':memory:' }), ...overrides };
+  return { ...loadSettings({ RAVEL_DB_PATH: ':memory:' }), requestLog: false, ...overrides };
 }

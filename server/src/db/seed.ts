@@ -7,11 +7,13 @@ import {
   loadAuthUser,
   normalisePhone,
 } from '../auth/users';
-import { CASH_TRANSFER_CANCELLED, recordMovement } from '../cash/cash_service';
+import { CASH_OPENING, CASH_TRANSFER_CANCELLED, recordMovement } from '../cash/cash_service';
 import type { DemoPasswords } from '../config/settings';
-import { createTransfer } from '../transfers/transfers_service';
+import { concerning, createTransferIn, findTransfer, transferJson } from '../transfers/transfers_service';
+import { toCents } from '../util/money';
 import { isoAt } from '../util/time';
-import { payWithdrawal } from '../withdrawals/withdrawals_service';
+import { payWithdrawalIn } from '../withdrawals/withdrawals_service';
+import type { Db } from './database';
 
 export const DEMO_CITIES = ['Abidjan', 'Bouaké', 'Yamoussoukro', 'San-Pédro', 'Korhogo', 'Daloa'] as const;
 
@@ -90,63 +92,105 @@ export const DEMO_COMMISSION_SCALE: readonly {
 /** Cash each city's register opens with, so that the first payouts can be made. */
 export const OPENING_CASH = 1_000_000;
 
+async function _userCount(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return row.n;
+}
+
+// scrypt is the slow part of a seed: a process that seeds several databases (tests) hashes each
+// password once.
+const _hashes = new Map<string, Promise<string>>();
+const _hashOnce = (password: string) => {
+  let hash = _hashes.get(password);
+  if (!hash) _hashes.set(password, (hash = hashPassword(password)));
+  return hash;
+};
+
 /** Fills a fresh database (no user yet) with the demo network; an existing one is left alone. */
 export async function seedDemoData(ctx: AppContext): Promise<void> {
   const { db, settings } = ctx;
-  if ((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n > 0) return;
+  if ((await _userCount(db)) > 0) return;
+  // Hashed before the transaction: nothing but SQL runs while it holds the database.
   const hashes = new Map<string, string>();
   for (const account of DEMO_ACCOUNTS)
-    hashes.set(account.role, await hashPassword(settings.demoPasswords[account.role]));
-  // Another start may have seeded while the hashes were computed.
-  if ((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n > 0) return;
-
-  db.transaction(() => {
-    const cityIds = new Map<string, number>();
-    for (const name of DEMO_CITIES) {
-      cityIds.set(name, Number(db.prepare('INSERT INTO cities (name) VALUES (?)').run(name).lastInsertRowid));
-    }
-    const agencyIds = new Map<string, number>();
-    for (const [name, city] of _AGENCIES) {
-      const id = db
-        .prepare('INSERT INTO agencies (name, city_id) VALUES (?, ?)')
-        .run(name, cityIds.get(city));
-      agencyIds.set(name, Number(id.lastInsertRowid));
-    }
-    const roleIds = new Map<string, number>();
-    for (const role of _ROLES) {
-      const id = Number(
-        db.prepare('INSERT INTO roles (code, name) VALUES (?, ?)').run(role.code, role.name).lastInsertRowid,
-      );
-      roleIds.set(role.code, id);
-      for (const permission of role.permissions) {
-        db.prepare('INSERT INTO role_permissions (role_id, permission) VALUES (?, ?)').run(id, permission);
-      }
-    }
-    for (const account of DEMO_ACCOUNTS) {
-      db.prepare(
-        'INSERT INTO users (name, email, phone, password_hash, role_id, agency_id) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(
-        account.name,
-        account.email,
-        normalisePhone(account.phone),
-        hashes.get(account.role),
-        roleIds.get(account.roleCode),
-        agencyIds.get(account.agency),
-      );
-    }
-    DEMO_COMMISSION_SCALE.forEach((row, position) => {
-      db.prepare(
-        'INSERT INTO commission_ranges (position, min_amount, max_amount, fee_type, fee_value) VALUES (?, ?, ?, ?, ?)',
-      ).run(position, row.min_amount, row.max_amount, row.fee_type, row.fee_value);
+    hashes.set(account.role, await _hashOnce(settings.demoPasswords[account.role]));
+  try {
+    await db.transaction().execute(async (trx) => {
+      // Another instance may have seeded while the hashes were computed.
+      if ((await _userCount(trx)) > 0) return;
+      await _seedNetwork(trx, ctx, hashes);
     });
-    const openedAt = new Date(ctx.clock() - 30 * 24 * 3600 * 1000).toISOString();
-    for (const cityId of cityIds.values()) {
-      db.prepare(
-        "INSERT INTO cash_movements (city_id, type, amount, balance_after, created_at) VALUES (?, 'OPENING', ?, ?, ?)",
-      ).run(cityId, OPENING_CASH, OPENING_CASH, openedAt);
+  } catch (error) {
+    // Two instances seeding one PostgreSQL at once: the second trips on the first's unique names.
+    if ((await _userCount(db)) === 0) throw error;
+  }
+}
+
+async function _seedNetwork(trx: Db, ctx: AppContext, hashes: Map<string, string>): Promise<void> {
+  const cityIds = new Map<string, number>();
+  for (const name of DEMO_CITIES) {
+    const city = await trx.insertInto('cities').values({ name }).returning('id').executeTakeFirstOrThrow();
+    cityIds.set(name, city.id);
+  }
+  const agencyIds = new Map<string, number>();
+  for (const [name, city] of _AGENCIES) {
+    const agency = await trx
+      .insertInto('agencies')
+      .values({ name, city_id: cityIds.get(city)! })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    agencyIds.set(name, agency.id);
+  }
+  const roleIds = new Map<string, number>();
+  for (const role of _ROLES) {
+    const { id } = await trx
+      .insertInto('roles')
+      .values({ code: role.code, name: role.name })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    roleIds.set(role.code, id);
+    for (const permission of role.permissions) {
+      await trx.insertInto('role_permissions').values({ role_id: id, permission }).execute();
     }
-    _seedTransfers(ctx, cityIds);
-  })();
+  }
+  for (const account of DEMO_ACCOUNTS) {
+    await trx
+      .insertInto('users')
+      .values({
+        name: account.name,
+        email: account.email,
+        phone: normalisePhone(account.phone),
+        password_hash: hashes.get(account.role)!,
+        role_id: roleIds.get(account.roleCode)!,
+        agency_id: agencyIds.get(account.agency)!,
+      })
+      .execute();
+  }
+  for (const [position, row] of DEMO_COMMISSION_SCALE.entries()) {
+    await trx
+      .insertInto('commission_ranges')
+      .values({ position, ...row })
+      .execute();
+  }
+  const openedAt = isoAt(ctx.clock() - 30 * 24 * 3600 * 1000);
+  for (const cityId of cityIds.values()) {
+    await recordMovement(
+      trx,
+      {
+        cityId,
+        type: CASH_OPENING,
+        amountCents: toCents(OPENING_CASH),
+        transferId: null,
+        userId: null,
+        at: openedAt,
+      },
+      ctx.database.engine,
+    );
+  }
+  await _seedTransfers(trx, ctx, cityIds);
 }
 
 const _HOUR = 3600 * 1000;
@@ -223,19 +267,23 @@ const _SAMPLES: readonly _SampleTransfer[] = [
   },
 ];
 
-function _seedTransfers(ctx: AppContext, cityIds: Map<string, number>): void {
-  const { db } = ctx;
-  const userOf = (role: keyof DemoPasswords) => {
+async function _seedTransfers(trx: Db, ctx: AppContext, cityIds: Map<string, number>): Promise<void> {
+  const userOf = async (role: keyof DemoPasswords) => {
     const email = DEMO_ACCOUNTS.find((a) => a.role === role)!.email;
-    const { id } = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number };
-    return loadAuthUser(db, id, 0)!;
+    const { id } = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
+    return (await loadAuthUser(trx, id, 0))!;
   };
-  const cashier = userOf('cashier');
+  const cashier = await userOf('cashier');
   const now = ctx.clock();
   for (const sample of _SAMPLES) {
     const createdAt = now - sample.hoursAgo * _HOUR;
-    const sender = userOf(sample.by);
-    const { transfer } = createTransfer(
+    const sender = await userOf(sample.by);
+    const { id } = await createTransferIn(
+      trx,
       ctx,
       sender,
       {
@@ -249,21 +297,28 @@ function _seedTransfers(ctx: AppContext, cityIds: Map<string, number>): void {
       },
       { source: 'mobile', createdAt: isoAt(createdAt) },
     );
-    if (sample.outcome === 'paid') payWithdrawal(ctx, cashier, transfer.id, isoAt(createdAt + 20 * _HOUR));
+    const transfer = transferJson((await findTransfer(trx, concerning(sender), id))!);
+    if (sample.outcome === 'paid')
+      await payWithdrawalIn(trx, ctx.database.engine, cashier, transfer.id, isoAt(createdAt + 20 * _HOUR));
     if (sample.outcome === 'cancelled') {
       const at = isoAt(createdAt + 2 * _HOUR);
-      db.prepare("UPDATE transfers SET status = 'CANCELLED', cancelled_at = ? WHERE id = ?").run(
-        at,
-        transfer.id,
+      await trx
+        .updateTable('transfers')
+        .set({ status: 'CANCELLED', cancelled_at: at })
+        .where('id', '=', transfer.id)
+        .execute();
+      await recordMovement(
+        trx,
+        {
+          cityId: sender.cityId,
+          type: CASH_TRANSFER_CANCELLED,
+          amountCents: -toCents(transfer.amount + transfer.fees),
+          transferId: transfer.id,
+          userId: sender.id,
+          at,
+        },
+        ctx.database.engine,
       );
-      recordMovement(db, {
-        cityId: sender.cityId,
-        type: CASH_TRANSFER_CANCELLED,
-        amount: -(transfer.amount + transfer.fees),
-        transferId: transfer.id,
-        userId: sender.id,
-        at,
-      });
     }
   }
 }

@@ -14,7 +14,7 @@ declare module 'fastify' {
 /** A preHandler that lets only a signed-in user through and records who it is. */
 export function requireUser(ctx: AppContext, options: { acceptExpired?: boolean } = {}) {
   return async (request: FastifyRequest): Promise<void> => {
-    request.authUser = authenticate(ctx, request.headers.authorization, options);
+    request.authUser = await authenticate(ctx, request.headers.authorization, options);
   };
 }
 

@@ -1,3 +1,4 @@
+import { fieldTextProblem } from '../../../src/core/validation/field_rules';
 import { invalid } from './api_error';
 
 export type Json = Record<string, unknown>;
@@ -33,15 +34,15 @@ export function optionalText(json: Json, key: string, rule: TextRule): string | 
   return _checkText(value, { ...rule, min: 1 });
 }
 
+// Every text of a body keeps the field rules shared with the app (length, characters, visibility).
 function _checkText(value: unknown, rule: TextRule): string {
   const label = _capitalised(rule.label);
   if (typeof value !== 'string') throw invalid(`${label} doit être un texte.`);
   const trimmed = value.trim();
   const min = rule.min ?? 1;
-  if (trimmed.length === 0) throw invalid(`${label} est obligatoire.`);
+  const problem = fieldTextProblem(trimmed, rule.label, rule.max);
+  if (problem) throw invalid(problem);
   if (trimmed.length < min) throw invalid(`${label} doit compter au moins ${min} caractères.`);
-  if (trimmed.length > rule.max) throw invalid(`${label} ne doit pas dépasser ${rule.max} caractères.`);
-  if (/[\u0000-\u001f\u007f]/.test(trimmed)) throw invalid(`${label} contient des caractères interdits.`);
   if (rule.pattern && !rule.pattern.test(trimmed)) throw invalid(`${label} n'est pas valide.`);
   return trimmed;
 }

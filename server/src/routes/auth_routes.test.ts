@@ -1,6 +1,6 @@
 import { User } from '../../../src/features/auth/domain/user';
 import { DEMO_ACCOUNTS } from '../db/seed';
-import { TestApp, failure } from '../test_support/test_app';
+import { TestApp, failure, sharedDatabase } from '../test_support/test_app';
 
 const agent = DEMO_ACCOUNTS.find((a) => a.role === 'agent')!;
 const device = {
@@ -45,9 +45,7 @@ describe('auth endpoints', () => {
       password: t.settings.demoPasswords.agent,
       ...device,
     });
-    const session = t.db
-      .prepare('SELECT device_uuid, device_name, platform, app_version FROM sessions')
-      .get();
+    const session = await t.row('SELECT device_uuid, device_name, platform, app_version FROM sessions');
     expect(session).toEqual(device);
   });
 
@@ -99,6 +97,8 @@ describe('auth endpoints', () => {
     expect(second.refresh_token).not.toBe(first.refreshToken);
     expect((await t.get('/api/v1/auth/me', second.access_token)).statusCode).toBe(200);
 
+    // Past the grace window, the old token can only be a copy.
+    t.advance((t.settings.refreshGraceSeconds + 1) * 1000);
     const reused = await t.post('/api/v1/auth/refresh', { refresh_token: first.refreshToken });
     expect(reused.statusCode).toBe(401);
     expect(reused.json()).toEqual(failure('REFRESH_TOKEN_REUSED'));
@@ -107,6 +107,39 @@ describe('auth endpoints', () => {
       401,
     );
     expect((await t.get('/api/v1/auth/me', second.access_token)).json()).toEqual(failure('SESSION_REVOKED'));
+  });
+
+  it('gives a repeat within the grace window the pair of the first use, and keeps the session', async () => {
+    const { refreshToken } = await t.login('agent');
+    // Twenty tabs refreshing at once, then one whose answer was lost repeating 29 s later.
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => t.post('/api/v1/auth/refresh', { refresh_token: refreshToken })),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(20).fill(200));
+    const pairs = new Set(answers.map((a) => JSON.stringify(a.json().data)));
+    expect(pairs.size).toBe(1);
+    t.advance(29_000);
+    const late = await t.post('/api/v1/auth/refresh', { refresh_token: refreshToken });
+    expect(JSON.stringify(late.json().data)).toBe([...pairs][0]);
+    const pair = late.json().data;
+    expect((await t.get('/api/v1/auth/me', pair.access_token)).statusCode).toBe(200);
+    const next = await t.post('/api/v1/auth/refresh', { refresh_token: pair.refresh_token });
+    expect(next.statusCode).toBe(200);
+  });
+
+  it('ends a session at its absolute lifetime, however often it was refreshed', async () => {
+    let { refreshToken } = await t.login('agent');
+    const day = 24 * 3600 * 1000;
+    for (let days = 0; days + 10 < 30; days += 10) {
+      t.advance(10 * day);
+      const renewed = await t.post('/api/v1/auth/refresh', { refresh_token: refreshToken });
+      expect(renewed.statusCode).toBe(200);
+      refreshToken = renewed.json().data.refresh_token;
+    }
+    t.advance(10 * day);
+    expect((await t.post('/api/v1/auth/refresh', { refresh_token: refreshToken })).json()).toEqual(
+      failure('INVALID_REFRESH_TOKEN', 'Session expirée. Veuillez vous reconnecter.'),
+    );
   });
 
   it('refuses an expired or unknown refresh token', async () => {
@@ -174,5 +207,67 @@ describe('sign-in rate limit', () => {
   it('blocks an address that tries many identifiers', async () => {
     for (let i = 0; i < 5; i++) expect((await attempt(`user${i}@x.example`, 'x')).statusCode).toBe(401);
     expect((await attempt('other@x.example', 'x')).statusCode).toBe(429);
+  });
+
+  it("gives an account's e-mail and phone one budget", async () => {
+    for (let i = 0; i < 3; i++) expect((await attempt(agent.email, 'wrong')).statusCode).toBe(401);
+    expect((await attempt(agent.phone, t.settings.demoPasswords.agent)).statusCode).toBe(429);
+    // Another account keeps its own.
+    const cashier = DEMO_ACCOUNTS.find((a) => a.role === 'cashier')!;
+    expect((await attempt(cashier.phone, t.settings.demoPasswords.cashier)).statusCode).toBe(200);
+  });
+});
+
+describe('sign-in limits kept in the database', () => {
+  it('survive a restart of the server', async () => {
+    const shared = await sharedDatabase();
+    const limits = { loginRateLimit: { maxPerIdentifier: 2, maxPerAddress: 100, windowSeconds: 600 } };
+    try {
+      const before = await TestApp.create(limits, shared);
+      for (let i = 0; i < 2; i++) {
+        await before.post('/api/v1/auth/login', { email: agent.email, password: 'wrong', ...device });
+      }
+      await before.close();
+      const after = await TestApp.create(limits, shared);
+      try {
+        const answer = await after.post('/api/v1/auth/login', {
+          email: agent.phone,
+          password: after.settings.demoPasswords.agent,
+          ...device,
+        });
+        expect(answer.statusCode).toBe(429);
+      } finally {
+        await after.close();
+      }
+    } finally {
+      await shared.dispose();
+    }
+  });
+});
+
+describe('behind a proxy', () => {
+  it.each([
+    ['trusted: each forwarded client has its own budget', ['127.0.0.1'], 401],
+    ['trusted as a range', ['127.0.0.0/8'], 401],
+    ['not trusted: the forwarded header is ignored', [], 429],
+  ])('keys the address limit on the client when the proxy is %s', async (_label, trustProxy, second) => {
+    const t = await TestApp.create({
+      trustProxy,
+      loginRateLimit: { maxPerIdentifier: 100, maxPerAddress: 3, windowSeconds: 60 },
+    });
+    try {
+      const from = (address: string, email: string) =>
+        t.request({
+          method: 'POST',
+          url: '/api/v1/auth/login',
+          headers: { 'x-forwarded-for': address },
+          payload: { email, password: 'wrong', ...device },
+        });
+      for (let i = 0; i < 3; i++) expect((await from('10.0.0.1', `a${i}@x.example`)).statusCode).toBe(401);
+      expect((await from('10.0.0.1', 'b@x.example')).statusCode).toBe(429);
+      expect((await from('10.0.0.2', 'c@x.example')).statusCode).toBe(second);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -2,13 +2,19 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../app_context';
 import { login, logout, readLoginInput, refresh } from '../auth/auth_service';
-import { normaliseEmail, normalisePhone, userJson } from '../auth/users';
+import { findUserForLogin, normaliseEmail, normalisePhone, userJson } from '../auth/users';
 import { ApiError } from '../http/api_error';
 import { requireUser, sendOk, userOf } from '../http/route_kit';
 
-function _identifierKey(request: FastifyRequest): string {
+/**
+ * The identifier's budget: the account's when the identifier names one (its e-mail and its phone share
+ * it), the typed text's otherwise.
+ */
+async function _identifierKey(ctx: AppContext, request: FastifyRequest): Promise<string> {
   const raw = (request.body as { email?: unknown } | undefined)?.email;
   const text = typeof raw === 'string' ? raw.trim().slice(0, 254) : '';
+  const account = text === '' ? undefined : await findUserForLogin(ctx.db, text);
+  if (account) return `account:${account.id}`;
   return `id:${text.includes('@') ? normaliseEmail(text) : normalisePhone(text)}`;
 }
 
@@ -22,7 +28,7 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
   const byIdentifier = api.createRateLimit({
     max: maxPerIdentifier,
     timeWindow: windowSeconds * 1000,
-    keyGenerator: _identifierKey,
+    keyGenerator: (request) => _identifierKey(ctx, request),
   });
   const guard = requireUser(ctx);
 
@@ -43,10 +49,10 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
     return sendOk(reply, await login(ctx, input, request.ip));
   });
 
-  api.post('/auth/refresh', async (request, reply) => sendOk(reply, refresh(ctx, request.body)));
+  api.post('/auth/refresh', async (request, reply) => sendOk(reply, await refresh(ctx, request.body)));
 
   api.get('/auth/me', { preHandler: guard }, async (request, reply) =>
-    sendOk(reply, userJson(ctx.db, userOf(request).id)),
+    sendOk(reply, await userJson(ctx.db, userOf(request).id)),
   );
 
   // Sign-out is never renewed by the app: an idle session must still close with its expired token.
@@ -54,7 +60,7 @@ export async function authRoutes(api: FastifyInstance, ctx: AppContext): Promise
     '/auth/logout',
     { preHandler: requireUser(ctx, { acceptExpired: true }) },
     async (request, reply) => {
-      logout(ctx, userOf(request));
+      await logout(ctx, userOf(request));
       return sendOk(reply, null);
     },
   );

@@ -11,12 +11,12 @@ export async function cashRoutes(api: FastifyInstance, ctx: AppContext): Promise
   const viewer = (request: FastifyRequest) => userWith(request, PERMISSION_CASH_VIEW);
 
   api.get('/cash/balance', async (request, reply) =>
-    sendOk(reply, cityCashBalance(ctx.db, viewer(request).cityId)),
+    sendOk(reply, await cityCashBalance(ctx.db, viewer(request).cityId)),
   );
 
   api.get('/cash/movements', async (request, reply) => {
     const user = viewer(request);
     const limit = queryInt(request.query, 'limit', { min: 1, max: 200, fallback: 50 })!;
-    return sendOk(reply, cityMovements(ctx.db, user.cityId, limit));
+    return sendOk(reply, await cityMovements(ctx.db, user.cityId, limit));
   });
 }

@@ -44,7 +44,8 @@ beforeEach(async () => {
   [agent, cashier, head] = await Promise.all(
     ['agent', 'cashier', 'head'].map(async (r) => (await t.login(r as 'agent')).token),
   );
-  cityId = (name) => (t.db.prepare('SELECT id FROM cities WHERE name = ?').get(name) as { id: number }).id;
+  const cities = new Map((await t.rows('SELECT id, name FROM cities')).map((c) => [c.name, c.id]));
+  cityId = (name) => cities.get(name)!;
 });
 afterEach(() => t.close());
 
@@ -60,7 +61,7 @@ const body = (overrides: Record<string, unknown> = {}) => ({
 });
 
 const cashMovements = (city: string) =>
-  t.db.prepare('SELECT type, amount FROM cash_movements WHERE city_id = ? ORDER BY id').all(cityId(city));
+  t.rows('SELECT type, amount FROM cash_movements WHERE city_id = ? ORDER BY id', cityId(city));
 
 describe('transfer list', () => {
   it('gives each transfer its twenty members in order, newest first', async () => {
@@ -89,11 +90,9 @@ describe('transfer list', () => {
   });
 
   it('finds a transfer by its reference', async () => {
-    const { reference } = t.db
-      .prepare("SELECT reference FROM transfers WHERE receiver_name = 'Serge Kouadio'")
-      .get() as {
-      reference: string;
-    };
+    const { reference } = await t.row(
+      "SELECT reference FROM transfers WHERE receiver_name = 'Serge Kouadio'",
+    );
     const { data } = (await t.get(`/api/v1/transfers?q=${reference.slice(-6).toLowerCase()}`, agent)).json();
     expect(data.map((tr: { reference: string }) => tr.reference)).toEqual([reference]);
   });
@@ -118,11 +117,9 @@ describe('transfer list', () => {
     const lagos = await TestApp.create({ timeZone: 'Africa/Lagos' });
     try {
       const token = (await lagos.login('agent')).token;
-      lagos.db
-        .prepare(
-          "UPDATE transfers SET created_at = '2024-03-04T23:30:00.000Z' WHERE receiver_name = 'Jean Kouassi'",
-        )
-        .run();
+      await lagos.rows(
+        "UPDATE transfers SET created_at = '2024-03-04T23:30:00.000Z' WHERE receiver_name = 'Jean Kouassi'",
+      );
       const day = async (date: string) =>
         (await lagos.get(`/api/v1/transfers?date_from=${date}&date_to=${date}`, token))
           .json()
@@ -140,9 +137,9 @@ describe('transfer list', () => {
     try {
       const token = (await lagos.login('agent')).token;
       const move = (receiver: string, at: string) =>
-        lagos.db.prepare('UPDATE transfers SET created_at = ? WHERE receiver_name = ?').run(at, receiver);
-      move('Jean Kouassi', '2024-03-04T23:30:00.000Z');
-      move('Serge Kouadio', '2024-03-05T23:30:00.000Z');
+        lagos.rows('UPDATE transfers SET created_at = ? WHERE receiver_name = ?', at, receiver);
+      await move('Jean Kouassi', '2024-03-04T23:30:00.000Z');
+      await move('Serge Kouadio', '2024-03-05T23:30:00.000Z');
       expect((await lagos.get('/api/v1/dashboard/summary', token)).json().data).toMatchObject({
         transfers_today: 2,
         amount_today: 25000 + 80000,
@@ -178,8 +175,8 @@ describe('transfer list', () => {
 });
 
 describe('visibility', () => {
-  const idOf = (receiver: string) =>
-    (t.db.prepare('SELECT id FROM transfers WHERE receiver_name = ?').get(receiver) as { id: number }).id;
+  const idOf = async (receiver: string) =>
+    (await t.row<{ id: number }>('SELECT id FROM transfers WHERE receiver_name = ?', receiver)).id;
 
   it("shows a user the transfers of their agency and those destined to their city, and no other's", async () => {
     const names = async (token: string) =>
@@ -192,10 +189,13 @@ describe('visibility', () => {
   });
 
   it.each([
-    ['a receipt of a transfer elsewhere', () => `/api/v1/transfers/${idOf('Bintou Cissé')}/receipt.pdf`],
-    ['a receipt that does not exist', () => '/api/v1/transfers/999999/receipt.pdf'],
+    [
+      'a receipt of a transfer elsewhere',
+      async () => `/api/v1/transfers/${await idOf('Bintou Cissé')}/receipt.pdf`,
+    ],
+    ['a receipt that does not exist', async () => '/api/v1/transfers/999999/receipt.pdf'],
   ])('answers %s as not found', async (_label, url) => {
-    const response = await t.get(url(), agent);
+    const response = await t.get(await url(), agent);
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual(failure('NOT_FOUND', 'Transfert introuvable.'));
   });
@@ -207,7 +207,7 @@ describe('visibility', () => {
   });
 
   it('serves a receipt as a PDF file named after its reference', async () => {
-    const response = await t.get(`/api/v1/transfers/${idOf('Jean Kouassi')}/receipt.pdf`, cashier);
+    const response = await t.get(`/api/v1/transfers/${await idOf('Jean Kouassi')}/receipt.pdf`, cashier);
     expect(response.headers['content-type']).toBe('application/pdf');
     expect(response.headers['content-disposition']).toMatch(/filename="recu-RVM\d{6}-\w{6}\.pdf"/);
     expect(response.bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
@@ -286,7 +286,7 @@ describe('transfer creation', () => {
       created_at: '2024-03-05T10:00:00.000Z',
       paid_at: null,
     });
-    expect(cashMovements('Abidjan').at(-1)).toEqual({ type: 'TRANSFER_RECEIVED', amount: 15375 });
+    expect((await cashMovements('Abidjan')).at(-1)).toEqual({ type: 'TRANSFER_RECEIVED', amount: 15375 });
   });
 
   it('gives back the stored transfer for a client uuid seen before, without a second charge', async () => {
@@ -295,7 +295,7 @@ describe('transfer creation', () => {
       body({ client_uuid: 'A1B2C3D4-0000-4000-8000-000000000001' }),
       agent,
     );
-    const movements = cashMovements('Abidjan').length;
+    const movements = (await cashMovements('Abidjan')).length;
     const again = await t.post(
       '/api/v1/transfers',
       body({ client_uuid: 'a1b2c3d4-0000-4000-8000-000000000001', amount: 999 }),
@@ -303,7 +303,7 @@ describe('transfer creation', () => {
     );
     expect(again.statusCode).toBe(200);
     expect(again.json().data).toEqual(first.json().data);
-    expect(cashMovements('Abidjan')).toHaveLength(movements);
+    expect(await cashMovements('Abidjan')).toHaveLength(movements);
   });
 
   it("refuses a client uuid that belongs to another agency's transfer", async () => {
@@ -367,6 +367,34 @@ describe('transfer creation', () => {
       400,
       'VALIDATION_ERROR',
       "Le nom de l'expéditeur contient des caractères interdits.",
+    ],
+    [
+      'a name reversed by a bidirectional override',
+      { receiver_name: 'Ali\u202eecila' },
+      400,
+      'VALIDATION_ERROR',
+      'Le nom du bénéficiaire contient des caractères qui changent le sens de lecture, interdits.',
+    ],
+    [
+      'a name of zero-width spaces',
+      { sender_name: '\u200b\u200b\u200b' },
+      400,
+      'VALIDATION_ERROR',
+      "Le nom de l'expéditeur ne contient que des caractères invisibles.",
+    ],
+    [
+      'a phone of invisible characters',
+      { sender_phone: '\u2060\u200b' },
+      400,
+      'VALIDATION_ERROR',
+      "Le téléphone de l'expéditeur ne contient que des caractères invisibles.",
+    ],
+    [
+      'a name with half a surrogate pair',
+      { receiver_name: 'Awa \ud83c' },
+      400,
+      'VALIDATION_ERROR',
+      'Le nom du bénéficiaire contient des caractères invalides.',
     ],
     ['a malformed client uuid', { client_uuid: 'not-a-uuid' }, 400, 'VALIDATION_ERROR', expect.any(String)],
   ])('refuses %s', async (_label, overrides, status, code, message) => {

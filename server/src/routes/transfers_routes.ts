@@ -29,24 +29,24 @@ export async function transfersRoutes(api: FastifyInstance, ctx: AppContext): Pr
   api.addHook('preHandler', requireUser(ctx));
 
   api.get('/transfers', async (request, reply) =>
-    sendOk(reply, listTransfers(ctx, concerning(userOf(request)), readListFilter(request.query))),
+    sendOk(reply, await listTransfers(ctx, concerning(userOf(request)), readListFilter(request.query))),
   );
 
   api.get('/transfers/counts', async (request, reply) =>
-    sendOk(reply, countTransfers(ctx, concerning(userOf(request)), readPeriod(request.query))),
+    sendOk(reply, await countTransfers(ctx, concerning(userOf(request)), readPeriod(request.query))),
   );
 
   api.get('/dashboard/summary', async (request, reply) =>
-    sendOk(reply, dashboardSummary(ctx, userOf(request))),
+    sendOk(reply, await dashboardSummary(ctx, userOf(request))),
   );
 
-  api.get('/cities', async (_request, reply) => sendOk(reply, listCities(ctx.db)));
+  api.get('/cities', async (_request, reply) => sendOk(reply, await listCities(ctx.db)));
 
-  api.get('/commission/ranges', async (_request, reply) => sendOk(reply, loadScale(ctx.db)));
+  api.get('/commission/ranges', async (_request, reply) => sendOk(reply, await loadScale(ctx.db)));
 
   api.get('/commission', async (request, reply) => {
     const amount = queryAmount(request.query, 'amount');
-    const fees = feesOrRefusal(loadScale(ctx.db), amount);
+    const fees = feesOrRefusal(await loadScale(ctx.db), amount);
     return sendOk(reply, { amount, fees, total: amount + fees });
   });
 
@@ -54,18 +54,18 @@ export async function transfersRoutes(api: FastifyInstance, ctx: AppContext): Pr
     const user = userOf(request);
     requirePermission(user, PERMISSION_TRANSFERS_CREATE);
     const input = readTransferInput(request.body, { uuidRequired: false });
-    const { transfer, created } = createTransfer(ctx, user, input, { source: _APP_SOURCE });
+    const { transfer, created } = await createTransfer(ctx, user, input, { source: _APP_SOURCE });
     return sendOk(reply, transfer, created ? 201 : 200);
   });
 
   api.post('/sync/transfers', async (request, reply) => {
     const user = userOf(request);
     requirePermission(user, PERMISSION_TRANSFERS_CREATE);
-    return sendOk(reply, syncTransfers(ctx, user, request.body, _APP_SOURCE));
+    return sendOk(reply, await syncTransfers(ctx, user, request.body, _APP_SOURCE));
   });
 
   api.get<{ Params: { id: string } }>('/transfers/:id/receipt.pdf', async (request, reply) => {
-    const row = findTransfer(ctx.db, concerning(userOf(request)), pathId(request.params.id));
+    const row = await findTransfer(ctx.db, concerning(userOf(request)), pathId(request.params.id));
     if (!row) throw notFound('Transfert introuvable.');
     const transfer = transferJson(row);
     const pdf = await renderReceiptPdf(transfer, { timeZone: ctx.settings.timeZone, printedAt: ctx.clock() });

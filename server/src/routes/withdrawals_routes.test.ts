@@ -15,18 +15,17 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const idOf = (receiver: string) =>
-  (t.db.prepare('SELECT id FROM transfers WHERE receiver_name = ?').get(receiver) as { id: number }).id;
-const referenceOf = (receiver: string) =>
-  (
-    t.db.prepare('SELECT reference FROM transfers WHERE receiver_name = ?').get(receiver) as {
-      reference: string;
-    }
-  ).reference;
-const cityId = (name: string) =>
-  (t.db.prepare('SELECT id FROM cities WHERE name = ?').get(name) as { id: number }).id;
+const idOf = async (receiver: string) =>
+  (await t.row<{ id: number }>('SELECT id FROM transfers WHERE receiver_name = ?', receiver)).id;
+const referenceOf = async (receiver: string) =>
+  (await t.row<{ reference: string }>('SELECT reference FROM transfers WHERE receiver_name = ?', receiver))
+    .reference;
+const cityId = async (name: string) =>
+  (await t.row<{ id: number }>('SELECT id FROM cities WHERE name = ?', name)).id;
 const payouts = () =>
-  t.db.prepare("SELECT amount, city_id FROM cash_movements WHERE type = 'WITHDRAWAL_PAID'").all();
+  t.rows<{ amount: number; city_id: number }>(
+    "SELECT amount, city_id FROM cash_movements WHERE type = 'WITHDRAWAL_PAID' ORDER BY id",
+  );
 
 describe('withdrawal list, counts and detail', () => {
   it("lists only the transfers destined to the cashier's city", async () => {
@@ -50,7 +49,7 @@ describe('withdrawal list, counts and detail', () => {
     ['a phone without its spaces', 'q=0598765432', ['Aminata Bamba']],
     ['a phone with other separators', `q=${encodeURIComponent('05.98-76 54')}`, ['Aminata Bamba']],
     ['a stored phone with parentheses', `q=${encodeURIComponent('+225 05 11')}`, ['Awa Traoré']],
-    ['a reference', () => `q=${referenceOf('Serge Kouadio').toLowerCase()}`, ['Serge Kouadio']],
+    ['a reference', async () => `q=${(await referenceOf('Serge Kouadio')).toLowerCase()}`, ['Serge Kouadio']],
     ['a LIKE wildcard taken literally', 'q=_', []],
     ['a backslash taken literally', `q=${encodeURIComponent('\\')}`, []],
     ['an injection attempt', `q=${encodeURIComponent("%' OR '1'='1")}`, []],
@@ -63,21 +62,21 @@ describe('withdrawal list, counts and detail', () => {
         receiver_name: 'Awa Traoré',
         receiver_phone: '+225 (0)5 11 22 33',
         amount: 20000,
-        destination_city_id: cityId('Bouaké'),
+        destination_city_id: await cityId('Bouaké'),
         client_uuid: randomUUID(),
       },
       head,
     );
-    const url = `/api/v1/withdrawals?status=PENDING&${typeof query === 'string' ? query : query()}`;
+    const url = `/api/v1/withdrawals?status=PENDING&${typeof query === 'string' ? query : await query()}`;
     const { data } = (await t.get(url, cashier)).json();
     expect(data.map((w: { receiver_name: string }) => w.receiver_name)).toEqual(receivers);
   });
 
   it('opens a withdrawal of the city and answers one elsewhere as not found', async () => {
     expect(
-      (await t.get(`/api/v1/withdrawals/${idOf('Jean Kouassi')}`, cashier)).json().data.receiver_name,
+      (await t.get(`/api/v1/withdrawals/${await idOf('Jean Kouassi')}`, cashier)).json().data.receiver_name,
     ).toBe('Jean Kouassi');
-    const elsewhere = await t.get(`/api/v1/withdrawals/${idOf('Mariam Koné')}`, cashier);
+    const elsewhere = await t.get(`/api/v1/withdrawals/${await idOf('Mariam Koné')}`, cashier);
     expect(elsewhere.statusCode).toBe(404);
     expect(elsewhere.json()).toEqual(failure('NOT_FOUND', 'Retrait introuvable.'));
   });
@@ -96,7 +95,7 @@ describe('withdrawal list, counts and detail', () => {
 
 describe('payment', () => {
   it('pays a pending withdrawal once and records the cash handed out in the city', async () => {
-    const id = idOf('Jean Kouassi');
+    const id = await idOf('Jean Kouassi');
     const response = await t.post(`/api/v1/withdrawals/${id}/pay`, undefined, cashier);
     expect(response.statusCode).toBe(200);
     expect(response.json().data).toMatchObject({
@@ -104,7 +103,7 @@ describe('payment', () => {
       status: 'COMPLETED',
       paid_at: '2024-03-05T10:00:00.000Z',
     });
-    expect(payouts().at(-1)).toEqual({ amount: -25000, city_id: cityId('Bouaké') });
+    expect((await payouts()).at(-1)).toEqual({ amount: -25000, city_id: await cityId('Bouaké') });
 
     const again = await t.post(`/api/v1/withdrawals/${id}/pay`, undefined, cashier);
     expect(again.statusCode).toBe(409);
@@ -112,24 +111,24 @@ describe('payment', () => {
   });
 
   it.each([
-    ['a cancelled withdrawal', () => idOf('Didier Gnagne'), 409, 'NOT_PAYABLE'],
-    ['a withdrawal of another city', () => idOf('Mariam Koné'), 404, 'NOT_FOUND'],
-    ['an id that does not exist', () => 424242, 404, 'NOT_FOUND'],
+    ['a cancelled withdrawal', async () => idOf('Didier Gnagne'), 409, 'NOT_PAYABLE'],
+    ['a withdrawal of another city', async () => idOf('Mariam Koné'), 404, 'NOT_FOUND'],
+    ['an id that does not exist', async () => 424242, 404, 'NOT_FOUND'],
   ])('refuses to pay %s', async (_label, id, status, code) => {
-    const before = payouts().length;
-    const response = await t.post(`/api/v1/withdrawals/${id()}/pay`, undefined, cashier);
+    const before = (await payouts()).length;
+    const response = await t.post(`/api/v1/withdrawals/${await id()}/pay`, undefined, cashier);
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual(failure(code));
-    expect(payouts()).toHaveLength(before);
+    expect(await payouts()).toHaveLength(before);
   });
 
   it('refuses a payment by a user without "withdrawals.pay", even of a transfer they can see', async () => {
-    const response = await t.post(`/api/v1/withdrawals/${idOf('Jean Kouassi')}/pay`, undefined, agent);
+    const response = await t.post(`/api/v1/withdrawals/${await idOf('Jean Kouassi')}/pay`, undefined, agent);
     expect(response.statusCode).toBe(403);
   });
 
   it('gives exactly one success to two simultaneous payments of one withdrawal', async () => {
-    const id = idOf('Aminata Bamba');
+    const id = await idOf('Aminata Bamba');
     // Two sessions (two counters) of the same city, racing over real HTTP.
     const second = (await t.login('cashier', { device_uuid: randomUUID() })).token;
     const answers = await Promise.all(
@@ -137,7 +136,7 @@ describe('payment', () => {
     );
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
     expect(answers.find((a) => a.statusCode === 409)!.json()).toEqual(failure('ALREADY_PAID'));
-    expect(payouts().filter((p) => (p as { amount: number }).amount === -150000)).toHaveLength(1);
+    expect((await payouts()).filter((p) => p.amount === -150000)).toHaveLength(1);
   });
 });
 
@@ -148,7 +147,7 @@ describe('poll for new transfers', () => {
   it('announces nothing on the first poll, then only new pending transfers to the city', async () => {
     const first = await poll();
     expect(first.new_transfers).toEqual([]);
-    const send = (city: string, receiver: string) =>
+    const send = async (city: string, receiver: string) =>
       t.post(
         '/api/v1/transfers',
         {
@@ -157,7 +156,7 @@ describe('poll for new transfers', () => {
           receiver_name: receiver,
           receiver_phone: '05 00 00 00 09',
           amount: 20000,
-          destination_city_id: cityId(city),
+          destination_city_id: await cityId(city),
           client_uuid: randomUUID(),
         },
         head,
@@ -186,7 +185,7 @@ describe('poll for new transfers', () => {
 describe('cash', () => {
   it("gives the balance of the user's city and its latest movements, newest first", async () => {
     const balance = (await t.get('/api/v1/cash/balance', cashier)).json().data;
-    expect(balance).toEqual({ balance: 940000, city_id: cityId('Bouaké'), city_name: 'Bouaké' });
+    expect(balance).toEqual({ balance: 940000, city_id: await cityId('Bouaké'), city_name: 'Bouaké' });
     const movements = (await t.get('/api/v1/cash/movements?limit=50', cashier)).json().data;
     expect(movements.map((m: { type: string }) => m.type)).toEqual(['WITHDRAWAL_PAID', 'OPENING']);
     expect(Object.keys(movements[0])).toEqual([
@@ -201,11 +200,9 @@ describe('cash', () => {
   });
 
   it('refuses a user without "cash.view" and a bad limit', async () => {
-    t.db.prepare("DELETE FROM role_permissions WHERE permission = 'cash.view'").run();
+    await t.rows("DELETE FROM role_permissions WHERE permission = 'cash.view'");
     expect((await t.get('/api/v1/cash/balance', agent)).json()).toEqual(failure('FORBIDDEN'));
-    t.db
-      .prepare("INSERT INTO role_permissions (role_id, permission) SELECT id, 'cash.view' FROM roles")
-      .run();
+    await t.rows("INSERT INTO role_permissions (role_id, permission) SELECT id, 'cash.view' FROM roles");
     expect((await t.get('/api/v1/cash/movements?limit=100000', agent)).statusCode).toBe(400);
   });
 });

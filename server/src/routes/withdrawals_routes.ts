@@ -20,23 +20,23 @@ export async function withdrawalsRoutes(api: FastifyInstance, ctx: AppContext): 
   const payer = (request: FastifyRequest) => userWith(request, PERMISSION_WITHDRAWALS_PAY);
 
   api.get('/withdrawals', async (request, reply) =>
-    sendOk(reply, listTransfers(ctx, destinedTo(payer(request)), readListFilter(request.query))),
+    sendOk(reply, await listTransfers(ctx, destinedTo(payer(request)), readListFilter(request.query))),
   );
 
   api.get('/withdrawals/counts', async (request, reply) =>
-    sendOk(reply, countTransfers(ctx, destinedTo(payer(request)), readPeriod(request.query))),
+    sendOk(reply, await countTransfers(ctx, destinedTo(payer(request)), readPeriod(request.query))),
   );
 
   api.get('/withdrawals/poll-new', async (request, reply) => {
     const sinceId = queryInt(request.query, 'since_id', { min: 0, max: Number.MAX_SAFE_INTEGER });
-    return sendOk(reply, pollNew(ctx, payer(request), sinceId));
+    return sendOk(reply, await pollNew(ctx, payer(request), sinceId));
   });
 
   api.get<IdParams>('/withdrawals/:id', async (request, reply) =>
-    sendOk(reply, getWithdrawal(ctx, payer(request), pathId(request.params.id))),
+    sendOk(reply, await getWithdrawal(ctx, payer(request), pathId(request.params.id))),
   );
 
   api.post<IdParams>('/withdrawals/:id/pay', async (request, reply) =>
-    sendOk(reply, payWithdrawal(ctx, payer(request), pathId(request.params.id))),
+    sendOk(reply, await payWithdrawal(ctx, payer(request), pathId(request.params.id))),
   );
 }

@@ -1,8 +1,66 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { CompiledQuery } from 'kysely';
+import pg from 'pg';
 
 import { type App, buildApp } from '../app';
 import { type Settings, testSettings } from '../config/settings';
+import type { Engine } from '../db/database';
 import { DEMO_ACCOUNTS } from '../db/seed';
+
+/** The engine the server tests run on: the Jest project of PostgreSQL sets RAVEL_TEST_ENGINE. */
+export const TEST_ENGINE: Engine = process.env.RAVEL_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A secret for tests that need one (PostgreSQL requires it). */
+export const TEST_TOKEN_SECRET = 'test-secret-of-the-ravelmontique-server-0123456789';
+
+/**
+ * A fresh empty database for one test server: on SQLite an in-memory one, on PostgreSQL a database of
+ * its own in the harness's throwaway server (dropped by `dispose`).
+ */
+export async function freshDatabaseSettings(
+  engine: Engine = TEST_ENGINE,
+): Promise<{ overrides: Partial<Settings>; dispose(): Promise<void> }> {
+  if (engine === 'sqlite') return { overrides: { databasePath: ':memory:' }, dispose: async () => {} };
+  const base = process.env.RAVEL_TEST_PG_URL;
+  if (!base) throw new Error('RAVEL_TEST_PG_URL absent : le harnais de test PostgreSQL ne tourne pas.');
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    overrides: { databaseUrl: url.toString(), databasePoolSize: 4, tokenSecret: TEST_TOKEN_SECRET },
+    dispose: () => admin(`DROP DATABASE ${name} WITH (FORCE)`),
+  };
+}
+
+export interface SharedDatabase {
+  overrides: Partial<Settings>;
+  dispose(): Promise<void>;
+}
+
+/** A database for several test servers in turn or at once: a SQLite file, or a PostgreSQL database. */
+export async function sharedDatabase(engine: Engine = TEST_ENGINE): Promise<SharedDatabase> {
+  if (engine === 'postgres') return freshDatabaseSettings(engine);
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelmontique-shared-'));
+  return {
+    overrides: { databasePath: path.join(folder, 'shared.db'), tokenSecret: TEST_TOKEN_SECRET },
+    dispose: async () => fs.rmSync(folder, { recursive: true, force: true }),
+  };
+}
 
 export type DemoRole = 'agent' | 'cashier' | 'head';
 
@@ -32,18 +90,53 @@ export class TestApp {
     readonly app: App,
     readonly origin: string,
     private readonly _time: { now: number },
+    private readonly _dispose: () => Promise<void>,
   ) {}
 
-  static async create(overrides: Partial<Settings> = {}): Promise<TestApp> {
+  /**
+   * A server on a fresh database, or on `shared` (from `sharedDatabase`): several servers on one
+   * database, as instances behind a proxy or one server after a restart.
+   */
+  static async create(overrides: Partial<Settings> = {}, shared?: SharedDatabase): Promise<TestApp> {
     const time = { now: Date.parse('2024-03-05T10:00:00.000Z') };
-    const app = await buildApp({ settings: testSettings(overrides), clock: () => time.now });
+    const database = shared
+      ? { overrides: shared.overrides, dispose: async () => {} }
+      : await freshDatabaseSettings();
+    const settings = testSettings({ ...database.overrides, ...overrides });
+    const app = await buildApp({ settings, clock: () => time.now });
     await app.server.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.server.address() as AddressInfo;
-    return new TestApp(app, `http://127.0.0.1:${port}`, time);
+    return new TestApp(app, `http://127.0.0.1:${port}`, time, database.dispose);
   }
 
   get db() {
     return this.app.ctx.db;
+  }
+
+  get engine(): Engine {
+    return this.app.ctx.database.engine;
+  }
+
+  /** The SQLite connection, for tools that read the file as it is; SQLite only. */
+  get sqlite() {
+    const { sqlite } = this.app.ctx.database;
+    if (!sqlite) throw new Error('Base PostgreSQL : pas de connexion SQLite.');
+    return sqlite;
+  }
+
+  /** Runs SQL written with "?" placeholders on either engine; gives its rows. */
+  async rows<R = Record<string, any>>(text: string, ...parameters: unknown[]): Promise<R[]> {
+    let n = 0;
+    const native = this.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+    const result = await this.db.executeQuery<R>(CompiledQuery.raw(native, parameters));
+    return result.rows;
+  }
+
+  /** The first row of `rows`, or a failure when there is none. */
+  async row<R = Record<string, any>>(text: string, ...parameters: unknown[]): Promise<R> {
+    const [first] = await this.rows<R>(text, ...parameters);
+    if (first === undefined) throw new Error(`Aucune ligne : ${text}`);
+    return first;
   }
 
   get settings() {
@@ -108,8 +201,9 @@ export class TestApp {
     return { token: data.access_token, refreshToken: data.refresh_token, user: data.user };
   }
 
-  close(): Promise<void> {
-    return this.app.server.close();
+  async close(): Promise<void> {
+    await this.app.server.close();
+    await this._dispose();
   }
 }
 

@@ -9,12 +9,13 @@ export interface CommissionRange {
 }
 
 /** The scale in its stored order, which is also the order GET /commission/ranges serves. */
-export function loadScale(db: Db): CommissionRange[] {
+export function loadScale(db: Db): Promise<CommissionRange[]> {
   return db
-    .prepare(
-      'SELECT min_amount, max_amount, fee_type, fee_value FROM commission_ranges ORDER BY position, id',
-    )
-    .all() as CommissionRange[];
+    .selectFrom('commission_ranges')
+    .select(['min_amount', 'max_amount', 'fee_type', 'fee_value'])
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
 }
 
 /**

@@ -1,9 +1,13 @@
 import { randomInt } from 'node:crypto';
 
+import { NAME_MAX_LENGTH, PHONE_MAX_LENGTH } from '../../../src/core/validation/field_rules';
 import type { AppContext } from '../app_context';
 import type { AuthUser } from '../auth/users';
 import { CASH_TRANSFER_RECEIVED, recordMovement } from '../cash/cash_service';
-import type { Db } from '../db/database';
+import { type ExpressionBuilder, type RawBuilder, type SqlBool, sql } from 'kysely';
+
+import type { Db, Engine } from '../db/database';
+import type { Schema } from '../db/schema';
 import { ApiError, invalid } from '../http/api_error';
 import {
   type Json,
@@ -17,6 +21,7 @@ import {
   queryText,
   requiredText,
 } from '../http/validate';
+import { fromCents, toCents } from '../util/money';
 import { isoAt, zonedDate, zonedDayEnd, zonedDayStart } from '../util/time';
 import { feesOrRefusal, loadScale } from './commission';
 
@@ -45,38 +50,41 @@ export interface TransferFilter {
   limit: number;
 }
 
-export interface TransferRow {
-  id: number;
-  reference: string;
-  client_uuid: string | null;
-  source: string;
-  agency_id: number;
-  agence_name: string;
-  source_city_id: number;
-  source_city_name: string;
-  destination_city_id: number;
-  destination_city_name: string;
-  sender_name: string;
-  sender_phone: string | null;
-  receiver_name: string;
-  receiver_phone: string | null;
-  amount: number;
-  fees: number;
-  amount_to_receive: number;
-  status: string;
-  created_at: string;
-  paid_at: string | null;
-  cancelled_at: string | null;
+function _selectTransfers(db: Db) {
+  return db
+    .selectFrom('transfers as t')
+    .innerJoin('agencies as a', 'a.id', 't.agency_id')
+    .innerJoin('cities as sc', 'sc.id', 't.source_city_id')
+    .innerJoin('cities as dc', 'dc.id', 't.destination_city_id')
+    .select([
+      't.id',
+      't.reference',
+      't.client_uuid',
+      't.source',
+      't.agency_id',
+      'a.name as agence_name',
+      't.source_city_id',
+      'sc.name as source_city_name',
+      't.destination_city_id',
+      'dc.name as destination_city_name',
+      't.sender_name',
+      't.sender_phone',
+      't.receiver_name',
+      't.receiver_phone',
+      't.amount_cents',
+      't.fees_cents',
+      't.amount_to_receive_cents',
+      't.status',
+      't.created_at',
+      't.paid_at',
+      't.cancelled_at',
+    ]);
 }
 
-const _SELECT = `
-  SELECT t.*, a.name AS agence_name, sc.name AS source_city_name, dc.name AS destination_city_name
-  FROM transfers t
-  JOIN agencies a ON a.id = t.agency_id
-  JOIN cities sc ON sc.id = t.source_city_id
-  JOIN cities dc ON dc.id = t.destination_city_id`;
+/** A transfer as the queries read it, amounts in hundredths. */
+export type TransferRow = Awaited<ReturnType<ReturnType<typeof _selectTransfers>['executeTakeFirstOrThrow']>>;
 
-/** The transfer as the app reads it: its twenty members, in their order. */
+/** The transfer as the app reads it: its twenty members, in their order, amounts in francs. */
 export function transferJson(row: TransferRow) {
   return {
     id: row.id,
@@ -92,9 +100,9 @@ export function transferJson(row: TransferRow) {
     sender_phone: row.sender_phone,
     receiver_name: row.receiver_name,
     receiver_phone: row.receiver_phone,
-    amount: row.amount,
-    fees: row.fees,
-    amount_to_receive: row.amount_to_receive,
+    amount: fromCents(row.amount_cents),
+    fees: fromCents(row.fees_cents),
+    amount_to_receive: fromCents(row.amount_to_receive_cents),
     status: row.status,
     created_at: row.created_at,
     paid_at: row.paid_at,
@@ -102,35 +110,56 @@ export function transferJson(row: TransferRow) {
   };
 }
 
-function _scopeSql(scope: TransferScope): { sql: string; params: unknown[] } {
+type _Eb = ExpressionBuilder<Schema & { t: Schema['transfers'] }, 't'>;
+
+function _scopeWhere(eb: _Eb, scope: TransferScope) {
   return scope.kind === 'concerning'
-    ? { sql: '(t.agency_id = ? OR t.destination_city_id = ?)', params: [scope.agencyId, scope.cityId] }
-    : { sql: 't.destination_city_id = ?', params: [scope.cityId] };
+    ? eb.or([eb('t.agency_id', '=', scope.agencyId), eb('t.destination_city_id', '=', scope.cityId)])
+    : eb('t.destination_city_id', '=', scope.cityId);
 }
 
 const _escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
-function _whereSql(scope: TransferScope, filter: Omit<TransferFilter, 'limit'>, timeZone: string) {
-  const parts = [_scopeSql(scope)];
-  if (filter.status) parts.push({ sql: 't.status = ?', params: [filter.status] });
+// The stored phone loses the same separators as the searched digits.
+const _bareDigits = (column: 't.sender_phone' | 't.receiver_phone') =>
+  ['(', ')', ' ', '.', '-'].reduce(
+    (expression, c) => sql`REPLACE(${expression}, ${sql.lit(c)}, '')`,
+    sql`COALESCE(${sql.ref(column)}, '')`,
+  );
+
+/** Case-insensitive match of a LIKE pattern: SQLite's LIKE is, PostgreSQL's ILIKE is. */
+function _matches(engine: Engine, expression: RawBuilder<unknown>, pattern: string) {
+  const operator = engine === 'postgres' ? sql`ILIKE` : sql`LIKE`;
+  return sql<SqlBool>`${expression} ${operator} ${pattern} ESCAPE '\\'`;
+}
+
+function _filterWhere(
+  eb: _Eb,
+  engine: Engine,
+  scope: TransferScope,
+  filter: Omit<TransferFilter, 'limit'>,
+  timeZone: string,
+) {
+  const parts = [_scopeWhere(eb, scope)];
+  if (filter.status) parts.push(eb('t.status', '=', filter.status));
   if (filter.q) {
     const like = `%${_escapeLike(filter.q)}%`;
     const digits = filter.q.replace(/[\s.()-]/g, '');
     const phoneLike = `%${_escapeLike(digits || filter.q)}%`;
-    // The stored phone loses the same separators as the searched digits.
-    const phone = (column: string) =>
-      `${['(', ')', ' ', '.', '-'].reduce((sql, c) => `REPLACE(${sql}, '${c}', '')`, `COALESCE(${column}, '')`)} LIKE ? ESCAPE '\\'`;
-    parts.push({
-      sql: `(t.reference LIKE ? ESCAPE '\\' OR t.sender_name LIKE ? ESCAPE '\\' OR t.receiver_name LIKE ? ESCAPE '\\'
-             OR ${phone('t.sender_phone')} OR ${phone('t.receiver_phone')})`,
-      params: [like, like, like, phoneLike, phoneLike],
-    });
+    parts.push(
+      eb.or([
+        _matches(engine, sql.ref('t.reference'), like),
+        _matches(engine, sql.ref('t.sender_name'), like),
+        _matches(engine, sql.ref('t.receiver_name'), like),
+        _matches(engine, _bareDigits('t.sender_phone'), phoneLike),
+        _matches(engine, _bareDigits('t.receiver_phone'), phoneLike),
+      ]),
+    );
   }
-  if (filter.dateFrom)
-    parts.push({ sql: 't.created_at >= ?', params: [zonedDayStart(filter.dateFrom, timeZone)] });
+  if (filter.dateFrom) parts.push(eb('t.created_at', '>=', zonedDayStart(filter.dateFrom, timeZone)));
   const end = filter.dateTo ? zonedDayEnd(filter.dateTo, timeZone) : null;
-  if (end) parts.push({ sql: 't.created_at < ?', params: [end] });
-  return { sql: parts.map((p) => p.sql).join(' AND '), params: parts.flatMap((p) => p.params) };
+  if (end) parts.push(eb('t.created_at', '<', end));
+  return eb.and(parts);
 }
 
 /** Reads status, q, date_from, date_to and limit from a list query. */
@@ -149,46 +178,69 @@ export function readPeriod(query: unknown): Pick<TransferFilter, 'dateFrom' | 'd
   return { dateFrom: queryDate(query, 'date_from'), dateTo: queryDate(query, 'date_to') };
 }
 
-export function listTransfers(ctx: AppContext, scope: TransferScope, filter: TransferFilter) {
-  const where = _whereSql(scope, filter, ctx.settings.timeZone);
-  const rows = ctx.db
-    .prepare(`${_SELECT} WHERE ${where.sql} ORDER BY t.created_at DESC, t.id DESC LIMIT ?`)
-    .all(...where.params, filter.limit) as TransferRow[];
+export async function listTransfers(ctx: AppContext, scope: TransferScope, filter: TransferFilter) {
+  const rows = await _selectTransfers(ctx.db)
+    .where((eb) => _filterWhere(eb, ctx.database.engine, scope, filter, ctx.settings.timeZone))
+    .orderBy('t.created_at', 'desc')
+    .orderBy('t.id', 'desc')
+    .limit(filter.limit)
+    .execute();
   return rows.map(transferJson);
 }
 
-export function countTransfers(
+export async function countTransfers(
   ctx: AppContext,
   scope: TransferScope,
   period: Pick<TransferFilter, 'dateFrom' | 'dateTo'>,
 ) {
-  const where = _whereSql(scope, { status: '', ...period }, ctx.settings.timeZone);
-  const rows = ctx.db
-    .prepare(`SELECT t.status, COUNT(*) AS n FROM transfers t WHERE ${where.sql} GROUP BY t.status`)
-    .all(...where.params) as { status: string; n: number }[];
+  const rows = await ctx.db
+    .selectFrom('transfers as t')
+    .select((eb) => ['t.status', eb.fn.countAll<number>().as('n')])
+    .where((eb) =>
+      _filterWhere(eb, ctx.database.engine, scope, { status: '', ...period }, ctx.settings.timeZone),
+    )
+    .groupBy('t.status')
+    .execute();
   const count = (status: string) => rows.find((r) => r.status === status)?.n ?? 0;
   return { pending: count('PENDING'), completed: count('COMPLETED'), cancelled: count('CANCELLED') };
 }
 
-export function dashboardSummary(ctx: AppContext, user: AuthUser) {
+export async function dashboardSummary(ctx: AppContext, user: AuthUser) {
   const scope = concerning(user);
-  const counts = countTransfers(ctx, scope, {});
+  const counts = await countTransfers(ctx, scope, {});
   const today = zonedDate(ctx.clock(), ctx.settings.timeZone);
-  const where = _whereSql(scope, { status: '', dateFrom: today, dateTo: today }, ctx.settings.timeZone);
-  const todays = ctx.db
-    .prepare(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(t.amount), 0) AS amount, COALESCE(SUM(t.fees), 0) AS fees
-       FROM transfers t WHERE ${where.sql}`,
+  const todays = await ctx.db
+    .selectFrom('transfers as t')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.coalesce(eb.fn.sum<number>('t.amount_cents'), sql.lit(0)).as('amount_cents'),
+      eb.fn.coalesce(eb.fn.sum<number>('t.fees_cents'), sql.lit(0)).as('fees_cents'),
+    ])
+    .where((eb) =>
+      _filterWhere(
+        eb,
+        ctx.database.engine,
+        scope,
+        { status: '', dateFrom: today, dateTo: today },
+        ctx.settings.timeZone,
+      ),
     )
-    .get(...where.params) as { n: number; amount: number; fees: number };
-  return { ...counts, transfers_today: todays.n, amount_today: todays.amount, fees_today: todays.fees };
+    .executeTakeFirstOrThrow();
+  return {
+    ...counts,
+    transfers_today: todays.n,
+    amount_today: fromCents(todays.amount_cents),
+    fees_today: fromCents(todays.fees_cents),
+  };
 }
 
 /** One transfer the scope may see, or null (callers answer "not found", never "forbidden"). */
-export function findTransfer(db: Db, scope: TransferScope, id: number): TransferRow | null {
-  const where = _scopeSql(scope);
-  const row = db.prepare(`${_SELECT} WHERE t.id = ? AND ${where.sql}`).get(id, ...where.params);
-  return (row as TransferRow | undefined) ?? null;
+export async function findTransfer(db: Db, scope: TransferScope, id: number): Promise<TransferRow | null> {
+  const row = await _selectTransfers(db)
+    .where('t.id', '=', id)
+    .where((eb) => _scopeWhere(eb, scope))
+    .executeTakeFirst();
+  return row ?? null;
 }
 
 export interface TransferInput {
@@ -218,10 +270,19 @@ export function readTransferInput(body: unknown, options: { uuidRequired: boolea
   // Names and phones are taken as the counter typed them (the app only requires the names): a rule
   // stricter than the app's would reject, for good, a transfer queued offline whose cash is already taken.
   return {
-    sender_name: requiredText(json, 'sender_name', { label: "le nom de l'expéditeur", max: 100 }),
-    sender_phone: optionalText(json, 'sender_phone', { label: "le téléphone de l'expéditeur", max: 40 }),
-    receiver_name: requiredText(json, 'receiver_name', { label: 'le nom du bénéficiaire', max: 100 }),
-    receiver_phone: optionalText(json, 'receiver_phone', { label: 'le téléphone du bénéficiaire', max: 40 }),
+    sender_name: requiredText(json, 'sender_name', { label: "le nom de l'expéditeur", max: NAME_MAX_LENGTH }),
+    sender_phone: optionalText(json, 'sender_phone', {
+      label: "le téléphone de l'expéditeur",
+      max: PHONE_MAX_LENGTH,
+    }),
+    receiver_name: requiredText(json, 'receiver_name', {
+      label: 'le nom du bénéficiaire',
+      max: NAME_MAX_LENGTH,
+    }),
+    receiver_phone: optionalText(json, 'receiver_phone', {
+      label: 'le téléphone du bénéficiaire',
+      max: PHONE_MAX_LENGTH,
+    }),
     amount: positiveAmount(json, 'amount', 'le montant'),
     destination_city_id: positiveIntField(json, 'destination_city_id', 'la ville de destination'),
     client_uuid: clientUuid,
@@ -243,76 +304,116 @@ export interface Creation {
   created: boolean;
 }
 
+/** What a creation did: the transfer's id, and whether it is new. */
+export interface CreationResult {
+  id: number;
+  created: boolean;
+}
+
+/** The stored transfer of a `client_uuid`, if its agency is the user's; another agency's is refused. */
+async function _stored(db: Db, user: AuthUser, clientUuid: string): Promise<CreationResult | null> {
+  const existing = await db
+    .selectFrom('transfers')
+    .select(['id', 'agency_id'])
+    .where('client_uuid', '=', clientUuid)
+    .executeTakeFirst();
+  if (!existing) return null;
+  if (existing.agency_id !== user.agencyId) {
+    throw new ApiError(409, 'CLIENT_UUID_CONFLICT', "Cet identifiant d'envoi est déjà utilisé.");
+  }
+  return { id: existing.id, created: false };
+}
+
 /**
- * Creates a transfer from the user's agency and city, or gives back the one already stored under the
- * same `client_uuid`. Runs in one transaction with the cash received at the counter.
+ * Creates a transfer within the caller's transaction `db` (see `createTransfer`). The city's register
+ * is written last: its row lock is held only until the commit that follows.
  */
-export function createTransfer(
+export async function createTransferIn(
+  db: Db,
   ctx: AppContext,
   user: AuthUser,
   input: TransferInput,
   options: { source: string; createdAt?: string },
-): Creation {
-  const { db } = ctx;
-  return db.transaction((): Creation => {
-    if (input.client_uuid) {
-      const existing = db
-        .prepare('SELECT id, agency_id FROM transfers WHERE client_uuid = ?')
-        .get(input.client_uuid) as { id: number; agency_id: number } | undefined;
-      if (existing) {
-        if (existing.agency_id !== user.agencyId) {
-          throw new ApiError(409, 'CLIENT_UUID_CONFLICT', "Cet identifiant d'envoi est déjà utilisé.");
-        }
-        return { transfer: transferJson(findTransfer(db, concerning(user), existing.id)!), created: false };
-      }
-    }
-    const city = db.prepare('SELECT id FROM cities WHERE id = ?').get(input.destination_city_id);
-    if (!city) throw new ApiError(422, 'UNKNOWN_CITY', 'Ville de destination inconnue.');
-    const fees = feesOrRefusal(loadScale(db), input.amount);
-    const createdAt = options.createdAt ?? isoAt(ctx.clock());
-    const insert = db.prepare(
-      `INSERT INTO transfers (reference, client_uuid, source, agency_id, source_city_id, destination_city_id,
-         sender_name, sender_phone, receiver_name, receiver_phone, amount, fees, amount_to_receive, status,
-         created_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'PENDING', ?, ?)`,
-    );
-    let id = 0;
-    for (let attempt = 0; id === 0; attempt++) {
-      try {
-        const result = insert.run(
-          newReference(Date.parse(createdAt), ctx.settings.timeZone),
-          input.client_uuid,
-          options.source,
-          user.agencyId,
-          user.cityId,
-          input.destination_city_id,
-          input.sender_name,
-          input.sender_phone,
-          input.receiver_name,
-          input.receiver_phone,
-          input.amount,
-          fees,
-          input.amount,
-          user.id,
-          createdAt,
-        );
-        id = Number(result.lastInsertRowid);
-      } catch (error) {
-        // A reference drawn twice in one day: draw again.
-        const collided = String((error as Error).message).includes('transfers.reference');
-        if (!collided || attempt >= 5) throw error;
-      }
-    }
-    recordMovement(db, {
+): Promise<CreationResult> {
+  if (input.client_uuid) {
+    const stored = await _stored(db, user, input.client_uuid);
+    if (stored) return stored;
+  }
+  const city = await db
+    .selectFrom('cities')
+    .select('id')
+    .where('id', '=', input.destination_city_id)
+    .executeTakeFirst();
+  if (!city) throw new ApiError(422, 'UNKNOWN_CITY', 'Ville de destination inconnue.');
+  const amountCents = toCents(input.amount);
+  const feesCents = toCents(feesOrRefusal(await loadScale(db), fromCents(amountCents)));
+  const createdAt = options.createdAt ?? isoAt(ctx.clock());
+  const inserted = await db
+    .insertInto('transfers')
+    .values({
+      reference: newReference(Date.parse(createdAt), ctx.settings.timeZone),
+      client_uuid: input.client_uuid,
+      source: options.source,
+      agency_id: user.agencyId,
+      source_city_id: user.cityId,
+      destination_city_id: input.destination_city_id,
+      sender_name: input.sender_name,
+      sender_phone: input.sender_phone,
+      receiver_name: input.receiver_name,
+      receiver_phone: input.receiver_phone,
+      amount_cents: amountCents,
+      fees_cents: feesCents,
+      amount_to_receive_cents: amountCents,
+      status: 'PENDING',
+      created_by: user.id,
+      created_at: createdAt,
+    })
+    // The same uuid created meanwhile by another request (another instance, on PostgreSQL).
+    .onConflict((oc) => oc.column('client_uuid').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!inserted) return (await _stored(db, user, input.client_uuid!))!;
+  await recordMovement(
+    db,
+    {
       cityId: user.cityId,
       type: CASH_TRANSFER_RECEIVED,
-      amount: input.amount + fees,
-      transferId: id,
+      amountCents: amountCents + feesCents,
+      transferId: inserted.id,
       userId: user.id,
       at: createdAt,
-    });
-    return { transfer: transferJson(findTransfer(db, concerning(user), id)!), created: true };
-  })();
+    },
+    ctx.database.engine,
+  );
+  return { id: inserted.id, created: true };
+}
+
+const _isReferenceCollision = (error: unknown) =>
+  String((error as Error).message).includes('transfers.reference') ||
+  (error as { constraint?: string }).constraint === 'transfers_reference_key';
+
+/**
+ * Creates a transfer from the user's agency and city, or gives back the one already stored under the
+ * same `client_uuid`. Runs in one transaction with the cash received at the counter.
+ */
+export async function createTransfer(
+  ctx: AppContext,
+  user: AuthUser,
+  input: TransferInput,
+  options: { source: string; createdAt?: string },
+): Promise<Creation> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const { id, created } = await ctx.db
+        .transaction()
+        .execute((trx) => createTransferIn(trx, ctx, user, input, options));
+      // Read after the commit, so that the transaction holds its locks no longer than it must.
+      return { transfer: transferJson((await findTransfer(ctx.db, concerning(user), id))!), created };
+    } catch (error) {
+      // A reference drawn twice in one day: the whole transaction again, with another draw.
+      if (!_isReferenceCollision(error) || attempt >= 5) throw error;
+    }
+  }
 }
 
 // The app sends its whole offline queue in one batch: a cap below what a counter can queue
@@ -320,14 +421,17 @@ export function createTransfer(
 export const MAX_SYNC_ITEMS = 5000;
 
 /** One batch of transfers queued offline: each item accepted, duplicate or rejected on its own. */
-export function syncTransfers(ctx: AppContext, user: AuthUser, body: unknown, source: string) {
+export async function syncTransfers(ctx: AppContext, user: AuthUser, body: unknown, source: string) {
   const items = bodyObject(body).items;
   if (!Array.isArray(items)) throw invalid('Le champ « items » doit être une liste.');
   if (items.length > MAX_SYNC_ITEMS) throw invalid(`Un lot ne peut pas dépasser ${MAX_SYNC_ITEMS} envois.`);
-  const batch = ctx.db
-    .prepare('INSERT INTO sync_batches (user_id, item_count, created_at) VALUES (?, ?, ?)')
-    .run(user.id, items.length, isoAt(ctx.clock()));
-  const results = items.map((item: unknown) => {
+  const batch = await ctx.db
+    .insertInto('sync_batches')
+    .values({ user_id: user.id, item_count: items.length, created_at: isoAt(ctx.clock()) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const results = [];
+  for (const item of items as unknown[]) {
     const rawUuid = (item as Json | null)?.client_uuid;
     const clientUuid = typeof rawUuid === 'string' && rawUuid.length <= 64 ? rawUuid : null;
     try {
@@ -335,16 +439,21 @@ export function syncTransfers(ctx: AppContext, user: AuthUser, body: unknown, so
         throw invalid('Chaque envoi du lot doit être un objet JSON.');
       }
       const input = readTransferInput(item, { uuidRequired: true });
-      const { transfer, created } = createTransfer(ctx, user, input, { source });
-      return { client_uuid: clientUuid, status: created ? 'accepted' : 'duplicate', transfer, error: null };
+      const { transfer, created } = await createTransfer(ctx, user, input, { source });
+      results.push({
+        client_uuid: clientUuid,
+        status: created ? 'accepted' : 'duplicate',
+        transfer,
+        error: null,
+      });
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
-      return { client_uuid: clientUuid, status: 'rejected', transfer: null, error: error.message };
+      results.push({ client_uuid: clientUuid, status: 'rejected', transfer: null, error: error.message });
     }
-  });
-  return { batch_id: Number(batch.lastInsertRowid), results };
+  }
+  return { batch_id: batch.id, results };
 }
 
 export function listCities(db: Db) {
-  return db.prepare('SELECT id, name FROM cities ORDER BY name').all();
+  return db.selectFrom('cities').select(['id', 'name']).orderBy('name').execute();
 }

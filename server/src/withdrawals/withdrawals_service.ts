@@ -1,48 +1,61 @@
+import { sql } from 'kysely';
+
 import type { AppContext } from '../app_context';
 import type { AuthUser } from '../auth/users';
 import { CASH_WITHDRAWAL_PAID, recordMovement } from '../cash/cash_service';
+import type { Db, Engine } from '../db/database';
 import { ApiError, notFound } from '../http/api_error';
+import { fromCents } from '../util/money';
 import { isoAt } from '../util/time';
 import { destinedTo, findTransfer, transferJson } from '../transfers/transfers_service';
 
 const _notFound = () => notFound('Retrait introuvable.');
 
-export function getWithdrawal(ctx: AppContext, user: AuthUser, id: number) {
-  const row = findTransfer(ctx.db, destinedTo(user), id);
+export async function getWithdrawal(ctx: AppContext, user: AuthUser, id: number) {
+  const row = await findTransfer(ctx.db, destinedTo(user), id);
   if (!row) throw _notFound();
   return transferJson(row);
 }
 
-/**
- * Pays a withdrawal out in the cashier's city. The status check and the change are one conditional
- * UPDATE, so of two payments of the same withdrawal exactly one changes a row.
- */
-export function payWithdrawal(ctx: AppContext, user: AuthUser, id: number, paidAt = isoAt(ctx.clock())) {
-  const { db } = ctx;
-  return db.transaction(() => {
-    const row = findTransfer(db, destinedTo(user), id);
-    if (!row) throw _notFound();
-    const changed = db
-      .prepare(
-        "UPDATE transfers SET status = 'COMPLETED', paid_at = ?, paid_by = ? WHERE id = ? AND status = 'PENDING'",
-      )
-      .run(paidAt, user.id, id).changes;
-    if (changed !== 1) {
-      if (row.status === 'COMPLETED') {
-        throw new ApiError(409, 'ALREADY_PAID', 'Ce retrait a déjà été payé.');
-      }
-      throw new ApiError(409, 'NOT_PAYABLE', 'Ce retrait a été annulé : il ne peut pas être payé.');
-    }
-    recordMovement(db, {
+/** Pays a withdrawal within the caller's transaction `db` (see `payWithdrawal`). */
+export async function payWithdrawalIn(db: Db, engine: Engine, user: AuthUser, id: number, paidAt: string) {
+  const row = await findTransfer(db, destinedTo(user), id);
+  if (!row) throw _notFound();
+  const paid = await db
+    .updateTable('transfers')
+    .set({ status: 'COMPLETED', paid_at: paidAt, paid_by: user.id })
+    .where('id', '=', id)
+    .where('status', '=', 'PENDING')
+    .returning('amount_to_receive_cents')
+    .executeTakeFirst();
+  if (!paid) {
+    // Read again: on PostgreSQL the row seen above may predate the payment that won.
+    const now = await findTransfer(db, destinedTo(user), id);
+    if (now?.status === 'COMPLETED') throw new ApiError(409, 'ALREADY_PAID', 'Ce retrait a déjà été payé.');
+    throw new ApiError(409, 'NOT_PAYABLE', 'Ce retrait a été annulé : il ne peut pas être payé.');
+  }
+  await recordMovement(
+    db,
+    {
       cityId: row.destination_city_id,
       type: CASH_WITHDRAWAL_PAID,
-      amount: -row.amount_to_receive,
+      amountCents: -paid.amount_to_receive_cents,
       transferId: id,
       userId: user.id,
       at: paidAt,
-    });
-    return transferJson(findTransfer(db, destinedTo(user), id)!);
-  })();
+    },
+    engine,
+  );
+}
+
+/**
+ * Pays a withdrawal out in the cashier's city. The status check and the change are one conditional
+ * UPDATE, so of two payments of the same withdrawal exactly one changes a row, on either engine.
+ */
+export async function payWithdrawal(ctx: AppContext, user: AuthUser, id: number) {
+  const paidAt = isoAt(ctx.clock());
+  await ctx.db.transaction().execute((trx) => payWithdrawalIn(trx, ctx.database.engine, user, id, paidAt));
+  return transferJson((await findTransfer(ctx.db, destinedTo(user), id))!);
 }
 
 const _POLL_LIMIT = 50;
@@ -51,22 +64,47 @@ const _POLL_LIMIT = 50;
  * Transfers newly destined to the user's city. Without `sinceId` nothing is announced: the answer only
  * gives the current high-water mark, so a first poll never replays old transfers.
  */
-export function pollNew(ctx: AppContext, user: AuthUser, sinceId: number | undefined) {
+export async function pollNew(ctx: AppContext, user: AuthUser, sinceId: number | undefined) {
   const { db } = ctx;
-  const top = db
-    .prepare('SELECT COALESCE(MAX(id), 0) AS max_id FROM transfers WHERE destination_city_id = ?')
-    .get(user.cityId) as { max_id: number };
-  if (sinceId === undefined) return { new_transfers: [], max_id: top.max_id };
-  const rows = db
-    .prepare(
-      `SELECT t.id, t.reference, t.status, t.sender_name, t.receiver_name, t.receiver_phone, t.amount_to_receive,
-              t.created_at, c.name AS source_city_name
-       FROM transfers t JOIN cities c ON c.id = t.source_city_id
-       WHERE t.destination_city_id = ? AND t.id > ? ORDER BY t.id LIMIT ?`,
-    )
-    .all(user.cityId, sinceId, _POLL_LIMIT) as { id: number; status: string }[];
+  const top = await db
+    .selectFrom('transfers')
+    .select((eb) => eb.fn.coalesce(eb.fn.max('id'), sql.lit(0)).as('max_id'))
+    .where('destination_city_id', '=', user.cityId)
+    .executeTakeFirstOrThrow();
+  const topId = Number(top.max_id);
+  if (sinceId === undefined) return { new_transfers: [], max_id: topId };
+  const rows = await db
+    .selectFrom('transfers as t')
+    .innerJoin('cities as c', 'c.id', 't.source_city_id')
+    .select([
+      't.id',
+      't.reference',
+      't.status',
+      't.sender_name',
+      't.receiver_name',
+      't.receiver_phone',
+      't.amount_to_receive_cents',
+      't.created_at',
+      'c.name as source_city_name',
+    ])
+    .where('t.destination_city_id', '=', user.cityId)
+    .where('t.id', '>', sinceId)
+    .orderBy('t.id')
+    .limit(_POLL_LIMIT)
+    .execute();
   // Past a full page, stop at its last id so the next poll carries on from there.
-  const maxId = rows.length === _POLL_LIMIT ? rows[rows.length - 1].id : top.max_id;
-  const fresh = rows.filter((r) => r.status === 'PENDING').map(({ status: _status, ...summary }) => summary);
+  const maxId = rows.length === _POLL_LIMIT ? rows[rows.length - 1].id : topId;
+  const fresh = rows
+    .filter((r) => r.status === 'PENDING')
+    .map((r) => ({
+      id: r.id,
+      reference: r.reference,
+      sender_name: r.sender_name,
+      receiver_name: r.receiver_name,
+      receiver_phone: r.receiver_phone,
+      amount_to_receive: fromCents(r.amount_to_receive_cents),
+      created_at: r.created_at,
+      source_city_name: r.source_city_name,
+    }));
   return { new_transfers: fresh, max_id: maxId };
 }

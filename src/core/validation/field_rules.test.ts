@@ -1,0 +1,80 @@
+import { NAME_MAX_LENGTH, PHONE_MAX_LENGTH, nameProblem, phoneProblem } from './field_rules';
+
+const label = "le nom de l'expéditeur";
+
+type Case = readonly [string, string, string | null];
+
+describe('the rules of a name', () => {
+  it.each<Case>([
+    ['a plain name', 'Awa Koné', null],
+    ['a name with an apostrophe and a hyphen', "Aya N'Guessan-Koffi", null],
+    ['a name in another script', 'محمد علي', null],
+    ['a name with an emoji (a valid pair)', 'Awa 🌍', null],
+    ['a name with a joiner inside visible letters', 'Ko\u200dné', null],
+    [`${NAME_MAX_LENGTH} characters`, 'a'.repeat(NAME_MAX_LENGTH), null],
+    ['an empty text', '', "Le nom de l'expéditeur est obligatoire."],
+    ['spaces only', '   ', "Le nom de l'expéditeur est obligatoire."],
+    [
+      'one character too many',
+      'a'.repeat(NAME_MAX_LENGTH + 1),
+      "Le nom de l'expéditeur ne doit pas dépasser 100 caractères.",
+    ],
+    ['a NUL', 'Awa\u0000', "Le nom de l'expéditeur contient des caractères interdits."],
+    ['an escape', 'Awa\u001b[31m', "Le nom de l'expéditeur contient des caractères interdits."],
+    ['a lone high surrogate', 'Awa \ud83c', "Le nom de l'expéditeur contient des caractères invalides."],
+    ['a lone low surrogate', '\udf0d Awa', "Le nom de l'expéditeur contient des caractères invalides."],
+    ...['\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069'].map(
+      (c) =>
+        [
+          `the bidirectional control U+${c.charCodeAt(0).toString(16).toUpperCase()}`,
+          `Ali${c}ecila`,
+          "Le nom de l'expéditeur contient des caractères qui changent le sens de lecture, interdits.",
+        ] as Case,
+    ),
+    [
+      'zero-width spaces only',
+      '\u200b\u200b',
+      "Le nom de l'expéditeur ne contient que des caractères invisibles.",
+    ],
+    [
+      'a byte order mark and joiners',
+      '\u200c\u200d\u2060',
+      "Le nom de l'expéditeur ne contient que des caractères invisibles.",
+    ],
+    ['a soft hyphen', '\u00ad', "Le nom de l'expéditeur ne contient que des caractères invisibles."],
+    [
+      'a combining accent alone',
+      '\u0301',
+      "Le nom de l'expéditeur ne contient que des caractères invisibles.",
+    ],
+    ['Hangul fillers', '\u3164\u115f', "Le nom de l'expéditeur ne contient que des caractères invisibles."],
+    [
+      'a blank Braille pattern',
+      '\u2800',
+      "Le nom de l'expéditeur ne contient que des caractères invisibles.",
+    ],
+  ])('%s gives %p', (_label, text, message) => {
+    expect(nameProblem(text, label)).toBe(message);
+  });
+});
+
+describe('the rules of a phone', () => {
+  it.each<Case>([
+    ['blank (optional)', '  ', null],
+    ['a phone with separators', '+225 (0)7 07 07-07.07', null],
+    [`${PHONE_MAX_LENGTH} characters`, '0'.repeat(PHONE_MAX_LENGTH), null],
+    [
+      'one digit too many',
+      '0'.repeat(PHONE_MAX_LENGTH + 1),
+      'Le téléphone ne doit pas dépasser 40 caractères.',
+    ],
+    [
+      'an override',
+      '07\u202e070707',
+      'Le téléphone contient des caractères qui changent le sens de lecture, interdits.',
+    ],
+    ['invisible characters only', '\u200b', 'Le téléphone ne contient que des caractères invisibles.'],
+  ])('%s gives %p', (_label, text, message) => {
+    expect(phoneProblem(text, 'le téléphone')).toBe(message);
+  });
+});
