@@ -70,7 +70,8 @@ if (wants('kotlin')) {
   failed += kotlin.failed;
   if (kotlin.failed > 0) process.stdout.write('=== kotlin: FAILED\n');
 }
-if (wants('unit')) jest('unit', ['--ci']);
+// Half the cores: with every core busy, screen tests wait on each other's transforms and time out.
+if (wants('unit')) jest('unit', ['--ci', '--maxWorkers=50%']);
 if (wants('e2e') && existsSync(path.join(root, 'e2e', 'jest.config.js'))) {
   jest('e2e', ['--ci', '-c', 'e2e/jest.config.js', '--runInBand']);
 }
