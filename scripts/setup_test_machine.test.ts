@@ -9,9 +9,9 @@ describe('setup_test_machine --check', () => {
   let binDir: string;
 
   beforeEach(() => {
-    // A PATH holding only what the script itself runs: no chromium on it.
+    // A PATH holding only what the script itself runs and the Java runtime it looks for: no chromium on it.
     binDir = fs.mkdtempSync(path.join(os.tmpdir(), 'setup-check-'));
-    for (const tool of ['bash', 'id']) {
+    for (const tool of ['bash', 'id', 'java']) {
       const found = spawnSync('bash', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).stdout.trim();
       fs.symlinkSync(found, path.join(binDir, tool));
     }
