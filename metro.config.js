@@ -10,6 +10,25 @@ const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const root = escape(__dirname);
 config.resolver.blockList = [new RegExp(`^${root}/(server|e2e|data|dist)/.*`)];
 
+// The server's address is inlined in the bundle (babel-preset-expo, production), so an Android release
+// is checked when its bundle is made: `expo export -p android` and Gradle's createBundleReleaseJsAndAssets
+// (`expo export:embed`) both end in this serializer; prebuild never sees the address.
+const { API_BASE_URL_SETTING, releaseBaseUrlProblem } = require('./src/core/config/release_base_url');
+// eslint-disable-next-line expo/no-dynamic-env-var -- read in Node while bundling, not inlined
+const apiBaseUrl = process.env[API_BASE_URL_SETTING];
+// Transformer settings are part of the transform cache key: a changed address re-inlines everywhere
+// instead of leaving an older one in cached modules.
+config.transformer.ravelmontiqueApiBaseUrl = apiBaseUrl ?? null;
+const expoSerializer = config.serializer.customSerializer;
+config.serializer.customSerializer = (entryPoint, preModules, graph, options) => {
+  const { platform, dev } = graph.transformOptions;
+  if (platform === 'android' && !dev) {
+    const problem = releaseBaseUrlProblem(apiBaseUrl);
+    if (problem) throw new Error(`Bundle Android de production refusé : ${problem}`);
+  }
+  return expoSerializer(entryPoint, preModules, graph, options);
+};
+
 // With `npm run web`, the app asks its own origin for "/api/v1": hand those requests to the
 // reference server (`npm run server`), so the dev build works without any cross-origin setup.
 const apiOrigin = new URL(process.env.RAVEL_API_ORIGIN || 'http://127.0.0.1:8787');

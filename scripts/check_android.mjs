@@ -1,8 +1,12 @@
 // Generates the Android project offline and checks what the app needs from it: the permissions,
 // the app name and package, and our Bluetooth printer module picked up by autolinking.
 // The generated android/ folder is removed afterwards (pass --keep to look at it).
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+// --release also checks a release: the base URL in EXPO_PUBLIC_API_BASE_URL first, then the bundle
+// made the way Gradle's createBundleReleaseJsAndAssets makes it, with that address inlined.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -24,6 +28,23 @@ const env = {
 };
 const app = JSON.parse(readFileSync(path.join(root, 'app.json'), 'utf8')).expo;
 const problems = [];
+const release = process.argv.includes('--release');
+const require = createRequire(import.meta.url);
+let apiBaseUrl;
+
+if (release) {
+  // As `expo export:embed --dev false` sees it: the variable, else the project's .env files for production.
+  process.env.NODE_ENV ||= 'production';
+  apiBaseUrl =
+    process.env.EXPO_PUBLIC_API_BASE_URL ??
+    require('@expo/env').get(root, { silent: true }).env.EXPO_PUBLIC_API_BASE_URL;
+  const { releaseBaseUrlProblem } = require('../src/core/config/release_base_url.js');
+  const problem = releaseBaseUrlProblem(apiBaseUrl);
+  if (problem) {
+    console.error(`check:android --release: ${problem}`);
+    process.exit(1);
+  }
+}
 
 execFileSync(
   path.join(root, 'node_modules', '.bin', 'expo'),
@@ -94,6 +115,41 @@ function shareProviderProblems(sourceDir, kotlin) {
   return found;
 }
 
+if (release) {
+  // Metro's serializer refuses a bad address (metro.config.js) only if Gradle bundles through it.
+  if (!gradle.includes('bundleCommand = "export:embed"')) {
+    problems.push('the release bundle is not made by expo export:embed: the base URL would go unchecked');
+  }
+  problems.push(...releaseBundleProblems());
+}
+
+// The arguments of the React Native Gradle plugin for a release with Hermes (not minified by Metro).
+function releaseBundleProblems() {
+  const out = mkdtempSync(path.join(tmpdir(), 'ravelmontique-release-'));
+  try {
+    const bundle = path.join(out, 'index.android.bundle');
+    const result = spawnSync(
+      path.join(root, 'node_modules', '.bin', 'expo'),
+      [
+        'export:embed',
+        ...['--platform', 'android', '--dev', 'false', '--reset-cache', '--entry-file', 'index.ts'],
+        ...['--bundle-output', bundle, '--assets-dest', path.join(out, 'res')],
+        ...['--sourcemap-output', `${bundle}.map`, '--minify', 'false'],
+      ],
+      { cwd: root, env, encoding: 'utf8' },
+    );
+    if (result.status !== 0) {
+      return [`release bundle failed (exit ${result.status ?? result.signal}):\n${result.stderr.trim()}`];
+    }
+    if (!readFileSync(bundle, 'utf8').includes(JSON.stringify(apiBaseUrl))) {
+      return [`release bundle does not carry the base URL ${apiBaseUrl}`];
+    }
+    return [];
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
 if (!process.argv.includes('--keep')) rmSync(path.join(root, 'android'), { recursive: true, force: true });
 
 if (problems.length > 0) {
@@ -101,5 +157,6 @@ if (problems.length > 0) {
   process.exit(1);
 }
 console.log(
-  `check:android: ${app.name} (${app.android.package}), ${granted.length} permissions, printer module linked`,
+  `check:android: ${app.name} (${app.android.package}), ${granted.length} permissions, printer module linked` +
+    (release ? `, release bundle for ${apiBaseUrl}` : ''),
 );

@@ -1,12 +1,16 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 
+import { resolveApiBaseUrl } from '@/core/config/api_base_url';
 import { ConnectivityService } from '@/core/connectivity/connectivity_service';
 import { connectivityServiceProvider } from '@/core/connectivity/connectivity_providers';
 import { NetInfoConnectivityMonitor } from '@/core/connectivity/netinfo_monitor';
 import { ContainerScope } from '@/core/di/container_context';
 import { overrideWithValue, ProviderContainer, type Override } from '@/core/di/provider_container';
+import { errorText } from '@/core/network/api_errors';
+import { apiBaseUrlProvider } from '@/features/auth';
 import { RavelmontiqueApp } from './ravelmontique_app';
+import { StartupErrorScreen } from './startup_error_screen';
 
 /** Builds the one container, with the connectivity service already started. */
 export async function startContainer(
@@ -19,18 +23,41 @@ export async function startContainer(
   });
 }
 
-let _starting: Promise<ProviderContainer> | null = null;
+/** What start-up ends with: the container to show the app in, or the refusal of the server's address. */
+export type AppStart = { readonly container: ProviderContainer } | { readonly refusedBaseUrl: string };
 
-function AppBoot() {
-  const [container, setContainer] = useState<ProviderContainer | null>(null);
+/**
+ * Checks the server's address first: a refused one starts nothing and is shown, instead of failing
+ * while the first screen is built. Then the connectivity check and the container, in that order.
+ */
+export async function startApp(
+  connectivity: ConnectivityService,
+  options: { resolveBaseUrl?: () => string; overrides?: readonly Override<any>[] } = {},
+): Promise<AppStart> {
+  let baseUrl: string;
+  try {
+    baseUrl = (options.resolveBaseUrl ?? resolveApiBaseUrl)();
+  } catch (error) {
+    return { refusedBaseUrl: errorText(error) };
+  }
+  const overrides = [overrideWithValue(apiBaseUrlProvider, baseUrl), ...(options.overrides ?? [])];
+  return { container: await startContainer(connectivity, overrides) };
+}
+
+let _starting: Promise<AppStart> | null = null;
+
+const _startOnce = () => (_starting ??= startApp(new ConnectivityService(new NetInfoConnectivityMonitor())));
+
+export function AppBoot({ start = _startOnce }: { start?: () => Promise<AppStart> }) {
+  const [started, setStarted] = useState<AppStart | null>(null);
   useEffect(() => {
-    _starting ??= startContainer(new ConnectivityService(new NetInfoConnectivityMonitor()));
-    void _starting.then(setContainer);
-  }, []);
+    void start().then(setStarted);
+  }, [start]);
   // Nothing is drawn until the first connectivity check has answered.
-  if (!container) return null;
+  if (!started) return null;
+  if ('refusedBaseUrl' in started) return <StartupErrorScreen message={started.refusedBaseUrl} />;
   return (
-    <ContainerScope container={container}>
+    <ContainerScope container={started.container}>
       <RavelmontiqueApp />
     </ContainerScope>
   );

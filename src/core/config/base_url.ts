@@ -1,4 +1,4 @@
-const _LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+import { isLoopbackHost, releaseBaseUrlProblem } from './release_base_url';
 
 /**
  * Checks the server's base URL: https everywhere, plain http only for a loopback host
@@ -11,7 +11,7 @@ export function validateBaseUrl(raw: string): string {
   } catch {
     throw new Error(`Adresse du serveur invalide : « ${raw} ».`);
   }
-  const loopback = _LOOPBACK_HOSTS.has(url.hostname);
+  const loopback = isLoopbackHost(url.hostname);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
     throw new Error(
       `Adresse du serveur refusée : « ${raw} ». Le serveur doit être joint en https (http n'est permis que pour 127.0.0.1 ou localhost).`,
@@ -19,4 +19,29 @@ export function validateBaseUrl(raw: string): string {
   }
   if (url.search || url.hash) throw new Error(`Adresse du serveur invalide : « ${raw} ».`);
   return raw.replace(/\/+$/, '');
+}
+
+/** Where the base URL may come from, as the platform gives it. */
+export interface BaseUrlSources {
+  /** An Android release: only the inlined EXPO_PUBLIC_API_BASE_URL counts, under the release rule. */
+  readonly release: boolean;
+  readonly fromEnv?: string;
+  /** The page's origin in a browser. */
+  readonly webOrigin?: string;
+  /** app.json's extra.apiBaseUrl: the development address. */
+  readonly fromConfig?: string;
+}
+
+/** Picks and checks the base URL; throws a French sentence when it is missing or refused. */
+export function chooseApiBaseUrl(sources: BaseUrlSources): string {
+  if (sources.release) {
+    const problem = releaseBaseUrlProblem(sources.fromEnv);
+    if (problem !== null) throw new Error(problem);
+    return (sources.fromEnv as string).replace(/\/+$/, '');
+  }
+  if (sources.fromEnv) return validateBaseUrl(sources.fromEnv);
+  if (sources.webOrigin) return validateBaseUrl(`${sources.webOrigin}/api/v1`);
+  if (!sources.fromConfig)
+    throw new Error('Adresse du serveur absente : définissez EXPO_PUBLIC_API_BASE_URL.');
+  return validateBaseUrl(sources.fromConfig);
 }

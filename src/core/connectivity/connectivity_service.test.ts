@@ -76,6 +76,21 @@ describe('ConnectivityService', () => {
     expect(published).toEqual([false, true]);
   });
 
+  it('counts a failing first check as online, and still follows the link changes', async () => {
+    const monitor = new ManualConnectivityMonitor(['none']);
+    jest.spyOn(monitor, 'check').mockRejectedValueOnce(new Error('NetInfo indisponible'));
+    const service = new ConnectivityService(monitor);
+
+    await expect(service.start()).resolves.toBeUndefined();
+    expect(service.online).toBe(true);
+
+    const published: boolean[] = [];
+    service.onlineChanges.subscribe((value) => published.push(value));
+    monitor.report(['none']);
+    jest.advanceTimersByTime(1500);
+    expect(published).toEqual([false]);
+  });
+
   it('stops reporting after dispose', async () => {
     const { monitor, service, published } = await started(['wifi']);
     monitor.report(['none']);

@@ -42,9 +42,13 @@ export class ConnectivityService {
     return report.some((kind) => kind !== 'none');
   }
 
+  /** A first check that fails counts as online: the app starts, and the next report corrects it. */
   async start(): Promise<void> {
-    const report = await this.monitor.check();
-    this.online = ConnectivityService._isOnline(report);
+    try {
+      this.online = ConnectivityService._isOnline(await this.monitor.check());
+    } catch {
+      this.online = true;
+    }
     this._unsubscribe = this.monitor.onChange((next) => this._onReport(next));
   }
 

@@ -1,4 +1,6 @@
+import app from '../../../app.json';
 import { DeviceInfoService, type DeviceInfoSource } from './device_info_service';
+import { createDeviceInfoSource as createWebDeviceInfoSource } from './platform_device_info.web';
 import { WebDeviceInfoSource } from './web_device_info_source';
 
 function source(facts: {
@@ -43,5 +45,11 @@ describe('DeviceInfoService', () => {
     const service = new DeviceInfoService(web);
     await expect(service.deviceName()).resolves.toBe(expected);
     await expect(service.appVersion()).resolves.toBe('1.0.0+1');
+  });
+
+  it('in the web build carries the same version and build number as the Android build', async () => {
+    const version = await new DeviceInfoService(createWebDeviceInfoSource()).appVersion();
+    expect(version).toBe(`${app.expo.version}+${app.expo.android.versionCode}`);
+    expect(version).toMatch(/^\d+\.\d+\.\d+\+\d+$/);
   });
 });

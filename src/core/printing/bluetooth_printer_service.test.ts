@@ -197,6 +197,7 @@ describe('NativePrinterChannel', () => {
       connect: fail,
       writeBytes: fail,
       disconnect: fail,
+      shareFile: fail,
     };
   }
 

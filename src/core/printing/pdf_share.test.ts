@@ -1,7 +1,9 @@
 import {
+  NativeShareTarget,
   PdfShare,
   receiptPdfFileName,
   safeFileName,
+  ShareException,
   WebShareTarget,
   type SharedFile,
   type ShareTarget,
@@ -46,6 +48,103 @@ describe('PdfShare.shareBytes', () => {
       { bytes, fileName: 'recu-TR-1.pdf', mimeType: 'application/pdf', text: 'Reçu Ravelmontique' },
       { bytes, fileName: '___recu.pdf', mimeType: 'application/pdf', text: 'Reçu Ravelmontique' },
     ]);
+  });
+});
+
+describe('NativeShareTarget', () => {
+  const bytes = Uint8Array.of(0x25, 0x50, 0x44, 0x46);
+
+  /** The cache folder and our module, both recording what they were given. */
+  function phone(shareFile: (uri: string, mimeType: string, text: string) => Promise<void>) {
+    const written: [string, Uint8Array][] = [];
+    const shared: [string, string, string][] = [];
+    const target = new NativeShareTarget(
+      (fileName, data) => {
+        written.push([fileName, data]);
+        return `file:///data/user/0/com.ravelmontique.agent/cache/${encodeURIComponent(fileName)}`;
+      },
+      {
+        shareFile: (uri, mimeType, text) => {
+          shared.push([uri, mimeType, text]);
+          return shareFile(uri, mimeType, text);
+        },
+      },
+    );
+    return { target, written, shared };
+  }
+
+  /** A rejection as Expo hands it over: its own prefix before the module's text, and the code. */
+  const rejected = (code: string | undefined, cause: string) =>
+    Object.assign(
+      new Error(
+        `Call to function 'RavelmontiquePrinter.shareFile' has been rejected.\n→ Caused by: ${cause}`,
+      ),
+      code === undefined ? {} : { code },
+    );
+
+  it('writes the file to the cache folder, then shares its URI with the PDF type and the receipt text', async () => {
+    const { target, written, shared } = phone(async () => undefined);
+
+    await new PdfShare(target).shareBytes(bytes, 'recu-TR-1.pdf');
+
+    expect(written).toEqual([['recu-TR-1.pdf', bytes]]);
+    expect(shared).toEqual([
+      [
+        'file:///data/user/0/com.ravelmontique.agent/cache/recu-TR-1.pdf',
+        'application/pdf',
+        'Reçu Ravelmontique',
+      ],
+    ]);
+  });
+
+  it.each([
+    [
+      'the file gone from the cache',
+      'ERR_SHARE_FILE_MISSING',
+      'Le reçu téléchargé est introuvable sur le téléphone. Réessayez le partage.',
+    ],
+    [
+      'no screen to open the sheet on',
+      'ERR_SHARE_UNAVAILABLE',
+      "Le partage est impossible pour le moment : revenez dans l'application et réessayez.",
+    ],
+  ])('turns %s into a French share failure', async (_label, code, message) => {
+    const { target } = phone(() => Promise.reject(rejected(code, 'Le fichier à partager est introuvable.')));
+
+    const failure = await new PdfShare(target).shareBytes(bytes, 'recu-TR-1.pdf').catch((error) => error);
+
+    expect(failure).toBeInstanceOf(ShareException);
+    expect([failure.constructor.name, failure.code, failure.message]).toEqual([
+      'ShareException',
+      code,
+      message,
+    ]);
+  });
+
+  it.each([
+    ['another code', rejected('ERR_UNEXPECTED', 'boom')],
+    ['no code at all', rejected(undefined, 'boom')],
+    ['a value that is not an error', 'boom'],
+  ])('lets %s through unchanged', async (_label, error) => {
+    const { target } = phone(() => Promise.reject(error));
+
+    await expect(new PdfShare(target).shareBytes(bytes, 'recu-TR-1.pdf')).rejects.toBe(error);
+  });
+
+  it('opens no sheet when the file cannot be written', async () => {
+    const full = new Error('No space left on device');
+    const shared: string[] = [];
+    const target = new NativeShareTarget(
+      () => {
+        throw full;
+      },
+      { shareFile: async (uri) => void shared.push(uri) },
+    );
+
+    await expect(
+      target.share({ bytes, fileName: 'recu-TR-1.pdf', mimeType: 'application/pdf', text: 'x' }),
+    ).rejects.toBe(full);
+    expect(shared).toEqual([]);
   });
 });
 

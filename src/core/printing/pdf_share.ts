@@ -1,3 +1,5 @@
+import type { NativePrinterModule } from './printer_channel';
+
 export const RECEIPT_SHARE_TEXT = 'Reçu Ravelmontique';
 export const PDF_MIME_TYPE = 'application/pdf';
 
@@ -40,6 +42,49 @@ export class PdfShare {
       mimeType: PDF_MIME_TYPE,
       text: RECEIPT_SHARE_TEXT,
     });
+  }
+}
+
+/** A share that the phone refused, in French; shown by the receipt card like any other failure. */
+export class ShareException extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ShareException';
+  }
+}
+
+// The module's rejection codes (its messages carry Expo's prefix, so only the codes are read).
+const _SHARE_REFUSALS: Readonly<Record<string, string>> = {
+  ERR_SHARE_FILE_MISSING: 'Le reçu téléchargé est introuvable sur le téléphone. Réessayez le partage.',
+  ERR_SHARE_UNAVAILABLE:
+    "Le partage est impossible pour le moment : revenez dans l'application et réessayez.",
+};
+
+/** Writes the bytes as a file of the app's cache folder and answers its "file:" URI. */
+export type CacheFileWriter = (fileName: string, bytes: Uint8Array) => string;
+
+/**
+ * Android: the file goes to the app's cache folder, then to our module's share sheet with the text
+ * beside it. The file stays there: the receiving app may read it after the sheet has closed.
+ */
+export class NativeShareTarget implements ShareTarget {
+  constructor(
+    private readonly _writeToCache: CacheFileWriter,
+    private readonly _module: Pick<NativePrinterModule, 'shareFile'>,
+  ) {}
+
+  async share(shared: SharedFile): Promise<void> {
+    const uri = this._writeToCache(shared.fileName, shared.bytes);
+    try {
+      await this._module.shareFile(uri, shared.mimeType, shared.text);
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      const message = typeof code === 'string' ? _SHARE_REFUSALS[code] : undefined;
+      throw message === undefined ? error : new ShareException(code as string, message);
+    }
   }
 }
 

@@ -22,18 +22,20 @@ function _printerModule(): Promise<NativePrinterModule> {
   return _loading;
 }
 
-const _lazyPrinterModule: NativePrinterModule = {
+/** Our Android module (printer and share sheet); only Android may call it. */
+export const lazyPrinterModule: NativePrinterModule = {
   isBluetoothEnabled: async () => (await _printerModule()).isBluetoothEnabled(),
   pairedDevices: async () => (await _printerModule()).pairedDevices(),
   connect: async (address) => (await _printerModule()).connect(address),
   writeBytes: async (bytes) => (await _printerModule()).writeBytes(bytes),
   disconnect: async () => (await _printerModule()).disconnect(),
+  shareFile: async (uri, mimeType, text) => (await _printerModule()).shareFile(uri, mimeType, text),
 };
 
 /** Our Bluetooth module on Android; the virtual printer on other devices. */
 export const createPrinterChannel: typeof NodeChannel = () =>
   Platform.OS === 'android'
-    ? new NativePrinterChannel(_lazyPrinterModule)
+    ? new NativePrinterChannel(lazyPrinterModule)
     : new VirtualPrinterChannel({ devices: parseVirtualPrinters(virtualPrintersSetting()) });
 
 export const createBluetoothPermissions: typeof NodePermissions = (): BluetoothPermissions =>

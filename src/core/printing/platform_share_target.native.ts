@@ -1,20 +1,24 @@
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
+import { Platform } from 'react-native';
 
-import type { SharedFile, ShareTarget } from './pdf_share';
+import { NativeShareTarget, type SharedFile, type ShareTarget } from './pdf_share';
+import { lazyPrinterModule } from './platform_printer.native';
 import type { createShareTarget as NodeVariant } from './platform_share_target';
 
-/**
- * Android: the file goes to the app's cache folder, then to the share sheet through a content URI.
- * expo-sharing has no field for an accompanying text, so it becomes the sheet's title.
- */
+/** The file in the app's cache folder, written afresh, as the share sheet's provider serves it. */
+function _writeToCache(fileName: string, bytes: Uint8Array): string {
+  const file = new File(Paths.cache, fileName);
+  if (file.exists) file.delete();
+  file.create();
+  file.write(bytes);
+  return file.uri;
+}
+
+/** Other devices: expo-sharing, which has no field for the text, so it becomes the sheet's title. */
 class _ExpoShareTarget implements ShareTarget {
   async share(shared: SharedFile): Promise<void> {
-    const file = new File(Paths.cache, shared.fileName);
-    if (file.exists) file.delete();
-    file.create();
-    file.write(shared.bytes);
-    await Sharing.shareAsync(file.uri, {
+    await Sharing.shareAsync(_writeToCache(shared.fileName, shared.bytes), {
       mimeType: shared.mimeType,
       dialogTitle: shared.text,
       UTI: 'com.adobe.pdf',
@@ -22,4 +26,8 @@ class _ExpoShareTarget implements ShareTarget {
   }
 }
 
-export const createShareTarget: typeof NodeVariant = () => new _ExpoShareTarget();
+/** Android: our module sends the file with its text (expo-sharing would send the file alone). */
+export const createShareTarget: typeof NodeVariant = () =>
+  Platform.OS === 'android'
+    ? new NativeShareTarget(_writeToCache, lazyPrinterModule)
+    : new _ExpoShareTarget();

@@ -24,6 +24,11 @@ export interface NativePrinterModule {
   connect(address: string): Promise<boolean>;
   writeBytes(bytes: Uint8Array): Promise<boolean>;
   disconnect(): Promise<void>;
+  /**
+   * The share sheet for a file of the app's cache folder ("file:" URI), with the text beside it.
+   * Settles when the sheet closes; rejects with code ERR_SHARE_FILE_MISSING or ERR_SHARE_UNAVAILABLE.
+   */
+  shareFile(uri: string, mimeType: string, text: string): Promise<void>;
 }
 
 /** The channel over our Android module; a rejected native call is answered like a refusal. */

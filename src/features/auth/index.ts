@@ -1,6 +1,11 @@
 // The auth feature's door for the rest of the app: records, feeds and controllers, nothing that
 // loads React, so Node code may import it. Its screens and widgets are in ./ui.
-export { apiClientProvider, authControllerProvider, localAuthServiceProvider } from './auth_providers';
+export {
+  apiBaseUrlProvider,
+  apiClientProvider,
+  authControllerProvider,
+  localAuthServiceProvider,
+} from './auth_providers';
 export {
   PERMISSION_CASH_VIEW,
   PERMISSION_TRANSFERS_CREATE,

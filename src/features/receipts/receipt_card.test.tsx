@@ -14,7 +14,7 @@ import { AppColors } from '@/core/theme/app_colors';
 import * as snackbarHost from '@/core/widgets/snackbar_host';
 import { GrantedBluetoothPermissions } from '@/core/printing/bluetooth_permissions';
 import { DEFAULT_PRINTER_KEY } from '@/core/printing/default_printer_preference';
-import { PdfShare, type SharedFile, type ShareTarget } from '@/core/printing/pdf_share';
+import { NativeShareTarget, PdfShare, type SharedFile, type ShareTarget } from '@/core/printing/pdf_share';
 import type { PhoneDialer } from '@/core/printing/phone_dialer';
 import { VirtualPrinterChannel, type PairedDevice } from '@/core/printing/printer_channel';
 import {
@@ -74,6 +74,7 @@ function show(
     defaultPrinter?: string;
     download?: (id: number) => Promise<Uint8Array>;
     onCallReceiver?: () => void;
+    shareTarget?: ShareTarget;
   } = {},
 ) {
   const channel = new VirtualPrinterChannel({ devices: options.devices ?? [COUNTER] });
@@ -96,7 +97,7 @@ function show(
         overrideWithValue(bluetoothPermissionsProvider, new GrantedBluetoothPermissions()),
         overrideWithValue(preferencesProvider, preferences),
         overrideWithValue(transfersApiProvider, api),
-        overrideWithValue(pdfShareProvider, new PdfShare(share)),
+        overrideWithValue(pdfShareProvider, new PdfShare(options.shareTarget ?? share)),
         overrideWithValue(phoneDialerProvider, dialer),
       ],
     },
@@ -291,6 +292,38 @@ describe('ReceiptCard sharing', () => {
 
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.getByText('Erreur')).toBeTruthy();
+  });
+});
+
+describe('ReceiptCard sharing on Android', () => {
+  it('shows a share the phone refused in French, then shares on the next tap', async () => {
+    const shareFile = jest
+      .fn<Promise<void>, [string, string, string]>()
+      .mockRejectedValueOnce(
+        Object.assign(new Error("Call to function 'RavelmontiquePrinter.shareFile' has been rejected."), {
+          code: 'ERR_SHARE_FILE_MISSING',
+        }),
+      )
+      .mockResolvedValueOnce(undefined);
+    const target = new NativeShareTarget((fileName) => `file:///cache/${fileName}`, { shareFile });
+    show(transfer(), { shareTarget: target });
+
+    fireEvent.press(screen.getByText('Partager PDF'));
+
+    expect(
+      await screen.findByText(
+        'ShareException : Le reçu téléchargé est introuvable sur le téléphone. Réessayez le partage.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Fermer'));
+    await waitFor(() => expect(screen.getByTestId('share-pdf')).toBeEnabled());
+    fireEvent.press(screen.getByText('Partager PDF'));
+    await waitFor(() => expect(shareFile).toHaveBeenCalledTimes(2));
+    expect(shareFile).toHaveBeenLastCalledWith(
+      'file:///cache/recu-TR-2024-0001.pdf',
+      'application/pdf',
+      'Reçu Ravelmontique',
+    );
   });
 });
 

@@ -1,0 +1,58 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Icon, PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppColors } from '@/core/theme/app_colors';
+import { AppTheme } from '@/core/theme/app_theme';
+
+const _theme = AppTheme.light();
+
+const _SETTING_HINT =
+  "Réglage à corriger : EXPO_PUBLIC_API_BASE_URL, l'adresse https du serveur avec le chemin /api/v1 " +
+  "(par exemple https://api.exemple.org/api/v1). Elle est fixée quand l'application est construite : " +
+  "faites reconstruire l'application avec la bonne adresse.";
+
+/**
+ * Shown instead of the app when its build carries a server address it may not use: nothing else is
+ * started, and whoever reads it learns which setting to fix before the app is built again.
+ */
+export function StartupErrorScreen({ message }: { message: string }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={_theme}>
+        <SafeAreaView style={styles.screen}>
+          <ScrollView contentContainerStyle={styles.content} testID="startup-error-screen">
+            <View style={styles.icon}>
+              <Icon source="server-off" size={48} color={AppColors.danger} />
+            </View>
+            <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+              Démarrage impossible
+            </Text>
+            <Text style={styles.body}>
+              {"L'adresse du serveur de cette version de l'application est refusée :"}
+            </Text>
+            <Text selectable style={styles.message}>
+              {message}
+            </Text>
+            <Text style={styles.body}>{_SETTING_HINT}</Text>
+          </ScrollView>
+        </SafeAreaView>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  content: { padding: 24, gap: 16, flexGrow: 1, justifyContent: 'center' },
+  icon: { alignItems: 'center' },
+  title: { textAlign: 'center', fontWeight: '700', color: AppColors.text },
+  body: { color: AppColors.text, lineHeight: 22 },
+  message: {
+    color: AppColors.dangerText,
+    backgroundColor: AppColors.dangerSurface,
+    borderRadius: 8,
+    padding: 12,
+    lineHeight: 22,
+  },
+});
