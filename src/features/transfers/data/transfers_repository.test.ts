@@ -71,7 +71,7 @@ describe('TransfersRepository.createTransfer', () => {
     const rows = await dao.listAll();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ client_uuid: 'uuid-1', sync_status: PendingTransferStatus.pending });
-    expect(rows[0].client_created_at.isUtc).toBe(false);
+    expect(rows[0].client_created_at!.isUtc).toBe(false);
     const stored = sqlite.db.prepare('SELECT payload, attempts FROM pending_transfers').get() as {
       payload: string;
       attempts: number;

@@ -113,7 +113,7 @@ function _PendingTransferTile({ row }: { row: PendingTransfer }) {
           <Text style={styles.bold} numberOfLines={1}>
             {typeof receiver === 'string' && receiver !== '' ? receiver : '—'}
           </Text>
-          <Text style={[styles.muted, styles.small]}>{row.client_created_at.format('dd/MM HH:mm')}</Text>
+          <Text style={[styles.muted, styles.small]}>{row.client_created_at?.format('dd/MM HH:mm') ?? ''}</Text>
           {row.sync_status === PendingTransferStatus.error && row.last_error ? (
             <Text style={[styles.small, { color: AppColors.danger }]}>{row.last_error}</Text>
           ) : null}
