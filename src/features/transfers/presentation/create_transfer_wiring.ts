@@ -35,18 +35,21 @@ export function createTransferDependencies(
     // The feed's current value when the details step holds one, otherwise a fresh load.
     commissionScale: () => container.queryClient.fetchQuery(commissionRangesProvider(container)),
     computeFees: computeFeesLocally,
-    createTransfer: (clientUuid, submission) =>
-      container
-        .read(transfersRepositoryProvider)
-        .createTransfer(
-          clientUuid,
-          submission.city.id,
-          submission.receiverName,
-          submission.receiverPhone,
-          submission.senderName,
-          submission.amount,
-          submission.senderPhone,
-        ),
+    createTransfer: (clientUuid, submission, replacing) => {
+      const args = [
+        clientUuid,
+        submission.city.id,
+        submission.receiverName,
+        submission.receiverPhone,
+        submission.senderName,
+        submission.amount,
+        submission.senderPhone,
+      ] as const;
+      const repository = container.read(transfersRepositoryProvider);
+      return replacing === null
+        ? repository.createTransfer(...args)
+        : repository.createTransfer(...args, { replacing });
+    },
     currentUser: () => signedInUser(container.read(authControllerProvider).state),
     invalidateAfterCreation: () => {
       for (const key of FEEDS_SHOWING_A_NEW_TRANSFER) void container.invalidate(key);
