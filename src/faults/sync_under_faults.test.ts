@@ -31,4 +31,20 @@ describe('sync under a bad network, with the app killed mid-run', () => {
     expect(report.violations).toEqual([]);
     expect(report.server.transfers).toBe(20);
   });
+
+  it('kills the app while online creations are at the server: each is on the server exactly once', async () => {
+    const report = await runSyncUnderFaults({
+      seed: 41,
+      transfers: 30,
+      syncEvery: 5,
+      killRate: 0.2,
+      killDuringCreationRate: 0.3,
+      plan: { dropBefore: 0.05, dropAfter: 0.2, cutAnswer: 0.05 },
+    });
+
+    expect(report.killsDuringCreation).toBeGreaterThan(0);
+    expect(report.violations).toEqual([]);
+    expect(report.server).toMatchObject({ transfers: 30, missing: 0, doubled: 0 });
+    expect(report.local).toMatchObject({ syncing: 0, error: 0, pending: 0 });
+  });
 });
