@@ -228,7 +228,7 @@ function _PendingTransferTile({
               Corriger
             </Button>
           )}
-          <Button onPress={onWithdraw} testID={`pending-withdraw-${row.id}`}>
+          <Button mode="outlined" onPress={onWithdraw} testID={`pending-withdraw-${row.id}`}>
             Retirer
           </Button>
         </Card.Actions>
