@@ -1,7 +1,10 @@
 import { runSyncUnderFaults } from '../../faults/lib/sync_under_faults';
 
 // The short form of `npm run faults`: the same run, fewer transfers. The seeds are fixed, so a failure
-// here replays exactly with the printed seed.
+// here replays exactly with the printed seed. Each run takes seconds of real HTTP and SQLite work, more
+// on a busy machine: a time limit for what it holds, not for its speed.
+jest.setTimeout(60_000);
+
 describe('sync under a bad network, with the app killed mid-run', () => {
   it.each([
     ['answers lost after the server acted', 11, { dropBefore: 0.05, dropAfter: 0.3, cutAnswer: 0.05 }],

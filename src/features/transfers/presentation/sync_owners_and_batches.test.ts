@@ -17,7 +17,8 @@ import { queueViewerOf, SYNC_BATCH_SIZE, SyncController } from './sync_controlle
 import { syncProgressLine, type SyncState } from './sync_state';
 
 // The reference server, on 127.0.0.1, and the app's real wiring on a real SQLite file: whose rows a
-// run sends, and to which agency the server books them.
+// run sends, and to which agency the server books them. Sign-ins hash passwords: seconds on a busy machine.
+jest.setTimeout(60_000);
 
 const _agent = DEMO_ACCOUNTS.find((account) => account.role === 'agent')!;
 const _head = DEMO_ACCOUNTS.find((account) => account.role === 'head')!;
@@ -196,7 +197,7 @@ describe('a queue larger than the server takes in one batch', () => {
     expect(lines).toEqual(['Envoi 0 / 5\u202F001', 'Envoi 5\u202F000 / 5\u202F001']);
     const batches = server.db.prepare('SELECT item_count FROM sync_batches ORDER BY id').all();
     expect(batches).toEqual([{ item_count: SYNC_BATCH_SIZE }, { item_count: 1 }]);
-  }, 60_000);
+  });
 
   it('goes oldest first, each batch sent only once the one before holds its verdicts', async () => {
     const awa = await signInAs(_agent.email);
