@@ -13,8 +13,9 @@ import { signedInUser } from '@/features/auth';
 import type { QueueOwner } from '@/features/transfers/data/offline/pending_transfer';
 import { transferCreationBody } from '@/features/transfers/data/transfers_api';
 import { dashboardSummaryKey, transferCountsKey, transfersListKey } from '@/features/transfers/data/transfer_feed_keys';
+import { MAX_SYNC_ITEMS } from '../../../../server/src/transfers/transfers_service';
 import { queueViewerOf, SYNC_BATCH_SIZE, SyncController } from './sync_controller';
-import { syncProgressLine, type SyncState } from './sync_state';
+import { SyncProgress, syncProgressLine, type SyncState } from './sync_state';
 
 // The reference server, on 127.0.0.1, and the app's real wiring on a real SQLite file: whose rows a
 // run sends, and to which agency the server books them. Sign-ins hash passwords: seconds on a busy machine.
@@ -182,21 +183,16 @@ describe('a queue larger than the server takes in one batch', () => {
     });
   };
 
-  it(`is sent whole, in batches of at most ${SYNC_BATCH_SIZE}`, async () => {
-    const awa = await signInAs(_agent.email);
-    const total = SYNC_BATCH_SIZE + 1;
-    await queueMany(awa, total);
-    const lines: string[] = [];
-    app.sync.subscribe((state: SyncState) => {
-      if (state.progress) lines.push(syncProgressLine(state.progress));
-    });
+  it('never puts more rows in a batch than the server takes', () => {
+    expect(SYNC_BATCH_SIZE).toBeLessThanOrEqual(MAX_SYNC_ITEMS);
+    expect(SYNC_BATCH_SIZE).toBe(5000);
+  });
 
-    await app.sync.sync();
-
-    expect(app.sync.state.lastSummary).toMatchObject({ total, synced: total, rejected: 0 });
-    expect(lines).toEqual(['Envoi 0 / 5\u202F001', 'Envoi 5\u202F000 / 5\u202F001']);
-    const batches = server.db.prepare('SELECT item_count FROM sync_batches ORDER BY id').all();
-    expect(batches).toEqual([{ item_count: SYNC_BATCH_SIZE }, { item_count: 1 }]);
+  it.each([
+    [1200, 5000, 'Envoi 1\u202F200 / 5\u202F000'],
+    [0, 5001, 'Envoi 0 / 5\u202F001'],
+  ])('shows %i sent of %i as "%s", grouped as amounts are', (sent, total, line) => {
+    expect(syncProgressLine(new SyncProgress(sent, total))).toBe(line);
   });
 
   it('goes oldest first, each batch sent only once the one before holds its verdicts', async () => {
@@ -210,9 +206,15 @@ describe('a queue larger than the server takes in one batch', () => {
       seen.push([1, 2, 3, 4, 5].map((n) => rows[uuid(n)].sync_status));
     };
     const api = new AppIncarnation(new Device(path.join(folder, 'queue.db')), proxy.baseUrl);
+    const lines: string[] = [];
     try {
       await api.auth.login(_agent.email, passwordOf(_agent.email), false);
-      await new SyncController(api.container, api.dao, 2).sync();
+      const controller = new SyncController(api.container, api.dao, 2);
+      controller.subscribe((state: SyncState) => {
+        if (state.progress) lines.push(syncProgressLine(state.progress));
+      });
+      await controller.sync();
+      expect(controller.state.lastSummary).toMatchObject({ total: 5, synced: 5, rejected: 0 });
     } finally {
       api.close();
       await proxy.stop();
@@ -221,6 +223,12 @@ describe('a queue larger than the server takes in one batch', () => {
       ['syncing', 'syncing', 'pending', 'pending', 'pending'],
       ['synced', 'synced', 'syncing', 'syncing', 'pending'],
       ['synced', 'synced', 'synced', 'synced', 'syncing'],
+    ]);
+    expect(lines).toEqual(['Envoi 0 / 5', 'Envoi 2 / 5', 'Envoi 4 / 5']);
+    expect(server.db.prepare('SELECT item_count FROM sync_batches ORDER BY id').all()).toEqual([
+      { item_count: 2 },
+      { item_count: 2 },
+      { item_count: 1 },
     ]);
   });
 });
