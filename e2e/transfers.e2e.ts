@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
@@ -162,8 +163,154 @@ describe('transfers', () => {
 
     await page.getByTestId('home-tab-plus').click();
     await page.getByText("File d'attente hors-ligne").click();
-    await waitForText(page, 'Synchronisé');
-    await waitForText(page, delivered[0].reference);
+    // The history behind it shows the synced transfer too, now refreshed: look on the queue page.
+    const queuePage = page.getByTestId('sync-status-list');
+    await queuePage.getByText('Synchronisé').waitFor({ timeout: 20000 });
+    await queuePage.getByText(delivered[0].reference).waitFor({ timeout: 20000 });
     await shot(page, '9-queue-synced');
   });
+
+  it('on a shared phone, a transfer queued by the agent waits for her while the head of another agency works', async () => {
+    const agent = demoAccount('agent');
+    const head = demoAccount('head');
+    const opened = await openPage(browser, '/login');
+    context = opened.context;
+    const page = opened.page;
+    await signIn(page, agent.email, agent.password);
+    await queueOffline(page, context, {
+      sender: 'Awa Partagée',
+      receiver: 'Ibrahim Téléphone Partagé E2E',
+      amount: '25000',
+    });
+    await envoiBadge(page).filter({ hasText: /^1$/ }).waitFor({ timeout: 10000 });
+
+    await signOut(page);
+    await setOffline(context, false);
+    await signIn(page, head.email, head.password);
+    await page.getByTestId('home-tab-accueil').click({ timeout: 30000 });
+    const home = page.getByTestId('home-tab-page-accueil');
+    await home.getByText("1 envoi(s) d'un autre utilisateur en attente").waitFor({ timeout: 30000 });
+    await shot(page, '10-shared-phone-home');
+    expect(await envoiBadge(page).count()).toBe(0);
+    await page.getByTestId('home-tab-plus').click();
+    await page.getByText("File d'attente hors-ligne").click();
+    const queuePage = page.getByTestId('sync-status-list');
+    await queuePage.getByText("1 envoi(s) d'un autre utilisateur en attente").waitFor({ timeout: 20000 });
+    await queuePage.getByText("Aucun envoi en file d'attente.").waitFor();
+    // Another agency's row: no offer to send it, and the head's own runs leave it alone.
+    expect(await queuePage.getByText(/^Envoyer les envois de/).count()).toBe(0);
+    await page.getByTestId('sync-now').click();
+    await page.waitForTimeout(4500);
+    expect(serverTransfers('receiver_name = ?', 'Ibrahim Téléphone Partagé E2E')).toEqual([]);
+    await shot(page, '11-shared-phone-queue');
+    await page.goBack();
+
+    await signOut(page);
+    await signIn(page, agent.email, agent.password);
+    await page.getByTestId('home-tab-plus').click({ timeout: 30000 });
+    await page.getByText("File d'attente hors-ligne").click();
+    await page.getByTestId('sync-now').click();
+    await queuePage.getByText('Synchronisé').waitFor({ timeout: 20000 });
+    const delivered = serverTransfers('receiver_name = ?', 'Ibrahim Téléphone Partagé E2E');
+    expect(delivered).toHaveLength(1);
+    await queuePage.getByText(delivered[0].reference).waitFor({ timeout: 20000 });
+  });
+
+  it('a queued transfer the server refuses is corrected from the queue page and sent once', async () => {
+    const agent = demoAccount('agent');
+    const opened = await openPage(browser, '/login');
+    context = opened.context;
+    const page = opened.page;
+    await signIn(page, agent.email, agent.password);
+    await queueOffline(page, context, {
+      sender: 'Koffi Refusé',
+      receiver: 'Adjoua Corrigée E2E',
+      amount: '7000',
+    });
+    const wizard = page.getByTestId('home-tab-page-envoi');
+
+    // Meanwhile the network's scale no longer covers the amount: the sync is refused.
+    const restoreScale = withoutScaleRowFrom(5001);
+    try {
+      await setOffline(context, false);
+      await page.getByTestId('home-tab-plus').click();
+      await page.getByText("File d'attente hors-ligne").click();
+      await page
+        .getByTestId('sync-status-list')
+        .getByText('Montant hors barème : aucune tranche de commission ne couvre ce montant.')
+        .waitFor({ timeout: 30000 });
+    } finally {
+      restoreScale();
+    }
+    await shot(page, '12-refused');
+    expect(serverTransfers('receiver_name = ?', 'Adjoua Corrigée E2E')).toEqual([]);
+
+    await page.getByText('Corriger', { exact: true }).click();
+    await wizard.getByTestId('fees-summary').waitFor({ timeout: 15000 });
+    expect(await wizard.getByTestId('sender-name-input').inputValue()).toBe('Koffi Refusé');
+    expect(await wizard.getByTestId('receiver-name-input').inputValue()).toBe('Adjoua Corrigée E2E');
+    expect(await wizard.getByTestId('amount-input').inputValue()).toBe('7000');
+    await wizard.getByTestId('amount-input').fill('8000');
+    await wizard.getByTestId('fees-summary').waitFor({ timeout: 15000 });
+    await wizard.getByTestId('continue-button').click();
+    await wizard.getByTestId('confirm-button').click();
+    await wizard.getByText('Transfert envoyé').waitFor({ timeout: 15000 });
+
+    const sent = serverTransfers('receiver_name = ?', 'Adjoua Corrigée E2E');
+    expect(sent.map((transfer) => transfer.amount)).toEqual([8000]);
+    await page.getByTestId('home-tab-plus').click();
+    await page.getByText("File d'attente hors-ligne").click();
+    await page.getByTestId('sync-status-list').getByText("Aucun envoi en file d'attente.").waitFor();
+    await shot(page, '13-corrected');
+  });
 });
+
+/** Opens the wizard online (so it caches the cities and the scale), then queues a transfer offline. */
+async function queueOffline(
+  page: Page,
+  context: BrowserContext,
+  form: { sender: string; receiver: string; amount: string },
+): Promise<void> {
+  await page.getByTestId('home-tab-envoi').click({ timeout: 30000 });
+  const wizard = page.getByTestId('home-tab-page-envoi');
+  await wizard.getByTestId('city-dropdown').waitFor({ timeout: 15000 });
+  await setOffline(context, true);
+  await wizard.getByTestId('offline-banner').waitFor({ timeout: 10000 });
+  await fillDetails(page, { ...form, cityId: cityId('Bouaké') });
+  await wizard.getByTestId('continue-button').click();
+  await wizard.getByTestId('confirm-button').click();
+  await wizard.getByText("Transfert mis en file d'attente").waitFor({ timeout: 15000 });
+}
+
+/** Signs out from the profile tab, through its confirmation. */
+async function signOut(page: Page): Promise<void> {
+  await page.getByTestId('home-tab-plus').click();
+  await page.getByTestId('home-tab-page-plus').getByText('Déconnexion').click();
+  await page.getByText('Se déconnecter', { exact: true }).click();
+  await page.getByTestId('login-identifier').waitFor({ state: 'visible', timeout: 15000 });
+}
+
+/**
+ * Moves the scale row that starts at `minAmount` out of reach on the server, so amounts in it are
+ * refused; gives the function that puts it back.
+ */
+function withoutScaleRowFrom(minAmount: number): () => void {
+  const db = new Database(process.env.RAVEL_E2E_DB_PATH!);
+  try {
+    db.prepare('UPDATE commission_ranges SET min_amount = min_amount + 10000000 WHERE min_amount = ?').run(
+      minAmount,
+    );
+  } finally {
+    db.close();
+  }
+  return () => {
+    const again = new Database(process.env.RAVEL_E2E_DB_PATH!);
+    try {
+      again
+        .prepare('UPDATE commission_ranges SET min_amount = ? WHERE min_amount = ?')
+        .run(minAmount, minAmount + 10000000);
+    } finally {
+      again.close();
+    }
+  };
+}

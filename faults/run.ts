@@ -48,6 +48,16 @@ async function syncRuns() {
       },
     ],
     [
+      'kills while online creations are at the server',
+      {
+        transfers: 300,
+        syncEvery: 10,
+        killRate: 0.2,
+        killDuringCreationRate: 0.15,
+        plan: { dropBefore: 0.05, dropAfter: 0.15, cutAnswer: 0.05 },
+      },
+    ],
+    [
       'long outage, one big batch',
       { transfers: 400, syncEvery: 1000, killRate: 0, plan: { dropBefore: 1, dropAfter: 0, cutAnswer: 0 } },
     ],
@@ -61,7 +71,7 @@ async function syncRuns() {
       out(
         `${label} (seed ${seed}): ${verdict(r.violations)} in ${Date.now() - started} ms\n` +
           `  created ${r.created} (online ${r.createdOnline}, queued ${r.queued}, of which already on the server ${r.queuedButOnServer})\n` +
-          `  sync runs ${r.syncRuns} (no answer ${r.syncRunsWithoutAnswer}), kills ${r.kills} (batch in flight ${r.killsWhileBatchInFlight}), restarts ${r.restarts}, healing runs ${r.healingRuns}\n` +
+          `  sync runs ${r.syncRuns} (no answer ${r.syncRunsWithoutAnswer}), kills ${r.kills} (batch in flight ${r.killsWhileBatchInFlight}, online creation at the server ${r.killsDuringCreation}), restarts ${r.restarts}, healing runs ${r.healingRuns}\n` +
           `  restores ${r.restoreRetries}, remembered sessions refused ${r.sessionsLost}, password sign-ins ${r.passwordSignIns}\n` +
           `  faults: pass ${r.faults.pass}, dropped before ${r.faults.dropBefore}, dropped after ${r.faults.dropAfter}, cut ${r.faults.cutAnswer}\n` +
           `  server: ${r.server.transfers} transfers, missing ${r.server.missing}, doubled ${r.server.doubled}, unknown ${r.server.unknown}\n` +

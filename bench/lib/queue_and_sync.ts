@@ -9,10 +9,7 @@ import { SeededRandom } from '../../faults/lib/prng';
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { TestApp } from '../../server/src/test_support/test_app';
 import { DateTimeValue } from '../../src/core/formatting/local_date_time';
-import {
-  CREATE_PENDING_TRANSFERS_STATUS_INDEX,
-  CREATE_PENDING_TRANSFERS_TABLE,
-} from '../../src/core/storage/local_database';
+import { LOCAL_MIGRATIONS } from '../../src/core/storage/local_migrations';
 import { QueuedOfflineTransferCheckout } from '../../src/features/transfers/data/transfers_repository';
 import { transferCreationBody } from '../../src/features/transfers/data/transfers_api';
 
@@ -61,9 +58,8 @@ export function makeTransfers(count: number, seed: number, cityId: number): Queu
 
 function _rawQueueFile(file: string): Database.Database {
   const db = new Database(file);
-  db.exec(CREATE_PENDING_TRANSFERS_TABLE);
-  db.exec(CREATE_PENDING_TRANSFERS_STATUS_INDEX);
-  db.pragma('user_version = 1');
+  for (const statement of LOCAL_MIGRATIONS.flat()) db.exec(statement);
+  db.pragma(`user_version = ${LOCAL_MIGRATIONS.length}`);
   return db;
 }
 

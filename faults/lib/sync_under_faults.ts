@@ -21,6 +21,8 @@ export interface SyncUnderFaultsOptions {
   plan: FaultPlan;
   /** Runs after the network heals, at most. */
   healingRuns?: number;
+  /** Share of the creations during which the app is killed while the online request is out. */
+  killDuringCreationRate?: number;
 }
 
 export interface SyncUnderFaultsReport {
@@ -35,6 +37,8 @@ export interface SyncUnderFaultsReport {
   syncRunsWithoutAnswer: number;
   kills: number;
   killsWhileBatchInFlight: number;
+  /** Kills while an online creation was at the server: the device kept only its row in flight. */
+  killsDuringCreation: number;
   restarts: number;
   /** Restores retried after a network failure. */
   restoreRetries: number;
@@ -96,6 +100,7 @@ export async function runSyncUnderFaults(options: SyncUnderFaultsOptions): Promi
     syncRunsWithoutAnswer: 0,
     kills: 0,
     killsWhileBatchInFlight: 0,
+    killsDuringCreation: 0,
     restarts: 0,
     restoreRetries: 0,
     sessionsLost: 0,
@@ -140,7 +145,13 @@ export async function runSyncUnderFaults(options: SyncUnderFaultsOptions): Promi
         onlineReference: null,
       };
       created.push(entry);
-      await _createWithRetries(app, entry, city.id, random, report, signIn);
+      const rate = options.killDuringCreationRate ?? 0;
+      if (rate > 0 && random.next() < rate) {
+        await _createAndKill(app, proxy, entry, city.id, random, report);
+        await restart();
+      } else {
+        await _createWithRetries(app, entry, city.id, random, report, signIn);
+      }
 
       if ((i + 1) % options.syncEvery !== 0) continue;
       report.syncRuns += 1;
@@ -208,6 +219,46 @@ async function _createWithRetries(
     }
   }
   throw new Error(`transfer ${entry.uuid} could not be created after 5 sign-ins`);
+}
+
+/**
+ * The app dies while the creation request is out (the server may act on it or not, as the plan
+ * draws): the row written before the request is all the device keeps, and the next launch sends it.
+ */
+async function _createAndKill(
+  app: AppIncarnation,
+  proxy: FaultProxy,
+  entry: _Created,
+  cityId: number,
+  random: SeededRandom,
+  report: SyncUnderFaultsReport,
+): Promise<void> {
+  proxy.onRequest = (request) => {
+    if (request.method === 'POST' && request.path.endsWith('/transfers') && !request.path.endsWith('/sync/transfers')) {
+      app.kill();
+    }
+  };
+  try {
+    await app.repository.createTransfer(
+      entry.uuid,
+      cityId,
+      random.pick(_NAMES),
+      null,
+      random.pick(_NAMES),
+      entry.amount,
+      null,
+    );
+    throw new Error(`the creation of ${entry.uuid} finished although the app was killed`);
+  } catch (error) {
+    if (!(error instanceof KilledError)) throw error;
+  } finally {
+    proxy.onRequest = null;
+  }
+  report.killsDuringCreation += 1;
+  report.kills += 1;
+  report.created += 1;
+  // Its row stays, in flight, to be sent after the restart.
+  report.queued += 1;
 }
 
 async function _syncOnce(app: AppIncarnation, report: SyncUnderFaultsReport): Promise<void> {

@@ -1,7 +1,10 @@
 import { runSyncUnderFaults } from '../../faults/lib/sync_under_faults';
 
 // The short form of `npm run faults`: the same run, fewer transfers. The seeds are fixed, so a failure
-// here replays exactly with the printed seed.
+// here replays exactly with the printed seed. Each run takes seconds of real HTTP and SQLite work, more
+// on a busy machine: a time limit for what it holds, not for its speed.
+jest.setTimeout(60_000);
+
 describe('sync under a bad network, with the app killed mid-run', () => {
   it.each([
     ['answers lost after the server acted', 11, { dropBefore: 0.05, dropAfter: 0.3, cutAnswer: 0.05 }],
@@ -30,5 +33,21 @@ describe('sync under a bad network, with the app killed mid-run', () => {
     expect(report.queuedButOnServer).toBeGreaterThan(0);
     expect(report.violations).toEqual([]);
     expect(report.server.transfers).toBe(20);
+  });
+
+  it('kills the app while online creations are at the server: each is on the server exactly once', async () => {
+    const report = await runSyncUnderFaults({
+      seed: 41,
+      transfers: 30,
+      syncEvery: 5,
+      killRate: 0.2,
+      killDuringCreationRate: 0.3,
+      plan: { dropBefore: 0.05, dropAfter: 0.2, cutAnswer: 0.05 },
+    });
+
+    expect(report.killsDuringCreation).toBeGreaterThan(0);
+    expect(report.violations).toEqual([]);
+    expect(report.server).toMatchObject({ transfers: 30, missing: 0, doubled: 0 });
+    expect(report.local).toMatchObject({ syncing: 0, error: 0, pending: 0 });
   });
 });

@@ -1,4 +1,5 @@
 import { provider } from '@/core/di/provider_container';
+import { LOCAL_MIGRATIONS } from './local_migrations';
 import {
   openPlatformDatabase,
   type SqlDatabase,
@@ -10,25 +11,6 @@ import {
 export type { SqlDatabase, SqlDatabaseOpener, SqlRunResult, SqlValue };
 
 export const LOCAL_DATABASE_FILE = 'ravelmontique_offline.db';
-export const LOCAL_DATABASE_VERSION = 1;
-
-export const CREATE_PENDING_TRANSFERS_TABLE =
-  'CREATE TABLE pending_transfers (' +
-  'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
-  'client_uuid TEXT NOT NULL UNIQUE, ' +
-  'client_created_at TEXT NOT NULL, ' +
-  'payload TEXT NOT NULL, ' +
-  "sync_status TEXT NOT NULL DEFAULT 'pending', " +
-  'server_transfer_id INTEGER, ' +
-  'server_reference TEXT, ' +
-  'attempts INTEGER NOT NULL DEFAULT 0, ' +
-  'last_error TEXT, ' +
-  "created_at TEXT NOT NULL DEFAULT (datetime('now')), " +
-  "updated_at TEXT NOT NULL DEFAULT (datetime('now'))" +
-  ')';
-
-export const CREATE_PENDING_TRANSFERS_STATUS_INDEX =
-  'CREATE INDEX ix_pending_transfers_status ON pending_transfers(sync_status)';
 
 /**
  * The owner of the app's only database file. Every caller shares one connection: the first call
@@ -55,14 +37,16 @@ export class LocalDatabase {
 
   private async _openAndCreate(): Promise<SqlDatabase> {
     const db = await this.open(this.fileName);
-    // A new file has user_version 0; the creation step runs only then, in one transaction so
-    // that an interrupted creation leaves a file that is created again on the next launch.
+    // A new file has user_version 0. The steps it lacks run in one transaction, so an upgrade that
+    // fails leaves the file as it was, and the next launch tries again from there.
     const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
-    if ((row?.user_version ?? 0) === 0) {
+    const version = row?.user_version ?? 0;
+    if (version < LOCAL_MIGRATIONS.length) {
       await db.withTransactionAsync(async () => {
-        await db.execAsync(CREATE_PENDING_TRANSFERS_TABLE);
-        await db.execAsync(CREATE_PENDING_TRANSFERS_STATUS_INDEX);
-        await db.execAsync(`PRAGMA user_version = ${LOCAL_DATABASE_VERSION}`);
+        for (const step of LOCAL_MIGRATIONS.slice(version)) {
+          for (const statement of step) await db.execAsync(statement);
+        }
+        await db.execAsync(`PRAGMA user_version = ${LOCAL_MIGRATIONS.length}`);
       });
     }
     return db;

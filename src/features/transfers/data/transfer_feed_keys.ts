@@ -9,3 +9,12 @@ export const dashboardSummaryKey = ['dashboardSummary'] as const;
 export const withdrawalsListKey = ['withdrawalsList'] as const;
 export const withdrawalCountsKey = ['withdrawalCounts'] as const;
 export const withdrawalDetailKey = ['withdrawalDetail'] as const;
+
+/** The feeds that show a transfer the server has just created: by the wizard, or by a sync run. */
+export const FEEDS_SHOWING_A_NEW_TRANSFER = [
+  dashboardSummaryKey,
+  transfersListKey,
+  transferCountsKey,
+  withdrawalsListKey,
+  withdrawalCountsKey,
+] as const;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { ApiClient } from '@/core/network/api_client';
 import { ApiException } from '@/core/network/api_errors';
 import { BetterSqliteDatabase } from '@/core/storage/better_sqlite_database';
@@ -53,6 +54,8 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+const nowish = () => DateTimeValue.now();
+
 const create = () => repository.createTransfer('uuid-1', 2, 'Paul', null, 'Awa', 15000, '+237600000001');
 
 describe('TransfersRepository.createTransfer', () => {
@@ -71,7 +74,7 @@ describe('TransfersRepository.createTransfer', () => {
     const rows = await dao.listAll();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ client_uuid: 'uuid-1', sync_status: PendingTransferStatus.pending });
-    expect(rows[0].client_created_at.isUtc).toBe(false);
+    expect(rows[0].client_created_at!.isUtc).toBe(false);
     const stored = sqlite.db.prepare('SELECT payload, attempts FROM pending_transfers').get() as {
       payload: string;
       attempts: number;
@@ -102,5 +105,86 @@ describe('TransfersRepository.createTransfer', () => {
     await create();
     await expect(create()).rejects.toMatchObject(_uniqueViolation);
     expect(await dao.listAll()).toHaveLength(1);
+  });
+
+  describe('the row written before the request', () => {
+    const awa = { user_id: 7, agence_id: 1, name: 'Awa Koné' };
+    const rows = () =>
+      sqlite.db.prepare('SELECT client_uuid, sync_status, owner_user_id, owner_name FROM pending_transfers').all();
+    const withOwner = () =>
+      new TransfersRepository(
+        new TransfersApi(new ApiClient(() => null, async () => false, { baseUrl: server.baseUrl })),
+        dao,
+        undefined,
+        () => awa,
+      );
+
+    it.each([
+      ['accepted', () => ok(created), []],
+      ['refused', () => fail(422, 'VALIDATION_ERROR', 'Refusé.'), []],
+    ])('is in the file, in flight and owned, while the request is out; a %s answer removes it', async (_label, reply, after) => {
+      let during: unknown[] = [];
+      answer = () => {
+        during = rows();
+        return reply();
+      };
+      await withOwner()
+        .createTransfer('uuid-1', 2, 'Paul', null, 'Awa', 15000, null)
+        .catch(() => undefined);
+      expect(during).toEqual([
+        { client_uuid: 'uuid-1', sync_status: 'in_flight', owner_user_id: 7, owner_name: 'Awa Koné' },
+      ]);
+      expect(rows()).toEqual(after);
+    });
+
+    it('becomes the pending row, with its owner, when the server cannot be reached', async () => {
+      await server.stop();
+      await withOwner().createTransfer('uuid-1', 2, 'Paul', null, 'Awa', 15000, null);
+      expect(rows()).toEqual([
+        { client_uuid: 'uuid-1', sync_status: 'pending', owner_user_id: 7, owner_name: 'Awa Koné' },
+      ]);
+    });
+
+    it('stays in flight when the app dies during the request, and the next launch makes it an error to send', async () => {
+      let release: () => void = () => undefined;
+      answer = () => new Promise((resolve) => (release = () => resolve(ok(created))));
+      void withOwner().createTransfer('uuid-1', 2, 'Paul', null, 'Awa', 15000, null).catch(() => undefined);
+      while (server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      // The next life of the app, on the same file, while the first one's request never came back.
+      const relaunched = new PendingTransferDao(new LocalDatabase(async () => sqlite));
+      expect(await relaunched.markStrandedInFlightAsError('Synchronisation interrompue.')).toBe(1);
+      expect((await relaunched.listToRetry()).map((row) => [row.client_uuid, row.last_error])).toEqual([
+        ['uuid-1', 'Synchronisation interrompue.'],
+      ]);
+      release();
+    });
+  });
+
+  describe('a correction of a refused row', () => {
+    const refusedRow = async () => {
+      const row = await dao.insert(nowish(), 'old', {});
+      await dao.markAllError([{ id: row.id, error: 'Nom trop long.', refused: true }]);
+      return row.id;
+    };
+
+    it.each([
+      ['created online', () => ok(created), 0],
+      ['queued', null, 1],
+    ])('withdraws the refused row once the new transfer is %s', async (_label, reply, queued) => {
+      const id = await refusedRow();
+      if (reply) answer = reply;
+      else await server.stop();
+      await repository.createTransfer('uuid-1', 2, 'Paul', null, 'Awa', 15000, null, { replacing: id });
+      expect((await dao.listAll()).map((row) => row.client_uuid)).toEqual(queued ? ['uuid-1'] : []);
+    });
+
+    it('keeps the refused row when the correction is refused too', async () => {
+      const id = await refusedRow();
+      answer = () => fail(422, 'VALIDATION_ERROR', 'Refusé.');
+      await expect(
+        repository.createTransfer('uuid-1', 2, 'Paul', null, 'Awa', 15000, null, { replacing: id }),
+      ).rejects.toBeInstanceOf(ApiException);
+      expect((await dao.listAll()).map((row) => row.client_uuid)).toEqual(['old']);
+    });
   });
 });

@@ -1,9 +1,11 @@
 import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { provider } from '@/core/di/provider_container';
 import { NetworkException } from '@/core/network/api_errors';
+import { authControllerProvider, signedInUser, type User } from '@/features/auth';
 import type { Transfer } from '@/features/transfers/domain/transfer';
+import type { QueueOwner } from './offline/pending_transfer';
 import { pendingTransferDaoProvider, type PendingTransferDao } from './offline/pending_transfer_dao';
-import { transferCreationBody, type TransferCreationArgs, type TransfersApi } from './transfers_api';
+import { transferCreationBody, type TransfersApi } from './transfers_api';
 import { transfersApiProvider } from './transfers_providers';
 
 /** The server created the transfer: it has its real id and reference. */
@@ -20,35 +22,94 @@ export class QueuedOfflineTransferCheckout {
 
 export type TransferCheckoutOutcome = OnlineTransferCheckout | QueuedOfflineTransferCheckout;
 
+/** The owner recorded on the rows a user queues. */
+export function queueOwnerOf(user: User | null): QueueOwner | null {
+  return user ? { user_id: user.id, agence_id: user.agence_id, name: user.name } : null;
+}
+
+export interface CreateTransferOptions {
+  /**
+   * A queue row this creation corrects: withdrawn once the new transfer is created or queued, so
+   * that the customer's money leaves once.
+   */
+  readonly replacing?: number;
+}
+
 /** Creation online first, and the offline queue only when the server cannot be reached. */
 export class TransfersRepository {
   constructor(
     private readonly api: TransfersApi,
     private readonly dao: PendingTransferDao,
     private readonly clock: () => DateTimeValue = DateTimeValue.now,
+    private readonly owner: () => QueueOwner | null = () => null,
   ) {}
 
   /**
    * The caller trims the texts and passes absent phones as null. The same uuid goes to the server
    * and into the queue, so a request that did reach the server is reported "duplicate" by the sync.
+   *
+   * The transfer is written under its uuid before the request, in flight: if the app dies while the
+   * request is out, the next launch sends it like a queued row and the server keeps one transfer.
    */
-  async createTransfer(...args: TransferCreationArgs): Promise<TransferCheckoutOutcome> {
+  async createTransfer(
+    client_uuid: string,
+    destination_city_id: number,
+    receiver_name: string,
+    receiver_phone: string | null,
+    sender_name: string,
+    amount: number,
+    sender_phone: string | null,
+    options: CreateTransferOptions = {},
+  ): Promise<TransferCheckoutOutcome> {
+    const payload = transferCreationBody(
+      client_uuid,
+      destination_city_id,
+      receiver_name,
+      receiver_phone,
+      sender_name,
+      amount,
+      sender_phone,
+    );
+    await this.dao.insertInFlight(this.clock(), client_uuid, { ...payload }, this.owner());
+    let transfer: Transfer;
     try {
-      const transfer = await this.api.createTransfer(...args);
-      return new OnlineTransferCheckout(transfer);
+      transfer = await this.api.createTransfer(
+        client_uuid,
+        destination_city_id,
+        receiver_name,
+        receiver_phone,
+        sender_name,
+        amount,
+        sender_phone,
+      );
     } catch (error) {
-      // Any answer from the server, an error envelope included, is final and reaches the user.
-      if (!(error instanceof NetworkException)) throw error;
+      if (error instanceof NetworkException) {
+        await this.dao.queueInFlight(client_uuid);
+        await this._withdrawReplaced(options);
+        return new QueuedOfflineTransferCheckout(client_uuid);
+      }
+      // Any answer from the server, an error envelope or one that does not read included, is final
+      // and reaches the user; nothing stays queued.
+      await this.dao.removeInFlight(client_uuid);
+      throw error;
     }
-    const queuedAt = this.clock();
-    const payload = transferCreationBody(...args);
-    await this.dao.insert(queuedAt, payload.client_uuid, { ...payload });
-    return new QueuedOfflineTransferCheckout(payload.client_uuid);
+    await this.dao.removeInFlight(client_uuid);
+    await this._withdrawReplaced(options);
+    return new OnlineTransferCheckout(transfer);
+  }
+
+  private async _withdrawReplaced(options: CreateTransferOptions): Promise<void> {
+    if (options.replacing !== undefined) await this.dao.withdraw(options.replacing);
   }
 }
 
 export const transfersRepositoryProvider = provider(
   'transfersRepositoryProvider',
   (container) =>
-    new TransfersRepository(container.read(transfersApiProvider), container.read(pendingTransferDaoProvider)),
+    new TransfersRepository(
+      container.read(transfersApiProvider),
+      container.read(pendingTransferDaoProvider),
+      DateTimeValue.now,
+      () => queueOwnerOf(signedInUser(container.read(authControllerProvider).state)),
+    ),
 );

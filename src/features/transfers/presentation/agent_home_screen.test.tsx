@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
@@ -19,6 +23,10 @@ import {
 import { dashboardSummaryKey, transfersListKey } from '@/features/transfers/data/transfer_feed_keys';
 import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
 import { Transfer } from '@/features/transfers/domain/transfer';
+import { DateTimeValue } from '@/core/formatting/local_date_time';
+import { BetterSqliteDatabase } from '@/core/storage/better_sqlite_database';
+import { LocalDatabase, localDatabaseProvider } from '@/core/storage/local_database';
+import { PendingTransferDao } from '@/features/transfers/data/offline/pending_transfer_dao';
 import { AGENT_HOME_REFRESH_MS, AgentHomeScreen } from './agent_home_screen';
 
 function renderHome(
@@ -27,6 +35,7 @@ function renderHome(
     summary?: () => Promise<Record<string, unknown>>;
     transfers?: Record<string, unknown>[];
     online?: boolean;
+    database?: LocalDatabase;
   } = {},
 ) {
   const api = {
@@ -42,6 +51,7 @@ function renderHome(
       overrideWithFake(transfersApiProvider, ['dashboardSummary', 'listTransfers'], api),
       overrideWithFake(cashApiProvider, ['balance'], cash),
       overrideWithValue(onlineStatusProvider, manualOnlineStatus(options.online ?? true)),
+      ...(options.database ? [overrideWithValue(localDatabaseProvider, options.database)] : []),
     ],
   });
   const invalidated = jest.spyOn(container, 'invalidate');
@@ -211,5 +221,38 @@ describe('AgentHomeScreen', () => {
     await waitFor(() => expect(api.listTransfers).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(screen.queryByText('Aucune activité récente.')).toBeNull());
     expect(screen.queryByText('boom')).toBeNull();
+  });
+});
+
+describe('AgentHomeScreen on a phone several users share', () => {
+  let dir: string;
+  let opened: BetterSqliteDatabase[];
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ravel-home-queue-'));
+    opened = [];
+  });
+
+  afterEach(() => {
+    for (const db of opened) db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const database = () =>
+    new LocalDatabase(async (name) => {
+      const db = BetterSqliteDatabase.open(path.join(dir, name));
+      opened.push(db);
+      return db;
+    });
+
+  it('says how many queued transfers wait for other users, the user\'s own left out', async () => {
+    const local = database();
+    const dao = new PendingTransferDao(local);
+    const at = DateTimeValue.of({ year: 2024, month: 3, day: 5, hour: 10 });
+    await dao.insert(at, 'mine', {}, { user_id: 7, agence_id: 4, name: 'Awa Diallo Koné' });
+    await dao.insert(at, 'jean', {}, { user_id: 31, agence_id: 4, name: 'Jean Kouamé' });
+    await dao.insert(at, 'mariam', {}, { user_id: 32, agence_id: 9, name: 'Mariam Traoré' });
+    renderHome({ database: local });
+    expect(await screen.findByText("2 envoi(s) d'un autre utilisateur en attente")).toBeTruthy();
   });
 });

@@ -32,6 +32,7 @@ import {
   recentActivityLine,
   recentTransfers,
 } from './agent_home_view';
+import { otherUsersQueueLine, otherUsersQueueProvider } from './sync_controller';
 
 export const AGENT_HOME_REFRESH_MS = 60_000;
 
@@ -50,6 +51,8 @@ export function AgentHomeScreen() {
   const summary = useQuery(dashboardSummaryProvider(container));
   const balance = useQuery({ ...cashBalanceProvider(container), enabled: canSeeCash });
   const recent = useQuery(transfersListProvider(container, _recentQuery));
+  const others = useQuery(otherUsersQueueProvider(container));
+  const othersLine = others.isSuccess ? otherUsersQueueLine(others.data) : null;
 
   const _refresh = () => _refreshFeeds(container, auth, mounted);
 
@@ -71,6 +74,13 @@ export function AgentHomeScreen() {
           <View>
             <Text style={styles.greeting}>{greetingOf(user)}</Text>
             <Text style={styles.muted}>{agencyCityLineOf(user)}</Text>
+          </View>
+        )}
+
+        {othersLine && (
+          <View style={styles.othersRow} testID="agent-home-other-users">
+            <MaterialCommunityIcons name="account-clock-outline" size={18} color={AppColors.pending} />
+            <Text style={styles.othersText}>{othersLine}</Text>
           </View>
         )}
 
@@ -249,6 +259,8 @@ function _RecentActivityTile({ transfer, first }: { transfer: Transfer; first: b
 }
 
 const styles = StyleSheet.create({
+  othersRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  othersText: { color: AppColors.pending, flex: 1 },
   screen: { flex: 1, backgroundColor: AppColors.background },
   list: { flex: 1 },
   content: { padding: 16, gap: 14, paddingBottom: 32 },

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
 import { DateTimeValue } from '@/core/formatting/local_date_time';
+import { pendingTransferDaoProvider } from '@/features/transfers/data/offline/pending_transfer_dao';
 import { ApiException, NetworkException } from '@/core/network/api_errors';
 import { BetterSqliteDatabase } from '@/core/storage/better_sqlite_database';
 import { LocalDatabase, localDatabaseProvider } from '@/core/storage/local_database';
@@ -647,4 +648,43 @@ it('builds the provisional record at the device time', async () => {
   await reachConfirmation();
   await controller.confirmAndSubmit();
   expect(controller.state.createdTransfer?.created_at.toIso()).toBe('2024-03-05T09:30:00.000');
+});
+
+describe('correcting a refused queue row', () => {
+  it('fills the details with the row, looks the fees up, and withdraws the row once the transfer is created', async () => {
+    const dao = container.read(pendingTransferDaoProvider);
+    const payload = {
+      sender_name: 'A'.repeat(150),
+      sender_phone: null,
+      receiver_name: 'Paul Diop',
+      receiver_phone: '770000000',
+      amount: 25000,
+      destination_city_id: DAKAR.id,
+      client_uuid: 'refused-1',
+    };
+    const row = await dao.insert(DateTimeValue.now(), 'refused-1', payload);
+    await dao.markAllError([{ id: row.id, error: 'Nom trop long.', refused: true }]);
+
+    controller.startCorrection(payload, DAKAR, row.id);
+    expect(controller.state.form).toEqual({
+      senderName: 'A'.repeat(150),
+      senderPhone: '',
+      receiverName: 'Paul Diop',
+      receiverPhone: '770000000',
+      amount: '25000',
+    });
+    expect(controller.state.selectedCity).toBe(DAKAR);
+    await jest.advanceTimersByTimeAsync(400);
+    expect(api.commissionCalls).toEqual([25000]);
+
+    controller.setField('senderName', 'Awa Koné');
+    controller.goToConfirmation();
+    await controller.confirmAndSubmit();
+    expect(controller.state).toMatchObject({ step: 'success', queuedOffline: false, replacing: null });
+    expect(api.createCalls[0].slice(0, 5)).toEqual([UUID, DAKAR.id, 'Paul Diop', '770000000', 'Awa Koné']);
+    expect(await queuedRows()).toEqual([
+      { client_uuid: 'refused-1', sync_status: 'withdrawn', payload: JSON.stringify(payload) },
+    ]);
+    expect(invalidated).toEqual(expect.arrayContaining([...FEEDS_OF_THE_QUEUE]));
+  });
 });

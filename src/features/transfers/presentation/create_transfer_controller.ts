@@ -58,6 +58,8 @@ export interface CreateTransferState {
   readonly queuedOffline: boolean;
   /** Once fees and a city are known every check shows its message, before "Continuer" is pressed. */
   readonly checksShown: boolean;
+  /** The refused queue row this transfer corrects, withdrawn once the transfer is created or queued. */
+  readonly replacing: number | null;
 }
 
 export const INITIAL_CREATE_TRANSFER_STATE: CreateTransferState = Object.freeze({
@@ -73,6 +75,7 @@ export const INITIAL_CREATE_TRANSFER_STATE: CreateTransferState = Object.freeze(
   createdTransfer: null,
   queuedOffline: false,
   checksShown: false,
+  replacing: null,
 });
 
 export const REQUIRED_MESSAGE = 'Requis';
@@ -233,6 +236,7 @@ export interface CreateTransferDependencies {
   readonly createTransfer: (
     clientUuid: string,
     submission: TransferSubmission,
+    replacing: number | null,
   ) => Promise<TransferCheckoutOutcome>;
   readonly currentUser: () => User | null;
   /** Every feed that shows the new transfer; called only for a transfer the server accepted. */
@@ -353,11 +357,18 @@ export class CreateTransferController implements StateSource<CreateTransferState
     this._update({ submitting: true });
     try {
       const clientUuid = this.deps.newUuid();
-      const result = await this.deps.createTransfer(clientUuid, submission);
+      const result = await this.deps.createTransfer(clientUuid, submission, state.replacing);
       if (!this._attached) return;
       if (result instanceof OnlineTransferCheckout) {
         this.deps.invalidateAfterCreation();
-        this._update({ createdTransfer: result.transfer, queuedOffline: false, step: 'success' });
+        // The corrected row has left the queue.
+        if (state.replacing !== null) this.deps.invalidateAfterQueued();
+        this._update({
+          createdTransfer: result.transfer,
+          queuedOffline: false,
+          step: 'success',
+          replacing: null,
+        });
       } else {
         const now = this.deps.now ?? DateTimeValue.now;
         const transfer = provisionalTransfer(
@@ -368,7 +379,7 @@ export class CreateTransferController implements StateSource<CreateTransferState
           now(),
         );
         this.deps.invalidateAfterQueued();
-        this._update({ createdTransfer: transfer, queuedOffline: true, step: 'success' });
+        this._update({ createdTransfer: transfer, queuedOffline: true, step: 'success', replacing: null });
       }
     } catch (error) {
       if (!this._attached) return;
@@ -394,7 +405,32 @@ export class CreateTransferController implements StateSource<CreateTransferState
       offlineEstimate: false,
       checksShown: false,
       step: 'details',
+      replacing: null,
     });
+  }
+
+  /**
+   * Opens the details step filled with a refused queue row's values (the city when it is still
+   * offered), and looks the fees up again; the row is withdrawn once the corrected transfer leaves.
+   */
+  startCorrection(payload: Readonly<JsonObject>, city: City | null, replacing: number): void {
+    const text = (key: string) => {
+      const value = payload[key];
+      return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+    };
+    this.startNewTransfer();
+    this._update({
+      form: {
+        senderName: text('sender_name'),
+        senderPhone: text('sender_phone'),
+        receiverName: text('receiver_name'),
+        receiverPhone: text('receiver_phone'),
+        amount: '',
+      },
+      selectedCity: city,
+      replacing,
+    });
+    this.changeAmount(text('amount'));
   }
 
   private async _fetchCommission(amount: number, version: number): Promise<void> {

@@ -5,13 +5,14 @@ import { Fragment, useEffect, useState, type ComponentProps, type ReactNode } fr
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, HelperText, Menu, ProgressBar, Text, TextInput } from 'react-native-paper';
 
-import { useContainer, useStateOf } from '@/core/di/container_context';
+import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
 import { errorText } from '@/core/network/api_errors';
 import { AppColors } from '@/core/theme/app_colors';
 import { OFFLINE_QUEUE_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { citiesProvider, commissionRangesProvider } from '@/features/transfers/data/transfers_providers';
+import type { PendingTransfer } from '@/features/transfers/data/offline/pending_transfer';
 import type { City } from '@/features/transfers/domain/city';
 import {
   canContinue,
@@ -27,6 +28,7 @@ import {
   type StepState,
 } from './create_transfer_controller';
 import { createTransferDependencies } from './create_transfer_wiring';
+import { transferCorrectionProvider } from './transfer_correction';
 
 const _blue = AppColors.brand;
 
@@ -42,6 +44,23 @@ export function CreateTransferScreen() {
     controller.attach();
     return () => controller.dispose();
   }, [controller]);
+  const correction = useService(transferCorrectionProvider);
+  useEffect(() => {
+    const take = (row: PendingTransfer | null) => {
+      if (!row) return;
+      correction.set(null);
+      const cityId = row.payload.destination_city_id;
+      void container.queryClient
+        .fetchQuery(citiesProvider(container))
+        .catch((): City[] => [])
+        .then((cities) => {
+          if (!controller.attached) return;
+          controller.startCorrection(row.payload, cities.find((city) => city.id === cityId) ?? null, row.id);
+        });
+    };
+    take(correction.value);
+    return correction.subscribe(take);
+  }, [container, controller, correction]);
   const state = useStateOf(controller);
 
   return (

@@ -1,13 +1,7 @@
 import { platformUuid, type UuidGenerator } from '@/core/device/uuid_generator';
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
 import { authControllerProvider, signedInUser } from '@/features/auth';
-import {
-  withdrawalCountsKey,
-  withdrawalsListKey,
-  dashboardSummaryKey,
-  transferCountsKey,
-  transfersListKey,
-} from '@/features/transfers/data/transfer_feed_keys';
+import { FEEDS_SHOWING_A_NEW_TRANSFER } from '@/features/transfers/data/transfer_feed_keys';
 import { computeFeesLocally } from '@/features/transfers/data/offline/commission_ranges_cache';
 import { transfersRepositoryProvider } from '@/features/transfers/data/transfers_repository';
 import {
@@ -15,7 +9,7 @@ import {
   transfersApiProvider,
 } from '@/features/transfers/data/transfers_providers';
 import type { CreateTransferDependencies } from './create_transfer_controller';
-import { pendingTransfersCountKey, pendingTransfersListKey } from './sync_controller';
+import { otherUsersQueueKey, pendingTransfersCountKey, pendingTransfersListKey } from './sync_controller';
 
 /** The client uuid of each new transfer; tests replace it to know the uuid in advance. */
 export const clientUuidGeneratorProvider = provider<UuidGenerator>(
@@ -23,16 +17,13 @@ export const clientUuidGeneratorProvider = provider<UuidGenerator>(
   () => platformUuid,
 );
 
-/** The feeds that show a transfer the server has just created. */
-export const FEEDS_SHOWING_A_NEW_TRANSFER = [
-  dashboardSummaryKey,
-  transfersListKey,
-  transferCountsKey,
-  withdrawalsListKey,
-  withdrawalCountsKey,
-] as const;
+export { FEEDS_SHOWING_A_NEW_TRANSFER };
 
-export const FEEDS_OF_THE_QUEUE = [pendingTransfersCountKey, pendingTransfersListKey] as const;
+export const FEEDS_OF_THE_QUEUE = [
+  pendingTransfersCountKey,
+  pendingTransfersListKey,
+  otherUsersQueueKey,
+] as const;
 
 /** The wizard's collaborators, taken from the container; `showMessage` is the screen's snackbar. */
 export function createTransferDependencies(
@@ -44,18 +35,21 @@ export function createTransferDependencies(
     // The feed's current value when the details step holds one, otherwise a fresh load.
     commissionScale: () => container.queryClient.fetchQuery(commissionRangesProvider(container)),
     computeFees: computeFeesLocally,
-    createTransfer: (clientUuid, submission) =>
-      container
-        .read(transfersRepositoryProvider)
-        .createTransfer(
-          clientUuid,
-          submission.city.id,
-          submission.receiverName,
-          submission.receiverPhone,
-          submission.senderName,
-          submission.amount,
-          submission.senderPhone,
-        ),
+    createTransfer: (clientUuid, submission, replacing) => {
+      const args = [
+        clientUuid,
+        submission.city.id,
+        submission.receiverName,
+        submission.receiverPhone,
+        submission.senderName,
+        submission.amount,
+        submission.senderPhone,
+      ] as const;
+      const repository = container.read(transfersRepositoryProvider);
+      return replacing === null
+        ? repository.createTransfer(...args)
+        : repository.createTransfer(...args, { replacing });
+    },
     currentUser: () => signedInUser(container.read(authControllerProvider).state),
     invalidateAfterCreation: () => {
       for (const key of FEEDS_SHOWING_A_NEW_TRANSFER) void container.invalidate(key);

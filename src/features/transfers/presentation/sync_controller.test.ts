@@ -267,22 +267,62 @@ describe('SyncController.sync', () => {
     },
   );
 
-  it('passes an unreadable answer on, and the next run recovers the rows it left syncing', async () => {
+  it('passes an unreadable answer on, with the rows of the run in error under its text, sent again next run', async () => {
     await queue('a');
     answer = () => ok({ results: [] });
     const controller = await controllerOf();
-    await expect(controller.sync()).rejects.toThrow(TypeError);
+    const thrown = await controller.sync().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(thrown).toBeInstanceOf(TypeError);
     expect(controller.state.isSyncing).toBe(false);
     expect(controller.state.lastSummary).toBeNull();
-    expect((await rows()).a).toMatchObject({ sync_status: 'syncing' });
+    expect((await rows()).a).toMatchObject({
+      sync_status: 'error',
+      last_error: (thrown as TypeError).message,
+      attempts: 1,
+    });
+    expect(await dao.countPendingOrError()).toBe(1);
 
     answer = answerWith({ a: { status: 'duplicate', transfer: 4 } });
     await controller.sync();
-    expect((await rows()).a).toMatchObject({
-      sync_status: 'synced',
-      attempts: 1,
-      last_error: 'Synchronisation interrompue.',
+    expect((await rows()).a).toMatchObject({ sync_status: 'synced', attempts: 1 });
+  });
+
+  it('marks one unreadable row "Envoi illisible sur cet appareil." and sends the others', async () => {
+    await queue('a', 'b', 'c');
+    sqlite!.db.prepare("UPDATE pending_transfers SET payload = '{abîmé' WHERE client_uuid = 'b'").run();
+    answer = answerWith({ a: { status: 'accepted', transfer: 11 }, c: { status: 'accepted', transfer: 13 } });
+    const controller = await controllerOf();
+    await controller.sync();
+    expect(JSON.parse(syncRequests()[0].body).items.map((item: { client_uuid: string }) => item.client_uuid)).toEqual([
+      'a',
+      'c',
+    ]);
+    expect(await rows()).toMatchObject({
+      a: { sync_status: 'synced' },
+      b: { sync_status: 'error', last_error: 'Envoi illisible sur cet appareil.', attempts: 1 },
+      c: { sync_status: 'synced' },
     });
+    const listed = await dao.listAll();
+    expect(listed.find((row) => row.client_uuid === 'b')).toMatchObject({ readable: false, needsDecision: true });
+  });
+
+  it('on a database error, marks the rows of the run in error with its text and passes it on', async () => {
+    await queue('a', 'b');
+    answer = answerWith({ a: { status: 'accepted', transfer: 11 }, b: { status: 'accepted', transfer: 12 } });
+    // The verdicts cannot be written: the statement that stores the references fails.
+    sqlite!.db.exec(
+      "CREATE TRIGGER no_reference BEFORE UPDATE OF server_reference ON pending_transfers BEGIN SELECT RAISE(ABORT, 'disque plein'); END",
+    );
+    const controller = await controllerOf();
+    await expect(controller.sync()).rejects.toThrow('disque plein');
+    expect(await rows()).toMatchObject({
+      a: { sync_status: 'error', last_error: 'disque plein', attempts: 1 },
+      b: { sync_status: 'error', last_error: 'disque plein', attempts: 1 },
+    });
+    expect(controller.state.isSyncing).toBe(false);
   });
 
   it.each<[string, AuthState]>([

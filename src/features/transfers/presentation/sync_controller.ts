@@ -1,28 +1,48 @@
 import { queryOptions } from '@tanstack/react-query';
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
-import { ApiException, NetworkException } from '@/core/network/api_errors';
+import { ApiException, errorText, NetworkException } from '@/core/network/api_errors';
 import { Observable, type Listener, type StateSource } from '@/core/state/observable';
-import { authControllerProvider, AuthAuthenticated } from '@/features/auth';
+import {
+  authControllerProvider,
+  PERMISSION_TRANSFERS_CREATE,
+  signedInUser,
+  type AuthState,
+  type User,
+} from '@/features/auth';
 import type { PendingTransfer } from '@/features/transfers/data/offline/pending_transfer';
 import {
   pendingTransferDaoProvider,
+  UNREADABLE_ROW_ERROR,
+  type OtherOwnerQueue,
   type PendingTransferDao,
+  type QueueViewer,
 } from '@/features/transfers/data/offline/pending_transfer_dao';
+import { FEEDS_SHOWING_A_NEW_TRANSFER } from '@/features/transfers/data/transfer_feed_keys';
 import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
-import { SyncState, SyncSummary } from './sync_state';
+import { SyncProgress, SyncState, SyncSummary } from './sync_state';
 
 export const SYNC_DEBOUNCE_MS = 3000;
+/** The most items the server takes in one batch. */
+export const SYNC_BATCH_SIZE = 5000;
 
 export const SYNC_NETWORK_ERROR = 'Connexion indisponible.';
 export const SYNC_REJECTED_ERROR = 'Rejeté par le serveur.';
 export const SYNC_NO_ANSWER_ERROR = 'Aucune réponse du serveur pour cet envoi.';
 export const SYNC_INTERRUPTED_ERROR = 'Synchronisation interrompue.';
 
+/** The rows a user deals with: their own, and the ownerless ones when they may create transfers. */
+export function queueViewerOf(user: User): QueueViewer {
+  return { user_id: user.id, agence_id: user.agence_id, mayCreate: user.can(PERMISSION_TRANSFERS_CREATE) };
+}
+
+type _Verdict = { reference: string; transferId: number } | { error: string; refused: boolean };
+
 /**
- * Sends the whole offline queue in one batch, 3 s after the device comes back online and on demand,
- * and records the server's verdict on each row. Resending is safe: the server answers "duplicate"
- * for a client uuid it already holds, so no row is ever left behind in "syncing".
+ * Sends the signed-in user's part of the offline queue, in batches the server accepts, 3 s after the
+ * device comes back online and on demand, and records the server's verdict on each row. Resending is
+ * safe: the server answers "duplicate" for a client uuid it already holds, so no row is ever left
+ * behind in "syncing".
  */
 export class SyncController implements StateSource<SyncState> {
   private readonly _state = new Observable(new SyncState());
@@ -30,14 +50,18 @@ export class SyncController implements StateSource<SyncState> {
   private running = false;
   private readonly _unsubscribeOnline: () => void;
   private _disposed = false;
-  /** Rows a killed run left "syncing" go back to "error" at once, so the badge counts them. */
+  /**
+   * Rows a killed run left "syncing", and creations a killed app left in flight, go to "error" at
+   * once, so the badge counts them and the next run sends them.
+   */
   readonly recovered: Promise<number>;
 
   constructor(
     private readonly container: ProviderContainer,
     private readonly dao: PendingTransferDao,
+    private readonly batchSize: number = SYNC_BATCH_SIZE,
   ) {
-    this.recovered = dao.markSyncingAsError(SYNC_INTERRUPTED_ERROR).catch(() => 0);
+    this.recovered = this._recover().catch(() => 0);
     const online = container.read(onlineStatusProvider);
     let previous = false;
     const onOnline = (value: boolean) => {
@@ -58,20 +82,16 @@ export class SyncController implements StateSource<SyncState> {
   }
 
   /** One run; a call made while a run is under way returns at once. */
-  async sync(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
-    try {
-      await this.recovered;
-      if (!(this.container.read(authControllerProvider).state instanceof AuthAuthenticated)) return;
-      await this.dao.markSyncingAsError(SYNC_INTERRUPTED_ERROR);
-      const rows = await this.dao.listToRetry();
-      if (rows.length === 0) return;
-      this._state.set(this.state.copyWith({ isSyncing: true }));
-      await this._send(rows);
-    } finally {
-      this.running = false;
-    }
+  sync(): Promise<void> {
+    return this._run();
+  }
+
+  /**
+   * A run that also sends the rows a colleague of the same agency queued (the user confirmed it);
+   * the server books them to the sender's agency, which is theirs. Rows of another agency stay.
+   */
+  sendRowsOf(colleagueId: number): Promise<void> {
+    return this._run(colleagueId);
   }
 
   dispose(): void {
@@ -81,21 +101,77 @@ export class SyncController implements StateSource<SyncState> {
     this._disposed = true;
   }
 
-  /**
-   * The row updates are batch statements, each awaited in the run's order (all "syncing", then the
-   * verdicts), on the shared connection and outside any transaction: a transfer queued by the wizard
-   * meanwhile must never be swept into a rollback of ours. A row answered twice keeps its last verdict.
-   */
-  private async _send(rows: readonly PendingTransfer[]): Promise<void> {
-    let summary: SyncSummary | null = null;
+  private async _recover(): Promise<number> {
+    const syncing = await this.dao.markSyncingAsError(SYNC_INTERRUPTED_ERROR);
+    return syncing + (await this.dao.markStrandedInFlightAsError(SYNC_INTERRUPTED_ERROR));
+  }
+
+  private async _run(colleagueId?: number): Promise<void> {
+    if (this.running) return;
+    this.running = true;
     try {
-      await this.dao.markAllSyncing(rows.map((row) => row.id));
+      await this.recovered;
+      const user = signedInUser(this.container.read(authControllerProvider).state);
+      if (!user) return;
+      await this._recover();
+      const { rows, unreadableIds } = await this.dao.listToSend(queueViewerOf(user), colleagueId);
+      if (rows.length === 0 && unreadableIds.length === 0) return;
+      this._state.set(this.state.copyWith({ isSyncing: true }));
+      let accepted = 0;
+      try {
+        await this.dao.markAllError(unreadableIds.map((id) => ({ id, error: UNREADABLE_ROW_ERROR })));
+        accepted = await this._send(rows);
+      } finally {
+        if (accepted > 0) {
+          for (const key of FEEDS_SHOWING_A_NEW_TRANSFER) void this.container.invalidate(key);
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /**
+   * The rows go in queue order, in batches the server accepts, each batch's verdicts written before
+   * the next is sent. The row updates are batch statements on the shared connection and outside any
+   * transaction: a transfer queued by the wizard meanwhile must never be swept into a rollback of
+   * ours. A row answered twice keeps its last verdict. Gives the number of rows the server holds.
+   */
+  private async _send(rows: readonly PendingTransfer[]): Promise<number> {
+    const several = rows.length > this.batchSize;
+    let synced = 0;
+    let rejected = 0;
+    let sent = 0;
+    const progress = () => (several ? new SyncProgress(sent, rows.length) : null);
+    if (several) this._state.set(this.state.copyWith({ isSyncing: true, progress: progress() }));
+    while (sent < rows.length) {
+      const batch = rows.slice(sent, sent + this.batchSize);
+      const counts = await this._sendBatch(batch, synced);
+      if (counts === null) return synced;
+      synced += counts.synced;
+      rejected += counts.rejected;
+      sent += batch.length;
+      if (several && sent < rows.length) {
+        this._state.set(this.state.copyWith({ isSyncing: true, progress: progress() }));
+      }
+    }
+    this._state.set(new SyncState(false, new SyncSummary(rows.length, synced, rejected)));
+    return synced;
+  }
+
+  /** One batch; none when it failed on the network or with an error envelope (its rows are marked). */
+  private async _sendBatch(
+    batch: readonly PendingTransfer[],
+    syncedBefore: number,
+  ): Promise<{ synced: number; rejected: number } | null> {
+    try {
+      await this.dao.markAllSyncing(batch.map((row) => row.id));
       const answer = await this.container
         .read(transfersApiProvider)
-        .syncTransfers(rows.map((row) => row.payload));
+        .syncTransfers(batch.map((row) => row.payload));
 
-      const byUuid = new Map(rows.map((row) => [row.client_uuid, row]));
-      const verdicts = new Map<number, { reference: string; transferId: number } | { error: string }>();
+      const byUuid = new Map(batch.map((row) => [row.client_uuid, row]));
+      const verdicts = new Map<number, _Verdict>();
       let synced = 0;
       let rejected = 0;
       for (const result of answer.results) {
@@ -106,17 +182,17 @@ export class SyncController implements StateSource<SyncState> {
           verdicts.set(row.id, { reference: transfer.reference, transferId: transfer.id });
           synced += 1;
         } else {
-          verdicts.set(row.id, { error: result.error ?? SYNC_REJECTED_ERROR });
+          verdicts.set(row.id, { error: result.error ?? SYNC_REJECTED_ERROR, refused: true });
           rejected += 1;
         }
       }
       const syncedRows: { id: number; server_reference: string; server_transfer_id: number }[] = [];
-      const errorRows: { id: number; error: string }[] = [];
-      for (const row of rows) {
+      const errorRows: { id: number; error: string; refused: boolean }[] = [];
+      for (const row of batch) {
         const verdict = verdicts.get(row.id);
         // No verdict is not in the summary; "error" puts the row back in the next run.
-        if (!verdict) errorRows.push({ id: row.id, error: SYNC_NO_ANSWER_ERROR });
-        else if ('error' in verdict) errorRows.push({ id: row.id, error: verdict.error });
+        if (!verdict) errorRows.push({ id: row.id, error: SYNC_NO_ANSWER_ERROR, refused: false });
+        else if ('error' in verdict) errorRows.push({ id: row.id, ...verdict });
         else
           syncedRows.push({
             id: row.id,
@@ -126,21 +202,21 @@ export class SyncController implements StateSource<SyncState> {
       }
       await this.dao.markAllSynced(syncedRows);
       await this.dao.markAllError(errorRows);
-      summary = new SyncSummary(rows.length, synced, rejected);
+      return { synced, rejected };
     } catch (error) {
-      if (error instanceof NetworkException || error instanceof ApiException) {
-        const message = error instanceof NetworkException ? SYNC_NETWORK_ERROR : error.message;
-        try {
-          await this.dao.markAllError(rows.map((row) => ({ id: row.id, error: message })));
-        } finally {
-          this._state.set(this.state.copyWith({ isSyncing: false }));
-        }
-        return;
+      const known = error instanceof NetworkException || error instanceof ApiException;
+      const message = error instanceof NetworkException ? SYNC_NETWORK_ERROR : errorText(error);
+      try {
+        // Whatever ended the run, no row it took is left "syncing" with nothing running.
+        await this.dao.markAllError(batch.map((row) => ({ id: row.id, error: message })));
+      } catch (markError) {
+        if (known) throw markError;
+      } finally {
+        this._state.set(this.state.copyWith({ isSyncing: false }));
       }
-      this._state.set(this.state.copyWith({ isSyncing: false }));
+      if (known) return null;
       throw error;
     }
-    this._state.set(new SyncState(false, summary));
   }
 
   /** A burst of reconnections gives one run, 3 s after the last one. */
@@ -157,17 +233,19 @@ export class SyncController implements StateSource<SyncState> {
 
 export const pendingTransfersCountKey = ['pendingTransfersCount'] as const;
 export const pendingTransfersListKey = ['pendingTransfersList'] as const;
+export const otherUsersQueueKey = ['otherUsersQueue'] as const;
 
 /**
- * The queue feeds keep one key and are invalidated at each change of the sync state (and once
- * after start-up recovery moved rows). A version in the key would reload them too, but every change
- * would first show a loading feed: the badge would blink to 0 and the list to a spinner during a run.
+ * The queue feeds keep one key per user and are invalidated at each change of the sync state (and
+ * once after start-up recovery moved rows). A version in the key would reload them too, but every
+ * change would first show a loading feed: the badge would blink to 0 and the list to a spinner.
  */
 export const syncControllerProvider = provider('syncControllerProvider', (container) => {
   const controller = new SyncController(container, container.read(pendingTransferDaoProvider));
   const reloadQueueFeeds = () => {
     void container.invalidate(pendingTransfersCountKey);
     void container.invalidate(pendingTransfersListKey);
+    void container.invalidate(otherUsersQueueKey);
   };
   const unsubscribe = controller.subscribe(reloadQueueFeeds);
   void controller.recovered.then((moved) => {
@@ -180,27 +258,60 @@ export const syncControllerProvider = provider('syncControllerProvider', (contai
   return controller;
 });
 
-/** Queued transfers still pending or in error: the badge of the "Envoi" tab. */
-export function pendingTransfersCountProvider(container: ProviderContainer) {
-  return _queueFeed(container, pendingTransfersCountKey, (dao) => dao.countPendingOrError());
+/** The signed-in user's view of the queue, none while nobody is signed in. */
+function _viewer(state: AuthState): QueueViewer | null {
+  const user = signedInUser(state);
+  return user ? queueViewerOf(user) : null;
 }
 
-/** Every queued transfer, newest first. */
-export function pendingTransfersListProvider(container: ProviderContainer) {
-  return _queueFeed(container, pendingTransfersListKey, (dao) => dao.listAll());
-}
-
-function _queueFeed<Key extends readonly [string], T>(
+/**
+ * A queue feed of the signed-in user. One key serves every user: the feeds are released when the
+ * home shell goes at sign-out, and the user is read at each load.
+ */
+function _queueFeed<T>(
   container: ProviderContainer,
-  queryKey: Key,
-  read: (dao: PendingTransferDao) => Promise<T>,
+  key: readonly [string],
+  read: (dao: PendingTransferDao, viewer: QueueViewer) => Promise<T>,
+  none: T,
 ) {
   return queryOptions({
-    queryKey,
+    queryKey: key,
     queryFn: () => {
       // Watching a queue feed keeps the controller alive, and with it the reloads on each state change.
       container.read(syncControllerProvider);
-      return read(container.read(pendingTransferDaoProvider));
+      const viewer = _viewer(container.read(authControllerProvider).state);
+      return viewer ? read(container.read(pendingTransferDaoProvider), viewer) : Promise.resolve(none);
     },
   });
+}
+
+/** The user's queued transfers still pending or in error: the badge of the "Envoi" tab. */
+export function pendingTransfersCountProvider(container: ProviderContainer) {
+  return _queueFeed(container, pendingTransfersCountKey, (dao, viewer) => dao.countPendingOrError(viewer), 0);
+}
+
+/** The user's queued transfers, newest first. */
+export function pendingTransfersListProvider(container: ProviderContainer) {
+  return _queueFeed(
+    container,
+    pendingTransfersListKey,
+    (dao, viewer) => dao.listAll(viewer),
+    [] as PendingTransfer[],
+  );
+}
+
+/** Rows that wait for other users of the phone, by user. */
+export function otherUsersQueueProvider(container: ProviderContainer) {
+  return _queueFeed(
+    container,
+    otherUsersQueueKey,
+    (dao, viewer) => dao.listOtherOwners(viewer),
+    [] as OtherOwnerQueue[],
+  );
+}
+
+/** "2 envoi(s) d'un autre utilisateur en attente", none when nothing waits for someone else. */
+export function otherUsersQueueLine(queues: readonly OtherOwnerQueue[]): string | null {
+  const count = queues.reduce((sum, queue) => sum + queue.count, 0);
+  return count === 0 ? null : `${count} envoi(s) d'un autre utilisateur en attente`;
 }

@@ -1,3 +1,5 @@
+import { Money } from '@/core/formatting/money';
+
 /** The outcome of one sync run that got an answer from the server. */
 export class SyncSummary {
   constructor(
@@ -12,17 +14,34 @@ export class SyncSummary {
   }
 }
 
+/** How far a run of several batches has gone: rows answered, out of the rows of the run. */
+export class SyncProgress {
+  constructor(
+    readonly sent: number,
+    readonly total: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
 export class SyncState {
   constructor(
     readonly isSyncing: boolean = false,
     readonly lastSummary: SyncSummary | null = null,
+    /** Set during a run that needs more than one batch. */
+    readonly progress: SyncProgress | null = null,
   ) {
     Object.freeze(this);
   }
 
-  copyWith(changes: { isSyncing: boolean }): SyncState {
-    return new SyncState(changes.isSyncing, this.lastSummary);
+  copyWith(changes: { isSyncing: boolean; progress?: SyncProgress | null }): SyncState {
+    return new SyncState(changes.isSyncing, this.lastSummary, changes.progress ?? null);
   }
+}
+
+/** "Envoi 1 200 / 5 000", the numbers grouped as amounts are. */
+export function syncProgressLine(progress: SyncProgress): string {
+  return `Envoi ${Money.amount(progress.sent)} / ${Money.amount(progress.total)}`;
 }
 
 /** "Dernière synchro : 2 envoyé(s), 1 rejeté(s) sur 3." */

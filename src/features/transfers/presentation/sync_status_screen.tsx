@@ -17,8 +17,28 @@ import {
   pendingTransferStatusView,
   type PendingTransfer,
 } from '@/features/transfers/data/offline/pending_transfer';
-import { pendingTransfersListProvider, syncControllerProvider } from './sync_controller';
-import { syncSummaryLine } from './sync_state';
+import { pendingTransferDaoProvider, type OtherOwnerQueue } from '@/features/transfers/data/offline/pending_transfer_dao';
+import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
+import { ConfirmDialog } from '@/core/widgets/confirm_dialog';
+import { FEEDS_OF_THE_QUEUE } from './create_transfer_wiring';
+import {
+  otherUsersQueueLine,
+  otherUsersQueueProvider,
+  pendingTransfersListProvider,
+  syncControllerProvider,
+} from './sync_controller';
+import { syncProgressLine, syncSummaryLine } from './sync_state';
+import { transferCorrectionProvider } from './transfer_correction';
+
+/** What the user is asked to confirm on this page. */
+type _Question = { kind: 'sendFor'; queue: OtherOwnerQueue } | { kind: 'withdraw'; row: PendingTransfer };
+
+export const WITHDRAW_QUESTION = "Retirer cet envoi de la file d'attente ? Il ne sera pas transmis.";
+
+/** "Envoyer les 2 envois de Awa Koné ?" */
+export function sendForQuestion(queue: OtherOwnerQueue): string {
+  return `Envoyer les ${queue.count} envois de ${queue.owner.name} ?`;
+}
 
 export const SYNC_STATUS_TITLE = "File d'attente hors-ligne";
 
@@ -30,8 +50,12 @@ export function SyncStatusScreen() {
   const sync = useStateOf(controller);
   const online = useStateOf(useService(onlineStatusProvider));
   const queue = useQuery(pendingTransfersListProvider(container));
+  const others = useQuery(otherUsersQueueProvider(container));
+  const correction = useService(transferCorrectionProvider);
+  const homeTab = useService(homeTabIndexProvider);
   const mounted = useMountedRef();
   const [pulling, setPulling] = useState(false);
+  const [question, setQuestion] = useState<_Question | null>(null);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: SYNC_STATUS_TITLE });
@@ -46,6 +70,31 @@ export function SyncStatusScreen() {
       showSnackbar(userMessageOf(error));
     }
   };
+
+  const _answer = async (accepted: boolean) => {
+    const asked = question;
+    setQuestion(null);
+    if (!accepted || !asked) return;
+    try {
+      if (asked.kind === 'sendFor') {
+        await controller.sendRowsOf(asked.queue.owner.user_id);
+      } else {
+        await container.read(pendingTransferDaoProvider).withdraw(asked.row.id);
+        for (const key of FEEDS_OF_THE_QUEUE) void container.invalidate(key);
+      }
+    } catch (error) {
+      showSnackbar(userMessageOf(error));
+    }
+  };
+
+  const _correct = (row: PendingTransfer) => {
+    correction.set(row);
+    homeTab.set('envoi');
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  const othersLine = others.isSuccess ? otherUsersQueueLine(others.data) : null;
+  const colleagues = others.isSuccess ? others.data.filter((each) => each.sameAgency) : [];
 
   const _onPull = async () => {
     setPulling(true);
@@ -75,6 +124,28 @@ export function SyncStatusScreen() {
             </Text>
           </View>
           {sync.lastSummary && <Text style={styles.muted}>{syncSummaryLine(sync.lastSummary)}</Text>}
+          {sync.isSyncing && sync.progress && (
+            <Text style={styles.bold} testID="sync-progress">
+              {syncProgressLine(sync.progress)}
+            </Text>
+          )}
+          {othersLine && (
+            <Text style={{ color: AppColors.pending }} testID="sync-other-users">
+              {othersLine}
+            </Text>
+          )}
+          {colleagues.map((each) => (
+            <Button
+              key={each.owner.user_id}
+              mode="outlined"
+              icon="account-arrow-right"
+              disabled={sync.isSyncing || !online}
+              onPress={() => setQuestion({ kind: 'sendFor', queue: each })}
+              testID={`sync-send-for-${each.owner.user_id}`}
+            >
+              {`Envoyer les envois de ${each.owner.name}`}
+            </Button>
+          ))}
           <Button
             mode="contained"
             icon={sync.isSyncing ? undefined : 'sync'}
@@ -96,13 +167,37 @@ export function SyncStatusScreen() {
       ) : queue.data.length === 0 ? (
         <Text style={[styles.centered, styles.muted]}>{"Aucun envoi en file d'attente."}</Text>
       ) : (
-        queue.data.map((row) => <_PendingTransferTile key={row.id} row={row} />)
+        queue.data.map((row) => (
+          <_PendingTransferTile
+            key={row.id}
+            row={row}
+            onCorrect={() => _correct(row)}
+            onWithdraw={() => setQuestion({ kind: 'withdraw', row })}
+          />
+        ))
+      )}
+      {question && (
+        <ConfirmDialog
+          question={question.kind === 'sendFor' ? sendForQuestion(question.queue) : WITHDRAW_QUESTION}
+          confirmLabel={question.kind === 'withdraw' ? 'Retirer' : 'Envoyer'}
+          onConfirm={() => void _answer(true)}
+          onDismiss={() => void _answer(false)}
+          testID="sync-question"
+        />
       )}
     </ScrollView>
   );
 }
 
-function _PendingTransferTile({ row }: { row: PendingTransfer }) {
+function _PendingTransferTile({
+  row,
+  onCorrect,
+  onWithdraw,
+}: {
+  row: PendingTransfer;
+  onCorrect: () => void;
+  onWithdraw: () => void;
+}) {
   const status = pendingTransferStatusView(row.sync_status);
   const receiver = row.payload.receiver_name;
   const amount = row.payload.amount;
@@ -113,7 +208,7 @@ function _PendingTransferTile({ row }: { row: PendingTransfer }) {
           <Text style={styles.bold} numberOfLines={1}>
             {typeof receiver === 'string' && receiver !== '' ? receiver : '—'}
           </Text>
-          <Text style={[styles.muted, styles.small]}>{row.client_created_at.format('dd/MM HH:mm')}</Text>
+          <Text style={[styles.muted, styles.small]}>{row.client_created_at?.format('dd/MM HH:mm') ?? ''}</Text>
           {row.sync_status === PendingTransferStatus.error && row.last_error ? (
             <Text style={[styles.small, { color: AppColors.danger }]}>{row.last_error}</Text>
           ) : null}
@@ -126,6 +221,18 @@ function _PendingTransferTile({ row }: { row: PendingTransfer }) {
           <Text style={[styles.small, { color: status.color }]}>{status.label}</Text>
         </View>
       </View>
+      {row.needsDecision && (
+        <Card.Actions>
+          {row.readable && (
+            <Button mode="contained" onPress={onCorrect} testID={`pending-correct-${row.id}`}>
+              Corriger
+            </Button>
+          )}
+          <Button mode="outlined" onPress={onWithdraw} testID={`pending-withdraw-${row.id}`}>
+            Retirer
+          </Button>
+        </Card.Actions>
+      )}
     </Card>
   );
 }

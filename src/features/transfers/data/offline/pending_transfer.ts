@@ -24,19 +24,41 @@ export function pendingTransferStatusOf(text: string): PendingTransferStatus {
   }
 }
 
+/**
+ * Who queued a row: the signed-in user at the time. The name is kept so that a colleague of the same
+ * agency can be asked whether to send that user's rows.
+ */
+export interface QueueOwner {
+  readonly user_id: number;
+  readonly agence_id: number | null;
+  readonly name: string;
+}
+
 /** One transfer of the offline queue, as read from its row. */
 export class PendingTransfer {
   constructor(
     readonly id: number,
     readonly client_uuid: string,
-    readonly client_created_at: DateTimeValue,
-    /** The creation body exactly as queued. */
+    /** None only for a row that no longer reads (`readable` false). */
+    readonly client_created_at: DateTimeValue | null,
+    /** The creation body exactly as queued; empty for a row that no longer reads. */
     readonly payload: Readonly<JsonObject>,
     readonly sync_status: PendingTransferStatus,
     readonly server_reference: string | null,
     readonly last_error: string | null,
+    /** None for rows queued before rows had owners. */
+    readonly owner: QueueOwner | null = null,
+    /** The server refused it (a verdict, not a failed attempt): it needs correcting or withdrawing. */
+    readonly refused: boolean = false,
+    /** False when its stored time or body cannot be read: it can never be sent. */
+    readonly readable: boolean = true,
   ) {
     Object.freeze(this);
+  }
+
+  /** What the queue page lets the user do with it: a refused or unreadable row waits for a decision. */
+  get needsDecision(): boolean {
+    return this.sync_status === PendingTransferStatus.error && (this.refused || !this.readable);
   }
 }
 

@@ -76,6 +76,7 @@ describe('LocalDatabase', () => {
     expect(columns.map((c) => c.name)).toEqual([
       'id', 'client_uuid', 'client_created_at', 'payload', 'sync_status', 'server_transfer_id',
       'server_reference', 'attempts', 'last_error', 'created_at', 'updated_at',
+      'owner_user_id', 'owner_agence_id', 'owner_name', 'refused',
     ]);
     await dao.insert(queued(1), 'kept', payload('kept'));
 
@@ -119,7 +120,7 @@ describe('PendingTransferDao', () => {
       server_reference: null,
       last_error: null,
     });
-    expect(created.client_created_at.toIso()).toBe('2024-03-05T10:01:00.000');
+    expect(created.client_created_at!.toIso()).toBe('2024-03-05T10:01:00.000');
     expect(rowOf(created.id)).toEqual({
       id: created.id,
       client_uuid: 'u-1',
@@ -132,6 +133,10 @@ describe('PendingTransferDao', () => {
       last_error: null,
       created_at: '2024-03-05T14:07:09.123456',
       updated_at: '2024-03-05T14:07:09.123456',
+      owner_user_id: null,
+      owner_agence_id: null,
+      owner_name: null,
+      refused: 0,
     });
   });
 
@@ -222,12 +227,98 @@ describe('PendingTransferDao', () => {
     ['a payload that is a JSON array', "payload = '[1]'"],
     ['a queue time that does not parse', "client_created_at = 'hier'"],
     ['attempts that are not an integer', "attempts = 'deux'"],
-  ])('fails both lists on %s', async (_label, assignment) => {
+  ])('lists a row with %s as unreadable and keeps the others', async (_label, assignment) => {
     await dao.insert(queued(1), 'good', payload('good'));
     const bad = await dao.insert(queued(2), 'bad', payload('bad'));
+    await dao.insert(queued(3), 'later', payload('later'));
     raw.db.prepare(`UPDATE pending_transfers SET ${assignment} WHERE id = ?`).run(bad.id);
-    await expect(dao.listAll()).rejects.toThrow();
-    await expect(dao.listToRetry()).rejects.toThrow();
+
+    // The order follows the stored time text, which a damaged row may no longer hold.
+    const listed = (await dao.listAll()).map((row) => [row.client_uuid, row.readable]);
+    expect(listed.sort()).toEqual([
+      ['bad', false],
+      ['good', true],
+      ['later', true],
+    ]);
+    const run = await dao.listToSend();
+    expect(run.rows.map((row) => row.client_uuid)).toEqual(['good', 'later']);
+    expect(run.unreadableIds).toEqual([bad.id]);
+  });
+});
+
+describe('the owner of each row', () => {
+  const awa = { user_id: 7, agence_id: 1, name: 'Awa Koné' };
+  const jean = { user_id: 8, agence_id: 1, name: 'Jean Kouamé' };
+  const mariam = { user_id: 9, agence_id: 3, name: 'Mariam Traoré' };
+  const viewer = (user: { user_id: number; agence_id: number | null }, mayCreate = true) => ({
+    ...user,
+    mayCreate,
+  });
+
+  beforeEach(async () => {
+    await dao.insert(queued(1), 'old', payload('old'));
+    await dao.insert(queued(2), 'awa-1', payload('awa-1'), awa);
+    await dao.insert(queued(3), 'jean-1', payload('jean-1'), jean);
+    await dao.insert(queued(4), 'jean-2', payload('jean-2'), jean);
+    await dao.insert(queued(5), 'mariam-1', payload('mariam-1'), mariam);
+  });
+
+  it.each([
+    ['Awa sees hers and the ownerless one', viewer(awa), ['old', 'awa-1']],
+    ['a user who may not create sees only their own', viewer(awa, false), ['awa-1']],
+    ['Jean sees his two and the ownerless one', viewer(jean), ['old', 'jean-1', 'jean-2']],
+  ])('%s', async (_label, who, uuids) => {
+    expect((await dao.listToRetry(who)).map((row) => row.client_uuid)).toEqual(uuids);
+    expect(await dao.countPendingOrError(who)).toBe(uuids.length);
+    expect((await dao.listAll(who)).map((row) => row.client_uuid)).toEqual([...uuids].reverse());
+  });
+
+  it('names the other owners, the same agency first, and sends a colleague\'s rows only in that agency', async () => {
+    expect(await dao.listOtherOwners(viewer(awa))).toEqual([
+      { owner: jean, count: 2, sameAgency: true },
+      { owner: mariam, count: 1, sameAgency: false },
+    ]);
+    const withJean = await dao.listToSend(viewer(awa), jean.user_id);
+    expect(withJean.rows.map((row) => row.client_uuid)).toEqual(['old', 'awa-1', 'jean-1', 'jean-2']);
+    const withMariam = await dao.listToSend(viewer(awa), mariam.user_id);
+    expect(withMariam.rows.map((row) => row.client_uuid)).toEqual(['old', 'awa-1']);
+    expect((await dao.listAll(viewer(awa)))[0].owner).toEqual(awa);
+  });
+
+  it('withdraws a waiting row out of the count and the list, never a synced one', async () => {
+    const [oldRow, awaRow] = await dao.listToRetry(viewer(awa));
+    await dao.markSynced(oldRow.id, 'RVM-1', 11);
+    expect(await dao.withdraw(oldRow.id)).toBe(false);
+    expect(await dao.withdraw(awaRow.id)).toBe(true);
+    expect(await dao.countPendingOrError(viewer(awa))).toBe(0);
+    expect((await dao.listAll(viewer(awa))).map((row) => row.client_uuid)).toEqual(['old']);
+    expect(rowOf(awaRow.id)).toMatchObject({ sync_status: 'withdrawn', client_uuid: 'awa-1' });
+  });
+});
+
+describe('a creation in flight', () => {
+  it('is neither sent, counted nor listed; settles as pending or goes; a kill leaves it to the next launch', async () => {
+    await dao.insertInFlight(queued(1), 'sent', payload('sent'), null);
+    await dao.insertInFlight(queued(2), 'unreachable', payload('unreachable'), null);
+    await dao.insertInFlight(queued(3), 'killed', payload('killed'), null);
+    expect(await dao.listToRetry()).toEqual([]);
+    expect(await dao.countPendingOrError()).toBe(0);
+    expect(await dao.listAll()).toEqual([]);
+    // Still under way in this process: nothing to recover.
+    expect(await dao.markStrandedInFlightAsError('Synchronisation interrompue.')).toBe(0);
+
+    await dao.removeInFlight('sent');
+    await dao.queueInFlight('unreachable');
+    expect((await dao.listAll()).map((row) => [row.client_uuid, row.sync_status])).toEqual([
+      ['unreachable', PendingTransferStatus.pending],
+    ]);
+
+    const relaunched = new PendingTransferDao(new LocalDatabase(openRecording), clock);
+    expect(await relaunched.markStrandedInFlightAsError('Synchronisation interrompue.')).toBe(1);
+    expect((await relaunched.listToRetry()).map((row) => [row.client_uuid, row.last_error])).toEqual([
+      ['unreachable', null],
+      ['killed', 'Synchronisation interrompue.'],
+    ]);
   });
 });
 

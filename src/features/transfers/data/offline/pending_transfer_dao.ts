@@ -1,8 +1,53 @@
 import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { provider } from '@/core/di/provider_container';
-import { localDatabaseProvider, type LocalDatabase } from '@/core/storage/local_database';
+import { localDatabaseProvider, type LocalDatabase, type SqlValue } from '@/core/storage/local_database';
 import { isJsonObject, type JsonObject } from '@/core/json/json_read';
-import { PendingTransfer, PendingTransferStatus, pendingTransferStatusOf } from './pending_transfer';
+import {
+  PendingTransfer,
+  PendingTransferStatus,
+  pendingTransferStatusOf,
+  type QueueOwner,
+} from './pending_transfer';
+
+/**
+ * Stored states no list shows: a creation whose online request is under way (written first, so a
+ * kill during the request leaves a trace), and a row the user withdrew.
+ */
+export const IN_FLIGHT_STATUS = 'in_flight';
+export const WITHDRAWN_STATUS = 'withdrawn';
+
+export const UNREADABLE_ROW_ERROR = 'Envoi illisible sur cet appareil.';
+
+/**
+ * Whose rows a screen or a sync run deals with: the signed-in user's own, and the ones queued before
+ * rows had owners when that user may create transfers.
+ */
+export interface QueueViewer {
+  readonly user_id: number;
+  readonly agence_id: number | null;
+  readonly mayCreate: boolean;
+}
+
+/** Rows waiting for another user, by that user. */
+export interface OtherOwnerQueue {
+  readonly owner: QueueOwner;
+  readonly count: number;
+  /** Queued in the viewer's agency: the viewer may send them, after confirming. */
+  readonly sameAgency: boolean;
+}
+
+/** The rows of one run: those that read, and the ids of those that no longer do. */
+export interface RowsToRetry {
+  readonly rows: readonly PendingTransfer[];
+  readonly unreadableIds: readonly number[];
+}
+
+const _VIEWER_ROWS = '(owner_user_id = ? OR (owner_user_id IS NULL AND ? = 1))';
+
+function _viewerArgs(viewer: QueueViewer): SqlValue[] {
+  return [viewer.user_id, viewer.mayCreate ? 1 : 0];
+}
+
 
 interface _Row {
   id: unknown;
@@ -14,10 +59,20 @@ interface _Row {
   server_reference: unknown;
   attempts: unknown;
   last_error: unknown;
+  owner_user_id: unknown;
+  owner_agence_id: unknown;
+  owner_name: unknown;
+  refused: unknown;
 }
 
-/** Every statement on the offline queue. Rows are never deleted: synced ones stay listed. */
+/**
+ * Every statement on the offline queue. Rows are never deleted, but for a creation the server answered
+ * while it was in flight: synced ones stay listed, withdrawn ones stay in the file.
+ */
 export class PendingTransferDao {
+  /** Uuids whose online request is under way in this process: not stranded, whatever the row says. */
+  private readonly _liveInFlight = new Set<string>();
+
   constructor(
     private readonly localDatabase: LocalDatabase,
     private readonly clock: () => DateTimeValue = DateTimeValue.now,
@@ -31,42 +86,138 @@ export class PendingTransferDao {
     client_created_at: DateTimeValue,
     client_uuid: string,
     payload: JsonObject,
+    owner: QueueOwner | null = null,
   ): Promise<PendingTransfer> {
-    const db = await this.localDatabase.database;
-    const now = this._now();
-    const result = await db.runAsync(
-      'INSERT INTO pending_transfers ' +
-        '(client_uuid, client_created_at, payload, sync_status, attempts, created_at, updated_at) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [
-        client_uuid,
-        client_created_at.toIso(),
-        JSON.stringify(payload),
-        PendingTransferStatus.pending,
-        0,
-        now,
-        now,
-      ],
-    );
+    const id = await this._insert(client_created_at, client_uuid, payload, owner, PendingTransferStatus.pending);
     return new PendingTransfer(
-      result.lastInsertRowId,
+      id,
       client_uuid,
       client_created_at,
       payload,
       PendingTransferStatus.pending,
       null,
       null,
+      owner,
     );
   }
 
-  /** Rows "pending" and "error", oldest first. */
-  async listToRetry(): Promise<PendingTransfer[]> {
+  /**
+   * Writes a creation before its online request: no run sends it and no screen counts it until
+   * `queueInFlight` turns it into a pending row, or `removeInFlight` drops it once the server answered.
+   */
+  async insertInFlight(
+    client_created_at: DateTimeValue,
+    client_uuid: string,
+    payload: JsonObject,
+    owner: QueueOwner | null,
+  ): Promise<void> {
+    this._liveInFlight.add(client_uuid);
+    try {
+      await this._insert(client_created_at, client_uuid, payload, owner, IN_FLIGHT_STATUS);
+    } catch (error) {
+      this._liveInFlight.delete(client_uuid);
+      throw error;
+    }
+  }
+
+  async queueInFlight(client_uuid: string): Promise<void> {
     const db = await this.localDatabase.database;
-    const rows = await db.getAllAsync<_Row>(
-      'SELECT * FROM pending_transfers WHERE sync_status IN (?, ?) ORDER BY client_created_at ASC, id ASC',
-      [PendingTransferStatus.pending, PendingTransferStatus.error],
+    await db.runAsync(
+      'UPDATE pending_transfers SET sync_status = ?, updated_at = ? WHERE client_uuid = ? AND sync_status = ?',
+      [PendingTransferStatus.pending, this._now(), client_uuid, IN_FLIGHT_STATUS],
     );
-    return rows.map(_fromRow);
+    this._liveInFlight.delete(client_uuid);
+  }
+
+  async removeInFlight(client_uuid: string): Promise<void> {
+    const db = await this.localDatabase.database;
+    await db.runAsync('DELETE FROM pending_transfers WHERE client_uuid = ? AND sync_status = ?', [
+      client_uuid,
+      IN_FLIGHT_STATUS,
+    ]);
+    this._liveInFlight.delete(client_uuid);
+  }
+
+  /**
+   * Rows left in flight by an earlier life of the app (killed during the request) become "error",
+   * to be sent like any queued row: the server's idempotency on the uuid makes it one transfer.
+   * Rows of a request still under way in this process are left alone.
+   */
+  async markStrandedInFlightAsError(error: string): Promise<number> {
+    const db = await this.localDatabase.database;
+    const result = await db.runAsync(
+      "UPDATE pending_transfers SET sync_status = 'error', last_error = ?, attempts = attempts + 1, " +
+        'refused = 0, updated_at = ? WHERE sync_status = ? AND client_uuid NOT IN (SELECT value FROM json_each(?))',
+      [error, this._now(), IN_FLIGHT_STATUS, JSON.stringify([...this._liveInFlight])],
+    );
+    return result.changes;
+  }
+
+  private async _insert(
+    client_created_at: DateTimeValue,
+    client_uuid: string,
+    payload: JsonObject,
+    owner: QueueOwner | null,
+    status: string,
+  ): Promise<number> {
+    const db = await this.localDatabase.database;
+    const now = this._now();
+    const result = await db.runAsync(
+      'INSERT INTO pending_transfers ' +
+        '(client_uuid, client_created_at, payload, sync_status, attempts, created_at, updated_at, ' +
+        'owner_user_id, owner_agence_id, owner_name) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        client_uuid,
+        client_created_at.toIso(),
+        JSON.stringify(payload),
+        status,
+        0,
+        now,
+        now,
+        owner?.user_id ?? null,
+        owner?.agence_id ?? null,
+        owner?.name ?? null,
+      ],
+    );
+    return result.lastInsertRowId;
+  }
+
+  /** Rows "pending" and "error" that read, oldest first: every one without a viewer, otherwise the viewer's. */
+  async listToRetry(viewer?: QueueViewer): Promise<PendingTransfer[]> {
+    return [...(await this.listToSend(viewer)).rows];
+  }
+
+  /**
+   * The rows of a run, as `listToRetry` takes them (and, with `colleagueId`, that colleague's rows
+   * queued in the viewer's agency). A row that no longer reads does not stop the others: its id is
+   * given apart.
+   */
+  async listToSend(viewer?: QueueViewer, colleagueId?: number): Promise<RowsToRetry> {
+    const db = await this.localDatabase.database;
+    const args: SqlValue[] = [PendingTransferStatus.pending, PendingTransferStatus.error];
+    let scope = '';
+    if (viewer) {
+      scope = ` AND (${_VIEWER_ROWS}`;
+      args.push(..._viewerArgs(viewer));
+      if (colleagueId !== undefined && viewer.agence_id !== null) {
+        scope += ' OR (owner_user_id = ? AND owner_agence_id = ?)';
+        args.push(colleagueId, viewer.agence_id);
+      }
+      scope += ')';
+    }
+    const found = await db.getAllAsync<_Row>(
+      `SELECT * FROM pending_transfers WHERE sync_status IN (?, ?)${scope} ORDER BY client_created_at ASC, id ASC`,
+      args,
+    );
+    const rows: PendingTransfer[] = [];
+    const unreadableIds: number[] = [];
+    for (const row of found) {
+      const read = _readRow(row);
+      if (read.readable) rows.push(read);
+      else unreadableIds.push(read.id);
+    }
+    return { rows, unreadableIds };
   }
 
   /** Marks a row as sent in a batch whose answer is awaited. */
@@ -128,15 +279,29 @@ export class PendingTransferDao {
     );
   }
 
-  async markAllError(rows: readonly { id: number; error: string }[]): Promise<void> {
+  /** `refused` marks the server's verdicts; a failed attempt clears it. */
+  async markAllError(rows: readonly { id: number; error: string; refused?: boolean }[]): Promise<void> {
     if (rows.length === 0) return;
     const db = await this.localDatabase.database;
     await db.runAsync(
       "UPDATE pending_transfers SET sync_status = 'error', last_error = v.error, attempts = attempts + 1, " +
-        'updated_at = ? FROM (SELECT value ->> 0 AS id, value ->> 1 AS error FROM json_each(?)) AS v ' +
-        'WHERE pending_transfers.id = v.id',
-      [this._now(), JSON.stringify(rows.map((row) => [row.id, row.error]))],
+        'refused = v.refused, updated_at = ? FROM (SELECT value ->> 0 AS id, value ->> 1 AS error, ' +
+        'value ->> 2 AS refused FROM json_each(?)) AS v WHERE pending_transfers.id = v.id',
+      [this._now(), JSON.stringify(rows.map((row) => [row.id, row.error, row.refused ? 1 : 0]))],
     );
+  }
+
+  /**
+   * Takes a row the user gave up on out of the queue, its count and its list. Only a row still
+   * waiting can go: one the server holds, or one in a run, stays. Gives whether it went.
+   */
+  async withdraw(id: number): Promise<boolean> {
+    const db = await this.localDatabase.database;
+    const result = await db.runAsync(
+      'UPDATE pending_transfers SET sync_status = ?, updated_at = ? WHERE id = ? AND sync_status IN (?, ?)',
+      [WITHDRAWN_STATUS, this._now(), id, PendingTransferStatus.pending, PendingTransferStatus.error],
+    );
+    return result.changes > 0;
   }
 
   /**
@@ -147,55 +312,116 @@ export class PendingTransferDao {
     const db = await this.localDatabase.database;
     const result = await db.runAsync(
       "UPDATE pending_transfers SET sync_status = 'error', last_error = ?, attempts = attempts + 1, " +
-        'updated_at = ? WHERE sync_status = ?',
+        'refused = 0, updated_at = ? WHERE sync_status = ?',
       [error, this._now(), PendingTransferStatus.syncing],
     );
     return result.changes;
   }
 
-  async countPendingOrError(): Promise<number> {
+  /** Rows "pending" and "error": every one without a viewer, otherwise the viewer's. */
+  async countPendingOrError(viewer?: QueueViewer): Promise<number> {
     const db = await this.localDatabase.database;
     const row = await db.getFirstAsync<{ c: number | null }>(
-      "SELECT COUNT(*) AS c FROM pending_transfers WHERE sync_status IN ('pending', 'error')",
+      "SELECT COUNT(*) AS c FROM pending_transfers WHERE sync_status IN ('pending', 'error')" +
+        (viewer ? ` AND ${_VIEWER_ROWS}` : ''),
+      viewer ? _viewerArgs(viewer) : [],
     );
     return row?.c ?? 0;
   }
 
-  /** Every row whatever its status, newest first. */
-  async listAll(): Promise<PendingTransfer[]> {
+  /** Every listed row whatever its status, newest first: all of them without a viewer, otherwise the viewer's. */
+  async listAll(viewer?: QueueViewer): Promise<PendingTransfer[]> {
     const db = await this.localDatabase.database;
     const rows = await db.getAllAsync<_Row>(
-      'SELECT * FROM pending_transfers ORDER BY client_created_at DESC, id DESC',
+      'SELECT * FROM pending_transfers WHERE sync_status NOT IN (?, ?)' +
+        (viewer ? ` AND ${_VIEWER_ROWS}` : '') +
+        ' ORDER BY client_created_at DESC, id DESC',
+      [IN_FLIGHT_STATUS, WITHDRAWN_STATUS, ...(viewer ? _viewerArgs(viewer) : [])],
     );
-    return rows.map(_fromRow);
+    return rows.map(_readRow);
+  }
+
+  /** Rows still to send that belong to other users, one entry per user, the viewer's agency first. */
+  async listOtherOwners(viewer: QueueViewer): Promise<OtherOwnerQueue[]> {
+    const db = await this.localDatabase.database;
+    const rows = await db.getAllAsync<{
+      owner_user_id: number;
+      owner_agence_id: number | null;
+      owner_name: string | null;
+      c: number;
+    }>(
+      'SELECT owner_user_id, owner_agence_id, MAX(owner_name) AS owner_name, COUNT(*) AS c ' +
+        "FROM pending_transfers WHERE sync_status IN ('pending', 'error') " +
+        'AND owner_user_id IS NOT NULL AND owner_user_id <> ? GROUP BY owner_user_id, owner_agence_id',
+      [viewer.user_id],
+    );
+    return rows
+      .map((row) => ({
+        owner: { user_id: row.owner_user_id, agence_id: row.owner_agence_id, name: row.owner_name ?? '' },
+        count: row.c,
+        sameAgency: viewer.agence_id !== null && row.owner_agence_id === viewer.agence_id,
+      }))
+      .sort((a, b) => Number(b.sameAgency) - Number(a.sameAgency) || a.owner.user_id - b.owner.user_id);
   }
 }
 
 const _isInt = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
-/** A row that does not read fails the whole list: nothing is skipped. */
-function _fromRow(row: _Row): PendingTransfer {
+/**
+ * A row whose time or body no longer reads is still listed, as unreadable, so that it can be marked
+ * and withdrawn; a row without a valid id or status text is damage beyond that and fails the read.
+ */
+function _readRow(row: _Row): PendingTransfer {
   if (!_isInt(row.id)) throw new TypeError('pending_transfers.id : entier attendu');
   if (typeof row.client_uuid !== 'string') throw new TypeError('pending_transfers.client_uuid : texte attendu');
+  if (typeof row.sync_status !== 'string') throw new TypeError('pending_transfers.sync_status : texte attendu');
+  const status = pendingTransferStatusOf(row.sync_status);
+  const lastError = _textOrNull(row.last_error, 'last_error');
+  const owner = _ownerOf(row);
+  try {
+    return _fromRow(row, row.id, row.client_uuid, status, lastError, owner);
+  } catch {
+    return new PendingTransfer(row.id, row.client_uuid, null, {}, status, null, lastError, owner, false, false);
+  }
+}
+
+function _fromRow(
+  row: _Row,
+  id: number,
+  clientUuid: string,
+  status: PendingTransferStatus,
+  lastError: string | null,
+  owner: QueueOwner | null,
+): PendingTransfer {
   const createdAt = typeof row.client_created_at === 'string' ? DateTimeValue.tryParse(row.client_created_at) : null;
   if (!createdAt) throw new TypeError('pending_transfers.client_created_at : date invalide');
   if (typeof row.payload !== 'string') throw new TypeError('pending_transfers.payload : texte attendu');
   const payload: unknown = JSON.parse(row.payload);
   if (!isJsonObject(payload)) throw new TypeError('pending_transfers.payload : objet JSON attendu');
-  if (typeof row.sync_status !== 'string') throw new TypeError('pending_transfers.sync_status : texte attendu');
   if (!_isInt(row.attempts)) throw new TypeError('pending_transfers.attempts : entier attendu');
   if (row.server_transfer_id !== null && !_isInt(row.server_transfer_id)) {
     throw new TypeError('pending_transfers.server_transfer_id : entier attendu');
   }
   return new PendingTransfer(
-    row.id,
-    row.client_uuid,
+    id,
+    clientUuid,
     createdAt,
     payload,
-    pendingTransferStatusOf(row.sync_status),
+    status,
     _textOrNull(row.server_reference, 'server_reference'),
-    _textOrNull(row.last_error, 'last_error'),
+    lastError,
+    owner,
+    row.refused === 1,
   );
+}
+
+function _ownerOf(row: _Row): QueueOwner | null {
+  if (!_isInt(row.owner_user_id)) return null;
+  return {
+    user_id: row.owner_user_id,
+    agence_id: _isInt(row.owner_agence_id) ? row.owner_agence_id : null,
+    name: typeof row.owner_name === 'string' ? row.owner_name : '',
+  };
 }
 
 function _textOrNull(value: unknown, column: string): string | null {

@@ -1,0 +1,40 @@
+/**
+ * The app database's schema, as one ordered list of steps: step N brings a file from
+ * `PRAGMA user_version` N - 1 to N. A step is SQL only, and steps are never edited once shipped:
+ * a change of schema is a new step at the end.
+ */
+export type LocalMigration = readonly string[];
+
+export const CREATE_PENDING_TRANSFERS_TABLE =
+  'CREATE TABLE pending_transfers (' +
+  'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+  'client_uuid TEXT NOT NULL UNIQUE, ' +
+  'client_created_at TEXT NOT NULL, ' +
+  'payload TEXT NOT NULL, ' +
+  "sync_status TEXT NOT NULL DEFAULT 'pending', " +
+  'server_transfer_id INTEGER, ' +
+  'server_reference TEXT, ' +
+  'attempts INTEGER NOT NULL DEFAULT 0, ' +
+  'last_error TEXT, ' +
+  "created_at TEXT NOT NULL DEFAULT (datetime('now')), " +
+  "updated_at TEXT NOT NULL DEFAULT (datetime('now'))" +
+  ')';
+
+export const CREATE_PENDING_TRANSFERS_STATUS_INDEX =
+  'CREATE INDEX ix_pending_transfers_status ON pending_transfers(sync_status)';
+
+export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
+  // 1: the offline queue.
+  [CREATE_PENDING_TRANSFERS_TABLE, CREATE_PENDING_TRANSFERS_STATUS_INDEX],
+  // 2: who queued each row. Rows from before have none: the next user who may create transfers sends them.
+  // `refused` tells a verdict of the server (the row needs correcting) from a failed attempt.
+  [
+    'ALTER TABLE pending_transfers ADD COLUMN owner_user_id INTEGER',
+    'ALTER TABLE pending_transfers ADD COLUMN owner_agence_id INTEGER',
+    'ALTER TABLE pending_transfers ADD COLUMN owner_name TEXT',
+    'ALTER TABLE pending_transfers ADD COLUMN refused INTEGER NOT NULL DEFAULT 0',
+  ],
+];
+
+/** The version a file has once every step has run. */
+export const LOCAL_DATABASE_VERSION = LOCAL_MIGRATIONS.length;
