@@ -3,7 +3,7 @@
  * Prints what each run met and what it found; exits with 1 when a promise broke.
  */
 
-import { recordSamples, runBadAnswers, scriptedFetch } from './lib/bad_answers';
+import { recordSamples, runBadAnswers, scriptedTransport } from './lib/bad_answers';
 import { runBadRequests } from './lib/bad_requests';
 import { runRefreshStorm } from './lib/refresh_storm';
 import { runSyncUnderFaults, type SyncUnderFaultsOptions } from './lib/sync_under_faults';
@@ -101,7 +101,10 @@ async function answerRuns() {
     seed: baseSeed,
     runsPerEndpoint: Math.round(2000 * scale),
     samples,
-    transport: async (answers) => ({ fetch: scriptedFetch(answers), baseUrl: 'http://127.0.0.1:9/api/v1' }),
+    transport: async (answers) => ({
+      transport: scriptedTransport(answers),
+      baseUrl: 'http://127.0.0.1:9/api/v1',
+    }),
   });
   const problems = [...r.violations, ...(r.unhandledRejections > 0 ? ['unhandled rejections'] : [])];
   out(

@@ -5,6 +5,7 @@ import { provider } from '@/core/di/provider_container';
 import { runtimePlatform } from '@/core/platform/runtime_platform';
 import { AccessTokenHolder } from '@/core/network/access_token_holder';
 import { ApiClient } from '@/core/network/api_client';
+import { platformHttpTransport } from '@/core/network/platform_http_transport';
 import {
   LocalAuthService,
   unavailableLocalAuthentication,
@@ -37,6 +38,9 @@ export const apiBaseUrlProvider = provider<string>('apiBaseUrlProvider', () => {
   return resolveApiBaseUrl();
 });
 
+/** XMLHttpRequest on the phone and in the browser, the same over node:http in Node. */
+export const httpTransportProvider = provider('httpTransportProvider', () => platformHttpTransport());
+
 export const apiClientProvider = provider('apiClientProvider', (container) => {
   const holder = container.read(accessTokenHolderProvider);
   // The repository and the controller are read only when a refresh runs: both depend on this client.
@@ -45,7 +49,10 @@ export const apiClientProvider = provider('apiClientProvider', (container) => {
     if (renewed !== true) container.read(authControllerProvider).forceLogout();
     return renewed;
   };
-  return new ApiClient(() => holder.get(), refreshSession, { baseUrl: container.read(apiBaseUrlProvider) });
+  return new ApiClient(() => holder.get(), refreshSession, {
+    baseUrl: container.read(apiBaseUrlProvider),
+    transport: container.read(httpTransportProvider),
+  });
 });
 
 /** expo-secure-store on the device, the enciphered WebCrypto store in the browser, memory in Node. */

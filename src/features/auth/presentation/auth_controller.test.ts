@@ -5,8 +5,10 @@ import { LocalAuthService, unavailableLocalAuthentication } from '@/core/securit
 import { MemorySecureStoreAdapter } from '@/core/storage/memory_secure_store_adapter';
 import { SecureStorage } from '@/core/storage/secure_storage';
 import { fail, HttpTestServer, ok } from '@/test_support/http_test_server';
+import { observedTransport } from '@/test_support/observed_transport';
 import {
   apiBaseUrlProvider,
+  httpTransportProvider,
   apiClientProvider,
   authControllerProvider,
   deviceInfoServiceProvider,
@@ -273,26 +275,20 @@ describe('AuthController in the container', () => {
           return fail(401, 'TOKEN_EXPIRED', 'Jeton expiré.');
       }
     }).start();
-    // Passes every exchange through to the real server, counting the 401 bodies the client has read.
-    const realFetch = globalThis.fetch;
-    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      const response = await realFetch(input, init);
-      const readText = response.text.bind(response);
-      return Object.assign(response, {
-        text: async () => {
-          const text = await readText();
-          if (response.status === 401 && ++unauthorizedRead === 2) setTimeout(releaseRefresh, 0);
-          return text;
-        },
-      });
+    // Passes every exchange through to the real server, counting the 401 answers the client has read.
+    const transport = observedTransport({
+      onAnswer: (answer) => {
+        if (answer.status === 401 && ++unauthorizedRead === 2) setTimeout(releaseRefresh, 0);
+      },
     });
 
-    try {
+    {
       const store = new MemorySecureStoreAdapter();
       store.values.set('refresh_token', 'rt-stored');
       const container = new ProviderContainer({
         overrides: [
           overrideWithValue(apiBaseUrlProvider, server.baseUrl),
+          overrideWithValue(httpTransportProvider, transport),
           overrideWithValue(
             secureStorageProvider,
             new SecureStorage(store, () => '0f8fad5b-d9cb-469f-a165-70867728950e'),
@@ -332,8 +328,6 @@ describe('AuthController in the container', () => {
       expect(refreshes).toBe(2);
       expect(forceLogout).toHaveBeenCalledTimes(2);
       expect(published).toEqual([`unauthenticated(${EXPIRED})`]);
-    } finally {
-      fetchSpy.mockRestore();
     }
   });
 });
