@@ -108,6 +108,11 @@ const _MIGRATIONS: readonly string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  // The Idempotency-Key of the payment that paid a withdrawal: its repeat by the same cashier
+  // answers the original success.
+  `
+  ALTER TABLE transfers ADD COLUMN paid_idempotency_key TEXT;
+  `,
 ];
 
 /** Opens (creating if needed) the database at `location` and brings its schema up to date. */

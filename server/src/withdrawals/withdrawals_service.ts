@@ -13,23 +13,52 @@ export function getWithdrawal(ctx: AppContext, user: AuthUser, id: number) {
   return transferJson(row);
 }
 
+/** A withdrawal paid before this request; who paid it and when go to a client that sent a key. */
+export class AlreadyPaidError extends ApiError {
+  constructor(
+    readonly paidByName: string | null,
+    readonly paidAt: string | null,
+  ) {
+    super(409, 'ALREADY_PAID', 'Ce retrait a déjà été payé.');
+  }
+}
+
 /**
  * Pays a withdrawal out in the cashier's city. The status check and the change are one conditional
- * UPDATE, so of two payments of the same withdrawal exactly one changes a row.
+ * UPDATE, so of two payments of the same withdrawal exactly one changes a row. A repeat of the paying
+ * request (the same `idempotencyKey` from the same user) answers the withdrawal as paid and moves no money.
  */
-export function payWithdrawal(ctx: AppContext, user: AuthUser, id: number, paidAt = isoAt(ctx.clock())) {
+export function payWithdrawal(
+  ctx: AppContext,
+  user: AuthUser,
+  id: number,
+  paidAt = isoAt(ctx.clock()),
+  idempotencyKey: string | null = null,
+) {
   const { db } = ctx;
   return db.transaction(() => {
     const row = findTransfer(db, destinedTo(user), id);
     if (!row) throw _notFound();
     const changed = db
       .prepare(
-        "UPDATE transfers SET status = 'COMPLETED', paid_at = ?, paid_by = ? WHERE id = ? AND status = 'PENDING'",
+        "UPDATE transfers SET status = 'COMPLETED', paid_at = ?, paid_by = ?, paid_idempotency_key = ? WHERE id = ? AND status = 'PENDING'",
       )
-      .run(paidAt, user.id, id).changes;
+      .run(paidAt, user.id, idempotencyKey, id).changes;
     if (changed !== 1) {
       if (row.status === 'COMPLETED') {
-        throw new ApiError(409, 'ALREADY_PAID', 'Ce retrait a déjà été payé.');
+        const paid = db
+          .prepare(
+            'SELECT t.paid_by, t.paid_idempotency_key, u.name FROM transfers t LEFT JOIN users u ON u.id = t.paid_by WHERE t.id = ?',
+          )
+          .get(id) as { paid_by: number | null; paid_idempotency_key: string | null; name: string | null };
+        if (
+          idempotencyKey !== null &&
+          paid.paid_idempotency_key === idempotencyKey &&
+          paid.paid_by === user.id
+        ) {
+          return transferJson(row);
+        }
+        throw new AlreadyPaidError(paid.name, row.paid_at);
       }
       throw new ApiError(409, 'NOT_PAYABLE', 'Ce retrait a été annulé : il ne peut pas être payé.');
     }

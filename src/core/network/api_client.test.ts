@@ -157,6 +157,8 @@ describe('ApiClient request', () => {
     for (const request of server.requests) {
       expect(request.headers.authorization).toBe(expected);
       expect(request.headers['content-type']).toBe('application/json');
+      // No HTTP cache on the phone may keep an answer: names, phones and amounts.
+      expect(request.headers['cache-control']).toBe('no-store');
     }
     expect(server.requests[0].url.search).toBe('?q=dupont&page=2');
     expect(server.requests[1].body).toBe('');
