@@ -6,9 +6,14 @@ import { preferencesProvider } from '@/core/storage/preferences';
 import type { Transfer } from '@/features/transfers';
 import { withdrawalCountsKey, withdrawalDetailKey, withdrawalsListKey } from '@/features/transfers';
 import { apiClientProvider } from '@/features/auth';
+import { platformUuid } from '@/core/device/uuid_generator';
 import { WithdrawalsCache } from './offline/withdrawals_cache';
+import { PaymentKeys } from './payment_keys';
 import { isUnfiltered, type WithdrawalCountsFilter, type WithdrawalListFilter } from './withdrawal_records';
 import { WithdrawalsApi } from './withdrawals_api';
+
+/** The pending payment key of each withdrawal, shared by its detail screen and its quick-pay sheet. */
+export const paymentKeysProvider = provider('paymentKeysProvider', () => new PaymentKeys(platformUuid));
 
 export const withdrawalsApiProvider = provider(
   'withdrawalsApiProvider',

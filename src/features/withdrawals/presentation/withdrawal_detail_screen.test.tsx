@@ -130,7 +130,7 @@ describe('WithdrawalDetailScreen', () => {
     fireEvent.press(screen.getByText('Payer'));
     await act(async () => undefined);
 
-    expect(api.pay).toHaveBeenCalledWith(41);
+    expect(api.pay).toHaveBeenCalledWith(41, expect.any(String));
     expect(messages.mock.calls).toEqual([['Retrait payé avec succès.']]);
     expect(invalidate.mock.calls.map(([key]) => key)).toEqual([
       ['withdrawalDetail', 41],
@@ -139,6 +139,8 @@ describe('WithdrawalDetailScreen', () => {
       ['cashBalance'],
       ['cashMovements'],
       ['transfersList'],
+      ['transferCounts'],
+      ['dashboardSummary'],
     ]);
     expect(await screen.findByText('Payé')).toBeTruthy();
     expect(screen.queryByText('Payer ce retrait')).toBeNull();
@@ -192,7 +194,7 @@ describe('WithdrawalDetailScreen', () => {
     unmount();
     await act(async () => (succeeds ? call.resolve({}) : call.reject(NetworkException.instance)));
     expect(messages).not.toHaveBeenCalled();
-    expect(invalidate).toHaveBeenCalledTimes(succeeds ? 6 : 0);
+    expect(invalidate).toHaveBeenCalledTimes(succeeds ? 8 : 0);
   });
 
   describe('identity reminder', () => {

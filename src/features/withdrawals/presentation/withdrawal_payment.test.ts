@@ -4,7 +4,9 @@ import { ProviderContainer, overrideWithValue } from '@/core/di/provider_contain
 import { NETWORK_ERROR_MESSAGE } from '@/core/network/api_errors';
 import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
 import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
-import { apiBaseUrlProvider } from '@/features/auth/auth_providers';
+import type { HttpTransport } from '@/core/network/http_transport';
+import { platformHttpTransport } from '@/core/network/platform_http_transport';
+import { apiBaseUrlProvider, httpTransportProvider } from '@/features/auth/auth_providers';
 import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
 import { withdrawalCountsFilter } from '@/features/withdrawals/data/withdrawal_records';
 import { withdrawalCountsProvider } from '@/features/withdrawals/data/withdrawals_providers';
@@ -56,6 +58,8 @@ describe('WithdrawalPayment', () => {
       ['cashBalance'],
       ['cashMovements'],
       ['transfersList'],
+      ['transferCounts'],
+      ['dashboardSummary'],
     ]);
     expect(payment.state).toBe(false);
   });
@@ -89,6 +93,62 @@ describe('WithdrawalPayment', () => {
     await expect(payment.pay()).resolves.toEqual({ kind: 'failed', message });
     expect(invalidate).not.toHaveBeenCalled();
     expect(payment.state).toBe(false);
+  });
+
+  it('keeps one Idempotency-Key for the withdrawal until the server has answered, then makes a new one', async () => {
+    // The first answer is lost on the way back: the server has it, the device hears nothing.
+    let lose = 1;
+    const http = platformHttpTransport();
+    const transport: HttpTransport = {
+      async send(exchange, onProgress, signal) {
+        const answered = await http.send(exchange, onProgress, signal);
+        if (lose-- > 0) throw new TypeError('connection reset');
+        return answered;
+      },
+    };
+    const container = new ProviderContainer({
+      overrides: [
+        overrideWithValue(apiBaseUrlProvider, server.baseUrl),
+        overrideWithValue(httpTransportProvider, transport),
+        overrideWithValue(preferencesProvider, new MemoryPreferences()),
+      ],
+    });
+    const keys = () => server.requests.map((r) => r.headers['idempotency-key']);
+
+    const lost = await new WithdrawalPayment(container, 41).pay();
+    // The retry may come from another screen (the sheet after the detail): same withdrawal, same key.
+    const retried = await new WithdrawalPayment(container, 41).pay();
+    const next = await new WithdrawalPayment(container, 41).pay();
+
+    expect([lost, retried, next]).toEqual([
+      { kind: 'failed', message: NETWORK_ERROR_MESSAGE },
+      { kind: 'paid' },
+      { kind: 'paid' },
+    ]);
+    const [first, second, third] = keys();
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(second).toBe(first);
+    expect(third).not.toBe(first);
+  });
+
+  it.each([
+    [
+      'who and when',
+      { paid_by_name: 'Koffi Yao', paid_at: '2024-03-05T10:00:00.000Z' },
+      'Ce retrait a déjà été payé par Koffi Yao le 05/03/2024 à 11:00.',
+    ],
+    ['who only', { paid_by_name: 'Koffi Yao', paid_at: null }, 'Ce retrait a déjà été payé par Koffi Yao.'],
+    ['nothing more', {}, 'Ce retrait a déjà été payé.'],
+  ])('a withdrawal already paid tells %s the server gave', async (_label, details, message) => {
+    answer = () => ({
+      status: 409,
+      json: {
+        success: false,
+        error: { code: 'ALREADY_PAID', message: 'Ce retrait a déjà été payé.', ...details },
+      },
+    });
+    const { payment } = paymentAt(server.baseUrl);
+    await expect(payment.pay()).resolves.toEqual({ kind: 'failed', message });
   });
 
   it('shows "Erreur inconnue." for an answer of the wrong shape', async () => {
