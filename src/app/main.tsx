@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { ConnectivityService } from '@/core/connectivity/connectivity_service';
 import { connectivityServiceProvider } from '@/core/connectivity/connectivity_providers';
 import { NetInfoConnectivityMonitor } from '@/core/connectivity/netinfo_monitor';
+import { reloadFailedFeedsWhenOnline } from '@/core/connectivity/reload_failed_feeds';
 import { ContainerScope } from '@/core/di/container_context';
 import { overrideWithValue, ProviderContainer, type Override } from '@/core/di/provider_container';
 import { RavelmontiqueApp } from './ravelmontique_app';
@@ -14,9 +15,11 @@ export async function startContainer(
   overrides: readonly Override<any>[] = [],
 ): Promise<ProviderContainer> {
   await connectivity.start();
-  return new ProviderContainer({
+  const container = new ProviderContainer({
     overrides: [overrideWithValue(connectivityServiceProvider, connectivity), ...overrides],
   });
+  container.onDispose(reloadFailedFeedsWhenOnline(container));
+  return container;
 }
 
 let _starting: Promise<ProviderContainer> | null = null;
