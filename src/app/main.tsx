@@ -7,6 +7,7 @@ import { NetInfoConnectivityMonitor } from '@/core/connectivity/netinfo_monitor'
 import { reloadFailedFeedsWhenOnline } from '@/core/connectivity/reload_failed_feeds';
 import { ContainerScope } from '@/core/di/container_context';
 import { overrideWithValue, ProviderContainer, type Override } from '@/core/di/provider_container';
+import { registerWithdrawalsUserData } from '@/features/withdrawals';
 import { RavelmontiqueApp } from './ravelmontique_app';
 
 /** Builds the one container, with the connectivity service already started. */
@@ -19,6 +20,7 @@ export async function startContainer(
     overrides: [overrideWithValue(connectivityServiceProvider, connectivity), ...overrides],
   });
   container.onDispose(reloadFailedFeedsWhenOnline(container));
+  registerWithdrawalsUserData(container);
   return container;
 }
 

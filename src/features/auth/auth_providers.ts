@@ -11,6 +11,7 @@ import {
   unavailableLocalAuthentication,
   type LocalAuthenticationAdapter,
 } from '@/core/security/local_auth_service';
+import { userDataCleanupProvider } from '@/core/session/user_data_cleanup';
 import { MemorySecureStoreAdapter } from '@/core/storage/memory_secure_store_adapter';
 import { SecureStorage, type SecureStoreAdapter } from '@/core/storage/secure_storage';
 import { WebSecureStoreAdapter } from '@/core/storage/web_secure_store_adapter';
@@ -124,7 +125,8 @@ export const authRepositoryProvider = provider(
 
 /** Creating the controller starts the session restore; the splash screen shows while it runs. */
 export const authControllerProvider = provider('authControllerProvider', (container) => {
-  const controller = new AuthController(container.read(authRepositoryProvider));
+  const cleanup = container.read(userDataCleanupProvider);
+  const controller = new AuthController(container.read(authRepositoryProvider), () => cleanup.run());
   void controller.bootstrap();
   return controller;
 });

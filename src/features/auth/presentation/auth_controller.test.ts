@@ -239,6 +239,47 @@ describe('AuthController.logout and forceLogout', () => {
   });
 });
 
+describe('AuthController and what a session leaves on the device', () => {
+  it('removes the user data whenever a session ends or a new one starts, before the state is published', async () => {
+    const { repository } = fakeRepository({
+      login: async (identifier: string) => {
+        if (identifier === 'refuse') throw new ApiException('INVALID_CREDENTIALS', 'Refusé.', 401);
+        return SESSION;
+      },
+    });
+    const runs: string[] = [];
+    const controller = new AuthController(repository, async () => void runs.push(controller.state.kind));
+
+    await controller.login('refuse', 'x', true);
+    expect(runs).toEqual([]);
+    await controller.login('awa@agence.test', 'x', true);
+    await controller.logout();
+    await controller.login('awa@agence.test', 'x', true);
+    controller.forceLogout();
+    await Promise.resolve();
+
+    // After a sign-in it runs while the splash still shows; at the end of a session, before the sign-in screen.
+    expect(runs).toEqual(['loading', 'loading', 'loading', 'unauthenticated']);
+  });
+
+  it('keeps the identifier and the remember choice of a refused sign-in, and forgets them once one passes', async () => {
+    const { controller } = controllerWith({
+      login: async (identifier: string) => {
+        if (identifier === 'refuse') throw new ApiException('INVALID_CREDENTIALS', 'Refusé.', 401);
+        return SESSION;
+      },
+    });
+    expect(controller.signInDraft).toEqual({ identifier: '', remember: true });
+
+    await controller.login('refuse', 'x', false);
+    expect(controller.signInDraft).toEqual({ identifier: 'refuse', remember: false });
+
+    await controller.login('awa@agence.test', 'x', false);
+    await controller.logout();
+    expect(controller.signInDraft).toEqual({ identifier: '', remember: true });
+  });
+});
+
 describe('AuthController in the container', () => {
   let server: HttpTestServer;
 

@@ -2,6 +2,7 @@ import { queryOptions } from '@tanstack/react-query';
 
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
 import { NetworkException } from '@/core/network/api_errors';
+import { userDataCleanupProvider } from '@/core/session/user_data_cleanup';
 import { preferencesProvider } from '@/core/storage/preferences';
 import type { Transfer } from '@/features/transfers';
 import { withdrawalCountsKey, withdrawalDetailKey, withdrawalsListKey } from '@/features/transfers';
@@ -32,6 +33,8 @@ async function _loadWithdrawals(container: ProviderContainer, filter: Withdrawal
   const api = container.read(withdrawalsApiProvider);
   const cacheable = isUnfiltered(filter);
   const cache = () => new WithdrawalsCache(container.read(preferencesProvider));
+  const cleanup = container.read(userDataCleanupProvider);
+  const era = cleanup.era;
   let list: Transfer[];
   try {
     list = await api.list(filter);
@@ -42,13 +45,21 @@ async function _loadWithdrawals(container: ProviderContainer, filter: Withdrawal
     if (stored === null) throw error;
     return stored;
   }
-  if (cacheable) {
+  // A list that arrives after its session ended is not kept for the next user.
+  if (cacheable && cleanup.era === era) {
     // Not awaited: the screen gets its list at once, and a failed write only keeps the older copy.
     cache()
       .save(filter.status, list)
       .catch(() => undefined);
   }
   return list;
+}
+
+/** The stored withdrawal lists go when a session ends; the app registers this once at start. */
+export function registerWithdrawalsUserData(container: ProviderContainer): void {
+  container
+    .read(userDataCleanupProvider)
+    .register(() => new WithdrawalsCache(container.read(preferencesProvider)).clear());
 }
 
 export function withdrawalCountsProvider(container: ProviderContainer, filter: WithdrawalCountsFilter) {
