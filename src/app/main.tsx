@@ -5,6 +5,7 @@ import { ConnectivityService } from '@/core/connectivity/connectivity_service';
 import { connectivityServiceProvider } from '@/core/connectivity/connectivity_providers';
 import { NetInfoConnectivityMonitor } from '@/core/connectivity/netinfo_monitor';
 import { reloadFailedFeedsWhenOnline } from '@/core/connectivity/reload_failed_feeds';
+import { queueOwnershipProvider } from '@/core/tabs/tabs_providers';
 import { ContainerScope } from '@/core/di/container_context';
 import { overrideWithValue, ProviderContainer, type Override } from '@/core/di/provider_container';
 import { registerWithdrawalsUserData } from '@/features/withdrawals';
@@ -21,6 +22,8 @@ export async function startContainer(
   });
   container.onDispose(reloadFailedFeedsWhenOnline(container));
   registerWithdrawalsUserData(container);
+  // In the browser the first tab takes the offline queue at once; a later one waits its turn.
+  container.read(queueOwnershipProvider).start();
   return container;
 }
 

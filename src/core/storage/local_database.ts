@@ -1,4 +1,5 @@
 import { provider } from '@/core/di/provider_container';
+import { ensureQueueOwned, queueOwnershipProvider } from '@/core/tabs/tabs_providers';
 
 export type SqlValue = string | number | null | Uint8Array;
 
@@ -82,14 +83,17 @@ export class LocalDatabase {
   }
 }
 
-/** Opens expo-sqlite only when the app first touches the queue; Node tests replace this entry. */
-export const localDatabaseProvider = provider(
-  'localDatabaseProvider',
-  () =>
-    new LocalDatabase((fileName) => {
-      type ExpoSqliteModule = typeof import('./expo_sqlite_database');
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const module = require('./expo_sqlite_database') as ExpoSqliteModule;
-      return module.openExpoSqliteDatabase(fileName);
-    }),
-);
+/**
+ * Opens expo-sqlite only when the app first touches the queue; Node tests replace this entry. In the
+ * browser only the tab that holds the queue opens the file; another tab is refused with its message.
+ */
+export const localDatabaseProvider = provider('localDatabaseProvider', (container) => {
+  const ownership = container.read(queueOwnershipProvider);
+  return new LocalDatabase(async (fileName) => {
+    await ensureQueueOwned(ownership);
+    type ExpoSqliteModule = typeof import('./expo_sqlite_database');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const module = require('./expo_sqlite_database') as ExpoSqliteModule;
+    return module.openExpoSqliteDatabase(fileName);
+  });
+});

@@ -12,6 +12,7 @@ import {
   type LocalAuthenticationAdapter,
 } from '@/core/security/local_auth_service';
 import { userDataCleanupProvider } from '@/core/session/user_data_cleanup';
+import { platformRefreshCoordinator } from '@/core/tabs/platform_tabs';
 import { MemorySecureStoreAdapter } from '@/core/storage/memory_secure_store_adapter';
 import { SecureStorage, type SecureStoreAdapter } from '@/core/storage/secure_storage';
 import { WebSecureStoreAdapter } from '@/core/storage/web_secure_store_adapter';
@@ -120,7 +121,13 @@ export const authRepositoryProvider = provider(
       container.read(accessTokenHolderProvider),
       container.read(deviceInfoServiceProvider),
       container.read(localAuthServiceProvider),
+      container.read(refreshCoordinatorProvider),
     ),
+);
+
+/** Web Locks and a broadcast channel in the browser, so its tabs never refresh at once; nothing on the phone. */
+export const refreshCoordinatorProvider = provider('refreshCoordinatorProvider', () =>
+  platformRefreshCoordinator(),
 );
 
 /** Creating the controller starts the session restore; the splash screen shows while it runs. */
