@@ -5,6 +5,7 @@ import { provider } from '@/core/di/provider_container';
 import { runtimePlatform } from '@/core/platform/runtime_platform';
 import { AccessTokenHolder } from '@/core/network/access_token_holder';
 import { ApiClient } from '@/core/network/api_client';
+import { systemClock, type LinkClock } from '@/core/network/link_watch';
 import { platformHttpTransport } from '@/core/network/platform_http_transport';
 import {
   LocalAuthService,
@@ -43,6 +44,9 @@ export const apiBaseUrlProvider = provider<string>('apiBaseUrlProvider', () => {
 /** XMLHttpRequest on the phone and in the browser, the same over node:http in Node. */
 export const httpTransportProvider = provider('httpTransportProvider', () => platformHttpTransport());
 
+/** The clock of the link limits; fault runs pass one that runs faster, to try minutes in seconds. */
+export const linkClockProvider = provider<LinkClock>('linkClockProvider', () => systemClock);
+
 export const apiClientProvider = provider('apiClientProvider', (container) => {
   const holder = container.read(accessTokenHolderProvider);
   // The repository and the controller are read only when a refresh runs: both depend on this client.
@@ -54,6 +58,7 @@ export const apiClientProvider = provider('apiClientProvider', (container) => {
   return new ApiClient(() => holder.get(), refreshSession, {
     baseUrl: container.read(apiBaseUrlProvider),
     transport: container.read(httpTransportProvider),
+    clock: container.read(linkClockProvider),
   });
 });
 
