@@ -157,14 +157,23 @@ async function paymentRuns() {
 }
 
 async function slowLinkRuns() {
-  out('\n== A large queue synced over a slow link (40 kB/s each way), the real 15 s / 60 s limits ==');
-  const rows = quick ? 400 : 2000;
-  const r = await runSlowLinkSync({ seed: baseSeed, rows, bytesPerSecond: 40_000, clockFactor: 1 });
-  out(
-    `${r.rows} rows: ${verdict(r.violations)} in ${r.wallSeconds.toFixed(1)} s\n` +
-      `  ${r.syncRequests} sync request(s), ${(r.bodyBytes / 1000).toFixed(0)} kB sent; server: ${r.server.transfers} transfers, missing ${r.server.missing}, doubled ${r.server.doubled}; queue ${JSON.stringify(r.local)}`,
-  );
+  out('\n== A large queue synced over a slow link (25 kB/s each way), the real 15 s / 60 s limits ==');
+  const rows = quick ? 800 : 2000;
+  const describe = (r: Awaited<ReturnType<typeof runSlowLinkSync>>) =>
+    `in ${r.wallSeconds.toFixed(1)} s, ${r.syncRequests} sync request(s), ${(r.bodyBytes / 1000).toFixed(0)} kB sent; server: ${r.server.transfers} transfers, missing ${r.server.missing}, doubled ${r.server.doubled}; queue ${JSON.stringify(r.local)}`;
+  const r = await runSlowLinkSync({ seed: baseSeed, rows, bytesPerSecond: 25_000, clockFactor: 1 });
+  out(`${r.rows} rows: ${verdict(r.violations)} ${describe(r)}`);
   for (const violation of r.violations) out(`  ! ${violation}`);
+  // The same sync through a transport that shows no progress before the answer, as fetch did.
+  const control = await runSlowLinkSync({
+    seed: baseSeed,
+    rows,
+    bytesPerSecond: 25_000,
+    clockFactor: 1,
+    progress: 'none',
+    maxRuns: 1,
+  });
+  out(`  control, no upload progress (the former transport): ${describe(control)}`);
 }
 
 async function main() {

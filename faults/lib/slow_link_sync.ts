@@ -1,7 +1,9 @@
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { overrideWithValue } from '../../src/core/di/provider_container';
 import type { LinkClock } from '../../src/core/network/link_watch';
-import { linkClockProvider } from '../../src/features/auth/auth_providers';
+import type { HttpTransport } from '../../src/core/network/http_transport';
+import { platformHttpTransport } from '../../src/core/network/platform_http_transport';
+import { httpTransportProvider, linkClockProvider } from '../../src/features/auth/auth_providers';
 import { AppIncarnation, FaultRig } from './app_harness';
 import { HEALED } from './fault_proxy';
 import { SeededRandom } from './prng';
@@ -13,6 +15,13 @@ export interface SlowLinkSyncOptions {
   /** How much faster than the wall clock the link limits run (1: the real 15 s and 60 s). */
   clockFactor: number;
   seed: number;
+  /**
+   * 'none' stands in for a transport that shows no progress before the answer (fetch, as the app
+   * had): the control that shows what the link limits would make of the same sync without it.
+   */
+  progress?: 'both ways' | 'none';
+  /** Sync runs the agent starts before the check; 3 by default. */
+  maxRuns?: number;
 }
 
 export interface SlowLinkSyncReport {
@@ -36,6 +45,11 @@ export function fasterClock(factor: number): LinkClock {
   };
 }
 
+function _withoutProgress(): HttpTransport {
+  const http = platformHttpTransport();
+  return { send: (exchange, _onProgress, signal) => http.send(exchange, () => undefined, signal) };
+}
+
 const _AGENT = DEMO_ACCOUNTS.find((account) => account.role === 'agent')!;
 
 /**
@@ -49,6 +63,7 @@ export async function runSlowLinkSync(options: SlowLinkSyncOptions): Promise<Slo
   const { server, proxy } = rig;
   const app = new AppIncarnation(rig.device, proxy.baseUrl, [
     overrideWithValue(linkClockProvider, fasterClock(options.clockFactor)),
+    ...(options.progress === 'none' ? [overrideWithValue(httpTransportProvider, _withoutProgress())] : []),
   ]);
   const report: SlowLinkSyncReport = {
     rows: options.rows,
@@ -84,7 +99,9 @@ export async function runSlowLinkSync(options: SlowLinkSyncOptions): Promise<Slo
     proxy.bytesPerSecond = options.bytesPerSecond;
     const firstRequest = proxy.requests.length;
     const started = Date.now();
-    for (let run = 0; run < 3 && (await app.dao.countPendingOrError()) > 0; run++) await app.sync.sync();
+    const maxRuns = options.maxRuns ?? 3;
+    for (let run = 0; run < maxRuns && (await app.dao.countPendingOrError()) > 0; run++)
+      await app.sync.sync();
     report.wallSeconds = (Date.now() - started) / 1000;
     report.linkSeconds = report.wallSeconds * options.clockFactor;
     const syncs = proxy.requests

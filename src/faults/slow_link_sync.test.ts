@@ -12,4 +12,18 @@ describe('a queue synced over a slow link', () => {
     expect(report.local).toEqual({ synced: 300 });
     expect(report.linkSeconds).toBeGreaterThan(15);
   }, 60_000);
+
+  it('is cut, the same way, by a transport that shows no progress before the answer (as fetch did)', async () => {
+    const report = await runSlowLinkSync({
+      seed: 29,
+      rows: 300,
+      bytesPerSecond: 40_000,
+      clockFactor: 10,
+      progress: 'none',
+      maxRuns: 1,
+    });
+
+    expect(report.server.transfers).toBe(0);
+    expect(report.local.synced ?? 0).toBe(0);
+  }, 60_000);
 });
