@@ -4,6 +4,7 @@ import { ApiClient } from '@/core/network/api_client';
 import { LocalAuthService, unavailableLocalAuthentication } from '@/core/security/local_auth_service';
 import { MemorySecureStoreAdapter } from '@/core/storage/memory_secure_store_adapter';
 import { SecureStorage } from '@/core/storage/secure_storage';
+import { LockRegistry } from '@/test_support/lock_registry';
 import { observedTransport } from '@/test_support/observed_transport';
 import { AuthApi } from '@/features/auth/data/auth_api';
 import { AuthRepository } from '@/features/auth/data/auth_repository';
@@ -12,25 +13,8 @@ import {
   BrowserTabsRefresh,
   singleAppRefresh,
   type ChannelLike,
-  type LockManagerLike,
   type RefreshCoordinator,
 } from './browser_tabs';
-
-/** One exclusive lock per name, granted in the order asked, as the browser grants Web Locks. */
-class InProcessLocks implements LockManagerLike {
-  private readonly _tails = new Map<string, Promise<unknown>>();
-
-  request<T>(name: string, ...rest: unknown[]): Promise<T> {
-    const callback = rest[rest.length - 1] as (lock: unknown) => Promise<T>;
-    const previous = this._tails.get(name) ?? Promise.resolve();
-    const run = previous.then(() => callback({ name }));
-    this._tails.set(
-      name,
-      run.catch(() => undefined),
-    );
-    return run;
-  }
-}
 
 let server: TestApp;
 let refreshes: number;
@@ -83,13 +67,13 @@ describe('tabs of one browser restoring the remembered session at once', () => {
     const { refreshToken } = await server.login('cashier');
     store.values.set('refresh_token', refreshToken);
     store.values.set('device_uuid', '6f1c2a9e-3b4d-4c5e-8f70-112233445566');
-    const locks = new InProcessLocks();
+    const registry = new LockRegistry();
     const channels: BroadcastChannel[] = [];
     const coordinator = (): RefreshCoordinator => {
       if (!coordinated) return singleAppRefresh;
       const channel = new BroadcastChannel('ravelmontique-tokens');
       channels.push(channel);
-      return new BrowserTabsRefresh(locks, channel as unknown as ChannelLike);
+      return new BrowserTabsRefresh(registry.tab(), channel as unknown as ChannelLike);
     };
     const tabs = [tab(store, coordinator()), tab(store, coordinator()), tab(store, coordinator())];
 
@@ -113,10 +97,10 @@ describe('tabs of one browser restoring the remembered session at once', () => {
     const store = new MemorySecureStoreAdapter();
     const { refreshToken } = await server.login('cashier');
     store.values.set('refresh_token', refreshToken);
-    const locks = new InProcessLocks();
+    const registry = new LockRegistry();
     const [first, second] = [new BroadcastChannel('t'), new BroadcastChannel('t')];
     const [a, b] = [first, second].map((c) =>
-      tab(store, new BrowserTabsRefresh(locks, c as unknown as ChannelLike)),
+      tab(store, new BrowserTabsRefresh(registry.tab(), c as unknown as ChannelLike)),
     );
 
     const before = refreshes;
