@@ -15,6 +15,7 @@ import {
   waitForText,
   shotsOf,
 } from './support/journey';
+import { loadSettings } from '../server/src/config/settings';
 
 const shot = shotsOf('withdrawals');
 const OTHER_TAB = "L'application est ouverte dans un autre onglet.";
@@ -49,9 +50,10 @@ async function sendToBouake(receiver: string, amount: number, receiverPhone = '0
 async function cashierSignedIn(browser: Browser) {
   const cashier = demoAccount('cashier');
   const { context, page } = await openPage(browser, '/login');
-  const firstPoll = page.waitForResponse((r) => r.url().includes('/withdrawals/poll-new'), {
-    timeout: 30000,
-  });
+  // A journey that closes the page before the first poll has no use for it: no rejection then.
+  const firstPoll = page
+    .waitForResponse((r) => r.url().includes('/withdrawals/poll-new'), { timeout: 30000 })
+    .catch(() => null);
   await signIn(page, cashier.email, cashier.password);
   await signedInHome(page);
   return { context, page, firstPoll };
@@ -235,7 +237,14 @@ describe('withdrawals', () => {
     const first = await api(`/withdrawals/${withdrawalId}/pay`, { method: 'POST', token: cashierToken });
     expect(first.envelope.success).toBe(true);
     const again = await api(`/withdrawals/${withdrawalId}/pay`, { method: 'POST', token: cashierToken });
-    const refusal = again.envelope.error!.message;
+    expect(again.envelope.error!.message).toBe('Ce retrait a déjà été payé.');
+    // The app's payment carries its key: the refusal says who paid and when, in the counter's time.
+    const paidAt = new Date((first.envelope.data as { paid_at: string }).paid_at);
+    const inZone = (options: Intl.DateTimeFormatOptions) =>
+      new Intl.DateTimeFormat('fr-FR', { timeZone: loadSettings().timeZone, ...options }).format(paidAt);
+    const refusal =
+      `Ce retrait a déjà été payé par ${cashier.name} le ` +
+      `${inZone({ day: '2-digit', month: '2-digit', year: 'numeric' })} à ${inZone({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })}.`;
 
     await sheet.getByTestId('quick-pay-confirm').click();
     const message = page.getByText(refusal, { exact: true });

@@ -74,6 +74,13 @@ export class NodeXmlHttpRequest implements XhrLike {
       request.end();
       return;
     }
+    const report = (loaded: number) => this.upload.onprogress?.({ loaded, total: payload.byteLength });
+    if (payload.byteLength <= _UPLOAD_CHUNK_BYTES) {
+      request.end(payload, () => {
+        if (!this._done) report(payload.byteLength);
+      });
+      return;
+    }
     const writeFrom = (offset: number) => {
       if (this._done) return;
       if (offset >= payload.byteLength) {
@@ -83,7 +90,7 @@ export class NodeXmlHttpRequest implements XhrLike {
       const chunk = payload.subarray(offset, offset + _UPLOAD_CHUNK_BYTES);
       request.write(chunk, (error) => {
         if (error || this._done) return;
-        this.upload.onprogress?.({ loaded: offset + chunk.byteLength, total: payload.byteLength });
+        report(offset + chunk.byteLength);
         writeFrom(offset + chunk.byteLength);
       });
     };
