@@ -5,8 +5,13 @@ process.env.TZ = 'Africa/Douala';
 // The tsconfig `paths`, which Metro and tsx read by themselves.
 const _aliases = { '^@/(.*)$': '<rootDir>/src/$1', '^@assets/(.*)$': '<rootDir>/assets/$1' };
 
-/** Two projects: components under jest-expo, everything else in plain Node. */
+/**
+ * Two projects: components under jest-expo, everything else in plain Node. Tests that start a server
+ * or a renderer get 30 s: on a shared, loaded machine Jest's 5 s failed sound tests that merely waited
+ * for a processor.
+ */
 module.exports = {
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',

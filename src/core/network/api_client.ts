@@ -1,6 +1,6 @@
 import { ApiException, NetworkException, UNKNOWN_ERROR_MESSAGE } from './api_errors';
 import type { HttpTransport } from './http_transport';
-import { LINK_LIMITS, LinkWatch, systemClock, type LinkClock, type LinkLimits } from './link_watch';
+import { LINK_LIMITS, LinkWatch, systemClock, type LinkClock } from './link_watch';
 import { platformHttpTransport } from './platform_http_transport';
 
 export type QueryValue = string | number | boolean | null | undefined;
@@ -22,9 +22,8 @@ export interface ApiClientOptions {
   baseUrl: string;
   /** The platform's XMLHttpRequest by default. */
   transport?: HttpTransport;
-  /** The link limits and their clock; tests pass a clock they drive. */
+  /** The clock of the link limits; tests pass a clock they drive. */
   clock?: LinkClock;
-  limits?: LinkLimits;
 }
 
 // Answers carry account data (names, phones, amounts): no HTTP cache on the phone may keep them,
@@ -39,7 +38,6 @@ export class ApiClient {
   private readonly _baseUrl: string;
   private readonly _transport: HttpTransport;
   private readonly _clock: LinkClock;
-  private readonly _limits: LinkLimits;
   private _pendingRefresh: Promise<boolean> | null = null;
 
   constructor(
@@ -50,7 +48,6 @@ export class ApiClient {
     this._baseUrl = options.baseUrl.replace(/\/+$/, '');
     this._transport = options.transport ?? platformHttpTransport();
     this._clock = options.clock ?? systemClock;
-    this._limits = options.limits ?? LINK_LIMITS;
   }
 
   get baseUrl(): string {
@@ -160,7 +157,7 @@ export class ApiClient {
     if (token) headers.Authorization = `Bearer ${token}`;
 
     const abort = new AbortController();
-    const watch = new LinkWatch(this._clock, this._limits, () => abort.abort());
+    const watch = new LinkWatch(this._clock, LINK_LIMITS, () => abort.abort());
     let answer: Awaited<ReturnType<HttpTransport['send']>>;
     try {
       answer = await this._transport.send(
