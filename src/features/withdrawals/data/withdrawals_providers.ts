@@ -14,7 +14,10 @@ import { isUnfiltered, type WithdrawalCountsFilter, type WithdrawalListFilter } 
 import { WithdrawalsApi } from './withdrawals_api';
 
 /** The pending payment key of each withdrawal, shared by its detail screen and its quick-pay sheet. */
-export const paymentKeysProvider = provider('paymentKeysProvider', () => new PaymentKeys(platformUuid));
+export const paymentKeysProvider = provider(
+  'paymentKeysProvider',
+  (container) => new PaymentKeys(container.read(preferencesProvider), platformUuid),
+);
 
 export const withdrawalsApiProvider = provider(
   'withdrawalsApiProvider',

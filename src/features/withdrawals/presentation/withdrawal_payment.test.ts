@@ -106,29 +106,37 @@ describe('WithdrawalPayment', () => {
         return answered;
       },
     };
-    const container = new ProviderContainer({
-      overrides: [
-        overrideWithValue(apiBaseUrlProvider, server.baseUrl),
-        overrideWithValue(httpTransportProvider, transport),
-        overrideWithValue(preferencesProvider, new MemoryPreferences()),
-      ],
-    });
+    const preferences = new MemoryPreferences();
+    const app = () =>
+      new ProviderContainer({
+        overrides: [
+          overrideWithValue(apiBaseUrlProvider, server.baseUrl),
+          overrideWithValue(httpTransportProvider, transport),
+          overrideWithValue(preferencesProvider, preferences),
+        ],
+      });
+    const container = app();
     const keys = () => server.requests.map((r) => r.headers['idempotency-key']);
 
     const lost = await new WithdrawalPayment(container, 41).pay();
+    lose = 1;
     // The retry may come from another screen (the sheet after the detail): same withdrawal, same key.
-    const retried = await new WithdrawalPayment(container, 41).pay();
-    const next = await new WithdrawalPayment(container, 41).pay();
+    const lostAgain = await new WithdrawalPayment(container, 41).pay();
+    // ...or from the app started again after a kill.
+    const afterRestart = await new WithdrawalPayment(app(), 41).pay();
+    const next = await new WithdrawalPayment(app(), 41).pay();
 
-    expect([lost, retried, next]).toEqual([
+    expect([lost, lostAgain, afterRestart, next]).toEqual([
+      { kind: 'failed', message: NETWORK_ERROR_MESSAGE },
       { kind: 'failed', message: NETWORK_ERROR_MESSAGE },
       { kind: 'paid' },
       { kind: 'paid' },
     ]);
-    const [first, second, third] = keys();
+    const [first, second, third, fourth] = keys();
     expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(second).toBe(first);
-    expect(third).not.toBe(first);
+    expect([second, third]).toEqual([first, first]);
+    expect(fourth).not.toBe(first);
+    expect(preferences.values.get('pending_payment_keys_v1')).toBe('{}');
   });
 
   it.each([

@@ -73,15 +73,14 @@ export class WithdrawalPayment implements StateSource<boolean> {
     this._underWay.set(true);
     const keys = this.container.read(paymentKeysProvider);
     try {
-      await this.container
-        .read(withdrawalsApiProvider)
-        .pay(this.withdrawalId, keys.keyFor(this.withdrawalId));
+      const key = await keys.keyFor(this.withdrawalId);
+      await this.container.read(withdrawalsApiProvider).pay(this.withdrawalId, key);
     } catch (error) {
-      keys.settle(this.withdrawalId, error);
+      await keys.settle(this.withdrawalId, error);
       this._underWay.set(false);
       return { kind: 'failed', message: paymentFailureMessage(error) };
     }
-    keys.settle(this.withdrawalId);
+    await keys.settle(this.withdrawalId);
     invalidateAfterPayment(this.container, this.withdrawalId);
     if (!options.staysBusyAfterSuccess) this._underWay.set(false);
     return { kind: 'paid' };
