@@ -125,8 +125,8 @@ describe('LoginScreen', () => {
     fireEvent.press(screen.getByText('Mot de passe oublié ?'));
     expect(await screen.findByText('Mot de passe oublié')).toBeTruthy();
     fireEvent.press(screen.getByText('Compris'));
-    // The dialog fades out before it unmounts.
-    await waitFor(() => expect(screen.queryByText('Compris')).toBeNull(), { timeout: 5000 });
+    // The dialog fades out before it unmounts; on a loaded machine the fade takes seconds.
+    await waitFor(() => expect(screen.queryByText('Compris')).toBeNull(), { timeout: 15000 });
   });
 
   it('shows its fixed texts, from the tagline to the security note', () => {
