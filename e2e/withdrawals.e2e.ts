@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Browser, BrowserContext, Locator } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import {
   api,
@@ -9,13 +9,55 @@ import {
   launchBrowser,
   openPage,
   serverDb,
+  serverOrigin,
   setOffline,
   signIn,
   waitForText,
   shotsOf,
 } from './support/journey';
+import { loadSettings } from '../server/src/config/settings';
 
 const shot = shotsOf('withdrawals');
+const OTHER_TAB = "L'application est ouverte dans un autre onglet.";
+
+async function signedInHome(page: Page): Promise<void> {
+  await page
+    .getByTestId('home-tab-page-accueil')
+    .getByText('Effectuer un retrait')
+    .waitFor({ state: 'visible', timeout: 30000 });
+}
+
+/** An agent's transfer to the cashier's city, made through the API. */
+async function sendToBouake(receiver: string, amount: number, receiverPhone = '0711223344'): Promise<number> {
+  const created = await api('/transfers', {
+    method: 'POST',
+    token: await apiToken('agent'),
+    body: {
+      sender_name: 'Awa Koné',
+      sender_phone: '0700000001',
+      receiver_name: receiver,
+      receiver_phone: receiverPhone,
+      amount,
+      destination_city_id: cityId('Bouaké'),
+      client_uuid: randomUUID(),
+    },
+  });
+  expect(created.envelope.success).toBe(true);
+  return (created.envelope.data as { id: number }).id;
+}
+
+/** A fresh browser context with the cashier signed in; `firstPoll` is the answer of the first alert poll. */
+async function cashierSignedIn(browser: Browser) {
+  const cashier = demoAccount('cashier');
+  const { context, page } = await openPage(browser, '/login');
+  // A journey that closes the page before the first poll has no use for it: no rejection then.
+  const firstPoll = page
+    .waitForResponse((r) => r.url().includes('/withdrawals/poll-new'), { timeout: 30000 })
+    .catch(() => null);
+  await signIn(page, cashier.email, cashier.password);
+  await signedInHome(page);
+  return { context, page, firstPoll };
+}
 
 function cityId(name: string): number {
   const db = serverDb();
@@ -79,21 +121,7 @@ describe('withdrawals', () => {
 
     const receiver = `Ruth Akissi ${randomUUID().slice(0, 6)}`;
     const amount = 12345;
-    const agent = await apiToken('agent');
-    const created = await api('/transfers', {
-      method: 'POST',
-      token: agent,
-      body: {
-        sender_name: 'Awa Koné',
-        sender_phone: '0700000001',
-        receiver_name: receiver,
-        receiver_phone: '0711223344',
-        amount,
-        destination_city_id: cityId('Bouaké'),
-        client_uuid: randomUUID(),
-      },
-    });
-    expect(created.envelope.success).toBe(true);
+    await sendToBouake(receiver, amount);
 
     // The banner comes with the next poll, at most 10 seconds later.
     const banner = page.getByTestId('top-banner');
@@ -193,20 +221,7 @@ describe('withdrawals', () => {
       .waitFor({ timeout: 30000 });
 
     const receiver = `Éric Tanoh ${randomUUID().slice(0, 6)}`;
-    const created = await api('/transfers', {
-      method: 'POST',
-      token: await apiToken('agent'),
-      body: {
-        sender_name: 'Awa Koné',
-        sender_phone: '0700000001',
-        receiver_name: receiver,
-        receiver_phone: '0722334455',
-        amount: 8000,
-        destination_city_id: cityId('Bouaké'),
-        client_uuid: randomUUID(),
-      },
-    });
-    const withdrawalId = (created.envelope.data as { id: number }).id;
+    const withdrawalId = await sendToBouake(receiver, 8000, '0722334455');
 
     await page.getByTestId('home-tab-retrait').click();
     const list = page.getByTestId('home-tab-page-retrait');
@@ -222,7 +237,14 @@ describe('withdrawals', () => {
     const first = await api(`/withdrawals/${withdrawalId}/pay`, { method: 'POST', token: cashierToken });
     expect(first.envelope.success).toBe(true);
     const again = await api(`/withdrawals/${withdrawalId}/pay`, { method: 'POST', token: cashierToken });
-    const refusal = again.envelope.error!.message;
+    expect(again.envelope.error!.message).toBe('Ce retrait a déjà été payé.');
+    // The app's payment carries its key: the refusal says who paid and when, in the counter's time.
+    const paidAt = new Date((first.envelope.data as { paid_at: string }).paid_at);
+    const inZone = (options: Intl.DateTimeFormatOptions) =>
+      new Intl.DateTimeFormat('fr-FR', { timeZone: loadSettings().timeZone, ...options }).format(paidAt);
+    const refusal =
+      `Ce retrait a déjà été payé par ${cashier.name} le ` +
+      `${inZone({ day: '2-digit', month: '2-digit', year: 'numeric' })} à ${inZone({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })}.`;
 
     await sheet.getByTestId('quick-pay-confirm').click();
     const message = page.getByText(refusal, { exact: true });
@@ -238,5 +260,92 @@ describe('withdrawals', () => {
 
     await sheet.getByText('Confirmer le retrait').waitFor({ state: 'visible' });
     expect(await sheet.getByTestId('quick-pay-confirm').getAttribute('aria-disabled')).not.toBe('true');
+  });
+
+  it('an announced transfer reaches the list and its count at once; a detail left on the network error recovers online', async () => {
+    const signedIn = await cashierSignedIn(browser);
+    context = signedIn.context;
+    const { page, firstPoll } = signedIn;
+    await page.getByTestId('home-tab-retrait').click();
+    const list = page.getByTestId('home-tab-page-retrait');
+    const pendingChip = list.getByTestId('status-chip-PENDING');
+    await list.locator('[data-testid^="withdrawal-card-"]').first().waitFor({ timeout: 15000 });
+    await firstPoll;
+    const pendingBefore = await chipCount(pendingChip);
+
+    const receiver = `Paul Ehui ${randomUUID().slice(0, 6)}`;
+    await sendToBouake(receiver, 15000);
+
+    await page.getByTestId('top-banner').waitFor({ state: 'visible', timeout: 15000 });
+    const announcedAt = Date.now();
+    // Without a tap: the list's own 15-second refresh would come too late, and it never counts.
+    const card = list.locator('[data-testid^="withdrawal-card-"]', { hasText: receiver });
+    await card.waitFor({ state: 'visible', timeout: 5000 });
+    await waitUntil(
+      async () => (await chipCount(pendingChip)) === pendingBefore + 1,
+      'compteur « En attente »',
+      5000,
+    );
+    expect(Date.now() - announcedAt).toBeLessThan(5000);
+    await shot(page, '1-announced-in-list');
+
+    // Offline, the detail has no stored copy: it shows the network message...
+    await setOffline(context, true);
+    await page.getByText('Hors-ligne — dernières données connues, susceptibles d').first().waitFor();
+    await card.click();
+    await page
+      .getByText('Connexion impossible. Vérifiez votre réseau et réessayez.')
+      .first()
+      .waitFor({ state: 'visible', timeout: 15000 });
+    await shot(page, '2-detail-offline');
+    // ...and loads by itself once the link is back.
+    await setOffline(context, false);
+    await page.getByTestId('withdrawal-pay-button').waitFor({ state: 'visible', timeout: 10000 });
+    expect(await page.getByText(receiver).count()).toBeGreaterThan(0);
+    await shot(page, '3-detail-back-online');
+  });
+
+  it('tabs opened together share one refresh; one holds the queue, the next takes over when it closes', async () => {
+    const signedIn = await cashierSignedIn(browser);
+    context = signedIn.context;
+    const first = signedIn.page;
+
+    // Two more tabs at once: each restores the remembered session.
+    const [second, third] = await Promise.all([context.newPage(), context.newPage()]);
+    await Promise.all([second.goto(`${serverOrigin()}/`), third.goto(`${serverOrigin()}/`)]);
+    await Promise.all([signedInHome(second), signedInHome(third)]);
+    for (const page of [second, third]) {
+      await page.getByText(OTHER_TAB).waitFor({ state: 'visible', timeout: 10000 });
+    }
+    expect(await first.getByText(OTHER_TAB).count()).toBe(0);
+    await shot(second, '4-second-tab');
+
+    // Every tab still works: none was signed out by a reused refresh token.
+    for (const page of [first, second, third]) {
+      await page.getByTestId('home-tab-retrait').click();
+      await page
+        .getByTestId('home-tab-page-retrait')
+        .locator('[data-testid^="withdrawal-card-"]')
+        .first()
+        .waitFor({ state: 'visible', timeout: 15000 });
+    }
+
+    // The first tab closes: one of the others takes the queue by itself; when it closes, the last one.
+    await first.close();
+    const holderOf = async (pages: Page[]) => {
+      for (const page of pages) if ((await page.getByText(OTHER_TAB).count()) === 0) return page;
+      return null;
+    };
+    await waitUntil(
+      async () => (await holderOf([second, third])) !== null,
+      "reprise de la file d'attente",
+      10000,
+    );
+    const holder = (await holderOf([second, third]))!;
+    const waiting = holder === second ? third : second;
+    expect(await waiting.getByText(OTHER_TAB).count()).toBe(1);
+    await holder.close();
+    await waiting.getByText(OTHER_TAB).waitFor({ state: 'detached', timeout: 10000 });
+    await shot(waiting, '5-took-over');
   });
 });

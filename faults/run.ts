@@ -1,11 +1,13 @@
 /**
- * The full fault runs: `npx tsx faults/run.ts [--quick] [--only=sync,storm,answers,requests] [--seed=N]`.
+ * The full fault runs: `npx tsx faults/run.ts [--quick] [--only=sync,storm,answers,requests,payments,slowlink] [--seed=N]`.
  * Prints what each run met and what it found; exits with 1 when a promise broke.
  */
 
-import { recordSamples, runBadAnswers, scriptedFetch } from './lib/bad_answers';
+import { recordSamples, runBadAnswers, scriptedTransport } from './lib/bad_answers';
 import { runBadRequests } from './lib/bad_requests';
+import { runPaymentAnswerLost } from './lib/payment_answer_lost';
 import { runRefreshStorm } from './lib/refresh_storm';
+import { runSlowLinkSync } from './lib/slow_link_sync';
 import { runSyncUnderFaults, type SyncUnderFaultsOptions } from './lib/sync_under_faults';
 
 const args = process.argv.slice(2);
@@ -111,7 +113,10 @@ async function answerRuns() {
     seed: baseSeed,
     runsPerEndpoint: Math.round(2000 * scale),
     samples,
-    transport: async (answers) => ({ fetch: scriptedFetch(answers), baseUrl: 'http://127.0.0.1:9/api/v1' }),
+    transport: async (answers) => ({
+      transport: scriptedTransport(answers),
+      baseUrl: 'http://127.0.0.1:9/api/v1',
+    }),
   });
   const problems = [...r.violations, ...(r.unhandledRejections > 0 ? ['unhandled rejections'] : [])];
   out(
@@ -145,11 +150,49 @@ async function requestRuns() {
   for (const violation of r.violations.slice(0, 10)) out(`  ! ${violation.problem} <- ${violation.request}`);
 }
 
+async function paymentRuns() {
+  out('\n== Payments whose answer is lost after the server paid; the cashier taps again ==');
+  const started = Date.now();
+  const r = await runPaymentAnswerLost({
+    seed: baseSeed,
+    withdrawals: Math.max(10, Math.round(60 * scale)),
+    plan: { dropBefore: 0.1, dropAfter: 0.5, cutAnswer: 0.2 },
+  });
+  out(
+    `${r.withdrawals} withdrawals in ${Date.now() - started} ms: ${verdict(r.violations)}\n` +
+      `  first tries: paid ${r.firstTries.paid}, network error ${r.firstTries.networkError} (of which paid on the server ${r.paidButUnheard}), other ${r.firstTries.other}; retries ${r.retries}\n` +
+      `  server: ${r.server.paid} paid, ${r.server.payouts} payouts, ${r.server.paidByCashier} by this cashier; a repeat without the key meets "${r.repeatWithoutKey}"`,
+  );
+  for (const violation of r.violations) out(`  ! ${violation}`);
+}
+
+async function slowLinkRuns() {
+  out('\n== A large queue synced over a slow link (25 kB/s each way), the real 15 s / 60 s limits ==');
+  const rows = quick ? 800 : 2000;
+  const describe = (r: Awaited<ReturnType<typeof runSlowLinkSync>>) =>
+    `in ${r.wallSeconds.toFixed(1)} s, ${r.syncRequests} sync request(s), ${(r.bodyBytes / 1000).toFixed(0)} kB sent; server: ${r.server.transfers} transfers, missing ${r.server.missing}, doubled ${r.server.doubled}; queue ${JSON.stringify(r.local)}`;
+  const r = await runSlowLinkSync({ seed: baseSeed, rows, bytesPerSecond: 25_000, clockFactor: 1 });
+  out(`${r.rows} rows: ${verdict(r.violations)} ${describe(r)}`);
+  for (const violation of r.violations) out(`  ! ${violation}`);
+  // The same sync through a transport that shows no progress before the answer, as fetch did.
+  const control = await runSlowLinkSync({
+    seed: baseSeed,
+    rows,
+    bytesPerSecond: 25_000,
+    clockFactor: 1,
+    progress: 'none',
+    maxRuns: 1,
+  });
+  out(`  control, no upload progress (the former transport): ${describe(control)}`);
+}
+
 async function main() {
   if (wanted('sync')) await syncRuns();
   if (wanted('storm')) await stormRuns();
   if (wanted('answers')) await answerRuns();
   if (wanted('requests')) await requestRuns();
+  if (wanted('payments')) await paymentRuns();
+  if (wanted('slowlink')) await slowLinkRuns();
   out(broken === 0 ? '\nEvery run held.' : `\n${broken} run(s) broke a promise.`);
   process.exitCode = broken === 0 ? 0 : 1;
 }

@@ -1,7 +1,18 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { TestApp } from '../../server/src/test_support/test_app';
+import { FaultProxy } from './fault_proxy';
 import { onlineStatusProvider } from '../../src/core/connectivity/connectivity_providers';
 import { DeviceInfoService, type DeviceInfoSource } from '../../src/core/device/device_info_service';
 import { platformUuid } from '../../src/core/device/uuid_generator';
-import { overrideWith, overrideWithValue, ProviderContainer } from '../../src/core/di/provider_container';
+import {
+  overrideWith,
+  overrideWithValue,
+  ProviderContainer,
+  type Override,
+} from '../../src/core/di/provider_container';
 import type { StateSource } from '../../src/core/state/observable';
 import { BetterSqliteDatabase } from '../../src/core/storage/better_sqlite_database';
 import {
@@ -130,6 +141,7 @@ export class AppIncarnation {
   constructor(
     readonly device: Device,
     baseUrl: string,
+    overrides: readonly Override<any>[] = [],
   ) {
     this._handle = BetterSqliteDatabase.open(device.databasePath);
     this.database = new KillableDatabase(this._handle);
@@ -141,6 +153,7 @@ export class AppIncarnation {
         overrideWithValue(secureStorageProvider, new SecureStorage(device.secureStore, platformUuid)),
         overrideWithValue(deviceInfoServiceProvider, new DeviceInfoService(_deviceSource)),
         overrideWith(onlineStatusProvider, () => _offlineFeed),
+        ...overrides,
       ],
     });
   }
@@ -209,5 +222,30 @@ export class AppIncarnation {
     this.database.kill();
     this.container.dispose();
     this._handle.close();
+  }
+}
+
+/** The reference server, a fault proxy in front of it and one device, for a fault run. */
+export class FaultRig {
+  private constructor(
+    readonly server: TestApp,
+    readonly proxy: FaultProxy,
+    readonly device: Device,
+    private readonly _folder: string,
+  ) {}
+
+  static async open(random: () => number): Promise<FaultRig> {
+    const server = await TestApp.create({
+      loginRateLimit: { maxPerIdentifier: 100_000, maxPerAddress: 100_000, windowSeconds: 60 },
+    });
+    const proxy = await new FaultProxy(server.origin, random).start();
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ravel-faults-'));
+    return new FaultRig(server, proxy, new Device(path.join(folder, 'ravelmontique_offline.db')), folder);
+  }
+
+  async close(): Promise<void> {
+    await this.proxy.stop();
+    await this.server.close();
+    fs.rmSync(this._folder, { recursive: true, force: true });
   }
 }

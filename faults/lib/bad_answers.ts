@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { TestApp } from '../../server/src/test_support/test_app';
 import { ApiClient } from '../../src/core/network/api_client';
+import type { HttpTransport } from '../../src/core/network/http_transport';
 import {
   ApiException,
   NetworkException,
@@ -372,11 +373,11 @@ export function classify(outcome: PromiseSettledResult<unknown>): { kind: Outcom
  * followed by a refresh and a repeat). `refreshes` tells what each refresh yields.
  */
 export function clientsOver(
-  fetch: typeof globalThis.fetch,
+  transport: HttpTransport,
   baseUrl: string,
   refreshes: () => Promise<boolean>,
 ): Clients {
-  const client = new ApiClient(() => 'access-token', refreshes, { baseUrl, fetch });
+  const client = new ApiClient(() => 'access-token', refreshes, { baseUrl, transport });
   return {
     auth: new AuthApi(client),
     transfers: new TransfersApi(client),
@@ -385,19 +386,20 @@ export function clientsOver(
   };
 }
 
-export function toResponse(answer: WireAnswer): Response {
-  const headers = new Headers();
-  if (answer.contentType !== null) headers.set('content-type', answer.contentType);
-  return new Response(new Uint8Array(answer.body), { status: answer.status, headers });
-}
-
-/** A transport made of answers in turn; runs out → the connection fails, as a dead link would. */
-export function scriptedFetch(answers: readonly WireAnswer[]): typeof globalThis.fetch {
+/**
+ * A transport made of answers in turn; runs out → the connection fails, as a dead link would. Text
+ * answers are decoded as XMLHttpRequest decodes them (UTF-8, bad bytes replaced).
+ */
+export function scriptedTransport(answers: readonly WireAnswer[]): HttpTransport {
   let next = 0;
-  return async () => {
-    const answer = answers[next++];
-    if (!answer || answer.status === 0) throw new TypeError('fetch failed');
-    return toResponse(answer);
+  return {
+    async send(exchange) {
+      const answer = answers[next++];
+      if (!answer || answer.status === 0) throw new TypeError('connection failed');
+      const body =
+        exchange.expect === 'bytes' ? new Uint8Array(answer.body) : new TextDecoder().decode(answer.body);
+      return { status: answer.status, contentType: answer.contentType ?? '', body };
+    },
   };
 }
 
@@ -416,13 +418,13 @@ const _describe = (answers: readonly WireAnswer[]) =>
 
 /**
  * Feeds every endpoint `runsPerEndpoint` generated answers (two per call: a 401 may be refreshed and
- * repeated) and classifies every outcome. `transport` chooses the injected fetch or a real local server.
+ * repeated) and classifies every outcome. `transport` chooses the scripted transport or a real local server.
  */
 export async function runBadAnswers(options: {
   seed: number;
   runsPerEndpoint: number;
   samples: Samples;
-  transport: (answers: readonly WireAnswer[]) => Promise<{ fetch: typeof globalThis.fetch; baseUrl: string }>;
+  transport: (answers: readonly WireAnswer[]) => Promise<{ transport: HttpTransport; baseUrl: string }>;
 }): Promise<BadAnswersReport> {
   const report: BadAnswersReport = { runs: 0, byEndpoint: {}, violations: [], unhandledRejections: 0 };
   const onUnhandled = () => void (report.unhandledRejections += 1);
@@ -442,8 +444,8 @@ export async function runBadAnswers(options: {
       const answers = fc.tuple(one, one);
       await fc.assert(
         fc.asyncProperty(answers, fc.boolean(), async (pair, renewed) => {
-          const { fetch, baseUrl } = await options.transport(pair);
-          const clients = clientsOver(fetch, baseUrl, async () => renewed);
+          const { transport, baseUrl } = await options.transport(pair);
+          const clients = clientsOver(transport, baseUrl, async () => renewed);
           const [outcome] = await Promise.allSettled([endpoint.call(clients)]);
           const { kind, detail } = classify(outcome);
           counts[kind] += 1;

@@ -41,6 +41,11 @@ export class FaultProxy {
   onRequest: ((request: ProxiedRequest) => void) | null = null;
   /** Awaited before a request is forwarded: lets a run hold one request back until others are answered. */
   gate: ((request: ProxiedRequest) => Promise<void>) | null = null;
+  /**
+   * Bytes per second the link carries each way (request bodies read, answers written); null: as fast
+   * as loopback goes. A slow mobile link, which the device must not take for a dead one.
+   */
+  bytesPerSecond: number | null = null;
   /** HTTP statuses of the answers handed back to the device, in full. */
   readonly answered: number[] = [];
   /** Requests forwarded and not yet answered, per path. */
@@ -64,7 +69,13 @@ export class FaultProxy {
   async start(): Promise<this> {
     this._server = http.createServer((req, res) => {
       const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        const rate = this.bytesPerSecond;
+        if (rate === null) return;
+        req.pause();
+        setTimeout(() => req.resume(), (chunk.byteLength / rate) * 1000);
+      });
       req.on('end', () => void this._handle(req, res, Buffer.concat(chunks)));
       req.on('error', () => res.socket?.destroy());
     });
@@ -142,12 +153,26 @@ export class FaultProxy {
             res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.socket?.destroy());
             return;
           }
-          res.end(bytes);
-          this.answered.push(answer.statusCode ?? 502);
+          void this._writeAtLinkSpeed(res, bytes).then(() => this.answered.push(answer.statusCode ?? 502));
         });
       },
     );
     upstream.on('error', () => res.socket?.destroy());
     upstream.end(body);
+  }
+
+  private async _writeAtLinkSpeed(res: http.ServerResponse, bytes: Buffer): Promise<void> {
+    const rate = this.bytesPerSecond;
+    if (rate === null) {
+      res.end(bytes);
+      return;
+    }
+    const slice = Math.max(1024, Math.floor(rate / 10));
+    for (let offset = 0; offset < bytes.length; offset += slice) {
+      const part = bytes.subarray(offset, offset + slice);
+      res.write(part);
+      await new Promise((resolve) => setTimeout(resolve, (part.byteLength / rate) * 1000));
+    }
+    res.end();
   }
 }

@@ -5,10 +5,13 @@ import { resolveApiBaseUrl } from '@/core/config/api_base_url';
 import { ConnectivityService } from '@/core/connectivity/connectivity_service';
 import { connectivityServiceProvider } from '@/core/connectivity/connectivity_providers';
 import { NetInfoConnectivityMonitor } from '@/core/connectivity/netinfo_monitor';
+import { reloadFailedFeedsWhenOnline } from '@/core/connectivity/reload_failed_feeds';
+import { queueOwnershipProvider } from '@/core/tabs/tabs_providers';
 import { ContainerScope } from '@/core/di/container_context';
 import { overrideWithValue, ProviderContainer, type Override } from '@/core/di/provider_container';
 import { errorText } from '@/core/network/api_errors';
 import { apiBaseUrlProvider } from '@/features/auth';
+import { registerWithdrawalsUserData } from '@/features/withdrawals';
 import { RavelmontiqueApp } from './ravelmontique_app';
 import { StartupErrorScreen } from './startup_error_screen';
 
@@ -18,9 +21,14 @@ export async function startContainer(
   overrides: readonly Override<any>[] = [],
 ): Promise<ProviderContainer> {
   await connectivity.start();
-  return new ProviderContainer({
+  const container = new ProviderContainer({
     overrides: [overrideWithValue(connectivityServiceProvider, connectivity), ...overrides],
   });
+  container.onDispose(reloadFailedFeedsWhenOnline(container));
+  registerWithdrawalsUserData(container);
+  // In the browser the first tab takes the offline queue at once; a later one waits its turn.
+  container.read(queueOwnershipProvider).start();
+  return container;
 }
 
 /** What start-up ends with: the container to show the app in, or the refusal of the server's address. */

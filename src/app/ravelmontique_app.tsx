@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { TopNotificationHost } from '@/core/notifications/top_notification_overlay';
 import { RootNavigator, type RootScreens } from './router/root_navigator';
 import { AppTheme } from '@/core/theme/app_theme';
+import { OtherTabBanner } from '@/core/widgets/other_tab_banner';
 import { SnackbarHost } from '@/core/widgets/snackbar_host';
 import { LockScreen, LoginScreen, SplashScreen } from '@/features/auth/ui';
 import { HomeShell } from './home/home_shell';
@@ -33,7 +34,10 @@ export function RavelmontiqueApp({ screens = appScreens }: { screens?: RootScree
     <SafeAreaProvider>
       <PaperProvider theme={_theme}>
         <StatusBar style="light" />
-        <RootNavigator screens={screens} />
+        <View style={styles.column}>
+          <OtherTabBanner />
+          <RootNavigator screens={screens} />
+        </View>
       </PaperProvider>
       {/* Drawn after Paper's portal host, so short messages and banners stay above dialogs and sheets. */}
       <ThemeProvider theme={_theme}>
@@ -45,3 +49,5 @@ export function RavelmontiqueApp({ screens = appScreens }: { screens?: RootScree
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({ column: { flex: 1 } });

@@ -1,14 +1,16 @@
 import {
   recordSamples,
   runBadAnswers,
-  scriptedFetch,
+  scriptedTransport,
   type Samples,
   type WireAnswer,
 } from '../../faults/lib/bad_answers';
+import type { HttpTransport } from '@/core/network/http_transport';
+import { platformHttpTransport } from '@/core/network/platform_http_transport';
 import { HttpTestServer } from '@/test_support/http_test_server';
 
-// Most runs use an injected fetch that returns real Response objects: the client's whole decoding path
-// (status, content type, body text, envelope, records) runs as over HTTP, thousands of times a second.
+// Most runs use a scripted transport: the client's whole decoding path (status, content type, body
+// text, envelope, records) runs as over HTTP, thousands of times a second.
 // A smaller run goes through a real local server, to show the transport changes nothing.
 describe('every endpoint client meets random answers', () => {
   let samples: Samples;
@@ -22,7 +24,10 @@ describe('every endpoint client meets random answers', () => {
       seed: 20240305,
       runsPerEndpoint: 150,
       samples,
-      transport: async (answers) => ({ fetch: scriptedFetch(answers), baseUrl: 'http://127.0.0.1:9/api/v1' }),
+      transport: async (answers) => ({
+        transport: scriptedTransport(answers),
+        baseUrl: 'http://127.0.0.1:9/api/v1',
+      }),
     });
 
     expect(report.violations).toEqual([]);
@@ -56,12 +61,15 @@ describe('every endpoint client meets random answers', () => {
           script = answers;
           let sent = 0;
           // A connection that fails is the one answer a server cannot give: the transport stands in.
-          const fetch: typeof globalThis.fetch = async (input, init) => {
-            next = sent;
-            if (answers[sent++]?.status === 0) throw new TypeError('fetch failed');
-            return globalThis.fetch(input, init);
+          const http = platformHttpTransport();
+          const transport: HttpTransport = {
+            send: async (exchange, onProgress, signal) => {
+              next = sent;
+              if (answers[sent++]?.status === 0) throw new TypeError('connection failed');
+              return http.send(exchange, onProgress, signal);
+            },
           };
-          return { fetch, baseUrl: server.baseUrl };
+          return { transport, baseUrl: server.baseUrl };
         },
       });
 

@@ -53,6 +53,7 @@ export function fakeAuthController(initial: AuthState | User | null) {
     logout: jest.fn(async (): Promise<void> => {
       state.set(new AuthUnauthenticated());
     }),
+    signInDraft: { identifier: '', remember: true },
   };
 }
 
@@ -65,13 +66,14 @@ export function overrideAuthController(
   return overrideWithFake(authControllerProvider, _fakedAuthMembers, fake);
 }
 
-type _FakedAuthMember = 'state' | 'subscribe' | 'login' | 'unlockWithBiometrics' | 'logout';
+type _FakedAuthMember = 'state' | 'subscribe' | 'login' | 'unlockWithBiometrics' | 'logout' | 'signInDraft';
 const _fakedAuthMembers: readonly _FakedAuthMember[] = [
   'state',
   'subscribe',
   'login',
   'unlockWithBiometrics',
   'logout',
+  'signInDraft',
 ];
 
 /** An online status feed the test moves by hand. */

@@ -36,6 +36,8 @@ export function feedsReloadedByPayment(id: number): unknown[][] {
     ['cashBalance'],
     ['cashMovements'],
     ['transfersList'],
+    ['transferCounts'],
+    ['dashboardSummary'],
   ];
 }
 

@@ -214,6 +214,12 @@ function _migrations(engine: Engine): Record<string, Migration> {
         );
       },
     },
+    // The key a cashier's app sent with the payment that won: a repeat with it gets that success back.
+    '0003_payment_idempotency_key': {
+      async up(db) {
+        await _script(db, 'ALTER TABLE transfers ADD COLUMN paid_idempotency_key TEXT;');
+      },
+    },
   };
 }
 

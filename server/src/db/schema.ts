@@ -89,6 +89,7 @@ export interface TransfersTable {
   created_at: string;
   paid_at: string | null;
   paid_by: number | null;
+  paid_idempotency_key: string | null;
   cancelled_at: string | null;
 }
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { DEMO_ACCOUNTS } from '../db/seed';
 import { TestApp, failure } from '../test_support/test_app';
 
 let t: TestApp;
@@ -137,6 +138,98 @@ describe('payment', () => {
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
     expect(answers.find((a) => a.statusCode === 409)!.json()).toEqual(failure('ALREADY_PAID'));
     expect((await payouts()).filter((p) => p.amount === -150000)).toHaveLength(1);
+  });
+});
+
+/** A second cashier of the same agency, signed in; gives the access token. */
+async function _colleagueOfCashier(): Promise<string> {
+  const cashierAccount = DEMO_ACCOUNTS.find((a) => a.role === 'cashier')!;
+  const row = await t.row<{ password_hash: string; role_id: number; agency_id: number }>(
+    'SELECT password_hash, role_id, agency_id FROM users WHERE email = ?',
+    cashierAccount.email,
+  );
+  await t.rows(
+    'INSERT INTO users (name, email, phone, password_hash, role_id, agency_id) VALUES (?, ?, NULL, ?, ?, ?)',
+    'Séraphin Aka',
+    'seraphin.aka@ravelmontique.example',
+    row.password_hash,
+    row.role_id,
+    row.agency_id,
+  );
+  const answer = await t.post('/api/v1/auth/login', {
+    email: 'seraphin.aka@ravelmontique.example',
+    password: t.settings.demoPasswords.cashier,
+    device_uuid: randomUUID(),
+    device_name: 'Acme X2',
+    platform: 'android',
+    app_version: '1.0.0+1',
+  });
+  return answer.json().data.access_token as string;
+}
+
+describe('payment with an Idempotency-Key', () => {
+  const pay = (id: number, token: string, key?: string) =>
+    t.request({
+      method: 'POST',
+      url: `/api/v1/withdrawals/${id}/pay`,
+      token,
+      headers: key === undefined ? {} : { 'idempotency-key': key },
+    });
+  const KEY = '3f2b8c1e-7d4a-4e9b-a1c2-5d6e7f8a9b0c';
+
+  it('answers a repeat by the same cashier with the original success and moves no money', async () => {
+    const id = await idOf('Jean Kouassi');
+    const first = await pay(id, cashier, KEY);
+    t.advance(90_000);
+    const repeat = await pay(id, cashier, KEY);
+
+    expect(first.statusCode).toBe(200);
+    expect(repeat.statusCode).toBe(200);
+    expect(repeat.json()).toEqual(first.json());
+    expect(repeat.json().data).toMatchObject({ status: 'COMPLETED', paid_at: '2024-03-05T10:00:00.000Z' });
+    expect((await payouts()).filter((p) => p.amount === -25000)).toHaveLength(1);
+  });
+
+  it('tells a repeat with another key, or the same key from a colleague, who paid and when', async () => {
+    const id = await idOf('Jean Kouassi');
+    await pay(id, cashier, KEY);
+    const { user } = await t.login('cashier', { device_uuid: randomUUID() });
+    const colleague = await _colleagueOfCashier();
+    const cases = [
+      ['another key of the same cashier', cashier, randomUUID()],
+      ['the same key from a colleague', colleague, KEY],
+    ] as const;
+    for (const [label, token, key] of cases) {
+      const answer = await pay(id, token, key);
+      expect({ label, status: answer.statusCode, body: answer.json() }).toEqual({
+        label,
+        status: 409,
+        body: {
+          success: false,
+          data: null,
+          error: {
+            code: 'ALREADY_PAID',
+            message: 'Ce retrait a déjà été payé.',
+            paid_by_name: user.name,
+            paid_at: '2024-03-05T10:00:00.000Z',
+          },
+        },
+      });
+    }
+    expect((await payouts()).filter((p) => p.amount === -25000)).toHaveLength(1);
+  });
+
+  it('keeps the answer without a key as it was, and refuses a malformed key', async () => {
+    const id = await idOf('Jean Kouassi');
+    await pay(id, cashier, KEY);
+
+    const plain = await pay(id, cashier);
+    expect(plain.statusCode).toBe(409);
+    expect(plain.json()).toEqual(failure('ALREADY_PAID', 'Ce retrait a déjà été payé.'));
+
+    const bad = await pay(await idOf('Aminata Bamba'), cashier, 'x');
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json()).toEqual(failure('VALIDATION_ERROR', "Clé d'idempotence invalide."));
   });
 });
 

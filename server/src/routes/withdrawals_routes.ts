@@ -11,7 +11,8 @@ import {
   readListFilter,
   readPeriod,
 } from '../transfers/transfers_service';
-import { getWithdrawal, payWithdrawal, pollNew } from '../withdrawals/withdrawals_service';
+import { errorEnvelope, invalid } from '../http/api_error';
+import { AlreadyPaidError, getWithdrawal, payWithdrawal, pollNew } from '../withdrawals/withdrawals_service';
 
 type IdParams = { Params: { id: string } };
 
@@ -36,7 +37,27 @@ export async function withdrawalsRoutes(api: FastifyInstance, ctx: AppContext): 
     sendOk(reply, await getWithdrawal(ctx, payer(request), pathId(request.params.id))),
   );
 
-  api.post<IdParams>('/withdrawals/:id/pay', async (request, reply) =>
-    sendOk(reply, await payWithdrawal(ctx, payer(request), pathId(request.params.id))),
-  );
+  api.post<IdParams>('/withdrawals/:id/pay', async (request, reply) => {
+    const key = _idempotencyKey(request.headers['idempotency-key']);
+    const user = payer(request);
+    try {
+      return sendOk(reply, await payWithdrawal(ctx, user, pathId(request.params.id), key));
+    } catch (error) {
+      // Only a client that sends a key reads who paid; without one the answer stays as it was.
+      if (key === null || !(error instanceof AlreadyPaidError)) throw error;
+      const envelope = errorEnvelope(error.code, error.message);
+      return reply.code(error.statusCode).send({
+        ...envelope,
+        error: { ...envelope.error, paid_by_name: error.paidByName, paid_at: error.paidAt },
+      });
+    }
+  });
+}
+
+const _KEY = /^[A-Za-z0-9-]{8,100}$/;
+
+function _idempotencyKey(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  if (typeof header !== 'string' || !_KEY.test(header)) throw invalid("Clé d'idempotence invalide.");
+  return header;
 }

@@ -18,12 +18,33 @@ export async function getWithdrawal(ctx: AppContext, user: AuthUser, id: number)
 }
 
 /** Pays a withdrawal within the caller's transaction `db` (see `payWithdrawal`). */
-export async function payWithdrawalIn(db: Db, engine: Engine, user: AuthUser, id: number, paidAt: string) {
+/** "Already paid", with who paid and when for a client that can show it. */
+export class AlreadyPaidError extends ApiError {
+  constructor(
+    readonly paidByName: string | null,
+    readonly paidAt: string | null,
+  ) {
+    super(409, 'ALREADY_PAID', 'Ce retrait a déjà été payé.');
+  }
+}
+
+/**
+ * `idempotencyKey` is the key the cashier's app made when the payment was confirmed: a repeat with the
+ * same key by the same user answers the first success and moves no money again.
+ */
+export async function payWithdrawalIn(
+  db: Db,
+  engine: Engine,
+  user: AuthUser,
+  id: number,
+  paidAt: string,
+  idempotencyKey: string | null = null,
+): Promise<'paid' | 'repeated'> {
   const row = await findTransfer(db, destinedTo(user), id);
   if (!row) throw _notFound();
   const paid = await db
     .updateTable('transfers')
-    .set({ status: 'COMPLETED', paid_at: paidAt, paid_by: user.id })
+    .set({ status: 'COMPLETED', paid_at: paidAt, paid_by: user.id, paid_idempotency_key: idempotencyKey })
     .where('id', '=', id)
     .where('status', '=', 'PENDING')
     .returning('amount_to_receive_cents')
@@ -31,7 +52,17 @@ export async function payWithdrawalIn(db: Db, engine: Engine, user: AuthUser, id
   if (!paid) {
     // Read again: on PostgreSQL the row seen above may predate the payment that won.
     const now = await findTransfer(db, destinedTo(user), id);
-    if (now?.status === 'COMPLETED') throw new ApiError(409, 'ALREADY_PAID', 'Ce retrait a déjà été payé.');
+    if (now?.status === 'COMPLETED') {
+      const winner = await db
+        .selectFrom('transfers as t')
+        .leftJoin('users as u', 'u.id', 't.paid_by')
+        .select(['t.paid_by', 't.paid_idempotency_key', 't.paid_at', 'u.name'])
+        .where('t.id', '=', id)
+        .executeTakeFirstOrThrow();
+      if (idempotencyKey !== null && winner.paid_idempotency_key === idempotencyKey && winner.paid_by === user.id)
+        return 'repeated';
+      throw new AlreadyPaidError(winner.name, winner.paid_at);
+    }
     throw new ApiError(409, 'NOT_PAYABLE', 'Ce retrait a été annulé : il ne peut pas être payé.');
   }
   await recordMovement(
@@ -46,15 +77,23 @@ export async function payWithdrawalIn(db: Db, engine: Engine, user: AuthUser, id
     },
     engine,
   );
+  return 'paid';
 }
 
 /**
  * Pays a withdrawal out in the cashier's city. The status check and the change are one conditional
  * UPDATE, so of two payments of the same withdrawal exactly one changes a row, on either engine.
  */
-export async function payWithdrawal(ctx: AppContext, user: AuthUser, id: number) {
+export async function payWithdrawal(
+  ctx: AppContext,
+  user: AuthUser,
+  id: number,
+  idempotencyKey: string | null = null,
+) {
   const paidAt = isoAt(ctx.clock());
-  await ctx.db.transaction().execute((trx) => payWithdrawalIn(trx, ctx.database.engine, user, id, paidAt));
+  await ctx.db
+    .transaction()
+    .execute((trx) => payWithdrawalIn(trx, ctx.database.engine, user, id, paidAt, idempotencyKey));
   return transferJson((await findTransfer(ctx.db, destinedTo(user), id))!);
 }
 

@@ -5,6 +5,7 @@ import {
   type RecordedRequest,
   type TestHandler,
 } from '@/test_support/http_test_server';
+import { observedTransport } from '@/test_support/observed_transport';
 import { ApiClient } from './api_client';
 import { ApiException, NetworkException } from './api_errors';
 
@@ -156,6 +157,8 @@ describe('ApiClient request', () => {
     for (const request of server.requests) {
       expect(request.headers.authorization).toBe(expected);
       expect(request.headers['content-type']).toBe('application/json');
+      // No HTTP cache on the phone may keep an answer: names, phones and amounts.
+      expect(request.headers['cache-control']).toBe('no-store');
     }
     expect(server.requests[0].url.search).toBe('?q=dupont&page=2');
     expect(server.requests[1].body).toBe('');
@@ -191,18 +194,12 @@ describe('ApiClient token refresh', () => {
         ? ok(request.path)
         : fail(401, 'TOKEN_EXPIRED', 'Jeton expiré.');
     });
-    const countingFetch: typeof fetch = async (input, init) => {
-      const response = await fetch(input, init);
-      const readText = response.text.bind(response);
-      return Object.assign(response, {
-        text: async () => {
-          const text = await readText();
-          // A macrotask later, every 401 already read has gone through the client's handling.
-          if (response.status === 401 && ++unauthorizedRead === count) setTimeout(releaseRefresh, 0);
-          return text;
-        },
-      });
-    };
+    // A macrotask after the last 401 is read, every one has gone through the client's handling.
+    const countingTransport = observedTransport({
+      onAnswer: (answer) => {
+        if (answer.status === 401 && ++unauthorizedRead === count) setTimeout(releaseRefresh, 0);
+      },
+    });
     const client: ApiClient = new ApiClient(
       () => token,
       async () => {
@@ -212,7 +209,7 @@ describe('ApiClient token refresh', () => {
         token = data.access_token;
         return true;
       },
-      { baseUrl: server.baseUrl, fetch: countingFetch },
+      { baseUrl: server.baseUrl, transport: countingTransport },
     );
 
     const paths = Array.from({ length: count }, (_, i) => `/item/${i}`);
@@ -376,66 +373,5 @@ describe('ApiClient getBytes', () => {
     });
     expect(calls.refresh).toBe(1);
     expect(server.requests).toHaveLength(2);
-  });
-});
-
-describe('ApiClient connect time-out', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
-  /** A fetch whose answer never starts: it ends only when the client aborts it. */
-  const silentFetch: typeof fetch = (_input, init) =>
-    new Promise<Response>((_resolve, reject) => {
-      init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
-    });
-
-  function settledFlag(call: Promise<unknown>) {
-    const flag = { settled: false };
-    call.then(
-      () => (flag.settled = true),
-      () => (flag.settled = true),
-    );
-    return flag;
-  }
-
-  it.each([
-    ['get', (client: ApiClient) => client.get('/thing')],
-    ['post', (client: ApiClient) => client.post('/thing', { a: 1 })],
-    ['getBytes', (client: ApiClient) => client.getBytes('/transfers/7/receipt.pdf')],
-  ])('%s gives up after 15 s without an answer and raises the NetworkException', async (_label, run) => {
-    const client = new ApiClient(
-      () => 't',
-      async () => false,
-      { baseUrl: 'http://127.0.0.1:9/api/v1', fetch: silentFetch },
-    );
-    const call = run(client);
-    const flag = settledFlag(call);
-
-    await jest.advanceTimersByTimeAsync(14_999);
-    expect(flag.settled).toBe(false);
-    await jest.advanceTimersByTimeAsync(1);
-
-    await expect(call).rejects.toBe(NetworkException.instance);
-  });
-
-  it('puts no limit on an answer whose body arrives slowly once it has started', async () => {
-    const slowBody = {
-      status: 200,
-      headers: new Headers({ 'content-type': 'application/json' }),
-      text: () =>
-        new Promise<string>((resolve) =>
-          setTimeout(() => resolve(JSON.stringify({ success: true, data: 'late' })), 60_000),
-        ),
-    } as unknown as Response;
-    const client = new ApiClient(
-      () => 't',
-      async () => false,
-      { baseUrl: 'http://127.0.0.1:9/api/v1', fetch: async () => slowBody },
-    );
-    const call = client.get('/thing');
-
-    await jest.advanceTimersByTimeAsync(60_000);
-
-    await expect(call).resolves.toBe('late');
   });
 });

@@ -1,10 +1,13 @@
 import { ApiException, NetworkException, UNKNOWN_ERROR_MESSAGE } from './api_errors';
+import type { HttpTransport } from './http_transport';
+import { LINK_LIMITS, LinkWatch, systemClock, type LinkClock } from './link_watch';
+import { platformHttpTransport } from './platform_http_transport';
 
 export type QueryValue = string | number | boolean | null | undefined;
 export type QueryMap = Readonly<Record<string, QueryValue>>;
 export type JsonBody = Readonly<Record<string, unknown>>;
 
-type FetchFn = typeof fetch;
+export type RequestHeaders = Readonly<Record<string, string>>;
 
 /** What a raw HTTP exchange gave back, before the envelope is read. */
 interface RawAnswer {
@@ -15,15 +18,17 @@ interface RawAnswer {
   body: unknown;
 }
 
-// fetch resolves once the status line and headers are in, so a timer cleared at that moment bounds
-// connecting (and the server's first byte) without limiting how long the body takes to arrive.
-const CONNECT_TIMEOUT_MS = 15_000;
-
 export interface ApiClientOptions {
   baseUrl: string;
-  fetch?: FetchFn;
-  connectTimeoutMs?: number;
+  /** The platform's XMLHttpRequest by default. */
+  transport?: HttpTransport;
+  /** The clock of the link limits; tests pass a clock they drive. */
+  clock?: LinkClock;
 }
+
+// Answers carry account data (names, phones, amounts): no HTTP cache on the phone may keep them,
+// whatever the server says. OkHttp, which React Native's XMLHttpRequest runs on, honours it.
+const _NO_STORE = 'no-store';
 
 /**
  * The app's only way to the server: bearer header, envelope unwrapping, the two error types,
@@ -31,8 +36,8 @@ export interface ApiClientOptions {
  */
 export class ApiClient {
   private readonly _baseUrl: string;
-  private readonly _fetch: FetchFn;
-  private readonly _connectTimeoutMs: number;
+  private readonly _transport: HttpTransport;
+  private readonly _clock: LinkClock;
   private _pendingRefresh: Promise<boolean> | null = null;
 
   constructor(
@@ -41,8 +46,8 @@ export class ApiClient {
     options: ApiClientOptions,
   ) {
     this._baseUrl = options.baseUrl.replace(/\/+$/, '');
-    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
-    this._connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this._transport = options.transport ?? platformHttpTransport();
+    this._clock = options.clock ?? systemClock;
   }
 
   get baseUrl(): string {
@@ -50,12 +55,22 @@ export class ApiClient {
   }
 
   get(path: string, query?: QueryMap | null): Promise<unknown> {
-    return this._request(() => this._send('GET', this._url(path, query), undefined, 'json'), false, false);
+    return this._request(() => this._send('GET', this._url(path, query), undefined, 'text'), false, false);
   }
 
-  post(path: string, body?: JsonBody | null, isAuthEndpoint = false): Promise<unknown> {
+  /** `headers` go with the request and its repeat after a refresh (an idempotency key, for one). */
+  post(
+    path: string,
+    body?: JsonBody | null,
+    isAuthEndpoint = false,
+    headers: RequestHeaders = {},
+  ): Promise<unknown> {
     const text = body == null ? undefined : JSON.stringify(body);
-    return this._request(() => this._send('POST', this._url(path), text, 'json'), isAuthEndpoint, false);
+    return this._request(
+      () => this._send('POST', this._url(path), text, 'text', headers),
+      isAuthEndpoint,
+      false,
+    );
   }
 
   async getBytes(path: string, isRetry = false): Promise<Uint8Array> {
@@ -121,42 +136,52 @@ export class ApiClient {
     return url;
   }
 
-  /** One HTTP exchange. The request hook runs here, so a repeated request carries the renewed token. */
+  /**
+   * One HTTP exchange. The request hook runs here, so a repeated request carries the renewed token.
+   * The link watch cuts it when the server gives no sign for 15 s, or once bytes have moved, when
+   * nothing moves either way for 60 s; a slow link that keeps moving is never cut.
+   */
   private async _send(
     method: 'GET' | 'POST',
     url: string,
     body: string | undefined,
-    expect: 'json' | 'bytes',
+    expect: 'text' | 'bytes',
+    extraHeaders: RequestHeaders = {},
   ): Promise<RawAnswer> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const headers: Record<string, string> = {
+      ...extraHeaders,
+      'Content-Type': 'application/json',
+      'Cache-Control': _NO_STORE,
+    };
     const token = this.readAccessToken();
     if (token) headers.Authorization = `Bearer ${token}`;
 
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this._connectTimeoutMs);
-    let response: Response;
+    const watch = new LinkWatch(this._clock, LINK_LIMITS, () => abort.abort());
+    let answer: Awaited<ReturnType<HttpTransport['send']>>;
     try {
-      response = await this._fetch(url, { method, headers, body, signal: abort.signal });
+      answer = await this._transport.send(
+        { method, url, headers, body, expect },
+        () => watch.progress(),
+        abort.signal,
+      );
     } catch {
       throw NetworkException.instance;
     } finally {
-      clearTimeout(timer);
+      watch.stop();
     }
 
-    const contentType = response.headers.get('content-type') ?? '';
-    let payload: unknown;
-    try {
-      if (expect === 'bytes') {
-        payload = new Uint8Array(await response.arrayBuffer());
-      } else {
-        const text = await response.text();
-        payload = contentType.toLowerCase().includes('json') ? _parseJson(text) : text;
-      }
-    } catch {
-      // The connection dropped while the body was arriving.
-      throw NetworkException.instance;
+    let payload: unknown = answer.body;
+    if (expect === 'text') {
+      const text = typeof answer.body === 'string' ? answer.body : new TextDecoder().decode(answer.body);
+      payload = answer.contentType.toLowerCase().includes('json') ? _parseJson(text) : text;
     }
-    return { sentToken: token || null, status: response.status, contentType, body: payload };
+    return {
+      sentToken: token || null,
+      status: answer.status,
+      contentType: answer.contentType,
+      body: payload,
+    };
   }
 }
 
@@ -193,9 +218,9 @@ function _errorFromBody(body: Record<string, unknown> | null, status: number): A
   if (error === undefined || error === null)
     return new ApiException('UNKNOWN_ERROR', UNKNOWN_ERROR_MESSAGE, status);
   if (!_isJsonObject(error)) throw new TypeError('Champ "error" inattendu dans la réponse.');
-  const { code, message } = error;
+  const { code, message, ...details } = error;
   if ((code != null && typeof code !== 'string') || (message != null && typeof message !== 'string')) {
     throw new TypeError('Champ "error" inattendu dans la réponse.');
   }
-  return new ApiException(code ?? 'UNKNOWN_ERROR', message ?? UNKNOWN_ERROR_MESSAGE, status);
+  return new ApiException(code ?? 'UNKNOWN_ERROR', message ?? UNKNOWN_ERROR_MESSAGE, status, details);
 }

@@ -6,6 +6,8 @@ export class ApiException extends Error {
     readonly code: string,
     message: string,
     readonly statusCode: number,
+    /** The other members of the answer's "error" object, for callers that read more than the message. */
+    readonly details: Readonly<Record<string, unknown>> = {},
   ) {
     super(message);
   }

@@ -7,6 +7,7 @@ import {
   type SqlRunResult,
   type SqlValue,
 } from './platform_sql_database';
+import { ensureQueueOwned, queueOwnershipProvider } from '@/core/tabs/tabs_providers';
 
 export type { SqlDatabase, SqlDatabaseOpener, SqlRunResult, SqlValue };
 
@@ -53,8 +54,14 @@ export class LocalDatabase {
   }
 }
 
-/** expo-sqlite in the app; Node tests replace this entry with better-sqlite3. */
-export const localDatabaseProvider = provider(
-  'localDatabaseProvider',
-  () => new LocalDatabase(openPlatformDatabase),
-);
+/**
+ * expo-sqlite in the app; Node tests replace this entry with better-sqlite3. In the browser only the
+ * tab that holds the queue opens the file; another tab is refused with its message.
+ */
+export const localDatabaseProvider = provider('localDatabaseProvider', (container) => {
+  const ownership = container.read(queueOwnershipProvider);
+  return new LocalDatabase(async (fileName) => {
+    await ensureQueueOwned(ownership);
+    return openPlatformDatabase(fileName);
+  });
+});

@@ -15,9 +15,22 @@ export const OFFLINE_WITHDRAWALS_MESSAGE =
 export function OfflineBanner({ message }: { message: string }) {
   const online = useStateOf(useService(onlineStatusProvider));
   if (online) return null;
+  return <NoticeStrip icon="cloud-off-outline" message={message} testID="offline-banner" />;
+}
+
+/** The light amber strip of a passing condition that limits what the app can do. */
+export function NoticeStrip({
+  icon,
+  message,
+  testID,
+}: {
+  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  message: string;
+  testID: string;
+}) {
   return (
-    <View style={styles.banner} accessibilityRole="alert" testID="offline-banner">
-      <MaterialCommunityIcons name="cloud-off-outline" size={20} color={AppColors.pending} />
+    <View style={styles.banner} accessibilityRole="alert" testID={testID}>
+      <MaterialCommunityIcons name={icon} size={20} color={AppColors.pending} />
       <Text style={styles.text}>{message}</Text>
     </View>
   );

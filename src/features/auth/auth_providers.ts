@@ -9,6 +9,10 @@ import { LocalAuthService } from '@/core/security/local_auth_service';
 import { platformLocalAuthentication } from '@/core/security/platform_local_authentication';
 import { createSecureStoreAdapter } from '@/core/storage/platform_secure_store';
 import { SecureStorage } from '@/core/storage/secure_storage';
+import { systemClock, type LinkClock } from '@/core/network/link_watch';
+import { platformHttpTransport } from '@/core/network/platform_http_transport';
+import { userDataCleanupProvider } from '@/core/session/user_data_cleanup';
+import { platformRefreshCoordinator } from '@/core/tabs/platform_tabs';
 import { AuthApi } from './data/auth_api';
 import { AuthRepository } from './data/auth_repository';
 import { AuthController } from './presentation/auth_controller';
@@ -18,6 +22,12 @@ export const accessTokenHolderProvider = provider('accessTokenHolderProvider', (
 /** The server's base URL; tests replace it with their local server's. */
 export const apiBaseUrlProvider = provider<string>('apiBaseUrlProvider', () => resolveApiBaseUrl());
 
+/** XMLHttpRequest on the phone and in the browser, the same over node:http in Node. */
+export const httpTransportProvider = provider('httpTransportProvider', () => platformHttpTransport());
+
+/** The clock of the link limits; fault runs pass one that runs faster, to try minutes in seconds. */
+export const linkClockProvider = provider<LinkClock>('linkClockProvider', () => systemClock);
+
 export const apiClientProvider = provider('apiClientProvider', (container) => {
   const holder = container.read(accessTokenHolderProvider);
   // The repository and the controller are read only when a refresh runs: both depend on this client.
@@ -26,7 +36,11 @@ export const apiClientProvider = provider('apiClientProvider', (container) => {
     if (renewed !== true) container.read(authControllerProvider).forceLogout();
     return renewed;
   };
-  return new ApiClient(() => holder.get(), refreshSession, { baseUrl: container.read(apiBaseUrlProvider) });
+  return new ApiClient(() => holder.get(), refreshSession, {
+    baseUrl: container.read(apiBaseUrlProvider),
+    transport: container.read(httpTransportProvider),
+    clock: container.read(linkClockProvider),
+  });
 });
 
 /** expo-secure-store on the device, the enciphered WebCrypto store in the browser, memory in Node. */
@@ -61,12 +75,19 @@ export const authRepositoryProvider = provider(
       container.read(accessTokenHolderProvider),
       container.read(deviceInfoServiceProvider),
       container.read(localAuthServiceProvider),
+      container.read(refreshCoordinatorProvider),
     ),
+);
+
+/** Web Locks and a broadcast channel in the browser, so its tabs never refresh at once; nothing on the phone. */
+export const refreshCoordinatorProvider = provider('refreshCoordinatorProvider', () =>
+  platformRefreshCoordinator(),
 );
 
 /** Creating the controller starts the session restore; the splash screen shows while it runs. */
 export const authControllerProvider = provider('authControllerProvider', (container) => {
-  const controller = new AuthController(container.read(authRepositoryProvider));
+  const cleanup = container.read(userDataCleanupProvider);
+  const controller = new AuthController(container.read(authRepositoryProvider), () => cleanup.run());
   void controller.bootstrap();
   return controller;
 });

@@ -1,6 +1,8 @@
 // The transfers feature's door for the rest of the app: records, feeds and controllers, nothing that
 // loads React, so Node code may import it. Its screens and widgets are in ./ui.
 export {
+  dashboardSummaryKey,
+  transferCountsKey,
   transfersListKey,
   withdrawalCountsKey,
   withdrawalDetailKey,

@@ -3,6 +3,7 @@ import type { AccessTokenHolder } from '@/core/network/access_token_holder';
 import { ApiException } from '@/core/network/api_errors';
 import type { LocalAuthService } from '@/core/security/local_auth_service';
 import type { SecureStorage } from '@/core/storage/secure_storage';
+import { singleAppRefresh, type RefreshCoordinator } from '@/core/tabs/browser_tabs';
 import { AuthSession } from '@/features/auth/domain/auth_session';
 import { User } from '@/features/auth/domain/user';
 import type { AuthApi, JsonObject } from './auth_api';
@@ -18,6 +19,7 @@ export class AuthRepository {
     private readonly tokens: AccessTokenHolder,
     private readonly deviceInfo: DeviceInfoService,
     private readonly localAuth: LocalAuthService,
+    private readonly tabs: RefreshCoordinator = singleAppRefresh,
   ) {}
 
   async login(identifier: string, password: string, remember: boolean): Promise<AuthSession> {
@@ -52,11 +54,25 @@ export class AuthRepository {
     }
   }
 
-  /** Renews both tokens. False when there is nothing to renew with or the server refuses. */
+  /**
+   * Renews both tokens. False when there is nothing to renew with or the server refuses. In the
+   * browser one tab renews at a time; a tab that waited while another renewed takes that tab's tokens.
+   */
   async refreshTokens(): Promise<boolean> {
-    const stored = await this.storage.readRefreshToken();
-    if (!stored) return false;
+    const before = await this.storage.readRefreshToken();
+    return this.tabs.exclusive(async () => {
+      const stored = await this.storage.readRefreshToken();
+      if (!stored) return false;
+      const shared = stored !== before ? await this.tabs.publishedWith(stored) : null;
+      if (shared) {
+        this.tokens.set(shared.accessToken);
+        return true;
+      }
+      return this._renew(stored);
+    });
+  }
 
+  private async _renew(stored: string): Promise<boolean> {
     let answer: JsonObject;
     try {
       answer = await this.api.refresh(stored);
@@ -70,6 +86,7 @@ export class AuthRepository {
     const refreshToken = _text(answer, 'refresh_token');
     this.tokens.set(accessToken);
     await this.storage.saveRefreshToken(refreshToken);
+    this.tabs.publish({ accessToken, refreshToken });
     return true;
   }
 

@@ -5,8 +5,10 @@ import { LocalAuthService, unavailableLocalAuthentication } from '@/core/securit
 import { MemorySecureStoreAdapter } from '@/core/storage/memory_secure_store_adapter';
 import { SecureStorage } from '@/core/storage/secure_storage';
 import { fail, HttpTestServer, ok } from '@/test_support/http_test_server';
+import { observedTransport } from '@/test_support/observed_transport';
 import {
   apiBaseUrlProvider,
+  httpTransportProvider,
   apiClientProvider,
   authControllerProvider,
   deviceInfoServiceProvider,
@@ -237,6 +239,47 @@ describe('AuthController.logout and forceLogout', () => {
   });
 });
 
+describe('AuthController and what a session leaves on the device', () => {
+  it('removes the user data whenever a session ends or a new one starts, before the state is published', async () => {
+    const { repository } = fakeRepository({
+      login: async (identifier: string) => {
+        if (identifier === 'refuse') throw new ApiException('INVALID_CREDENTIALS', 'Refusé.', 401);
+        return SESSION;
+      },
+    });
+    const runs: string[] = [];
+    const controller = new AuthController(repository, async () => void runs.push(controller.state.kind));
+
+    await controller.login('refuse', 'x', true);
+    expect(runs).toEqual([]);
+    await controller.login('awa@agence.test', 'x', true);
+    await controller.logout();
+    await controller.login('awa@agence.test', 'x', true);
+    controller.forceLogout();
+    await Promise.resolve();
+
+    // After a sign-in it runs while the splash still shows; at the end of a session, before the sign-in screen.
+    expect(runs).toEqual(['loading', 'loading', 'loading', 'unauthenticated']);
+  });
+
+  it('keeps the identifier and the remember choice of a refused sign-in, and forgets them once one passes', async () => {
+    const { controller } = controllerWith({
+      login: async (identifier: string) => {
+        if (identifier === 'refuse') throw new ApiException('INVALID_CREDENTIALS', 'Refusé.', 401);
+        return SESSION;
+      },
+    });
+    expect(controller.signInDraft).toEqual({ identifier: '', remember: true });
+
+    await controller.login('refuse', 'x', false);
+    expect(controller.signInDraft).toEqual({ identifier: 'refuse', remember: false });
+
+    await controller.login('awa@agence.test', 'x', false);
+    await controller.logout();
+    expect(controller.signInDraft).toEqual({ identifier: '', remember: true });
+  });
+});
+
 describe('AuthController in the container', () => {
   let server: HttpTestServer;
 
@@ -273,26 +316,20 @@ describe('AuthController in the container', () => {
           return fail(401, 'TOKEN_EXPIRED', 'Jeton expiré.');
       }
     }).start();
-    // Passes every exchange through to the real server, counting the 401 bodies the client has read.
-    const realFetch = globalThis.fetch;
-    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      const response = await realFetch(input, init);
-      const readText = response.text.bind(response);
-      return Object.assign(response, {
-        text: async () => {
-          const text = await readText();
-          if (response.status === 401 && ++unauthorizedRead === 2) setTimeout(releaseRefresh, 0);
-          return text;
-        },
-      });
+    // Passes every exchange through to the real server, counting the 401 answers the client has read.
+    const transport = observedTransport({
+      onAnswer: (answer) => {
+        if (answer.status === 401 && ++unauthorizedRead === 2) setTimeout(releaseRefresh, 0);
+      },
     });
 
-    try {
+    {
       const store = new MemorySecureStoreAdapter();
       store.values.set('refresh_token', 'rt-stored');
       const container = new ProviderContainer({
         overrides: [
           overrideWithValue(apiBaseUrlProvider, server.baseUrl),
+          overrideWithValue(httpTransportProvider, transport),
           overrideWithValue(
             secureStorageProvider,
             new SecureStorage(store, () => '0f8fad5b-d9cb-469f-a165-70867728950e'),
@@ -332,8 +369,6 @@ describe('AuthController in the container', () => {
       expect(refreshes).toBe(2);
       expect(forceLogout).toHaveBeenCalledTimes(2);
       expect(published).toEqual([`unauthenticated(${EXPIRED})`]);
-    } finally {
-      fetchSpy.mockRestore();
     }
   });
 });

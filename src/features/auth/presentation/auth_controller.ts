@@ -13,11 +13,32 @@ import {
 export const RESTORE_OFFLINE_MESSAGE = 'Connexion impossible. Vérifiez votre réseau.';
 export const SESSION_EXPIRED_MESSAGE = 'Votre session a expiré. Veuillez vous reconnecter.';
 
+/** What the sign-in form held at its last submit; a refused sign-in shows it again, password aside. */
+export interface SignInDraft {
+  readonly identifier: string;
+  readonly remember: boolean;
+}
+
+const _EMPTY_DRAFT: SignInDraft = Object.freeze({ identifier: '', remember: true });
+
 /** The single owner of the session state; the router shows the screen this state calls for. */
 export class AuthController implements StateSource<AuthState> {
   private readonly _state = new Observable<AuthState>(new AuthInitial());
+  private _draft: SignInDraft = _EMPTY_DRAFT;
 
-  constructor(private readonly repository: AuthRepository) {}
+  /** `clearUserData` removes what the device keeps for a user; it runs whenever a session ends or starts. */
+  constructor(
+    private readonly repository: AuthRepository,
+    private readonly clearUserData: () => Promise<void> = async () => undefined,
+  ) {}
+
+  /**
+   * Kept here, not in the screen: the sign-in screen is rebuilt after the splash that every attempt
+   * goes through. A successful sign-in forgets it, so the next user of the phone starts blank.
+   */
+  get signInDraft(): SignInDraft {
+    return this._draft;
+  }
 
   get state(): AuthState {
     return this._state.value;
@@ -49,9 +70,13 @@ export class AuthController implements StateSource<AuthState> {
   }
 
   async login(identifier: string, password: string, remember: boolean): Promise<void> {
+    this._draft = { identifier, remember };
     this._state.set(new AuthLoading());
     try {
       const session = await this.repository.login(identifier, password, remember);
+      // Whatever an earlier user left (a session that expired, a restore that failed) goes first.
+      await this._clearUserData();
+      this._draft = _EMPTY_DRAFT;
       this._state.set(new AuthAuthenticated(session.user));
     } catch (error) {
       this._state.set(new AuthUnauthenticated(userMessageOf(error)));
@@ -73,6 +98,7 @@ export class AuthController implements StateSource<AuthState> {
     } catch {
       // Only the local store can fail here; the session ends all the same.
     }
+    await this._clearUserData();
     this._state.set(new AuthUnauthenticated());
   }
 
@@ -80,5 +106,14 @@ export class AuthController implements StateSource<AuthState> {
   forceLogout(): void {
     if (this.state instanceof AuthUnauthenticated) return;
     this._state.set(new AuthUnauthenticated(SESSION_EXPIRED_MESSAGE));
+    void this._clearUserData();
+  }
+
+  private async _clearUserData(): Promise<void> {
+    try {
+      await this.clearUserData();
+    } catch {
+      // Left-over cache entries are overwritten by the next user's first fetch.
+    }
   }
 }

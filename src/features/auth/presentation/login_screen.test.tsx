@@ -5,6 +5,15 @@ import { fakeAuthController, overrideAuthController } from '@/test_support/signe
 import { AuthLoading, AuthUnauthenticated, type AuthState } from './auth_state';
 import { LoginScreen, validateLoginForm } from './login_screen';
 
+import { Text } from 'react-native';
+
+import { useStateOf } from '@/core/di/container_context';
+import { overrideWithValue } from '@/core/di/provider_container';
+import { ApiException } from '@/core/network/api_errors';
+import { authControllerProvider } from '@/features/auth/auth_providers';
+import type { AuthRepository } from '@/features/auth/data/auth_repository';
+import { AuthController } from './auth_controller';
+
 function renderLogin(initial: AuthState = new AuthUnauthenticated()) {
   const controller = fakeAuthController(initial);
   renderWithContainer(<LoginScreen />, { overrides: [overrideAuthController(controller)] });
@@ -61,6 +70,33 @@ describe('LoginScreen', () => {
     renderLogin(new AuthUnauthenticated(message));
     expect(screen.getByTestId('login-error')).toBeTruthy();
     expect(screen.getByText(message)).toBeTruthy();
+  });
+
+  it('keeps the identifier and an unticked "Se souvenir de moi" after a refused sign-in, password cleared', async () => {
+    const repository = {
+      login: jest.fn(async () => {
+        throw new ApiException('INVALID_CREDENTIALS', 'Identifiant ou mot de passe incorrect.', 401);
+      }),
+    };
+    const controller = new AuthController(repository as unknown as AuthRepository);
+    // As the router does: the sign-in screen goes during the attempt (splash) and is built anew.
+    function Route() {
+      const state = useStateOf(controller);
+      return state instanceof AuthUnauthenticated ? <LoginScreen /> : <Text>splash</Text>;
+    }
+    await controller.logout();
+    renderWithContainer(<Route />, { overrides: [overrideWithValue(authControllerProvider, controller)] });
+
+    fireEvent.changeText(screen.getByTestId('login-identifier'), ' caisse@agence.ci ');
+    fireEvent.changeText(screen.getByTestId('login-password'), 'faux');
+    fireEvent.press(screen.getByTestId('login-remember'));
+    fireEvent.press(screen.getByTestId('login-submit'));
+
+    expect(await screen.findByText('Identifiant ou mot de passe incorrect.')).toBeTruthy();
+    expect(repository.login).toHaveBeenCalledWith('caisse@agence.ci', 'faux', false);
+    expect(screen.getByTestId('login-identifier').props.value).toBe('caisse@agence.ci');
+    expect(screen.getByTestId('login-password').props.value).toBe('');
+    expect(screen.getByTestId('login-remember').props.accessibilityState).toMatchObject({ checked: false });
   });
 
   it('does nothing on submit while signing in', () => {

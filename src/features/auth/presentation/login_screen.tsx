@@ -72,10 +72,10 @@ export function LoginScreen() {
   const loading = state instanceof AuthLoading;
   const message = state instanceof AuthUnauthenticated ? state.message : null;
 
-  const [identifier, setIdentifier] = useState('');
+  const [identifier, setIdentifier] = useState(() => controller.signInDraft.identifier);
   const [password, setPassword] = useState('');
   const [obscure, setObscure] = useState(true);
-  const [remember, setRemember] = useState(true);
+  const [remember, setRemember] = useState(() => controller.signInDraft.remember);
   const [errors, setErrors] = useState<_FieldErrors>({ identifier: null, password: null });
   const [forgotOpen, setForgotOpen] = useState(false);
   const passwordRef = useRef<NativeTextInput>(null);

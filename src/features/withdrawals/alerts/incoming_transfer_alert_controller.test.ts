@@ -20,6 +20,7 @@ const answer = (names: string[], maxId: number) =>
 function setUp(pollNew: (sinceId: number | null) => Promise<IncomingTransfersResult>) {
   const calls: (number | null)[] = [];
   const announced: string[] = [];
+  const refreshes = { count: 0 };
   const sound = { plays: 0, released: 0, play: jest.fn(), release: jest.fn() };
   sound.play.mockImplementation(() => (sound.plays += 1));
   sound.release.mockImplementation(() => (sound.released += 1));
@@ -30,8 +31,9 @@ function setUp(pollNew: (sinceId: number | null) => Promise<IncomingTransfersRes
     },
     sound,
     announce: (summary: IncomingTransferSummary) => announced.push(summary.receiver_name),
+    refreshWithdrawals: () => void (refreshes.count += 1),
   });
-  return { controller, calls, announced, sound };
+  return { controller, calls, announced, sound, refreshes };
 }
 
 const tick = () => jest.advanceTimersByTimeAsync(10_000);
@@ -50,6 +52,21 @@ describe('IncomingTransferAlertController', () => {
     expect(calls).toEqual([null]);
     await tick();
     expect(calls).toEqual([null, 40]);
+    controller.dispose();
+  });
+
+  it('refreshes the withdrawal feeds once per answer that lists new transfers, never for an empty one', async () => {
+    const answers = [answer([], 40), answer(['A', 'B'], 42), answer([], 42), answer(['C'], 43)];
+    const { controller, refreshes } = setUp(async () => answers.shift()!);
+    controller.setCityId(2);
+
+    const seen: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      await tick();
+      seen.push(refreshes.count);
+    }
+
+    expect(seen).toEqual([0, 1, 1, 2]);
     controller.dispose();
   });
 

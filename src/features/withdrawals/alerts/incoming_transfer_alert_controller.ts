@@ -13,6 +13,8 @@ export interface IncomingTransferAlertDeps {
   sound: AlertSound;
   /** Shows one banner; called in the order of the answer. */
   announce(summary: IncomingTransferSummary): void;
+  /** Runs once per answer that lists new transfers, so the lists show what the banners announce. */
+  refreshWithdrawals(): void;
 }
 
 /**
@@ -81,6 +83,7 @@ export class IncomingTransferAlertController {
       if (result.new_transfers.length > 0) {
         this._beep();
         for (const summary of result.new_transfers.slice(0, _announcedPerPoll)) this.deps.announce(summary);
+        this.deps.refreshWithdrawals();
       }
       this._lastSeenId = result.max_id;
     } catch {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 
+import { withdrawalCountsKey, withdrawalsListKey } from '@/features/transfers';
 import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { useContainer } from '@/core/di/container_context';
 import { alertSoundFactoryProvider } from './alert_sound';
@@ -28,6 +29,10 @@ export function IncomingTransferAlertWatcher({
       sound: container.read(alertSoundFactoryProvider)(),
       announce: (summary) =>
         TopNotificationOverlay.show(<IncomingTransferBanner summary={summary} />, BANNER_DURATION_MS),
+      refreshWithdrawals: () => {
+        void container.invalidate(withdrawalsListKey);
+        void container.invalidate(withdrawalCountsKey);
+      },
     });
     created.setCityId(latestCityId.current);
     controller.current = created;

@@ -46,8 +46,13 @@ export class WithdrawalsApi {
     return Transfer.fromJson(await this.apiClient.get(`/withdrawals/${id}`));
   }
 
-  async pay(id: number): Promise<Transfer> {
-    return Transfer.fromJson(await this.apiClient.post(`/withdrawals/${id}/pay`));
+  /**
+   * With an idempotency key, a repeat of a payment whose answer was lost answers the original success
+   * instead of "already paid", and a refusal says who paid and when.
+   */
+  async pay(id: number, idempotencyKey?: string): Promise<Transfer> {
+    const headers: Record<string, string> = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {};
+    return Transfer.fromJson(await this.apiClient.post(`/withdrawals/${id}/pay`, null, false, headers));
   }
 
   async pollNew(sinceId?: number | null): Promise<IncomingTransfersResult> {

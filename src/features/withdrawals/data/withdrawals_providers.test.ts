@@ -9,7 +9,15 @@ import { Transfer } from '@/features/transfers/domain/transfer';
 import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
 import { withdrawalCountsFilter, withdrawalListFilter, type WithdrawalListFilter } from './withdrawal_records';
 import { withdrawalCountsKey, withdrawalDetailKey, withdrawalsListKey } from '@/features/transfers/data/transfer_feed_keys';
-import { withdrawalCountsProvider, withdrawalDetailProvider, withdrawalsListProvider } from './withdrawals_providers';
+import {
+  registerWithdrawalsUserData,
+  withdrawalCountsProvider,
+  withdrawalDetailProvider,
+  withdrawalsListProvider,
+} from './withdrawals_providers';
+import { userDataCleanupProvider } from '@/core/session/user_data_cleanup';
+import type { AuthRepository } from '@/features/auth/data/auth_repository';
+import { AuthController } from '@/features/auth/presentation/auth_controller';
 
 const unreachable = 'http://127.0.0.1:1/api/v1';
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -59,6 +67,35 @@ describe('withdrawal feeds', () => {
     const stored = await fetchList(offline(), withdrawalListFilter({ status }));
     expect(stored).toHaveLength(2);
     stored.forEach((transfer, i) => expect(transfer.equals(fresh[i])).toBe(true));
+  });
+
+  it('removes every stored list at sign-out, and keeps none that arrives after it', async () => {
+    const container = online();
+    registerWithdrawalsUserData(container);
+    preferences.values.set('default_printer_v1', 'AA:BB');
+    for (const status of ['', 'PENDING', 'COMPLETED']) await fetchList(container, withdrawalListFilter({ status }));
+    await flush();
+    expect(preferences.values.size).toBe(4);
+
+    // A list still on its way when the cashier signs out.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    answer = async () => {
+      await held;
+      return ok([withdrawalJson({ id: 3 })]);
+    };
+    const late = fetchList(container, withdrawalListFilter({ status: 'PENDING' }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const controller = new AuthController(
+      { logout: async () => undefined } as unknown as AuthRepository,
+      () => container.read(userDataCleanupProvider).run(),
+    );
+    await controller.logout();
+    release();
+    await late;
+    await flush();
+
+    expect([...preferences.values.keys()]).toEqual(['default_printer_v1']);
   });
 
   it.each([

@@ -133,7 +133,7 @@ describe('WithdrawalDetailScreen', () => {
     fireEvent.press(screen.getByText('Payer'));
     await act(async () => undefined);
 
-    expect(api.pay).toHaveBeenCalledWith(41);
+    expect(api.pay).toHaveBeenCalledWith(41, expect.any(String));
     expect(messages.mock.calls).toEqual([['Retrait payé avec succès.']]);
     expect(invalidate.mock.calls.map(([key]) => key)).toEqual(feedsReloadedByPayment(41));
     expect(await screen.findByText('Payé')).toBeTruthy();
@@ -187,7 +187,7 @@ describe('WithdrawalDetailScreen', () => {
         : call.reject(NetworkException.instance),
     );
     expect(messages).not.toHaveBeenCalled();
-    expect(invalidate).toHaveBeenCalledTimes(succeeds ? 6 : 0);
+    expect(invalidate).toHaveBeenCalledTimes(succeeds ? 8 : 0);
   });
 
   describe('identity reminder', () => {

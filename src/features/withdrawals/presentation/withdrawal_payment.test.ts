@@ -10,7 +10,9 @@ import {
   serveThroughBlock,
   type TestHandler,
 } from '@/test_support/http_test_server';
-import { apiBaseUrlProvider } from '@/features/auth/auth_providers';
+import type { HttpTransport } from '@/core/network/http_transport';
+import { platformHttpTransport } from '@/core/network/platform_http_transport';
+import { apiBaseUrlProvider, httpTransportProvider } from '@/features/auth/auth_providers';
 import { feedsReloadedByPayment, withdrawalJson } from '@/test_support/withdrawal_fixtures';
 import { withdrawalCountsFilter } from '@/features/withdrawals/data/withdrawal_records';
 import { withdrawalCountsProvider } from '@/features/withdrawals/data/withdrawals_providers';
@@ -83,6 +85,70 @@ describe('WithdrawalPayment', () => {
     await expect(payment.pay()).resolves.toEqual({ kind: 'failed', message });
     expect(invalidate).not.toHaveBeenCalled();
     expect(payment.state).toBe(false);
+  });
+
+  it('keeps one Idempotency-Key for the withdrawal until the server has answered, then makes a new one', async () => {
+    // The first answer is lost on the way back: the server has it, the device hears nothing.
+    let lose = 1;
+    const http = platformHttpTransport();
+    const transport: HttpTransport = {
+      async send(exchange, onProgress, signal) {
+        const answered = await http.send(exchange, onProgress, signal);
+        if (lose-- > 0) throw new TypeError('connection reset');
+        return answered;
+      },
+    };
+    const preferences = new MemoryPreferences();
+    const app = () =>
+      new ProviderContainer({
+        overrides: [
+          overrideWithValue(apiBaseUrlProvider, server.baseUrl),
+          overrideWithValue(httpTransportProvider, transport),
+          overrideWithValue(preferencesProvider, preferences),
+        ],
+      });
+    const container = app();
+    const keys = () => server.requests.map((r) => r.headers['idempotency-key']);
+
+    const lost = await new WithdrawalPayment(container, 41).pay();
+    lose = 1;
+    // The retry may come from another screen (the sheet after the detail): same withdrawal, same key.
+    const lostAgain = await new WithdrawalPayment(container, 41).pay();
+    // ...or from the app started again after a kill.
+    const afterRestart = await new WithdrawalPayment(app(), 41).pay();
+    const next = await new WithdrawalPayment(app(), 41).pay();
+
+    expect([lost, lostAgain, afterRestart, next]).toEqual([
+      { kind: 'failed', message: NETWORK_ERROR_MESSAGE },
+      { kind: 'failed', message: NETWORK_ERROR_MESSAGE },
+      { kind: 'paid' },
+      { kind: 'paid' },
+    ]);
+    const [first, second, third, fourth] = keys();
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect([second, third]).toEqual([first, first]);
+    expect(fourth).not.toBe(first);
+    expect(preferences.values.get('pending_payment_keys_v1')).toBe('{}');
+  });
+
+  it.each([
+    [
+      'who and when',
+      { paid_by_name: 'Koffi Yao', paid_at: '2024-03-05T10:00:00.000Z' },
+      'Ce retrait a déjà été payé par Koffi Yao le 05/03/2024 à 11:00.',
+    ],
+    ['who only', { paid_by_name: 'Koffi Yao', paid_at: null }, 'Ce retrait a déjà été payé par Koffi Yao.'],
+    ['nothing more', {}, 'Ce retrait a déjà été payé.'],
+  ])('a withdrawal already paid tells %s the server gave', async (_label, details, message) => {
+    answer = () => ({
+      status: 409,
+      json: {
+        success: false,
+        error: { code: 'ALREADY_PAID', message: 'Ce retrait a déjà été payé.', ...details },
+      },
+    });
+    const { payment } = paymentAt(server.baseUrl);
+    await expect(payment.pay()).resolves.toEqual({ kind: 'failed', message });
   });
 
   it('shows "Erreur inconnue." for an answer of the wrong shape', async () => {

@@ -1,14 +1,20 @@
 import type { ProviderContainer } from '@/core/di/provider_container';
-import { userMessageOf } from '@/core/network/api_errors';
+import { DateTimeValue } from '@/core/formatting/local_date_time';
+import { ApiException, userMessageOf } from '@/core/network/api_errors';
 import { Observable, type StateSource } from '@/core/state/observable';
 import { cashBalanceKey, cashMovementsKey } from '@/features/cash';
 import {
+  dashboardSummaryKey,
+  transferCountsKey,
   transfersListKey,
   withdrawalCountsKey,
   withdrawalDetailKey,
   withdrawalsListKey,
 } from '@/features/transfers';
-import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
+import {
+  paymentKeysProvider,
+  withdrawalsApiProvider,
+} from '@/features/withdrawals/data/withdrawals_providers';
 
 export const PAYMENT_SUCCESS_MESSAGE = 'Retrait payé avec succès.';
 export const PAYMENT_WARNING =
@@ -16,8 +22,9 @@ export const PAYMENT_WARNING =
 
 /**
  * Reloads everything a payment changes. The counts are part of it wherever the payment came from,
- * otherwise "En attente (N)" would disagree with the list the cashier sees. Not awaited: the
- * success message must not wait for the reloads.
+ * otherwise "En attente (N)" would disagree with the list the cashier sees; so are the history's
+ * counts and the dashboard, which count paid transfers too. Not awaited: the success message must
+ * not wait for the reloads.
  */
 export function invalidateAfterPayment(container: ProviderContainer, withdrawalId: number): void {
   for (const key of [
@@ -27,6 +34,8 @@ export function invalidateAfterPayment(container: ProviderContainer, withdrawalI
     cashBalanceKey,
     cashMovementsKey,
     transfersListKey,
+    transferCountsKey,
+    dashboardSummaryKey,
   ]) {
     void container.invalidate(key);
   }
@@ -62,14 +71,32 @@ export class WithdrawalPayment implements StateSource<boolean> {
   async pay(options: { staysBusyAfterSuccess?: boolean } = {}): Promise<PaymentOutcome | null> {
     if (this._underWay.value) return null;
     this._underWay.set(true);
+    const keys = this.container.read(paymentKeysProvider);
     try {
-      await this.container.read(withdrawalsApiProvider).pay(this.withdrawalId);
+      const key = await keys.keyFor(this.withdrawalId);
+      await this.container.read(withdrawalsApiProvider).pay(this.withdrawalId, key);
     } catch (error) {
+      await keys.settle(this.withdrawalId, error);
       this._underWay.set(false);
-      return { kind: 'failed', message: userMessageOf(error) };
+      return { kind: 'failed', message: paymentFailureMessage(error) };
     }
+    await keys.settle(this.withdrawalId);
     invalidateAfterPayment(this.container, this.withdrawalId);
     if (!options.staysBusyAfterSuccess) this._underWay.set(false);
     return { kind: 'paid' };
   }
+}
+
+/**
+ * The text of a failed payment. A withdrawal already paid says by whom and when, when the server
+ * tells it, so the cashier knows whether the money went out from this counter.
+ */
+export function paymentFailureMessage(error: unknown): string {
+  if (!(error instanceof ApiException) || error.code !== 'ALREADY_PAID') return userMessageOf(error);
+  const { paid_by_name: name, paid_at: paidAt } = error.details;
+  const who = typeof name === 'string' && name.trim() !== '' ? ` par ${name.trim()}` : '';
+  const at = typeof paidAt === 'string' ? DateTimeValue.tryParse(paidAt)?.toLocal() : null;
+  const when = at ? ` le ${at.format('dd/MM/yyyy')} à ${at.format('HH:mm')}` : '';
+  if (!who && !when) return error.message;
+  return `Ce retrait a déjà été payé${who}${when}.`;
 }

@@ -85,7 +85,7 @@ describe('quick-pay sheet', () => {
     fireEvent.press(screen.getByTestId('quick-pay-confirm'));
     await flush();
 
-    expect(api.pay).toHaveBeenCalledWith(41);
+    expect(api.pay).toHaveBeenCalledWith(41, expect.any(String));
     expect(screen.queryByTestId('quick-pay-sheet')).toBeNull();
     expect(onClosed).toHaveBeenCalledTimes(1);
     expect(messages.mock.calls).toEqual([['Retrait payé avec succès.']]);
@@ -139,7 +139,7 @@ describe('quick-pay sheet', () => {
     await act(async () => (succeeds ? call.resolve(paid()) : call.reject(NetworkException.instance)));
     expect(messages).not.toHaveBeenCalled();
     // The feeds still learn about a payment that went through.
-    expect(invalidate).toHaveBeenCalledTimes(succeeds ? 6 : 0);
+    expect(invalidate).toHaveBeenCalledTimes(succeeds ? 8 : 0);
   });
 
   it('opens one sheet at a time; a second request returns at once', async () => {

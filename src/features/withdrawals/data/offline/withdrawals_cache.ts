@@ -3,6 +3,8 @@ import { parseStoredObjectList } from '@/core/json/json_read';
 import { Transfer } from '@/features/transfers';
 
 const _keyPrefix = 'cached_withdrawals_v1_';
+/** The statuses the lists filter by: every one of them may have an entry. */
+const _STATUSES = ['', 'PENDING', 'COMPLETED'] as const;
 
 /**
  * The last unfiltered withdrawal list of each status, so the list still shows when the server
@@ -20,6 +22,11 @@ export class WithdrawalsCache {
   save(status: string, list: readonly Transfer[]): Promise<void> {
     const text = JSON.stringify(list.map((transfer) => transfer.toJson()));
     return this.preferences.setString(WithdrawalsCache._keyFor(status), text);
+  }
+
+  /** Removes every status's list: they hold the signed-in cashier's customers. */
+  async clear(): Promise<void> {
+    await Promise.all(_STATUSES.map((status) => this.preferences.remove(WithdrawalsCache._keyFor(status))));
   }
 
   static _keyFor(status: string): string {
