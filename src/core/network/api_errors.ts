@@ -45,5 +45,8 @@ export function userMessageOf(error: unknown): string {
 /** The error's own text, for the screens that show it whatever its type. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
+  // An error made in another realm (a native module's, a test worker's) is no `Error` here.
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message === 'string') return message;
   return String(error);
 }

@@ -69,7 +69,8 @@ describe('the migrations of the app database', () => {
     // A column the second step adds is already there, so that step fails after its first statement.
     versionOneFile(['ALTER TABLE pending_transfers ADD COLUMN owner_name TEXT']);
     const before = inspect();
-    await expect(openLocal()).rejects.toThrow(/duplicate column/);
+    // better-sqlite3 keeps the error class of the first test file a worker loads: match the message.
+    await expect(openLocal()).rejects.toMatchObject({ message: expect.stringMatching(/duplicate column/) });
     expect(inspect()).toEqual(before);
     expect(before.version).toBe(1);
   });

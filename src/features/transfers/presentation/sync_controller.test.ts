@@ -317,7 +317,8 @@ describe('SyncController.sync', () => {
       "CREATE TRIGGER no_reference BEFORE UPDATE OF server_reference ON pending_transfers BEGIN SELECT RAISE(ABORT, 'disque plein'); END",
     );
     const controller = await controllerOf();
-    await expect(controller.sync()).rejects.toThrow('disque plein');
+    // better-sqlite3 keeps the error class of the first test file a worker loads: match the message.
+    await expect(controller.sync()).rejects.toMatchObject({ message: 'disque plein' });
     expect(await rows()).toMatchObject({
       a: { sync_status: 'error', last_error: 'disque plein', attempts: 1 },
       b: { sync_status: 'error', last_error: 'disque plein', attempts: 1 },
