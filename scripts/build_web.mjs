@@ -155,11 +155,14 @@ export function compressAssets(folder) {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  try {
-    const built = await buildWeb({ force: process.argv.includes('--force') });
-    if (!built) process.stdout.write('Application web à jour (dist/).\n');
-  } catch (error) {
-    process.stderr.write(`${error.message}\n`);
-    process.exit(1);
-  }
+  // No top-level await: the benchmarks load this file through a CommonJS transform.
+  buildWeb({ force: process.argv.includes('--force') }).then(
+    (built) => {
+      if (!built) process.stdout.write('Application web à jour (dist/).\n');
+    },
+    (error) => {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(1);
+    },
+  );
 }
