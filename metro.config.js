@@ -1,4 +1,6 @@
+const fs = require('node:fs');
 const http = require('node:http');
+const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -27,6 +29,23 @@ config.serializer.customSerializer = (entryPoint, preModules, graph, options) =>
     if (problem) throw new Error(`Bundle Android de production refusé : ${problem}`);
   }
   return expoSerializer(entryPoint, preModules, graph, options);
+};
+
+// The web bundle takes the icon font reduced to the glyphs the app names, and their glyph map
+// (scripts/web_icons.mjs writes both before a web build); Android keeps the full font.
+const webIcons = path.join(__dirname, 'build', 'web-icons');
+const iconFile = /@expo\/vector-icons\/build\/vendor\/react-native-vector-icons\/(Fonts|glyphmaps)\/(MaterialCommunityIcons\.(ttf|json))$/;
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  if (platform !== 'web') return resolved;
+  const reduced = (file) => {
+    const match = iconFile.exec(file);
+    return match && fs.existsSync(path.join(webIcons, match[2])) ? path.join(webIcons, match[2]) : file;
+  };
+  if (resolved.type === 'sourceFile') return { ...resolved, filePath: reduced(resolved.filePath) };
+  if (resolved.type === 'assetFiles') return { ...resolved, filePaths: resolved.filePaths.map(reduced) };
+  return resolved;
 };
 
 // With `npm run web`, the app asks its own origin for "/api/v1": hand those requests to the

@@ -6,6 +6,7 @@ import {
   demoAccount,
   launchBrowser,
   openPage,
+  setOffline,
   shotsOf,
   signIn,
   waitForText,
@@ -26,6 +27,26 @@ async function tabKeys(page: Page): Promise<string[]> {
     if ((await page.getByTestId(`home-tab-${key}`).count()) > 0) keys.push(key);
   }
   return keys;
+}
+
+/** Waits until the service worker controls the page: from then on its precache answers a reload. */
+async function waitForServiceWorker(page: Page): Promise<void> {
+  // Page functions are sent as text: no async syntax, which the test transform would rewrite.
+  await page.waitForFunction(
+    () => navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller !== null),
+    undefined,
+    { timeout: 30000 },
+  );
+}
+
+/** The addresses the service worker keeps, every cache included. */
+function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    caches
+      .keys()
+      .then((names) => Promise.all(names.map((name) => caches.open(name).then((cache) => cache.keys()))))
+      .then((lists) => lists.flat().map((request) => request.url)),
+  );
 }
 
 describe('home', () => {
@@ -132,5 +153,42 @@ describe('home', () => {
       0,
     );
     await shot(page, '9-cashier-profile');
+  });
+
+  it('reloads without network into the home and its queue, from the service worker', async () => {
+    const agent = demoAccount('agent');
+    const opened = await openPage(browser, '/login');
+    context = opened.context;
+    const page = opened.page;
+    await signIn(page, agent.email, agent.password);
+    const greeting = `Bonjour, ${agent.name.split(' ')[0]}`;
+    await page.getByTestId('home-tab-page-accueil').getByText(greeting).waitFor({ timeout: 30000 });
+    await waitForServiceWorker(page);
+
+    const urls = await cachedUrls(page);
+    const path = (url: string) => new URL(url).pathname;
+    expect(urls.map(path)).toEqual(
+      expect.arrayContaining([
+        '/index.html',
+        expect.stringMatching(/^\/_expo\/static\/js\/web\/signed_in_bundle-[0-9a-f]+\.js$/),
+        expect.stringMatching(/^\/_expo\/static\/js\/web\/worker-[0-9a-f]+\.js$/),
+        expect.stringMatching(/\/wa-sqlite\.[0-9a-f]+\.wasm$/),
+        expect.stringMatching(/\/MaterialCommunityIcons\.[0-9a-f]+\.ttf$/),
+      ]),
+    );
+    expect(urls.filter((url) => path(url).startsWith('/api/'))).toEqual([]);
+
+    await setOffline(context, true);
+    await page.reload();
+    await page.getByTestId('home-tab-page-accueil').getByText(greeting).waitFor({ timeout: 30000 });
+    await shot(page, '10-offline-reload');
+
+    await page.getByTestId('home-tab-plus').click();
+    await page.getByText("File d'attente hors-ligne").click();
+    await page.getByTestId('sync-status-list').waitFor({ timeout: 15000 });
+    await page.getByTestId('sync-connection').waitFor();
+    await shot(page, '11-offline-queue');
+    // Still nothing from the API in the caches after the offline requests.
+    expect((await cachedUrls(page)).filter((url) => path(url).startsWith('/api/'))).toEqual([]);
   });
 });

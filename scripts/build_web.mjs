@@ -6,10 +6,12 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
+import { buildWebIcons } from './web_icons.mjs';
+
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = path.join(ROOT, 'dist');
 
-const SOURCES = ['src', 'assets', 'app.json', 'index.ts'];
+const SOURCES = ['src', 'assets', 'app.json', 'index.ts', 'metro.config.js', 'scripts/web_icons.mjs'];
 
 function newestMtime(entry) {
   if (!existsSync(entry)) return 0;
@@ -28,12 +30,17 @@ export function webBuildIsStale(root = ROOT) {
   return sources > statSync(index).mtimeMs;
 }
 
-/** Runs `expo export` for the web; throws when it fails. Returns whether a build ran. */
-export function buildWeb({ force = false, root = ROOT } = {}) {
-  if (!force && !webBuildIsStale(root)) return false;
+/**
+ * Runs `expo export` for the web into `outputDir` (dist/ by default), with the reduced icon font, then
+ * writes the service worker and the compressed copies; throws when a step fails. Resolves with
+ * whether a build ran.
+ */
+export async function buildWeb({ force = false, root = ROOT, outputDir = path.join(root, 'dist') } = {}) {
+  if (!force && outputDir === path.join(root, 'dist') && !webBuildIsStale(root)) return false;
   process.stdout.write('Construction de l’application web (expo export -p web)…\n');
+  await buildWebIcons(root);
   const expo = path.join(root, 'node_modules', '.bin', 'expo');
-  const result = spawnSync(expo, ['export', '-p', 'web', '--output-dir', 'dist'], {
+  const result = spawnSync(expo, ['export', '-p', 'web', '--output-dir', outputDir], {
     cwd: root,
     stdio: 'inherit',
     env: {
@@ -49,9 +56,43 @@ export function buildWeb({ force = false, root = ROOT } = {}) {
       `La construction de l’application web a échoué (code ${result.status ?? result.signal}).`,
     );
   }
-  assertNoNativeModuleLoads(path.join(root, 'dist', '_expo', 'static', 'js', 'web'));
-  compressAssets(path.join(root, 'dist'));
+  assertNoNativeModuleLoads(path.join(outputDir, '_expo', 'static', 'js', 'web'));
+  await writeServiceWorker(outputDir);
+  compressAssets(outputDir);
   return true;
+}
+
+// Files whose name carries a hash of their content: a new build gives them a new name.
+export const HASHED_FILE = /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/;
+
+/**
+ * Generates `sw.js` (Workbox): it precaches the page, the scripts (the SQLite worker among them), the
+ * WebAssembly, the fonts and images, and answers every page address with the precached page, so a
+ * reload without network opens the app. It has no route for "/api/": those requests always go to the
+ * network. Files with a hash in their name are their own revision; the page gets one from its content,
+ * so a new build replaces it and the worker that precached the old one.
+ */
+export async function writeServiceWorker(folder) {
+  const { generateSW } = await import('workbox-build');
+  const { count, size, warnings } = await generateSW({
+    globDirectory: folder,
+    globPatterns: ['index.html', '_expo/static/js/web/*.js', 'assets/**/*.{wasm,ttf,png,wav}'],
+    // The assets of packages sit under assets/node_modules/, which Workbox skips by default.
+    globIgnores: ['sw.js'],
+    swDest: path.join(folder, 'sw.js'),
+    dontCacheBustURLsMatching: HASHED_FILE,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api\//],
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: 'production',
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+  });
+  if (warnings.length > 0) throw new Error(`Service worker : ${warnings.join(' ; ')}`);
+  return { count, size };
 }
 
 // A required lookup of a native module by name, as the bundler writes it: `requireNativeModule("X")`,
@@ -114,11 +155,14 @@ export function compressAssets(folder) {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  try {
-    const built = buildWeb({ force: process.argv.includes('--force') });
-    if (!built) process.stdout.write('Application web à jour (dist/).\n');
-  } catch (error) {
-    process.stderr.write(`${error.message}\n`);
-    process.exit(1);
-  }
+  // No top-level await: the benchmarks load this file through a CommonJS transform.
+  buildWeb({ force: process.argv.includes('--force') }).then(
+    (built) => {
+      if (!built) process.stdout.write('Application web à jour (dist/).\n');
+    },
+    (error) => {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(1);
+    },
+  );
 }

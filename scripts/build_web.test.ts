@@ -6,12 +6,12 @@ import { pathToFileURL } from 'node:url';
 
 const script = pathToFileURL(path.resolve(__dirname, 'build_web.mjs')).href;
 
-/** Runs one exported function of the build script in a plain Node (it is an ES module). */
-function runExport(call: string, input: unknown): unknown {
+/** Runs one exported function of a build script in a plain Node (they are ES modules), awaiting it. */
+function runExport(call: string, input: unknown, module = script): unknown {
   const program =
-    `const m = await import(${JSON.stringify(script)});` +
+    `const m = await import(${JSON.stringify(module)});` +
     `const input = JSON.parse(process.argv[1]);` +
-    `try { process.stdout.write(JSON.stringify({ value: ${call} ?? null })); }` +
+    `try { process.stdout.write(JSON.stringify({ value: (await ${call}) ?? null })); }` +
     `catch (error) { process.stdout.write(JSON.stringify({ error: error.message })); }`;
   const out = execFileSync(process.execPath, ['--input-type=module', '-e', program, JSON.stringify(input)], {
     encoding: 'utf8',
@@ -73,5 +73,58 @@ describe('the web bundle check', () => {
         'Un module natif ne se charge que depuis un fichier .native.ts.',
     });
     fs.rmSync(folder, { recursive: true, force: true });
+  });
+});
+
+describe('the service worker', () => {
+  const hash = '7ca566fbbc2ec2a172c5aefa63a20f4b';
+  const files = [
+    'index.html',
+    'metadata.json',
+    `_expo/static/js/web/index-${hash}.js`,
+    `_expo/static/js/web/index-${hash}.js.br`,
+    `_expo/static/js/web/worker-${hash}.js`,
+    `assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.${hash}.wasm`,
+    `assets/build/web-icons/MaterialCommunityIcons.${hash}.ttf`,
+  ];
+
+  it('precaches the page with a revision and the hashed files under their name, nothing else', () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'web-sw-'));
+    for (const file of files) {
+      fs.mkdirSync(path.dirname(path.join(folder, file)), { recursive: true });
+      fs.writeFileSync(path.join(folder, file), file);
+    }
+    expect(runExport('m.writeServiceWorker(input)', folder)).toEqual({ value: { count: 5, size: expect.any(Number) } });
+    const worker = fs.readFileSync(path.join(folder, 'sw.js'), 'utf8');
+    const entries = [...worker.matchAll(/\{url:"([^"]+)",revision:([^}]+)\}/g)].map(([, url, revision]) => [
+      url,
+      revision === 'null' ? null : 'revised',
+    ]);
+    expect(Object.fromEntries(entries)).toEqual({
+      'index.html': 'revised',
+      [`_expo/static/js/web/index-${hash}.js`]: null,
+      [`_expo/static/js/web/worker-${hash}.js`]: null,
+      [`assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.${hash}.wasm`]: null,
+      [`assets/build/web-icons/MaterialCommunityIcons.${hash}.ttf`]: null,
+    });
+    // Page addresses get the precached page, except the API's.
+    expect(worker).toContain('"/index.html"');
+    expect(worker).toContain('denylist:[/^\\/api\\//]');
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+});
+
+describe('the icon names the web font keeps', () => {
+  const glyphs = { 'map-marker': 1, lock: 2, 'lock-outline': 3, phone: 4, cash: 5 };
+  const icons = pathToFileURL(path.resolve(__dirname, 'web_icons.mjs')).href;
+
+  it.each([
+    ['a JSX prop', '<Icon name="map-marker" size={14} />', ['map-marker']],
+    ['names chosen in code', "const icon = open ? 'lock' : `lock-outline`;", ['lock', 'lock-outline']],
+    ['no part of a longer name, no capitals', "'cash-multiple' \"Phone\" 'lock '", []],
+  ])('%s', (_label, source, names) => {
+    expect(runExport('[...m.glyphNamesIn(input.source, input.glyphs)]', { source, glyphs }, icons)).toEqual({
+      value: names,
+    });
   });
 });

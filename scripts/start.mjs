@@ -6,7 +6,7 @@ import path from 'node:path';
 import { buildWeb, DIST, ROOT } from './build_web.mjs';
 
 try {
-  buildWeb();
+  await buildWeb();
 } catch (error) {
   process.stderr.write(`${error.message}\n`);
   process.exit(1);

@@ -9,8 +9,9 @@ import type { Browser } from 'playwright-core';
 import { buildApp } from '../../server/src/app';
 import { testSettings } from '../../server/src/config/settings';
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
+import { benchLighthouse } from './lighthouse';
 import type { Figure } from './queue_and_sync';
-import { compressAssets } from '../../scripts/build_web.mjs';
+import { buildWeb } from '../../scripts/build_web.mjs';
 import { launchBrowser } from '../../e2e/support/journey';
 
 const _ROOT = path.resolve(__dirname, '..', '..');
@@ -155,9 +156,11 @@ async function _firstRows(browser: Browser, origin: string, password: string): P
 
 export async function benchWeb(folder: string, rounds = 5): Promise<Figure[]> {
   const webRoot = path.join(folder, 'web');
-  const buildMs = expoExport('web', webRoot);
-  // The same .br/.gz copies `npm start` serves, so the bytes below are what a browser receives.
-  compressAssets(webRoot);
+  // The same build `npm start` serves (reduced icon font, service worker, .br/.gz copies), so the
+  // bytes below are what a browser receives.
+  const started = performance.now();
+  await buildWeb({ force: true, outputDir: webRoot });
+  const buildMs = performance.now() - started;
   fs.writeFileSync(
     path.join(webRoot, 'bench_blank.html'),
     '<!doctype html><title>x</title><p id="ready">ready</p>',
@@ -215,6 +218,7 @@ export async function benchWeb(folder: string, rounds = 5): Promise<Figure[]> {
         await server.close();
       }
     }
+    figures.push(...(await benchLighthouse(webRoot, folder)));
     figures.push({
       name: `withdrawal list: sign-in press to first rows, ${counts[2000]} pending withdrawals`,
       value: _median(times[2000]),

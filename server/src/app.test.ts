@@ -7,6 +7,8 @@ import path from 'node:path';
 import { loadSettings } from './config/settings';
 import { TestApp, failure } from './test_support/test_app';
 
+const _HASH = '6e435534bd35da5fef04168860a9b8fa';
+
 describe('web app beside the API', () => {
   let t: TestApp;
   let webRoot: string;
@@ -17,6 +19,9 @@ describe('web app beside the API', () => {
     fs.writeFileSync(path.join(webRoot, '_expo', 'app.js'), 'console.log(1)');
     fs.writeFileSync(path.join(webRoot, '_expo', 'worker.js'), 'self.onmessage = () => {}');
     fs.writeFileSync(path.join(webRoot, '_expo', 'sqlite.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
+    fs.writeFileSync(path.join(webRoot, 'sw.js'), 'self.x = 1');
+    fs.writeFileSync(path.join(webRoot, '_expo', `entry-${_HASH}.js`), 'console.log(2)');
+    fs.writeFileSync(path.join(webRoot, `font.${_HASH}.ttf`), 'ttf');
     t = await TestApp.create({ webRoot });
   });
   afterAll(async () => {
@@ -65,6 +70,20 @@ describe('web app beside the API', () => {
     expect((await t.get('/api/v1/unknown')).json()).toEqual(failure('NOT_FOUND'));
     expect((await t.get('/api/v1')).json()).toEqual(failure('NOT_FOUND'));
     expect((await t.post('/home', {})).json()).toEqual(failure('NOT_FOUND'));
+  });
+
+  it.each([
+    [`/_expo/entry-${_HASH}.js`, 'public, max-age=31536000, immutable'],
+    [`/font.${_HASH}.ttf`, 'public, max-age=31536000, immutable'],
+    ['/_expo/app.js', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/home', 'no-cache'],
+  ])('answers %s with cache-control %s', async (url, expected) => {
+    const response = await t.get(url);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe(expected);
   });
 });
 

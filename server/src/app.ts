@@ -109,6 +109,18 @@ const _SECURITY_HEADERS: FastifyHelmetOptions = {
   frameguard: { action: 'deny' },
   referrerPolicy: { policy: 'no-referrer' },
 };
+// A file of the web build whose name carries a hash of its content (scripts, fonts, images, wasm).
+const _HASHED_WEB_FILE = /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/;
+
+/**
+ * Hashed files never change under their name: a year, immutable. Everything else (the page, the
+ * service worker) is checked with the server on every use, so a new build reaches the browser.
+ */
+export function webCacheControl(filePath: string): string {
+  return _HASHED_WEB_FILE.test(path.basename(filePath).replace(/\.(br|gz)$/, ''))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
 
 /** Builds the server: the API under /api/v1 and, when `settings.webRoot` is set, the web app beside it. */
 export async function buildApp(options: AppOptions): Promise<App> {
@@ -217,6 +229,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
       index: 'index.html',
       // The web build writes .br and .gz beside its scripts; browsers that accept them get those.
       preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, filePath) => response.setHeader('cache-control', webCacheControl(filePath)),
     });
   }
   server.setNotFoundHandler((request, reply) => {

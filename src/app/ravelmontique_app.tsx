@@ -9,10 +9,12 @@ import { AppTheme } from '@/core/theme/app_theme';
 import { OtherTabBanner } from '@/core/widgets/other_tab_banner';
 import { SnackbarHost } from '@/core/widgets/snackbar_host';
 import { LockScreen, LoginScreen, SplashScreen } from '@/features/auth/ui';
-import { HomeShell } from './home/home_shell';
-import { SyncStatusScreen } from '@/features/transfers/ui';
-import { TransferReceiptScreen } from '@/features/receipts/ui';
-import { WithdrawalDetailScreen } from '@/features/withdrawals/ui';
+import {
+  HomeShell,
+  SyncStatusScreen,
+  TransferReceiptScreen,
+  WithdrawalDetailScreen,
+} from './signed_in_screens';
 
 const _theme = AppTheme.light();
 

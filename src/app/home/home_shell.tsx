@@ -1,5 +1,6 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useQuery } from '@tanstack/react-query';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,6 +12,7 @@ import { authControllerProvider, signedInUser } from '@/features/auth';
 import type { User } from '@/features/auth';
 import { pendingTransfersCountProvider, syncControllerProvider } from '@/features/transfers';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
+import { registerServiceWorker } from '@/app/service_worker';
 import { homeTabScreens, type HomeTabScreens } from './home_tab_screens';
 import {
   alertCityIdFor,
@@ -36,6 +38,7 @@ export function HomeShell({ screens = homeTabScreens }: { screens?: HomeTabScree
   const selected = useObservable(selectedKey);
 
   const insets = useSafeAreaInsets();
+  useEffect(registerServiceWorker, []);
 
   const tabs = homeTabsFor(user);
   const position = selectedTabPosition(tabs, selected);

@@ -9,6 +9,7 @@ export interface SecureStoreAdapter {
 
 const REFRESH_TOKEN_KEY = 'refresh_token';
 const DEVICE_UUID_KEY = 'device_uuid';
+const SESSION_USER_KEY = 'session_user';
 
 /** The refresh token and the installation identifier, kept in the platform's secure store. */
 export class SecureStorage {
@@ -25,8 +26,19 @@ export class SecureStorage {
     return this.store.getItem(REFRESH_TOKEN_KEY);
   }
 
-  clearRefreshToken(): Promise<void> {
-    return this.store.deleteItem(REFRESH_TOKEN_KEY);
+  /** Forgets the refresh token and the signed-in user kept with it. */
+  async clearRefreshToken(): Promise<void> {
+    await this.store.deleteItem(REFRESH_TOKEN_KEY);
+    await this.store.deleteItem(SESSION_USER_KEY);
+  }
+
+  /** The remembered session's user, as the server sent it (JSON), for a start without network. */
+  saveSessionUser(json: string): Promise<void> {
+    return this.store.setItem(SESSION_USER_KEY, json);
+  }
+
+  readSessionUser(): Promise<string | null> {
+    return this.store.getItem(SESSION_USER_KEY);
   }
 
   /** The installation identifier, created the first time it is needed. */

@@ -209,6 +209,30 @@ describe('AuthRepository.restoreSession', () => {
     expect(store.values.get('refresh_token')).toBe('rt-stored');
   });
 
+  it('opens the remembered user while offline, and forgets that user with the token', async () => {
+    const { repository, store } = setup();
+    await repository.login('awa@agence.test', 'secret', true);
+    await server.stop();
+
+    const offline = await repository.restoreSession();
+    expect(offline?.user.name).toBe('Awa Diallo');
+    expect(offline?.user.can('transfers.create')).toBe(true);
+    expect(store.values.get('refresh_token')).toBe('rt-1');
+
+    await repository.logout();
+    expect(store.values.has('session_user')).toBe(false);
+    await expect(repository.restoreSession()).resolves.toBeNull();
+  });
+
+  it('keeps no user to open offline for a sign-in that is not remembered', async () => {
+    const { repository, store } = setup('rt-stored');
+    await repository.login('awa@agence.test', 'secret', false);
+    await server.stop();
+
+    expect(store.values.has('session_user')).toBe(false);
+    await expect(repository.restoreSession()).resolves.toBeNull();
+  });
+
   it('yields none and removes both tokens when "/auth/me" is refused', async () => {
     auth.meAnswer = () => fail(403, 'ACCOUNT_DISABLED', 'Compte désactivé.');
     const { repository, holder, store } = setup('rt-stored');
@@ -216,6 +240,7 @@ describe('AuthRepository.restoreSession', () => {
     await expect(repository.restoreSession()).resolves.toBeNull();
     expect(holder.get()).toBeNull();
     expect(store.values.has('refresh_token')).toBe(false);
+    expect(store.values.has('session_user')).toBe(false);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type { DeviceInfoService } from '@/core/device/device_info_service';
 import type { AccessTokenHolder } from '@/core/network/access_token_holder';
-import { ApiException } from '@/core/network/api_errors';
+import { ApiException, NetworkException } from '@/core/network/api_errors';
 import type { LocalAuthService } from '@/core/security/local_auth_service';
 import type { SecureStorage } from '@/core/storage/secure_storage';
 import { singleAppRefresh, type RefreshCoordinator } from '@/core/tabs/browser_tabs';
@@ -40,6 +40,7 @@ export class AuthRepository {
     try {
       if (remember) {
         await this.storage.saveRefreshToken(refreshToken);
+        await this.storage.saveSessionUser(JSON.stringify(answer.user));
       } else {
         // An older session's token must not renew anything once someone else has signed in.
         await this.storage.clearRefreshToken();
@@ -92,7 +93,15 @@ export class AuthRepository {
 
   /** At start-up no access token exists, so a session always comes back through a refresh. */
   async restoreSession(): Promise<AuthSession | null> {
-    if (!(await this.refreshTokens())) return null;
+    try {
+      if (!(await this.refreshTokens())) return null;
+    } catch (error) {
+      // Without network the remembered user opens the app, so the queue stays at hand; the API
+      // client renews the tokens with the first request once the server answers again.
+      const remembered = error instanceof NetworkException ? await this.storage.readSessionUser() : null;
+      if (remembered) return new AuthSession(User.fromJson(JSON.parse(remembered)));
+      throw error;
+    }
     let userJson: JsonObject;
     try {
       userJson = await this.api.me();
@@ -102,7 +111,9 @@ export class AuthRepository {
       await this.storage.clearRefreshToken();
       return null;
     }
-    return new AuthSession(User.fromJson(userJson));
+    const session = new AuthSession(User.fromJson(userJson));
+    await this.storage.saveSessionUser(JSON.stringify(userJson));
+    return session;
   }
 
   async logout(): Promise<void> {
