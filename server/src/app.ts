@@ -140,6 +140,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
     clientErrorHandler: _clientErrorHandler,
     // Room for a sync batch of MAX_SYNC_ITEMS queued transfers.
     bodyLimit: 8 * 1024 * 1024,
+    // A silent connection goes after idleTimeoutMs, between requests as inside one; a request that keeps
+    // moving may take up to requestTimeoutMs, room for a full batch on a slow link.
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
     frameworkErrors: (error, _request, reply) => {
       const [status, code, message] = _FRAMEWORK_ERRORS[error.code] ?? [
         400,
@@ -149,6 +154,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
       void _sendError(reply, status, code, message);
     },
   });
+  // Headers are a few hundred bytes: a client that takes longer than the idle limit to send them is gone.
+  server.server.headersTimeout = Math.min(settings.idleTimeoutMs, settings.requestTimeoutMs);
   if (!options.database) server.addHook('onClose', async () => database.close());
   server.decorateRequest('authUser', null);
 

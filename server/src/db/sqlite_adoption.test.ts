@@ -128,7 +128,11 @@ describe('a SQLite database made before versioned migrations', () => {
     });
     try {
       const names = again.sqlite!.prepare('SELECT name FROM kysely_migration ORDER BY name').all();
-      expect(names).toEqual([{ name: '0001_schema' }, { name: '0002_session_lifetime_and_login_attempts' }]);
+      expect(names).toEqual([
+        { name: '0001_schema' },
+        { name: '0002_session_lifetime_and_login_attempts' },
+        { name: '0003_list_indexes_and_search' },
+      ]);
       expect(await cityCashBalance(ctx.db, 1)).toEqual({
         balance: 1011734.7,
         city_id: 1,
