@@ -181,6 +181,14 @@ export async function buildApp(options: AppOptions): Promise<App> {
     return _sendError(reply, 500, 'INTERNAL_ERROR', 'Erreur interne du serveur. Réessayez plus tard.');
   });
 
+  // The idle limit is for a client gone quiet; once the request is in, the server's own work (a full
+  // batch on a busy database) may take longer than that, and the limit comes back with the answer.
+  server.addHook('preHandler', async (request) => {
+    request.raw.socket?.setTimeout(0);
+  });
+  server.addHook('onResponse', async (request) => {
+    request.raw.socket?.setTimeout(settings.idleTimeoutMs);
+  });
   // The sign-in limits count in the database, shared by every instance.
   server.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);

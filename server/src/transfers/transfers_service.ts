@@ -252,15 +252,33 @@ export async function listTransfers(
     ),
   );
   // One more row than asked tells whether a next page exists.
-  // A compound orders by its output columns; a single select by the table's (its joins have ids too).
-  const ordered =
-    arms.length === 1
-      ? arms[0].orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
-      : arms
-          .reduce((all, arm) => all.unionAll(arm))
-          .orderBy(sql.ref('created_at'), 'desc')
-          .orderBy(sql.ref('id'), 'desc');
-  const rows = await ordered.limit(filter.limit + 1).execute();
+  // One more row than asked tells whether a next page exists.
+  const size = filter.limit + 1;
+  const inOrder = <Q extends (typeof arms)[number]>(arm: Q) =>
+    arm.orderBy('t.created_at', 'desc').orderBy('t.id', 'desc').limit(size);
+  let rows;
+  if (arms.length === 1) {
+    rows = await inOrder(arms[0]).execute();
+  } else if (engine === 'sqlite') {
+    // SQLite merges the arms of a compound, each walking its index in the compound's order.
+    rows = await arms
+      .reduce((all, arm) => all.unionAll(arm))
+      .orderBy(sql.ref('created_at'), 'desc')
+      .orderBy(sql.ref('id'), 'desc')
+      .limit(size)
+      .execute();
+  } else {
+    // PostgreSQL plans each arm apart and would read it whole: each stops at a page, then the two merge.
+    const [first, ...others] = arms.map((arm, i) =>
+      ctx.db.selectFrom(inOrder(arm).as(`part${i}`)).selectAll(),
+    );
+    rows = await others
+      .reduce((all, arm) => all.unionAll(arm), first)
+      .orderBy(sql.ref('created_at'), 'desc')
+      .orderBy(sql.ref('id'), 'desc')
+      .limit(size)
+      .execute();
+  }
   const page = rows.slice(0, filter.limit);
   const last = page[page.length - 1];
   return {
@@ -275,18 +293,19 @@ export async function countTransfers(
   period: Pick<TransferFilter, 'dateFrom' | 'dateTo'>,
 ) {
   const { engine } = ctx.database;
+  // Filtered counts rather than a GROUP BY: the period's index range is walked once, never sorted.
   const arms = _scopeParts(scope).map((part) =>
     ctx.db
       .selectFrom('transfers as t')
-      .select((eb) => ['t.status', eb.fn.countAll<number>().as('n')])
+      .select((eb) =>
+        STATUSES.map((status) => eb.fn.countAll<number>().filterWhere('t.status', '=', status).as(status)),
+      )
       .where((eb) =>
         eb.and([part(eb), _filterWhere(eb, engine, { status: '', ...period }, ctx.settings.timeZone)]),
-      )
-      .groupBy('t.status'),
+      ),
   );
   const rows = await arms.reduce((all, arm) => all.unionAll(arm)).execute();
-  const count = (status: string) =>
-    rows.filter((r) => r.status === status).reduce((sum, r) => sum + Number(r.n), 0);
+  const count = (status: (typeof STATUSES)[number]) => rows.reduce((sum, r) => sum + Number(r[status]), 0);
   return { pending: count('PENDING'), completed: count('COMPLETED'), cancelled: count('CANCELLED') };
 }
 
