@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { buildApp } from '../app';
 import { cityCashBalance } from '../cash/cash_service';
 import { testSettings } from '../config/settings';
+import { listTransfers } from '../transfers/transfers_service';
 import { openDatabase } from './database';
 
 // A database as the server wrote it before versioned migrations: schema version 1 in user_version,
@@ -138,6 +139,13 @@ describe('a SQLite database made before versioned migrations', () => {
         city_id: 1,
         city_name: 'Abidjan',
       });
+      // The rows written before the search index are in it.
+      const found = await listTransfers(
+        ctx,
+        { kind: 'destinedTo', cityId: 2 },
+        { status: '', q: 'bbbbbb', limit: 50 },
+      );
+      expect(found.rows.map((row) => row.id)).toEqual([2]);
     } finally {
       await server.close();
       await again.close();
