@@ -1,7 +1,4 @@
-import { randomUUID } from 'node:crypto';
 import net from 'node:net';
-
-import { MAX_SYNC_ITEMS } from '../transfers/transfers_service';
 
 import { TestApp } from '../test_support/test_app';
 
@@ -57,17 +54,16 @@ describe('connection limits', () => {
   });
 
   it('lets the server take longer than the idle limit over a request it has received whole', async () => {
-    const agent = (await t.login('agent')).token;
-    const items = Array.from({ length: MAX_SYNC_ITEMS }, () => ({
-      client_uuid: randomUUID(),
-      sender_name: 'Paul Kouassi',
-      receiver_name: 'Awa Koné',
-      amount: 5000,
-      destination_city_id: 2,
-    }));
-    const started = performance.now();
-    const response = await t.post('/api/v1/sync/transfers', { items }, agent);
-    expect(performance.now() - started).toBeGreaterThan(400);
+    const { token } = await t.login('agent');
+    // A transaction held for three idle limits: the request waits for the database all that time.
+    let answered = false;
+    const held = t.db.transaction().execute(async () => {
+      await pause(1200);
+      expect(answered).toBe(false);
+    });
+    const response = await t.get('/api/v1/cities', token);
+    answered = true;
+    await held;
     expect(response.statusCode).toBe(200);
   });
 
