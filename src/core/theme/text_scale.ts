@@ -1,4 +1,4 @@
-import { runtimePlatform } from '@/core/platform/runtime_platform';
+import { askedTextScaleQuery } from './text_scale_query';
 
 const _MAX_TEXT_SCALE = 2;
 
@@ -16,8 +16,7 @@ export function textScaleFromQuery(query: string): number {
  * The scale our own texts apply on top of their sizes, read once at start. On a phone it is 1: the
  * system's font scale already enlarges every text.
  */
-export const appTextScale: number =
-  runtimePlatform() === 'web' && typeof location !== 'undefined' ? textScaleFromQuery(location.search) : 1;
+export const appTextScale: number = textScaleFromQuery(askedTextScaleQuery());
 
 /** A style's font size and line height times the scale; the other members untouched. */
 export function scaledFont(

@@ -2,8 +2,8 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useQuery, type QueryKey } from '@tanstack/react-query';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { IconButton, Text, Tooltip } from 'react-native-paper';
+import { Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { IconButton, Tooltip } from 'react-native-paper';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
@@ -16,7 +16,8 @@ import { ListBody, type ListLoad } from '@/core/widgets/list_states';
 import { OFFLINE_WITHDRAWALS_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
-import { type Transfer, transferStatusColor } from '@/features/transfers';
+import { type Transfer, transferStatusColor, TransferStatusTextColors } from '@/features/transfers';
+import { Text } from '@/core/widgets/scaled_text';
 import {
   withdrawalCountsProvider,
   withdrawalsListProvider,
@@ -204,50 +205,70 @@ const _WithdrawalCard = memo(function WithdrawalCard({
     }
   };
 
+  // The whole text of the card, read out at once: the lines cut with an ellipsis are whole here.
+  const spoken = [
+    view.name,
+    view.phone,
+    view.reference,
+    view.dateText,
+    view.status.label,
+    view.amountText,
+    view.fromText,
+  ]
+    .filter(Boolean)
+    .join(', ');
+
   return (
-    <Pressable
-      onPress={() => onOpen(withdrawal.id)}
-      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
-      accessibilityRole="button"
-      testID={`withdrawal-card-${withdrawal.id}`}
-    >
-      <View style={[styles.stripe, view.showStripe && styles.stripePending]} />
-      <View
-        style={[styles.avatar, { backgroundColor: view.tint.background }]}
-        testID={`avatar-${view.tint.name}`}
+    <View style={styles.card} testID={`withdrawal-card-${withdrawal.id}`}>
+      {/* The buttons are siblings of the pressable part, never inside it. */}
+      <Pressable
+        onPress={() => onOpen(withdrawal.id)}
+        style={({ pressed }) => [styles.cardBody, pressed && styles.cardPressed]}
+        role="button"
+        aria-label={spoken}
+        testID={`withdrawal-open-${withdrawal.id}`}
       >
-        <MaterialCommunityIcons name="account" size={21} color={view.tint.foreground} />
-      </View>
-      <View style={styles.main}>
-        <Text style={styles.name} numberOfLines={1}>
-          {view.name}
-        </Text>
-        {view.phone && (
-          <View style={styles.phoneRow}>
-            <MaterialCommunityIcons name="phone" size={12} color={AppColors.textMuted} />
-            <Text style={styles.phone} numberOfLines={1}>
-              {view.phone}
+        <View style={[styles.stripe, view.showStripe && styles.stripePending]} />
+        <View
+          style={[styles.avatar, { backgroundColor: view.tint.background }]}
+          testID={`avatar-${view.tint.name}`}
+        >
+          <MaterialCommunityIcons aria-hidden name="account" size={21} color={view.tint.foreground} />
+        </View>
+        <View style={styles.main}>
+          <Text style={styles.name} numberOfLines={1}>
+            {view.name}
+          </Text>
+          {view.phone && (
+            <View style={styles.phoneRow}>
+              <MaterialCommunityIcons aria-hidden name="phone" size={12} color={AppColors.textMuted} />
+              <Text style={styles.phone} numberOfLines={1}>
+                {view.phone}
+              </Text>
+            </View>
+          )}
+          <Text style={styles.small} numberOfLines={1}>
+            {view.reference}
+          </Text>
+          <Text style={styles.small}>{view.dateText}</Text>
+        </View>
+        <View style={styles.amountColumn}>
+          <View style={[styles.pill, { backgroundColor: `${statusColor}1F` }]}>
+            <Text
+              style={[styles.pillText, { color: TransferStatusTextColors[view.status.tone] }]}
+              numberOfLines={1}
+            >
+              {view.status.label}
             </Text>
           </View>
-        )}
-        <Text style={styles.small} numberOfLines={1}>
-          {view.reference}
-        </Text>
-        <Text style={styles.small}>{view.dateText}</Text>
-      </View>
-      <View style={styles.amountColumn}>
-        <View style={[styles.pill, { backgroundColor: `${statusColor}1F` }]}>
-          <Text style={[styles.pillText, { color: statusColor }]} numberOfLines={1}>
-            {view.status.label}
+          <Text style={styles.amount} numberOfLines={1} adjustsFontSizeToFit>
+            {view.amountText}
+          </Text>
+          <Text style={styles.small} numberOfLines={1}>
+            {view.fromText}
           </Text>
         </View>
-        <Text style={styles.amount} numberOfLines={1} adjustsFontSizeToFit>
-          {view.amountText}
-        </Text>
-        <Text style={styles.small} numberOfLines={1}>
-          {view.fromText}
-        </Text>
-      </View>
+      </Pressable>
       <View style={styles.actions}>
         {view.actions.map((action) => (
           <_ActionButton
@@ -262,27 +283,19 @@ const _WithdrawalCard = memo(function WithdrawalCard({
           />
         ))}
       </View>
-    </Pressable>
+    </View>
   );
 });
 
 function _actionColor(action: CardAction): string {
   switch (action.kind) {
     case 'call':
-      return AppColors.paid;
+      return AppColors.paidStrong;
     case 'pay':
-      return action.enabled ? AppColors.brand : AppColors.disabled;
+      return action.enabled ? AppColors.brandStrong : AppColors.disabled;
     case 'view':
       return AppColors.brandSoft;
   }
-}
-
-/**
- * The web build's Pressable writes its own aria-disabled from `disabled` alone; this older prop
- * still reaches the page, so a greyed button is announced as disabled there too.
- */
-function _webDisabled(disabled: boolean): object {
-  return Platform.OS === 'web' ? { accessibilityDisabled: disabled } : {};
 }
 
 /** A compact button filling the action column; without an action it is disabled but keeps its colours. */
@@ -312,14 +325,13 @@ function _ActionButton({
         { backgroundColor: color },
         pressed && onPress && styles.actionPressed,
       ]}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      role="button"
+      aria-label={tooltip ? `${label} (${tooltip})` : label}
+      aria-disabled={!onPress}
       accessibilityHint={tooltip ?? undefined}
-      accessibilityState={{ disabled: !onPress }}
-      {..._webDisabled(!onPress)}
       testID={testID}
     >
-      <MaterialCommunityIcons name={icon as never} size={15} color={contentColor} />
+      <MaterialCommunityIcons aria-hidden name={icon as never} size={15} color={contentColor} />
       <Text style={[styles.actionText, { color: contentColor }]} numberOfLines={1}>
         {label}
       </Text>
@@ -341,8 +353,16 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: AppColors.outline,
     overflow: 'hidden',
-    paddingVertical: 10,
     paddingRight: 10,
+    gap: 8,
+  },
+  cardBody: {
+    flex: 1,
+    minWidth: 0,
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
     gap: 8,
   },
   cardPressed: { backgroundColor: AppColors.surfacePressed },
@@ -358,13 +378,13 @@ const styles = StyleSheet.create({
   pill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
   pillText: { fontSize: 11, fontWeight: '700' },
   amount: { fontSize: 14, fontWeight: '700', color: AppColors.text },
-  actions: { width: 80, gap: 6 },
+  actions: { width: 88, gap: 6, paddingVertical: 8 },
   action: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 4,
-    height: 30,
+    minHeight: 48,
     borderRadius: 8,
     paddingHorizontal: 6,
   },
