@@ -242,9 +242,8 @@ const _WithdrawalCard = memo(function WithdrawalCard({
           {view.phone && (
             <View style={styles.phoneRow}>
               <MaterialCommunityIcons aria-hidden name="phone" size={12} color={AppColors.textMuted} />
-              <Text style={styles.phone} numberOfLines={1}>
-                {view.phone}
-              </Text>
+              {/* Shown whole: the cashier dials or reads out this number. */}
+              <Text style={styles.phone}>{view.phone}</Text>
             </View>
           )}
           <Text style={styles.small} numberOfLines={1}>
@@ -378,7 +377,7 @@ const styles = StyleSheet.create({
   pill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
   pillText: { fontSize: 11, fontWeight: '700' },
   amount: { fontSize: 14, fontWeight: '700', color: AppColors.text },
-  actions: { width: 88, gap: 6, paddingVertical: 8 },
+  actions: { width: 80, gap: 6, paddingVertical: 8 },
   action: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -386,7 +385,7 @@ const styles = StyleSheet.create({
     gap: 4,
     minHeight: 48,
     borderRadius: 8,
-    paddingHorizontal: 6,
+    paddingHorizontal: 4,
   },
   actionPressed: { opacity: 0.85 },
   actionText: { fontSize: 12, fontWeight: '700' },
