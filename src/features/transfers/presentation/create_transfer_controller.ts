@@ -11,7 +11,7 @@ import {
 } from '@/features/transfers/data/transfers_repository';
 import type { City } from '@/features/transfers/domain/city';
 import type { JsonObject } from '@/core/json/json_read';
-import { INVALID_AMOUNT_MESSAGE, readAmountInput } from '@/core/validation/amount_input';
+import { INVALID_AMOUNT_MESSAGE, readAmountInput } from '@/core/validation/field_rules';
 import { Transfer, TRANSFER_STATUS_PENDING } from '@/features/transfers/domain/transfer';
 
 export type EnvoiStep = 'details' | 'confirmation' | 'success';

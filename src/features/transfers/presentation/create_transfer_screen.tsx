@@ -21,7 +21,7 @@ import { Text } from '@/core/widgets/scaled_text';
 import { LoadingBar, spinnerIcon } from '@/core/widgets/progress_indicators';
 import { OFFLINE_QUEUE_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
-import { phoneInputText } from '@/core/validation/phone_input';
+import { phoneInputText } from '@/core/validation/field_rules';
 import { citiesProvider, commissionRangesProvider } from '@/features/transfers/data/transfers_providers';
 import type { PendingTransfer } from '@/features/transfers/data/offline/pending_transfer';
 import type { City } from '@/features/transfers/domain/city';
