@@ -85,6 +85,17 @@ class _Audit {
     }
   }
 
+  /** The control is announced as the selected one (a tab, a chip). */
+  async selected(name: string, testID: string): Promise<void> {
+    const state = await this.page
+      .getByTestId(testID)
+      .locator('visible=true')
+      .first()
+      .getAttribute('aria-selected');
+    if (state !== 'true')
+      this.problems.push(`${this.prefix}/${name} · ${testID} non annoncé comme sélectionné`);
+  }
+
   /** The city chip of the title bar never covers the tab's title or subtitle. */
   async titleBarClear(name: string): Promise<void> {
     const chip = this.page.getByTestId('home-city-chip');
@@ -142,6 +153,8 @@ async function auditHistory(audit: _Audit, page: Page, name: string): Promise<vo
     .first()
     .waitFor({ timeout: 20000 });
   await audit.chipsWhole(name, 'transfer-status-chip-ALL');
+  await audit.selected(name, 'transfer-status-chip-ALL');
+  await audit.selected(name, 'home-tab-historique');
   await audit.screen(name);
   await history.getByTestId('transfer-period-toggle').click();
   await history.getByTestId('transfer-period-chips-today').waitFor();

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useQuery, type QueryKey } from '@tanstack/react-query';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
@@ -297,6 +297,14 @@ function _actionColor(action: CardAction): string {
   }
 }
 
+/**
+ * The web build's Pressable writes its own aria-disabled from `disabled` alone; this older prop
+ * still reaches the page, so a greyed button is announced as disabled there too.
+ */
+function _webDisabled(disabled: boolean): object {
+  return Platform.OS === 'web' ? { accessibilityDisabled: disabled } : {};
+}
+
 /** A compact button filling the action column; without an action it is disabled but keeps its colours. */
 function _ActionButton({
   label,
@@ -328,6 +336,7 @@ function _ActionButton({
       aria-label={tooltip ? `${label} (${tooltip})` : label}
       aria-disabled={!onPress}
       accessibilityHint={tooltip ?? undefined}
+      {..._webDisabled(!onPress)}
       testID={testID}
     >
       <MaterialCommunityIcons aria-hidden name={icon as never} size={15} color={contentColor} />
