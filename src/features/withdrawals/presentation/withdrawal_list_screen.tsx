@@ -2,7 +2,14 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useQuery, type QueryKey } from '@tanstack/react-query';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
@@ -11,6 +18,7 @@ import type { ProviderContainer } from '@/core/di/provider_container';
 import { phoneDialerProvider } from '@/core/printing/printing_providers';
 import { DIALER_FAILED_MESSAGE } from '@/core/printing/phone_dialer';
 import { AppColors } from '@/core/theme/app_colors';
+import { appTextScale } from '@/core/theme/text_scale';
 import { ListFilterHeader, useListFilters } from '@/core/widgets/list_filters';
 import { ListBody, type ListLoad } from '@/core/widgets/list_states';
 import { OFFLINE_WITHDRAWALS_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
@@ -171,6 +179,9 @@ function _Gap() {
   return <View style={styles.gap} />;
 }
 
+/** Below this width in dp at a text scale of 1, the card's buttons go under its details. */
+const _STACKED_BELOW_WIDTH = 340;
+
 const _WithdrawalCard = memo(function WithdrawalCard({
   withdrawal,
   online,
@@ -185,6 +196,9 @@ const _WithdrawalCard = memo(function WithdrawalCard({
   const container = useContainer();
   const mounted = useMountedRef();
   const view = withdrawalCardView(withdrawal, online);
+  // On a narrow screen or with large text the buttons go under the details, which keep the width.
+  const { width, fontScale } = useWindowDimensions();
+  const stacked = width / (fontScale * appTextScale) < _STACKED_BELOW_WIDTH;
   const statusColor = transferStatusColor(view.status.tone);
 
   const call = async () => {
@@ -219,7 +233,7 @@ const _WithdrawalCard = memo(function WithdrawalCard({
     .join(', ');
 
   return (
-    <View style={styles.card} testID={`withdrawal-card-${withdrawal.id}`}>
+    <View style={[styles.card, stacked && styles.cardStacked]} testID={`withdrawal-card-${withdrawal.id}`}>
       {/* The buttons are siblings of the pressable part, never inside it. */}
       <Pressable
         onPress={() => onOpen(withdrawal.id)}
@@ -268,7 +282,7 @@ const _WithdrawalCard = memo(function WithdrawalCard({
           </Text>
         </View>
       </Pressable>
-      <View style={styles.actions}>
+      <View style={stacked ? styles.actionsRow : styles.actions}>
         {view.actions.map((action) => (
           <_ActionButton
             key={action.kind}
@@ -278,6 +292,7 @@ const _WithdrawalCard = memo(function WithdrawalCard({
             contentColor={action.kind === 'view' ? AppColors.onBrandSoft : undefined}
             tooltip={action.tooltip}
             onPress={run(action)}
+            stretch={stacked}
             testID={`withdrawal-${action.kind}-${withdrawal.id}`}
           />
         ))}
@@ -313,6 +328,7 @@ function _ActionButton({
   contentColor = AppColors.onBrand,
   tooltip,
   onPress,
+  stretch = false,
   testID,
 }: {
   label: string;
@@ -321,6 +337,8 @@ function _ActionButton({
   contentColor?: string;
   tooltip: string | null;
   onPress?: () => void;
+  /** Shares a row with the other buttons instead of filling a column. */
+  stretch?: boolean;
   testID: string;
 }) {
   const button = (
@@ -329,6 +347,7 @@ function _ActionButton({
       onPress={onPress}
       style={({ pressed }) => [
         styles.action,
+        stretch && styles.actionStretched,
         { backgroundColor: color },
         pressed && onPress && styles.actionPressed,
       ]}
@@ -387,6 +406,8 @@ const styles = StyleSheet.create({
   pillText: { fontSize: 11, fontWeight: '700' },
   amount: { fontSize: 14, fontWeight: '700', color: AppColors.text },
   actions: { width: 80, gap: 6, paddingVertical: 8 },
+  cardStacked: { flexDirection: 'column', alignItems: 'stretch', paddingRight: 0, gap: 0 },
+  actionsRow: { flexDirection: 'row', gap: 8, paddingHorizontal: 10, paddingBottom: 10 },
   action: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -397,5 +418,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   actionPressed: { opacity: 0.85 },
+  actionStretched: { flex: 1 },
   actionText: { fontSize: 12, fontWeight: '700' },
 });
