@@ -180,7 +180,7 @@ function _Gap() {
 }
 
 /** Below this width in dp at a text scale of 1, the card's buttons go under its details. */
-const _STACKED_BELOW_WIDTH = 340;
+const _STACKED_BELOW_WIDTH = 380;
 
 const _WithdrawalCard = memo(function WithdrawalCard({
   withdrawal,
@@ -265,7 +265,7 @@ const _WithdrawalCard = memo(function WithdrawalCard({
           </Text>
           <Text style={styles.small}>{view.dateText}</Text>
         </View>
-        <View style={styles.amountColumn}>
+        <View style={[styles.amountColumn, stacked && styles.amountColumnWide]}>
           <View style={[styles.pill, { backgroundColor: `${statusColor}1F` }]}>
             <Text
               style={[styles.pillText, { color: TransferStatusTextColors[view.status.tone] }]}
@@ -406,6 +406,7 @@ const styles = StyleSheet.create({
   pillText: { fontSize: 11, fontWeight: '700' },
   amount: { fontSize: 14, fontWeight: '700', color: AppColors.text },
   actions: { width: 80, gap: 6, paddingVertical: 8 },
+  amountColumnWide: { maxWidth: undefined },
   cardStacked: { flexDirection: 'column', alignItems: 'stretch', paddingRight: 0, gap: 0 },
   actionsRow: { flexDirection: 'row', gap: 8, paddingHorizontal: 10, paddingBottom: 10 },
   action: {
