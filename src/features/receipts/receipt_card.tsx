@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
-  ActivityIndicator,
   Avatar,
   Button,
   Dialog,
@@ -11,7 +10,6 @@ import {
   List,
   Modal,
   Portal,
-  Text,
   Tooltip,
 } from 'react-native-paper';
 
@@ -19,6 +17,7 @@ import type { Transfer } from '@/features/transfers';
 import {
   TransferStatusColors,
   transferStatusColor,
+  TransferStatusTextColors,
   transferStatusView,
   transfersApiProvider,
 } from '@/features/transfers';
@@ -26,6 +25,8 @@ import { useContainer } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
 import { ApiException, errorText, NetworkException } from '@/core/network/api_errors';
 import { AppColors } from '@/core/theme/app_colors';
+import { Text } from '@/core/widgets/scaled_text';
+import { Spinner, spinnerIcon } from '@/core/widgets/progress_indicators';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import { useQuestion } from '@/core/widgets/use_question';
@@ -196,11 +197,11 @@ export function ReceiptCard({ transfer, onCallReceiver }: ReceiptCardProps) {
       <View style={styles.actions}>
         <Button
           mode="outlined"
-          icon="file-pdf-box"
-          loading={sharing}
+          icon={sharing ? spinnerIcon('Préparation du PDF') : 'file-pdf-box'}
           disabled={sharing}
           onPress={() => void _sharePdf()}
           style={styles.action}
+          contentStyle={styles.tallButton}
           testID="share-pdf"
         >
           Partager PDF
@@ -211,6 +212,7 @@ export function ReceiptCard({ transfer, onCallReceiver }: ReceiptCardProps) {
           disabled={printing}
           onPress={() => void _printBluetooth(false)}
           style={styles.action}
+          contentStyle={styles.tallButton}
           testID="print-ticket"
         >
           Imprimer
@@ -224,6 +226,7 @@ export function ReceiptCard({ transfer, onCallReceiver }: ReceiptCardProps) {
         onPress={() => void _printBluetooth(true)}
         style={styles.changePrinter}
         labelStyle={styles.small}
+        contentStyle={styles.tallButton}
         testID="change-printer"
       >
         Changer d&apos;imprimante
@@ -231,6 +234,7 @@ export function ReceiptCard({ transfer, onCallReceiver }: ReceiptCardProps) {
 
       <Portal>
         <Modal
+          overlayAccessibilityLabel="Fermer"
           visible={picker !== null}
           onDismiss={() => picker?.answer(null)}
           style={styles.sheetHost}
@@ -254,7 +258,9 @@ export function ReceiptCard({ transfer, onCallReceiver }: ReceiptCardProps) {
               <Text selectable>{errorMessage}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => setErrorMessage(null)}>Fermer</Button>
+              <Button onPress={() => setErrorMessage(null)} contentStyle={styles.tallButton}>
+                Fermer
+              </Button>
             </Dialog.Actions>
           </Dialog>
         ) : null}
@@ -265,7 +271,9 @@ export function ReceiptCard({ transfer, onCallReceiver }: ReceiptCardProps) {
 
 // In place of the print icon: white, whatever colour the disabled button gives its label.
 function _WhiteProgress({ size }: { size: number }) {
-  return <ActivityIndicator size={size} color={AppColors.onBrand} testID="print-progress" />;
+  return (
+    <Spinner label="Impression en cours" size={size} color={AppColors.onBrand} testID="print-progress" />
+  );
 }
 
 function _statusColor(status: string): string {
@@ -278,7 +286,9 @@ function _StatusChip({ status }: { status: string }) {
   return (
     // 1F is 12 % opacity.
     <View style={[styles.chip, { backgroundColor: `${color}1F` }]} testID="status-chip">
-      <Text style={[styles.chipText, { color }]}>{transferStatusView(status).label}</Text>
+      <Text style={[styles.chipText, { color: TransferStatusTextColors[transferStatusView(status).tone] }]}>
+        {transferStatusView(status).label}
+      </Text>
     </View>
   );
 }
@@ -292,6 +302,8 @@ function _CallButton({ onPress, filled, testID }: { onPress: () => void; filled?
         containerColor={filled ? TransferStatusColors.green : `${TransferStatusColors.green}1F`}
         iconColor={filled ? AppColors.onBrand : TransferStatusColors.green}
         accessibilityLabel="Appeler"
+        aria-label="Appeler"
+        style={styles.callButton}
         onPress={onPress}
         testID={testID}
       />
@@ -388,6 +400,8 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', gap: 12, marginTop: 16 },
   action: { flex: 1 },
   changePrinter: { alignSelf: 'flex-end', marginTop: 4 },
+  tallButton: { minHeight: 48 },
+  callButton: { width: 48, height: 48, margin: 0 },
   sheetHost: { justifyContent: 'flex-end' },
   sheet: {
     backgroundColor: AppColors.surface,
