@@ -74,12 +74,17 @@ describe('transfers', () => {
   });
   afterAll(() => browser?.close());
 
-  it('the agent sends a transfer online, then one offline that the sync delivers once', async () => {
-    const agent = demoAccount('agent');
+  /** A new browser context (closed after the test), signed in as the demo account of `role`. */
+  async function signedIn(role: Parameters<typeof demoAccount>[0]) {
+    const account = demoAccount(role);
     const opened = await openPage(browser, '/login');
     context = opened.context;
-    const page = opened.page;
-    await signIn(page, agent.email, agent.password);
+    await signIn(opened.page, account.email, account.password);
+    return opened;
+  }
+
+  it('the agent sends a transfer online, then one offline that the sync delivers once', async () => {
+    const { page, context: browserContext } = await signedIn('agent');
     await page.getByTestId('home-tab-envoi').click({ timeout: 30000 });
     const wizard = page.getByTestId('home-tab-page-envoi');
     await wizard.getByTestId('step-badge-1-active').waitFor();
@@ -130,7 +135,7 @@ describe('transfers', () => {
 
     // Offline: cached cities and scale, an estimate, and a queued transfer.
     await page.getByTestId('home-tab-envoi').click();
-    await setOffline(context, true);
+    await setOffline(browserContext, true);
     await wizard.getByTestId('offline-banner').waitFor({ timeout: 10000 });
     await wizard.getByTestId('new-transfer-button').click();
     await wizard.getByTestId('step-badge-1-active').waitFor();
@@ -152,7 +157,7 @@ describe('transfers', () => {
     expect(serverTransfers('receiver_name = ?', 'Moussa Hors-Ligne E2E')).toEqual([]);
 
     // Back online: 1.5 s to settle the link, 3 s before the sync, then the batch.
-    await setOffline(context, false);
+    await setOffline(browserContext, false);
     await envoiBadge(page).waitFor({ state: 'detached', timeout: 20000 });
     await wizard.getByTestId('offline-banner').waitFor({ state: 'detached' });
 
@@ -173,11 +178,8 @@ describe('transfers', () => {
   it('on a shared phone, a transfer queued by the agent waits for her while the head of another agency works', async () => {
     const agent = demoAccount('agent');
     const head = demoAccount('head');
-    const opened = await openPage(browser, '/login');
-    context = opened.context;
-    const page = opened.page;
-    await signIn(page, agent.email, agent.password);
-    await queueOffline(page, context, {
+    const { page, context: browserContext } = await signedIn('agent');
+    await queueOffline(page, browserContext, {
       sender: 'Awa Partagée',
       receiver: 'Ibrahim Téléphone Partagé E2E',
       amount: '25000',
@@ -185,7 +187,7 @@ describe('transfers', () => {
     await envoiBadge(page).filter({ hasText: /^1$/ }).waitFor({ timeout: 10000 });
 
     await signOut(page);
-    await setOffline(context, false);
+    await setOffline(browserContext, false);
     await signIn(page, head.email, head.password);
     await page.getByTestId('home-tab-accueil').click({ timeout: 30000 });
     const home = page.getByTestId('home-tab-page-accueil');
@@ -217,12 +219,8 @@ describe('transfers', () => {
   });
 
   it('a queued transfer the server refuses is corrected from the queue page and sent once', async () => {
-    const agent = demoAccount('agent');
-    const opened = await openPage(browser, '/login');
-    context = opened.context;
-    const page = opened.page;
-    await signIn(page, agent.email, agent.password);
-    await queueOffline(page, context, {
+    const { page, context: browserContext } = await signedIn('agent');
+    await queueOffline(page, browserContext, {
       sender: 'Koffi Refusé',
       receiver: 'Adjoua Corrigée E2E',
       amount: '7000',
@@ -232,7 +230,7 @@ describe('transfers', () => {
     // Meanwhile the network's scale no longer covers the amount: the sync is refused.
     const restoreScale = withoutScaleRowFrom(5001);
     try {
-      await setOffline(context, false);
+      await setOffline(browserContext, false);
       await page.getByTestId('home-tab-plus').click();
       await page.getByText("File d'attente hors-ligne").click();
       await page
@@ -263,19 +261,64 @@ describe('transfers', () => {
     await page.getByTestId('sync-status-list').getByText("Aucun envoi en file d'attente.").waitFor();
     await shot(page, '13-corrected');
   });
+  it('offline, a name or a phone the server would refuse is said under its field and never queued', async () => {
+    const { page, context: browserContext } = await signedIn('agent');
+    await openWizardOffline(page, browserContext);
+    const wizard = page.getByTestId('home-tab-page-envoi');
+    const receiver = 'Nom Trop Long E2E';
+    await fillDetails(page, { sender: 'K'.repeat(150), receiver, amount: '9000', cityId: cityId('Bouaké') });
+    await wizard.getByTestId('receiver-phone-input').fill('0'.repeat(41));
+
+    const continueButton = wizard.getByTestId('continue-button');
+    for (const [input, message] of [
+      ['sender-name-input', "Le nom de l'expéditeur ne doit pas dépasser 100 caractères."],
+      ['receiver-phone-input', 'Le téléphone du bénéficiaire ne doit pas dépasser 40 caractères.'],
+    ]) {
+      const field = (await wizard.getByTestId(input).boundingBox())!;
+      const line = (await wizard.getByText(message, { exact: true }).boundingBox())!;
+      // Under its own field, readable, overlapping nothing of it.
+      expect(line.y).toBeGreaterThanOrEqual(field.y + field.height - 1);
+      expect(line.y - (field.y + field.height)).toBeLessThan(24);
+      expect(line.height).toBeGreaterThanOrEqual(14);
+    }
+    expect(await continueButton.getAttribute('aria-disabled')).toBe('true');
+    await shot(page, '14-refused-before-queue');
+
+    await wizard.getByTestId('sender-name-input').fill('K'.repeat(100));
+    await wizard.getByTestId('receiver-phone-input').fill('0'.repeat(40));
+    expect(
+      await wizard.getByText("Le nom de l'expéditeur ne doit pas dépasser 100 caractères.").count(),
+    ).toBe(0);
+    await continueButton.click();
+    await wizard.getByTestId('confirm-button').click();
+    await wizard.getByText("Transfert mis en file d'attente").waitFor({ timeout: 15000 });
+
+    await setOffline(browserContext, false);
+    const deadline = Date.now() + 30000;
+    while (serverTransfers('receiver_name = ?', receiver).length === 0 && Date.now() < deadline) {
+      await page.waitForTimeout(500);
+    }
+    expect(serverTransfers('receiver_name = ?', receiver).map((transfer) => transfer.amount)).toEqual([9000]);
+  });
 });
 
-/** Opens the wizard online (so it caches the cities and the scale), then queues a transfer offline. */
-async function queueOffline(
-  page: Page,
-  context: BrowserContext,
-  form: { sender: string; receiver: string; amount: string },
-): Promise<void> {
+/** Opens the wizard online (so it caches the cities and the scale), then cuts the network. */
+async function openWizardOffline(page: Page, context: BrowserContext): Promise<void> {
   await page.getByTestId('home-tab-envoi').click({ timeout: 30000 });
   const wizard = page.getByTestId('home-tab-page-envoi');
   await wizard.getByTestId('city-dropdown').waitFor({ timeout: 15000 });
   await setOffline(context, true);
   await wizard.getByTestId('offline-banner').waitFor({ timeout: 10000 });
+}
+
+/** Opens the wizard online, then queues a transfer offline. */
+async function queueOffline(
+  page: Page,
+  context: BrowserContext,
+  form: { sender: string; receiver: string; amount: string },
+): Promise<void> {
+  await openWizardOffline(page, context);
+  const wizard = page.getByTestId('home-tab-page-envoi');
   await fillDetails(page, { ...form, cityId: cityId('Bouaké') });
   await wizard.getByTestId('continue-button').click();
   await wizard.getByTestId('confirm-button').click();

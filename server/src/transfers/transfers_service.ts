@@ -1,6 +1,10 @@
 import { randomInt } from 'node:crypto';
 
-import { NAME_MAX_LENGTH, PHONE_MAX_LENGTH } from '../../../src/core/validation/field_rules';
+import {
+  NAME_MAX_LENGTH,
+  PHONE_MAX_LENGTH,
+  TRANSFER_TEXT_LABELS,
+} from '../../../src/core/validation/field_rules';
 import type { AppContext } from '../app_context';
 import type { AuthUser } from '../auth/users';
 import { CASH_TRANSFER_RECEIVED, recordMovement } from '../cash/cash_service';
@@ -373,20 +377,15 @@ export function readTransferInput(body: unknown, options: { uuidRequired: boolea
   } else if (options.uuidRequired) {
     throw invalid("L'identifiant client de l'envoi (client_uuid) est obligatoire.");
   }
-  // Names and phones are taken as the counter typed them (the app only requires the names): a rule
-  // stricter than the app's would reject, for good, a transfer queued offline whose cash is already taken.
+  // Names and phones keep exactly the rules the transfer form checks before it queues anything: a rule
+  // stricter than the form's would reject, for good, a transfer queued offline whose cash is already taken.
+  const labels = TRANSFER_TEXT_LABELS;
   return {
-    sender_name: requiredText(json, 'sender_name', { label: "le nom de l'expéditeur", max: NAME_MAX_LENGTH }),
-    sender_phone: optionalText(json, 'sender_phone', {
-      label: "le téléphone de l'expéditeur",
-      max: PHONE_MAX_LENGTH,
-    }),
-    receiver_name: requiredText(json, 'receiver_name', {
-      label: 'le nom du bénéficiaire',
-      max: NAME_MAX_LENGTH,
-    }),
+    sender_name: requiredText(json, 'sender_name', { label: labels.senderName, max: NAME_MAX_LENGTH }),
+    sender_phone: optionalText(json, 'sender_phone', { label: labels.senderPhone, max: PHONE_MAX_LENGTH }),
+    receiver_name: requiredText(json, 'receiver_name', { label: labels.receiverName, max: NAME_MAX_LENGTH }),
     receiver_phone: optionalText(json, 'receiver_phone', {
-      label: 'le téléphone du bénéficiaire',
+      label: labels.receiverPhone,
       max: PHONE_MAX_LENGTH,
     }),
     amount: positiveAmount(json, 'amount', 'le montant'),

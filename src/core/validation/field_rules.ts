@@ -34,6 +34,14 @@ export function fieldTextProblem(text: string, label: string, max: number): stri
   return null;
 }
 
+/** How the server's messages and the transfer form's name each text of a transfer. */
+export const TRANSFER_TEXT_LABELS = {
+  senderName: "le nom de l'expéditeur",
+  senderPhone: "le téléphone de l'expéditeur",
+  receiverName: 'le nom du bénéficiaire',
+  receiverPhone: 'le téléphone du bénéficiaire',
+} as const;
+
 /** A required name: trimmed, then the rules above with at most NAME_MAX_LENGTH characters. */
 export function nameProblem(text: string, label: string): string | null {
   return fieldTextProblem(text.trim(), label, NAME_MAX_LENGTH);

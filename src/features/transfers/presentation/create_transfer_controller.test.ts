@@ -412,7 +412,9 @@ describe('checks and steps', () => {
     controller.selectCity(DAKAR);
     expect(visibleChecks(controller.state)).toEqual({
       senderName: REQUIRED_MESSAGE,
+      senderPhone: null,
       receiverName: REQUIRED_MESSAGE,
+      receiverPhone: null,
       amount: null,
       city: null,
     });
@@ -426,6 +428,42 @@ describe('checks and steps', () => {
     controller.setField('receiverName', '   ');
     expect(canContinue(controller.state)).toBe(false);
     expect(visibleChecks(controller.state).receiverName).toBe(REQUIRED_MESSAGE);
+  });
+
+  // The server's own messages, before anything is queued: a text it would refuse never leaves the form.
+  it.each([
+    ['senderName', 'A'.repeat(101), "Le nom de l'expéditeur ne doit pas dépasser 100 caractères."],
+    ['receiverName', 'Awa\u0000Diop', 'Le nom du bénéficiaire contient des caractères interdits.'],
+    [
+      'senderName',
+      'Ali\u202eecila',
+      "Le nom de l'expéditeur contient des caractères qui changent le sens de lecture, interdits.",
+    ],
+    ['receiverName', '\u200b\u200b', 'Le nom du bénéficiaire ne contient que des caractères invisibles.'],
+    ['senderPhone', '0'.repeat(41), "Le téléphone de l'expéditeur ne doit pas dépasser 40 caractères."],
+    [
+      'receiverPhone',
+      '+225 07 11 22 33 44'.padEnd(41, '0'),
+      'Le téléphone du bénéficiaire ne doit pas dépasser 40 caractères.',
+    ],
+  ] as const)(
+    'flags %s as soon as it breaks a rule of the server and blocks "Continuer"',
+    async (field, text, message) => {
+      await fillForm();
+      expect(canContinue(controller.state)).toBe(true);
+      controller.setField(field, text);
+      expect(visibleChecks(controller.state)[field]).toBe(message);
+      expect(canContinue(controller.state)).toBe(false);
+      controller.goToConfirmation();
+      expect(controller.state.step).toBe('details');
+    },
+  );
+
+  it('takes names and phones at their limits', async () => {
+    await fillForm();
+    controller.setField('senderName', `  ${'É'.repeat(100)}  `);
+    controller.setField('receiverPhone', '0'.repeat(40));
+    expect(canContinue(controller.state)).toBe(true);
   });
 
   it('marks the badges before the current step as done', () => {
@@ -628,7 +666,9 @@ describe('confirmation and creation', () => {
     });
     expect(visibleChecks(controller.state)).toEqual({
       senderName: null,
+      senderPhone: null,
       receiverName: null,
+      receiverPhone: null,
       amount: null,
       city: null,
     });

@@ -11,7 +11,13 @@ import {
 } from '@/features/transfers/data/transfers_repository';
 import type { City } from '@/features/transfers/domain/city';
 import type { JsonObject } from '@/core/json/json_read';
-import { INVALID_AMOUNT_MESSAGE, readAmountInput } from '@/core/validation/field_rules';
+import {
+  INVALID_AMOUNT_MESSAGE,
+  nameProblem,
+  phoneProblem,
+  readAmountInput,
+  TRANSFER_TEXT_LABELS,
+} from '@/core/validation/field_rules';
 import { Transfer, TRANSFER_STATUS_PENDING } from '@/features/transfers/domain/transfer';
 
 export type EnvoiStep = 'details' | 'confirmation' | 'success';
@@ -100,40 +106,48 @@ export function validAmount(text: string): number | null {
 /** The message of each check of the details form, none when the check passes. */
 export interface FormChecks {
   readonly senderName: string | null;
+  readonly senderPhone: string | null;
   readonly receiverName: string | null;
+  readonly receiverPhone: string | null;
   readonly amount: string | null;
   readonly city: string | null;
 }
 
+// A blank name is "Requis"; any other text keeps the rules the server applies, so nothing queued
+// offline is refused at the sync for its names or phones.
+function _nameCheck(text: string, label: string): string | null {
+  return text.trim() === '' ? REQUIRED_MESSAGE : nameProblem(text, label);
+}
+
 export function formChecks(form: TransferForm, city: City | null): FormChecks {
   return {
-    senderName: form.senderName.trim() === '' ? REQUIRED_MESSAGE : null,
-    receiverName: form.receiverName.trim() === '' ? REQUIRED_MESSAGE : null,
+    senderName: _nameCheck(form.senderName, TRANSFER_TEXT_LABELS.senderName),
+    senderPhone: phoneProblem(form.senderPhone, TRANSFER_TEXT_LABELS.senderPhone),
+    receiverName: _nameCheck(form.receiverName, TRANSFER_TEXT_LABELS.receiverName),
+    receiverPhone: phoneProblem(form.receiverPhone, TRANSFER_TEXT_LABELS.receiverPhone),
     amount: readAmountInput(form.amount).problem,
     city: city === null ? CHOOSE_CITY_MESSAGE : null,
   };
 }
 
 export function checksPass(checks: FormChecks): boolean {
-  return (
-    checks.senderName === null &&
-    checks.receiverName === null &&
-    checks.amount === null &&
-    checks.city === null
-  );
+  return Object.values(checks).every((message) => message === null);
 }
 
 /**
- * The messages under the fields. An amount that does not parse is flagged as soon as it is typed;
- * the other checks speak once `checksShown` is set.
+ * The messages under the fields. A text that breaks a rule is flagged as soon as it is typed; what is
+ * missing ("Requis", no city) is said once `checksShown` is set.
  */
 export function visibleChecks(state: CreateTransferState): FormChecks {
   const checks = formChecks(state.form, state.selectedCity);
   if (state.checksShown) return checks;
+  const typed = (field: TransferFormField) => (state.form[field].trim() === '' ? null : checks[field]);
   return {
-    senderName: null,
-    receiverName: null,
-    amount: state.form.amount.trim() === '' ? null : checks.amount,
+    senderName: typed('senderName'),
+    senderPhone: typed('senderPhone'),
+    receiverName: typed('receiverName'),
+    receiverPhone: typed('receiverPhone'),
+    amount: typed('amount'),
     city: null,
   };
 }

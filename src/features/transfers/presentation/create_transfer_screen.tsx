@@ -256,6 +256,7 @@ function _PartyCard({
         label="Téléphone"
         value={form[phone]}
         onChangeText={(text) => controller.setField(phone, text)}
+        message={checks[phone]}
         kind="phone"
         inputRef={phoneRef}
         next={afterPhone}
