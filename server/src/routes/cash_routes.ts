@@ -2,13 +2,22 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../app_context';
 import { PERMISSION_CASH_VIEW } from '../auth/users';
+import { cityClosing } from '../cash/cash_closing';
 import { cityCashBalance, cityMovements } from '../cash/cash_service';
 import { requireUser, sendOk, userWith } from '../http/route_kit';
-import { queryInt } from '../http/validate';
+import { queryDate, queryInt } from '../http/validate';
+import { renderClosingPdf } from '../receipts/closing_pdf';
+import { zonedDate } from '../util/time';
 
 export async function cashRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   api.addHook('preHandler', requireUser(ctx));
   const viewer = (request: FastifyRequest) => userWith(request, PERMISSION_CASH_VIEW);
+  // The day asked for, in the network's zone; today by default.
+  const closingOf = (request: FastifyRequest) => {
+    const user = viewer(request);
+    const date = queryDate(request.query, 'date') ?? zonedDate(ctx.clock(), ctx.settings.timeZone);
+    return cityClosing(ctx.db, user.cityId, date, ctx.settings.timeZone);
+  };
 
   api.get('/cash/balance', async (request, reply) =>
     sendOk(reply, await cityCashBalance(ctx.db, viewer(request).cityId)),
@@ -18,5 +27,18 @@ export async function cashRoutes(api: FastifyInstance, ctx: AppContext): Promise
     const user = viewer(request);
     const limit = queryInt(request.query, 'limit', { min: 1, max: 200, fallback: 50 })!;
     return sendOk(reply, await cityMovements(ctx.db, user.cityId, limit));
+  });
+
+  api.get('/cash/closing', async (request, reply) => sendOk(reply, await closingOf(request)));
+
+  api.get('/cash/closing.pdf', async (request, reply) => {
+    const closing = await closingOf(request);
+    const pdf = await renderClosingPdf(closing, { timeZone: ctx.settings.timeZone, printedAt: ctx.clock() });
+    return reply
+      .code(200)
+      .type('application/pdf')
+      .header('content-disposition', `inline; filename="cloture-${closing.date}.pdf"`)
+      .header('cache-control', 'no-store')
+      .send(pdf);
   });
 }
