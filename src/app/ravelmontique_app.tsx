@@ -10,6 +10,7 @@ import { OtherTabBanner } from '@/core/widgets/other_tab_banner';
 import { SnackbarHost } from '@/core/widgets/snackbar_host';
 import { LockScreen, LoginScreen, SplashScreen } from '@/features/auth/ui';
 import {
+  CashRegisterPage,
   HomeShell,
   SyncStatusScreen,
   TransferReceiptScreen,
@@ -27,6 +28,7 @@ export const appScreens: RootScreens = {
     TransferReceipt: TransferReceiptScreen,
     WithdrawalDetail: WithdrawalDetailScreen,
     SyncStatus: SyncStatusScreen,
+    CashRegister: CashRegisterPage,
   },
 };
 

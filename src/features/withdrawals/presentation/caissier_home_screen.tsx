@@ -8,9 +8,9 @@ import { useContainer, useService, useStateOf } from '@/core/di/container_contex
 import type { ProviderContainer } from '@/core/di/provider_container';
 import { AppColors } from '@/core/theme/app_colors';
 import { useMountedRef } from '@/core/widgets/use_mounted';
-import { authControllerProvider, signedInUser } from '@/features/auth';
+import { authControllerProvider, PERMISSION_CASH_VIEW, signedInUser } from '@/features/auth';
 import { cashBalanceKey, cashBalanceProvider } from '@/features/cash';
-import { CashBalanceCard } from '@/features/cash/ui';
+import { CashBalanceCard, useOpenCashRegister } from '@/features/cash/ui';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { withdrawalsListKey } from '@/features/transfers';
 import { withdrawalsListProvider } from '@/features/withdrawals/data/withdrawals_providers';
@@ -29,6 +29,7 @@ export function CaissierHomeScreen() {
   const container = useContainer();
   const mounted = useMountedRef();
   const user = signedInUser(useStateOf(useService(authControllerProvider)));
+  const openCash = useOpenCashRegister(user?.can(PERMISSION_CASH_VIEW) ?? false);
   const tabs = useService(homeTabIndexProvider);
   const balance = useQuery(cashBalanceProvider(container));
   // The withdrawal list's opening entry: both screens share one fetch and, offline, one stored list.
@@ -55,7 +56,7 @@ export function CaissierHomeScreen() {
           <Text style={styles.place}>{cashierPlaceLine(user.agence_name, user.city_name)}</Text>
         </View>
       )}
-      <CashBalanceCard state={balance} />
+      <CashBalanceCard state={balance} onPress={openCash} />
       <_QuickActionTile
         indicator={pendingIndicator(pending.status, pending.data)}
         onPress={() => tabs.set('retrait')}
