@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
 import { ApiException, NetworkException } from '@/core/network/api_errors';
+import { closingJson } from '@/test_support/closing_fixtures';
 import { renderScreen } from '@/test_support/render_with_container';
 import { overrideWithFake } from '@/test_support/fake_of';
 import {
@@ -15,28 +16,6 @@ import { cashApiProvider, cashClosingKey } from '../data/cash_providers';
 import { cashClosingFromJson, type CashClosing } from '../domain/cash_closing';
 import { CashMovement } from '../domain/cash_movement';
 import { CashRegisterScreen } from './cash_register_screen';
-
-function closingJson(date: string, overrides: Record<string, unknown> = {}) {
-  return {
-    date,
-    city_id: 2,
-    city_name: 'Bouaké',
-    opening_balance: 1_000_000,
-    total_in: 52_750,
-    total_out: 25_000,
-    closing_balance: 1_027_750,
-    movements_count: 3,
-    transfers_created: { count: 2, amount: 51_500, fees: 1_250 },
-    withdrawals_paid: { count: 1, amount: 25_000 },
-    hours: Array.from({ length: 24 }, (_, hour) => ({
-      hour,
-      in: hour === 9 ? 52_750 : 0,
-      out: hour === 14 ? 25_000 : 0,
-      balance: hour < 9 ? 1_000_000 : hour < 14 ? 1_052_750 : 1_027_750,
-    })),
-    ...overrides,
-  };
-}
 
 const movement = (id: number, type: string, amount: number, after: number, reference: string | null) =>
   CashMovement.fromJson({
