@@ -30,6 +30,7 @@ export function ClosingActions({ closing }: { closing: CashClosing }) {
       shareLabel="Partager"
       printLabel="Imprimer la clôture"
       idPrefix="closing-"
+      stacked
     />
   );
 }

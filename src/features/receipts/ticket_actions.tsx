@@ -28,6 +28,8 @@ export interface TicketActionsProps {
   readonly printLabel: string;
   /** Put before the buttons' test ids, when a screen shows more than one set. */
   readonly idPrefix?: string;
+  /** One button above the other, for labels too long to share a narrow line. */
+  readonly stacked?: boolean;
 }
 
 /** Our two error types by their message; anything else by its type name and its text. */
@@ -64,6 +66,7 @@ export function TicketActions({
   shareLabel,
   printLabel,
   idPrefix = '',
+  stacked = false,
 }: TicketActionsProps) {
   const container = useContainer();
   const mounted = useMountedRef();
@@ -124,14 +127,14 @@ export function TicketActions({
 
   return (
     <View>
-      <View style={styles.actions}>
+      <View style={[styles.actions, stacked && styles.stacked]}>
         <Button
           mode="outlined"
           icon="file-pdf-box"
           loading={sharing}
           disabled={sharing}
           onPress={() => void _sharePdf()}
-          style={styles.action}
+          style={[styles.action, stacked && styles.stackedAction]}
           testID={`${idPrefix}share-pdf`}
         >
           {shareLabel}
@@ -141,7 +144,7 @@ export function TicketActions({
           icon={printing ? _WhiteProgress : 'bluetooth'}
           disabled={printing}
           onPress={() => void _printBluetooth(false)}
-          style={styles.action}
+          style={[styles.action, stacked && styles.stackedAction]}
           testID={`${idPrefix}print-ticket`}
         >
           {printLabel}
@@ -197,6 +200,8 @@ export function TicketActions({
 const styles = StyleSheet.create({
   actions: { flexDirection: 'row', gap: 12, marginTop: 16 },
   action: { flex: 1 },
+  stacked: { flexDirection: 'column', gap: 8 },
+  stackedAction: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
   changePrinter: { alignSelf: 'flex-end', marginTop: 4 },
   small: { fontSize: 12 },
   sheetHost: { justifyContent: 'flex-end' },

@@ -79,7 +79,8 @@ describe('CashRegisterScreen', () => {
     expect(screen.getByText('+26 000 FCFA')).toBeTruthy();
     expect(screen.getByText('Solde : 1 027 750 FCFA')).toBeTruthy();
     // 13:20 UTC is 14:20 in the device's zone (UTC+1).
-    expect(screen.getByText('05/03/2024 14:20 · RVM-2403-0001')).toBeTruthy();
+    expect(screen.getAllByText('05/03/2024 14:20')).toHaveLength(2);
+    expect(screen.getByText('RVM-2403-0001')).toBeTruthy();
     expect(screen.getByText('Envoi encaissé')).toBeTruthy();
     expect(
       screen.getByLabelText(

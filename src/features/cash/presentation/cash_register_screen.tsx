@@ -168,9 +168,12 @@ const _MovementRow = memo(function _MovementRow({ movement }: { movement: CashMo
     <View style={styles.row} testID={`cash-movement-${movement.id}`}>
       <View style={styles.rowMain}>
         <Text style={styles.kind}>{view.kind}</Text>
-        <Text style={styles.muted} numberOfLines={1}>
-          {view.reference ? `${view.time} · ${view.reference}` : view.time}
-        </Text>
+        <Text style={styles.muted}>{view.time}</Text>
+        {view.reference && (
+          <Text style={styles.muted} selectable>
+            {view.reference}
+          </Text>
+        )}
       </View>
       <View style={styles.rowSide}>
         <Text style={[styles.amount, view.isOut ? styles.out : styles.in]}>{view.amount}</Text>
