@@ -1,5 +1,5 @@
 /**
- * Benchmarks: `npx tsx bench/run.ts [--only=queue,sync,ticket,web,android,scale] [--count=1000]`.
+ * Benchmarks: `npx tsx bench/run.ts [--only=queue,sync,lists,cache,ticket,web,android,scale] [--count=1000]`.
  * Each figure is printed beside a floor measured in the same run, and their ratio (how many times
  * the floor's cost the figure is). Figures, not pass/fail.
  */
@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import { benchQueue, benchSync, makeTransfers, type Figure } from './lib/queue_and_sync';
 import { benchScaleOut } from './lib/scale_out';
+import { benchServerLists, benchStatementCache } from './lib/server_scale';
 import { benchTicket } from './lib/ticket';
 import { benchAndroid, benchWeb } from './lib/web';
 
@@ -25,6 +26,7 @@ const out = (line = '') => process.stdout.write(`${line}\n`);
 
 function format(value: number, unit: string): string {
   if (unit === 'B') return `${Math.round(value).toLocaleString('en-US')} B`;
+  if (unit === '%') return `${value.toFixed(2)} %`;
   const digits = value >= 100 ? 0 : value >= 10 ? 1 : value >= 1 ? 2 : 3;
   return `${value.toFixed(digits)} ${unit}`;
 }
@@ -88,6 +90,8 @@ async function main() {
       if (wanted('queue')) queue.figures.forEach(print);
       if (wanted('sync')) (await benchSync(folder, queue.queueFile)).forEach(print);
     }
+    if (wanted('lists')) (await benchServerLists(folder)).forEach(print);
+    if (wanted('cache')) (await benchStatementCache()).forEach(print);
     if (wanted('ticket')) (await benchTicket(2000)).forEach(print);
     if (wanted('web')) (await benchWeb(folder)).forEach(print);
     if (wanted('android')) benchAndroid(folder).forEach(print);

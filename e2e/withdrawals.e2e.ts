@@ -177,10 +177,12 @@ describe('withdrawals', () => {
     await list.getByTestId('status-chip-ALL').click();
     await list.getByText(receiver).waitFor({ state: 'visible', timeout: 15000 });
     await list.getByTestId('status-chip-PENDING').click();
-    const firstPending = list.locator('[data-testid^="withdrawal-card-"]').first();
-    await firstPending.waitFor({ state: 'visible', timeout: 15000 });
-    const pendingNames = await list.locator('[data-testid^="withdrawal-card-"]').count();
+    const pendingCards = list.locator('[data-testid^="withdrawal-card-"]');
+    await pendingCards.first().waitFor({ state: 'visible', timeout: 15000 });
+    // The list draws its rows over a few frames: count them once every pending one is there.
+    const pendingNames = await chipCount(list.getByTestId('status-chip-PENDING'));
     expect(pendingNames).toBeGreaterThan(0);
+    await waitUntil(async () => (await pendingCards.count()) === pendingNames, 'toutes les cartes en attente');
 
     await setOffline(context, true);
     await waitForText(page, 'Hors-ligne — dernières données connues, susceptibles d');

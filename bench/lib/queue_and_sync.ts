@@ -7,11 +7,12 @@ import Database from 'better-sqlite3';
 import { AppIncarnation, Device } from '../../faults/lib/app_harness';
 import { SeededRandom } from '../../faults/lib/prng';
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
-import { TestApp } from '../../server/src/test_support/test_app';
+import { DEFAULT_DEMO_PASSWORDS } from '../../server/src/config/settings';
 import { DateTimeValue } from '../../src/core/formatting/local_date_time';
 import { LOCAL_MIGRATIONS } from '../../src/core/storage/local_migrations';
 import { QueuedOfflineTransferCheckout } from '../../src/features/transfers/data/transfers_repository';
 import { transferCreationBody } from '../../src/features/transfers/data/transfers_api';
+import { signIn, startFileServer } from './server_scale';
 
 export interface Figure {
   name: string;
@@ -58,8 +59,8 @@ export function makeTransfers(count: number, seed: number, cityId: number): Queu
 
 function _rawQueueFile(file: string): Database.Database {
   const db = new Database(file);
-  for (const statement of LOCAL_MIGRATIONS.flat()) db.exec(statement);
-  db.pragma(`user_version = ${LOCAL_MIGRATIONS.length}`);
+  for (const step of LOCAL_MIGRATIONS) for (const statement of step) db.exec(statement);
+  db.pragma('user_version = 1');
   return db;
 }
 
@@ -177,9 +178,21 @@ export async function benchQueue(
   };
 }
 
+/** The two set-based statements a sync needs on the queue: rows marked syncing, then their verdicts. */
+function _setBasedUpdates(db: Database.Database, ids: readonly number[], verdicts: readonly unknown[][]) {
+  db.prepare(
+    "UPDATE pending_transfers SET sync_status = 'syncing', updated_at = ? WHERE id IN (SELECT value FROM json_each(?))",
+  ).run(DateTimeValue.now().toIso(), JSON.stringify(ids));
+  db.prepare(
+    "UPDATE pending_transfers SET sync_status = 'synced', server_reference = v.ref, server_transfer_id = v.tid, updated_at = ? " +
+      'FROM (SELECT value ->> 0 AS id, value ->> 1 AS ref, value ->> 2 AS tid FROM json_each(?)) AS v WHERE pending_transfers.id = v.id',
+  ).run(DateTimeValue.now().toIso(), JSON.stringify(verdicts));
+}
+
 /**
- * One sync run of the queue through the real SyncController against the reference server, against one
- * raw POST of the same batch to a second, identical server plus the same row updates done directly.
+ * One sync run of the queue through the real SyncController against a server process on a file
+ * database, against the least the same work can cost: one raw POST of the same batch to an identical
+ * server, plus the two set-based statements on a copy of the same queue file.
  */
 async function _syncRound(folder: string, round: number, pristineQueue: string) {
   const queueFile = path.join(folder, `sync_queue_${round}.db`);
@@ -192,9 +205,9 @@ async function _syncRound(folder: string, round: number, pristineQueue: string) 
     )
     .all() as { id: number; payload: string }[];
 
-  const server = await TestApp.create();
+  const server = await startFileServer(path.join(folder, `sync_server_${round}.db`));
   const app = new AppIncarnation(new Device(queueFile), `${server.origin}/api/v1`);
-  await app.ensureSignedIn(_AGENT.email, server.settings.demoPasswords.agent);
+  await app.ensureSignedIn(_AGENT.email, DEFAULT_DEMO_PASSWORDS.agent);
   const controller = app.sync;
   await controller.recovered;
   let started = performance.now();
@@ -203,23 +216,13 @@ async function _syncRound(folder: string, round: number, pristineQueue: string) 
   const summary = controller.state.lastSummary;
   if (!summary || summary.synced !== rows.length) throw new Error(`sync gave ${JSON.stringify(summary)}`);
   app.close();
-  await server.close();
+  await server.stop();
 
-  const floorServer = await TestApp.create();
-  const { token } = await floorServer.login('agent');
+  const floorServer = await startFileServer(path.join(folder, `floor_server_${round}.db`));
+  const token = await signIn(floorServer.origin, 'agent');
   const db = new Database(floorFile);
-  const markSyncing = db.prepare(
-    "UPDATE pending_transfers SET sync_status = 'syncing', updated_at = ? WHERE id = ?",
-  );
-  const markSynced = db.prepare(
-    "UPDATE pending_transfers SET sync_status = 'synced', server_transfer_id = ?, server_reference = ?, updated_at = ? WHERE id = ?",
-  );
-  const markAllSyncing = () => {
-    for (const row of rows) markSyncing.run(DateTimeValue.now().toIso(), row.id);
-  };
+  const byUuid = new Map(rows.map((row) => [JSON.parse(row.payload).client_uuid as string, row.id]));
   started = performance.now();
-  markAllSyncing();
-  const postStarted = performance.now();
   const response = await fetch(`${floorServer.origin}/api/v1/sync/transfers`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -228,102 +231,46 @@ async function _syncRound(folder: string, round: number, pristineQueue: string) 
   const answer = (await response.json()) as {
     data: { results: { client_uuid: string; transfer: { id: number; reference: string } }[] };
   };
-  const postMs = performance.now() - postStarted;
-  const byUuid = new Map(rows.map((row) => [JSON.parse(row.payload).client_uuid as string, row.id]));
-  const markAllSynced = () => {
-    for (const result of answer.data.results) {
-      markSynced.run(
-        result.transfer.id,
-        result.transfer.reference,
-        DateTimeValue.now().toIso(),
-        byUuid.get(result.client_uuid)!,
-      );
-    }
-  };
-  markAllSynced();
-  const floorMs = performance.now() - started;
-
-  // The same updates again in one transaction each way, to show what sharing a transaction would give.
-  db.exec("UPDATE pending_transfers SET sync_status = 'pending'");
-  started = performance.now();
-  db.transaction(markAllSyncing)();
-  db.transaction(markAllSynced)();
-  const batchedUpdatesMs = performance.now() - started;
-
-  // And as two single statements over JSON lists: no transaction to share with the wizard's inserts.
-  db.exec("UPDATE pending_transfers SET sync_status = 'pending'");
-  const ids = JSON.stringify(rows.map((row) => row.id));
-  const verdicts = JSON.stringify(
-    answer.data.results.map((result) => [
-      byUuid.get(result.client_uuid),
-      result.transfer.reference,
-      result.transfer.id,
-    ]),
+  const postMs = performance.now() - started;
+  _setBasedUpdates(
+    db,
+    rows.map((row) => row.id),
+    answer.data.results.map((r) => [byUuid.get(r.client_uuid), r.transfer.reference, r.transfer.id]),
   );
-  started = performance.now();
-  db.prepare(
-    "UPDATE pending_transfers SET sync_status = 'syncing', updated_at = ? WHERE id IN (SELECT value FROM json_each(?))",
-  ).run(DateTimeValue.now().toIso(), ids);
-  db.prepare(
-    "UPDATE pending_transfers SET sync_status = 'synced', server_reference = v.ref, server_transfer_id = v.tid, updated_at = ? " +
-      'FROM (SELECT value ->> 0 AS id, value ->> 1 AS ref, value ->> 2 AS tid FROM json_each(?)) AS v WHERE pending_transfers.id = v.id',
-  ).run(DateTimeValue.now().toIso(), verdicts);
-  const singleStatementsMs = performance.now() - started;
+  const floorMs = performance.now() - started;
   const check = db
     .prepare(
       "SELECT COUNT(*) AS n FROM pending_transfers WHERE sync_status = 'synced' AND server_reference IS NOT NULL",
     )
     .get() as { n: number };
-  if (check.n !== rows.length) throw new Error(`single statements synced ${check.n} rows`);
+  if (check.n !== rows.length) throw new Error(`the floor synced ${check.n} rows`);
   db.close();
-  await floorServer.close();
-
-  return { n: rows.length, controllerMs, floorMs, postMs, singleStatementsMs, batchedUpdatesMs };
+  await floorServer.stop();
+  return { n: rows.length, controllerMs, floorMs, postMs };
 }
 
-/**
- * One sync run of the queue through the real SyncController against the reference server, against one
- * raw POST of the same batch to a second, identical server plus the same row updates done directly.
- * Median of `rounds` rounds, each on a fresh copy of the queue and fresh servers.
- */
+/** The sync run against its floor, median of `rounds` rounds, each on fresh copies and fresh servers. */
 export async function benchSync(folder: string, pristineQueue: string, rounds = 3): Promise<Figure[]> {
   const results: Awaited<ReturnType<typeof _syncRound>>[] = [];
   for (let round = 0; round < rounds; round++) results.push(await _syncRound(folder, round, pristineQueue));
   const median = (pick: (r: (typeof results)[number]) => number) => _median(results.map(pick));
   const n = results[0].n;
-  const controllerMs = median((r) => r.controllerMs);
   const floorMs = median((r) => r.floorMs);
-  const postMs = median((r) => r.postMs);
-  const singleStatementsMs = median((r) => r.singleStatementsMs);
-  const batchedUpdatesMs = median((r) => r.batchedUpdatesMs);
   return [
     {
-      name: `sync ${n} queued transfers (SyncController, one run, median of ${rounds})`,
-      value: controllerMs,
+      name: `sync ${n} queued transfers (SyncController against a server process on a file), median of ${rounds} (goal ≤ ×1.3)`,
+      value: median((r) => r.controllerMs),
       unit: 'ms',
-      floorName: `one raw POST of the batch + ${2 * n} direct row updates`,
+      floorName:
+        'one raw POST of the batch to an identical server + the same 2 set-based statements on the queue file',
       floor: floorMs,
     },
     {
       name: '  of which the raw POST alone (server work + transfer)',
-      value: postMs,
+      value: median((r) => r.postMs),
       unit: 'ms',
       floorName: 'the floor above',
       floor: floorMs,
-    },
-    {
-      name: `  the same updates as two single statements over JSON lists (json_each, UPDATE ... FROM)`,
-      value: singleStatementsMs,
-      unit: 'ms',
-      floorName: `the ${2 * n} row updates, one commit each`,
-      floor: floorMs - postMs,
-    },
-    {
-      name: `  the ${2 * n} row updates in two transactions instead of one commit each`,
-      value: batchedUpdatesMs,
-      unit: 'ms',
-      floorName: `the ${2 * n} row updates, one commit each`,
-      floor: floorMs - postMs,
     },
   ];
 }

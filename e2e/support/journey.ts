@@ -122,23 +122,37 @@ export async function waitForText(page: Page, text: string | RegExp, timeoutMs =
   await page.getByText(text).first().waitFor({ state: 'visible', timeout: timeoutMs });
 }
 
-/**
- * Screenshots of a journey's steps (390x844, for a look at the layout), written to the folder in
- * RAVEL_E2E_SHOTS as "<prefix>-<name>.png"; nothing when it is not set.
- */
+/** Where the journeys keep their screenshots (git-ignored); RAVEL_E2E_SHOTS names another folder. */
+export function screenshotFolder(): string {
+  return process.env.RAVEL_E2E_SHOTS || path.join(__dirname, '..', 'screenshots');
+}
+
+/** Writes the page as it stands to <folder>/<name>.png, for a look at the layout; nothing is compared. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  // Sheets, dialogs and menus fade in: let them settle before the picture.
+  await page.waitForTimeout(400);
+  const folder = screenshotFolder();
+  fs.mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: path.join(folder, `${name}.png`) });
+}
+
+/** Screenshots of a journey's steps, named "<prefix>-<name>.png". */
 export function shotsOf(prefix: string): (page: Page, name: string) => Promise<void> {
-  return async (page, name) => {
-    const folder = process.env.RAVEL_E2E_SHOTS;
-    if (!folder) return;
-    // Sheets and dialogs fade in: let them settle before the picture.
-    await page.waitForTimeout(400);
-    fs.mkdirSync(folder, { recursive: true });
-    await page.screenshot({ path: path.join(folder, `${prefix}-${name}.png`) });
-  };
+  return (page, name) => saveScreenshot(page, `${prefix}-${name}`);
 }
 
 export function setOffline(context: BrowserContext, offline: boolean): Promise<void> {
   return context.setOffline(offline);
+}
+
+/** The id of a seeded city, read from the server's database. */
+export function cityIdOf(name: string): number {
+  const db = serverDb();
+  try {
+    return (db.prepare('SELECT id FROM cities WHERE name = ?').get(name) as { id: number }).id;
+  } finally {
+    db.close();
+  }
 }
 
 /** The server's database, read-only, for checks a journey cannot see on screen. */

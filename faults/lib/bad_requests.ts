@@ -347,11 +347,14 @@ const _describe = (request: RawRequest) =>
 
 /**
  * A fingerprint of every table's content: any insert, update or delete changes it. The sign-in
- * attempts are counted even for refused requests, which is their purpose: they are left out.
+ * attempts are counted even for refused requests, which is their purpose: they are left out, and so is
+ * the search index, which is derived from the transfers.
  */
 export function fingerprint(server: TestApp): string {
   const tables = server.sqlite
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'login_attempts' ORDER BY name")
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'login_attempts' AND name NOT LIKE 'transfers_search%' ORDER BY name",
+    )
     .all() as { name: string }[];
   const hash = createHash('sha1');
   for (const { name } of tables) {

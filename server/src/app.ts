@@ -152,6 +152,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
     clientErrorHandler: _clientErrorHandler,
     // Room for a sync batch of MAX_SYNC_ITEMS queued transfers.
     bodyLimit: 8 * 1024 * 1024,
+    // A silent connection goes after idleTimeoutMs, between requests as inside one; a request that keeps
+    // moving may take up to requestTimeoutMs, room for a full batch on a slow link.
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
     frameworkErrors: (error, _request, reply) => {
       const [status, code, message] = _FRAMEWORK_ERRORS[error.code] ?? [
         400,
@@ -161,6 +166,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
       void _sendError(reply, status, code, message);
     },
   });
+  // Headers are a few hundred bytes: a client that takes longer than the idle limit to send them is gone.
+  server.server.headersTimeout = Math.min(settings.idleTimeoutMs, settings.requestTimeoutMs);
   if (!options.database) server.addHook('onClose', async () => database.close());
   server.decorateRequest('authUser', null);
 
@@ -186,6 +193,14 @@ export async function buildApp(options: AppOptions): Promise<App> {
     return _sendError(reply, 500, 'INTERNAL_ERROR', 'Erreur interne du serveur. Réessayez plus tard.');
   });
 
+  // The idle limit is for a client gone quiet; once the request is in, the server's own work (a full
+  // batch on a busy database) may take longer than that, and the limit comes back with the answer.
+  server.addHook('preHandler', async (request) => {
+    request.raw.socket?.setTimeout(0);
+  });
+  server.addHook('onResponse', async (request) => {
+    request.raw.socket?.setTimeout(settings.idleTimeoutMs);
+  });
   // The sign-in limits count in the database, shared by every instance.
   server.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);

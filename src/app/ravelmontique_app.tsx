@@ -7,6 +7,7 @@ import { TopNotificationHost } from '@/core/notifications/top_notification_overl
 import { RootNavigator, type RootScreens } from './router/root_navigator';
 import { AppTheme } from '@/core/theme/app_theme';
 import { OtherTabBanner } from '@/core/widgets/other_tab_banner';
+import { PaperIcon } from '@/core/widgets/paper_icon';
 import { SnackbarHost } from '@/core/widgets/snackbar_host';
 import { LockScreen, LoginScreen, SplashScreen } from '@/features/auth/ui';
 import {
@@ -18,6 +19,7 @@ import {
 } from './signed_in_screens';
 
 const _theme = AppTheme.light();
+const _paperSettings = { icon: PaperIcon };
 
 export const appScreens: RootScreens = {
   Splash: SplashScreen,
@@ -36,7 +38,7 @@ export const appScreens: RootScreens = {
 export function RavelmontiqueApp({ screens = appScreens }: { screens?: RootScreens }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={_theme}>
+      <PaperProvider theme={_theme} settings={_paperSettings}>
         <StatusBar style="light" />
         <View style={styles.column}>
           <OtherTabBanner />

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 
 import type { Db, Engine } from '../db/database';
+import { writeCursor } from '../http/validate';
 import { fromCents } from '../util/money';
 
 export const CASH_OPENING = 'OPENING';
@@ -84,7 +85,14 @@ export async function recordMovement(db: Db, movement: Movement, engine: Engine)
     .execute();
 }
 
-export async function cityMovements(db: Db, cityId: number, limit: number) {
+/** Where a page of movements stops: the last movement's id. */
+export function readMovementCursor(parts: unknown[]): number | null {
+  const [id] = parts;
+  return parts.length === 1 && typeof id === 'number' && Number.isSafeInteger(id) && id >= 1 ? id : null;
+}
+
+/** A city's movements, newest first, `limit` at a time; `next` is the cursor of the page after. */
+export async function cityMovements(db: Db, cityId: number, limit: number, before?: number) {
   const rows = await db
     .selectFrom('cash_movements as m')
     .leftJoin('transfers as t', 't.id', 'm.transfer_id')
@@ -97,10 +105,13 @@ export async function cityMovements(db: Db, cityId: number, limit: number) {
       'm.created_at',
     ])
     .where('m.city_id', '=', cityId)
+    .$if(before !== undefined, (query) => query.where('m.id', '<', before!))
     .orderBy('m.id', 'desc')
-    .limit(limit)
+    .limit(limit + 1)
     .execute();
-  return rows.map((r) => ({
+  const page = rows.slice(0, limit);
+  const next = rows.length > limit ? writeCursor([page[page.length - 1].id]) : null;
+  const json = page.map((r) => ({
     id: r.id,
     type: r.type,
     amount: fromCents(r.amount_cents),
@@ -108,4 +119,5 @@ export async function cityMovements(db: Db, cityId: number, limit: number) {
     transfer_reference: r.transfer_reference,
     created_at: r.created_at,
   }));
+  return { rows: json, next };
 }

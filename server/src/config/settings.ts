@@ -29,6 +29,10 @@ export interface Settings {
   trustProxy: string[];
   /** One log line per request on standard output. */
   requestLog: boolean;
+  /** A connection on which no byte moves for this long is closed, ms. */
+  idleTimeoutMs: number;
+  /** The longest a request may take to arrive whole, ms: a full sync batch on a slow link. */
+  requestTimeoutMs: number;
 }
 
 export interface DemoPasswords {
@@ -157,6 +161,9 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     trustProxy: _trustedProxies(env),
     requestLog: _flag(env, 'RAVEL_REQUEST_LOG', true),
+    idleTimeoutMs: _integer(env, 'RAVEL_IDLE_TIMEOUT', 30, 1, 3600) * 1000,
+    // 8 MiB at 40 kB/s takes 210 s.
+    requestTimeoutMs: _integer(env, 'RAVEL_REQUEST_TIMEOUT', 300, 240, 3600) * 1000,
   };
   if (settings.tokenSecret !== null && settings.tokenSecret.length < 32) {
     throw new SettingsError('RAVEL_TOKEN_SECRET doit compter au moins 32 caractères.');

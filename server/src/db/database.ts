@@ -7,7 +7,7 @@ import pg from 'pg';
 
 import { type Engine, ServerMigrations } from './migrations';
 import type { Schema } from './schema';
-import { CachingSqliteDialect } from './sqlite_driver';
+import { CachingSqliteDialect, type StatementCacheStats } from './sqlite_driver';
 
 export type { Engine } from './migrations';
 
@@ -21,6 +21,8 @@ export interface Database {
   db: Db;
   /** The SQLite connection (online backups, tools); null on PostgreSQL. */
   sqlite: BetterSqlite3.Database | null;
+  /** Hits and misses of the prepared-statement cache; null on PostgreSQL (node-postgres has none by name). */
+  statementCache(): Readonly<StatementCacheStats> | null;
   close(): Promise<void>;
 }
 
@@ -68,11 +70,24 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       types: _pgTypes(),
     });
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-    database = { engine: 'postgres', db, sqlite: null, close: () => db.destroy() };
+    database = {
+      engine: 'postgres',
+      db,
+      sqlite: null,
+      statementCache: () => null,
+      close: () => db.destroy(),
+    };
   } else {
     const sqlite = _openSqlite(options.sqlitePath);
-    const db = new Kysely<Schema>({ dialect: new CachingSqliteDialect(sqlite) });
-    database = { engine: 'sqlite', db, sqlite, close: () => db.destroy() };
+    const dialect = new CachingSqliteDialect(sqlite);
+    const db = new Kysely<Schema>({ dialect });
+    database = {
+      engine: 'sqlite',
+      db,
+      sqlite,
+      statementCache: () => dialect.statementCache,
+      close: () => db.destroy(),
+    };
   }
   try {
     await migrate(database);

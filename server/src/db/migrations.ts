@@ -2,7 +2,10 @@ import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely
 
 export type Engine = 'sqlite' | 'postgres';
 
-/** Runs a script of several statements, one at a time (drivers take one statement per query). */
+/**
+ * Runs a script of several statements, one at a time (drivers take one statement per query); a statement
+ * ends at a semicolon that ends its line, so a trigger keeps its inner ones on the line of its END.
+ */
 async function _script(db: Kysely<any>, text: string): Promise<void> {
   for (const statement of text.split(/;\s*\n/)) {
     if (statement.trim() !== '') await sql.raw(statement).execute(db);
@@ -171,6 +174,69 @@ const _ADOPT_SQLITE_LEDGER = `
   ${_LEDGER_INDEXES}
   `;
 
+/**
+ * Every list walks one of these in its order (newest first, id breaking ties), within the user's agency
+ * or destination city, with or without a status; the counts walk the status ones.
+ */
+const _LIST_INDEXES = `
+  CREATE INDEX transfers_destination_created ON transfers(destination_city_id, created_at, id);
+  CREATE INDEX transfers_agency_created ON transfers(agency_id, created_at, id);
+  CREATE INDEX transfers_destination_status ON transfers(destination_city_id, status, created_at, id);
+  CREATE INDEX transfers_agency_status ON transfers(agency_id, status, created_at, id);
+  `;
+
+/** A phone with the separators a counter types (spaces, dots, dashes, parentheses) taken out. */
+export const bareDigitsSql = (column: string) =>
+  ['(', ')', ' ', '.', '-'].reduce(
+    (expression, c) => `REPLACE(${expression}, '${c}', '')`,
+    `COALESCE(${column}, '')`,
+  );
+
+/**
+ * Search by name, phone or reference: a trigram index that ignores case and accents, kept by triggers
+ * (names, phones and references never change once written). Contentless: the texts stay in `transfers`.
+ */
+const _SQLITE_SEARCH = `
+  CREATE VIRTUAL TABLE transfers_search USING fts5(
+    reference, sender_name, receiver_name, sender_phone, receiver_phone,
+    content = '', contentless_delete = 1, tokenize = 'trigram remove_diacritics 1'
+  );
+  INSERT INTO transfers_search (rowid, reference, sender_name, receiver_name, sender_phone, receiver_phone)
+    SELECT id, reference, sender_name, receiver_name, ${bareDigitsSql('sender_phone')}, ${bareDigitsSql('receiver_phone')}
+    FROM transfers;
+  CREATE TRIGGER transfers_search_insert AFTER INSERT ON transfers BEGIN
+    INSERT INTO transfers_search (rowid, reference, sender_name, receiver_name, sender_phone, receiver_phone)
+    VALUES (new.id, new.reference, new.sender_name, new.receiver_name,
+      ${bareDigitsSql('new.sender_phone')}, ${bareDigitsSql('new.receiver_phone')}); END;
+  CREATE TRIGGER transfers_search_delete AFTER DELETE ON transfers BEGIN
+    DELETE FROM transfers_search WHERE rowid = old.id; END;
+  `;
+
+/**
+ * The same on PostgreSQL: pg_trgm over the texts folded by `ravel_fold` (lower case, no accents). An
+ * index needs an IMMUTABLE function, and `unaccent` is only STABLE (its dictionary could change): the
+ * wrapper names its dictionary by schema, so it cannot. U+001F joins the fields: a search text cannot
+ * hold it, so no match spans two fields.
+ */
+async function _postgresSearch(db: Kysely<any>): Promise<string> {
+  const { rows } = await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db);
+  const schema = `"${rows[0].name.replace(/"/g, '""')}"`;
+  return `
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE EXTENSION IF NOT EXISTS unaccent;
+  CREATE FUNCTION ravel_fold(text) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE STRICT
+    AS $$ SELECT lower(${schema}.unaccent('${schema}.unaccent'::regdictionary, $1)) $$;
+  CREATE INDEX transfers_search_texts ON transfers
+    USING gin (ravel_fold(${postgresSearchTexts}) gin_trgm_ops);
+  CREATE INDEX transfers_search_phones ON transfers
+    USING gin ((${postgresSearchPhones}) gin_trgm_ops);
+  `;
+}
+
+/** The expressions the PostgreSQL search indexes hold; queries must repeat them exactly. */
+export const postgresSearchTexts = 'reference || chr(31) || sender_name || chr(31) || receiver_name';
+export const postgresSearchPhones = `${bareDigitsSql('sender_phone')} || chr(31) || ${bareDigitsSql('receiver_phone')}`;
+
 async function _sqliteTableExists(db: Kysely<any>, name: string): Promise<boolean> {
   const { rows } = await sql<{ n: number }>`
     SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = ${name}`.execute(db);
@@ -214,8 +280,14 @@ function _migrations(engine: Engine): Record<string, Migration> {
         );
       },
     },
+    '0003_list_indexes_and_search': {
+      async up(db) {
+        await _script(db, _LIST_INDEXES);
+        await _script(db, sqlite ? _SQLITE_SEARCH : await _postgresSearch(db));
+      },
+    },
     // The key a cashier's app sent with the payment that won: a repeat with it gets that success back.
-    '0003_payment_idempotency_key': {
+    '0004_payment_idempotency_key': {
       async up(db) {
         await _script(db, 'ALTER TABLE transfers ADD COLUMN paid_idempotency_key TEXT;');
       },

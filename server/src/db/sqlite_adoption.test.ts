@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { buildApp } from '../app';
 import { cityCashBalance } from '../cash/cash_service';
 import { testSettings } from '../config/settings';
+import { listTransfers } from '../transfers/transfers_service';
 import { openDatabase } from './database';
 
 // A database as the server wrote it before versioned migrations: schema version 1 in user_version,
@@ -131,13 +132,21 @@ describe('a SQLite database made before versioned migrations', () => {
       expect(names).toEqual([
         { name: '0001_schema' },
         { name: '0002_session_lifetime_and_login_attempts' },
-        { name: '0003_payment_idempotency_key' },
+        { name: '0003_list_indexes_and_search' },
+        { name: '0004_payment_idempotency_key' },
       ]);
       expect(await cityCashBalance(ctx.db, 1)).toEqual({
         balance: 1011734.7,
         city_id: 1,
         city_name: 'Abidjan',
       });
+      // The rows written before the search index are in it.
+      const found = await listTransfers(
+        ctx,
+        { kind: 'destinedTo', cityId: 2 },
+        { status: '', q: 'bbbbbb', limit: 50 },
+      );
+      expect(found.rows.map((row) => row.id)).toEqual([2]);
     } finally {
       await server.close();
       await again.close();

@@ -21,23 +21,34 @@ const _CACHE_SIZE = 500;
  * One better-sqlite3 connection that keeps its prepared statements: Kysely's own SQLite driver prepares
  * every statement again at every execution, which costs more than running most of them.
  */
+/** How the statement cache served the executions so far. */
+export interface StatementCacheStats {
+  hits: number;
+  misses: number;
+  size: number;
+}
+
 class CachingSqliteConnection implements DatabaseConnection {
   private readonly _statements = new Map<string, BetterSqlite3.Statement>();
+  readonly stats: StatementCacheStats = { hits: 0, misses: 0, size: 0 };
 
   constructor(private readonly _db: BetterSqlite3.Database) {}
 
   private _statement(text: string): BetterSqlite3.Statement {
     let statement = this._statements.get(text);
     if (statement) {
+      this.stats.hits++;
       // Most recently used last, so the first key is the one to evict.
       this._statements.delete(text);
     } else {
+      this.stats.misses++;
       statement = this._db.prepare(text);
       if (this._statements.size >= _CACHE_SIZE) {
         this._statements.delete(this._statements.keys().next().value as string);
       }
     }
     this._statements.set(text, statement);
+    this.stats.size = this._statements.size;
     return statement;
   }
 
@@ -76,11 +87,11 @@ class ConnectionMutex {
 
 class CachingSqliteDriver implements Driver {
   private readonly _mutex = new ConnectionMutex();
-  private readonly _connection: CachingSqliteConnection;
 
-  constructor(private readonly _db: BetterSqlite3.Database) {
-    this._connection = new CachingSqliteConnection(_db);
-  }
+  constructor(
+    private readonly _db: BetterSqlite3.Database,
+    private readonly _connection: CachingSqliteConnection,
+  ) {}
 
   async init(): Promise<void> {}
 
@@ -120,10 +131,19 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 
 /** Kysely's SQLite dialect over one better-sqlite3 connection with a statement cache. */
 export class CachingSqliteDialect implements Dialect {
-  constructor(private readonly _db: BetterSqlite3.Database) {}
+  private readonly _connection: CachingSqliteConnection;
+
+  constructor(private readonly _db: BetterSqlite3.Database) {
+    this._connection = new CachingSqliteConnection(_db);
+  }
+
+  /** Hits and misses of the statement cache since the database was opened. */
+  get statementCache(): Readonly<StatementCacheStats> {
+    return this._connection.stats;
+  }
 
   createDriver(): Driver {
-    return new CachingSqliteDriver(this._db);
+    return new CachingSqliteDriver(this._db, this._connection);
   }
 
   createQueryCompiler(): QueryCompiler {

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../app_context';
@@ -37,4 +39,51 @@ export function userWith(request: FastifyRequest, permission: string): AuthUser 
 
 export function sendOk(reply: FastifyReply, data: unknown, status = 200) {
   return reply.code(status).send(okEnvelope(data));
+}
+
+/** The response header that carries the cursor of a list's next page; absent on the last page. */
+export const NEXT_CURSOR_HEADER = 'X-Next-Cursor';
+
+// What a 304 keeps of the headers set so far. The document policies (CSP, frame and cross-origin rules)
+// govern a body, and a 304 has none: it stays small enough for a refresh every 15 s on a metered link.
+const _KEPT_ON_304 = new Set(['etag', 'cache-control', 'x-content-type-options', 'x-request-id']);
+
+/** Whether an If-None-Match header names `etag` (weak comparison, as RFC 9110 asks for GET). */
+function _holds(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === '*' || tag === etag);
+}
+
+/**
+ * An answer the client keeps and refreshes: with an ETag of its bytes (and of the next page's cursor),
+ * and a 304 without body when the client's If-None-Match already names it.
+ */
+export function sendCacheable(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  data: unknown,
+  nextCursor: string | null = null,
+) {
+  const body = JSON.stringify(okEnvelope(data));
+  const etag = `"${createHash('sha256')
+    .update(body)
+    .update(`\n${nextCursor ?? ''}`)
+    .digest('base64url')
+    .slice(0, 22)}"`;
+  reply.header('etag', etag);
+  if (nextCursor) reply.header(NEXT_CURSOR_HEADER, nextCursor);
+  const ifNoneMatch = request.headers['if-none-match'];
+  if (!_holds(typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined, etag)) {
+    return reply.code(200).type('application/json; charset=utf-8').send(body);
+  }
+  for (const name of reply.raw.getHeaderNames()) {
+    if (!_KEPT_ON_304.has(name)) reply.raw.removeHeader(name);
+  }
+  for (const name of Object.keys(reply.getHeaders())) {
+    if (!_KEPT_ON_304.has(name)) reply.removeHeader(name);
+  }
+  return reply.code(304).send();
 }

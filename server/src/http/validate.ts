@@ -160,3 +160,29 @@ export function isCalendarDate(text: string): boolean {
 function _capitalised(label: string): string {
   return label.charAt(0).toUpperCase() + label.slice(1);
 }
+
+/** A page cursor as the client sees it: opaque, URL-safe. */
+export function writeCursor(parts: readonly (string | number)[]): string {
+  return Buffer.from(JSON.stringify(parts)).toString('base64url');
+}
+
+/** A cursor from `writeCursor`, checked by `read` (null when its parts are not the list's); absent gives undefined. */
+export function queryCursor<T>(
+  query: unknown,
+  key: string,
+  read: (parts: unknown[]) => T | null,
+): T | undefined {
+  const raw = _queryValue(query, key);
+  if (raw === undefined || raw === '') return undefined;
+  let parts: unknown = null;
+  if (raw.length <= 200 && /^[A-Za-z0-9_-]+$/.test(raw)) {
+    try {
+      parts = JSON.parse(Buffer.from(raw, 'base64url').toString('utf8'));
+    } catch {
+      parts = null;
+    }
+  }
+  const value = Array.isArray(parts) ? read(parts) : null;
+  if (value === null) throw invalid(`Le paramètre « ${key} » n'est pas un curseur de page valide.`);
+  return value;
+}

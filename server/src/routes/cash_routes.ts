@@ -3,9 +3,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app_context';
 import { PERMISSION_CASH_VIEW } from '../auth/users';
 import { cityClosing } from '../cash/cash_closing';
-import { cityCashBalance, cityMovements } from '../cash/cash_service';
-import { requireUser, sendOk, userWith } from '../http/route_kit';
-import { queryDate, queryInt } from '../http/validate';
+import { cityCashBalance, cityMovements, readMovementCursor } from '../cash/cash_service';
+import { requireUser, sendCacheable, sendOk, userWith } from '../http/route_kit';
+import { queryCursor, queryDate, queryInt } from '../http/validate';
 import { renderClosingPdf } from '../receipts/closing_pdf';
 import { zonedDate } from '../util/time';
 
@@ -20,13 +20,15 @@ export async function cashRoutes(api: FastifyInstance, ctx: AppContext): Promise
   };
 
   api.get('/cash/balance', async (request, reply) =>
-    sendOk(reply, await cityCashBalance(ctx.db, viewer(request).cityId)),
+    sendCacheable(request, reply, await cityCashBalance(ctx.db, viewer(request).cityId)),
   );
 
   api.get('/cash/movements', async (request, reply) => {
     const user = viewer(request);
     const limit = queryInt(request.query, 'limit', { min: 1, max: 200, fallback: 50 })!;
-    return sendOk(reply, await cityMovements(ctx.db, user.cityId, limit));
+    const before = queryCursor(request.query, 'before', readMovementCursor);
+    const page = await cityMovements(ctx.db, user.cityId, limit, before);
+    return sendCacheable(request, reply, page.rows, page.next);
   });
 
   api.get('/cash/closing', async (request, reply) => sendOk(reply, await closingOf(request)));

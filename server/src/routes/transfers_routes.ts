@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app_context';
 import { PERMISSION_TRANSFERS_CREATE } from '../auth/users';
 import { notFound } from '../http/api_error';
-import { requirePermission, requireUser, sendOk, userOf } from '../http/route_kit';
+import { requirePermission, requireUser, sendCacheable, sendOk, userOf } from '../http/route_kit';
 import { pathId, queryAmount } from '../http/validate';
 import { renderReceiptPdf } from '../receipts/receipt_pdf';
 import { feesOrRefusal, loadScale } from '../transfers/commission';
@@ -28,16 +28,21 @@ const _APP_SOURCE = 'mobile';
 export async function transfersRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   api.addHook('preHandler', requireUser(ctx));
 
-  api.get('/transfers', async (request, reply) =>
-    sendOk(reply, await listTransfers(ctx, concerning(userOf(request)), readListFilter(request.query))),
-  );
+  api.get('/transfers', async (request, reply) => {
+    const page = await listTransfers(ctx, concerning(userOf(request)), readListFilter(request.query));
+    return sendCacheable(request, reply, page.rows, page.next);
+  });
 
   api.get('/transfers/counts', async (request, reply) =>
-    sendOk(reply, await countTransfers(ctx, concerning(userOf(request)), readPeriod(request.query))),
+    sendCacheable(
+      request,
+      reply,
+      await countTransfers(ctx, concerning(userOf(request)), readPeriod(request.query)),
+    ),
   );
 
   api.get('/dashboard/summary', async (request, reply) =>
-    sendOk(reply, await dashboardSummary(ctx, userOf(request))),
+    sendCacheable(request, reply, await dashboardSummary(ctx, userOf(request))),
   );
 
   api.get('/cities', async (_request, reply) => sendOk(reply, await listCities(ctx.db)));

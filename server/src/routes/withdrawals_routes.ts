@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../app_context';
 import { PERMISSION_WITHDRAWALS_PAY } from '../auth/users';
-import { requireUser, sendOk, userWith } from '../http/route_kit';
+import { requireUser, sendCacheable, sendOk, userWith } from '../http/route_kit';
 import { pathId, queryInt } from '../http/validate';
 import {
   countTransfers,
@@ -20,12 +20,17 @@ export async function withdrawalsRoutes(api: FastifyInstance, ctx: AppContext): 
   api.addHook('preHandler', requireUser(ctx));
   const payer = (request: FastifyRequest) => userWith(request, PERMISSION_WITHDRAWALS_PAY);
 
-  api.get('/withdrawals', async (request, reply) =>
-    sendOk(reply, await listTransfers(ctx, destinedTo(payer(request)), readListFilter(request.query))),
-  );
+  api.get('/withdrawals', async (request, reply) => {
+    const page = await listTransfers(ctx, destinedTo(payer(request)), readListFilter(request.query));
+    return sendCacheable(request, reply, page.rows, page.next);
+  });
 
   api.get('/withdrawals/counts', async (request, reply) =>
-    sendOk(reply, await countTransfers(ctx, destinedTo(payer(request)), readPeriod(request.query))),
+    sendCacheable(
+      request,
+      reply,
+      await countTransfers(ctx, destinedTo(payer(request)), readPeriod(request.query)),
+    ),
   );
 
   api.get('/withdrawals/poll-new', async (request, reply) => {

@@ -201,6 +201,13 @@ export class TestApp {
     return { token: data.access_token, refreshToken: data.refresh_token, user: data.user };
   }
 
+  /** The access token of each demo role, signed in at once. */
+  async tokens(): Promise<Record<DemoRole, string>> {
+    const roles = ['agent', 'cashier', 'head'] as const;
+    const tokens = await Promise.all(roles.map(async (role) => (await this.login(role)).token));
+    return { agent: tokens[0], cashier: tokens[1], head: tokens[2] };
+  }
+
   async close(): Promise<void> {
     await this.app.server.close();
     await this._dispose();

@@ -1,13 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useQuery } from '@tanstack/react-query';
-import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, IconButton, Text, Tooltip } from 'react-native-paper';
+import { type ComponentProps, useEffect } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { BottomNavigation, IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IncomingTransferAlertWatcher } from '@/features/withdrawals/ui';
 import { useContainer, useObservable, useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { Text } from '@/core/widgets/scaled_text';
 import { authControllerProvider, signedInUser } from '@/features/auth';
 import type { User } from '@/features/auth';
 import { pendingTransfersCountProvider, syncControllerProvider } from '@/features/transfers';
@@ -79,7 +80,11 @@ export function HomeShell({ screens = homeTabScreens }: { screens?: HomeTabScree
           }}
           onTabPress={({ route }) => selectedKey.set(route.key)}
           getTestID={({ route }) => `home-tab-${route.key}`}
-          activeColor={AppColors.brand}
+          getAccessibilityLabel={({ route }) =>
+            route.badge !== undefined ? `${route.title}, ${route.badge} en attente` : route.title
+          }
+          renderTouchable={_renderTab}
+          activeColor={AppColors.brandStrong}
           testID="home-bottom-bar"
           style={styles.bar}
         />
@@ -104,11 +109,11 @@ function _TitleBar({
     <View style={[styles.titleBar, { paddingTop: topInset }]} testID="home-title-bar">
       <View style={[styles.titleRow, { height: hasSubtitle ? 72 : 56 }]} testID="home-title-row">
         <View style={styles.titleTexts}>
-          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          <Text style={styles.title} numberOfLines={1} accessibilityRole="header" testID="home-title">
             {tab.label}
           </Text>
           {hasSubtitle && (
-            <Text style={styles.subtitle} numberOfLines={1}>
+            <Text style={styles.subtitle} numberOfLines={2} testID="home-subtitle">
               {tab.subtitle}
             </Text>
           )}
@@ -117,10 +122,8 @@ function _TitleBar({
           <View style={styles.actions}>
             {user?.city_name ? (
               <View style={styles.cityChip} testID="home-city-chip">
-                <MaterialCommunityIcons name="map-marker" size={14} color={AppColors.onBrand} />
-                <Text style={styles.cityText} numberOfLines={1}>
-                  {user.city_name}
-                </Text>
+                <MaterialCommunityIcons aria-hidden name="map-marker" size={14} color={AppColors.onBrand} />
+                <Text style={styles.cityText}>{user.city_name}</Text>
               </View>
             ) : null}
             <Tooltip title="Mon compte">
@@ -128,8 +131,10 @@ function _TitleBar({
                 icon="account-circle"
                 iconColor={AppColors.onBrand}
                 size={26}
+                style={styles.accountButton}
                 onPress={onAccount}
                 accessibilityLabel="Mon compte"
+                aria-label="Mon compte"
                 testID="home-account-button"
               />
             </Tooltip>
@@ -144,10 +149,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   titleBar: { backgroundColor: AppColors.titleBar },
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
-  titleTexts: { flex: 1, justifyContent: 'center' },
+  titleTexts: { flex: 1, minWidth: 0, justifyContent: 'center' },
   title: { color: AppColors.onBrand, fontSize: 19, fontWeight: '700' },
   subtitle: { color: AppColors.onDarkMuted, fontSize: 12, marginTop: 2 },
-  actions: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  actions: { flexDirection: 'row', alignItems: 'center', flexShrink: 0, maxWidth: '55%', marginLeft: 8 },
+  accountButton: { width: 48, height: 48, margin: 0 },
   cityChip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -156,7 +162,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderRadius: 20,
     backgroundColor: AppColors.onDarkOverlay,
-    maxWidth: 140,
+    flexShrink: 1,
   },
   cityText: { color: AppColors.onBrand, fontSize: 12, fontWeight: '600', flexShrink: 1 },
   body: { flex: 1 },
@@ -168,3 +174,30 @@ const styles = StyleSheet.create({
     borderTopColor: AppColors.outline,
   },
 });
+
+type _TabTouchableProps = Parameters<
+  NonNullable<ComponentProps<typeof BottomNavigation.Bar>['renderTouchable']>
+>[0];
+
+/** A bottom-bar destination announced as a tab, selected when it is the shown one. */
+function _renderTab({
+  key,
+  route: _route,
+  borderless: _b,
+  centered: _c,
+  rippleColor: _r,
+  accessibilityState,
+  accessibilityLabel,
+  accessibilityRole: _role,
+  ...props
+}: _TabTouchableProps) {
+  return (
+    <Pressable
+      key={key}
+      {...(props as ComponentProps<typeof Pressable>)}
+      role="tab"
+      aria-label={accessibilityLabel}
+      aria-selected={accessibilityState?.selected ?? false}
+    />
+  );
+}

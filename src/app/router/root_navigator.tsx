@@ -1,6 +1,7 @@
 import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
+import { IconButton } from 'react-native-paper';
 
 import { useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
@@ -75,13 +76,17 @@ export function RootNavigator({ screens }: { screens: RootScreens }) {
           <Stack.Group>
             <Stack.Screen name="Home" component={screens.Home} />
             <Stack.Group
-              screenOptions={{
+              screenOptions={({ navigation }) => ({
                 headerShown: true,
                 animation: 'slide_from_right',
                 headerStyle: { backgroundColor: AppColors.titleBar },
                 headerTintColor: AppColors.onBrand,
                 headerTitleAlign: 'left',
-              }}
+                // Our own button: the native up button takes no label from JavaScript, and the
+                // browser's would be read out in English.
+                headerBackVisible: false,
+                headerLeft: () => <_BackButton onPress={() => navigation.goBack()} />,
+              })}
             >
               {pushed.map(([name, component]) => (
                 <Stack.Screen key={name} name={name} component={component} />
@@ -93,3 +98,20 @@ export function RootNavigator({ screens }: { screens: RootScreens }) {
     </NavigationContainer>
   );
 }
+
+function _BackButton({ onPress }: { onPress: () => void }) {
+  return (
+    <IconButton
+      icon="arrow-left"
+      iconColor={AppColors.onBrand}
+      size={24}
+      onPress={onPress}
+      aria-label="Retour"
+      accessibilityLabel="Retour"
+      style={_backButtonStyle}
+      testID="header-back"
+    />
+  );
+}
+
+const _backButtonStyle = { margin: 0, marginRight: 8, width: 48, height: 48 };

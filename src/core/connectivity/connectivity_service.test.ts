@@ -110,7 +110,10 @@ describe('linkKindsOf', () => {
     ['none', { type: NetInfoStateType.none, isConnected: false }, ['none']],
     ['web online (unknown type)', { type: NetInfoStateType.unknown, isConnected: true }, ['other']],
     ['web offline (unknown type)', { type: NetInfoStateType.unknown, isConnected: null }, ['none']],
-  ] satisfies [string, Pick<NetInfoState, 'type' | 'isConnected'>, LinkKind[]][])('%s', (_label, state, kinds) => {
-    expect(linkKindsOf(state)).toEqual(kinds);
-  });
+  ] satisfies [string, Pick<NetInfoState, 'type' | 'isConnected'>, LinkKind[]][])(
+    '%s',
+    (_label, state, kinds) => {
+      expect(linkKindsOf(state)).toEqual(kinds);
+    },
+  );
 });

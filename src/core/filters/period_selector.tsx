@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Animated, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Chip, IconButton, Tooltip } from 'react-native-paper';
+import { IconButton, Tooltip } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { ChoiceChip, ChoiceChipRow } from '@/core/widgets/choice_chip';
 import { PERIOD_PRESETS, type PeriodPreset } from './period_preset';
 
 export const PERIOD_CHIPS_FADE_MS = 180;
@@ -35,6 +36,8 @@ export function PeriodFilterToggleButton({
           style={styles.toggleButton}
           onPress={onPress}
           accessibilityLabel={tooltip}
+          aria-label={tooltip}
+          aria-expanded={open}
           accessibilityState={{ expanded: open }}
           testID={testID}
         />
@@ -81,32 +84,25 @@ export function PeriodChipsRow({
 
   if (!rendered) return null;
   return (
-    <Animated.View
-      style={[styles.row, { opacity }, style]}
-      pointerEvents={visible ? 'auto' : 'none'}
-      testID={testID}
-    >
-      {PERIOD_PRESETS.map((preset) => {
-        const selected = preset === value;
-        return (
-          <Chip
-            key={preset.key}
-            compact
-            mode="flat"
-            selected={selected}
-            showSelectedOverlay
-            style={[styles.chip, selected && styles.chipSelected]}
-            textStyle={selected ? styles.chipTextSelected : styles.chipText}
-            onPress={() => {
-              if (!selected) onChange(preset);
-            }}
-            accessibilityState={{ selected }}
-            testID={`${testID}-${preset.key}`}
-          >
-            {preset.label}
-          </Chip>
-        );
-      })}
+    <Animated.View style={[{ opacity }, style]} pointerEvents={visible ? 'auto' : 'none'} testID={testID}>
+      <ChoiceChipRow label="Période">
+        {PERIOD_PRESETS.map((preset) => {
+          const selected = preset === value;
+          return (
+            <ChoiceChip
+              key={preset.key}
+              compact
+              selectedTone="soft"
+              label={preset.label}
+              selected={selected}
+              onPress={() => {
+                if (!selected) onChange(preset);
+              }}
+              testID={`${testID}-${preset.key}`}
+            />
+          );
+        })}
+      </ChoiceChipRow>
     </Animated.View>
   );
 }
@@ -125,9 +121,4 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderColor: AppColors.surface,
   },
-  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { backgroundColor: AppColors.greySurface },
-  chipSelected: { backgroundColor: AppColors.brandSoft },
-  chipText: { color: AppColors.text },
-  chipTextSelected: { color: AppColors.onBrandSoft, fontWeight: '600' },
 });

@@ -160,7 +160,8 @@ const _TopBanner = function TopBanner({
   return (
     <Animated.View
       testID="top-banner"
-      accessibilityRole="alert"
+      role="alert"
+      aria-live="assertive"
       onLayout={onLayout}
       style={[
         styles.banner,

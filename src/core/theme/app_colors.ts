@@ -1,9 +1,12 @@
 /**
  * The one palette: each meaning is defined here once, and no other file writes a colour. The status
- * colours mark chips, badges and icons; text in a status colour takes its darker shade.
+ * colours mark chips, badges and icons; text in a status colour takes its darker shade, and a fill
+ * that carries white text takes the strong shade of its hue (app_colors.test.ts holds every pair to
+ * 4.5:1).
  */
 export const AppColors = {
   brand: '#1976E8',
+  brandStrong: '#1565C0',
   titleBar: '#15599A',
   brandSoft: '#D6E6FB',
   onBrandSoft: '#0B2F5C',
@@ -32,6 +35,7 @@ export const AppColors = {
   pendingSurface: '#FEF3C7',
   paid: '#0BA968',
   paidText: '#2E7D32',
+  paidStrong: '#1B7A4B',
   paidSurface: '#DDF6EA',
   grey: '#6B7280',
   greySurface: '#EEF0F3',

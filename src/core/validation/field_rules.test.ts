@@ -1,4 +1,11 @@
-import { NAME_MAX_LENGTH, PHONE_MAX_LENGTH, nameProblem, phoneProblem } from './field_rules';
+import {
+  NAME_MAX_LENGTH,
+  PHONE_MAX_LENGTH,
+  nameProblem,
+  phoneInputText,
+  phoneProblem,
+  readAmountInput,
+} from './field_rules';
 
 const label = "le nom de l'expéditeur";
 
@@ -76,5 +83,51 @@ describe('the rules of a phone', () => {
     ['invisible characters only', '\u200b', 'Le téléphone ne contient que des caractères invisibles.'],
   ])('%s gives %p', (_label, text, message) => {
     expect(phoneProblem(text, 'le téléphone')).toBe(message);
+  });
+});
+
+describe('reading an amount typed at the counter', () => {
+  it.each<readonly [string, string, number]>([
+    ['plain digits', '25000', 25000],
+    ['groups of three with a space', '25 000', 25000],
+    ['groups of three with a narrow no-break space', '25\u202f000', 25000],
+    ['groups of three with a no-break space', '1\u00a0250\u00a0000', 1250000],
+    ['a decimal comma', '150,50', 150.5],
+    ['a decimal point', '150.5', 150.5],
+    ['two decimals after grouped thousands', '25 000,25', 25000.25],
+    ['surrounding spaces', '  500  ', 500],
+  ])('%s: %p is %p', (_label, text, value) => {
+    expect(readAmountInput(text)).toEqual({ value, problem: null });
+  });
+
+  it.each<readonly [string, string, string]>([
+    ['a point before three digits', '500.000', 'Montant ambigu : écrivez 500000 ou 500,5'],
+    ['a comma before three digits', '1,500', 'Montant ambigu : écrivez 500000 ou 500,5'],
+    ['thousands grouped with points', '1.500.000', 'Montant ambigu : écrivez 500000 ou 500,5'],
+    ['three decimals after spaced groups', '25 000,125', 'Montant ambigu : écrivez 500000 ou 500,5'],
+    ['an empty text', '', 'Montant invalide'],
+    ['spaces only', '   ', 'Montant invalide'],
+    ['zero', '0', 'Montant invalide'],
+    ['zero with decimals', '0,00', 'Montant invalide'],
+    ['a negative amount', '-500', 'Montant invalide'],
+    ['an exponent', '1e5', 'Montant invalide'],
+    ['letters', '25 000 F', 'Montant invalide'],
+    ['a badly grouped number', '25 00', 'Montant invalide'],
+    ['a mark without digits after it', '500,', 'Montant invalide'],
+    ['two decimal marks', '1,5,0', 'Montant invalide'],
+    ['Infinity', 'Infinity', 'Montant invalide'],
+  ])('%s: %p is refused with %p', (_label, text, problem) => {
+    expect(readAmountInput(text)).toEqual({ value: null, problem });
+  });
+});
+
+describe('what a phone field keeps', () => {
+  it.each<readonly [string, string, string]>([
+    ['digits and spaces', '07 08 09 10 11', '07 08 09 10 11'],
+    ['an international form with parentheses', '+225 (0)7-07.07', '+225 (0)7-07.07'],
+    ['letters typed by mistake', '07o8 O9 abc', '078 9 '],
+    ['a no-break space and a slash', '07\u00a008/09', '070809'],
+  ])('%s: %p keeps %p', (_label, typed, kept) => {
+    expect(phoneInputText(typed)).toBe(kept);
   });
 });

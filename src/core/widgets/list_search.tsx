@@ -50,17 +50,20 @@ export function ListSearchField({
       value={search.boxText}
       onChangeText={search.onChange}
       placeholder="Nom, téléphone ou référence…"
+      aria-label="Rechercher par nom, téléphone ou référence"
       returnKeyType="search"
       autoCorrect={false}
       style={styles.search}
       outlineStyle={styles.searchOutline}
-      left={<TextInput.Icon icon="magnify" />}
+      left={<TextInput.Icon icon="magnify" aria-hidden focusable={false} />}
       right={
         search.boxText !== '' ? (
           <TextInput.Icon
             icon="close"
             onPress={search.clear}
             accessibilityLabel="Effacer"
+            aria-label="Effacer la recherche"
+            style={styles.clear}
             testID={clearTestID}
           />
         ) : undefined
@@ -73,4 +76,5 @@ export function ListSearchField({
 const styles = StyleSheet.create({
   search: { flex: 1, backgroundColor: AppColors.surface, fontSize: 14 },
   searchOutline: { borderRadius: 12 },
+  clear: { width: 48, height: 48, margin: 0 },
 });

@@ -1,15 +1,16 @@
 import type { ComponentProps, ReactElement } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View, type FlatListProps } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { errorText } from '@/core/network/api_errors';
 import { AppColors } from '@/core/theme/app_colors';
+import { Text } from '@/core/widgets/scaled_text';
+import { Spinner } from '@/core/widgets/progress_indicators';
 
 /** The first load of a list: a large progress circle in the middle of the screen. */
 export function ListLoading({ testID }: { testID: string }) {
   return (
     <View style={styles.centre}>
-      <ActivityIndicator size="large" color={AppColors.brand} testID={testID} />
+      <Spinner label="Chargement de la liste" size="large" testID={testID} />
     </View>
   );
 }

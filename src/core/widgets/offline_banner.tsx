@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { Text } from '@/core/widgets/scaled_text';
 
 export const OFFLINE_QUEUE_MESSAGE =
   "Hors-ligne — les nouveaux envois seront mis en file d'attente et synchronisés automatiquement.";
@@ -29,8 +29,8 @@ export function NoticeStrip({
   testID: string;
 }) {
   return (
-    <View style={styles.banner} accessibilityRole="alert" testID={testID}>
-      <MaterialCommunityIcons name={icon} size={20} color={AppColors.pending} />
+    <View style={styles.banner} role="alert" aria-live="polite" testID={testID}>
+      <MaterialCommunityIcons aria-hidden name={icon} size={20} color={AppColors.pending} />
       <Text style={styles.text}>{message}</Text>
     </View>
   );

@@ -43,6 +43,8 @@ export function SnackbarHost() {
       onDismiss={dismiss}
       duration={4000}
       wrapperStyle={offset > 0 ? { bottom: offset } : undefined}
+      role="status"
+      aria-live="polite"
     >
       {current?.text ?? ''}
     </Snackbar>

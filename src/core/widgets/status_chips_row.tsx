@@ -1,11 +1,12 @@
 import { ScrollView, StyleSheet } from 'react-native';
-import { Chip } from 'react-native-paper';
-
-import { AppColors } from '@/core/theme/app_colors';
 import type { StatusCounts } from '@/core/json/status_counts';
+import { ChoiceChip, ChoiceChipRow } from './choice_chip';
 import { statusChips } from './status_chips';
 
-/** The status filter chips of both lists: the selected one white on the brand blue. */
+/**
+ * The status filter chips of both lists: the selected one white on the brand blue. They scroll
+ * sideways when the screen is narrow and keep their height whatever the list under them holds.
+ */
 export function StatusChipsRow({
   counts,
   status,
@@ -26,30 +27,24 @@ export function StatusChipsRow({
       style={styles.scroll}
       contentContainerStyle={[styles.chips, { paddingHorizontal: horizontalPadding }]}
     >
-      {statusChips(counts, status).map((chip) => (
-        <Chip
-          key={chip.status || 'ALL'}
-          mode="outlined"
-          selected={chip.selected}
-          showSelectedCheck={false}
-          onPress={() => onSelect(chip.status)}
-          style={[styles.chip, chip.selected && styles.chipSelected]}
-          textStyle={chip.selected ? styles.chipTextSelected : styles.chipText}
-          accessibilityState={{ selected: chip.selected }}
-          testID={`${testIDPrefix}${chip.status || 'ALL'}`}
-        >
-          {chip.label}
-        </Chip>
-      ))}
+      <ChoiceChipRow label="Statut" style={styles.row}>
+        {statusChips(counts, status).map((chip) => (
+          <ChoiceChip
+            key={chip.status || 'ALL'}
+            label={chip.label}
+            selected={chip.selected}
+            onPress={() => onSelect(chip.status)}
+            testID={`${testIDPrefix}${chip.status || 'ALL'}`}
+          />
+        ))}
+      </ChoiceChipRow>
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 0 },
-  chips: { gap: 8, paddingVertical: 10 },
-  chip: { backgroundColor: AppColors.surface, borderColor: AppColors.outline },
-  chipSelected: { backgroundColor: AppColors.brand, borderColor: AppColors.brand },
-  chipText: { color: AppColors.text },
-  chipTextSelected: { color: AppColors.onBrand, fontWeight: '600' },
+  // A horizontal scroll in a column may be squeezed to nothing by a long list under it.
+  scroll: { flexGrow: 0, flexShrink: 0 },
+  chips: { paddingVertical: 8 },
+  row: { flexWrap: 'nowrap' },
 });

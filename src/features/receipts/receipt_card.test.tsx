@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { Transfer, type TransferFields } from '@/features/transfers/domain/transfer';
 import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
@@ -145,16 +144,17 @@ describe('ReceiptCard content', () => {
     expect(screen.queryByLabelText('Appeler')).toBeNull();
   });
 
+  // The pill keeps the status colour; its text takes the darker shade of the same hue, readable at 4.5:1.
   it.each([
-    ['PENDING', 'En attente', '#D97706'],
-    ['COMPLETED', 'Payé', '#0BA968'],
-    ['CANCELLED', 'Annulé', AppColors.grey],
-    ['ON_HOLD', 'ON_HOLD', AppColors.grey],
-  ])('status %s shows "%s" in %s on a 12 %% tint', (status, label, color) => {
+    ['PENDING', 'En attente', '#D97706', '#92400E'],
+    ['COMPLETED', 'Payé', '#0BA968', '#2E7D32'],
+    ['CANCELLED', 'Annulé', AppColors.grey, AppColors.textMuted],
+    ['ON_HOLD', 'ON_HOLD', AppColors.grey, AppColors.textMuted],
+  ])('status %s shows "%s" on a 12 %% tint of %s, in %s', (status, label, color, textColor) => {
     show(transfer({ status }));
 
     const chip = screen.getByTestId('status-chip');
-    expect(within(chip).getByText(label)).toHaveStyle({ color });
+    expect(within(chip).getByText(label)).toHaveStyle({ color: textColor });
     expect(StyleSheet.flatten(chip.props.style).backgroundColor).toBe(`${color}1F`);
   });
 });
@@ -227,7 +227,7 @@ describe('ReceiptCard printing', () => {
 
     fireEvent.press(screen.getByText("Changer d'imprimante"));
     expect(await screen.findByText('Imprimante Comptoir')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Close modal'));
+    fireEvent.press(screen.getByLabelText('Fermer'));
 
     await waitFor(() => expect(screen.getByTestId('print-ticket')).toBeEnabled());
     expect(screen.queryByText('Imprimante Comptoir')).toBeNull();

@@ -1,16 +1,18 @@
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Divider, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Avatar, Divider, Icon, IconButton, Tooltip } from 'react-native-paper';
 
 import type { Transfer } from '@/features/transfers';
 import {
   TransferStatusColors,
   transferStatusColor,
+  TransferStatusTextColors,
   transferStatusView,
   transfersApiProvider,
 } from '@/features/transfers';
 import { useContainer } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
 import { AppColors } from '@/core/theme/app_colors';
+import { Text } from '@/core/widgets/scaled_text';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import { DIALER_FAILED_MESSAGE } from '@/core/printing/phone_dialer';
@@ -120,7 +122,9 @@ function _StatusChip({ status }: { status: string }) {
   return (
     // 1F is 12 % opacity.
     <View style={[styles.chip, { backgroundColor: `${color}1F` }]} testID="status-chip">
-      <Text style={[styles.chipText, { color }]}>{transferStatusView(status).label}</Text>
+      <Text style={[styles.chipText, { color: TransferStatusTextColors[transferStatusView(status).tone] }]}>
+        {transferStatusView(status).label}
+      </Text>
     </View>
   );
 }
@@ -134,6 +138,8 @@ function _CallButton({ onPress, filled, testID }: { onPress: () => void; filled?
         containerColor={filled ? TransferStatusColors.green : `${TransferStatusColors.green}1F`}
         iconColor={filled ? AppColors.onBrand : TransferStatusColors.green}
         accessibilityLabel="Appeler"
+        aria-label="Appeler"
+        style={styles.callButton}
         onPress={onPress}
         testID={testID}
       />
@@ -227,4 +233,5 @@ const styles = StyleSheet.create({
   footer: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   footerAgency: { flex: 1 },
   total: { fontWeight: '800', color: AppColors.text },
+  callButton: { width: 48, height: 48, margin: 0 },
 });

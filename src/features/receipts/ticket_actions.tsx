@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, List, Modal, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, List, Modal, Portal } from 'react-native-paper';
 
 import { useContainer } from '@/core/di/container_context';
 import { ApiException, errorText, NetworkException } from '@/core/network/api_errors';
@@ -12,6 +12,8 @@ import {
   printerChannelProvider,
 } from '@/core/printing/printing_providers';
 import { AppColors } from '@/core/theme/app_colors';
+import { Spinner, spinnerIcon } from '@/core/widgets/progress_indicators';
+import { Text } from '@/core/widgets/scaled_text';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import { useQuestion } from '@/core/widgets/use_question';
@@ -53,7 +55,9 @@ function _typeName(error: unknown): string {
 
 // In place of the print icon: white, whatever colour the disabled button gives its label.
 function _WhiteProgress({ size }: { size: number }) {
-  return <ActivityIndicator size={size} color={AppColors.onBrand} testID="print-progress" />;
+  return (
+    <Spinner label="Impression en cours" size={size} color={AppColors.onBrand} testID="print-progress" />
+  );
 }
 
 /**
@@ -130,11 +134,11 @@ export function TicketActions({
       <View style={[styles.actions, stacked && styles.stacked]}>
         <Button
           mode="outlined"
-          icon="file-pdf-box"
-          loading={sharing}
+          icon={sharing ? spinnerIcon('Préparation du PDF') : 'file-pdf-box'}
           disabled={sharing}
           onPress={() => void _sharePdf()}
           style={[styles.action, stacked && styles.stackedAction]}
+          contentStyle={styles.tallButton}
           testID={`${idPrefix}share-pdf`}
         >
           {shareLabel}
@@ -145,6 +149,7 @@ export function TicketActions({
           disabled={printing}
           onPress={() => void _printBluetooth(false)}
           style={[styles.action, stacked && styles.stackedAction]}
+          contentStyle={styles.tallButton}
           testID={`${idPrefix}print-ticket`}
         >
           {printLabel}
@@ -158,6 +163,7 @@ export function TicketActions({
         onPress={() => void _printBluetooth(true)}
         style={styles.changePrinter}
         labelStyle={styles.small}
+        contentStyle={styles.tallButton}
         testID={`${idPrefix}change-printer`}
       >
         Changer d&apos;imprimante
@@ -165,6 +171,7 @@ export function TicketActions({
 
       <Portal>
         <Modal
+          overlayAccessibilityLabel="Fermer"
           visible={picker !== null}
           onDismiss={() => picker?.answer(null)}
           style={styles.sheetHost}
@@ -188,7 +195,9 @@ export function TicketActions({
               <Text selectable>{errorMessage}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => setErrorMessage(null)}>Fermer</Button>
+              <Button onPress={() => setErrorMessage(null)} contentStyle={styles.tallButton}>
+                Fermer
+              </Button>
             </Dialog.Actions>
           </Dialog>
         ) : null}
@@ -204,6 +213,7 @@ const styles = StyleSheet.create({
   stackedAction: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
   changePrinter: { alignSelf: 'flex-end', marginTop: 4 },
   small: { fontSize: 12 },
+  tallButton: { minHeight: 48 },
   sheetHost: { justifyContent: 'flex-end' },
   sheet: {
     backgroundColor: AppColors.surface,

@@ -1,11 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useMemo } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { ReceiptCard } from './receipt_card';
 import type { ReceiptsPages } from './receipts_pages';
 import { AppColors } from '@/core/theme/app_colors';
+import { Text } from '@/core/widgets/scaled_text';
 import { Transfer } from '@/features/transfers';
 
 export type TransferReceiptScreenProps = NativeStackScreenProps<ReceiptsPages, 'TransferReceipt'>;

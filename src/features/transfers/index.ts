@@ -13,6 +13,7 @@ export { Transfer } from './domain/transfer';
 export {
   TransferStatusColors,
   transferStatusColor,
+  TransferStatusTextColors,
   type TransferStatusTone,
   transferStatusView,
   type TransferStatusView,

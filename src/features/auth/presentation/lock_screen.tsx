@@ -1,10 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { Text } from '@/core/widgets/scaled_text';
 import { authControllerProvider } from '@/features/auth/auth_providers';
 import { AuthLocked } from './auth_state';
 
@@ -41,7 +42,7 @@ export function LockScreen() {
   return (
     <View style={styles.screen} testID="lock-screen">
       <View style={styles.badge}>
-        <MaterialCommunityIcons name="fingerprint" size={56} color={AppColors.onBrand} />
+        <MaterialCommunityIcons aria-hidden name="fingerprint" size={56} color={AppColors.onBrand} />
       </View>
       <Text style={styles.title}>{user ? `Bon retour, ${user.name}` : 'Application verrouillée'}</Text>
       <Text style={styles.body}>

@@ -10,19 +10,12 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Checkbox,
-  Dialog,
-  HelperText,
-  Portal,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 
 import { useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { Text } from '@/core/widgets/scaled_text';
+import { Spinner } from '@/core/widgets/progress_indicators';
 import { authControllerProvider } from '@/features/auth/auth_providers';
 import { AuthLoading, AuthUnauthenticated } from './auth_state';
 
@@ -59,7 +52,12 @@ function _LoginField({
         error={error !== null}
         style={styles.input}
       />
-      <HelperText type="error" visible={error !== null}>
+      <HelperText
+        type="error"
+        visible={error !== null}
+        role={error !== null ? 'alert' : undefined}
+        aria-live="polite"
+      >
         {error ?? ''}
       </HelperText>
     </>
@@ -111,7 +109,8 @@ export function LoginScreen() {
                 returnKeyType="next"
                 onSubmitEditing={() => passwordRef.current?.focus()}
                 submitBehavior="submit"
-                left={<TextInput.Icon icon="account-outline" />}
+                aria-label="Email ou téléphone"
+                left={<TextInput.Icon icon="account-outline" aria-hidden focusable={false} />}
                 error={errors.identifier}
                 testID="login-identifier"
               />
@@ -126,13 +125,16 @@ export function LoginScreen() {
                 secureTextEntry={obscure}
                 returnKeyType="done"
                 onSubmitEditing={submit}
-                left={<TextInput.Icon icon="lock-outline" />}
+                aria-label="Mot de passe"
+                left={<TextInput.Icon icon="lock-outline" aria-hidden focusable={false} />}
                 right={
                   <TextInput.Icon
                     icon={obscure ? 'eye-outline' : 'eye-off-outline'}
                     onPress={() => setObscure((value) => !value)}
                     disabled={false}
                     accessibilityLabel={obscure ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+                    aria-label={obscure ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+                    style={styles.eye}
                     testID="login-toggle-obscure"
                   />
                 }
@@ -145,15 +147,18 @@ export function LoginScreen() {
                   style={styles.rememberRow}
                   onPress={() => setRemember((value) => !value)}
                   disabled={loading}
-                  accessibilityRole="checkbox"
-                  accessibilityState={{ checked: remember, disabled: loading }}
+                  role="checkbox"
+                  aria-checked={remember}
+                  aria-disabled={loading}
+                  aria-label="Se souvenir de moi"
                   testID="login-remember"
                 >
-                  <Checkbox.Android
-                    status={remember ? 'checked' : 'unchecked'}
-                    onPress={() => setRemember((value) => !value)}
-                    disabled={loading}
-                    color={AppColors.brand}
+                  {/* The box is drawn, not a second control: the whole row is the one tick box. */}
+                  <MaterialCommunityIcons
+                    name={remember ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                    size={24}
+                    color={loading ? AppColors.disabled : AppColors.brand}
+                    aria-hidden
                   />
                   <Text style={styles.rememberText}>Se souvenir de moi</Text>
                 </Pressable>
@@ -162,6 +167,7 @@ export function LoginScreen() {
                   compact
                   onPress={() => setForgotOpen(true)}
                   disabled={loading}
+                  contentStyle={styles.forgotContent}
                   labelStyle={styles.forgotLabel}
                 >
                   Mot de passe oublié ?
@@ -182,7 +188,9 @@ export function LoginScreen() {
             <Text>{FORGOT_PASSWORD_TEXT}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setForgotOpen(false)}>Compris</Button>
+            <Button onPress={() => setForgotOpen(false)} contentStyle={styles.dialogButton}>
+              Compris
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>
@@ -212,8 +220,8 @@ function _Brand() {
 
 function _ErrorBanner({ message }: { message: string }) {
   return (
-    <View style={styles.errorBanner} accessibilityRole="alert" testID="login-error">
-      <MaterialCommunityIcons name="alert-circle-outline" size={20} color={AppColors.danger} />
+    <View style={styles.errorBanner} role="alert" aria-live="assertive" testID="login-error">
+      <MaterialCommunityIcons name="alert-circle-outline" size={20} color={AppColors.danger} aria-hidden />
       <Text style={styles.errorText}>{message}</Text>
     </View>
   );
@@ -223,17 +231,19 @@ function _GradientButton({ loading, onPress }: { loading: boolean; onPress: () =
   return (
     <Pressable
       onPress={loading ? undefined : onPress}
-      accessibilityRole="button"
-      accessibilityState={{ busy: loading }}
+      role="button"
+      aria-label={loading ? 'Connexion en cours' : 'Se connecter'}
+      aria-busy={loading}
+      aria-disabled={loading}
       style={({ pressed }) => [styles.submit, pressed && !loading ? styles.submitPressed : null]}
       testID="login-submit"
     >
       <View style={styles.submitSheen} pointerEvents="none" />
       {loading ? (
-        <ActivityIndicator size={20} color={AppColors.onBrand} />
+        <Spinner label="Connexion en cours" size={20} color={AppColors.onBrand} />
       ) : (
         <View style={styles.submitRow}>
-          <MaterialCommunityIcons name="lock" size={18} color={AppColors.onBrand} />
+          <MaterialCommunityIcons aria-hidden name="lock" size={18} color={AppColors.onBrand} />
           <Text style={styles.submitText}>Se connecter</Text>
         </View>
       )}
@@ -244,13 +254,14 @@ function _GradientButton({ loading, onPress }: { loading: boolean; onPress: () =
 function _SecurityNote() {
   return (
     <View style={styles.securityNote}>
-      <MaterialCommunityIcons name="lock-outline" size={14} color={AppColors.grey} />
+      <MaterialCommunityIcons aria-hidden name="lock-outline" size={14} color={AppColors.grey} />
       <Text style={styles.securityText}>Connexion chiffrée et sécurisée</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  dialogButton: { minHeight: 48 },
   screen: { flex: 1, backgroundColor: AppColors.loginBackground },
   flex: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
@@ -263,6 +274,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 24, fontWeight: '700', color: AppColors.text },
   subtitle: { marginTop: 4, marginBottom: 16, color: AppColors.textMuted },
   input: { backgroundColor: AppColors.surface },
+  eye: { width: 48, height: 48, margin: 0 },
   errorBanner: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -272,11 +284,19 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: AppColors.dangerSurface,
   },
-  errorText: { flex: 1, color: AppColors.danger },
+  errorText: { flex: 1, color: AppColors.dangerText },
   // One row on a phone's width: the tick box lines up with the fields' edge, and its text may wrap.
   optionsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 4 },
-  rememberRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginLeft: -8 },
+  rememberRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    flexShrink: 1,
+    minHeight: 48,
+    paddingRight: 4,
+  },
   rememberText: { flexShrink: 1, color: AppColors.text },
+  forgotContent: { minHeight: 48 },
   forgotLabel: { marginHorizontal: 6 },
   submit: {
     marginTop: 14,
@@ -285,7 +305,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
-    backgroundColor: AppColors.brand,
+    backgroundColor: AppColors.brandStrong,
   },
   submitPressed: { opacity: 0.85 },
   submitSheen: {

@@ -1,7 +1,8 @@
 import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { Text } from '@/core/widgets/scaled_text';
+import { Spinner } from '@/core/widgets/progress_indicators';
 
 const logo = require('@assets/images/logo.png');
 
@@ -10,7 +11,7 @@ export function SplashScreen() {
     <View style={styles.screen} testID="splash-screen">
       <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
       <Text style={styles.name}>Ravelmontique</Text>
-      <ActivityIndicator color={AppColors.onBrand} style={styles.progress} />
+      <Spinner label="Chargement" size="small" color={AppColors.onBrand} style={styles.progress} />
     </View>
   );
 }

@@ -1,10 +1,11 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { Money } from '@/core/formatting/money';
 import { AppColors } from '@/core/theme/app_colors';
+import { Text } from '@/core/widgets/scaled_text';
+import { Spinner } from '@/core/widgets/progress_indicators';
 
 export const CASH_BALANCE_CAPTION = 'Solde de caisse — cette ville';
 
@@ -37,7 +38,7 @@ export function CashBalanceCard({ state, onPress }: { state: CashBalanceState; o
       <Text style={styles.caption}>{CASH_BALANCE_CAPTION}</Text>
       <View style={styles.valueRow}>
         {state.status === 'pending' ? (
-          <ActivityIndicator size={20} color={AppColors.onBrand} accessibilityLabel="Chargement du solde" />
+          <Spinner label="Chargement du solde" size={20} color={AppColors.onBrand} />
         ) : (
           <Text style={[styles.value, state.status === 'success' && styles.amount]} numberOfLines={1}>
             {state.status === 'success' ? Money.fcfa(state.data ?? 0) : '—'}

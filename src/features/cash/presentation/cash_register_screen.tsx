@@ -2,11 +2,13 @@ import { useNavigation } from '@react-navigation/native';
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 import { memo, useLayoutEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { useContainer } from '@/core/di/container_context';
 import { errorText } from '@/core/network/api_errors';
 import { AppColors } from '@/core/theme/app_colors';
+import { Spinner } from '@/core/widgets/progress_indicators';
+import { Text } from '@/core/widgets/scaled_text';
 import { ListBody } from '@/core/widgets/list_states';
 import { OfflineBanner } from '@/core/widgets/offline_banner';
 import {
@@ -113,6 +115,7 @@ function _ClosingSection({
             <IconButton
               icon="chevron-left"
               size={20}
+              style={styles.dayButton}
               accessibilityLabel="Jour précédent"
               onPress={() => onDay(shiftDay(closing.date, -1))}
               testID="closing-previous-day"
@@ -123,6 +126,7 @@ function _ClosingSection({
             <IconButton
               icon="chevron-right"
               size={20}
+              style={styles.dayButton}
               accessibilityLabel="Jour suivant"
               onPress={() => onDay(shiftDay(closing.date, 1))}
               testID="closing-next-day"
@@ -136,7 +140,7 @@ function _ClosingSection({
         </Text>
       )}
       {load.status === 'pending' ? (
-        <ActivityIndicator style={styles.loading} accessibilityLabel="Chargement de la clôture" />
+        <Spinner style={styles.loading} label="Chargement de la clôture" />
       ) : load.status === 'error' || !load.data ? (
         <Text style={styles.error} testID="closing-error">
           {errorText(load.error)}
@@ -221,5 +225,6 @@ const styles = StyleSheet.create({
   muted: { color: AppColors.textMuted, fontSize: 12 },
   amount: { fontWeight: '700' },
   in: { color: AppColors.paidText },
+  dayButton: { width: 48, height: 48, margin: 0 },
   out: { color: AppColors.dangerText },
 });

@@ -3,10 +3,11 @@ import { useNavigation } from '@react-navigation/native';
 import { useQuery } from '@tanstack/react-query';
 import { Children, isValidElement, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Card, Dialog, Divider, Modal, Portal, Text } from 'react-native-paper';
+import { Avatar, Button, Card, Dialog, Divider, Modal, Portal } from 'react-native-paper';
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { Text } from '@/core/widgets/scaled_text';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import {
@@ -123,6 +124,7 @@ export function ProfileScreen() {
 
       <Portal>
         <Modal
+          overlayAccessibilityLabel="Fermer"
           visible={security !== null}
           onDismiss={() => setSecurity(null)}
           contentContainerStyle={styles.sheet}
@@ -144,8 +146,14 @@ export function ProfileScreen() {
             <Text>Vous devrez ressaisir votre mot de passe pour vous reconnecter.</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => void _answerLogout(false)}>Annuler</Button>
-            <Button textColor={AppColors.danger} onPress={() => void _answerLogout(true)}>
+            <Button onPress={() => void _answerLogout(false)} contentStyle={styles.dialogButton}>
+              Annuler
+            </Button>
+            <Button
+              textColor={AppColors.danger}
+              onPress={() => void _answerLogout(true)}
+              contentStyle={styles.dialogButton}
+            >
               Se déconnecter
             </Button>
           </Dialog.Actions>
@@ -174,7 +182,7 @@ function _CardRows({ children }: { children: ReactNode }) {
 function _InfoRow({ icon, label, value }: { icon: string; label: string; value: string }) {
   return (
     <View style={styles.row}>
-      <MaterialCommunityIcons name={icon as never} size={20} color={AppColors.grey} />
+      <MaterialCommunityIcons aria-hidden name={icon as never} size={20} color={AppColors.grey} />
       <Text style={[styles.muted, styles.rowLabel]}>{label}</Text>
       <Text style={styles.infoValue} numberOfLines={1}>
         {value}
@@ -202,19 +210,20 @@ function _MenuRow({
       accessibilityRole="button"
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons name={icon as never} size={22} color={color ?? AppColors.grey} />
+      <MaterialCommunityIcons aria-hidden name={icon as never} size={22} color={color ?? AppColors.grey} />
       <Text style={[styles.menuLabel, color ? { color } : null]}>{label}</Text>
       {trailing ? <Text style={styles.trailing}>{trailing}</Text> : null}
-      <MaterialCommunityIcons name="chevron-right" size={22} color={color ?? AppColors.grey} />
+      <MaterialCommunityIcons aria-hidden name="chevron-right" size={22} color={color ?? AppColors.grey} />
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  dialogButton: { minHeight: 48 },
   screen: { flex: 1, backgroundColor: AppColors.background },
   content: { padding: 16, gap: 14, paddingBottom: 32 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 4 },
-  avatar: { backgroundColor: AppColors.brand },
+  avatar: { backgroundColor: AppColors.brandStrong },
   avatarLabel: { fontSize: 28, fontWeight: '700' },
   headerTexts: { flex: 1 },
   name: { fontSize: 22, fontWeight: '700', color: AppColors.text },

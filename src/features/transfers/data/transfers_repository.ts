@@ -5,7 +5,7 @@ import { authControllerProvider, signedInUser, type User } from '@/features/auth
 import type { Transfer } from '@/features/transfers/domain/transfer';
 import type { QueueOwner } from './offline/pending_transfer';
 import { pendingTransferDaoProvider, type PendingTransferDao } from './offline/pending_transfer_dao';
-import { transferCreationBody, type TransfersApi } from './transfers_api';
+import { transferCreationBody, type TransferCreationArgs, type TransfersApi } from './transfers_api';
 import { transfersApiProvider } from './transfers_providers';
 
 /** The server created the transfer: it has its real id and reference. */
@@ -61,7 +61,7 @@ export class TransfersRepository {
     sender_phone: string | null,
     options: CreateTransferOptions = {},
   ): Promise<TransferCheckoutOutcome> {
-    const payload = transferCreationBody(
+    const args: TransferCreationArgs = [
       client_uuid,
       destination_city_id,
       receiver_name,
@@ -69,19 +69,12 @@ export class TransfersRepository {
       sender_name,
       amount,
       sender_phone,
-    );
+    ];
+    const payload = transferCreationBody(...args);
     await this.dao.insertInFlight(this.clock(), client_uuid, { ...payload }, this.owner());
     let transfer: Transfer;
     try {
-      transfer = await this.api.createTransfer(
-        client_uuid,
-        destination_city_id,
-        receiver_name,
-        receiver_phone,
-        sender_name,
-        amount,
-        sender_phone,
-      );
+      transfer = await this.api.createTransfer(...args);
     } catch (error) {
       if (error instanceof NetworkException) {
         await this.dao.queueInFlight(client_uuid);

@@ -15,6 +15,13 @@ export function transferStatusColor(tone: TransferStatusTone): string {
   return tone === 'grey' ? AppColors.grey : TransferStatusColors[tone];
 }
 
+/** The same statuses as text: darker shades of each hue, readable on white and on the status tints. */
+export const TransferStatusTextColors: Readonly<Record<TransferStatusTone, string>> = {
+  amber: AppColors.pendingText,
+  green: AppColors.paidText,
+  grey: AppColors.textMuted,
+};
+
 export interface TransferStatusView {
   readonly label: string;
   readonly tone: TransferStatusTone;

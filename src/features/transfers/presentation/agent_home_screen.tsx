@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useQuery } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Avatar, Button, Card, Text } from 'react-native-paper';
+import { Avatar, Button, Card } from 'react-native-paper';
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import type { ProviderContainer } from '@/core/di/provider_container';
@@ -10,6 +10,8 @@ import { Money } from '@/core/formatting/money';
 import { errorText } from '@/core/network/api_errors';
 import type { StateSource } from '@/core/state/observable';
 import { AppColors } from '@/core/theme/app_colors';
+import { Text } from '@/core/widgets/scaled_text';
+import { Spinner } from '@/core/widgets/progress_indicators';
 import { OFFLINE_QUEUE_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import { authControllerProvider, PERMISSION_CASH_VIEW, PERMISSION_WITHDRAWALS_PAY } from '@/features/auth';
@@ -24,7 +26,7 @@ import {
   transfersListProvider,
 } from '@/features/transfers/data/transfers_providers';
 import type { Transfer } from '@/features/transfers/domain/transfer';
-import { transferStatusColor, transferStatusView } from '@/features/transfers/domain/transfer_status';
+import { TransferStatusTextColors, transferStatusView } from '@/features/transfers/domain/transfer_status';
 import {
   agencyCityLineOf,
   dashboardCounters,
@@ -88,7 +90,7 @@ export function AgentHomeScreen() {
         {canSeeCash && <CashBalanceCard state={balance} onPress={openCash} />}
 
         {summary.isPending ? (
-          <ActivityIndicator style={styles.loading} accessibilityLabel="Chargement du résumé" />
+          <Spinner label="Chargement du résumé" size="small" style={styles.loading} />
         ) : summary.isError ? (
           <_ErrorRetry
             message={errorText(summary.error)}
@@ -103,14 +105,14 @@ export function AgentHomeScreen() {
           <_ActionTile
             icon="send"
             label="Nouvel envoi"
-            color={AppColors.brand}
+            color={AppColors.brandStrong}
             onPress={() => homeTab.set('envoi')}
           />
           {user?.can(PERMISSION_WITHDRAWALS_PAY) && (
             <_ActionTile
               icon="cash-multiple"
               label="Effectuer un retrait"
-              color={AppColors.paid}
+              color={AppColors.paidStrong}
               onPress={() => homeTab.set('retrait')}
             />
           )}
@@ -118,13 +120,13 @@ export function AgentHomeScreen() {
 
         <View style={styles.headingRow}>
           <Text style={[styles.heading, styles.headingInRow]}>Activité récente</Text>
-          <Button compact onPress={() => homeTab.set('historique')}>
+          <Button compact contentStyle={styles.tallButton} onPress={() => homeTab.set('historique')}>
             Voir tout
           </Button>
         </View>
 
         {recent.isPending ? (
-          <ActivityIndicator style={styles.loading} accessibilityLabel="Chargement de l'activité" />
+          <Spinner label="Chargement de l'activité" size="small" style={styles.loading} />
         ) : recent.isSuccess ? (
           recent.data.length === 0 ? (
             <Text style={styles.muted}>Aucune activité récente.</Text>
@@ -163,13 +165,21 @@ function _SummaryRow({ summary }: { summary: Record<string, unknown> }) {
         label="Aujourd'hui"
         value={counters.transfersToday}
         color={AppColors.brand}
+        textColor={AppColors.brandStrong}
       />
-      <_SummaryCard icon="timer-sand" label="En attente" value={counters.pending} color={AppColors.pending} />
+      <_SummaryCard
+        icon="timer-sand"
+        label="En attente"
+        value={counters.pending}
+        color={AppColors.pending}
+        textColor={AppColors.pendingText}
+      />
       <_SummaryCard
         icon="check-circle-outline"
         label="Payés"
         value={counters.completed}
         color={AppColors.paid}
+        textColor={AppColors.paidText}
       />
     </View>
   );
@@ -180,17 +190,20 @@ function _SummaryCard({
   label,
   value,
   color,
+  textColor,
 }: {
   icon: string;
   label: string;
   value: number;
+  /** The icon's colour; the figure takes `textColor`, its darker shade. */
   color: string;
+  textColor: string;
 }) {
   return (
     <Card mode="outlined" style={[styles.card, styles.summaryCard]} testID={`summary-${label}`}>
       <View style={styles.summaryContent}>
-        <MaterialCommunityIcons name={icon as never} size={22} color={color} />
-        <Text style={[styles.summaryValue, { color }]} testID={`summary-value-${label}`}>
+        <MaterialCommunityIcons aria-hidden name={icon as never} size={22} color={color} />
+        <Text style={[styles.summaryValue, { color: textColor }]} testID={`summary-value-${label}`}>
           {String(value)}
         </Text>
         <Text style={styles.summaryLabel}>{label}</Text>
@@ -227,7 +240,7 @@ function _ActionTile({
       accessibilityRole="button"
       style={({ pressed }) => [styles.tile, { backgroundColor: color }, pressed && styles.tilePressed]}
     >
-      <MaterialCommunityIcons name={icon as never} size={26} color={AppColors.onBrand} />
+      <MaterialCommunityIcons aria-hidden name={icon as never} size={26} color={AppColors.onBrand} />
       <Text style={styles.tileLabel}>{label}</Text>
     </Pressable>
   );
@@ -236,7 +249,7 @@ function _ActionTile({
 /** A glance at a recent transfer; the history tab is where receipts are opened. */
 function _RecentActivityTile({ transfer, first }: { transfer: Transfer; first: boolean }) {
   const status = transferStatusView(transfer.status);
-  const statusColor = transferStatusColor(status.tone);
+  const statusColor = TransferStatusTextColors[status.tone];
   return (
     <View
       style={[styles.activity, !first && styles.activityDivider]}
@@ -267,6 +280,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 14, paddingBottom: 32 },
   greeting: { fontSize: 24, fontWeight: '700', color: AppColors.text },
   muted: { color: AppColors.textMuted },
+  tallButton: { minHeight: 48 },
   small: { fontSize: 12 },
   bold: { fontWeight: '700', color: AppColors.text },
   centered: { textAlign: 'center' },

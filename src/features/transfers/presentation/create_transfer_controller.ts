@@ -10,7 +10,8 @@ import {
   type TransferCheckoutOutcome,
 } from '@/features/transfers/data/transfers_repository';
 import type { City } from '@/features/transfers/domain/city';
-import { parseDouble, type JsonObject } from '@/core/json/json_read';
+import type { JsonObject } from '@/core/json/json_read';
+import { INVALID_AMOUNT_MESSAGE, readAmountInput } from '@/core/validation/field_rules';
 import { Transfer, TRANSFER_STATUS_PENDING } from '@/features/transfers/domain/transfer';
 
 export type EnvoiStep = 'details' | 'confirmation' | 'success';
@@ -79,26 +80,21 @@ export const INITIAL_CREATE_TRANSFER_STATE: CreateTransferState = Object.freeze(
 });
 
 export const REQUIRED_MESSAGE = 'Requis';
-export const INVALID_AMOUNT_MESSAGE = 'Montant invalide';
+export { INVALID_AMOUNT_MESSAGE };
 export const CHOOSE_CITY_MESSAGE = 'Choisissez une ville';
 export const OFFLINE_ESTIMATE_MESSAGE = 'Estimation hors-ligne (barème mis en cache)';
 export const NO_CACHED_COMMISSION_MESSAGE = 'Aucune commission en cache pour ce montant.';
 export const NO_CACHED_SCALE_MESSAGE =
   'Barème de commission indisponible hors-ligne (jamais chargé en ligne).';
 
-/**
- * The amount as typed, with a comma accepted for the decimal point; none when it does not parse.
- * An infinite value parses but is no amount: it would travel as null in the JSON body.
- */
+/** The amount as typed, read by the counter's amount rules; none when it is not a valid amount. */
 export function parseAmountText(text: string): number | null {
-  const value = parseDouble(text.replaceAll(',', '.'));
-  return value === null || !Number.isFinite(value) ? null : value;
+  return readAmountInput(text).value;
 }
 
 /** The amount to look up and send: a number greater than 0, or none. */
 export function validAmount(text: string): number | null {
-  const value = parseAmountText(text);
-  return value !== null && value > 0 ? value : null;
+  return readAmountInput(text).value;
 }
 
 /** The message of each check of the details form, none when the check passes. */
@@ -113,7 +109,7 @@ export function formChecks(form: TransferForm, city: City | null): FormChecks {
   return {
     senderName: form.senderName.trim() === '' ? REQUIRED_MESSAGE : null,
     receiverName: form.receiverName.trim() === '' ? REQUIRED_MESSAGE : null,
-    amount: validAmount(form.amount) === null ? INVALID_AMOUNT_MESSAGE : null,
+    amount: readAmountInput(form.amount).problem,
     city: city === null ? CHOOSE_CITY_MESSAGE : null,
   };
 }

@@ -1,16 +1,27 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useQuery } from '@tanstack/react-query';
-import { Fragment, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, HelperText, Menu, ProgressBar, Text, TextInput } from 'react-native-paper';
+import {
+  Fragment,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { Pressable, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, Card, Divider, HelperText, Menu, TextInput } from 'react-native-paper';
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
 import { errorText } from '@/core/network/api_errors';
 import { AppColors } from '@/core/theme/app_colors';
+import { Text } from '@/core/widgets/scaled_text';
+import { LoadingBar, spinnerIcon } from '@/core/widgets/progress_indicators';
 import { OFFLINE_QUEUE_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
+import { phoneInputText } from '@/core/validation/field_rules';
 import { citiesProvider, commissionRangesProvider } from '@/features/transfers/data/transfers_providers';
 import type { PendingTransfer } from '@/features/transfers/data/offline/pending_transfer';
 import type { City } from '@/features/transfers/domain/city';
@@ -105,11 +116,13 @@ function _StepBadge({ number, label, state }: { number: number; label: string; s
   const upcoming = state === 'upcoming';
   return (
     <View style={styles.badgeColumn} testID={`step-badge-${number}-${state}`}>
-      <View style={[styles.badge, { backgroundColor: upcoming ? AppColors.inactive : _blue }]}>
+      <View
+        style={[styles.badge, { backgroundColor: upcoming ? AppColors.inactive : AppColors.brandStrong }]}
+      >
         {state === 'done' ? (
-          <MaterialCommunityIcons name="check" size={16} color={AppColors.onBrand} />
+          <MaterialCommunityIcons aria-hidden name="check" size={16} color={AppColors.onBrand} />
         ) : (
-          <Text style={styles.badgeNumber}>{number}</Text>
+          <Text style={[styles.badgeNumber, upcoming && styles.badgeNumberUpcoming]}>{number}</Text>
         )}
       </View>
       <Text
@@ -130,7 +143,7 @@ function _SectionCard({ icon, title, children }: { icon: _IconName; title: strin
     <Card mode="outlined" style={styles.card}>
       <Card.Content style={styles.cardContent}>
         <View style={styles.sectionTitleRow}>
-          <MaterialCommunityIcons name={icon} size={20} color={_blue} />
+          <MaterialCommunityIcons aria-hidden name={icon} size={20} color={_blue} />
           <Text style={styles.sectionTitle}>{title}</Text>
         </View>
         {children}
@@ -139,31 +152,52 @@ function _SectionCard({ icon, title, children }: { icon: _IconName; title: strin
   );
 }
 
+type _FieldKind = 'name' | 'phone' | 'amount';
+
+/** What the keyboard offers for each kind of field: words capitalised for names, keypads for numbers. */
+const _KEYBOARDS: Record<_FieldKind, Partial<ComponentProps<typeof TextInput>>> = {
+  name: { autoCapitalize: 'words', autoCorrect: false, autoComplete: 'off', spellCheck: false },
+  phone: { keyboardType: 'phone-pad', autoCorrect: false, autoComplete: 'off', inputMode: 'tel' },
+  amount: { keyboardType: 'decimal-pad', autoCorrect: false, autoComplete: 'off', inputMode: 'decimal' },
+};
+
 function _Field({
   label,
   value,
   onChangeText,
   message,
-  keyboardType,
+  kind,
+  inputRef,
+  next,
+  onLastSubmit,
   testID,
 }: {
   label: string;
   value: string;
   onChangeText: (text: string) => void;
   message?: string | null;
-  keyboardType?: ComponentProps<typeof TextInput>['keyboardType'];
+  kind: _FieldKind;
+  inputRef?: RefObject<NativeTextInput | null>;
+  /** The field Return moves to; without one Return runs `onLastSubmit`. */
+  next?: RefObject<NativeTextInput | null>;
+  onLastSubmit?: () => void;
   testID: string;
 }) {
   return (
     <View>
       <TextInput
+        ref={inputRef}
         mode="outlined"
         label={label}
+        aria-label={label}
         value={value}
-        onChangeText={onChangeText}
-        keyboardType={keyboardType}
+        onChangeText={(text) => onChangeText(kind === 'phone' ? phoneInputText(text) : text)}
+        {..._KEYBOARDS[kind]}
+        returnKeyType={next ? 'next' : 'done'}
+        submitBehavior={next ? 'submit' : 'blurAndSubmit'}
+        onSubmitEditing={() => (next ? next.current?.focus() : onLastSubmit?.())}
         error={message != null}
-        dense
+        aria-invalid={message != null}
         testID={testID}
       />
       <_ErrorLine message={message} />
@@ -171,10 +205,11 @@ function _Field({
   );
 }
 
+/** A field's check message, announced when it appears. */
 function _ErrorLine({ message }: { message: string | null | undefined }) {
   if (message == null) return null;
   return (
-    <HelperText type="error" visible padding="none">
+    <HelperText type="error" visible padding="none" role="alert" aria-live="polite" style={styles.fieldError}>
       {message}
     </HelperText>
   );
@@ -191,11 +226,18 @@ function _PartyCard({
   controller,
   form,
   checks,
+  nameRef,
+  phoneRef,
+  afterPhone,
 }: {
   party: keyof typeof _parties;
   controller: CreateTransferController;
   form: CreateTransferState['form'];
   checks: ReturnType<typeof visibleChecks>;
+  nameRef?: RefObject<NativeTextInput | null>;
+  phoneRef: RefObject<NativeTextInput | null>;
+  /** The field Return moves to from the phone. */
+  afterPhone: RefObject<NativeTextInput | null>;
 }) {
   const { icon, title, name, phone } = _parties[party];
   return (
@@ -205,13 +247,18 @@ function _PartyCard({
         value={form[name]}
         onChangeText={(text) => controller.setField(name, text)}
         message={checks[name]}
+        kind="name"
+        inputRef={nameRef}
+        next={phoneRef}
         testID={`${party}-name-input`}
       />
       <_Field
         label="Téléphone"
         value={form[phone]}
         onChangeText={(text) => controller.setField(phone, text)}
-        keyboardType="phone-pad"
+        kind="phone"
+        inputRef={phoneRef}
+        next={afterPhone}
         testID={`${party}-phone-input`}
       />
     </_SectionCard>
@@ -231,12 +278,31 @@ function DetailsStep({
   useQuery(commissionRangesProvider(container));
   const checks = visibleChecks(state);
   const { form } = state;
+  const senderPhone = useRef<NativeTextInput>(null);
+  const receiverName = useRef<NativeTextInput>(null);
+  const receiverPhone = useRef<NativeTextInput>(null);
+  const amount = useRef<NativeTextInput>(null);
 
   return (
     <View style={styles.step}>
-      <_PartyCard party="sender" controller={controller} form={form} checks={checks} />
+      <_PartyCard
+        party="sender"
+        controller={controller}
+        form={form}
+        checks={checks}
+        phoneRef={senderPhone}
+        afterPhone={receiverName}
+      />
 
-      <_PartyCard party="receiver" controller={controller} form={form} checks={checks} />
+      <_PartyCard
+        party="receiver"
+        controller={controller}
+        form={form}
+        checks={checks}
+        nameRef={receiverName}
+        phoneRef={receiverPhone}
+        afterPhone={amount}
+      />
 
       <_SectionCard icon="cash-multiple" title="Détails du transfert">
         <_Field
@@ -244,11 +310,13 @@ function DetailsStep({
           value={form.amount}
           onChangeText={(text) => controller.changeAmount(text)}
           message={checks.amount}
-          keyboardType="decimal-pad"
+          kind="amount"
+          inputRef={amount}
+          onLastSubmit={() => controller.goToConfirmation()}
           testID="amount-input"
         />
         {cities.isPending ? (
-          <ProgressBar indeterminate color={_blue} style={styles.thinBar} testID="cities-progress" />
+          <LoadingBar label="Chargement des villes" testID="cities-progress" />
         ) : cities.isError ? (
           <Text style={styles.errorText} testID="cities-error">
             {`Erreur chargement des villes : ${errorText(cities.error)}`}
@@ -310,34 +378,47 @@ function CityDropdown({
               setOpen(true);
             }}
             testID="city-dropdown"
-            accessibilityRole="button"
+            role="button"
+            aria-label={`Ville destination : ${selected?.name ?? 'aucune'}`}
+            aria-haspopup="menu"
+            aria-expanded={open}
+            aria-invalid={message != null}
           >
-            <View pointerEvents="none">
-              <TextInput
-                mode="outlined"
-                label="Ville destination *"
-                value={selected?.name ?? ''}
-                editable={false}
-                error={message != null}
-                dense
-                right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+            {/* Drawn, not a text field: the pressable row is the one control. */}
+            <View
+              style={[styles.dropdownField, message != null && styles.dropdownFieldError]}
+              pointerEvents="none"
+            >
+              <View style={styles.dropdownTexts}>
+                <Text style={[styles.dropdownLabel, message != null && styles.dropdownLabelError]}>
+                  Ville destination *
+                </Text>
+                {selected ? <Text style={styles.dropdownValue}>{selected.name}</Text> : null}
+              </View>
+              <MaterialCommunityIcons
+                aria-hidden
+                name={open ? 'menu-up' : 'menu-down'}
+                size={24}
+                color={AppColors.textMuted}
               />
             </View>
           </Pressable>
         }
       >
-        {cities.map((city) => (
-          <Menu.Item
-            key={city.id}
-            title={city.name}
-            style={[styles.menuItem, width > 0 && { width, maxWidth: width }]}
-            onPress={() => {
-              setOpen(false);
-              onSelect(city);
-            }}
-            testID={`city-option-${city.id}`}
-          />
-        ))}
+        <View role="menu" aria-label="Villes">
+          {cities.map((city) => (
+            <Menu.Item
+              key={city.id}
+              title={city.name}
+              style={[styles.menuItem, width > 0 && { width, maxWidth: width }]}
+              onPress={() => {
+                setOpen(false);
+                onSelect(city);
+              }}
+              testID={`city-option-${city.id}`}
+            />
+          ))}
+        </View>
       </Menu>
       <_ErrorLine message={message} />
     </View>
@@ -346,7 +427,7 @@ function CityDropdown({
 
 function _FeesArea({ state }: { state: CreateTransferState }) {
   if (state.loadingFees) {
-    return <ProgressBar indeterminate color={_blue} style={styles.thinBar} testID="fees-progress" />;
+    return <LoadingBar label="Calcul des frais" testID="fees-progress" />;
   }
   if (state.feesError !== null) {
     return (
@@ -372,7 +453,7 @@ function _FeesSummary({
     <View style={styles.feesBox} testID="fees-summary">
       {offlineEstimate ? (
         <View style={styles.estimateRow}>
-          <MaterialCommunityIcons name="cloud-off-outline" size={16} color={AppColors.pending} />
+          <MaterialCommunityIcons aria-hidden name="cloud-off-outline" size={16} color={AppColors.pending} />
           <Text style={styles.estimateText}>{OFFLINE_ESTIMATE_MESSAGE}</Text>
         </View>
       ) : null}
@@ -402,7 +483,12 @@ function _ConfirmationStep({
           <Text style={styles.sectionTitle}>Vérifiez les informations</Text>
           <Divider />
           {confirmationRows(state).map((row) => (
-            <_ConfirmRow key={row.label} label={row.label} value={row.value} />
+            <_ConfirmRow
+              key={row.label}
+              label={row.label}
+              value={row.value}
+              large={row.label === 'Montant'}
+            />
           ))}
           <Divider />
           <View style={styles.confirmRow}>
@@ -415,7 +501,7 @@ function _ConfirmationStep({
       </Card>
 
       <View style={styles.warningBox}>
-        <MaterialCommunityIcons name="information-outline" size={20} color={AppColors.danger} />
+        <MaterialCommunityIcons aria-hidden name="information-outline" size={20} color={AppColors.danger} />
         <Text style={styles.warningText}>
           Veuillez vérifier les informations avant de confirmer l&apos;envoi. Cette action est irréversible.
         </Text>
@@ -423,11 +509,11 @@ function _ConfirmationStep({
 
       <Button
         mode="contained"
-        icon={state.submitting ? undefined : 'send'}
-        loading={state.submitting}
+        icon={state.submitting ? spinnerIcon('Envoi en cours…') : 'send'}
         disabled={state.submitting}
         style={styles.primaryButton}
         onPress={() => void controller.confirmAndSubmit()}
+        contentStyle={styles.tallButton}
         testID="confirm-button"
       >
         {state.submitting ? 'Envoi en cours…' : "Confirmer l'envoi"}
@@ -436,6 +522,7 @@ function _ConfirmationStep({
         mode="text"
         disabled={state.submitting}
         onPress={() => controller.backToDetails()}
+        contentStyle={styles.tallButton}
         testID="modify-button"
       >
         Modifier
@@ -444,11 +531,17 @@ function _ConfirmationStep({
   );
 }
 
-function _ConfirmRow({ label, value }: { label: string; value: string }) {
+/** One row of the check; the amount in large type, so the customer can read it across the counter. */
+function _ConfirmRow({ label, value, large }: { label: string; value: string; large: boolean }) {
   return (
     <View style={styles.confirmRow}>
       <Text style={styles.confirmLabel}>{label}</Text>
-      <Text style={styles.confirmValue}>{value}</Text>
+      <Text
+        style={[styles.confirmValue, large && styles.confirmAmount]}
+        testID={large ? 'confirm-amount' : undefined}
+      >
+        {value}
+      </Text>
     </View>
   );
 }
@@ -473,6 +566,7 @@ function SuccessStep({
         ]}
       >
         <MaterialCommunityIcons
+          aria-hidden
           name={queued ? 'cloud-off-outline' : 'check-circle'}
           size={56}
           color={colour}
@@ -500,6 +594,7 @@ function SuccessStep({
         onPress={() => {
           if (transfer) navigation.navigate('TransferReceipt', { transfer: { ...transfer.toJson() } });
         }}
+        contentStyle={styles.tallButton}
         testID="receipt-button"
       >
         Voir le reçu
@@ -509,6 +604,7 @@ function SuccessStep({
         icon="plus"
         style={styles.resultButton}
         onPress={() => controller.startNewTransfer()}
+        contentStyle={styles.tallButton}
         testID="new-transfer-button"
       >
         Nouvel envoi
@@ -534,6 +630,7 @@ const styles = StyleSheet.create({
   badgeColumn: { alignItems: 'center', gap: 4, minWidth: 72 },
   badge: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   badgeNumber: { color: AppColors.onBrand, fontSize: 13, fontWeight: '700' },
+  badgeNumberUpcoming: { color: AppColors.text },
   badgeLabel: { fontSize: 12, color: AppColors.text },
   badgeLabelActive: { fontWeight: '700' },
   step: { gap: 12 },
@@ -541,22 +638,39 @@ const styles = StyleSheet.create({
   cardContent: { gap: 10 },
   sectionTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   sectionTitle: { fontSize: 15, fontWeight: '700', color: AppColors.text },
-  thinBar: { height: 3, borderRadius: 2 },
-  errorText: { color: AppColors.danger, fontSize: 13 },
+  errorText: { color: AppColors.dangerText, fontSize: 13 },
+  fieldError: { color: AppColors.dangerText },
   menuContent: { backgroundColor: AppColors.surface },
+  dropdownField: {
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    borderWidth: 1,
+    borderRadius: 4,
+    borderColor: AppColors.textMuted,
+    backgroundColor: AppColors.surface,
+  },
+  dropdownFieldError: { borderColor: AppColors.danger, borderWidth: 2 },
+  dropdownTexts: { flex: 1, paddingVertical: 6 },
+  dropdownLabel: { fontSize: 12, color: AppColors.textMuted },
+  dropdownLabelError: { color: AppColors.dangerText },
+  dropdownValue: { fontSize: 16, color: AppColors.text, marginTop: 2 },
   menuItem: { minWidth: 0 },
   feesBox: { backgroundColor: AppColors.surfaceMuted, borderRadius: 10, padding: 12, gap: 6 },
   estimateRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  estimateText: { color: AppColors.pending, fontSize: 12, flex: 1 },
+  estimateText: { color: AppColors.pendingText, fontSize: 12, flex: 1 },
   feesRow: { flexDirection: 'row', justifyContent: 'space-between' },
   feesLabel: { color: AppColors.text, fontSize: 14 },
   feesValue: { color: AppColors.text, fontSize: 14 },
   bold: { fontWeight: '700' },
   primaryButton: { borderRadius: 10 },
+  tallButton: { minHeight: 48 },
   buttonContentIconEnd: { flexDirection: 'row-reverse', height: 48 },
   confirmRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
   confirmLabel: { color: AppColors.textMuted, fontSize: 14 },
   confirmValue: { color: AppColors.text, fontSize: 14, fontWeight: '500', flexShrink: 1, textAlign: 'right' },
+  confirmAmount: { fontSize: 24, fontWeight: '800' },
   totalLabel: { color: AppColors.text, fontSize: 15, fontWeight: '600' },
   totalValue: { color: AppColors.text, fontSize: 18, fontWeight: '800' },
   warningBox: {

@@ -39,7 +39,12 @@ afterEach(() => {
 
 const queuedAt = (minute: number) => DateTimeValue.of({ year: 2024, month: 3, day: 5, hour: 10, minute });
 
-function setUp(options: { online?: boolean; daoOverride?: Pick<PendingTransferDao, 'listAll' | 'markSyncingAsError'> } = {}) {
+function setUp(
+  options: {
+    online?: boolean;
+    daoOverride?: Pick<PendingTransferDao, 'listAll' | 'markSyncingAsError'>;
+  } = {},
+) {
   const online = manualOnlineStatus(options.online ?? false);
   let answer: (value: SyncBatchResult | Error) => void = () => undefined;
   const api = {

@@ -10,6 +10,7 @@ import { useContainer, useService, useStateOf } from '@/core/di/container_contex
 import { Money } from '@/core/formatting/money';
 import { errorText, userMessageOf } from '@/core/network/api_errors';
 import { AppColors } from '@/core/theme/app_colors';
+import { spinnerIcon } from '@/core/widgets/progress_indicators';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import {
@@ -115,6 +116,7 @@ export function SyncStatusScreen() {
         <View style={styles.cardContent}>
           <View style={styles.connection} testID="sync-connection">
             <MaterialCommunityIcons
+              aria-hidden
               name={online ? 'cloud-check-outline' : 'cloud-off-outline'}
               size={22}
               color={online ? AppColors.paid : AppColors.pending}
@@ -148,11 +150,11 @@ export function SyncStatusScreen() {
           ))}
           <Button
             mode="contained"
-            icon={sync.isSyncing ? undefined : 'sync'}
-            loading={sync.isSyncing}
+            icon={sync.isSyncing ? spinnerIcon('Synchronisation en cours') : 'sync'}
             disabled={sync.isSyncing || !online}
             onPress={() => void _run()}
             style={styles.button}
+            contentStyle={styles.tallButton}
             testID="sync-now"
           >
             {sync.isSyncing ? 'Synchronisation…' : 'Synchroniser maintenant'}
@@ -245,6 +247,7 @@ const styles = StyleSheet.create({
   connection: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   connectionText: { fontWeight: '700', fontSize: 15 },
   muted: { color: AppColors.textMuted },
+  tallButton: { minHeight: 48 },
   small: { fontSize: 12 },
   bold: { fontWeight: '700', color: AppColors.text },
   centered: { textAlign: 'center', paddingVertical: 16 },

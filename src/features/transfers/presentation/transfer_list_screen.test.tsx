@@ -73,8 +73,8 @@ describe('TransferListScreen', () => {
     expect(screen.getByTestId('transfer-status-chip-ALL').props.accessibilityState).toMatchObject({
       selected: true,
     });
-    // The selected chip reads white on the brand blue, like the withdrawal list's.
-    expect(chipBackground('ALL')).toBe(AppColors.brand);
+    // The selected chip reads white on the strong brand blue, like the withdrawal list's.
+    expect(chipBackground('ALL')).toBe(AppColors.brandStrong);
     expect(screen.getByText('Tous (9)')).toHaveStyle({ color: '#FFFFFF' });
     expect(chipBackground('PENDING')).toBe(AppColors.surface);
     expect(api.listTransfers).toHaveBeenCalledTimes(1);

@@ -3,16 +3,16 @@ import { useNavigation } from '@react-navigation/native';
 import { useQuery } from '@tanstack/react-query';
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
 import { ListFilterHeader, useListFilters } from '@/core/widgets/list_filters';
 import { ListBody, type ListLoad } from '@/core/widgets/list_states';
+import { Text } from '@/core/widgets/scaled_text';
 import { authControllerProvider, signedInUser } from '@/features/auth';
 import { transferCountsProvider, transfersListProvider } from '@/features/transfers/data/transfers_providers';
 import type { Transfer } from '@/features/transfers/domain/transfer';
-import { transferStatusColor } from '@/features/transfers/domain/transfer_status';
+import { transferStatusColor, TransferStatusTextColors } from '@/features/transfers/domain/transfer_status';
 import {
   DEFAULT_TRANSFER_STATUS,
   emptyTransfersText,
@@ -122,11 +122,13 @@ const _TransferCard = memo(function TransferCard({
     <Pressable
       onPress={() => onOpen(transfer)}
       style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
-      accessibilityRole="button"
+      role="button"
+      // The whole text, also the parts an ellipsis cuts on screen; the receipt shows them too.
+      aria-label={`${view.name}, ${view.subtitle}, ${view.amountText}, ${view.status.label}`}
       testID={`transfer-card-${transfer.id}`}
     >
       <View style={[styles.avatar, { backgroundColor: `${statusColor}1F` }]}>
-        <MaterialCommunityIcons name={view.icon} size={22} color={statusColor} />
+        <MaterialCommunityIcons aria-hidden name={view.icon} size={22} color={statusColor} />
       </View>
       <View style={styles.main}>
         <Text style={styles.name} numberOfLines={1} maxFontSizeMultiplier={1.3}>
@@ -141,7 +143,7 @@ const _TransferCard = memo(function TransferCard({
           {view.amountText}
         </Text>
         <Text
-          style={[styles.statusText, { color: statusColor }]}
+          style={[styles.statusText, { color: TransferStatusTextColors[view.status.tone] }]}
           numberOfLines={1}
           maxFontSizeMultiplier={1.3}
         >

@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import type { IncomingTransferSummary } from '@/features/withdrawals/data/withdrawal_records';
 import { Money } from '@/core/formatting/money';
 import { AppColors } from '@/core/theme/app_colors';
+import { Text } from '@/core/widgets/scaled_text';
 
 /** The content of one incoming-transfer alert. */
 export function IncomingTransferBanner({ summary }: { summary: IncomingTransferSummary }) {
@@ -12,7 +12,7 @@ export function IncomingTransferBanner({ summary }: { summary: IncomingTransferS
   return (
     <View style={styles.card}>
       <View style={styles.badge}>
-        <MaterialCommunityIcons name="bell-ring" size={22} color={AppColors.newMoney} />
+        <MaterialCommunityIcons aria-hidden name="bell-ring" size={22} color={AppColors.newMoney} />
       </View>
       <View style={styles.body}>
         <View style={styles.firstLine}>
@@ -23,7 +23,7 @@ export function IncomingTransferBanner({ summary }: { summary: IncomingTransferS
         </View>
         {phone ? (
           <View style={styles.phoneLine}>
-            <MaterialCommunityIcons name="phone" size={13} color={AppColors.onDarkMuted} />
+            <MaterialCommunityIcons aria-hidden name="phone" size={13} color={AppColors.onDarkMuted} />
             <Text style={styles.phone}>{phone}</Text>
           </View>
         ) : null}

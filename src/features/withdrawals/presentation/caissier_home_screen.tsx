@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useQuery } from '@tanstack/react-query';
 import { useEffect } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import type { ProviderContainer } from '@/core/di/provider_container';
 import { AppColors } from '@/core/theme/app_colors';
+import { Text } from '@/core/widgets/scaled_text';
+import { Spinner } from '@/core/widgets/progress_indicators';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import { authControllerProvider, PERMISSION_CASH_VIEW, signedInUser } from '@/features/auth';
 import { cashBalanceKey, cashBalanceProvider } from '@/features/cash';
@@ -81,15 +82,22 @@ function _QuickActionTile({ indicator, onPress }: { indicator: PendingIndicator;
       testID="quick-action-withdraw"
     >
       <View style={styles.tileIcon}>
-        <MaterialCommunityIcons name="cash-multiple" size={26} color={AppColors.onBrand} />
+        <MaterialCommunityIcons aria-hidden name="cash-multiple" size={26} color={AppColors.onBrand} />
       </View>
       <Text style={styles.tileLabel}>Effectuer un retrait</Text>
       <View style={styles.indicator}>
         {indicator.kind === 'loading' && (
-          <ActivityIndicator size="small" color={AppColors.onBrand} testID="pending-loading" />
+          <Spinner
+            label="Chargement des retraits en attente"
+            size="small"
+            color={AppColors.onBrand}
+            testID="pending-loading"
+          />
         )}
         {indicator.kind === 'error' && (
           <MaterialCommunityIcons
+            role="img"
+            aria-label="Retraits en attente indisponibles"
             name="alert-circle-outline"
             size={20}
             color={AppColors.onBrand}
@@ -102,7 +110,7 @@ function _QuickActionTile({ indicator, onPress }: { indicator: PendingIndicator;
           </Text>
         )}
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={24} color={AppColors.onBrand} />
+      <MaterialCommunityIcons aria-hidden name="chevron-right" size={24} color={AppColors.onBrand} />
     </Pressable>
   );
 }
@@ -117,7 +125,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    backgroundColor: AppColors.brand,
+    backgroundColor: AppColors.brandStrong,
     borderRadius: 16,
     paddingHorizontal: 16,
     paddingVertical: 18,

@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { spinnerIcon } from '@/core/widgets/progress_indicators';
 
 export const PAYMENT_UNDER_WAY_LABEL = 'Paiement en cours…';
 
@@ -23,8 +24,7 @@ export function PayButton({
   return (
     <Button
       mode="contained"
-      icon="check-circle"
-      loading={underWay}
+      icon={underWay ? spinnerIcon(PAYMENT_UNDER_WAY_LABEL, AppColors.onBrand) : 'check-circle'}
       disabled={underWay}
       onPress={onPress}
       style={styles.button}
@@ -38,7 +38,7 @@ export function PayButton({
 }
 
 const styles = StyleSheet.create({
-  button: { backgroundColor: AppColors.brand, borderRadius: 12, alignSelf: 'stretch' },
+  button: { backgroundColor: AppColors.brandStrong, borderRadius: 12, alignSelf: 'stretch' },
   content: { height: 52 },
   label: { color: AppColors.onBrand, fontSize: 16, fontWeight: '700' },
 });

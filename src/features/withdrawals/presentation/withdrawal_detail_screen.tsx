@@ -1,8 +1,8 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { ActivityIndicator, AppState, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { AppState, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { useContainer, useStateOf } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
@@ -10,6 +10,8 @@ import { errorText } from '@/core/network/api_errors';
 import { ReceiptCard } from '@/features/receipts/ui';
 import type { WithdrawalsPages } from '@/features/withdrawals/withdrawals_pages';
 import { AppColors } from '@/core/theme/app_colors';
+import { Text } from '@/core/widgets/scaled_text';
+import { Spinner } from '@/core/widgets/progress_indicators';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import { useQuestion } from '@/core/widgets/use_question';
@@ -75,7 +77,7 @@ export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailSc
   if (detail.data === undefined) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" color={AppColors.brand} testID="withdrawal-detail-loading" />
+        <Spinner label="Chargement du retrait" size="large" testID="withdrawal-detail-loading" />
       </View>
     );
   }
@@ -104,10 +106,19 @@ export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailSc
               <Text style={styles.warning}>{PAYMENT_WARNING}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => shownConfirmation.answer(false)} testID="payment-cancel">
+              <Button
+                onPress={() => shownConfirmation.answer(false)}
+                testID="payment-cancel"
+                contentStyle={styles.dialogButton}
+              >
                 Annuler
               </Button>
-              <Button mode="contained" onPress={() => shownConfirmation.answer(true)} testID="payment-accept">
+              <Button
+                mode="contained"
+                onPress={() => shownConfirmation.answer(true)}
+                testID="payment-accept"
+                contentStyle={styles.dialogButton}
+              >
                 Payer
               </Button>
             </Dialog.Actions>
@@ -119,6 +130,7 @@ export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailSc
 }
 
 const styles = StyleSheet.create({
+  dialogButton: { minHeight: 48 },
   page: { flex: 1, backgroundColor: AppColors.background },
   content: { padding: 16, paddingBottom: 32, gap: 16 },
   centre: {

@@ -2,8 +2,15 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useQuery, type QueryKey } from '@tanstack/react-query';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { IconButton, Text, Tooltip } from 'react-native-paper';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { IconButton, Tooltip } from 'react-native-paper';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
@@ -11,12 +18,14 @@ import type { ProviderContainer } from '@/core/di/provider_container';
 import { phoneDialerProvider } from '@/core/printing/printing_providers';
 import { DIALER_FAILED_MESSAGE } from '@/core/printing/phone_dialer';
 import { AppColors } from '@/core/theme/app_colors';
+import { appTextScale } from '@/core/theme/text_scale';
 import { ListFilterHeader, useListFilters } from '@/core/widgets/list_filters';
 import { ListBody, type ListLoad } from '@/core/widgets/list_states';
 import { OFFLINE_WITHDRAWALS_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
-import { type Transfer, transferStatusColor } from '@/features/transfers';
+import { type Transfer, transferStatusColor, TransferStatusTextColors } from '@/features/transfers';
+import { Text } from '@/core/widgets/scaled_text';
 import {
   withdrawalCountsProvider,
   withdrawalsListProvider,
@@ -170,6 +179,9 @@ function _Gap() {
   return <View style={styles.gap} />;
 }
 
+/** Below this width in dp at a text scale of 1, the card's buttons go under its details. */
+const _STACKED_BELOW_WIDTH = 380;
+
 const _WithdrawalCard = memo(function WithdrawalCard({
   withdrawal,
   online,
@@ -184,6 +196,9 @@ const _WithdrawalCard = memo(function WithdrawalCard({
   const container = useContainer();
   const mounted = useMountedRef();
   const view = withdrawalCardView(withdrawal, online);
+  // On a narrow screen or with large text the buttons go under the details, which keep the width.
+  const { width, fontScale } = useWindowDimensions();
+  const stacked = width / (fontScale * appTextScale) < _STACKED_BELOW_WIDTH;
   const statusColor = transferStatusColor(view.status.tone);
 
   const call = async () => {
@@ -204,51 +219,70 @@ const _WithdrawalCard = memo(function WithdrawalCard({
     }
   };
 
+  // The whole text of the card, read out at once: the lines cut with an ellipsis are whole here.
+  const spoken = [
+    view.name,
+    view.phone,
+    view.reference,
+    view.dateText,
+    view.status.label,
+    view.amountText,
+    view.fromText,
+  ]
+    .filter(Boolean)
+    .join(', ');
+
   return (
-    <Pressable
-      onPress={() => onOpen(withdrawal.id)}
-      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
-      accessibilityRole="button"
-      testID={`withdrawal-card-${withdrawal.id}`}
-    >
-      <View style={[styles.stripe, view.showStripe && styles.stripePending]} />
-      <View
-        style={[styles.avatar, { backgroundColor: view.tint.background }]}
-        testID={`avatar-${view.tint.name}`}
+    <View style={[styles.card, stacked && styles.cardStacked]} testID={`withdrawal-card-${withdrawal.id}`}>
+      {/* The buttons are siblings of the pressable part, never inside it. */}
+      <Pressable
+        onPress={() => onOpen(withdrawal.id)}
+        style={({ pressed }) => [styles.cardBody, pressed && styles.cardPressed]}
+        role="button"
+        aria-label={spoken}
+        testID={`withdrawal-open-${withdrawal.id}`}
       >
-        <MaterialCommunityIcons name="account" size={21} color={view.tint.foreground} />
-      </View>
-      <View style={styles.main}>
-        <Text style={styles.name} numberOfLines={1}>
-          {view.name}
-        </Text>
-        {view.phone && (
-          <View style={styles.phoneRow}>
-            <MaterialCommunityIcons name="phone" size={12} color={AppColors.textMuted} />
-            <Text style={styles.phone} numberOfLines={1}>
-              {view.phone}
+        <View style={[styles.stripe, view.showStripe && styles.stripePending]} />
+        <View
+          style={[styles.avatar, { backgroundColor: view.tint.background }]}
+          testID={`avatar-${view.tint.name}`}
+        >
+          <MaterialCommunityIcons aria-hidden name="account" size={21} color={view.tint.foreground} />
+        </View>
+        <View style={styles.main}>
+          <Text style={styles.name} numberOfLines={1}>
+            {view.name}
+          </Text>
+          {view.phone && (
+            <View style={styles.phoneRow}>
+              <MaterialCommunityIcons aria-hidden name="phone" size={12} color={AppColors.textMuted} />
+              {/* Shown whole: the cashier dials or reads out this number. */}
+              <Text style={styles.phone}>{view.phone}</Text>
+            </View>
+          )}
+          <Text style={styles.small} numberOfLines={1}>
+            {view.reference}
+          </Text>
+          <Text style={styles.small}>{view.dateText}</Text>
+        </View>
+        <View style={[styles.amountColumn, stacked && styles.amountColumnWide]}>
+          <View style={[styles.pill, { backgroundColor: `${statusColor}1F` }]}>
+            <Text
+              style={[styles.pillText, { color: TransferStatusTextColors[view.status.tone] }]}
+              numberOfLines={1}
+            >
+              {view.status.label}
             </Text>
           </View>
-        )}
-        <Text style={styles.small} numberOfLines={1}>
-          {view.reference}
-        </Text>
-        <Text style={styles.small}>{view.dateText}</Text>
-      </View>
-      <View style={styles.amountColumn}>
-        <View style={[styles.pill, { backgroundColor: `${statusColor}1F` }]}>
-          <Text style={[styles.pillText, { color: statusColor }]} numberOfLines={1}>
-            {view.status.label}
+          <Text style={styles.amount} numberOfLines={1} adjustsFontSizeToFit>
+            {view.amountText}
+          </Text>
+          <Text style={styles.small} numberOfLines={1}>
+            {view.fromText}
           </Text>
         </View>
-        <Text style={styles.amount} numberOfLines={1} adjustsFontSizeToFit>
-          {view.amountText}
-        </Text>
-        <Text style={styles.small} numberOfLines={1}>
-          {view.fromText}
-        </Text>
-      </View>
-      <View style={styles.actions}>
+      </Pressable>
+      <View style={stacked ? styles.actionsRow : styles.actions}>
         {view.actions.map((action) => (
           <_ActionButton
             key={action.kind}
@@ -258,20 +292,21 @@ const _WithdrawalCard = memo(function WithdrawalCard({
             contentColor={action.kind === 'view' ? AppColors.onBrandSoft : undefined}
             tooltip={action.tooltip}
             onPress={run(action)}
+            stretch={stacked}
             testID={`withdrawal-${action.kind}-${withdrawal.id}`}
           />
         ))}
       </View>
-    </Pressable>
+    </View>
   );
 });
 
 function _actionColor(action: CardAction): string {
   switch (action.kind) {
     case 'call':
-      return AppColors.paid;
+      return AppColors.paidStrong;
     case 'pay':
-      return action.enabled ? AppColors.brand : AppColors.disabled;
+      return action.enabled ? AppColors.brandStrong : AppColors.disabled;
     case 'view':
       return AppColors.brandSoft;
   }
@@ -293,6 +328,7 @@ function _ActionButton({
   contentColor = AppColors.onBrand,
   tooltip,
   onPress,
+  stretch = false,
   testID,
 }: {
   label: string;
@@ -301,6 +337,8 @@ function _ActionButton({
   contentColor?: string;
   tooltip: string | null;
   onPress?: () => void;
+  /** Shares a row with the other buttons instead of filling a column. */
+  stretch?: boolean;
   testID: string;
 }) {
   const button = (
@@ -309,17 +347,18 @@ function _ActionButton({
       onPress={onPress}
       style={({ pressed }) => [
         styles.action,
+        stretch && styles.actionStretched,
         { backgroundColor: color },
         pressed && onPress && styles.actionPressed,
       ]}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      role="button"
+      aria-label={tooltip ? `${label} (${tooltip})` : label}
+      aria-disabled={!onPress}
       accessibilityHint={tooltip ?? undefined}
-      accessibilityState={{ disabled: !onPress }}
       {..._webDisabled(!onPress)}
       testID={testID}
     >
-      <MaterialCommunityIcons name={icon as never} size={15} color={contentColor} />
+      <MaterialCommunityIcons aria-hidden name={icon as never} size={15} color={contentColor} />
       <Text style={[styles.actionText, { color: contentColor }]} numberOfLines={1}>
         {label}
       </Text>
@@ -341,8 +380,16 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: AppColors.outline,
     overflow: 'hidden',
-    paddingVertical: 10,
     paddingRight: 10,
+    gap: 8,
+  },
+  cardBody: {
+    flex: 1,
+    minWidth: 0,
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
     gap: 8,
   },
   cardPressed: { backgroundColor: AppColors.surfacePressed },
@@ -358,16 +405,20 @@ const styles = StyleSheet.create({
   pill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
   pillText: { fontSize: 11, fontWeight: '700' },
   amount: { fontSize: 14, fontWeight: '700', color: AppColors.text },
-  actions: { width: 80, gap: 6 },
+  actions: { width: 80, gap: 6, paddingVertical: 8 },
+  amountColumnWide: { maxWidth: undefined },
+  cardStacked: { flexDirection: 'column', alignItems: 'stretch', paddingRight: 0, gap: 0 },
+  actionsRow: { flexDirection: 'row', gap: 8, paddingHorizontal: 10, paddingBottom: 10 },
   action: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 4,
-    height: 30,
+    minHeight: 48,
     borderRadius: 8,
-    paddingHorizontal: 6,
+    paddingHorizontal: 4,
   },
   actionPressed: { opacity: 0.85 },
+  actionStretched: { flex: 1 },
   actionText: { fontSize: 12, fontWeight: '700' },
 });

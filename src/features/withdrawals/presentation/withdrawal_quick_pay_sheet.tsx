@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Animated, PanResponder, Platform, StyleSheet, View } from 'react-native';
-import { Modal, Portal, Text } from 'react-native-paper';
+import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useContainer, useStateOf } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
 import { AppColors } from '@/core/theme/app_colors';
+import { Text } from '@/core/widgets/scaled_text';
 import { setSnackbarBottomOffset, showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import type { Transfer } from '@/features/transfers';
@@ -132,6 +133,7 @@ const _WithdrawalQuickPaySheet = function WithdrawalQuickPaySheet({
 
   return (
     <Modal
+      overlayAccessibilityLabel="Fermer"
       visible
       onDismiss={onClose}
       style={styles.wrapper}
@@ -145,7 +147,7 @@ const _WithdrawalQuickPaySheet = function WithdrawalQuickPaySheet({
       >
         <View style={styles.handle} />
         <View style={styles.badge}>
-          <MaterialCommunityIcons name="shield-check" size={30} color={AppColors.paid} />
+          <MaterialCommunityIcons aria-hidden name="shield-check" size={30} color={AppColors.paid} />
         </View>
         <Text style={styles.title}>Vérification du bénéficiaire</Text>
         <Text style={styles.name} numberOfLines={2}>

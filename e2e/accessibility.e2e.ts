@@ -1,0 +1,431 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import {
+  axeFindings,
+  boxOf,
+  hiddenPartOf,
+  MIN_TARGET,
+  overlaps,
+  PHONE_VIEWPORTS,
+  smallTargets,
+  type AxeFigure,
+} from './support/counter_checks';
+import {
+  api,
+  apiToken,
+  demoAccount,
+  launchBrowser,
+  cityIdOf,
+  serverOrigin,
+  saveScreenshot,
+  screenshotFolder,
+  signIn,
+  type DemoRole,
+} from './support/journey';
+import { loadSettings } from '../server/src/config/settings';
+
+/** Transfers the agency head sends through the API, all named `<tag> <n>`, so a search finds exactly them. */
+async function sendBatch(tag: string, count: number): Promise<void> {
+  const token = await apiToken('head');
+  const destination = cityIdOf('Korhogo');
+  const items = Array.from({ length: count }, (_, n) => ({
+    client_uuid: randomUUID(),
+    sender_name: 'Awa Diallo',
+    sender_phone: null,
+    receiver_name: `${tag} ${n + 1}`,
+    receiver_phone: '07 07 07 07 07',
+    amount: 10000 + n,
+    destination_city_id: destination,
+  }));
+  const { status } = await api('/sync/transfers', { method: 'POST', token, body: { items } });
+  if (status !== 200) throw new Error(`Lot « ${tag} » refusé : ${status}`);
+}
+
+/** One run of the checks: what it found, screen by screen. */
+class _Audit {
+  readonly figures: AxeFigure[] = [];
+  readonly problems: string[] = [];
+
+  constructor(
+    private readonly page: Page,
+    private readonly prefix: string,
+  ) {}
+
+  /** axe, the touch targets and a screenshot of the screen as it stands. */
+  async screen(name: string): Promise<void> {
+    const { figure, details } = await axeFindings(this.page, `${this.prefix}/${name}`);
+    this.figures.push(figure);
+    this.problems.push(...details);
+    for (const target of await smallTargets(this.page)) {
+      this.problems.push(
+        `${this.prefix}/${name} · cible ${Math.round(target.width)}×${Math.round(target.height)} < ${MIN_TARGET} : ${target.label}`,
+      );
+    }
+    await saveScreenshot(this.page, `${this.prefix}-${name}`);
+  }
+
+  /** `inSheet`: the control is on a sheet or dialog drawn above the bottom bar. */
+  async reachable(name: string, testID: string, inSheet = false): Promise<void> {
+    const control = this.page.getByTestId(testID).locator('visible=true').first();
+    for (const problem of await hiddenPartOf(this.page, control, testID, !inSheet)) {
+      this.problems.push(`${this.prefix}/${name} · ${problem}`);
+    }
+  }
+
+  /** The status chips keep their whole height whatever the length of the list under them. */
+  async chipsWhole(name: string, chipTestID: string): Promise<void> {
+    const chip = this.page.getByTestId(chipTestID).locator('visible=true').first();
+    const box = await boxOf(chip, chipTestID);
+    if (box.height + 0.5 < MIN_TARGET) {
+      this.problems.push(`${this.prefix}/${name} · puce ${chipTestID} haute de ${box.height.toFixed(1)} px`);
+    }
+  }
+
+  /** The control is announced as the selected one (a tab, a chip). */
+  async selected(name: string, testID: string): Promise<void> {
+    const state = await this.page
+      .getByTestId(testID)
+      .locator('visible=true')
+      .first()
+      .getAttribute('aria-selected');
+    if (state !== 'true')
+      this.problems.push(`${this.prefix}/${name} · ${testID} non annoncé comme sélectionné`);
+  }
+
+  /** The city chip of the title bar never covers the tab's title or subtitle. */
+  async titleBarClear(name: string): Promise<void> {
+    const chip = this.page.getByTestId('home-city-chip');
+    if ((await chip.count()) === 0 || !(await chip.isVisible())) return;
+    const chipBox = await boxOf(chip, 'ville');
+    for (const testID of ['home-title', 'home-subtitle']) {
+      const text = this.page.getByTestId(testID);
+      if ((await text.count()) === 0) continue;
+      // The text's own extent, not its stretched box: the glyphs are what must stay clear.
+      const extent = await text.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const r = range.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      });
+      if (overlaps(chipBox, { label: testID, ...extent })) {
+        this.problems.push(`${this.prefix}/${name} · la puce de ville chevauche ${testID}`);
+      }
+    }
+  }
+}
+
+async function tab(page: Page, key: string): Promise<void> {
+  await page.getByTestId(`home-tab-${key}`).click();
+}
+
+function inTab(page: Page, key: string) {
+  return page.getByTestId(`home-tab-page-${key}`);
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Retour', exact: true }).locator('visible=true').first().click();
+}
+
+async function signedIn(page: Page, role: DemoRole): Promise<void> {
+  const account = demoAccount(role);
+  await signIn(page, account.email, account.password);
+  await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
+  // The selected tab outlives a sign-out: start each role on its home.
+  await tab(page, 'accueil');
+}
+
+async function signOut(page: Page): Promise<void> {
+  await tab(page, 'plus');
+  await inTab(page, 'plus').getByText('Déconnexion').click();
+  await page.getByTestId('logout-dialog').getByText('Se déconnecter', { exact: true }).click();
+  await page.getByTestId('login-submit').waitFor({ timeout: 20000 });
+}
+
+async function auditHistory(audit: _Audit, page: Page, name: string): Promise<void> {
+  await tab(page, 'historique');
+  const history = inTab(page, 'historique');
+  await history
+    .getByTestId(/^transfer-card-/)
+    .first()
+    .waitFor({ timeout: 20000 });
+  await audit.chipsWhole(name, 'transfer-status-chip-ALL');
+  await audit.selected(name, 'transfer-status-chip-ALL');
+  await audit.selected(name, 'home-tab-historique');
+  await audit.screen(name);
+  await history.getByTestId('transfer-period-toggle').click();
+  await history.getByTestId('transfer-period-chips-today').waitFor();
+  await audit.screen(`${name}-periode`);
+  await history.getByTestId('transfer-period-toggle').click();
+}
+
+async function auditProfile(audit: _Audit, page: Page, name: string): Promise<void> {
+  await tab(page, 'plus');
+  const profile = inTab(page, 'plus');
+  await profile.getByText('Déconnexion').waitFor();
+  await audit.screen(name);
+  await profile.getByText('Déconnexion').click();
+  await page.getByTestId('logout-dialog').waitFor();
+  await audit.screen(`${name}-deconnexion`);
+  await page.getByTestId('logout-dialog').getByText('Annuler').click();
+  await page.getByTestId('logout-dialog').waitFor({ state: 'detached' });
+}
+
+async function auditAgent(audit: _Audit, page: Page): Promise<void> {
+  await page.getByTestId('login-submit').waitFor({ timeout: 30000 });
+  await audit.reachable('connexion', 'login-submit');
+  await audit.screen('connexion');
+  await page.getByText('Mot de passe oublié ?').click();
+  await page.getByText('Compris').waitFor();
+  await audit.screen('connexion-mot-de-passe-oublie');
+  await page.getByText('Compris').click();
+  await page.getByText('Compris').waitFor({ state: 'detached' });
+
+  await signedIn(page, 'agent');
+  const home = inTab(page, 'accueil');
+  await home
+    .getByTestId(/^recent-transfer-/)
+    .first()
+    .waitFor({ timeout: 20000 });
+  await audit.titleBarClear('agent-accueil');
+  await audit.screen('agent-accueil');
+
+  await tab(page, 'envoi');
+  const wizard = inTab(page, 'envoi');
+  await wizard.getByTestId('step-badge-1-active').waitFor();
+  await wizard.getByTestId('city-dropdown').waitFor({ timeout: 20000 });
+  await audit.screen('agent-envoi-details');
+  await wizard.getByTestId('sender-name-input').fill('Yao Kouassi');
+  await wizard.getByTestId('receiver-name-input').fill('Fatou Bamba');
+  await wizard.getByTestId('receiver-phone-input').fill('07 08 09 10 11');
+  await wizard.getByTestId('amount-input').fill('25 000');
+  await wizard.getByTestId('city-dropdown').click();
+  const bouake = cityIdOf('Bouaké');
+  await page.getByTestId(`city-option-${bouake}`).waitFor();
+  await audit.screen('agent-envoi-villes');
+  await page.getByTestId(`city-option-${bouake}`).click();
+  await page.getByTestId(`city-option-${bouake}`).waitFor({ state: 'detached' });
+  await wizard.getByTestId('fees-summary').waitFor({ timeout: 15000 });
+  await audit.reachable('agent-envoi-details', 'continue-button');
+  await audit.screen('agent-envoi-details-rempli');
+  await wizard.getByTestId('continue-button').click();
+  await wizard.getByText('Vérifiez les informations').waitFor();
+  await audit.reachable('agent-envoi-confirmation', 'confirm-button');
+  await audit.screen('agent-envoi-confirmation');
+  await wizard.getByTestId('confirm-button').click();
+  await wizard.getByText('Transfert envoyé').waitFor({ timeout: 15000 });
+  await audit.reachable('agent-envoi-resultat', 'new-transfer-button');
+  await audit.screen('agent-envoi-resultat');
+
+  await wizard.getByTestId('receipt-button').click();
+  await page.getByTestId('receipt-card').locator('visible=true').first().waitFor();
+  await audit.reachable('agent-recu', 'print-ticket');
+  await audit.screen('agent-recu');
+  await page.getByTestId('change-printer').locator('visible=true').first().click();
+  await page
+    .getByTestId(/^printer-/)
+    .first()
+    .waitFor();
+  await audit.screen('agent-recu-imprimantes');
+  await page
+    .getByTestId(/^printer-/)
+    .first()
+    .click();
+  await page.getByText("Ticket envoyé à l'imprimante.").waitFor({ timeout: 15000 });
+  await audit.screen('agent-recu-imprime');
+  await back(page);
+
+  await auditHistory(audit, page, 'agent-historique');
+  await auditProfile(audit, page, 'agent-plus');
+  await inTab(page, 'plus').getByText("File d'attente hors-ligne").click();
+  await page.getByTestId('sync-status-list').locator('visible=true').first().waitFor();
+  await audit.screen('agent-file-attente');
+  await back(page);
+  await signOut(page);
+}
+
+async function auditCashier(audit: _Audit, page: Page): Promise<void> {
+  const firstPoll = page.waitForResponse((r) => r.url().includes('/withdrawals/poll-new'), {
+    timeout: 30000,
+  });
+  await signedIn(page, 'cashier');
+  const home = inTab(page, 'accueil');
+  await home.getByTestId('pending-count').waitFor({ timeout: 20000 });
+  await audit.titleBarClear('caissier-accueil');
+  await audit.screen('caissier-accueil');
+  await firstPoll;
+
+  // The balance card opens the register: its movements and the day's closing.
+  await home.getByTestId('cash-balance-card').click();
+  await page.getByTestId('cash-closing').getByTestId('closing-chart').waitFor({ timeout: 20000 });
+  await audit.reachable('caissier-caisse', 'closing-print-ticket');
+  await audit.screen('caissier-caisse');
+  await back(page);
+  await home.getByTestId('pending-count').waitFor();
+
+  // A transfer to the cashier's city: the next poll announces it with the banner.
+  const token = await apiToken('agent');
+  const receiver = `Ruth Akissi ${randomUUID().slice(0, 6)}`;
+  await api('/transfers', {
+    method: 'POST',
+    token,
+    body: {
+      client_uuid: randomUUID(),
+      sender_name: 'Issa Traoré',
+      sender_phone: null,
+      receiver_name: receiver,
+      receiver_phone: '05 06 07 08 09',
+      amount: 40000,
+      destination_city_id: cityIdOf('Bouaké'),
+    },
+  });
+  await page.getByTestId('top-banner').waitFor({ timeout: 20000 });
+  await audit.screen('caissier-bandeau');
+
+  await tab(page, 'retrait');
+  const list = inTab(page, 'retrait');
+  await list
+    .getByTestId(/^withdrawal-card-/)
+    .first()
+    .waitFor({ timeout: 20000 });
+  await audit.chipsWhole('caissier-retraits', 'status-chip-PENDING');
+  await audit.screen('caissier-retraits');
+  await list
+    .getByTestId(/^withdrawal-pay-/)
+    .first()
+    .click();
+  await page.getByTestId('quick-pay-confirm').waitFor();
+  await audit.reachable('caissier-paiement-rapide', 'quick-pay-confirm', true);
+  await audit.screen('caissier-paiement-rapide');
+  // A tap above the sheet, on its backdrop, closes it.
+  await page.mouse.click(20, 20);
+  await page.getByTestId('quick-pay-sheet').waitFor({ state: 'detached' });
+
+  await list
+    .getByTestId(/^withdrawal-open-/)
+    .first()
+    .click();
+  await page.getByTestId('withdrawal-detail-screen').waitFor({ timeout: 20000 });
+  await audit.reachable('caissier-retrait-detail', 'withdrawal-pay-button');
+  await audit.screen('caissier-retrait-detail');
+  await page.getByTestId('withdrawal-pay-button').click();
+  await page.getByTestId('payment-confirmation').waitFor();
+  await audit.screen('caissier-retrait-confirmation');
+  await page.getByTestId('payment-cancel').click();
+  await page.getByTestId('payment-confirmation').waitFor({ state: 'detached' });
+  await back(page);
+
+  await auditHistory(audit, page, 'caissier-historique');
+  await auditProfile(audit, page, 'caissier-plus');
+  await signOut(page);
+}
+
+async function auditHead(audit: _Audit, page: Page): Promise<void> {
+  await signedIn(page, 'head');
+  await inTab(page, 'accueil')
+    .getByTestId('pending-count')
+    .or(
+      inTab(page, 'accueil')
+        .getByTestId(/^recent-transfer-/)
+        .first(),
+    )
+    .first()
+    .waitFor({ timeout: 20000 });
+  await audit.titleBarClear('chef-accueil');
+  await audit.screen('chef-accueil');
+  await tab(page, 'retrait');
+  await inTab(page, 'retrait')
+    .getByTestId(/^withdrawal-(card|list-empty)/)
+    .first()
+    .waitFor({ timeout: 20000 });
+  await audit.titleBarClear('chef-retraits');
+  await audit.chipsWhole('chef-retraits', 'status-chip-PENDING');
+  await audit.screen('chef-retraits');
+  await tab(page, 'envoi');
+  await inTab(page, 'envoi').getByTestId('city-dropdown').waitFor({ timeout: 20000 });
+  await audit.screen('chef-envoi');
+
+  // The chips keep their height over no row, 20 rows and 2,000 rows.
+  await tab(page, 'historique');
+  const history = inTab(page, 'historique');
+  await history
+    .getByTestId(/^transfer-card-/)
+    .first()
+    .waitFor({ timeout: 20000 });
+  for (const [search, rows] of [
+    ['Lot Vingt', '20'],
+    ['Lot Deux Mille', '2000'],
+    ['Personne Inconnue Zz', '0'],
+  ] as const) {
+    await history.getByTestId('transfer-search').fill(search);
+    if (rows === '0') await history.getByTestId('transfer-list-empty').waitFor({ timeout: 20000 });
+    else
+      await history
+        .getByText(new RegExp(`^${search} \\d+$`))
+        .first()
+        .waitFor({ timeout: 20000 });
+    await audit.chipsWhole(`chef-historique-${rows}-lignes`, 'transfer-status-chip-ALL');
+  }
+  await history.getByTestId('transfer-search-clear').click();
+  await audit.titleBarClear('chef-historique');
+  await auditHistory(audit, page, 'chef-historique');
+  await auditProfile(audit, page, 'chef-plus');
+  await signOut(page);
+}
+
+const _figures: AxeFigure[] = [];
+
+describe('a counter UI every agent can read and reach', () => {
+  let browser: Browser;
+  let context: BrowserContext | null = null;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    await sendBatch('Lot Vingt', 20);
+    await sendBatch('Lot Deux Mille', 2000);
+  }, 120000);
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    fs.mkdirSync(screenshotFolder(), { recursive: true });
+    fs.writeFileSync(path.join(screenshotFolder(), 'axe-figures.json'), JSON.stringify(_figures, null, 2));
+  });
+
+  const runs = [
+    ...PHONE_VIEWPORTS.map((viewport) => ({ viewport, textScale: 1, prefix: viewport.name })),
+    // Large text on the small phone, where it has the least room.
+    { viewport: PHONE_VIEWPORTS[0], textScale: 1.3, prefix: `${PHONE_VIEWPORTS[0].name}-texte130` },
+  ];
+
+  it.each(runs)(
+    '$prefix: every screen of the agent, the cashier and the agency head',
+    async ({ viewport, textScale, prefix }) => {
+      context = await browser.newContext({
+        viewport: { width: viewport.width, height: viewport.height },
+        locale: 'fr-FR',
+        timezoneId: loadSettings().timeZone,
+      });
+      const page = await context.newPage();
+      await page.goto(`${serverOrigin()}/login${textScale === 1 ? '' : `?textScale=${textScale}`}`);
+      const audit = new _Audit(page, prefix);
+      try {
+        await auditAgent(audit, page);
+        await auditCashier(audit, page);
+        await auditHead(audit, page);
+      } finally {
+        _figures.push(...audit.figures);
+        fs.mkdirSync(screenshotFolder(), { recursive: true });
+        fs.writeFileSync(path.join(screenshotFolder(), `${prefix}-constats.txt`), audit.problems.join('\n'));
+      }
+      expect(audit.problems).toEqual([]);
+      expect(audit.figures.length).toBeGreaterThan(20);
+    },
+    420000,
+  );
+});

@@ -1,0 +1,124 @@
+import pg from 'pg';
+
+import { TestApp } from '../test_support/test_app';
+
+let t: TestApp;
+let tokens: Record<'agent' | 'cashier', string>;
+
+beforeAll(async () => {
+  t = await TestApp.create();
+  tokens = { agent: (await t.login('agent')).token, cashier: (await t.login('cashier')).token };
+});
+afterAll(() => t.close());
+
+const cursor = Buffer.from('["2024-03-05T10:00:00.000Z",99]').toString('base64url');
+
+// Every list, search and count the app asks for, as each role asks it.
+const REQUESTS: [string, 'agent' | 'cashier'][] = [
+  ['/api/v1/transfers?status=', 'agent'],
+  ['/api/v1/transfers?status=PENDING&limit=50', 'agent'],
+  [`/api/v1/transfers?limit=50&before=${cursor}`, 'agent'],
+  ['/api/v1/transfers?q=kone&limit=50', 'agent'],
+  ['/api/v1/transfers?q=ko&limit=50', 'agent'],
+  ['/api/v1/transfers?q=0598&limit=50', 'agent'],
+  ['/api/v1/transfers?date_from=2024-03-01&date_to=2024-03-05&limit=50', 'agent'],
+  ['/api/v1/transfers/counts', 'agent'],
+  ['/api/v1/transfers/counts?date_from=2024-03-01&date_to=2024-03-05', 'agent'],
+  ['/api/v1/dashboard/summary', 'agent'],
+  ['/api/v1/withdrawals?status=PENDING', 'cashier'],
+  ['/api/v1/withdrawals?status=PENDING&limit=50', 'cashier'],
+  [`/api/v1/withdrawals?status=&limit=50&before=${cursor}`, 'cashier'],
+  ['/api/v1/withdrawals?status=PENDING&q=bamba&limit=50', 'cashier'],
+  ['/api/v1/withdrawals?status=PENDING&q=a&limit=50', 'cashier'],
+  ['/api/v1/withdrawals?status=COMPLETED&date_from=2024-03-01&limit=50', 'cashier'],
+  ['/api/v1/withdrawals/counts', 'cashier'],
+  ['/api/v1/withdrawals/counts?date_from=2024-03-01', 'cashier'],
+  ['/api/v1/withdrawals/poll-new?since_id=1', 'cashier'],
+  ['/api/v1/cash/movements?limit=50', 'cashier'],
+  ['/api/v1/cash/movements?limit=50&before=WzEwXQ', 'cashier'],
+];
+
+/** The reads of the ledger the requests ran, with their parameters, as the driver received them. */
+async function capturedReads(): Promise<{ text: string; parameters: unknown[] }[]> {
+  const reads: { text: string; parameters: unknown[] }[] = [];
+  const keep = (text: string, parameters: unknown[]) => {
+    if (/^\s*select/i.test(text) && /"(transfers|cash_movements)"/.test(text))
+      reads.push({ text, parameters });
+  };
+  let restore: () => void;
+  if (t.engine === 'sqlite') {
+    const sqlite = t.sqlite;
+    const prepare = sqlite.prepare.bind(sqlite);
+    // The driver keeps its statements: each one seen here is wrapped to record what it runs with.
+    sqlite.exec('SELECT 1');
+    const spy = jest.spyOn(sqlite, 'prepare').mockImplementation(((text: string) => {
+      const statement = prepare(text);
+      const all = statement.all.bind(statement);
+      (statement as { all: typeof all }).all = ((parameters: unknown[]) => {
+        keep(text, parameters);
+        return all(parameters);
+      }) as typeof all;
+      return statement;
+    }) as typeof sqlite.prepare);
+    restore = () => spy.mockRestore();
+  } else {
+    const query = pg.Client.prototype.query;
+    const spy = jest.spyOn(pg.Client.prototype, 'query').mockImplementation(function (
+      this: pg.Client,
+      ...args: any[]
+    ) {
+      if (typeof args[0] === 'string') keep(args[0], args[1] ?? []);
+      return (query as any).apply(this, args);
+    } as any);
+    restore = () => spy.mockRestore();
+  }
+  try {
+    // A fresh server: no statement is cached yet, so every one goes through `prepare`.
+    for (const [url, role] of REQUESTS) {
+      const response = await t.get(url, tokens[role]);
+      expect(`${url} ${response.statusCode}`).toBe(`${url} 200`);
+    }
+  } finally {
+    restore();
+  }
+  return reads;
+}
+
+it('walks an index in the order of every list, search and count: no sort, no full scan', async () => {
+  const reads = await capturedReads();
+  expect(reads.length).toBeGreaterThanOrEqual(REQUESTS.length);
+  const faults: string[] = [];
+  if (t.engine === 'sqlite') {
+    for (const { text, parameters } of reads) {
+      const plan = (t.sqlite.prepare(`EXPLAIN QUERY PLAN ${text}`).all(parameters) as { detail: string }[])
+        .map((row) => row.detail)
+        .join('\n');
+      // A virtual table's own scan is the trigram index answering; any other SCAN reads a whole table.
+      if (/TEMP B-TREE|^SCAN (?!transfers_search VIRTUAL TABLE)/m.test(plan)) faults.push(`${text}\n${plan}`);
+    }
+  } else {
+    // With sorts and whole-table reads priced out, a plan that still sorts has no index to walk.
+    const client = new pg.Client({ connectionString: t.settings.databaseUrl! });
+    await client.connect();
+    try {
+      await client.query('SET enable_sort = off');
+      await client.query('SET enable_seqscan = off');
+      for (const { text, parameters } of reads) {
+        const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, parameters);
+        const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
+        // The history's two arms each stop at a page (a Limit over an index walk); only the union of those
+        // two pages may be sorted. Any other sort, or a whole-table read, is a fault.
+        const sorts = plan.split('\n').filter((line) => /\bSort\b(?! Key)/.test(line)).length;
+        const merge = /union all[^]*order by/.test(text);
+        const pageSorts = merge ? 1 : 0;
+        const armsLimited = !merge || (plan.match(/->\s+Limit/g) ?? []).length >= 2;
+        if (/Seq Scan on (transfers|cash_movements)/.test(plan) || sorts > pageSorts || !armsLimited) {
+          faults.push(`${text}\n${plan}`);
+        }
+      }
+    } finally {
+      await client.end();
+    }
+  }
+  expect(faults).toEqual([]);
+});
