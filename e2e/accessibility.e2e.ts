@@ -258,6 +258,14 @@ async function auditCashier(audit: _Audit, page: Page): Promise<void> {
   await audit.screen('caissier-accueil');
   await firstPoll;
 
+  // The balance card opens the register: its movements and the day's closing.
+  await home.getByTestId('cash-balance-card').click();
+  await page.getByTestId('cash-closing').getByTestId('closing-chart').waitFor({ timeout: 20000 });
+  await audit.reachable('caissier-caisse', 'closing-print-ticket');
+  await audit.screen('caissier-caisse');
+  await back(page);
+  await home.getByTestId('pending-count').waitFor();
+
   // A transfer to the cashier's city: the next poll announces it with the banner.
   const token = await apiToken('agent');
   const receiver = `Ruth Akissi ${randomUUID().slice(0, 6)}`;

@@ -11,6 +11,7 @@ import { PaperIcon } from '@/core/widgets/paper_icon';
 import { SnackbarHost } from '@/core/widgets/snackbar_host';
 import { LockScreen, LoginScreen, SplashScreen } from '@/features/auth/ui';
 import {
+  CashRegisterPage,
   HomeShell,
   SyncStatusScreen,
   TransferReceiptScreen,
@@ -29,6 +30,7 @@ export const appScreens: RootScreens = {
     TransferReceipt: TransferReceiptScreen,
     WithdrawalDetail: WithdrawalDetailScreen,
     SyncStatus: SyncStatusScreen,
+    CashRegister: CashRegisterPage,
   },
 };
 

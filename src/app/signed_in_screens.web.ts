@@ -13,6 +13,7 @@ function _lazyScreen<P extends object>(
   };
 }
 
+export const CashRegisterPage = _lazyScreen((bundle) => bundle.CashRegisterPage);
 export const HomeShell = _lazyScreen((bundle) => bundle.HomeShell);
 export const SyncStatusScreen = _lazyScreen((bundle) => bundle.SyncStatusScreen);
 export const TransferReceiptScreen = _lazyScreen((bundle) => bundle.TransferReceiptScreen);

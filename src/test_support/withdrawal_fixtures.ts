@@ -35,6 +35,7 @@ export function feedsReloadedByPayment(id: number): unknown[][] {
     ['withdrawalCounts'],
     ['cashBalance'],
     ['cashMovements'],
+    ['cashClosing'],
     ['transfersList'],
     ['transferCounts'],
     ['dashboardSummary'],

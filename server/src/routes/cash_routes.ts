@@ -2,13 +2,22 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../app_context';
 import { PERMISSION_CASH_VIEW } from '../auth/users';
+import { cityClosing } from '../cash/cash_closing';
 import { cityCashBalance, cityMovements, readMovementCursor } from '../cash/cash_service';
-import { requireUser, sendCacheable, userWith } from '../http/route_kit';
-import { queryCursor, queryInt } from '../http/validate';
+import { requireUser, sendCacheable, sendOk, userWith } from '../http/route_kit';
+import { queryCursor, queryDate, queryInt } from '../http/validate';
+import { renderClosingPdf } from '../receipts/closing_pdf';
+import { zonedDate } from '../util/time';
 
 export async function cashRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   api.addHook('preHandler', requireUser(ctx));
   const viewer = (request: FastifyRequest) => userWith(request, PERMISSION_CASH_VIEW);
+  // The day asked for, in the network's zone; today by default.
+  const closingOf = (request: FastifyRequest) => {
+    const user = viewer(request);
+    const date = queryDate(request.query, 'date') ?? zonedDate(ctx.clock(), ctx.settings.timeZone);
+    return cityClosing(ctx.db, user.cityId, date, ctx.settings.timeZone);
+  };
 
   api.get('/cash/balance', async (request, reply) =>
     sendCacheable(request, reply, await cityCashBalance(ctx.db, viewer(request).cityId)),
@@ -20,5 +29,18 @@ export async function cashRoutes(api: FastifyInstance, ctx: AppContext): Promise
     const before = queryCursor(request.query, 'before', readMovementCursor);
     const page = await cityMovements(ctx.db, user.cityId, limit, before);
     return sendCacheable(request, reply, page.rows, page.next);
+  });
+
+  api.get('/cash/closing', async (request, reply) => sendOk(reply, await closingOf(request)));
+
+  api.get('/cash/closing.pdf', async (request, reply) => {
+    const closing = await closingOf(request);
+    const pdf = await renderClosingPdf(closing, { timeZone: ctx.settings.timeZone, printedAt: ctx.clock() });
+    return reply
+      .code(200)
+      .type('application/pdf')
+      .header('content-disposition', `inline; filename="cloture-${closing.date}.pdf"`)
+      .header('cache-control', 'no-store')
+      .send(pdf);
   });
 }

@@ -81,6 +81,11 @@ export function nextDate(date: string): string {
   return new Date(Date.UTC(year, month - 1, day + 1)).toISOString().slice(0, 10);
 }
 
+/** The hour of the day (0 to 23) of an ISO instant in the zone. */
+export function zonedHour(iso: string, timeZone: string): number {
+  return _partsIn(Date.parse(iso), timeZone).hour;
+}
+
 /** "dd/MM/yyyy HH:mm" of an ISO instant in the zone, as printed on receipts. */
 export function formatZoned(iso: string, timeZone: string): string {
   const p = _partsIn(Date.parse(iso), timeZone);

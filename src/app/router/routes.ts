@@ -1,3 +1,4 @@
+import type { CashPages } from '@/features/cash';
 import type { ReceiptsPages } from '@/features/receipts';
 import type { TransfersPages } from '@/features/transfers';
 import type { WithdrawalsPages } from '@/features/withdrawals';
@@ -13,7 +14,11 @@ type _TopLevelPages = {
 };
 
 /** Every page of the root stack: the top-level screens, and the pages the features push above the home shell. */
-export type RootStackParamList = _TopLevelPages & TransfersPages & WithdrawalsPages & ReceiptsPages;
+export type RootStackParamList = _TopLevelPages &
+  CashPages &
+  TransfersPages &
+  WithdrawalsPages &
+  ReceiptsPages;
 
 declare global {
   // React Navigation's default page list: features navigate to each other's pages by name without

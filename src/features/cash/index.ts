@@ -1,3 +1,12 @@
 // The cash feature's door for the rest of the app: records, feeds and controllers, nothing that
 // loads React, so Node code may import it. Its screens and widgets are in ./ui.
-export { cashBalanceKey, cashBalanceProvider, cashMovementsKey } from './data/cash_providers';
+export {
+  cashApiProvider,
+  cashBalanceKey,
+  cashBalanceProvider,
+  cashClosingKey,
+  cashMovementsKey,
+} from './data/cash_providers';
+export type { CashPages } from './cash_pages';
+export type { CashClosing } from './domain/cash_closing';
+export { closingFigures, dayLabel, pendingNotCountedText } from './presentation/cash_register_view';

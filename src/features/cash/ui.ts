@@ -1,2 +1,3 @@
 // The cash feature's screens and widgets, for the app shell and the features that show them.
-export { CashBalanceCard } from './presentation/cash_balance_card';
+export { CashBalanceCard, useOpenCashRegister } from './presentation/cash_balance_card';
+export { CashRegisterScreen, type CashRegisterScreenProps } from './presentation/cash_register_screen';

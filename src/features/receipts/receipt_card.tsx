@@ -1,17 +1,5 @@
-import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  Avatar,
-  Button,
-  Dialog,
-  Divider,
-  Icon,
-  IconButton,
-  List,
-  Modal,
-  Portal,
-  Tooltip,
-} from 'react-native-paper';
+import { Avatar, Divider, Icon, IconButton, Tooltip } from 'react-native-paper';
 
 import type { Transfer } from '@/features/transfers';
 import {
@@ -23,50 +11,22 @@ import {
 } from '@/features/transfers';
 import { useContainer } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
-import { ApiException, errorText, NetworkException } from '@/core/network/api_errors';
 import { AppColors } from '@/core/theme/app_colors';
 import { Text } from '@/core/widgets/scaled_text';
-import { Spinner, spinnerIcon } from '@/core/widgets/progress_indicators';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
-import { useQuestion } from '@/core/widgets/use_question';
 import { DIALER_FAILED_MESSAGE } from '@/core/printing/phone_dialer';
 import { receiptPdfFileName } from '@/core/printing/pdf_share';
-import type { PairedDevice } from '@/core/printing/printer_channel';
-import {
-  bluetoothPrinterServiceProvider,
-  defaultPrinterPreferenceProvider,
-  pdfShareProvider,
-  phoneDialerProvider,
-  printerChannelProvider,
-} from '@/core/printing/printing_providers';
-import { printReceiptTicket } from './receipt_print_flow';
+import { phoneDialerProvider } from '@/core/printing/printing_providers';
+import { ReceiptTicketBuilder } from './receipt_ticket_builder';
+import { TicketActions } from './ticket_actions';
 
-export const TICKET_SENT_MESSAGE = "Ticket envoyé à l'imprimante.";
+export { TICKET_SENT_MESSAGE } from './ticket_actions';
 
 export interface ReceiptCardProps {
   readonly transfer: Transfer;
   /** Runs just before the dialer opens for the receiver (not for the sender). */
   readonly onCallReceiver?: () => void;
-}
-
-/** Our two error types by their message; anything else by its type name and its text. */
-function _errorDialogText(error: unknown): string {
-  if (error instanceof ApiException || error instanceof NetworkException) return error.message;
-  return `${_typeName(error)} : ${errorText(error)}`;
-}
-
-function _typeName(error: unknown): string {
-  if (error === null) return 'Null';
-  if (error === undefined) return 'Undefined';
-  if (typeof error === 'object') {
-    const name = (error as { constructor?: { name?: unknown } }).constructor?.name;
-    if (typeof name === 'string' && name !== '') return name;
-    if (error instanceof Error) return error.name;
-    return 'Object';
-  }
-  const kind = typeof error;
-  return kind.charAt(0).toUpperCase() + kind.slice(1);
 }
 
 const _hasText = (value: string | null): value is string => value !== null && value !== '';
@@ -75,62 +35,6 @@ const _hasText = (value: string | null): value is string => value !== null && va
 export function ReceiptCard({ transfer, onCallReceiver }: ReceiptCardProps) {
   const container = useContainer();
   const mounted = useMountedRef();
-  const [printing, setPrinting] = useState(false);
-  const [sharing, setSharing] = useState(false);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  // A picker still open when the card goes answers nothing, so its print flow ends.
-  const printerQuestion = useQuestion<readonly PairedDevice[], string | null>(null);
-  const picker = printerQuestion.shown;
-  // The flags themselves, read synchronously: a second tap can land before the buttons re-render disabled.
-  const printingFlag = useRef(false);
-  const sharingFlag = useRef(false);
-
-  const _showError = (error: unknown) => {
-    if (!mounted.current) return;
-    setErrorMessage(_errorDialogText(error));
-  };
-
-  const _pickPrinter = printerQuestion.ask;
-
-  const _printBluetooth = async (forceChoice: boolean) => {
-    if (printingFlag.current) return;
-    printingFlag.current = true;
-    setPrinting(true);
-    try {
-      const outcome = await printReceiptTicket(
-        {
-          printerService: container.read(bluetoothPrinterServiceProvider),
-          channel: container.read(printerChannelProvider),
-          defaultPrinter: container.read(defaultPrinterPreferenceProvider),
-        },
-        transfer,
-        { forceChoice, pickPrinter: _pickPrinter, isMounted: () => mounted.current },
-      );
-      if (outcome === 'printed' && mounted.current) showSnackbar(TICKET_SENT_MESSAGE);
-    } catch (error) {
-      _showError(error);
-    } finally {
-      printingFlag.current = false;
-      if (mounted.current) setPrinting(false);
-    }
-  };
-
-  const _sharePdf = async () => {
-    if (sharingFlag.current) return;
-    sharingFlag.current = true;
-    setSharing(true);
-    try {
-      // Downloaded every time: the server's receipt may have changed since (a payout, a cancellation).
-      const bytes = await container.read(transfersApiProvider).receiptPdfBytes(transfer.id);
-      await container.read(pdfShareProvider).shareBytes(bytes, receiptPdfFileName(transfer.reference));
-    } catch (error) {
-      _showError(error);
-    } finally {
-      sharingFlag.current = false;
-      if (mounted.current) setSharing(false);
-    }
-  };
-
   const _call = async (phone: string, isReceiver: boolean) => {
     if (isReceiver) onCallReceiver?.();
     const opened = await container.read(phoneDialerProvider).call(phone);
@@ -194,85 +98,17 @@ export function ReceiptCard({ transfer, onCallReceiver }: ReceiptCardProps) {
         </View>
       </View>
 
-      <View style={styles.actions}>
-        <Button
-          mode="outlined"
-          icon={sharing ? spinnerIcon('Préparation du PDF') : 'file-pdf-box'}
-          disabled={sharing}
-          onPress={() => void _sharePdf()}
-          style={styles.action}
-          contentStyle={styles.tallButton}
-          testID="share-pdf"
-        >
-          Partager PDF
-        </Button>
-        <Button
-          mode="contained"
-          icon={printing ? _WhiteProgress : 'bluetooth'}
-          disabled={printing}
-          onPress={() => void _printBluetooth(false)}
-          style={styles.action}
-          contentStyle={styles.tallButton}
-          testID="print-ticket"
-        >
-          Imprimer
-        </Button>
-      </View>
-      <Button
-        mode="text"
-        compact
-        icon="swap-horizontal"
-        disabled={printing}
-        onPress={() => void _printBluetooth(true)}
-        style={styles.changePrinter}
-        labelStyle={styles.small}
-        contentStyle={styles.tallButton}
-        testID="change-printer"
-      >
-        Changer d&apos;imprimante
-      </Button>
-
-      <Portal>
-        <Modal
-          overlayAccessibilityLabel="Fermer"
-          visible={picker !== null}
-          onDismiss={() => picker?.answer(null)}
-          style={styles.sheetHost}
-          contentContainerStyle={styles.sheet}
-        >
-          {picker?.subject.map((device, index) => (
-            <List.Item
-              key={`${device.address}-${index}`}
-              title={device.name !== '' ? device.name : device.address}
-              left={(props) => <List.Icon {...props} icon="printer" />}
-              onPress={() => picker.answer(device.address)}
-              testID={`printer-${device.address}`}
-            />
-          ))}
-        </Modal>
-        {errorMessage !== null ? (
-          // Mounted only while shown, so nothing of a closed dialog stays behind during its fade-out.
-          <Dialog visible onDismiss={() => setErrorMessage(null)}>
-            <Dialog.Title>Erreur</Dialog.Title>
-            <Dialog.Content>
-              <Text selectable>{errorMessage}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={() => setErrorMessage(null)} contentStyle={styles.tallButton}>
-                Fermer
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
-        ) : null}
-      </Portal>
+      <TicketActions
+        buildTicket={() => ReceiptTicketBuilder.build(transfer)}
+        // Downloaded every time: the server's receipt may have changed since (a payout, a cancellation).
+        downloadPdf={async () => ({
+          bytes: await container.read(transfersApiProvider).receiptPdfBytes(transfer.id),
+          fileName: receiptPdfFileName(transfer.reference),
+        })}
+        shareLabel="Partager PDF"
+        printLabel="Imprimer"
+      />
     </View>
-  );
-}
-
-// In place of the print icon: white, whatever colour the disabled button gives its label.
-function _WhiteProgress({ size }: { size: number }) {
-  return (
-    <Spinner label="Impression en cours" size={size} color={AppColors.onBrand} testID="print-progress" />
   );
 }
 
@@ -397,16 +233,5 @@ const styles = StyleSheet.create({
   footer: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   footerAgency: { flex: 1 },
   total: { fontWeight: '800', color: AppColors.text },
-  actions: { flexDirection: 'row', gap: 12, marginTop: 16 },
-  action: { flex: 1 },
-  changePrinter: { alignSelf: 'flex-end', marginTop: 4 },
-  tallButton: { minHeight: 48 },
   callButton: { width: 48, height: 48, margin: 0 },
-  sheetHost: { justifyContent: 'flex-end' },
-  sheet: {
-    backgroundColor: AppColors.surface,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    paddingVertical: 8,
-  },
 });

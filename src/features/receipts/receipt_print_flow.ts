@@ -27,13 +27,22 @@ export interface ReceiptPrintOptions {
 /** 'dismissed': no printer was chosen, which is no failure and shows nothing. */
 export type ReceiptPrintOutcome = 'printed' | 'dismissed';
 
-/**
- * Prints a transfer's ticket on the default printer, or on the one printer paired, or on the one the
- * user picks. The choice is remembered before printing, so a printer that then fails stays the default.
- */
-export async function printReceiptTicket(
+/** Prints a transfer's ticket, as `printTicket` does. */
+export function printReceiptTicket(
   printing: ReceiptPrinting,
   transfer: Transfer,
+  options: ReceiptPrintOptions,
+): Promise<ReceiptPrintOutcome> {
+  return printTicket(printing, () => ReceiptTicketBuilder.build(transfer), options);
+}
+
+/**
+ * Prints a ticket on the default printer, or on the one printer paired, or on the one the user
+ * picks. The choice is remembered before printing, so a printer that then fails stays the default.
+ */
+export async function printTicket(
+  printing: ReceiptPrinting,
+  buildTicket: () => Promise<Uint8Array>,
   options: ReceiptPrintOptions,
 ): Promise<ReceiptPrintOutcome> {
   if (!(await printing.printerService.ensureReady())) {
@@ -55,7 +64,7 @@ export async function printReceiptTicket(
   }
 
   await printing.defaultPrinter.set(address);
-  const ticket = await ReceiptTicketBuilder.build(transfer);
+  const ticket = await buildTicket();
   await printing.printerService.printBytes(address, ticket);
   return 'printed';
 }

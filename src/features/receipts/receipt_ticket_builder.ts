@@ -70,11 +70,11 @@ export class ReceiptTicketBuilder {
     ticket.hr();
 
     _party(ticket, 'Expediteur', transfer.sender_name, transfer.sender_phone);
-    _amountRow(ticket, 'Montant', transfer.amount);
-    _amountRow(ticket, 'Frais', transfer.fees);
+    amountRow(ticket, 'Montant', transfer.amount);
+    amountRow(ticket, 'Frais', transfer.fees);
     ticket.hr();
     _party(ticket, 'Beneficiaire', transfer.receiver_name, transfer.receiver_phone);
-    _amountRow(ticket, 'TOTAL', transfer.amount + transfer.fees, true);
+    amountRow(ticket, 'TOTAL', transfer.amount + transfer.fees, true);
     ticket.text(transfer.created_at.toLocal().format('dd/MM/yyyy HH:mm'), _center);
     ticket.text('Ravelmontique', _centerBold);
     ticket.cut();
@@ -110,7 +110,7 @@ function _party(ticket: EscPosGenerator, label: string, name: string, phone: str
 }
 
 /** A label on the left half, the amount on the right half. */
-function _amountRow(ticket: EscPosGenerator, label: string, amount: number, bold = false): void {
+export function amountRow(ticket: EscPosGenerator, label: string, amount: number, bold = false): void {
   ticket.row([
     { text: label, width: 6, styles: bold ? _leftBold : _left },
     { text: ReceiptTicketBuilder._safe(Money.amount(amount)), width: 6, styles: bold ? _rightBold : _right },

@@ -1,3 +1,4 @@
 // The receipts feature's screens and widgets, for the app shell and the features that show them.
 export { ReceiptCard } from './receipt_card';
 export { TransferReceiptScreen } from './transfer_receipt_screen';
+export { ClosingActions } from './closing_actions';

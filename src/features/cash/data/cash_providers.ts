@@ -1,7 +1,9 @@
 import { queryOptions } from '@tanstack/react-query';
 
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
-import { apiClientProvider } from '@/features/auth';
+import { NetworkException } from '@/core/network/api_errors';
+import { apiClientProvider, authControllerProvider, AuthUnauthenticated } from '@/features/auth';
+import type { CashClosing } from '../domain/cash_closing';
 import { CashApi } from './cash_api';
 
 export const cashApiProvider = provider('cashApiProvider', (container) => new CashApi(container.read(apiClientProvider)));
@@ -22,5 +24,68 @@ export function cashMovementsProvider(container: ProviderContainer) {
   return queryOptions({
     queryKey: cashMovementsKey,
     queryFn: () => container.read(cashApiProvider).movements(),
+  });
+}
+
+/** A closing as last loaded from the server, and when; `fromCache` when the server could not be reached. */
+export interface ClosingLoad {
+  readonly closing: CashClosing;
+  readonly loadedAt: Date;
+  readonly fromCache: boolean;
+}
+
+/**
+ * The last closing loaded of each day asked for, for the app's life: offline, the screen shows it with
+ * the time it was loaded rather than nothing. It holds one city's figures, so it goes at sign-out.
+ */
+export class LastClosings {
+  private readonly _loads = new Map<string, ClosingLoad>();
+
+  remember(asked: string, load: ClosingLoad): void {
+    this._loads.set(asked, load);
+  }
+
+  recall(asked: string): ClosingLoad | undefined {
+    return this._loads.get(asked);
+  }
+
+  clear(): void {
+    this._loads.clear();
+  }
+}
+
+export const lastClosingsProvider = provider('lastClosingsProvider', (container) => {
+  const closings = new LastClosings();
+  const stop = container.read(authControllerProvider).subscribe((state) => {
+    if (state instanceof AuthUnauthenticated) closings.clear();
+  });
+  container.onDispose(stop);
+  return closings;
+});
+
+export const cashClosingKey = ['cashClosing'] as const;
+
+/** The key of today (the server's today, in the network's zone) when no day is chosen. */
+const _TODAY = 'today';
+
+/** The closing of `date`, or of the server's today; offline, the last one loaded of that day. */
+export function cashClosingProvider(container: ProviderContainer, date: string | null) {
+  const asked = date ?? _TODAY;
+  return queryOptions({
+    queryKey: [...cashClosingKey, asked],
+    queryFn: async (): Promise<ClosingLoad> => {
+      const last = container.read(lastClosingsProvider);
+      try {
+        const closing = await container.read(cashApiProvider).closing(date ?? undefined);
+        const load = { closing, loadedAt: new Date(), fromCache: false };
+        last.remember(asked, load);
+        last.remember(closing.date, load);
+        return load;
+      } catch (error) {
+        const known = last.recall(asked);
+        if (!(error instanceof NetworkException) || !known) throw error;
+        return { ...known, fromCache: true };
+      }
+    },
   });
 }

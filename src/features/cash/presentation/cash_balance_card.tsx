@@ -1,4 +1,6 @@
-import { StyleSheet, View } from 'react-native';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Money } from '@/core/formatting/money';
 import { AppColors } from '@/core/theme/app_colors';
@@ -15,10 +17,24 @@ export interface CashBalanceState {
 
 const _valueHeight = 34;
 
-/** The city's cash balance; a failure shows a dash, never the error. */
-export function CashBalanceCard({ state }: { state: CashBalanceState }) {
+/** What tapping the balance card does for a user allowed to see the cash: the "Caisse" page. */
+export function useOpenCashRegister(canSeeCash: boolean): (() => void) | undefined {
+  // Read from the context, which a home shown outside the navigator (in a widget test) does not have.
+  const navigation = useContext(NavigationContext);
+  return canSeeCash && navigation ? () => navigation.navigate('CashRegister') : undefined;
+}
+
+/** The city's cash balance; a failure shows a dash, never the error. `onPress` opens the register. */
+export function CashBalanceCard({ state, onPress }: { state: CashBalanceState; onPress?: () => void }) {
   return (
-    <View style={styles.card} testID="cash-balance-card">
+    <Pressable
+      style={styles.card}
+      onPress={onPress}
+      disabled={!onPress}
+      accessibilityRole={onPress ? 'button' : undefined}
+      accessibilityHint={onPress ? 'Ouvre la caisse' : undefined}
+      testID="cash-balance-card"
+    >
       <Text style={styles.caption}>{CASH_BALANCE_CAPTION}</Text>
       <View style={styles.valueRow}>
         {state.status === 'pending' ? (
@@ -29,7 +45,7 @@ export function CashBalanceCard({ state }: { state: CashBalanceState }) {
           </Text>
         )}
       </View>
-    </View>
+    </Pressable>
   );
 }
 

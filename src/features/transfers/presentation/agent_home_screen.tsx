@@ -17,7 +17,7 @@ import { useMountedRef } from '@/core/widgets/use_mounted';
 import { authControllerProvider, PERMISSION_CASH_VIEW, PERMISSION_WITHDRAWALS_PAY } from '@/features/auth';
 import { signedInUser, type AuthState } from '@/features/auth';
 import { cashBalanceKey, cashBalanceProvider } from '@/features/cash';
-import { CashBalanceCard } from '@/features/cash/ui';
+import { CashBalanceCard, useOpenCashRegister } from '@/features/cash/ui';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { transferListQuery } from '@/features/transfers/data/transfer_queries';
 import { dashboardSummaryKey, transfersListKey } from '@/features/transfers/data/transfer_feed_keys';
@@ -49,6 +49,7 @@ export function AgentHomeScreen() {
   const homeTab = useService(homeTabIndexProvider);
   const mounted = useMountedRef();
   const canSeeCash = user?.can(PERMISSION_CASH_VIEW) ?? false;
+  const openCash = useOpenCashRegister(canSeeCash);
 
   const summary = useQuery(dashboardSummaryProvider(container));
   const balance = useQuery({ ...cashBalanceProvider(container), enabled: canSeeCash });
@@ -86,7 +87,7 @@ export function AgentHomeScreen() {
           </View>
         )}
 
-        {canSeeCash && <CashBalanceCard state={balance} />}
+        {canSeeCash && <CashBalanceCard state={balance} onPress={openCash} />}
 
         {summary.isPending ? (
           <Spinner label="Chargement du résumé" size="small" style={styles.loading} />

@@ -9,9 +9,9 @@ import { AppColors } from '@/core/theme/app_colors';
 import { Text } from '@/core/widgets/scaled_text';
 import { Spinner } from '@/core/widgets/progress_indicators';
 import { useMountedRef } from '@/core/widgets/use_mounted';
-import { authControllerProvider, signedInUser } from '@/features/auth';
+import { authControllerProvider, PERMISSION_CASH_VIEW, signedInUser } from '@/features/auth';
 import { cashBalanceKey, cashBalanceProvider } from '@/features/cash';
-import { CashBalanceCard } from '@/features/cash/ui';
+import { CashBalanceCard, useOpenCashRegister } from '@/features/cash/ui';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { withdrawalsListKey } from '@/features/transfers';
 import { withdrawalsListProvider } from '@/features/withdrawals/data/withdrawals_providers';
@@ -30,6 +30,7 @@ export function CaissierHomeScreen() {
   const container = useContainer();
   const mounted = useMountedRef();
   const user = signedInUser(useStateOf(useService(authControllerProvider)));
+  const openCash = useOpenCashRegister(user?.can(PERMISSION_CASH_VIEW) ?? false);
   const tabs = useService(homeTabIndexProvider);
   const balance = useQuery(cashBalanceProvider(container));
   // The withdrawal list's opening entry: both screens share one fetch and, offline, one stored list.
@@ -56,7 +57,7 @@ export function CaissierHomeScreen() {
           <Text style={styles.place}>{cashierPlaceLine(user.agence_name, user.city_name)}</Text>
         </View>
       )}
-      <CashBalanceCard state={balance} />
+      <CashBalanceCard state={balance} onPress={openCash} />
       <_QuickActionTile
         indicator={pendingIndicator(pending.status, pending.data)}
         onPress={() => tabs.set('retrait')}

@@ -187,7 +187,7 @@ describe('WithdrawalDetailScreen', () => {
         : call.reject(NetworkException.instance),
     );
     expect(messages).not.toHaveBeenCalled();
-    expect(invalidate).toHaveBeenCalledTimes(succeeds ? 8 : 0);
+    expect(invalidate).toHaveBeenCalledTimes(succeeds ? feedsReloadedByPayment(41).length : 0);
   });
 
   describe('identity reminder', () => {

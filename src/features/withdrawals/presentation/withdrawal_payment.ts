@@ -2,7 +2,7 @@ import type { ProviderContainer } from '@/core/di/provider_container';
 import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { ApiException, userMessageOf } from '@/core/network/api_errors';
 import { Observable, type StateSource } from '@/core/state/observable';
-import { cashBalanceKey, cashMovementsKey } from '@/features/cash';
+import { cashBalanceKey, cashClosingKey, cashMovementsKey } from '@/features/cash';
 import {
   dashboardSummaryKey,
   transferCountsKey,
@@ -33,6 +33,7 @@ export function invalidateAfterPayment(container: ProviderContainer, withdrawalI
     withdrawalCountsKey,
     cashBalanceKey,
     cashMovementsKey,
+    cashClosingKey,
     transfersListKey,
     transferCountsKey,
     dashboardSummaryKey,

@@ -139,7 +139,7 @@ describe('quick-pay sheet', () => {
     await act(async () => (succeeds ? call.resolve(paid()) : call.reject(NetworkException.instance)));
     expect(messages).not.toHaveBeenCalled();
     // The feeds still learn about a payment that went through.
-    expect(invalidate).toHaveBeenCalledTimes(succeeds ? 8 : 0);
+    expect(invalidate).toHaveBeenCalledTimes(succeeds ? feedsReloadedByPayment(41).length : 0);
   });
 
   it('opens one sheet at a time; a second request returns at once', async () => {

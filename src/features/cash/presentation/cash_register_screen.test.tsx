@@ -1,0 +1,153 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
+import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
+import { ApiException, NetworkException } from '@/core/network/api_errors';
+import { closingJson } from '@/test_support/closing_fixtures';
+import { renderScreen } from '@/test_support/render_with_container';
+import { overrideWithFake } from '@/test_support/fake_of';
+import {
+  fakeAuthController,
+  manualOnlineStatus,
+  overrideAuthController,
+  testUser,
+} from '@/test_support/signed_in_fakes';
+import { cashApiProvider, cashClosingKey } from '../data/cash_providers';
+import { cashClosingFromJson, type CashClosing } from '../domain/cash_closing';
+import { CashMovement } from '../domain/cash_movement';
+import { CashRegisterScreen } from './cash_register_screen';
+
+const movement = (id: number, type: string, amount: number, after: number, reference: string | null) =>
+  CashMovement.fromJson({
+    id,
+    type,
+    amount,
+    balance_after: after,
+    transfer_reference: reference,
+    created_at: '2024-03-05T13:20:00.000Z',
+  });
+
+function renderRegister(
+  options: {
+    closing?: (date?: string) => Promise<CashClosing>;
+    movements?: () => Promise<CashMovement[]>;
+    pendingCount?: number;
+  } = {},
+) {
+  const cash = {
+    closing: jest.fn(
+      options.closing ?? (async (date?: string) => cashClosingFromJson(closingJson(date ?? '2024-03-05'))),
+    ),
+    movements: jest.fn(
+      options.movements ??
+        (async () => [
+          movement(3, 'WITHDRAWAL_PAID', -25_000, 1_027_750, 'RVM-2403-0001'),
+          movement(2, 'TRANSFER_RECEIVED', 26_000, 1_052_750, 'RVM-2403-0002'),
+        ]),
+    ),
+  };
+  const container = new ProviderContainer({
+    overrides: [
+      overrideAuthController(fakeAuthController(testUser())),
+      overrideWithFake(cashApiProvider, ['closing', 'movements'], cash),
+      overrideWithValue(onlineStatusProvider, manualOnlineStatus(true)),
+    ],
+  });
+  const Screen = () => <CashRegisterScreen pendingCount={options.pendingCount ?? 0} />;
+  return { ...renderScreen('CashRegister', Screen, { container }), cash, container };
+}
+
+describe('CashRegisterScreen', () => {
+  it("shows the day's figures and the movements, newest first, with kinds, signs and references", async () => {
+    renderRegister();
+    expect(await screen.findByText('1 027 750 FCFA')).toBeTruthy();
+    for (const [label, value] of [
+      ["Solde d'ouverture", '1 000 000 FCFA'],
+      ['Total des entrées', '52 750 FCFA'],
+      ['Total des sorties', '25 000 FCFA'],
+      ['Envois créés (2)', '51 500 FCFA'],
+      ['Frais perçus', '1 250 FCFA'],
+      ['Retraits payés (1)', '25 000 FCFA'],
+    ]) {
+      expect(screen.getByText(label)).toBeTruthy();
+      expect(screen.getAllByText(value).length).toBeGreaterThan(0);
+    }
+    expect(screen.getByText('05/03/2024')).toBeTruthy();
+    expect(screen.getByText('Clôture du jour')).toBeTruthy();
+    expect(await screen.findByText('Retrait payé')).toBeTruthy();
+    expect(screen.getByText('−25 000 FCFA')).toBeTruthy();
+    expect(screen.getByText('+26 000 FCFA')).toBeTruthy();
+    expect(screen.getByText('Solde : 1 027 750 FCFA')).toBeTruthy();
+    // 13:20 UTC is 14:20 in the device's zone (UTC+1).
+    expect(screen.getAllByText('05/03/2024 14:20')).toHaveLength(2);
+    expect(screen.getByText('RVM-2403-0001')).toBeTruthy();
+    expect(screen.getByText('Envoi encaissé')).toBeTruthy();
+    expect(
+      screen.getByLabelText(
+        "Solde de 1 000 000 FCFA à l'ouverture, 1 027 750 FCFA à la clôture. Plus fortes entrées à 9 h : 52 750 FCFA. Plus fortes sorties à 14 h : 25 000 FCFA.",
+      ),
+    ).toBeTruthy();
+  });
+
+  it.each([
+    [3, '3 envois en attente ne sont pas comptés'],
+    [1, '1 envoi en attente n’est pas compté'],
+  ])('with %i queued transfer(s) says "%s"', async (count, text) => {
+    renderRegister({ pendingCount: count });
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it('says nothing of the queue when it is empty', async () => {
+    renderRegister();
+    await screen.findByText('1 027 750 FCFA');
+    expect(screen.queryByTestId('closing-pending')).toBeNull();
+  });
+
+  it('asks for the day before and the day after', async () => {
+    const { cash } = renderRegister();
+    fireEvent.press(await screen.findByLabelText('Jour précédent'));
+    expect(await screen.findByText('04/03/2024')).toBeTruthy();
+    expect(cash.closing).toHaveBeenLastCalledWith('2024-03-04');
+    fireEvent.press(screen.getByLabelText('Jour suivant'));
+    expect(await screen.findByText('05/03/2024')).toBeTruthy();
+    expect(cash.closing).toHaveBeenLastCalledWith('2024-03-05');
+  });
+
+  it('offline, shows the last closing loaded with the time it was loaded, and the movements error', async () => {
+    let online = true;
+    const { container } = renderRegister({
+      closing: async () => {
+        if (!online) throw NetworkException.instance;
+        return cashClosingFromJson(closingJson('2024-03-05'));
+      },
+      movements: async () => {
+        throw NetworkException.instance;
+      },
+    });
+    await screen.findByText('1 027 750 FCFA');
+    online = false;
+    await act(() => container.invalidate(cashClosingKey));
+    expect(
+      await screen.findByText(/^Hors-ligne — clôture chargée le \d{2}\/\d{2}\/\d{4} à \d{2}:\d{2}$/),
+    ).toBeTruthy();
+    expect(screen.getByText('1 027 750 FCFA')).toBeTruthy();
+    expect(screen.getByText('Connexion impossible. Vérifiez votre réseau et réessayez.')).toBeTruthy();
+  });
+
+  it('shows a server refusal of the closing, and the empty list', async () => {
+    renderRegister({
+      closing: async () => {
+        throw new ApiException('FORBIDDEN', 'Accès refusé.', 403);
+      },
+      movements: async () => [],
+    });
+    expect(await screen.findByText('Accès refusé.')).toBeTruthy();
+    expect(await screen.findByText('Aucun mouvement de caisse.')).toBeTruthy();
+  });
+
+  it('shows progress while the closing and the movements load', async () => {
+    renderRegister({ closing: () => new Promise(() => {}), movements: () => new Promise(() => {}) });
+    expect(screen.getByLabelText('Chargement de la clôture')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('cash-movements-loading')).toBeTruthy());
+  });
+});
