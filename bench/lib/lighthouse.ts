@@ -6,6 +6,7 @@ import path from 'node:path';
 import { buildApp } from '../../server/src/app';
 import { testSettings } from '../../server/src/config/settings';
 import { compressAssets } from '../../scripts/build_web.mjs';
+import { EXPO_EXPORT_ENV } from '../../scripts/expo_export_env.mjs';
 import { chromiumPath } from '../../e2e/support/journey';
 import type { Figure } from './queue_and_sync';
 
@@ -49,7 +50,7 @@ export function exportBlankApp(folder: string): string {
     {
       cwd: app,
       encoding: 'utf8',
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      env: EXPO_EXPORT_ENV,
     },
   );
   if (result.status !== 0) throw new Error(`blank expo export failed:\n${result.stdout}\n${result.stderr}`);

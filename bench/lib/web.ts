@@ -12,16 +12,10 @@ import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { benchLighthouse } from './lighthouse';
 import type { Figure } from './queue_and_sync';
 import { buildWeb } from '../../scripts/build_web.mjs';
+import { EXPO_EXPORT_ENV } from '../../scripts/expo_export_env.mjs';
 import { launchBrowser } from '../../e2e/support/journey';
 
 const _ROOT = path.resolve(__dirname, '..', '..');
-const _EXPO_ENV = {
-  ...process.env,
-  EXPO_OFFLINE: '1',
-  EXPO_NO_TELEMETRY: '1',
-  EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
-  CI: '1',
-};
 
 /** `expo export` for one platform into `outputDir`; throws with the tool's output when it fails. */
 export function expoExport(platform: 'web' | 'android', outputDir: string, extra: string[] = []): number {
@@ -29,7 +23,7 @@ export function expoExport(platform: 'web' | 'android', outputDir: string, extra
   const expo = path.join(_ROOT, 'node_modules', '.bin', 'expo');
   const result = spawnSync(expo, ['export', '-p', platform, '--output-dir', outputDir, ...extra], {
     cwd: _ROOT,
-    env: _EXPO_ENV,
+    env: EXPO_EXPORT_ENV,
     encoding: 'utf8',
   });
   if (result.status !== 0)
