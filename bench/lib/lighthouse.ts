@@ -37,16 +37,18 @@ registerRootComponent(App);
 `,
 };
 
-/** A blank Expo app exported for the web with the project's own expo, into `folder`/blank-web. */
-export function exportBlankApp(folder: string): string {
+/** A blank Expo app exported for `platform` with the project's own expo, into `folder`/blank-<platform>. */
+export function exportBlankApp(folder: string, platform: 'web' | 'android' = 'web'): string {
   const app = path.join(folder, 'blank-app');
-  fs.mkdirSync(app, { recursive: true });
-  for (const [name, text] of Object.entries(_BLANK_APP)) fs.writeFileSync(path.join(app, name), text);
-  fs.symlinkSync(path.join(_ROOT, 'node_modules'), path.join(app, 'node_modules'), 'dir');
-  const out = path.join(folder, 'blank-web');
+  if (!fs.existsSync(app)) {
+    fs.mkdirSync(app, { recursive: true });
+    for (const [name, text] of Object.entries(_BLANK_APP)) fs.writeFileSync(path.join(app, name), text);
+    fs.symlinkSync(path.join(_ROOT, 'node_modules'), path.join(app, 'node_modules'), 'dir');
+  }
+  const out = path.join(folder, `blank-${platform}`);
   const result = spawnSync(
     path.join(_ROOT, 'node_modules', '.bin', 'expo'),
-    ['export', '-p', 'web', '--output-dir', out],
+    ['export', '-p', platform, '--output-dir', out],
     {
       cwd: app,
       encoding: 'utf8',
@@ -55,7 +57,7 @@ export function exportBlankApp(folder: string): string {
   );
   if (result.status !== 0) throw new Error(`blank expo export failed:\n${result.stdout}\n${result.stderr}`);
   // Served the same way as the app: brotli and gzip copies beside the files.
-  compressAssets(out);
+  if (platform === 'web') compressAssets(out);
   return out;
 }
 
