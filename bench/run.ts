@@ -32,6 +32,10 @@ function format(value: number, unit: string): string {
 }
 
 function print(figure: Figure): void {
+  if (figure.floor === null) {
+    out(`${figure.name}\n    ${format(figure.value, figure.unit).padEnd(14)} no floor (${figure.floorName})`);
+    return;
+  }
   // For rates the floor is the faster one: the ratio is always "times the floor's cost".
   const ratio = figure.unit === '/s' ? figure.floor / figure.value : figure.value / figure.floor;
   out(

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
+import { EXPO_EXPORT_ENV } from './expo_export_env.mjs';
 import { buildWebIcons } from './web_icons.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,13 +44,7 @@ export async function buildWeb({ force = false, root = ROOT, outputDir = path.jo
   const result = spawnSync(expo, ['export', '-p', 'web', '--output-dir', outputDir], {
     cwd: root,
     stdio: 'inherit',
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
-      CI: process.env.CI ?? '1',
-    },
+    env: EXPO_EXPORT_ENV,
   });
   if (result.status !== 0) {
     throw new Error(

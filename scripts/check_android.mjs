@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { EXPO_EXPORT_ENV } from './expo_export_env.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 // The template is pinned so that prebuild never asks for "the latest" one.
@@ -19,13 +20,7 @@ const REQUIRED_PERMISSIONS = [
   'android.permission.BLUETOOTH_SCAN',
 ];
 const PRINTER_MODULE = 'com.ravelmontique.printer.RavelmontiquePrinterModule';
-const env = {
-  ...process.env,
-  EXPO_OFFLINE: '1',
-  EXPO_NO_TELEMETRY: '1',
-  EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
-  CI: '1',
-};
+const env = EXPO_EXPORT_ENV;
 const app = JSON.parse(readFileSync(path.join(root, 'app.json'), 'utf8')).expo;
 const problems = [];
 const release = process.argv.includes('--release');

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { buildApp } from '../../server/src/app';
 import { testSettings } from '../../server/src/config/settings';
 import { compressAssets } from '../../scripts/build_web.mjs';
+import { EXPO_EXPORT_ENV } from '../../scripts/expo_export_env.mjs';
 import { chromiumPath } from '../../e2e/support/journey';
 import type { Figure } from './queue_and_sync';
 
@@ -36,25 +37,27 @@ registerRootComponent(App);
 `,
 };
 
-/** A blank Expo app exported for the web with the project's own expo, into `folder`/blank-web. */
-export function exportBlankApp(folder: string): string {
+/** A blank Expo app exported for `platform` with the project's own expo, into `folder`/blank-<platform>. */
+export function exportBlankApp(folder: string, platform: 'web' | 'android' = 'web'): string {
   const app = path.join(folder, 'blank-app');
-  fs.mkdirSync(app, { recursive: true });
-  for (const [name, text] of Object.entries(_BLANK_APP)) fs.writeFileSync(path.join(app, name), text);
-  fs.symlinkSync(path.join(_ROOT, 'node_modules'), path.join(app, 'node_modules'), 'dir');
-  const out = path.join(folder, 'blank-web');
+  if (!fs.existsSync(app)) {
+    fs.mkdirSync(app, { recursive: true });
+    for (const [name, text] of Object.entries(_BLANK_APP)) fs.writeFileSync(path.join(app, name), text);
+    fs.symlinkSync(path.join(_ROOT, 'node_modules'), path.join(app, 'node_modules'), 'dir');
+  }
+  const out = path.join(folder, `blank-${platform}`);
   const result = spawnSync(
     path.join(_ROOT, 'node_modules', '.bin', 'expo'),
-    ['export', '-p', 'web', '--output-dir', out],
+    ['export', '-p', platform, '--output-dir', out],
     {
       cwd: app,
       encoding: 'utf8',
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      env: EXPO_EXPORT_ENV,
     },
   );
   if (result.status !== 0) throw new Error(`blank expo export failed:\n${result.stdout}\n${result.stderr}`);
   // Served the same way as the app: brotli and gzip copies beside the files.
-  compressAssets(out);
+  if (platform === 'web') compressAssets(out);
   return out;
 }
 

@@ -18,8 +18,10 @@ export interface Figure {
   name: string;
   value: number;
   unit: string;
+  /** What the floor is, or, for a figure with none, what it is read against. */
   floorName: string;
-  floor: number;
+  /** Null for a figure that has no honest floor: printed alone. */
+  floor: number | null;
 }
 
 const _AGENT = DEMO_ACCOUNTS.find((account) => account.role === 'agent')!;

@@ -1,4 +1,5 @@
 import { ReceiptTicketBuilder } from '../../src/features/receipts/receipt_ticket_builder';
+import { PRINTER_SETTLE_MS } from '../../src/core/printing/bluetooth_printer_service';
 import { Transfer } from '../../src/features/transfers/domain/transfer';
 import type { Figure } from './queue_and_sync';
 
@@ -36,22 +37,18 @@ export async function benchTicket(durationMs: number): Promise<Figure[]> {
   }
   const buildRate = built / ((performance.now() - started) / 1000);
 
-  // The floor: the same text, already laid out, turned into Latin-1 bytes.
-  const text = Buffer.from(sample).toString('latin1');
-  let encoded = 0;
-  started = performance.now();
-  while (performance.now() - started < durationMs) {
-    for (let i = 0; i < 1000; i++) Buffer.from(text, 'latin1');
-    encoded += 1000;
-  }
-  const encodeRate = encoded / ((performance.now() - started) / 1000);
+  // No operation does the same work faster to serve as a floor: the rate is read beside what the
+  // printer itself costs, its settle time after each ticket.
+  const buildMs = 1000 / buildRate;
   return [
     {
       name: `receipt ticket builder (${sample.length} bytes a ticket), tickets per second`,
       value: buildRate,
       unit: '/s',
-      floorName: 'the finished ticket text encoded to Latin-1 bytes',
-      floor: encodeRate,
+      floorName:
+        `beside the printer's ${PRINTER_SETTLE_MS} ms settle time a ticket: building one takes ` +
+        `${buildMs.toFixed(3)} ms, ${((buildMs / PRINTER_SETTLE_MS) * 100).toFixed(4)} % of it`,
+      floor: null,
     },
   ];
 }

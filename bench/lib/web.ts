@@ -2,34 +2,31 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import zlib from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
 import { buildApp } from '../../server/src/app';
 import { testSettings } from '../../server/src/config/settings';
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
-import { benchLighthouse } from './lighthouse';
+import { benchLighthouse, exportBlankApp } from './lighthouse';
 import type { Figure } from './queue_and_sync';
 import { buildWeb } from '../../scripts/build_web.mjs';
+import { EXPO_EXPORT_ENV } from '../../scripts/expo_export_env.mjs';
 import { launchBrowser } from '../../e2e/support/journey';
 
 const _ROOT = path.resolve(__dirname, '..', '..');
-const _EXPO_ENV = {
-  ...process.env,
-  EXPO_OFFLINE: '1',
-  EXPO_NO_TELEMETRY: '1',
-  EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
-  CI: '1',
-};
+
+// A release bundle takes the server's address from this setting alone (the build refuses to go
+// without it); any https address of the right shape does for measuring the bundle.
+const _RELEASE_ENV = { ...EXPO_EXPORT_ENV, EXPO_PUBLIC_API_BASE_URL: 'https://api.example.org/api/v1' };
 
 /** `expo export` for one platform into `outputDir`; throws with the tool's output when it fails. */
-export function expoExport(platform: 'web' | 'android', outputDir: string, extra: string[] = []): number {
+export function expoExport(platform: 'web' | 'android', outputDir: string): number {
   const started = performance.now();
   const expo = path.join(_ROOT, 'node_modules', '.bin', 'expo');
-  const result = spawnSync(expo, ['export', '-p', platform, '--output-dir', outputDir, ...extra], {
+  const result = spawnSync(expo, ['export', '-p', platform, '--output-dir', outputDir], {
     cwd: _ROOT,
-    env: _EXPO_ENV,
+    env: platform === 'android' ? _RELEASE_ENV : EXPO_EXPORT_ENV,
     encoding: 'utf8',
   });
   if (result.status !== 0)
@@ -165,7 +162,6 @@ export async function benchWeb(folder: string, rounds = 5): Promise<Figure[]> {
     path.join(webRoot, 'bench_blank.html'),
     '<!doctype html><title>x</title><p id="ready">ready</p>',
   );
-  const jsFiles = _files(webRoot).filter((file) => file.endsWith('.js'));
   const browser = await launchBrowser();
   const figures: Figure[] = [];
   try {
@@ -184,10 +180,6 @@ export async function benchWeb(folder: string, rounds = 5): Promise<Figure[]> {
     }
     signIn = signIn.sort((a, b) => a.ms - b.ms);
     const bytes = signIn[0].bytes;
-    const gzipped = jsFiles.reduce(
-      (sum, file) => sum + zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length,
-      0,
-    );
     figures.push(
       {
         name: `web build: navigation to the sign-in form, cold cache (median of ${rounds}; export took ${Math.round(buildMs / 1000)} s)`,
@@ -200,8 +192,8 @@ export async function benchWeb(folder: string, rounds = 5): Promise<Figure[]> {
         name: 'web build: JavaScript bytes transferred to show the sign-in form',
         value: bytes,
         unit: 'B',
-        floorName: 'the same files gzip -9',
-        floor: gzipped,
+        floorName: 'the sign-in page is measured against a blank Expo export by the Lighthouse figures',
+        floor: null,
       },
     );
 
@@ -239,34 +231,22 @@ function _files(folder: string): string[] {
   });
 }
 
-/** The Android bundle as shipped (Hermes bytecode), against the same bundle as minified JavaScript. */
+const _ANDROID_BUNDLE = /\/_expo\/static\/js\/android\/.*\.(hbc|js)$/;
+
+/** The Android bundle as shipped (Hermes bytecode), against a blank Expo app exported the same way. */
 export function benchAndroid(folder: string): Figure[] {
   const shipped = path.join(folder, 'android');
   const exportMs = expoExport('android', shipped);
-  const bundles = _files(shipped).filter((file) => /\/_expo\/static\/js\/android\/.*\.(hbc|js)$/.test(file));
+  const bundles = _files(shipped).filter((file) => _ANDROID_BUNDLE.test(file));
   const size = bundles.reduce((sum, file) => sum + fs.statSync(file).size, 0);
-  const plain = path.join(folder, 'android-js');
-  expoExport('android', plain, ['--no-bytecode']);
-  const js = _files(plain).filter((file) => /\/_expo\/static\/js\/android\/.*\.js$/.test(file));
-  const jsSize = js.reduce((sum, file) => sum + fs.statSync(file).size, 0);
-  const gzipped = js.reduce(
-    (sum, file) => sum + zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length,
-    0,
-  );
+  const blank = _files(exportBlankApp(folder, 'android')).filter((file) => _ANDROID_BUNDLE.test(file));
   return [
     {
       name: `Android JavaScript bundle as shipped (${bundles.map((file) => path.basename(file)).join(', ')}; export took ${Math.round(exportMs / 1000)} s)`,
       value: size,
       unit: 'B',
-      floorName: 'the same bundle as minified JavaScript (--no-bytecode)',
-      floor: jsSize,
-    },
-    {
-      name: '  the minified JavaScript bundle',
-      value: jsSize,
-      unit: 'B',
-      floorName: 'that bundle gzip -9 (what the APK zip stores at best)',
-      floor: gzipped,
+      floorName: 'a blank Expo SDK 56 app exported the same way (Hermes)',
+      floor: blank.reduce((sum, file) => sum + fs.statSync(file).size, 0),
     },
   ];
 }
