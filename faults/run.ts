@@ -1,10 +1,11 @@
 /**
- * The full fault runs: `npx tsx faults/run.ts [--quick] [--only=sync,storm,answers,requests,payments,slowlink] [--seed=N]`.
+ * The full fault runs: `npx tsx faults/run.ts [--quick] [--only=killpoints,sync,storm,answers,requests,payments,slowlink] [--seed=N]`.
  * Prints what each run met and what it found; exits with 1 when a promise broke.
  */
 
 import { recordSamples, runBadAnswers, scriptedTransport } from './lib/bad_answers';
 import { runBadRequests } from './lib/bad_requests';
+import { KILL_SCENARIOS, runKillPoints, syncRun } from './lib/kill_points';
 import { runPaymentAnswerLost } from './lib/payment_answer_lost';
 import { runRefreshStorm } from './lib/refresh_storm';
 import { runSlowLinkSync } from './lib/slow_link_sync';
@@ -28,8 +29,29 @@ const verdict = (problems: readonly unknown[]) => {
 };
 const wanted = (name: string) => only === null || only.includes(name);
 
+async function killPointRuns() {
+  out('== The app killed at every point: each database statement (before, after), each network step ==');
+  const started = Date.now();
+  const scenarios = quick ? KILL_SCENARIOS : [...KILL_SCENARIOS, syncRun(5, 2)];
+  const reports = await runKillPoints(scenarios, baseSeed);
+  const failures = reports.flatMap((report) => report.failures);
+  const tried = reports.reduce((sum, report) => sum + report.tried, 0);
+  const found = reports.reduce((sum, report) => sum + report.found, 0);
+  const untried = reports.filter((report) => report.tried !== report.found);
+  for (const report of reports) {
+    out(
+      `${report.scenario}: points tried / points found ${report.tried} / ${report.found}, held ${report.held}`,
+    );
+  }
+  out(
+    `all scenarios: points tried / points found ${tried} / ${found} in ${Date.now() - started} ms: ${verdict([...failures, ...untried])}`,
+  );
+  for (const failure of failures)
+    out(`  ! ${failure.scenario}, ${failure.point}: ${failure.problems.join('; ')}`);
+}
+
 async function syncRuns() {
-  out('== Sync under a bad network, the app killed mid-run ==');
+  out('\n== Sync under a bad network, the app killed mid-run ==');
   const scenarios: [string, Omit<SyncUnderFaultsOptions, 'seed'>][] = [
     [
       'mixed faults',
@@ -187,6 +209,7 @@ async function slowLinkRuns() {
 }
 
 async function main() {
+  if (wanted('killpoints')) await killPointRuns();
   if (wanted('sync')) await syncRuns();
   if (wanted('storm')) await stormRuns();
   if (wanted('answers')) await answerRuns();
