@@ -189,23 +189,38 @@ async function paymentRuns() {
 }
 
 async function slowLinkRuns() {
-  out('\n== A large queue synced over a slow link (25 kB/s each way), the real 15 s / 60 s limits ==');
+  const rate = 20_000;
+  out(
+    `\n== A large queue synced over a slow link (${rate / 1000} kB/s each way), the real 15 s / 60 s limits, one connection in five cut half-way through a body ==`,
+  );
   const rows = quick ? 800 : 2000;
   const describe = (r: Awaited<ReturnType<typeof runSlowLinkSync>>) =>
-    `in ${r.wallSeconds.toFixed(1)} s, ${r.syncRequests} sync request(s), ${(r.bodyBytes / 1000).toFixed(0)} kB sent; server: ${r.server.transfers} transfers, missing ${r.server.missing}, doubled ${r.server.doubled}; queue ${JSON.stringify(r.local)}`;
-  const r = await runSlowLinkSync({ seed: baseSeed, rows, bytesPerSecond: 25_000, clockFactor: 1 });
-  out(`${r.rows} rows: ${verdict(r.violations)} ${describe(r)}`);
+    `in ${r.wallSeconds.toFixed(1)} s against ${r.floorSeconds.toFixed(1)} s of bytes ÷ bandwidth ` +
+    `(${(r.linkBytes.up / 1000).toFixed(0)} kB up + ${(r.linkBytes.down / 1000).toFixed(0)} kB down at ${rate / 1000} kB/s, ×${(r.wallSeconds / r.floorSeconds).toFixed(2)}), ` +
+    `${r.syncRequests} sync request(s) answered, cut half-way: ${r.halfCuts.request} request(s), ${r.halfCuts.answer} answer(s); ` +
+    `server: ${r.server.transfers} transfers, missing ${r.server.missing}, doubled ${r.server.doubled}; queue ${JSON.stringify(r.local)}`;
+  const r = await runSlowLinkSync({
+    seed: baseSeed,
+    rows,
+    bytesPerSecond: rate,
+    clockFactor: 1,
+    cutEvery: 5,
+    batchSize: 200,
+    maxRuns: 20,
+  });
+  out(`${r.rows} rows in batches of 200: ${verdict(r.violations)} ${describe(r)}`);
   for (const violation of r.violations) out(`  ! ${violation}`);
-  // The same sync through a transport that shows no progress before the answer, as fetch did.
+  // The same sync in one batch, without cuts, through a transport that shows no progress before the
+  // answer, as fetch did.
   const control = await runSlowLinkSync({
     seed: baseSeed,
     rows,
-    bytesPerSecond: 25_000,
+    bytesPerSecond: rate,
     clockFactor: 1,
     progress: 'none',
     maxRuns: 1,
   });
-  out(`  control, no upload progress (the former transport): ${describe(control)}`);
+  out(`  control, one batch, no upload progress (the former transport): ${describe(control)}`);
 }
 
 async function main() {

@@ -93,21 +93,34 @@ export class FaultProxy {
       const half = Number(req.headers['content-length'] ?? 0) / 2;
       const chunks: Buffer[] = [];
       let received = 0;
+      // When the link has carried what came so far: the last chunk's 'end' may come while paused.
+      let carried = Date.now();
+      const pace = (bytes: number) => {
+        const rate = this.bytesPerSecond;
+        if (rate !== null) carried = Math.max(carried, Date.now()) + (bytes / rate) * 1000;
+        return Math.max(0, carried - Date.now());
+      };
       req.on('data', (chunk: Buffer) => {
+        const taken =
+          cut === 'request' ? Math.min(chunk.byteLength, Math.ceil(half - received)) : chunk.byteLength;
         chunks.push(chunk);
-        received += chunk.byteLength;
-        this.bodyBytes.up += chunk.byteLength;
+        received += taken;
+        this.bodyBytes.up += taken;
+        const wait = pace(taken);
         if (cut === 'request' && received >= half) {
           this.halfCuts.request += 1;
-          req.socket.destroy();
+          req.pause();
+          setTimeout(() => req.socket.destroy(), wait);
           return;
         }
-        const rate = this.bytesPerSecond;
-        if (rate === null) return;
+        if (wait === 0) return;
         req.pause();
-        setTimeout(() => req.resume(), (chunk.byteLength / rate) * 1000);
+        setTimeout(() => req.resume(), wait);
       });
-      req.on('end', () => void this._handle(req, res, Buffer.concat(chunks), cut === 'answer'));
+      req.on('end', () => {
+        if (cut === 'request') return;
+        setTimeout(() => void this._handle(req, res, Buffer.concat(chunks), cut === 'answer'), pace(0));
+      });
       req.on('error', () => res.socket?.destroy());
     });
     await new Promise<void>((resolve) => this._server!.listen(0, '127.0.0.1', resolve));
