@@ -5,7 +5,8 @@
 
 import { recordSamples, runBadAnswers, scriptedTransport } from './lib/bad_answers';
 import { runBadRequests } from './lib/bad_requests';
-import { KILL_SCENARIOS, runKillPoints, syncRun } from './lib/kill_points';
+import { KILL_SCENARIOS, runKillPoints, startOnShippedFile, syncRun } from './lib/kill_points';
+import { SHIPPED_QUEUE_VERSIONS } from '../src/test_support/queue_fixtures/generate_queue_fixtures';
 import { runPaymentAnswerLost } from './lib/payment_answer_lost';
 import { runRefreshStorm } from './lib/refresh_storm';
 import { runSlowLinkSync } from './lib/slow_link_sync';
@@ -32,7 +33,12 @@ const wanted = (name: string) => only === null || only.includes(name);
 async function killPointRuns() {
   out('== The app killed at every point: each database statement (before, after), each network step ==');
   const started = Date.now();
-  const scenarios = quick ? KILL_SCENARIOS : [...KILL_SCENARIOS, syncRun(5, 2)];
+  // The short form's scenarios, plus three batches and the start-up on every later shipped file.
+  const more = [
+    syncRun(5, 2),
+    ...SHIPPED_QUEUE_VERSIONS.slice(1).map(({ version }) => startOnShippedFile(version)),
+  ];
+  const scenarios = quick ? KILL_SCENARIOS : [...KILL_SCENARIOS, ...more];
   const reports = await runKillPoints(scenarios, baseSeed);
   const failures = reports.flatMap((report) => report.failures);
   const tried = reports.reduce((sum, report) => sum + report.tried, 0);

@@ -15,9 +15,13 @@ import {
   SyncController,
   syncControllerProvider,
 } from '../../src/features/transfers/presentation/sync_controller';
-import { AppIncarnation, Device, KilledError } from './app_harness';
+import { AppIncarnation, Device } from './app_harness';
 import { FaultProxy, HEALED, type NetworkStep } from './fault_proxy';
 import { SeededRandom } from './prng';
+import {
+  queueFixturePath,
+  SHIPPED_QUEUE_VERSIONS,
+} from '../../src/test_support/queue_fixtures/generate_queue_fixtures';
 
 /** One moment at which the app may die: around a database statement, or at a step of an exchange. */
 export interface KillPoint {
@@ -31,6 +35,8 @@ interface _Transfer {
   readonly amount: number;
   /** The agent saw it created online (with this reference) or queued: it must reach the server once. */
   seen: boolean;
+  /** Already on the server's books before the run (a synced row): it must never be sent again. */
+  sentBefore?: boolean;
   onlineReference: string | null;
 }
 
@@ -51,6 +57,8 @@ export interface KillScenario {
   readonly name: string;
   /** The app's own settings, the same in every life of the app (a smaller batch, for instance). */
   readonly overrides?: readonly Override<any>[];
+  /** The file the phone holds before the app first starts, if any; gives the transfers it holds. */
+  device?(databasePath: string, life: number): _Transfer[];
   prepare(world: _World): Promise<void>;
   act(world: _World): Promise<void>;
 }
@@ -143,7 +151,54 @@ export function syncRun(rows: number, batchSize: number): KillScenario {
   };
 }
 
-export const KILL_SCENARIOS: readonly KillScenario[] = [ONLINE_CREATION, OFFLINE_QUEUEING, syncRun(3, 2)];
+/**
+ * The first start of this version on a file an older one left: the upgrade of the file (one
+ * transaction), the start-up recovery, then a sync run. The fixture's uuids are made this life's own,
+ * since the server is shared by every run.
+ */
+export function startOnShippedFile(version: number): KillScenario {
+  return {
+    name: `start-up on a version ${version} file, then a sync run`,
+    device(databasePath, life) {
+      fs.copyFileSync(queueFixturePath(version), databasePath);
+      const db = new Database(databasePath);
+      try {
+        db.prepare(
+          "UPDATE pending_transfers SET client_uuid = printf('%08x', ?) || substr(client_uuid, 9), " +
+            "payload = json_set(payload, '$.client_uuid', printf('%08x', ?) || substr(client_uuid, 9))",
+        ).run(life, life);
+        const rows = db.prepare('SELECT client_uuid, payload, sync_status FROM pending_transfers').all() as {
+          client_uuid: string;
+          payload: string;
+          sync_status: string;
+        }[];
+        return rows
+          .filter((row) => row.sync_status !== 'withdrawn')
+          .map((row) => ({
+            uuid: row.client_uuid,
+            amount: (JSON.parse(row.payload) as { amount: number }).amount,
+            seen: row.sync_status !== 'synced',
+            sentBefore: row.sync_status === 'synced',
+            onlineReference: null,
+          }));
+      } finally {
+        db.close();
+      }
+    },
+    prepare: async () => undefined,
+    async act(world) {
+      await world.app.sync.recovered;
+      await world.app.sync.sync();
+    },
+  };
+}
+
+export const KILL_SCENARIOS: readonly KillScenario[] = [
+  ONLINE_CREATION,
+  OFFLINE_QUEUEING,
+  syncRun(3, 2),
+  startOnShippedFile(SHIPPED_QUEUE_VERSIONS[0].version),
+];
 
 /**
  * Finds every kill point of each scenario in a clean run, then runs the scenario once per point,
@@ -229,7 +284,7 @@ async function _runOnce(
     cityId: rig.cityId,
     // Uuids of their own in each life: the server is shared by every run.
     random: new SeededRandom(rig.seed + rig.life * 7919),
-    transfers: [],
+    transfers: scenario.device?.(device.databasePath, rig.life) ?? [],
     app: new AppIncarnation(device, proxy.baseUrl, overrides),
   };
   const points: string[] = [];
@@ -253,6 +308,7 @@ async function _runOnce(
     await scenario.prepare(world);
 
     world.app.database.onPoint = (moment, sql) => {
+      if (sql === 'BEGIN' || sql === 'COMMIT') return reach(`${moment} the transaction (${sql})`);
       if (moment === 'before') statement += 1;
       return reach(`${moment} statement ${statement}: ${_shortSql(sql)}`);
     };
@@ -260,8 +316,8 @@ async function _runOnce(
     try {
       await scenario.act(world);
     } catch (error) {
-      if (target === null || !(error instanceof KilledError))
-        problems.push(`the work failed: ${String(error)}`);
+      // Once dead, whatever the dying code throws is no outcome (an upgrade cut short included).
+      if (!dead) problems.push(`the work failed: ${String(error)}`);
     } finally {
       world.app.database.onPoint = null;
       proxy.onStep = null;
@@ -345,8 +401,10 @@ function _checkOutcome(world: _World, device: Device, problems: string[]): void 
     const found = onServer.get(entry.uuid) as { n: number; amount: number; top: number; reference: string };
     const row = byUuid.get(entry.uuid);
     // A row the device keeps is sent, so it must arrive too.
-    const mustArrive = entry.seen || (row !== undefined && row.sync_status !== 'withdrawn');
+    const mustArrive =
+      !entry.sentBefore && (entry.seen || (row !== undefined && row.sync_status !== 'withdrawn'));
     if (found.n > 1) problems.push(`${entry.uuid} is ${found.n} times on the server`);
+    if (entry.sentBefore && found.n > 0) problems.push(`${entry.uuid}, synced before, was sent again`);
     if (mustArrive && found.n === 0) {
       problems.push(
         `${entry.uuid} (${entry.seen ? 'seen by the agent' : 'kept on the device'}) never reached the server`,

@@ -5,7 +5,7 @@ import { runKillPoints } from '../../faults/lib/kill_points';
 // one in turn and is started again. Seconds of real HTTP and SQLite work, more on a busy machine.
 jest.setTimeout(120_000);
 
-describe('the app killed at every point of a creation, a queueing and a sync run', () => {
+describe('the app killed at every point of a creation, a queueing, a sync run and a start-up upgrade', () => {
   it('tries every point found, and each one holds', async () => {
     const reports = await runKillPoints();
 
@@ -22,6 +22,15 @@ describe('the app killed at every point of a creation, a queueing and a sync run
     expect(sync.points.filter((point) => point.startsWith('half answer'))).toHaveLength(2);
     expect(reports.find((report) => report.scenario === 'online creation')!.points).toContain(
       'server acted: POST /api/v1/transfers',
+    );
+    // The first start on a file of the first version: the upgrade's transaction, statement by statement.
+    const startUp = reports.find((report) => report.scenario.startsWith('start-up on a version 1 file'))!;
+    expect(startUp.points).toEqual(
+      expect.arrayContaining([
+        'before the transaction (BEGIN)',
+        'after statement 3: ALTER TABLE pending_transfers ADD',
+        'after the transaction (COMMIT)',
+      ]),
     );
   });
 });
