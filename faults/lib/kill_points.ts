@@ -231,11 +231,17 @@ export async function runKillPoints(
       const failures: KillPointFailure[] = [];
       let tried = 0;
       for (let index = 0; index < clean.points.length; index++) {
-        const killed = await run(index);
         tried += 1;
-        const problems = [...killed.problems];
-        if (killed.diedAt !== clean.points[index]) {
-          problems.push(`the run reached "${killed.diedAt ?? 'no point'}" there instead`);
+        const problems: string[] = [];
+        try {
+          const killed = await run(index);
+          problems.push(...killed.problems);
+          if (killed.diedAt !== clean.points[index]) {
+            problems.push(`the run reached "${killed.diedAt ?? 'no point'}" there instead`);
+          }
+        } catch (error) {
+          // The restart itself failed (no session, a file that no longer opens): this point broke.
+          problems.push(`the run stopped: ${String(error)}`);
         }
         if (problems.length > 0)
           failures.push({ scenario: scenario.name, point: clean.points[index], problems });
