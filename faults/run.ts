@@ -1,10 +1,12 @@
 /**
- * The full fault runs: `npx tsx faults/run.ts [--quick] [--only=sync,storm,answers,requests,payments,slowlink] [--seed=N]`.
+ * The full fault runs: `npx tsx faults/run.ts [--quick] [--only=killpoints,sync,storm,answers,requests,payments,slowlink] [--seed=N]`.
  * Prints what each run met and what it found; exits with 1 when a promise broke.
  */
 
 import { recordSamples, runBadAnswers, scriptedTransport } from './lib/bad_answers';
 import { runBadRequests } from './lib/bad_requests';
+import { KILL_SCENARIOS, runKillPoints, startOnShippedFile, syncRun } from './lib/kill_points';
+import { SHIPPED_QUEUE_VERSIONS } from '../src/test_support/queue_fixtures/generate_queue_fixtures';
 import { runPaymentAnswerLost } from './lib/payment_answer_lost';
 import { runRefreshStorm } from './lib/refresh_storm';
 import { runSlowLinkSync } from './lib/slow_link_sync';
@@ -28,8 +30,34 @@ const verdict = (problems: readonly unknown[]) => {
 };
 const wanted = (name: string) => only === null || only.includes(name);
 
+async function killPointRuns() {
+  out('== The app killed at every point: each database statement (before, after), each network step ==');
+  const started = Date.now();
+  // The short form's scenarios, plus three batches and the start-up on every later shipped file.
+  const more = [
+    syncRun(5, 2),
+    ...SHIPPED_QUEUE_VERSIONS.slice(1).map(({ version }) => startOnShippedFile(version)),
+  ];
+  const scenarios = quick ? KILL_SCENARIOS : [...KILL_SCENARIOS, ...more];
+  const reports = await runKillPoints(scenarios, baseSeed);
+  const failures = reports.flatMap((report) => report.failures);
+  const tried = reports.reduce((sum, report) => sum + report.tried, 0);
+  const found = reports.reduce((sum, report) => sum + report.found, 0);
+  const untried = reports.filter((report) => report.tried !== report.found);
+  for (const report of reports) {
+    out(
+      `${report.scenario}: points tried / points found ${report.tried} / ${report.found}, held ${report.held}`,
+    );
+  }
+  out(
+    `all scenarios: points tried / points found ${tried} / ${found} in ${Date.now() - started} ms: ${verdict([...failures, ...untried])}`,
+  );
+  for (const failure of failures)
+    out(`  ! ${failure.scenario}, ${failure.point}: ${failure.problems.join('; ')}`);
+}
+
 async function syncRuns() {
-  out('== Sync under a bad network, the app killed mid-run ==');
+  out('\n== Sync under a bad network, the app killed mid-run ==');
   const scenarios: [string, Omit<SyncUnderFaultsOptions, 'seed'>][] = [
     [
       'mixed faults',
@@ -167,26 +195,42 @@ async function paymentRuns() {
 }
 
 async function slowLinkRuns() {
-  out('\n== A large queue synced over a slow link (25 kB/s each way), the real 15 s / 60 s limits ==');
+  const rate = 20_000;
+  out(
+    `\n== A large queue synced over a slow link (${rate / 1000} kB/s each way), the real 15 s / 60 s limits, one connection in five cut half-way through a body ==`,
+  );
   const rows = quick ? 800 : 2000;
   const describe = (r: Awaited<ReturnType<typeof runSlowLinkSync>>) =>
-    `in ${r.wallSeconds.toFixed(1)} s, ${r.syncRequests} sync request(s), ${(r.bodyBytes / 1000).toFixed(0)} kB sent; server: ${r.server.transfers} transfers, missing ${r.server.missing}, doubled ${r.server.doubled}; queue ${JSON.stringify(r.local)}`;
-  const r = await runSlowLinkSync({ seed: baseSeed, rows, bytesPerSecond: 25_000, clockFactor: 1 });
-  out(`${r.rows} rows: ${verdict(r.violations)} ${describe(r)}`);
+    `in ${r.wallSeconds.toFixed(1)} s against ${r.floorSeconds.toFixed(1)} s of bytes ÷ bandwidth ` +
+    `(${(r.linkBytes.up / 1000).toFixed(0)} kB up + ${(r.linkBytes.down / 1000).toFixed(0)} kB down at ${rate / 1000} kB/s, ×${(r.wallSeconds / r.floorSeconds).toFixed(2)}), ` +
+    `${r.syncRequests} sync request(s) answered, cut half-way: ${r.halfCuts.request} request(s), ${r.halfCuts.answer} answer(s); ` +
+    `server: ${r.server.transfers} transfers, missing ${r.server.missing}, doubled ${r.server.doubled}; queue ${JSON.stringify(r.local)}`;
+  const r = await runSlowLinkSync({
+    seed: baseSeed,
+    rows,
+    bytesPerSecond: rate,
+    clockFactor: 1,
+    cutEvery: 5,
+    batchSize: 200,
+    maxRuns: 20,
+  });
+  out(`${r.rows} rows in batches of 200: ${verdict(r.violations)} ${describe(r)}`);
   for (const violation of r.violations) out(`  ! ${violation}`);
-  // The same sync through a transport that shows no progress before the answer, as fetch did.
+  // The same sync in one batch, without cuts, through a transport that shows no progress before the
+  // answer, as fetch did.
   const control = await runSlowLinkSync({
     seed: baseSeed,
     rows,
-    bytesPerSecond: 25_000,
+    bytesPerSecond: rate,
     clockFactor: 1,
     progress: 'none',
     maxRuns: 1,
   });
-  out(`  control, no upload progress (the former transport): ${describe(control)}`);
+  out(`  control, one batch, no upload progress (the former transport): ${describe(control)}`);
 }
 
 async function main() {
+  if (wanted('killpoints')) await killPointRuns();
   if (wanted('sync')) await syncRuns();
   if (wanted('storm')) await stormRuns();
   if (wanted('answers')) await answerRuns();

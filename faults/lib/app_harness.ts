@@ -55,6 +55,8 @@ export class KillableDatabase implements SqlDatabase {
   statements = 0;
   /** Dies right after this many statements have completed. */
   killAfterStatements = Infinity;
+  /** Asked before and after each statement; true: the app dies at that point. */
+  onPoint: ((moment: 'before' | 'after', sql: string) => boolean) | null = null;
 
   constructor(private readonly inner: SqlDatabase) {}
 
@@ -62,45 +64,52 @@ export class KillableDatabase implements SqlDatabase {
     this.alive = false;
   }
 
-  private _enter(): void {
+  private _enter(sql: string): void {
     if (!this.alive) throw new KilledError();
+    if (this.onPoint?.('before', sql)) {
+      this.alive = false;
+      throw new KilledError();
+    }
   }
 
-  private _leave(): void {
+  private _leave(sql: string): void {
     this.statements += 1;
     if (this.statements >= this.killAfterStatements) this.alive = false;
+    if (this.alive && this.onPoint?.('after', sql)) this.alive = false;
   }
 
   async execAsync(sql: string): Promise<void> {
-    this._enter();
+    this._enter(sql);
     await this.inner.execAsync(sql);
-    this._leave();
+    this._leave(sql);
   }
 
   async runAsync(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    this._enter();
+    this._enter(sql);
     const result = await this.inner.runAsync(sql, params);
-    this._leave();
+    this._leave(sql);
     return result;
   }
 
   async getAllAsync<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    this._enter();
+    this._enter(sql);
     const rows = await this.inner.getAllAsync<T>(sql, params);
-    this._leave();
+    this._leave(sql);
     return rows;
   }
 
   async getFirstAsync<T>(sql: string, params?: readonly SqlValue[]): Promise<T | null> {
-    this._enter();
+    this._enter(sql);
     const row = await this.inner.getFirstAsync<T>(sql, params);
-    this._leave();
+    this._leave(sql);
     return row;
   }
 
+  /** BEGIN and COMMIT are points of their own; a kill inside rolls back, as the journal does. */
   async withTransactionAsync(task: () => Promise<void>): Promise<void> {
-    this._enter();
+    this._enter('BEGIN');
     await this.inner.withTransactionAsync(task);
+    this._leave('COMMIT');
   }
 }
 

@@ -26,6 +26,12 @@ export interface ProxiedRequest {
   fault: FaultKind;
 }
 
+/**
+ * The moments of one exchange at which the device may die: before the request leaves, once the
+ * server has acted but before any byte of the answer, and half-way through the answer.
+ */
+export type NetworkStep = 'request leaves' | 'server acted' | 'half answer';
+
 const _HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'upgrade']);
 
 /**
@@ -46,6 +52,21 @@ export class FaultProxy {
    * as loopback goes. A slow mobile link, which the device must not take for a dead one.
    */
   bytesPerSecond: number | null = null;
+  /**
+   * Asked at each step of an exchange, in order; true: the device dies there and the connection is
+   * cut at that step. With it, every answer reaches the device in two halves.
+   */
+  onStep: ((step: NetworkStep, request: ProxiedRequest) => boolean) | null = null;
+  /**
+   * Every this many requests (counted from when it is set), the connection is cut half-way through a
+   * body: the request's and the answer's by turns. Null: no such cut.
+   */
+  cutEvery: number | null = null;
+  /** Connections cut half-way through the request body, and through the answer. */
+  readonly halfCuts = { request: 0, answer: 0 };
+  /** Body bytes that crossed the link: request bodies read (up), answers written (down). */
+  readonly bodyBytes = { up: 0, down: 0 };
+  private _counted = 0;
   /** HTTP statuses of the answers handed back to the device, in full. */
   readonly answered: number[] = [];
   /** Requests forwarded and not yet answered, per path. */
@@ -68,15 +89,38 @@ export class FaultProxy {
 
   async start(): Promise<this> {
     this._server = http.createServer((req, res) => {
+      const cut = this._nextCut();
+      const half = Number(req.headers['content-length'] ?? 0) / 2;
       const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => {
-        chunks.push(chunk);
+      let received = 0;
+      // When the link has carried what came so far: the last chunk's 'end' may come while paused.
+      let carried = Date.now();
+      const pace = (bytes: number) => {
         const rate = this.bytesPerSecond;
-        if (rate === null) return;
+        if (rate !== null) carried = Math.max(carried, Date.now()) + (bytes / rate) * 1000;
+        return Math.max(0, carried - Date.now());
+      };
+      req.on('data', (chunk: Buffer) => {
+        const taken =
+          cut === 'request' ? Math.min(chunk.byteLength, Math.ceil(half - received)) : chunk.byteLength;
+        chunks.push(chunk);
+        received += taken;
+        this.bodyBytes.up += taken;
+        const wait = pace(taken);
+        if (cut === 'request' && received >= half) {
+          this.halfCuts.request += 1;
+          req.pause();
+          setTimeout(() => req.socket.destroy(), wait);
+          return;
+        }
+        if (wait === 0) return;
         req.pause();
-        setTimeout(() => req.resume(), (chunk.byteLength / rate) * 1000);
+        setTimeout(() => req.resume(), wait);
       });
-      req.on('end', () => void this._handle(req, res, Buffer.concat(chunks)));
+      req.on('end', () => {
+        if (cut === 'request') return;
+        setTimeout(() => void this._handle(req, res, Buffer.concat(chunks), cut === 'answer'), pace(0));
+      });
       req.on('error', () => res.socket?.destroy());
     });
     await new Promise<void>((resolve) => this._server!.listen(0, '127.0.0.1', resolve));
@@ -94,6 +138,13 @@ export class FaultProxy {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
+  private _nextCut(): 'request' | 'answer' | null {
+    if (this.cutEvery === null) return null;
+    this._counted += 1;
+    if (this._counted % this.cutEvery !== 0) return null;
+    return (this._counted / this.cutEvery) % 2 === 1 ? 'request' : 'answer';
+  }
+
   private _draw(): FaultKind {
     const { dropBefore, dropAfter, cutAnswer } = this.plan;
     if (dropBefore + dropAfter + cutAnswer === 0) return 'pass';
@@ -104,8 +155,13 @@ export class FaultProxy {
     return 'pass';
   }
 
-  private async _handle(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer): Promise<void> {
-    const fault = this._draw();
+  private async _handle(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    body: Buffer,
+    cutAnswer: boolean,
+  ): Promise<void> {
+    const fault = cutAnswer ? 'cutAnswer' : this._draw();
     const record: ProxiedRequest = {
       method: req.method ?? 'GET',
       path: req.url ?? '/',
@@ -115,7 +171,7 @@ export class FaultProxy {
     this.requests.push(record);
     this.counts[fault] += 1;
     this.onRequest?.(record);
-    if (fault === 'dropBefore') {
+    if (this.onStep?.('request leaves', record) || fault === 'dropBefore') {
       req.socket.destroy();
       return;
     }
@@ -139,7 +195,7 @@ export class FaultProxy {
         answer.on('end', () => {
           this.inFlight.set(path, (this.inFlight.get(path) ?? 1) - 1);
           const bytes = Buffer.concat(parts);
-          if (fault === 'dropAfter') {
+          if (this.onStep?.('server acted', record) || fault === 'dropAfter') {
             res.socket?.destroy();
             return;
           }
@@ -149,11 +205,9 @@ export class FaultProxy {
           }
           out['content-length'] = String(bytes.length);
           res.writeHead(answer.statusCode ?? 502, out);
-          if (fault === 'cutAnswer') {
-            res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.socket?.destroy());
-            return;
-          }
-          void this._writeAtLinkSpeed(res, bytes).then(() => this.answered.push(answer.statusCode ?? 502));
+          void this._answer(res, bytes, fault, record).then((whole) => {
+            if (whole) this.answered.push(answer.statusCode ?? 502);
+          });
         });
       },
     );
@@ -161,18 +215,46 @@ export class FaultProxy {
     upstream.end(body);
   }
 
+  /** Writes the answer, or half of it before the cut; gives whether the device got all of it. */
+  private async _answer(
+    res: http.ServerResponse,
+    bytes: Buffer,
+    fault: FaultKind,
+    record: ProxiedRequest,
+  ): Promise<boolean> {
+    if (fault !== 'cutAnswer' && !this.onStep) {
+      await this._writeAtLinkSpeed(res, bytes);
+      res.end();
+      return true;
+    }
+    const half = Math.floor(bytes.length / 2);
+    await this._writeAtLinkSpeed(res, bytes.subarray(0, half));
+    if (fault === 'cutAnswer' || this.onStep?.('half answer', record)) {
+      if (fault === 'cutAnswer') this.halfCuts.answer += 1;
+      res.socket?.destroy();
+      return false;
+    }
+    await this._writeAtLinkSpeed(res, bytes.subarray(half));
+    res.end();
+    return true;
+  }
+
   private async _writeAtLinkSpeed(res: http.ServerResponse, bytes: Buffer): Promise<void> {
+    this.bodyBytes.down += bytes.length;
     const rate = this.bytesPerSecond;
+    // Each part is awaited until it has left, so a cut after it never swallows it.
+    const write = (part: Buffer) => new Promise<void>((resolve) => res.write(part, () => resolve()));
     if (rate === null) {
-      res.end(bytes);
+      await write(bytes);
       return;
     }
     const slice = Math.max(1024, Math.floor(rate / 10));
     for (let offset = 0; offset < bytes.length; offset += slice) {
       const part = bytes.subarray(offset, offset + slice);
-      res.write(part);
-      await new Promise((resolve) => setTimeout(resolve, (part.byteLength / rate) * 1000));
+      await Promise.all([
+        write(part),
+        new Promise((resolve) => setTimeout(resolve, (part.byteLength / rate) * 1000)),
+      ]);
     }
-    res.end();
   }
 }

@@ -5,6 +5,7 @@ import type { HttpTransport } from '../../src/core/network/http_transport';
 import { platformHttpTransport } from '../../src/core/network/platform_http_transport';
 import { httpTransportProvider, linkClockProvider } from '../../src/features/auth/auth_providers';
 import { AppIncarnation, FaultRig } from './app_harness';
+import { smallBatches } from './kill_points';
 import { HEALED } from './fault_proxy';
 import { SeededRandom } from './prng';
 
@@ -22,12 +23,24 @@ export interface SlowLinkSyncOptions {
   progress?: 'both ways' | 'none';
   /** Sync runs the agent starts before the check; 3 by default. */
   maxRuns?: number;
+  /**
+   * Every this many sync requests, the connection is cut half-way through a body (the request's and
+   * the answer's by turns). None by default.
+   */
+  cutEvery?: number;
+  /** Rows per batch; the app's own by default. */
+  batchSize?: number;
 }
 
 export interface SlowLinkSyncReport {
   rows: number;
   syncRequests: number;
   bodyBytes: number;
+  /** Body bytes that crossed the link during the sync, each way, cut ones included. */
+  linkBytes: { up: number; down: number };
+  /** The least time those bytes take at the link's pace: (up + down) ÷ bytes per second. */
+  floorSeconds: number;
+  halfCuts: { request: number; answer: number };
   wallSeconds: number;
   /** The sync's duration as the link limits saw it. */
   linkSeconds: number;
@@ -64,11 +77,15 @@ export async function runSlowLinkSync(options: SlowLinkSyncOptions): Promise<Slo
   const app = new AppIncarnation(rig.device, proxy.baseUrl, [
     overrideWithValue(linkClockProvider, fasterClock(options.clockFactor)),
     ...(options.progress === 'none' ? [overrideWithValue(httpTransportProvider, _withoutProgress())] : []),
+    ...(options.batchSize === undefined ? [] : [smallBatches(options.batchSize)]),
   ]);
   const report: SlowLinkSyncReport = {
     rows: options.rows,
     syncRequests: 0,
     bodyBytes: 0,
+    linkBytes: { up: 0, down: 0 },
+    floorSeconds: 0,
+    halfCuts: proxy.halfCuts,
     wallSeconds: 0,
     linkSeconds: 0,
     server: { transfers: 0, missing: 0, doubled: 0 },
@@ -77,7 +94,9 @@ export async function runSlowLinkSync(options: SlowLinkSyncOptions): Promise<Slo
   };
   try {
     await app.ensureSignedIn(_AGENT.email, server.settings.demoPasswords.agent);
-    const city = server.sqlite.prepare('SELECT id FROM cities WHERE name = ?').get('Bouaké') as { id: number };
+    const city = server.sqlite.prepare('SELECT id FROM cities WHERE name = ?').get('Bouaké') as {
+      id: number;
+    };
     const uuids: string[] = [];
     proxy.plan = { dropBefore: 1, dropAfter: 0, cutAnswer: 0 };
     for (let i = 0; i < options.rows; i++) {
@@ -97,12 +116,18 @@ export async function runSlowLinkSync(options: SlowLinkSyncOptions): Promise<Slo
 
     proxy.plan = HEALED;
     proxy.bytesPerSecond = options.bytesPerSecond;
+    proxy.cutEvery = options.cutEvery ?? null;
     const firstRequest = proxy.requests.length;
+    const before = { ...proxy.bodyBytes };
     const started = Date.now();
     const maxRuns = options.maxRuns ?? 3;
-    for (let run = 0; run < maxRuns && (await app.dao.countPendingOrError()) > 0; run++)
-      await app.sync.sync();
+    for (let run = 0; run < maxRuns && (await app.dao.countPendingOrError()) > 0; run++) {
+      // An answer cut half-way does not read: the run passes it on, its rows wait for the next one.
+      await app.sync.sync().catch(() => undefined);
+    }
     report.wallSeconds = (Date.now() - started) / 1000;
+    report.linkBytes = { up: proxy.bodyBytes.up - before.up, down: proxy.bodyBytes.down - before.down };
+    report.floorSeconds = (report.linkBytes.up + report.linkBytes.down) / options.bytesPerSecond;
     report.linkSeconds = report.wallSeconds * options.clockFactor;
     const syncs = proxy.requests
       .slice(firstRequest)

@@ -1,3 +1,5 @@
+import { QueueUpgradeError } from '@/core/storage/queue_upgrade_error';
+
 /** A failure the server reported, a malformed answer, or a device-side failure (status 0). */
 export class ApiException extends Error {
   override readonly name = 'ApiException';
@@ -36,9 +38,13 @@ export class NetworkException extends Error {
 
 export const UNKNOWN_ERROR_MESSAGE = 'Erreur inconnue.';
 
-/** The text a screen shows for an error: our two error types by their message, anything else as unknown. */
+/**
+ * The text a screen shows for an error: our two error types by their message, and a queue that could
+ * not be upgraded (its rows are kept), anything else as unknown.
+ */
 export function userMessageOf(error: unknown): string {
   if (error instanceof ApiException || error instanceof NetworkException) return error.message;
+  if (error instanceof QueueUpgradeError) return error.message;
   return UNKNOWN_ERROR_MESSAGE;
 }
 

@@ -1,5 +1,5 @@
 import { provider } from '@/core/di/provider_container';
-import { LOCAL_MIGRATIONS } from './local_migrations';
+import { LOCAL_MIGRATIONS, type LocalMigration } from './local_migrations';
 import {
   openPlatformDatabase,
   type SqlDatabase,
@@ -8,6 +8,7 @@ import {
   type SqlValue,
 } from './platform_sql_database';
 import { ensureQueueOwned, queueOwnershipProvider } from '@/core/tabs/tabs_providers';
+import { QueueUpgradeError } from './queue_upgrade_error';
 
 export type { SqlDatabase, SqlDatabaseOpener, SqlRunResult, SqlValue };
 
@@ -23,6 +24,7 @@ export class LocalDatabase {
   constructor(
     private readonly open: SqlDatabaseOpener,
     readonly fileName: string = LOCAL_DATABASE_FILE,
+    private readonly migrations: readonly LocalMigration[] = LOCAL_MIGRATIONS,
   ) {}
 
   get database(): Promise<SqlDatabase> {
@@ -42,13 +44,19 @@ export class LocalDatabase {
     // fails leaves the file as it was, and the next launch tries again from there.
     const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
     const version = row?.user_version ?? 0;
-    if (version < LOCAL_MIGRATIONS.length) {
+    const target = this.migrations.length;
+    if (version >= target) return db;
+    try {
       await db.withTransactionAsync(async () => {
-        for (const step of LOCAL_MIGRATIONS.slice(version)) {
+        for (const step of this.migrations.slice(version)) {
           for (const statement of step) await db.execAsync(statement);
         }
-        await db.execAsync(`PRAGMA user_version = ${LOCAL_MIGRATIONS.length}`);
+        await db.execAsync(`PRAGMA user_version = ${target}`);
       });
+    } catch (error) {
+      // A file that held nothing yet has no rows to keep: its own error says more.
+      if (version === 0) throw error;
+      throw new QueueUpgradeError(version, target, error);
     }
     return db;
   }

@@ -70,7 +70,10 @@ describe('the migrations of the app database', () => {
     versionOneFile(['ALTER TABLE pending_transfers ADD COLUMN owner_name TEXT']);
     const before = inspect();
     // better-sqlite3 keeps the error class of the first test file a worker loads: match the message.
-    await expect(openLocal()).rejects.toMatchObject({ message: expect.stringMatching(/duplicate column/) });
+    await expect(openLocal()).rejects.toMatchObject({
+      message: 'Mise à jour de la file impossible. Vos envois sont conservés.',
+      cause: { message: expect.stringMatching(/duplicate column/) },
+    });
     expect(inspect()).toEqual(before);
     expect(before.version).toBe(1);
   });

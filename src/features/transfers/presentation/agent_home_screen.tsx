@@ -8,6 +8,7 @@ import { useContainer, useService, useStateOf } from '@/core/di/container_contex
 import type { ProviderContainer } from '@/core/di/provider_container';
 import { Money } from '@/core/formatting/money';
 import { errorText } from '@/core/network/api_errors';
+import { QueueUpgradeError } from '@/core/storage/queue_upgrade_error';
 import type { StateSource } from '@/core/state/observable';
 import { AppColors } from '@/core/theme/app_colors';
 import { Text } from '@/core/widgets/scaled_text';
@@ -77,6 +78,13 @@ export function AgentHomeScreen() {
           <View>
             <Text style={styles.greeting}>{greetingOf(user)}</Text>
             <Text style={styles.muted}>{agencyCityLineOf(user)}</Text>
+          </View>
+        )}
+
+        {others.error instanceof QueueUpgradeError && (
+          <View style={styles.othersRow} testID="agent-home-queue-upgrade-failed">
+            <MaterialCommunityIcons name="alert-circle-outline" size={18} color={AppColors.danger} />
+            <Text style={[styles.othersText, { color: AppColors.danger }]}>{others.error.message}</Text>
           </View>
         )}
 
