@@ -16,6 +16,8 @@ export interface TestAnswer {
   text?: string;
   bytes?: Uint8Array;
   contentType?: string;
+  /** Further response headers (ETag, X-Next-Cursor…). */
+  headers?: Readonly<Record<string, string>>;
   delayMs?: number;
 }
 
@@ -47,7 +49,11 @@ export class HttpTestServer {
           const answer = await this.handler(recorded);
           if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
           const status = answer.status ?? 200;
-          if (answer.bytes) {
+          for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
+          if (status === 304) {
+            res.writeHead(304);
+            res.end();
+          } else if (answer.bytes) {
             res.writeHead(status, { 'content-type': answer.contentType ?? 'application/octet-stream' });
             res.end(Buffer.from(answer.bytes));
           } else if (answer.text !== undefined) {
