@@ -2,8 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { overrideWithValue } from '@/core/di/provider_container';
 import { overrideWithFake } from '@/test_support/fake_of';
+import { withdrawalsAnsweringOnePage } from '@/test_support/one_page_fakes';
 import { ApiException, NetworkException } from '@/core/network/api_errors';
+import type { LocalDatabase } from '@/core/storage/local_database';
 import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
+import { memoryLocalDatabase, overrideWithMemoryDatabase } from '@/test_support/memory_local_database';
 import { renderWithContainer } from '@/test_support/render_with_container';
 import { AuthAuthenticated, AuthUnauthenticated } from '@/features/auth/presentation/auth_state';
 import { cashApiProvider } from '@/features/cash/data/cash_providers';
@@ -22,7 +25,7 @@ function renderHome(
     list?: () => Promise<Transfer[]>;
     balance?: () => Promise<number>;
     auth?: ReturnType<typeof fakeAuthController>;
-    preferences?: MemoryPreferences;
+    database?: LocalDatabase;
   } = {},
 ) {
   const withdrawals = { list: jest.fn(options.list ?? (async () => pendingList(3))) };
@@ -30,9 +33,10 @@ function renderHome(
   const result = renderWithContainer(<CaissierHomeScreen />, {
     overrides: [
       overrideAuthController(options.auth ?? fakeAuthController(cashierUser())),
-      overrideWithFake(withdrawalsApiProvider, ['list'], withdrawals),
+      overrideWithFake(withdrawalsApiProvider, ['listPage'], withdrawalsAnsweringOnePage(withdrawals)),
       overrideWithFake(cashApiProvider, ['balance'], cash),
-      overrideWithValue(preferencesProvider, options.preferences ?? new MemoryPreferences()),
+      overrideWithValue(preferencesProvider, new MemoryPreferences()),
+      overrideWithMemoryDatabase(options.database),
     ],
   });
   return { ...result, withdrawals, cash };
@@ -73,10 +77,10 @@ describe('CaissierHomeScreen', () => {
   });
 
   it('offline, counts the last stored pending list', async () => {
-    const preferences = new MemoryPreferences();
-    await new WithdrawalsCache(preferences).save('PENDING', pendingList(5));
+    const database = memoryLocalDatabase();
+    await new WithdrawalsCache(database).save('PENDING', pendingList(5));
     renderHome({
-      preferences,
+      database,
       list: async () => {
         throw NetworkException.instance;
       },

@@ -13,6 +13,8 @@ import { authControllerProvider, PERMISSION_CASH_VIEW, signedInUser } from '@/fe
 import { cashBalanceKey, cashBalanceProvider } from '@/features/cash';
 import { CashBalanceCard, useOpenCashRegister } from '@/features/cash/ui';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
+import { useTabShown } from '@/core/navigation/tab_shown';
+import { nextCursorOf, rowsOf } from '@/core/network/paged_feed';
 import { withdrawalsListKey } from '@/features/transfers';
 import { withdrawalsListProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import {
@@ -32,9 +34,14 @@ export function CaissierHomeScreen() {
   const user = signedInUser(useStateOf(useService(authControllerProvider)));
   const openCash = useOpenCashRegister(user?.can(PERMISSION_CASH_VIEW) ?? false);
   const tabs = useService(homeTabIndexProvider);
-  const balance = useQuery(cashBalanceProvider(container));
+  const shown = useTabShown();
+  const balance = useQuery({ ...cashBalanceProvider(container), enabled: shown });
   // The withdrawal list's opening entry: both screens share one fetch and, offline, one stored list.
-  const pending = useQuery(withdrawalsListProvider(container, defaultWithdrawalListFilter));
+  // Its first page only: the tile counts what it holds.
+  const pending = useQuery({
+    ...withdrawalsListProvider(container, defaultWithdrawalListFilter),
+    enabled: shown,
+  });
 
   const refresh = () => _refresh(container, mounted);
 
@@ -59,7 +66,11 @@ export function CaissierHomeScreen() {
       )}
       <CashBalanceCard state={balance} onPress={openCash} />
       <_QuickActionTile
-        indicator={pendingIndicator(pending.status, pending.data)}
+        indicator={pendingIndicator(
+          pending.status,
+          rowsOf(pending.data),
+          nextCursorOf(pending.data) !== null,
+        )}
         onPress={() => tabs.set('retrait')}
       />
     </ScrollView>

@@ -7,9 +7,12 @@ import { formatLocalDate } from '@/core/formatting/local_date_time';
 import { ApiException, NETWORK_ERROR_MESSAGE, NetworkException } from '@/core/network/api_errors';
 import { phoneDialerProvider } from '@/core/printing/printing_providers';
 import { Observable } from '@/core/state/observable';
+import type { LocalDatabase } from '@/core/storage/local_database';
 import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
+import { memoryLocalDatabase, overrideWithMemoryDatabase } from '@/test_support/memory_local_database';
 import * as snackbar from '@/core/widgets/snackbar_host';
 import { overrideWithFake } from '@/test_support/fake_of';
+import { withdrawalsAnsweringOnePage } from '@/test_support/one_page_fakes';
 import { renderScreen } from '@/test_support/render_with_container';
 import { WithdrawalsCache } from '@/features/withdrawals/data/offline/withdrawals_cache';
 import { WithdrawalCounts } from '@/features/withdrawals/data/withdrawal_records';
@@ -56,7 +59,7 @@ function renderList(
     counts?: () => Promise<WithdrawalCounts>;
     online?: boolean;
     dialer?: (phone: string) => Promise<boolean>;
-    preferences?: MemoryPreferences;
+    database?: LocalDatabase;
   } = {},
 ) {
   const api = {
@@ -68,10 +71,15 @@ function renderList(
   const dialer = { call: jest.fn(options.dialer ?? (async () => true)) };
   const result = renderScreen('Home', WithdrawalListScreen, {
     overrides: [
-      overrideWithFake(withdrawalsApiProvider, ['list', 'counts', 'pay'], api),
+      overrideWithFake(
+        withdrawalsApiProvider,
+        ['listPage', 'counts', 'pay'],
+        withdrawalsAnsweringOnePage(api),
+      ),
       overrideWithValue(onlineStatusProvider, online.source),
       overrideWithValue(phoneDialerProvider, dialer),
-      overrideWithValue(preferencesProvider, options.preferences ?? new MemoryPreferences()),
+      overrideWithValue(preferencesProvider, new MemoryPreferences()),
+      overrideWithMemoryDatabase(options.database),
     ],
     pages: { WithdrawalDetail: DetailProbe },
   });
@@ -154,11 +162,11 @@ describe('WithdrawalListScreen', () => {
   });
 
   it('offline: stored list under the banner, "Valider" greyed and inert, "Appeler" still works', async () => {
-    const preferences = new MemoryPreferences();
-    await new WithdrawalsCache(preferences).save('PENDING', defaultList());
+    const database = memoryLocalDatabase();
+    await new WithdrawalsCache(database).save('PENDING', defaultList());
     const { dialer } = renderList({
       online: false,
-      preferences,
+      database,
       list: async () => {
         throw NetworkException.instance;
       },
