@@ -9,6 +9,12 @@ export interface RecordedRequest {
   body: string;
 }
 
+/** A request as the handlers read it. */
+export function recordedRequestOf(req: http.IncomingMessage, body: string): RecordedRequest {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  return { method: req.method ?? 'GET', path: url.pathname, url, headers: req.headers, body };
+}
+
 /** What the server sends back: JSON unless a text or bytes are given. */
 export interface TestAnswer {
   status?: number;
@@ -36,14 +42,7 @@ export class HttpTestServer {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', async () => {
-        const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-        const recorded: RecordedRequest = {
-          method: req.method ?? 'GET',
-          path: url.pathname,
-          url,
-          headers: req.headers,
-          body: Buffer.concat(chunks).toString('utf8'),
-        };
+        const recorded = recordedRequestOf(req, Buffer.concat(chunks).toString('utf8'));
         this.requests.push(recorded);
         try {
           const answer = await this.handler(recorded);
