@@ -21,6 +21,7 @@ import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_
 import { deferred } from '@/test_support/deferred';
 import { withdrawal } from '@/test_support/withdrawal_screen_kit';
 import type { Transfer } from '@/features/transfers/domain/transfer';
+import type { ListPage } from '@/core/network/conditional_get';
 import { WithdrawalListScreen } from './withdrawal_list_screen';
 
 type ListAnswer = WithdrawalsApi['list'];
@@ -364,5 +365,55 @@ describe('WithdrawalListScreen', () => {
       expect(screen.getByTestId('withdrawal-period-toggle-dot')).toBeTruthy();
       expect(api.list).toHaveBeenCalledTimes(2);
     });
+  });
+});
+
+describe('WithdrawalListScreen pages', () => {
+  it('asks for the next page near the end, shows "Chargement…", then a failed page with "Réessayer"', async () => {
+    const firstPage = Array.from({ length: 50 }, (_, i) =>
+      withdrawal({ id: 200 - i, receiver_name: `Client ${i}` }),
+    );
+    const nextPage = deferred<ListPage<Transfer>>();
+    const api = {
+      listPage: jest.fn(
+        async (_filter: unknown, _limit: number, before: string | null): Promise<ListPage<Transfer>> =>
+          before === null ? { rows: firstPage, nextCursor: 'c50' } : nextPage.promise,
+      ),
+      counts: jest.fn(async () => new WithdrawalCounts(51, 0, 0)),
+    };
+    renderScreen('Home', WithdrawalListScreen, {
+      overrides: [
+        overrideWithFake(withdrawalsApiProvider, ['listPage', 'counts'], api),
+        overrideWithValue(onlineStatusProvider, onlineStatus(true).source),
+        overrideWithMemoryDatabase(),
+      ],
+    });
+    expect(await screen.findByText('Client 0')).toBeTruthy();
+    expect(api.listPage.mock.calls.map((call) => [call[1], call[2]])).toEqual([[50, null]]);
+
+    fireEvent(screen.getByTestId('withdrawal-list'), 'onEndReached');
+    expect(await screen.findByText('Chargement…')).toBeTruthy();
+    // A second signal while the page is on its way asks for nothing more.
+    fireEvent(screen.getByTestId('withdrawal-list'), 'onEndReached');
+    expect(api.listPage.mock.calls.map((call) => call[2])).toEqual([null, 'c50']);
+
+    await act(async () => nextPage.reject(NetworkException.instance));
+    expect(await screen.findByText('Connexion impossible. Vérifiez votre réseau et réessayez.')).toBeTruthy();
+    expect(screen.getByText('Client 0')).toBeTruthy();
+    fireEvent(screen.getByTestId('withdrawal-list'), 'onEndReached');
+    expect(api.listPage).toHaveBeenCalledTimes(2);
+
+    api.listPage.mockImplementation(async () => ({
+      rows: [withdrawal({ id: 1, receiver_name: 'Dernier Client' })],
+      nextCursor: null,
+    }));
+    fireEvent.press(screen.getByText('Réessayer'));
+    await act(async () => undefined);
+    expect(api.listPage.mock.calls.map((call) => call[2])).toEqual([null, 'c50', 'c50']);
+    expect(screen.queryByText('Chargement…')).toBeNull();
+    expect(screen.queryByText('Réessayer')).toBeNull();
+    // The last page is in: the end of the list asks for nothing more.
+    fireEvent(screen.getByTestId('withdrawal-list'), 'onEndReached');
+    expect(api.listPage).toHaveBeenCalledTimes(3);
   });
 });
