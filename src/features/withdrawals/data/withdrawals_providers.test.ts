@@ -15,7 +15,7 @@ import { fail, HttpTestServer, ok, serveThroughBlock, type TestHandler } from '@
 import { apiBaseUrlProvider } from '@/features/auth/auth_providers';
 import { Transfer } from '@/features/transfers/domain/transfer';
 import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
-import { pagedListAnswer } from '@/test_support/paged_list_contract';
+import { conditionalAnswer, pagedListAnswer } from '@/test_support/paged_list_contract';
 import { withdrawalCountsFilter, withdrawalListFilter, type WithdrawalListFilter } from './withdrawal_records';
 import { withdrawalCountsKey, withdrawalDetailKey, withdrawalsListKey } from '@/features/transfers/data/transfer_feed_keys';
 import {
@@ -105,6 +105,7 @@ describe('withdrawal feeds', () => {
   });
 
   it('removes every stored list at sign-out, and shows the next cashier none, even one arriving late', async () => {
+    answer = (request) => conditionalAnswer(request, [withdrawalJson({ id: 1 })]);
     const container = online();
     await registerWithdrawalsUserData(container);
     for (const status of ['', 'PENDING', 'COMPLETED']) await fetchList(container, withdrawalListFilter({ status }));
@@ -131,10 +132,16 @@ describe('withdrawal feeds', () => {
 
     expect(await stored()).toEqual([]);
     // The next cashier, offline on the same phone, sees the network message, not the last one's list.
-    container.dispose();
     for (const status of ['', 'PENDING', 'COMPLETED']) {
       await expect(fetchList(offline(), withdrawalListFilter({ status }))).rejects.toBe(NetworkException.instance);
     }
+    // Nor does the app keep the last one's ETags: the next list is asked for whole.
+    answer = (request) => conditionalAnswer(request, [withdrawalJson({ id: 1 })]);
+    server.requests.length = 0;
+    const options = withdrawalsListProvider(container, withdrawalListFilter({ status: '' }));
+    await container.queryClient.fetchQuery({ ...options, staleTime: 0 });
+    expect(server.requests.map((request) => request.headers['if-none-match'])).toEqual([undefined]);
+    container.dispose();
   });
 
   it.each([
