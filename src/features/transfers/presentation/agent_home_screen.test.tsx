@@ -142,7 +142,7 @@ describe('AgentHomeScreen', () => {
       jest.advanceTimersByTime(1);
     });
     await waitFor(() => expect(cash.balance).toHaveBeenCalledTimes(2));
-    expect(invalidated).toHaveBeenCalledWith(cashBalanceKey);
+    expect(invalidated).toHaveBeenCalledWith(cashBalanceKey, { refetch: true });
     expect(api.dashboardSummary).toHaveBeenCalledTimes(2);
     expect(api.listTransfers).toHaveBeenCalledTimes(2);
   });

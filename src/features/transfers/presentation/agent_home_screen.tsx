@@ -19,7 +19,7 @@ import { signedInUser, type AuthState } from '@/features/auth';
 import { cashBalanceKey, cashBalanceProvider } from '@/features/cash';
 import { CashBalanceCard, useOpenCashRegister } from '@/features/cash/ui';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
-import { useTabShown } from '@/core/navigation/tab_shown';
+import { useTabShown, useTabShownRef } from '@/core/navigation/tab_shown';
 import { dashboardSummaryKey, transfersListKey } from '@/features/transfers/data/transfer_feed_keys';
 import {
   dashboardSummaryProvider,
@@ -58,12 +58,16 @@ export function AgentHomeScreen() {
   const others = useQuery(otherUsersQueueProvider(container));
   const othersLine = others.isSuccess ? otherUsersQueueLine(others.data) : null;
 
-  const _refresh = () => _refreshFeeds(container, auth, mounted);
+  const shownAtTick = useTabShownRef();
+  const _refresh = () => _refreshFeeds(container, auth, mounted, true);
 
   useEffect(() => {
-    const timer = setInterval(() => _refreshFeeds(container, auth, mounted), AGENT_HOME_REFRESH_MS);
+    const timer = setInterval(
+      () => _refreshFeeds(container, auth, mounted, shownAtTick.current),
+      AGENT_HOME_REFRESH_MS,
+    );
     return () => clearInterval(timer);
-  }, [auth, container, mounted]);
+  }, [auth, container, mounted, shownAtTick]);
 
   return (
     <View style={styles.screen} testID="agent-home-screen">
@@ -149,12 +153,15 @@ function _refreshFeeds(
   container: ProviderContainer,
   auth: StateSource<AuthState>,
   mounted: { readonly current: boolean },
+  shown: boolean,
 ): void {
   if (!mounted.current) return;
-  void container.invalidate(dashboardSummaryKey);
-  void container.invalidate(transfersListKey);
+  // While the tab is hidden its feeds are only marked stale, and reload when shown.
+  void container.invalidate(dashboardSummaryKey, { refetch: shown });
+  void container.invalidate(transfersListKey, { refetch: shown });
   // The session is read at the tick, not at mount: the balance is reloaded only for who may see it.
-  if (signedInUser(auth.state)?.can(PERMISSION_CASH_VIEW)) void container.invalidate(cashBalanceKey);
+  if (signedInUser(auth.state)?.can(PERMISSION_CASH_VIEW))
+    void container.invalidate(cashBalanceKey, { refetch: shown });
 }
 
 function _SummaryRow({ summary }: { summary: Record<string, unknown> }) {

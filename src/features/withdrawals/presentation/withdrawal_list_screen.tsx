@@ -20,7 +20,7 @@ import { DIALER_FAILED_MESSAGE } from '@/core/printing/phone_dialer';
 import { AppColors } from '@/core/theme/app_colors';
 import { appTextScale } from '@/core/theme/text_scale';
 import { ListFilterHeader, useListFilters } from '@/core/widgets/list_filters';
-import { useTabShown } from '@/core/navigation/tab_shown';
+import { useTabShown, useTabShownRef } from '@/core/navigation/tab_shown';
 import { ListBody, usePagedList, type ListLoad, type ListPaging } from '@/core/widgets/list_states';
 import { OFFLINE_WITHDRAWALS_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
@@ -70,12 +70,16 @@ export function WithdrawalListScreen() {
   useEffect(() => {
     listKeyRef.current = listOptions.queryKey;
   });
-  const refresh = () => _refreshList(container, mounted, listKeyRef);
+  const shownAtTick = useTabShownRef();
+  const refresh = () => _refreshList(container, mounted, listKeyRef, true);
 
   useEffect(() => {
-    const timer = setInterval(() => void _refreshList(container, mounted, listKeyRef), WITHDRAWAL_REFRESH_MS);
+    const timer = setInterval(
+      () => void _refreshList(container, mounted, listKeyRef, shownAtTick.current),
+      WITHDRAWAL_REFRESH_MS,
+    );
     return () => clearInterval(timer);
-  }, [container, mounted]);
+  }, [container, mounted, shownAtTick]);
 
   const onPull = async () => {
     setPulling(true);
@@ -124,9 +128,10 @@ async function _refreshList(
   container: ProviderContainer,
   mounted: { readonly current: boolean },
   listKey: { readonly current: QueryKey },
+  shown: boolean,
 ): Promise<void> {
   if (!mounted.current) return;
-  await container.invalidate(listKey.current);
+  await container.invalidate(listKey.current, { refetch: shown });
 }
 
 const _filterHeader = {
