@@ -71,6 +71,13 @@ export interface ListPaging {
   readonly loadMore: () => void;
 }
 
+interface _NextPageState<T> {
+  /** The pages the next one is asked for after. */
+  readonly from: PagedData<T> | undefined;
+  readonly loading: boolean;
+  readonly error: unknown;
+}
+
 /** A paged feed's query options with its next-page loader, as `pagedFeed` makes them. */
 type _PagedFeedOptions<T, K extends QueryKey> = UseQueryOptions<PagedData<T>, Error, PagedData<T>, K> & {
   readonly queryKey: K;
@@ -90,14 +97,12 @@ export function usePagedList<T, K extends QueryKey>(
   const queryClient = useQueryClient();
   const query = useQuery({ ...options, enabled });
   const keyHash = hashKey(feed.queryKey);
-  // The next page's state belongs to one filter: another filter starts without one.
-  const [more, setMore] = useState<{ key: string; loading: boolean; error: unknown }>({
-    key: keyHash,
-    loading: false,
-    error: null,
-  });
-  const current = more.key === keyHash ? more : { key: keyHash, loading: false, error: null };
-  const busy = useRef<string | null>(null);
+  const data = query.data;
+  // The next page's state belongs to the pages it follows: another filter, or a refresh that
+  // replaced them, starts without one.
+  const [more, setMore] = useState<_NextPageState<T>>({ from: undefined, loading: false, error: null });
+  const current = more.from !== undefined && more.from === data ? more : null;
+  const busy = useRef<PagedData<T> | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -106,23 +111,24 @@ export function usePagedList<T, K extends QueryKey>(
     };
   }, []);
 
-  const data = query.data;
   const rows = useMemo(() => rowsOf(data), [data]);
   const cursor = nextCursorOf(data);
   const loadMore = useCallback(() => {
-    if (data === undefined || cursor === null || busy.current === keyHash) return;
-    busy.current = keyHash;
-    setMore({ key: keyHash, loading: true, error: null });
+    if (data === undefined || cursor === null || busy.current === data) return;
+    busy.current = data;
+    setMore({ from: data, loading: true, error: null });
+    const settle = (error: unknown) => {
+      if (busy.current === data) busy.current = null;
+      // Only the state of these pages: a later filter or refresh has its own.
+      if (mounted.current)
+        setMore((shown) => (shown.from === data ? { from: data, loading: false, error } : shown));
+    };
     loadNext(cursor).then(
       (page) => {
-        busy.current = null;
         appendPage(queryClient, feed.queryKey, data, page);
-        if (mounted.current) setMore({ key: keyHash, loading: false, error: null });
+        settle(null);
       },
-      (error: unknown) => {
-        busy.current = null;
-        if (mounted.current) setMore({ key: keyHash, loading: false, error });
-      },
+      (error: unknown) => settle(error),
     );
     // The key's hash stands for the key, and `loadNext` is made from it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -132,8 +138,8 @@ export function usePagedList<T, K extends QueryKey>(
     list: { status: query.status, error: query.error, data: rows },
     paging: {
       hasMore: cursor !== null,
-      loadingMore: current.loading,
-      error: current.error ?? null,
+      loadingMore: current?.loading ?? false,
+      error: current?.error ?? null,
       loadMore,
     },
   };

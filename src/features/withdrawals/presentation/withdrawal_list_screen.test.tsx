@@ -369,7 +369,8 @@ describe('WithdrawalListScreen', () => {
 });
 
 describe('WithdrawalListScreen pages', () => {
-  it('asks for the next page near the end, shows "Chargement…", then a failed page with "Réessayer"', async () => {
+  /** A first page of 50 with a cursor; the next page waits on `nextPage`. */
+  async function renderPagedList() {
     const firstPage = Array.from({ length: 50 }, (_, i) =>
       withdrawal({ id: 200 - i, receiver_name: `Client ${i}` }),
     );
@@ -389,6 +390,28 @@ describe('WithdrawalListScreen pages', () => {
       ],
     });
     expect(await screen.findByText('Client 0')).toBeTruthy();
+    return { api, nextPage };
+  }
+
+  it('drops a failed page\'s "Réessayer" once a refresh brings a new first page', async () => {
+    const { api, nextPage } = await renderPagedList();
+    fireEvent(screen.getByTestId('withdrawal-list'), 'onEndReached');
+    await act(async () => nextPage.reject(NetworkException.instance));
+    expect(await screen.findByText('Réessayer')).toBeTruthy();
+
+    // A withdrawal arrived meanwhile: the first page is new, and the failed page followed the old one.
+    api.listPage.mockImplementation(async () => ({
+      rows: [withdrawal({ id: 201, receiver_name: 'Nouveau Client' })],
+      nextCursor: 'c1',
+    }));
+    fireEvent.press(screen.getByTestId('withdrawal-refresh'));
+    expect(await screen.findByText('Nouveau Client')).toBeTruthy();
+    expect(api.listPage.mock.calls.map((call) => call[2])).toEqual([null, 'c50', null]);
+    expect(screen.queryByText('Réessayer')).toBeNull();
+  });
+
+  it('asks for the next page near the end, shows "Chargement…", then a failed page with "Réessayer"', async () => {
+    const { api, nextPage } = await renderPagedList();
     expect(api.listPage.mock.calls.map((call) => [call[1], call[2]])).toEqual([[50, null]]);
 
     fireEvent(screen.getByTestId('withdrawal-list'), 'onEndReached');
