@@ -1,5 +1,5 @@
 /**
- * Benchmarks: `npx tsx bench/run.ts [--only=queue,sync,lists,cache,ticket,web,android,scale] [--count=1000]`.
+ * Benchmarks: `npx tsx bench/run.ts [--only=queue,sync,lists,app-lists,cache,ticket,web,android,scale] [--count=1000]`.
  * Each figure is printed beside a floor measured in the same run, and their ratio (how many times
  * the floor's cost the figure is). Figures, not pass/fail.
  */
@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { benchAppLists } from './lib/app_lists';
 import { benchQueue, benchSync, makeTransfers, type Figure } from './lib/queue_and_sync';
 import { benchScaleOut } from './lib/scale_out';
 import { benchServerLists, benchStatementCache } from './lib/server_scale';
@@ -95,6 +96,7 @@ async function main() {
       if (wanted('sync')) (await benchSync(folder, queue.queueFile)).forEach(print);
     }
     if (wanted('lists')) (await benchServerLists(folder)).forEach(print);
+    if (wanted('app-lists')) (await benchAppLists(folder)).forEach(print);
     if (wanted('cache')) (await benchStatementCache()).forEach(print);
     if (wanted('ticket')) (await benchTicket(2000)).forEach(print);
     if (wanted('web')) (await benchWeb(folder)).forEach(print);

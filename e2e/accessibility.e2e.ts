@@ -24,6 +24,7 @@ import {
   saveScreenshot,
   screenshotFolder,
   signIn,
+  transferBatch,
   type DemoRole,
 } from './support/journey';
 import { loadSettings } from '../server/src/config/settings';
@@ -32,15 +33,7 @@ import { loadSettings } from '../server/src/config/settings';
 async function sendBatch(tag: string, count: number): Promise<void> {
   const token = await apiToken('head');
   const destination = cityIdOf('Korhogo');
-  const items = Array.from({ length: count }, (_, n) => ({
-    client_uuid: randomUUID(),
-    sender_name: 'Awa Diallo',
-    sender_phone: null,
-    receiver_name: `${tag} ${n + 1}`,
-    receiver_phone: '07 07 07 07 07',
-    amount: 10000 + n,
-    destination_city_id: destination,
-  }));
+  const items = transferBatch(tag, count, destination);
   const { status } = await api('/sync/transfers', { method: 'POST', token, body: { items } });
   if (status !== 200) throw new Error(`Lot « ${tag} » refusé : ${status}`);
 }

@@ -83,6 +83,14 @@ function _seedWithdrawals(file: string, count: number): void {
   db.close();
 }
 
+/** A server process on a new file holding `count` withdrawals for the demo cashier's city. */
+export async function startSeededServer(file: string, count: number): Promise<ServerProcess> {
+  // A first start creates and seeds the file; the rows go in while no server holds it.
+  await (await startFileServer(file)).stop();
+  _seedWithdrawals(file, count);
+  return startFileServer(file);
+}
+
 /** The bytes of an answer as they travel (status line, headers, body), for a request the app sends. */
 function _answerBytes(origin: string, pathAndQuery: string, headers: Record<string, string>) {
   const { hostname, port } = new URL(origin);
@@ -127,11 +135,7 @@ export async function benchServerLists(folder: string, requests = 300): Promise<
   const p50s: number[] = [];
   const figures: Figure[] = [];
   for (const size of sizes) {
-    const file = path.join(folder, `lists_${size}.db`);
-    // A first start creates and seeds the file; the rows go in while no server holds it.
-    await (await startFileServer(file)).stop();
-    _seedWithdrawals(file, size);
-    const server = await startFileServer(file);
+    const server = await startSeededServer(path.join(folder, `lists_${size}.db`), size);
     try {
       const cashier = await signIn(server.origin, 'cashier');
       const times: number[] = [];

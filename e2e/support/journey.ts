@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -76,10 +77,14 @@ async function _failOnPolicyViolations(context: BrowserContext): Promise<void> {
   };
 }
 
-/** A fresh context (no storage shared with other journeys) with a phone-sized page. */
+/**
+ * A fresh context (no storage shared with other journeys) with a phone-sized page, on the harness's
+ * server or on `origin`.
+ */
 export async function openPage(
   browser: Browser,
   pathname = '/',
+  origin = serverOrigin(),
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -88,7 +93,7 @@ export async function openPage(
   });
   await _failOnPolicyViolations(context);
   const page = await context.newPage();
-  await page.goto(`${serverOrigin()}${pathname}`);
+  await page.goto(`${origin}${pathname}`);
   return { context, page };
 }
 
@@ -197,4 +202,17 @@ export async function apiToken(role: DemoRole): Promise<string> {
   });
   if (!envelope.success) throw new Error(`Connexion ${role} refusée : ${envelope.error?.message}`);
   return (envelope.data as { access_token: string }).access_token;
+}
+
+/** `count` transfers of one sync batch to a city, their receivers named "<tag> 1" to "<tag> <count>". */
+export function transferBatch(tag: string, count: number, destinationCityId: number) {
+  return Array.from({ length: count }, (_, n) => ({
+    client_uuid: randomUUID(),
+    sender_name: 'Awa Diallo',
+    sender_phone: null,
+    receiver_name: `${tag} ${n + 1}`,
+    receiver_phone: '07 07 07 07 07',
+    amount: 10000 + n,
+    destination_city_id: destinationCityId,
+  }));
 }

@@ -25,7 +25,7 @@ export async function startContainer(
     overrides: [overrideWithValue(connectivityServiceProvider, connectivity), ...overrides],
   });
   container.onDispose(reloadFailedFeedsWhenOnline(container));
-  registerWithdrawalsUserData(container);
+  void registerWithdrawalsUserData(container);
   // In the browser the first tab takes the offline queue at once; a later one waits its turn.
   container.read(queueOwnershipProvider).start();
   return container;

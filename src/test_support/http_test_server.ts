@@ -9,6 +9,12 @@ export interface RecordedRequest {
   body: string;
 }
 
+/** A request as the handlers read it. */
+export function recordedRequestOf(req: http.IncomingMessage, body: string): RecordedRequest {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  return { method: req.method ?? 'GET', path: url.pathname, url, headers: req.headers, body };
+}
+
 /** What the server sends back: JSON unless a text or bytes are given. */
 export interface TestAnswer {
   status?: number;
@@ -16,6 +22,8 @@ export interface TestAnswer {
   text?: string;
   bytes?: Uint8Array;
   contentType?: string;
+  /** Further response headers (ETag, X-Next-Cursor…). */
+  headers?: Readonly<Record<string, string>>;
   delayMs?: number;
 }
 
@@ -34,20 +42,17 @@ export class HttpTestServer {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', async () => {
-        const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-        const recorded: RecordedRequest = {
-          method: req.method ?? 'GET',
-          path: url.pathname,
-          url,
-          headers: req.headers,
-          body: Buffer.concat(chunks).toString('utf8'),
-        };
+        const recorded = recordedRequestOf(req, Buffer.concat(chunks).toString('utf8'));
         this.requests.push(recorded);
         try {
           const answer = await this.handler(recorded);
           if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
           const status = answer.status ?? 200;
-          if (answer.bytes) {
+          for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
+          if (status === 304) {
+            res.writeHead(304);
+            res.end();
+          } else if (answer.bytes) {
             res.writeHead(status, { 'content-type': answer.contentType ?? 'application/octet-stream' });
             res.end(Buffer.from(answer.bytes));
           } else if (answer.text !== undefined) {

@@ -1,3 +1,4 @@
+import { useQuery } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
@@ -23,6 +24,8 @@ import {
   overrideAuthController,
   testUser,
 } from '@/test_support/signed_in_fakes';
+import { useTabShown } from '@/core/navigation/tab_shown';
+import { transfersListKey } from '@/features/transfers/data/transfer_feed_keys';
 import { HomeShell } from './home_shell';
 import type { HomeTabScreens } from './home_tab_screens';
 
@@ -55,9 +58,12 @@ const screens: HomeTabScreens = {
   ProfileScreen: page('plus'),
 };
 
-function ShellUnderTest() {
-  return <HomeShell screens={screens} />;
+function shellWith(tabScreens: HomeTabScreens) {
+  return function ShellUnderTest() {
+    return <HomeShell screens={tabScreens} />;
+  };
 }
+const ShellUnderTest = shellWith(screens);
 
 const cashier = () =>
   testUser({
@@ -67,7 +73,9 @@ const cashier = () =>
   });
 const agent = () => testUser({ permissions: ['transfers.create'] });
 
-function renderShell(options: { user?: User; queued?: number; selectedKey?: string } = {}) {
+function renderShell(
+  options: { user?: User; queued?: number; selectedKey?: string; tabScreens?: HomeTabScreens } = {},
+) {
   mounts.length = 0;
   const auth = fakeAuthController(options.user ?? agent());
   const dao: { queued: number; countPendingOrError: jest.Mock; markSyncingAsError: jest.Mock } = {
@@ -87,7 +95,9 @@ function renderShell(options: { user?: User; queued?: number; selectedKey?: stri
     ],
   });
   if (options.selectedKey) container.read(homeTabIndexProvider).set(options.selectedKey);
-  const utils = renderScreen('Home', ShellUnderTest, { container });
+  const utils = renderScreen('Home', options.tabScreens ? shellWith(options.tabScreens) : ShellUnderTest, {
+    container,
+  });
   // The bar takes touches once it knows its size.
   fireEvent(screen.getByTestId('home-bottom-bar'), 'layout', {
     nativeEvent: { layout: { width: 390, height: 80 } },
@@ -117,6 +127,35 @@ afterEach(() => {
 });
 
 describe('HomeShell', () => {
+  it("loads a hidden tab's feed only once it is shown, and an invalidation meanwhile only marks it stale", async () => {
+    let version = 0;
+    const load = jest.fn(async () => `v${++version}`);
+    function HistoryProbe() {
+      const feed = useQuery({
+        queryKey: [...transfersListKey, 'probe'],
+        queryFn: load,
+        enabled: useTabShown(),
+      });
+      return <Text>{`historique ${feed.data ?? 'vide'}`}</Text>;
+    }
+    const { container, tab } = renderShell({ tabScreens: { ...screens, TransferListScreen: HistoryProbe } });
+    await settled();
+    expect(load).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('home-tab-historique'));
+    expect(tab.value).toBe('historique');
+    expect(await screen.findByText('historique v1')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('home-tab-accueil'));
+    await act(() => container.invalidate(transfersListKey));
+    await settled();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('historique v1', { includeHiddenElements: true })).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('home-tab-historique'));
+    expect(await screen.findByText('historique v2')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     { label: 'an agent', who: agent(), tabs: ['accueil', 'envoi', 'historique', 'plus'], home: 'page agent' },
     {

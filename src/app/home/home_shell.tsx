@@ -14,6 +14,7 @@ import type { User } from '@/features/auth';
 import { pendingTransfersCountProvider, syncControllerProvider } from '@/features/transfers';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { registerServiceWorker } from '@/app/service_worker';
+import { TabShownContext } from '@/core/navigation/tab_shown';
 import { homeTabScreens, type HomeTabScreens } from './home_tab_screens';
 import {
   alertCityIdFor,
@@ -63,7 +64,9 @@ export function HomeShell({ screens = homeTabScreens }: { screens?: HomeTabScree
                 style={[styles.page, index !== position && styles.hidden]}
                 testID={`home-tab-page-${tab.key}`}
               >
-                <Screen />
+                <TabShownContext.Provider value={index === position}>
+                  <Screen />
+                </TabShownContext.Provider>
               </View>
             );
           })}

@@ -82,9 +82,16 @@ export class ProviderContainer {
     return this._values.has(target);
   }
 
-  /** Invalidates one feed member, or a whole family when given its root key. */
-  invalidate(queryKey: QueryKey): Promise<void> {
-    return this.queryClient.invalidateQueries({ queryKey });
+  /**
+   * Invalidates one feed member, or a whole family when given its root key: the feeds a shown screen
+   * watches reload, the others are marked stale and reload when watched again. With `refetch` false
+   * (a hidden tab's timer) every one of them is only marked stale.
+   */
+  invalidate(queryKey: QueryKey, options: { refetch?: boolean } = {}): Promise<void> {
+    return this.queryClient.invalidateQueries({
+      queryKey,
+      refetchType: options.refetch === false ? 'none' : 'active',
+    });
   }
 
   onDispose(callback: () => void): void {

@@ -153,13 +153,19 @@ describe('ApiClient request', () => {
 
     await client.get('/thing', { q: 'dupont', page: 2, status: null });
     await client.post('/thing');
+    await client.post('/thing', { a: 1 });
 
     for (const request of server.requests) {
       expect(request.headers.authorization).toBe(expected);
-      expect(request.headers['content-type']).toBe('application/json');
       // No HTTP cache on the phone may keep an answer: names, phones and amounts.
       expect(request.headers['cache-control']).toBe('no-store');
     }
+    // Only the request with a body says what it carries.
+    expect(server.requests.map((request) => request.headers['content-type'])).toEqual([
+      undefined,
+      undefined,
+      'application/json',
+    ]);
     expect(server.requests[0].url.search).toBe('?q=dupont&page=2');
     expect(server.requests[1].body).toBe('');
   });

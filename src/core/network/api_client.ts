@@ -16,6 +16,14 @@ interface RawAnswer {
   status: number;
   contentType: string;
   body: unknown;
+  header: (name: string) => string | null;
+}
+
+/** A GET's envelope data with the response headers; `notModified` for a 304, which has no data. */
+export interface ApiAnswer {
+  readonly notModified: boolean;
+  readonly data: unknown;
+  readonly header: (name: string) => string | null;
 }
 
 export interface ApiClientOptions {
@@ -55,7 +63,21 @@ export class ApiClient {
   }
 
   get(path: string, query?: QueryMap | null): Promise<unknown> {
-    return this._request(() => this._send('GET', this._url(path, query), undefined, 'text'), false, false);
+    return this.getAnswer(path, query).then((answer) => answer.data);
+  }
+
+  /**
+   * A GET that also gives the response headers. With `ifNoneMatch`, a 304 comes back as
+   * `notModified` without data; a 304 to a request that named no ETag is a broken answer.
+   */
+  getAnswer(path: string, query?: QueryMap | null, ifNoneMatch?: string | null): Promise<ApiAnswer> {
+    const headers: RequestHeaders = ifNoneMatch ? { 'If-None-Match': ifNoneMatch } : {};
+    return this._request(
+      () => this._send('GET', this._url(path, query), undefined, 'text', headers),
+      false,
+      false,
+      !!ifNoneMatch,
+    );
   }
 
   /** `headers` go with the request and its repeat after a refresh (an idempotency key, for one). */
@@ -70,7 +92,7 @@ export class ApiClient {
       () => this._send('POST', this._url(path), text, 'text', headers),
       isAuthEndpoint,
       false,
-    );
+    ).then((answer) => answer.data);
   }
 
   async getBytes(path: string, isRetry = false): Promise<Uint8Array> {
@@ -89,18 +111,22 @@ export class ApiClient {
     send: () => Promise<RawAnswer>,
     isAuthEndpoint: boolean,
     isRetry: boolean,
-  ): Promise<unknown> {
+    conditional = false,
+  ): Promise<ApiAnswer> {
     const answer = await send();
+    if (answer.status === 304 && conditional) {
+      return { notModified: true, data: undefined, header: answer.header };
+    }
     const body = answer.body;
     if (!_isJsonObject(body)) {
       throw new ApiException('MALFORMED_RESPONSE', 'Réponse serveur invalide.', 500);
     }
-    if (body.success === true) return body.data;
+    if (body.success === true) return { notModified: false, data: body.data, header: answer.header };
 
     const status = answer.status || 500;
     if (status === 401 && !isAuthEndpoint && !isRetry) {
       if (this._renewedSince(answer) || (await this._refreshOnce()))
-        return this._request(send, isAuthEndpoint, true);
+        return this._request(send, isAuthEndpoint, true, conditional);
     }
     throw _errorFromBody(body, status);
   }
@@ -121,6 +147,11 @@ export class ApiClient {
     });
     this._pendingRefresh = pending;
     return pending;
+  }
+
+  /** The full URL of a request, as sent. */
+  urlOf(path: string, query?: QueryMap | null): string {
+    return this._url(path, query);
   }
 
   private _url(path: string, query?: QueryMap | null): string {
@@ -148,9 +179,10 @@ export class ApiClient {
     expect: 'text' | 'bytes',
     extraHeaders: RequestHeaders = {},
   ): Promise<RawAnswer> {
+    // Only a request with a body says what it carries: a 15-second refresh pays for every byte.
     const headers: Record<string, string> = {
       ...extraHeaders,
-      'Content-Type': 'application/json',
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
       'Cache-Control': _NO_STORE,
     };
     const token = this.readAccessToken();
@@ -181,6 +213,7 @@ export class ApiClient {
       status: answer.status,
       contentType: answer.contentType,
       body: payload,
+      header: answer.header ?? (() => null),
     };
   }
 }

@@ -15,6 +15,8 @@ export interface HttpAnswer {
   /** The "content-type" header, "" when absent. */
   readonly contentType: string;
   readonly body: string | Uint8Array;
+  /** A response header by name (ETag, X-Next-Cursor…), null when absent. */
+  readonly header?: (name: string) => string | null;
 }
 
 /**
@@ -95,7 +97,12 @@ export function xhrTransport(createXhr: () => XhrLike): HttpTransport {
             exchange.expect === 'bytes'
               ? new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0))
               : xhr.responseText;
-          resolve({ status: xhr.status, contentType: xhr.getResponseHeader('content-type') ?? '', body });
+          resolve({
+            status: xhr.status,
+            contentType: xhr.getResponseHeader('content-type') ?? '',
+            body,
+            header: (name) => xhr.getResponseHeader(name),
+          });
         };
         signal.addEventListener('abort', onAbort);
         xhr.send(exchange.body ?? null);

@@ -34,6 +34,15 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
     'ALTER TABLE pending_transfers ADD COLUMN owner_name TEXT',
     'ALTER TABLE pending_transfers ADD COLUMN refused INTEGER NOT NULL DEFAULT 0',
   ],
+  // 3: the withdrawal lists shown offline: the first page of each unfiltered status, one row each,
+  // so the copy stays a few dozen rows whatever the city's backlog.
+  [
+    'CREATE TABLE cached_withdrawal_pages (' +
+      'status_key TEXT PRIMARY KEY NOT NULL, ' +
+      'rows_json TEXT NOT NULL, ' +
+      "saved_at TEXT NOT NULL DEFAULT (datetime('now'))" +
+      ')',
+  ],
 ];
 
 /** The version a file has once every step has run. */

@@ -5,6 +5,7 @@ import { platformUuid } from '@/core/device/uuid_generator';
 import { provider } from '@/core/di/provider_container';
 import { AccessTokenHolder } from '@/core/network/access_token_holder';
 import { ApiClient } from '@/core/network/api_client';
+import { ConditionalGets } from '@/core/network/conditional_get';
 import { LocalAuthService } from '@/core/security/local_auth_service';
 import { platformLocalAuthentication } from '@/core/security/platform_local_authentication';
 import { createSecureStoreAdapter } from '@/core/storage/platform_secure_store';
@@ -41,6 +42,16 @@ export const apiClientProvider = provider('apiClientProvider', (container) => {
     transport: container.read(httpTransportProvider),
     clock: container.read(linkClockProvider),
   });
+});
+
+/**
+ * The ETags of the lists, counts, summary and balance, with the values read from them, shared by
+ * every endpoint client; they hold the signed-in user's data, so they go when a session ends.
+ */
+export const conditionalGetsProvider = provider('conditionalGetsProvider', (container) => {
+  const gets = new ConditionalGets(container.read(apiClientProvider));
+  container.read(userDataCleanupProvider).register(async () => gets.clear());
+  return gets;
 });
 
 /** expo-secure-store on the device, the enciphered WebCrypto store in the browser, memory in Node. */

@@ -4,6 +4,7 @@ export {
   apiBaseUrlProvider,
   apiClientProvider,
   authControllerProvider,
+  conditionalGetsProvider,
   localAuthServiceProvider,
 } from './auth_providers';
 export {

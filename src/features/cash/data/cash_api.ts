@@ -1,26 +1,36 @@
 import type { ApiClient } from '@/core/network/api_client';
+import { ConditionalGets, type ListPage } from '@/core/network/conditional_get';
 import { lenientDouble } from '@/core/json/json_read';
 import { cashClosingFromJson, type CashClosing } from '@/features/cash/domain/cash_closing';
 import { CashMovement } from '@/features/cash/domain/cash_movement';
 
-const MOVEMENTS_LIMIT = 50;
+const MOVEMENTS_PAGE = 50;
 
 /** The cash register of the user's city: its balance and its latest movements. */
 export class CashApi {
-  constructor(private readonly apiClient: ApiClient) {}
+  /** `conditional` remembers the ETags of the balance and the movements; one is shared app-wide. */
+  constructor(
+    private readonly apiClient: ApiClient,
+    private readonly conditional: ConditionalGets = new ConditionalGets(apiClient),
+  ) {}
 
-  async balance(): Promise<number> {
-    const data = await this.apiClient.get('/cash/balance');
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-      throw new TypeError('cash/balance: objet attendu');
-    }
-    return lenientDouble((data as Record<string, unknown>).balance);
+  balance(): Promise<number> {
+    return this.conditional.get('/cash/balance', null, (data) => {
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+        throw new TypeError('cash/balance: objet attendu');
+      }
+      return lenientDouble((data as Record<string, unknown>).balance);
+    });
   }
 
+  /** The latest movements, one page. */
   async movements(): Promise<CashMovement[]> {
-    const data = await this.apiClient.get('/cash/movements', { limit: MOVEMENTS_LIMIT });
-    if (!Array.isArray(data)) throw new TypeError('cash/movements: liste attendue');
-    return data.map((item) => CashMovement.fromJson(item));
+    return [...(await this.movementsPage(MOVEMENTS_PAGE, null)).rows];
+  }
+
+  /** One page of the movements, newest first, from the cursor `before` (null for the latest). */
+  movementsPage(limit: number, before: string | null): Promise<ListPage<CashMovement>> {
+    return this.conditional.page('/cash/movements', {}, limit, before, (item) => CashMovement.fromJson(item));
   }
 
   /** The closing of `date` ("yyyy-MM-dd" in the network's zone); the server's today without one. */

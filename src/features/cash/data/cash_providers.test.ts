@@ -40,7 +40,7 @@ describe('cash feeds', () => {
     const container = containerAt(server.baseUrl);
     expect(cashMovementsProvider(container).queryKey).toEqual(cashMovementsKey);
     const movements = await container.queryClient.fetchQuery(cashMovementsProvider(container));
-    expect(movements.map((m) => [m.id, m.balance_after])).toEqual([[1, 900]]);
+    expect(movements.pages[0].rows.map((m) => [m.id, m.balance_after])).toEqual([[1, 900]]);
   });
 
   it('holds the network error while the server is unreachable', async () => {

@@ -2,11 +2,20 @@ import { queryOptions } from '@tanstack/react-query';
 
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
 import { NetworkException } from '@/core/network/api_errors';
-import { apiClientProvider, authControllerProvider, AuthUnauthenticated } from '@/features/auth';
+import { LIST_PAGE_SIZE, pagedFeed } from '@/core/network/paged_feed';
+import {
+  apiClientProvider,
+  authControllerProvider,
+  AuthUnauthenticated,
+  conditionalGetsProvider,
+} from '@/features/auth';
 import type { CashClosing } from '../domain/cash_closing';
 import { CashApi } from './cash_api';
 
-export const cashApiProvider = provider('cashApiProvider', (container) => new CashApi(container.read(apiClientProvider)));
+export const cashApiProvider = provider(
+  'cashApiProvider',
+  (container) => new CashApi(container.read(apiClientProvider), container.read(conditionalGetsProvider)),
+);
 
 export const cashBalanceKey = ['cashBalance'] as const;
 
@@ -20,11 +29,11 @@ export function cashBalanceProvider(container: ProviderContainer) {
 
 export const cashMovementsKey = ['cashMovements'] as const;
 
+/** The register's movements, newest first, 50 at a time. */
 export function cashMovementsProvider(container: ProviderContainer) {
-  return queryOptions({
-    queryKey: cashMovementsKey,
-    queryFn: () => container.read(cashApiProvider).movements(),
-  });
+  return pagedFeed(container.queryClient, cashMovementsKey, (before) =>
+    container.read(cashApiProvider).movementsPage(LIST_PAGE_SIZE, before),
+  );
 }
 
 /** A closing as last loaded from the server, and when; `fromCache` when the server could not be reached. */

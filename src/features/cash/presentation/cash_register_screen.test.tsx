@@ -49,7 +49,11 @@ function renderRegister(
   const container = new ProviderContainer({
     overrides: [
       overrideAuthController(fakeAuthController(testUser())),
-      overrideWithFake(cashApiProvider, ['closing', 'movements'], cash),
+      // The movements come as one last page, so the fake keeps answering whole lists.
+      overrideWithFake(cashApiProvider, ['closing', 'movementsPage'], {
+        ...cash,
+        movementsPage: async () => ({ rows: await cash.movements(), nextCursor: null }),
+      }),
       overrideWithValue(onlineStatusProvider, manualOnlineStatus(true)),
     ],
   });

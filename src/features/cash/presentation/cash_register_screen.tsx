@@ -9,7 +9,7 @@ import { errorText } from '@/core/network/api_errors';
 import { AppColors } from '@/core/theme/app_colors';
 import { Spinner } from '@/core/widgets/progress_indicators';
 import { Text } from '@/core/widgets/scaled_text';
-import { ListBody } from '@/core/widgets/list_states';
+import { ListBody, usePagedList } from '@/core/widgets/list_states';
 import { OfflineBanner } from '@/core/widgets/offline_banner';
 import {
   cashClosingKey,
@@ -48,7 +48,7 @@ export function CashRegisterScreen({ pendingCount, closingActions }: CashRegiste
   const navigation = useNavigation();
   // null: the server's today, in the network's zone.
   const [day, setDay] = useState<string | null>(null);
-  const movements = useQuery(cashMovementsProvider(container));
+  const { list: movements, paging } = usePagedList(cashMovementsProvider(container));
   const closing = useQuery(cashClosingProvider(container, day));
 
   useLayoutEffect(() => {
@@ -71,6 +71,7 @@ export function CashRegisterScreen({ pendingCount, closingActions }: CashRegiste
   );
   const list = {
     list: movements,
+    paging,
     emptyText: NO_MOVEMENTS_TEXT,
     refreshing: false,
     onRefresh: onPull,
@@ -80,7 +81,7 @@ export function CashRegisterScreen({ pendingCount, closingActions }: CashRegiste
   return (
     <View style={styles.screen} testID="cash-register-screen">
       <OfflineBanner message={CASH_OFFLINE_MESSAGE} />
-      {movements.status === 'success' && movements.data.length > 0 ? (
+      {movements.status === 'success' && movements.data !== undefined && movements.data.length > 0 ? (
         <ListBody {...list} ListHeaderComponent={header} contentContainerStyle={styles.content} />
       ) : (
         // The closing stays readable while the movements load, fail (offline: the last one loaded) or are none.

@@ -1,4 +1,5 @@
-import type { ApiClient, QueryMap } from '@/core/network/api_client';
+import type { ApiClient, QueryMap, QueryValue } from '@/core/network/api_client';
+import { ConditionalGets, type ListPage } from '@/core/network/conditional_get';
 import { City } from '@/features/transfers/domain/city';
 import {
   asJsonObject,
@@ -12,6 +13,7 @@ import {
 import { StatusCounts } from '@/core/json/status_counts';
 import { Transfer } from '@/features/transfers/domain/transfer';
 import { CommissionRange } from './offline/commission_ranges_cache';
+import type { TransferListQuery } from './transfer_queries';
 
 /** The creation body, also the payload queued offline: these seven keys in this order. */
 export interface TransferCreationBody {
@@ -93,7 +95,11 @@ export class TransferCounts extends StatusCounts {}
 
 /** The typed client of the sending side's endpoints; errors come from `ApiClient` unchanged. */
 export class TransfersApi {
-  constructor(private readonly client: ApiClient) {}
+  /** `conditional` remembers the ETags of the lists, counts and summary; one is shared app-wide. */
+  constructor(
+    private readonly client: ApiClient,
+    private readonly _conditional: ConditionalGets = new ConditionalGets(client),
+  ) {}
 
   async listTransfers(
     dateFrom: string | null | undefined,
@@ -101,23 +107,26 @@ export class TransfersApi {
     q: string | null | undefined,
     status: string,
   ): Promise<Transfer[]> {
-    const query: Record<string, string> = {};
-    if (status !== '') query.status = status;
-    if (q) query.q = q;
-    // An empty date is still a given date; only an absent one is left out.
-    if (dateFrom != null) query.date_from = dateFrom;
-    if (dateTo != null) query.date_to = dateTo;
-    const data = await this.client.get('/transfers', query);
+    const data = await this.client.get('/transfers', _listQuery(dateFrom, dateTo, q, status));
     return readObjectList(data, 'transfers', Transfer.fromJson);
   }
 
-  async counts(dateFrom: string | null | undefined, dateTo: string | null | undefined): Promise<TransferCounts> {
-    const data = await this.client.get('/transfers/counts', _dateQuery(dateFrom, dateTo));
-    return TransferCounts.fromJson(data);
+  /** One page of the history, newest first, from the cursor `before` (null for the first page). */
+  listTransfersPage(query: TransferListQuery, limit: number, before: string | null): Promise<ListPage<Transfer>> {
+    const filter = _listQuery(query.dateFrom, query.dateTo, query.q, query.status);
+    return this._conditional.page('/transfers', filter, limit, before, (json) =>
+      Transfer.fromJson(asJsonObject(json, 'transfers')),
+    );
   }
 
-  async dashboardSummary(): Promise<JsonObject> {
-    return asJsonObject(await this.client.get('/dashboard/summary'), 'dashboard');
+  counts(dateFrom: string | null | undefined, dateTo: string | null | undefined): Promise<TransferCounts> {
+    return this._conditional.get('/transfers/counts', _dateQuery(dateFrom, dateTo), (data) =>
+      TransferCounts.fromJson(data),
+    );
+  }
+
+  dashboardSummary(): Promise<JsonObject> {
+    return this._conditional.get('/dashboard/summary', null, (data) => asJsonObject(data, 'dashboard'));
   }
 
   async cities(): Promise<City[]> {
@@ -149,8 +158,21 @@ export class TransfersApi {
   }
 }
 
+function _listQuery(
+  dateFrom: string | null | undefined,
+  dateTo: string | null | undefined,
+  q: string | null | undefined,
+  status: string,
+): QueryMap {
+  const query: Record<string, QueryValue> = { ..._dateQuery(dateFrom, dateTo) };
+  if (status !== '') query.status = status;
+  if (q) query.q = q;
+  return query;
+}
+
 function _dateQuery(dateFrom: string | null | undefined, dateTo: string | null | undefined): QueryMap {
   const query: Record<string, string> = {};
+  // An empty date is still a given date; only an absent one is left out.
   if (dateFrom != null) query.date_from = dateFrom;
   if (dateTo != null) query.date_to = dateTo;
   return query;

@@ -1,4 +1,4 @@
-import { hashKey } from '@tanstack/react-query';
+import { hashKey, QueryObserver } from '@tanstack/react-query';
 import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
 import { ApiException, NetworkException } from '@/core/network/api_errors';
 import { MemoryPreferences, preferencesProvider, type Preferences } from '@/core/storage/preferences';
@@ -7,7 +7,13 @@ import { apiBaseUrlProvider } from '@/features/auth/auth_providers';
 import { CITIES_CACHE_KEY } from './offline/cities_cache';
 import { COMMISSION_RANGES_CACHE_KEY } from './offline/commission_ranges_cache';
 import { transferCountsQuery, transferListQuery } from './transfer_queries';
-import { citiesProvider, commissionRangesProvider, transferCountsProvider, transfersListProvider } from './transfers_providers';
+import {
+  citiesProvider,
+  commissionRangesProvider,
+  latestTransfersProvider,
+  transferCountsProvider,
+  transfersListProvider,
+} from './transfers_providers';
 import { transfersListKey } from './transfer_feed_keys';
 
 let server: HttpTestServer;
@@ -49,6 +55,21 @@ describe('transfer list and counts feeds', () => {
     expect(server.requests).toHaveLength(1);
     await client.fetchQuery(transfersListProvider(container, transferListQuery({ status: 'COMPLETED' })));
     expect(server.requests).toHaveLength(2);
+  });
+
+  it('ask the history for one page of 50 and the agent home for its 3 latest, both refreshed with the history', async () => {
+    const client = container.queryClient;
+    await client.fetchQuery(transfersListProvider(container, transferListQuery()));
+    await client.fetchQuery(latestTransfersProvider(container, 3));
+    expect(server.requests.map((request) => request.url.search)).toEqual(['?limit=50', '?limit=3']);
+
+    const watchers = [
+      new QueryObserver(client, transfersListProvider(container, transferListQuery())),
+      new QueryObserver(client, latestTransfersProvider(container, 3)),
+    ].map((observer) => observer.subscribe(() => undefined));
+    await container.invalidate(transfersListKey);
+    expect(server.requests).toHaveLength(4);
+    watchers.forEach((stop) => stop());
   });
 
   it('pass the filter to the endpoint', async () => {

@@ -1,17 +1,19 @@
 import { queryOptions } from '@tanstack/react-query';
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
 import { NetworkException } from '@/core/network/api_errors';
+import { LIST_PAGE_SIZE, pagedFeed } from '@/core/network/paged_feed';
 import { preferencesProvider } from '@/core/storage/preferences';
-import { apiClientProvider } from '@/features/auth';
+import { apiClientProvider, conditionalGetsProvider } from '@/features/auth';
 import { CitiesCache } from './offline/cities_cache';
 import { CommissionRangesCache } from './offline/commission_ranges_cache';
-import type { TransferCountsQuery, TransferListQuery } from './transfer_queries';
+import { transferListQuery, type TransferCountsQuery, type TransferListQuery } from './transfer_queries';
 import { dashboardSummaryKey, transferCountsKey, transfersListKey } from './transfer_feed_keys';
 import { TransfersApi } from './transfers_api';
 
 export const transfersApiProvider = provider(
   'transfersApiProvider',
-  (container) => new TransfersApi(container.read(apiClientProvider)),
+  (container) =>
+    new TransfersApi(container.read(apiClientProvider), container.read(conditionalGetsProvider)),
 );
 
 export const commissionRangesCacheProvider = provider(
@@ -27,12 +29,25 @@ export const citiesCacheProvider = provider(
 export const commissionRangesKey = ['commissionRanges'] as const;
 export const citiesKey = ['cities'] as const;
 
-/** One load per distinct filter record; invalidate the family with `transfersListKey`. */
+/** One paged load per distinct filter record; invalidate the family with `transfersListKey`. */
 export function transfersListProvider(container: ProviderContainer, query: TransferListQuery) {
+  return pagedFeed(container.queryClient, [...transfersListKey, query] as const, (before) =>
+    container.read(transfersApiProvider).listTransfersPage(query, LIST_PAGE_SIZE, before),
+  );
+}
+
+/**
+ * The latest transfers, only as many as a screen shows; under the list's root key, so whatever
+ * refreshes the history refreshes them too.
+ */
+export function latestTransfersProvider(container: ProviderContainer, count: number) {
+  const queryKey = [...transfersListKey, 'latest', count] as const;
   return queryOptions({
-    queryKey: [...transfersListKey, query] as const,
+    queryKey,
     queryFn: () =>
-      container.read(transfersApiProvider).listTransfers(query.dateFrom, query.dateTo, query.q, query.status),
+      container
+        .read(transfersApiProvider)
+        .listTransfersPage(transferListQuery(), count, null),
   });
 }
 

@@ -10,6 +10,7 @@ import { ApiException } from '@/core/network/api_errors';
 import { OFFLINE_QUEUE_MESSAGE } from '@/core/widgets/offline_banner';
 import { renderScreen, TransferReceiptProbe } from '@/test_support/render_with_container';
 import { overrideWithFake } from '@/test_support/fake_of';
+import { transfersAnsweringOnePage } from '@/test_support/one_page_fakes';
 import type { User } from '@/features/auth/domain/user';
 import { cashApiProvider, cashBalanceKey } from '@/features/cash/data/cash_providers';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
@@ -48,7 +49,11 @@ function renderHome(
   const container = new ProviderContainer({
     overrides: [
       overrideAuthController(fakeAuthController(options.user ?? testUser())),
-      overrideWithFake(transfersApiProvider, ['dashboardSummary', 'listTransfers'], api),
+      overrideWithFake(
+        transfersApiProvider,
+        ['dashboardSummary', 'listTransfersPage'],
+        transfersAnsweringOnePage(api),
+      ),
       overrideWithFake(cashApiProvider, ['balance'], cash),
       overrideWithValue(onlineStatusProvider, manualOnlineStatus(options.online ?? true)),
       ...(options.database ? [overrideWithValue(localDatabaseProvider, options.database)] : []),
@@ -137,7 +142,7 @@ describe('AgentHomeScreen', () => {
       jest.advanceTimersByTime(1);
     });
     await waitFor(() => expect(cash.balance).toHaveBeenCalledTimes(2));
-    expect(invalidated).toHaveBeenCalledWith(cashBalanceKey);
+    expect(invalidated).toHaveBeenCalledWith(cashBalanceKey, { refetch: true });
     expect(api.dashboardSummary).toHaveBeenCalledTimes(2);
     expect(api.listTransfers).toHaveBeenCalledTimes(2);
   });
@@ -245,7 +250,7 @@ describe('AgentHomeScreen on a phone several users share', () => {
       return db;
     });
 
-  it('says how many queued transfers wait for other users, the user\'s own left out', async () => {
+  it("says how many queued transfers wait for other users, the user's own left out", async () => {
     const local = database();
     const dao = new PendingTransferDao(local);
     const at = DateTimeValue.of({ year: 2024, month: 3, day: 5, hour: 10 });

@@ -20,11 +20,11 @@ import { signedInUser, type AuthState } from '@/features/auth';
 import { cashBalanceKey, cashBalanceProvider } from '@/features/cash';
 import { CashBalanceCard, useOpenCashRegister } from '@/features/cash/ui';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
-import { transferListQuery } from '@/features/transfers/data/transfer_queries';
+import { useTabShown, useTabShownRef } from '@/core/navigation/tab_shown';
 import { dashboardSummaryKey, transfersListKey } from '@/features/transfers/data/transfer_feed_keys';
 import {
   dashboardSummaryProvider,
-  transfersListProvider,
+  latestTransfersProvider,
 } from '@/features/transfers/data/transfers_providers';
 import type { Transfer } from '@/features/transfers/domain/transfer';
 import { TransferStatusTextColors, transferStatusView } from '@/features/transfers/domain/transfer_status';
@@ -39,8 +39,8 @@ import { otherUsersQueueLine, otherUsersQueueProvider } from './sync_controller'
 
 export const AGENT_HOME_REFRESH_MS = 60_000;
 
-// Every transfer, newest first as the server gives them: the same feed as the unfiltered history tab.
-const _recentQuery = transferListQuery();
+// The card shows the three latest transfers: that is all it asks the server for.
+const _RECENT_COUNT = 3;
 
 /** The agent's dashboard: greeting, balance, counters, shortcuts and the three latest transfers. */
 export function AgentHomeScreen() {
@@ -52,18 +52,23 @@ export function AgentHomeScreen() {
   const canSeeCash = user?.can(PERMISSION_CASH_VIEW) ?? false;
   const openCash = useOpenCashRegister(canSeeCash);
 
-  const summary = useQuery(dashboardSummaryProvider(container));
-  const balance = useQuery({ ...cashBalanceProvider(container), enabled: canSeeCash });
-  const recent = useQuery(transfersListProvider(container, _recentQuery));
+  const shown = useTabShown();
+  const summary = useQuery({ ...dashboardSummaryProvider(container), enabled: shown });
+  const balance = useQuery({ ...cashBalanceProvider(container), enabled: shown && canSeeCash });
+  const recent = useQuery({ ...latestTransfersProvider(container, _RECENT_COUNT), enabled: shown });
   const others = useQuery(otherUsersQueueProvider(container));
   const othersLine = others.isSuccess ? otherUsersQueueLine(others.data) : null;
 
-  const _refresh = () => _refreshFeeds(container, auth, mounted);
+  const shownAtTick = useTabShownRef();
+  const _refresh = () => _refreshFeeds(container, auth, mounted, true);
 
   useEffect(() => {
-    const timer = setInterval(() => _refreshFeeds(container, auth, mounted), AGENT_HOME_REFRESH_MS);
+    const timer = setInterval(
+      () => _refreshFeeds(container, auth, mounted, shownAtTick.current),
+      AGENT_HOME_REFRESH_MS,
+    );
     return () => clearInterval(timer);
-  }, [auth, container, mounted]);
+  }, [auth, container, mounted, shownAtTick]);
 
   return (
     <View style={styles.screen} testID="agent-home-screen">
@@ -136,11 +141,11 @@ export function AgentHomeScreen() {
         {recent.isPending ? (
           <Spinner label="Chargement de l'activité" size="small" style={styles.loading} />
         ) : recent.isSuccess ? (
-          recent.data.length === 0 ? (
+          recent.data.rows.length === 0 ? (
             <Text style={styles.muted}>Aucune activité récente.</Text>
           ) : (
             <Card mode="outlined" style={styles.card}>
-              {recentTransfers(recent.data).map((transfer, index) => (
+              {recentTransfers(recent.data.rows).map((transfer, index) => (
                 <_RecentActivityTile key={transfer.id} transfer={transfer} first={index === 0} />
               ))}
             </Card>
@@ -156,12 +161,15 @@ function _refreshFeeds(
   container: ProviderContainer,
   auth: StateSource<AuthState>,
   mounted: { readonly current: boolean },
+  shown: boolean,
 ): void {
   if (!mounted.current) return;
-  void container.invalidate(dashboardSummaryKey);
-  void container.invalidate(transfersListKey);
+  // While the tab is hidden its feeds are only marked stale, and reload when shown.
+  void container.invalidate(dashboardSummaryKey, { refetch: shown });
+  void container.invalidate(transfersListKey, { refetch: shown });
   // The session is read at the tick, not at mount: the balance is reloaded only for who may see it.
-  if (signedInUser(auth.state)?.can(PERMISSION_CASH_VIEW)) void container.invalidate(cashBalanceKey);
+  if (signedInUser(auth.state)?.can(PERMISSION_CASH_VIEW))
+    void container.invalidate(cashBalanceKey, { refetch: shown });
 }
 
 function _SummaryRow({ summary }: { summary: Record<string, unknown> }) {

@@ -13,6 +13,7 @@ import {
 import { Pressable, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Card, Divider, HelperText, Menu, TextInput } from 'react-native-paper';
 
+import { useTabShown } from '@/core/navigation/tab_shown';
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
 import { errorText } from '@/core/network/api_errors';
@@ -274,9 +275,11 @@ function DetailsStep({
   state: CreateTransferState;
 }) {
   const container = useContainer();
-  const cities = useQuery(citiesProvider(container));
-  // Watched without being shown, so the scale is fetched (and cached) whenever this step is built.
-  useQuery(commissionRangesProvider(container));
+  // Both wait until the tab is in front: a hidden tab asks the server for nothing.
+  const shown = useTabShown();
+  const cities = useQuery({ ...citiesProvider(container), enabled: shown });
+  // Watched without being shown, so the scale is fetched (and cached) whenever this step is in front.
+  useQuery({ ...commissionRangesProvider(container), enabled: shown });
   const checks = visibleChecks(state);
   const { form } = state;
   const senderPhone = useRef<NativeTextInput>(null);

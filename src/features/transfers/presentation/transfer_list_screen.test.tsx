@@ -7,6 +7,7 @@ import { ApiException, NetworkException } from '@/core/network/api_errors';
 import { AppColors } from '@/core/theme/app_colors';
 import { renderScreen, TransferReceiptProbe } from '@/test_support/render_with_container';
 import { overrideWithFake } from '@/test_support/fake_of';
+import { transfersAnsweringOnePage } from '@/test_support/one_page_fakes';
 import type { User } from '@/features/auth/domain/user';
 import {
   fakeAuthController,
@@ -38,7 +39,7 @@ function renderHistory(options: { user?: User; list?: (...args: unknown[]) => Pr
   const container = new ProviderContainer({
     overrides: [
       overrideAuthController(fakeAuthController(options.user ?? testUser())),
-      overrideWithFake(transfersApiProvider, ['listTransfers', 'counts'], api),
+      overrideWithFake(transfersApiProvider, ['listTransfersPage', 'counts'], transfersAnsweringOnePage(api)),
     ],
   });
   renderScreen('Home', TransferListScreen, { container, pages: { TransferReceipt: TransferReceiptProbe } });

@@ -7,7 +7,8 @@ import { Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
 import { ListFilterHeader, useListFilters } from '@/core/widgets/list_filters';
-import { ListBody, type ListLoad } from '@/core/widgets/list_states';
+import { useTabShown } from '@/core/navigation/tab_shown';
+import { ListBody, usePagedList, type ListLoad, type ListPaging } from '@/core/widgets/list_states';
 import { Text } from '@/core/widgets/scaled_text';
 import { authControllerProvider, signedInUser } from '@/features/auth';
 import { transferCountsProvider, transfersListProvider } from '@/features/transfers/data/transfers_providers';
@@ -35,19 +36,20 @@ export function TransferListScreen() {
 
   // Computed on every render, so that after midnight the next render asks for the new day.
   const filters = transferListFilters(searchText, listFilters.status, listFilters.preset.toRange());
+  const shown = useTabShown();
   const listOptions = transfersListProvider(container, filters.list);
-  const list = useQuery(listOptions);
-  const counts = useQuery(transferCountsProvider(container, filters.counts));
+  const { list, paging } = usePagedList(listOptions, shown);
+  const counts = useQuery({ ...transferCountsProvider(container, filters.counts), enabled: shown });
 
-  // The pull closes at once; the list is replaced when the new answer arrives.
+  // The pull closes at once; the first page is replaced when the new answer arrives.
   const onPull = () => {
-    void container.queryClient.invalidateQueries({ queryKey: listOptions.queryKey, exact: true });
+    void container.invalidate(listOptions.queryKey);
   };
 
   return (
     <View style={styles.screen} testID="transfer-list-screen">
       <ListFilterHeader filters={listFilters} counts={counts.data} {..._filterHeader} />
-      <ListArea list={list} searchText={searchText} isCashier={isCashier} onPull={onPull} />
+      <ListArea list={list} paging={paging} searchText={searchText} isCashier={isCashier} onPull={onPull} />
     </View>
   );
 }
@@ -66,11 +68,13 @@ const _filterHeader = {
 
 function ListArea({
   list,
+  paging,
   searchText,
   isCashier,
   onPull,
 }: {
   list: ListLoad<Transfer>;
+  paging: ListPaging;
   searchText: string;
   isCashier: boolean;
   onPull: () => void;
@@ -91,6 +95,7 @@ function ListArea({
       emptyText={emptyTransfersText(searchText)}
       refreshing={false}
       onRefresh={onPull}
+      paging={paging}
       renderItem={renderItem}
       getItemLayout={_itemLayout}
       contentContainerStyle={styles.listContent}

@@ -1,4 +1,5 @@
-import type { ApiClient } from '@/core/network/api_client';
+import type { ApiClient, QueryMap } from '@/core/network/api_client';
+import { ConditionalGets, type ListPage } from '@/core/network/conditional_get';
 import { Transfer } from '@/features/transfers';
 import {
   IncomingTransfersResult,
@@ -22,24 +23,38 @@ function _list(data: unknown, what: string): unknown[] {
   return data;
 }
 
+function _listQuery(filter: WithdrawalListFilter): QueryMap {
+  return {
+    // Sent even when empty: the server reads an empty status as every status.
+    status: filter.status,
+    q: filter.q ? filter.q : null,
+    date_from: filter.dateFrom,
+    date_to: filter.dateTo,
+  };
+}
+
 /** The paying side's endpoints. Errors of the exchange come from `ApiClient` unchanged. */
 export class WithdrawalsApi {
-  constructor(private readonly apiClient: ApiClient) {}
+  /** `conditional` remembers the ETags of the lists and counts; one is shared app-wide. */
+  constructor(
+    private readonly apiClient: ApiClient,
+    private readonly _conditional: ConditionalGets = new ConditionalGets(apiClient),
+  ) {}
 
   async list(filter: WithdrawalListFilter): Promise<Transfer[]> {
-    const data = await this.apiClient.get('/withdrawals', {
-      // Sent even when empty: the server reads an empty status as every status.
-      status: filter.status,
-      q: filter.q ? filter.q : null,
-      date_from: filter.dateFrom,
-      date_to: filter.dateTo,
-    });
+    const data = await this.apiClient.get('/withdrawals', _listQuery(filter));
     return _list(data, 'withdrawals').map((item) => Transfer.fromJson(item));
   }
 
-  async counts(dateFrom: string | null, dateTo: string | null): Promise<WithdrawalCounts> {
-    const data = await this.apiClient.get('/withdrawals/counts', { date_from: dateFrom, date_to: dateTo });
-    return WithdrawalCounts.fromJson(data);
+  /** One page of the list, newest first, from the cursor `before` (null for the first page). */
+  listPage(filter: WithdrawalListFilter, limit: number, before: string | null): Promise<ListPage<Transfer>> {
+    return this._conditional.page('/withdrawals', _listQuery(filter), limit, before, (json) => Transfer.fromJson(json));
+  }
+
+  counts(dateFrom: string | null, dateTo: string | null): Promise<WithdrawalCounts> {
+    return this._conditional.get('/withdrawals/counts', { date_from: dateFrom, date_to: dateTo }, (data) =>
+      WithdrawalCounts.fromJson(data),
+    );
   }
 
   async get(id: number): Promise<Transfer> {

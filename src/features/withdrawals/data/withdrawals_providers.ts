@@ -2,13 +2,16 @@ import { queryOptions } from '@tanstack/react-query';
 
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
 import { NetworkException } from '@/core/network/api_errors';
+import type { ListPage } from '@/core/network/conditional_get';
+import { LIST_PAGE_SIZE, pagedFeed } from '@/core/network/paged_feed';
 import { userDataCleanupProvider } from '@/core/session/user_data_cleanup';
+import { localDatabaseProvider } from '@/core/storage/local_database';
 import { preferencesProvider } from '@/core/storage/preferences';
 import type { Transfer } from '@/features/transfers';
 import { withdrawalCountsKey, withdrawalDetailKey, withdrawalsListKey } from '@/features/transfers';
-import { apiClientProvider } from '@/features/auth';
+import { apiClientProvider, conditionalGetsProvider } from '@/features/auth';
 import { platformUuid } from '@/core/device/uuid_generator';
-import { WithdrawalsCache } from './offline/withdrawals_cache';
+import { removeLegacyWithdrawalLists, WithdrawalsCache } from './offline/withdrawals_cache';
 import { PaymentKeys } from './payment_keys';
 import { isUnfiltered, type WithdrawalCountsFilter, type WithdrawalListFilter } from './withdrawal_records';
 import { WithdrawalsApi } from './withdrawals_api';
@@ -21,48 +24,66 @@ export const paymentKeysProvider = provider(
 
 export const withdrawalsApiProvider = provider(
   'withdrawalsApiProvider',
-  (container) => new WithdrawalsApi(container.read(apiClientProvider)),
+  (container) =>
+    new WithdrawalsApi(container.read(apiClientProvider), container.read(conditionalGetsProvider)),
 );
 
-/** One withdrawal list; an unfiltered list falls back to its stored copy when the server is unreachable. */
+export const withdrawalsCacheProvider = provider(
+  'withdrawalsCacheProvider',
+  (container) => new WithdrawalsCache(container.read(localDatabaseProvider)),
+);
+
+/**
+ * One withdrawal list, page by page. The first page of an unfiltered list falls back to its stored
+ * copy when the server is unreachable; only the first page is stored, so the copy stays small.
+ */
 export function withdrawalsListProvider(container: ProviderContainer, filter: WithdrawalListFilter) {
-  return queryOptions({
-    queryKey: [...withdrawalsListKey, filter] as const,
-    queryFn: () => _loadWithdrawals(container, filter),
-  });
+  return pagedFeed(
+    container.queryClient,
+    [...withdrawalsListKey, filter] as const,
+    (before: string | null, shown?: ListPage<Transfer>) => _loadWithdrawals(container, filter, before, shown),
+  );
 }
 
-async function _loadWithdrawals(container: ProviderContainer, filter: WithdrawalListFilter): Promise<Transfer[]> {
+async function _loadWithdrawals(
+  container: ProviderContainer,
+  filter: WithdrawalListFilter,
+  before: string | null,
+  shown: ListPage<Transfer> | undefined,
+): Promise<ListPage<Transfer>> {
   const api = container.read(withdrawalsApiProvider);
-  const cacheable = isUnfiltered(filter);
-  const cache = () => new WithdrawalsCache(container.read(preferencesProvider));
+  const cacheable = before === null && isUnfiltered(filter);
+  const cache = () => container.read(withdrawalsCacheProvider);
   const cleanup = container.read(userDataCleanupProvider);
   const era = cleanup.era;
-  let list: Transfer[];
+  let page: ListPage<Transfer>;
   try {
-    list = await api.list(filter);
+    page = await api.listPage(filter, LIST_PAGE_SIZE, before);
   } catch (error) {
     // Only an unreachable server takes the offline path; a server refusal always reaches the screen.
     if (!(error instanceof NetworkException) || !cacheable) throw error;
     const stored = await cache().load(filter.status);
     if (stored === null) throw error;
-    return stored;
+    return { rows: stored, nextCursor: null };
   }
-  // A list that arrives after its session ended is not kept for the next user.
-  if (cacheable && cleanup.era === era) {
+  // An unchanged first page (a 304 gives back the very page shown) is already the stored one, and
+  // a list that arrives after its session ended is not kept for the next user.
+  if (cacheable && page !== shown && cleanup.era === era) {
     // Not awaited: the screen gets its list at once, and a failed write only keeps the older copy.
     cache()
-      .save(filter.status, list)
+      .save(filter.status, page.rows)
       .catch(() => undefined);
   }
-  return list;
+  return page;
 }
 
-/** The stored withdrawal lists go when a session ends; the app registers this once at start. */
-export function registerWithdrawalsUserData(container: ProviderContainer): void {
-  container
-    .read(userDataCleanupProvider)
-    .register(() => new WithdrawalsCache(container.read(preferencesProvider)).clear());
+/**
+ * The stored withdrawal lists go when a session ends; the app registers this once at start, which
+ * also drops the whole lists older versions kept in the preferences (nothing writes them any more).
+ */
+export function registerWithdrawalsUserData(container: ProviderContainer): Promise<void> {
+  container.read(userDataCleanupProvider).register(() => container.read(withdrawalsCacheProvider).clear());
+  return removeLegacyWithdrawalLists(container.read(preferencesProvider)).catch(() => undefined);
 }
 
 export function withdrawalCountsProvider(container: ProviderContainer, filter: WithdrawalCountsFilter) {

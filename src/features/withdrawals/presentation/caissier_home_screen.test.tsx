@@ -1,17 +1,30 @@
+import { useQuery } from '@tanstack/react-query';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState, type ReactElement } from 'react';
+import { Text } from 'react-native';
+
+import { useContainer } from '@/core/di/container_context';
+import { TabShownContext } from '@/core/navigation/tab_shown';
 
 import { overrideWithValue } from '@/core/di/provider_container';
 import { overrideWithFake } from '@/test_support/fake_of';
+import { withdrawalsAnsweringOnePage } from '@/test_support/one_page_fakes';
 import { ApiException, NetworkException } from '@/core/network/api_errors';
+import type { LocalDatabase } from '@/core/storage/local_database';
 import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
+import { memoryLocalDatabase, overrideWithMemoryDatabase } from '@/test_support/memory_local_database';
 import { renderWithContainer } from '@/test_support/render_with_container';
 import { AuthAuthenticated, AuthUnauthenticated } from '@/features/auth/presentation/auth_state';
 import { cashApiProvider } from '@/features/cash/data/cash_providers';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { WithdrawalsCache } from '@/features/withdrawals/data/offline/withdrawals_cache';
-import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
+import {
+  withdrawalsApiProvider,
+  withdrawalsListProvider,
+} from '@/features/withdrawals/data/withdrawals_providers';
 import type { Transfer } from '@/features/transfers/domain/transfer';
 import { CaissierHomeScreen } from './caissier_home_screen';
+import { defaultWithdrawalListFilter } from './withdrawal_list_filters';
 import { cashierUser, withdrawal } from '@/test_support/withdrawal_screen_kit';
 import { fakeAuthController, overrideAuthController } from '@/test_support/signed_in_fakes';
 
@@ -22,17 +35,19 @@ function renderHome(
     list?: () => Promise<Transfer[]>;
     balance?: () => Promise<number>;
     auth?: ReturnType<typeof fakeAuthController>;
-    preferences?: MemoryPreferences;
+    database?: LocalDatabase;
+    ui?: ReactElement;
   } = {},
 ) {
   const withdrawals = { list: jest.fn(options.list ?? (async () => pendingList(3))) };
   const cash = { balance: jest.fn(options.balance ?? (async () => 250000)) };
-  const result = renderWithContainer(<CaissierHomeScreen />, {
+  const result = renderWithContainer(options.ui ?? <CaissierHomeScreen />, {
     overrides: [
       overrideAuthController(options.auth ?? fakeAuthController(cashierUser())),
-      overrideWithFake(withdrawalsApiProvider, ['list'], withdrawals),
+      overrideWithFake(withdrawalsApiProvider, ['listPage'], withdrawalsAnsweringOnePage(withdrawals)),
       overrideWithFake(cashApiProvider, ['balance'], cash),
-      overrideWithValue(preferencesProvider, options.preferences ?? new MemoryPreferences()),
+      overrideWithValue(preferencesProvider, new MemoryPreferences()),
+      overrideWithMemoryDatabase(options.database),
     ],
   });
   return { ...result, withdrawals, cash };
@@ -73,10 +88,10 @@ describe('CaissierHomeScreen', () => {
   });
 
   it('offline, counts the last stored pending list', async () => {
-    const preferences = new MemoryPreferences();
-    await new WithdrawalsCache(preferences).save('PENDING', pendingList(5));
+    const database = memoryLocalDatabase();
+    await new WithdrawalsCache(database).save('PENDING', pendingList(5));
     renderHome({
-      preferences,
+      database,
       list: async () => {
         throw NetworkException.instance;
       },
@@ -129,6 +144,42 @@ describe('CaissierHomeScreen', () => {
       expect(withdrawals.list).toHaveBeenCalledTimes(2);
       expect(cash.balance).toHaveBeenCalledTimes(2);
       expect(screen.getByText('4 en attente')).toBeTruthy();
+    });
+
+    it('hidden, its timer asks the server for nothing, not even for the list another screen shows', async () => {
+      function ListTabProbe() {
+        const container = useContainer();
+        const list = useQuery(withdrawalsListProvider(container, defaultWithdrawalListFilter));
+        return <Text>{`liste ${list.data?.pages[0].rows.length ?? '…'}`}</Text>;
+      }
+      let show: (shown: boolean) => void = () => undefined;
+      function Page() {
+        const [shown, setShown] = useState(false);
+        show = setShown;
+        return (
+          <>
+            <TabShownContext.Provider value={shown}>
+              <CaissierHomeScreen />
+            </TabShownContext.Provider>
+            <ListTabProbe />
+          </>
+        );
+      }
+      const { withdrawals, cash } = renderHome({ ui: <Page /> });
+      await settle();
+      expect(screen.getByText('liste 3')).toBeTruthy();
+      await act(async () => {
+        jest.advanceTimersByTime(3 * 60_000);
+      });
+      await settle();
+      expect(withdrawals.list).toHaveBeenCalledTimes(1);
+      expect(cash.balance).not.toHaveBeenCalled();
+
+      // Shown again, it loads what its timer marked stale.
+      act(() => show(true));
+      await settle();
+      expect(withdrawals.list).toHaveBeenCalledTimes(2);
+      expect(cash.balance).toHaveBeenCalledTimes(1);
     });
   });
 });

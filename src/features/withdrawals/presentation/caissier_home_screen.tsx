@@ -13,6 +13,8 @@ import { authControllerProvider, PERMISSION_CASH_VIEW, signedInUser } from '@/fe
 import { cashBalanceKey, cashBalanceProvider } from '@/features/cash';
 import { CashBalanceCard, useOpenCashRegister } from '@/features/cash/ui';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
+import { useTabShown, useTabShownRef } from '@/core/navigation/tab_shown';
+import { nextCursorOf, rowsOf } from '@/core/network/paged_feed';
 import { withdrawalsListKey } from '@/features/transfers';
 import { withdrawalsListProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import {
@@ -32,16 +34,25 @@ export function CaissierHomeScreen() {
   const user = signedInUser(useStateOf(useService(authControllerProvider)));
   const openCash = useOpenCashRegister(user?.can(PERMISSION_CASH_VIEW) ?? false);
   const tabs = useService(homeTabIndexProvider);
-  const balance = useQuery(cashBalanceProvider(container));
+  const shown = useTabShown();
+  const balance = useQuery({ ...cashBalanceProvider(container), enabled: shown });
   // The withdrawal list's opening entry: both screens share one fetch and, offline, one stored list.
-  const pending = useQuery(withdrawalsListProvider(container, defaultWithdrawalListFilter));
+  // Its first page only: the tile counts what it holds.
+  const pending = useQuery({
+    ...withdrawalsListProvider(container, defaultWithdrawalListFilter),
+    enabled: shown,
+  });
 
-  const refresh = () => _refresh(container, mounted);
+  const shownAtTick = useTabShownRef();
+  const refresh = () => _refresh(container, mounted, true);
 
   useEffect(() => {
-    const timer = setInterval(() => _refresh(container, mounted), CAISSIER_HOME_REFRESH_MS);
+    const timer = setInterval(
+      () => _refresh(container, mounted, shownAtTick.current),
+      CAISSIER_HOME_REFRESH_MS,
+    );
     return () => clearInterval(timer);
-  }, [container, mounted]);
+  }, [container, mounted, shownAtTick]);
 
   return (
     <ScrollView
@@ -59,18 +70,29 @@ export function CaissierHomeScreen() {
       )}
       <CashBalanceCard state={balance} onPress={openCash} />
       <_QuickActionTile
-        indicator={pendingIndicator(pending.status, pending.data)}
+        indicator={pendingIndicator(
+          pending.status,
+          rowsOf(pending.data),
+          nextCursorOf(pending.data) !== null,
+        )}
         onPress={() => tabs.set('retrait')}
       />
     </ScrollView>
   );
 }
 
-/** Every withdrawal list reloads, so the list tab's current entry is fresh too. */
-function _refresh(container: ProviderContainer, mounted: { readonly current: boolean }): void {
+/**
+ * Every withdrawal list reloads, so the list tab's current entry is fresh too; while this tab is
+ * hidden they are only marked stale, and reload when shown.
+ */
+function _refresh(
+  container: ProviderContainer,
+  mounted: { readonly current: boolean },
+  shown: boolean,
+): void {
   if (!mounted.current) return;
-  void container.invalidate(cashBalanceKey);
-  void container.invalidate(withdrawalsListKey);
+  void container.invalidate(cashBalanceKey, { refetch: shown });
+  void container.invalidate(withdrawalsListKey, { refetch: shown });
 }
 
 function _QuickActionTile({ indicator, onPress }: { indicator: PendingIndicator; onPress: () => void }) {

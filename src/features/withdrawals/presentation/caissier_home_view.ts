@@ -18,8 +18,10 @@ export type PendingIndicator =
 export function pendingIndicator(
   status: 'pending' | 'error' | 'success',
   list: readonly unknown[] | undefined,
+  more = false,
 ): PendingIndicator {
   if (status === 'pending') return { kind: 'loading' };
   if (status === 'error' || list === undefined) return { kind: 'error' };
-  return { kind: 'count', text: `${list.length} en attente` };
+  // Only the first page is loaded here: with more behind it, the count is a floor.
+  return { kind: 'count', text: `${list.length}${more ? '+' : ''} en attente` };
 }

@@ -87,3 +87,40 @@ export function withdrawalCardView(withdrawal: Transfer, online: boolean): Withd
     actions,
   };
 }
+
+/** Below this width in dp at a text scale of 1, the card's buttons go under its details. */
+const _STACKED_BELOW_WIDTH = 380;
+
+/** The line heights of the card's texts at a text scale of 1: name, phone, reference, date. */
+export const CARD_LINE_HEIGHTS = { name: 20, phone: 16, small: 15 } as const;
+const _TEXT_GAPS = 3 * 2;
+const _BODY_PADDING = 2 * 10;
+const _BORDERS = 2;
+// Two 48 dp buttons ("Appeler" over "Valider") 6 apart, in a column padded 8 above and below.
+const _BUTTON_COLUMN = 2 * 48 + 6 + 2 * 8;
+// The buttons' row under the details, padded 10 below.
+const _BUTTON_ROW = 48 + 10;
+/** The space between two cards. */
+export const CARD_GAP = 8;
+
+/** How every card of the list is laid out: the same for all, so the list places a row without measuring it. */
+export interface WithdrawalCardLayout {
+  /** The buttons go under the details (narrow screen or large text). */
+  readonly stacked: boolean;
+  readonly cardHeight: number;
+  /** The card and the gap after it. */
+  readonly rowHeight: number;
+}
+
+/**
+ * One height for every card, the tallest variant's (a pending withdrawal with a phone): the details
+ * are four lines of fixed line height, times `textScale`, and the buttons a column beside them or a
+ * row below.
+ */
+export function withdrawalCardLayout(width: number, textScale: number): WithdrawalCardLayout {
+  const stacked = width / textScale < _STACKED_BELOW_WIDTH;
+  const lines = CARD_LINE_HEIGHTS.name + CARD_LINE_HEIGHTS.phone + 2 * CARD_LINE_HEIGHTS.small;
+  const details = Math.ceil(lines * textScale) + _TEXT_GAPS + _BODY_PADDING;
+  const cardHeight = (stacked ? details + _BUTTON_ROW : Math.max(details, _BUTTON_COLUMN)) + _BORDERS;
+  return { stacked, cardHeight, rowHeight: cardHeight + CARD_GAP };
+}

@@ -7,9 +7,12 @@ import { formatLocalDate } from '@/core/formatting/local_date_time';
 import { ApiException, NETWORK_ERROR_MESSAGE, NetworkException } from '@/core/network/api_errors';
 import { phoneDialerProvider } from '@/core/printing/printing_providers';
 import { Observable } from '@/core/state/observable';
+import type { LocalDatabase } from '@/core/storage/local_database';
 import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
+import { memoryLocalDatabase, overrideWithMemoryDatabase } from '@/test_support/memory_local_database';
 import * as snackbar from '@/core/widgets/snackbar_host';
 import { overrideWithFake } from '@/test_support/fake_of';
+import { withdrawalsAnsweringOnePage } from '@/test_support/one_page_fakes';
 import { renderScreen } from '@/test_support/render_with_container';
 import { WithdrawalsCache } from '@/features/withdrawals/data/offline/withdrawals_cache';
 import { WithdrawalCounts } from '@/features/withdrawals/data/withdrawal_records';
@@ -18,6 +21,7 @@ import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_
 import { deferred } from '@/test_support/deferred';
 import { withdrawal } from '@/test_support/withdrawal_screen_kit';
 import type { Transfer } from '@/features/transfers/domain/transfer';
+import type { ListPage } from '@/core/network/conditional_get';
 import { WithdrawalListScreen } from './withdrawal_list_screen';
 
 type ListAnswer = WithdrawalsApi['list'];
@@ -56,7 +60,7 @@ function renderList(
     counts?: () => Promise<WithdrawalCounts>;
     online?: boolean;
     dialer?: (phone: string) => Promise<boolean>;
-    preferences?: MemoryPreferences;
+    database?: LocalDatabase;
   } = {},
 ) {
   const api = {
@@ -68,10 +72,15 @@ function renderList(
   const dialer = { call: jest.fn(options.dialer ?? (async () => true)) };
   const result = renderScreen('Home', WithdrawalListScreen, {
     overrides: [
-      overrideWithFake(withdrawalsApiProvider, ['list', 'counts', 'pay'], api),
+      overrideWithFake(
+        withdrawalsApiProvider,
+        ['listPage', 'counts', 'pay'],
+        withdrawalsAnsweringOnePage(api),
+      ),
       overrideWithValue(onlineStatusProvider, online.source),
       overrideWithValue(phoneDialerProvider, dialer),
-      overrideWithValue(preferencesProvider, options.preferences ?? new MemoryPreferences()),
+      overrideWithValue(preferencesProvider, new MemoryPreferences()),
+      overrideWithMemoryDatabase(options.database),
     ],
     pages: { WithdrawalDetail: DetailProbe },
   });
@@ -154,11 +163,11 @@ describe('WithdrawalListScreen', () => {
   });
 
   it('offline: stored list under the banner, "Valider" greyed and inert, "Appeler" still works', async () => {
-    const preferences = new MemoryPreferences();
-    await new WithdrawalsCache(preferences).save('PENDING', defaultList());
+    const database = memoryLocalDatabase();
+    await new WithdrawalsCache(database).save('PENDING', defaultList());
     const { dialer } = renderList({
       online: false,
-      preferences,
+      database,
       list: async () => {
         throw NetworkException.instance;
       },
@@ -356,5 +365,78 @@ describe('WithdrawalListScreen', () => {
       expect(screen.getByTestId('withdrawal-period-toggle-dot')).toBeTruthy();
       expect(api.list).toHaveBeenCalledTimes(2);
     });
+  });
+});
+
+describe('WithdrawalListScreen pages', () => {
+  /** A first page of 50 with a cursor; the next page waits on `nextPage`. */
+  async function renderPagedList() {
+    const firstPage = Array.from({ length: 50 }, (_, i) =>
+      withdrawal({ id: 200 - i, receiver_name: `Client ${i}` }),
+    );
+    const nextPage = deferred<ListPage<Transfer>>();
+    const api = {
+      listPage: jest.fn(
+        async (_filter: unknown, _limit: number, before: string | null): Promise<ListPage<Transfer>> =>
+          before === null ? { rows: firstPage, nextCursor: 'c50' } : nextPage.promise,
+      ),
+      counts: jest.fn(async () => new WithdrawalCounts(51, 0, 0)),
+    };
+    renderScreen('Home', WithdrawalListScreen, {
+      overrides: [
+        overrideWithFake(withdrawalsApiProvider, ['listPage', 'counts'], api),
+        overrideWithValue(onlineStatusProvider, onlineStatus(true).source),
+        overrideWithMemoryDatabase(),
+      ],
+    });
+    expect(await screen.findByText('Client 0')).toBeTruthy();
+    return { api, nextPage };
+  }
+
+  it('drops a failed page\'s "Réessayer" once a refresh brings a new first page', async () => {
+    const { api, nextPage } = await renderPagedList();
+    fireEvent(screen.getByTestId('withdrawal-list'), 'onEndReached');
+    await act(async () => nextPage.reject(NetworkException.instance));
+    expect(await screen.findByText('Réessayer')).toBeTruthy();
+
+    // A withdrawal arrived meanwhile: the first page is new, and the failed page followed the old one.
+    api.listPage.mockImplementation(async () => ({
+      rows: [withdrawal({ id: 201, receiver_name: 'Nouveau Client' })],
+      nextCursor: 'c1',
+    }));
+    fireEvent.press(screen.getByTestId('withdrawal-refresh'));
+    expect(await screen.findByText('Nouveau Client')).toBeTruthy();
+    expect(api.listPage.mock.calls.map((call) => call[2])).toEqual([null, 'c50', null]);
+    expect(screen.queryByText('Réessayer')).toBeNull();
+  });
+
+  it('asks for the next page near the end, shows "Chargement…", then a failed page with "Réessayer"', async () => {
+    const { api, nextPage } = await renderPagedList();
+    expect(api.listPage.mock.calls.map((call) => [call[1], call[2]])).toEqual([[50, null]]);
+
+    fireEvent(screen.getByTestId('withdrawal-list'), 'onEndReached');
+    expect(await screen.findByText('Chargement…')).toBeTruthy();
+    // A second signal while the page is on its way asks for nothing more.
+    fireEvent(screen.getByTestId('withdrawal-list'), 'onEndReached');
+    expect(api.listPage.mock.calls.map((call) => call[2])).toEqual([null, 'c50']);
+
+    await act(async () => nextPage.reject(NetworkException.instance));
+    expect(await screen.findByText('Connexion impossible. Vérifiez votre réseau et réessayez.')).toBeTruthy();
+    expect(screen.getByText('Client 0')).toBeTruthy();
+    fireEvent(screen.getByTestId('withdrawal-list'), 'onEndReached');
+    expect(api.listPage).toHaveBeenCalledTimes(2);
+
+    api.listPage.mockImplementation(async () => ({
+      rows: [withdrawal({ id: 1, receiver_name: 'Dernier Client' })],
+      nextCursor: null,
+    }));
+    fireEvent.press(screen.getByText('Réessayer'));
+    await act(async () => undefined);
+    expect(api.listPage.mock.calls.map((call) => call[2])).toEqual([null, 'c50', 'c50']);
+    expect(screen.queryByText('Chargement…')).toBeNull();
+    expect(screen.queryByText('Réessayer')).toBeNull();
+    // The last page is in: the end of the list asks for nothing more.
+    fireEvent(screen.getByTestId('withdrawal-list'), 'onEndReached');
+    expect(api.listPage).toHaveBeenCalledTimes(3);
   });
 });

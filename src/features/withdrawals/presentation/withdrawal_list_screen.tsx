@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useQuery, type QueryKey } from '@tanstack/react-query';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -20,7 +20,8 @@ import { DIALER_FAILED_MESSAGE } from '@/core/printing/phone_dialer';
 import { AppColors } from '@/core/theme/app_colors';
 import { appTextScale } from '@/core/theme/text_scale';
 import { ListFilterHeader, useListFilters } from '@/core/widgets/list_filters';
-import { ListBody, type ListLoad } from '@/core/widgets/list_states';
+import { useTabShown, useTabShownRef } from '@/core/navigation/tab_shown';
+import { ListBody, usePagedList, type ListLoad, type ListPaging } from '@/core/widgets/list_states';
 import { OFFLINE_WITHDRAWALS_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
@@ -30,7 +31,14 @@ import {
   withdrawalCountsProvider,
   withdrawalsListProvider,
 } from '@/features/withdrawals/data/withdrawals_providers';
-import { withdrawalCardView, type CardAction } from './withdrawal_card_view';
+import {
+  CARD_GAP,
+  CARD_LINE_HEIGHTS,
+  withdrawalCardLayout,
+  withdrawalCardView,
+  type CardAction,
+  type WithdrawalCardLayout,
+} from './withdrawal_card_view';
 import { currentFilters, DEFAULT_WITHDRAWAL_STATUS, emptyListText } from './withdrawal_list_filters';
 import {
   showWithdrawalQuickPaySheet,
@@ -52,21 +60,26 @@ export function WithdrawalListScreen() {
 
   // Computed on every render, so that after midnight the next render asks for the new day.
   const filters = currentFilters(searchText, listFilters.status, listFilters.preset.toRange());
+  const shown = useTabShown();
   const listOptions = withdrawalsListProvider(container, filters.list);
-  const list = useQuery(listOptions);
-  const counts = useQuery(withdrawalCountsProvider(container, filters.counts));
+  const { list, paging } = usePagedList(listOptions, shown);
+  const counts = useQuery({ ...withdrawalCountsProvider(container, filters.counts), enabled: shown });
 
   // The timer and the pull read the filters of the moment they fire.
   const listKeyRef = useRef(listOptions.queryKey);
   useEffect(() => {
     listKeyRef.current = listOptions.queryKey;
   });
-  const refresh = () => _refreshList(container, mounted, listKeyRef);
+  const shownAtTick = useTabShownRef();
+  const refresh = () => _refreshList(container, mounted, listKeyRef, true);
 
   useEffect(() => {
-    const timer = setInterval(() => void _refreshList(container, mounted, listKeyRef), WITHDRAWAL_REFRESH_MS);
+    const timer = setInterval(
+      () => void _refreshList(container, mounted, listKeyRef, shownAtTick.current),
+      WITHDRAWAL_REFRESH_MS,
+    );
     return () => clearInterval(timer);
-  }, [container, mounted]);
+  }, [container, mounted, shownAtTick]);
 
   const onPull = async () => {
     setPulling(true);
@@ -95,6 +108,7 @@ export function WithdrawalListScreen() {
       </ListFilterHeader>
       <_ListArea
         list={list}
+        paging={paging}
         searchText={searchText}
         online={online}
         pulling={pulling}
@@ -106,14 +120,18 @@ export function WithdrawalListScreen() {
   );
 }
 
-/** Fetches the shown entry again and waits for the answer; a fetch already running is restarted. */
+/**
+ * Fetches the shown entry's first page again and waits for the answer; a fetch already running is
+ * restarted. While the tab is hidden the entry is only marked stale, and reloads when shown.
+ */
 async function _refreshList(
   container: ProviderContainer,
   mounted: { readonly current: boolean },
   listKey: { readonly current: QueryKey },
+  shown: boolean,
 ): Promise<void> {
   if (!mounted.current) return;
-  await container.queryClient.refetchQueries({ queryKey: listKey.current, exact: true });
+  await container.invalidate(listKey.current, { refetch: shown });
 }
 
 const _filterHeader = {
@@ -130,6 +148,7 @@ const _filterHeader = {
 
 const _ListArea = function WithdrawalListArea({
   list,
+  paging,
   searchText,
   online,
   pulling,
@@ -137,6 +156,7 @@ const _ListArea = function WithdrawalListArea({
   quickPay,
 }: {
   list: ListLoad<Transfer>;
+  paging: ListPaging;
   searchText: string;
   online: boolean;
   pulling: boolean;
@@ -152,9 +172,23 @@ const _ListArea = function WithdrawalListArea({
     (withdrawal: Transfer) => void showWithdrawalQuickPaySheet(quickPay, withdrawal),
     [quickPay],
   );
+  // Every card has one height, so the list places any row without measuring those before it:
+  // reaching the end of thousands of rows is one jump.
+  const { width, fontScale } = useWindowDimensions();
+  const layout = useMemo(() => withdrawalCardLayout(width, fontScale * appTextScale), [width, fontScale]);
   const renderItem = useCallback<ListRenderItem<Transfer>>(
-    ({ item }) => <_WithdrawalCard withdrawal={item} online={online} onOpen={openDetail} onPay={pay} />,
-    [online, openDetail, pay],
+    ({ item }) => (
+      <_WithdrawalCard withdrawal={item} online={online} layout={layout} onOpen={openDetail} onPay={pay} />
+    ),
+    [online, layout, openDetail, pay],
+  );
+  const itemLayout = useCallback(
+    (_data: ArrayLike<Transfer> | null | undefined, index: number) => ({
+      length: layout.rowHeight,
+      offset: layout.rowHeight * index,
+      index,
+    }),
+    [layout],
   );
 
   return (
@@ -163,10 +197,11 @@ const _ListArea = function WithdrawalListArea({
       emptyText={emptyListText(searchText)}
       refreshing={pulling}
       onRefresh={onPull}
+      paging={paging}
       renderItem={renderItem}
+      getItemLayout={itemLayout}
       extraData={online}
       contentContainerStyle={styles.listContent}
-      ItemSeparatorComponent={_Gap}
       // A day's list can hold thousands: only the first screenful is built up front.
       initialNumToRender={8}
       maxToRenderPerBatch={8}
@@ -175,21 +210,16 @@ const _ListArea = function WithdrawalListArea({
   );
 };
 
-function _Gap() {
-  return <View style={styles.gap} />;
-}
-
-/** Below this width in dp at a text scale of 1, the card's buttons go under its details. */
-const _STACKED_BELOW_WIDTH = 380;
-
 const _WithdrawalCard = memo(function WithdrawalCard({
   withdrawal,
   online,
+  layout,
   onOpen,
   onPay,
 }: {
   withdrawal: Transfer;
   online: boolean;
+  layout: WithdrawalCardLayout;
   onOpen: (id: number) => void;
   onPay: (withdrawal: Transfer) => void;
 }) {
@@ -197,8 +227,7 @@ const _WithdrawalCard = memo(function WithdrawalCard({
   const mounted = useMountedRef();
   const view = withdrawalCardView(withdrawal, online);
   // On a narrow screen or with large text the buttons go under the details, which keep the width.
-  const { width, fontScale } = useWindowDimensions();
-  const stacked = width / (fontScale * appTextScale) < _STACKED_BELOW_WIDTH;
+  const { stacked, cardHeight } = layout;
   const statusColor = transferStatusColor(view.status.tone);
 
   const call = async () => {
@@ -233,7 +262,10 @@ const _WithdrawalCard = memo(function WithdrawalCard({
     .join(', ');
 
   return (
-    <View style={[styles.card, stacked && styles.cardStacked]} testID={`withdrawal-card-${withdrawal.id}`}>
+    <View
+      style={[styles.card, stacked && styles.cardStacked, { height: cardHeight }]}
+      testID={`withdrawal-card-${withdrawal.id}`}
+    >
       {/* The buttons are siblings of the pressable part, never inside it. */}
       <Pressable
         onPress={() => onOpen(withdrawal.id)}
@@ -263,7 +295,9 @@ const _WithdrawalCard = memo(function WithdrawalCard({
           <Text style={styles.small} numberOfLines={1}>
             {view.reference}
           </Text>
-          <Text style={styles.small}>{view.dateText}</Text>
+          <Text style={styles.small} numberOfLines={1}>
+            {view.dateText}
+          </Text>
         </View>
         <View style={[styles.amountColumn, stacked && styles.amountColumnWide]}>
           <View style={[styles.pill, { backgroundColor: `${statusColor}1F` }]}>
@@ -371,8 +405,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   squareButton: { borderRadius: 12, margin: 0, width: 48, height: 48 },
   listContent: { paddingHorizontal: 12, paddingBottom: 24 },
-  gap: { height: 8 },
   card: {
+    marginBottom: CARD_GAP,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: AppColors.surface,
@@ -397,10 +431,10 @@ const styles = StyleSheet.create({
   stripePending: { backgroundColor: AppColors.brand },
   avatar: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   main: { flex: 1, minWidth: 0, gap: 2 },
-  name: { fontSize: 15, fontWeight: '700', color: AppColors.text },
+  name: { fontSize: 15, lineHeight: CARD_LINE_HEIGHTS.name, fontWeight: '700', color: AppColors.text },
   phoneRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  phone: { fontSize: 12, color: AppColors.text, flexShrink: 1 },
-  small: { fontSize: 11, color: AppColors.textMuted },
+  phone: { fontSize: 12, lineHeight: CARD_LINE_HEIGHTS.phone, color: AppColors.text, flexShrink: 1 },
+  small: { fontSize: 11, lineHeight: CARD_LINE_HEIGHTS.small, color: AppColors.textMuted },
   amountColumn: { alignItems: 'flex-end', gap: 3, maxWidth: 104 },
   pill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
   pillText: { fontSize: 11, fontWeight: '700' },

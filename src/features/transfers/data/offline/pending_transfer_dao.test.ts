@@ -71,6 +71,7 @@ describe('LocalDatabase', () => {
         "created_at TEXT NOT NULL DEFAULT (datetime('now')), " +
         "updated_at TEXT NOT NULL DEFAULT (datetime('now')))",
       'CREATE INDEX ix_pending_transfers_status ON pending_transfers(sync_status)',
+      expect.stringMatching(/^CREATE TABLE cached_withdrawal_pages \(status_key TEXT PRIMARY KEY/),
     ]);
     const columns = raw.db.prepare('PRAGMA table_info(pending_transfers)').all() as { name: string }[];
     expect(columns.map((c) => c.name)).toEqual([
