@@ -16,6 +16,7 @@ import {
   queueFixturePath,
   SHIPPED_QUEUE_VERSIONS,
 } from '@/test_support/queue_fixtures/generate_queue_fixtures';
+import { transfersAnsweringOnePage } from '@/test_support/one_page_fakes';
 import { renderScreen } from '@/test_support/render_with_container';
 import { manualOnlineStatus, overrideAuthController } from '@/test_support/signed_in_fakes';
 import { AgentHomeScreen } from './agent_home_screen';
@@ -59,11 +60,15 @@ function failingQueue(): ProviderContainer {
       overrideAuthController(),
       overrideWithValue(onlineStatusProvider, manualOnlineStatus(false)),
       overrideWithValue(localDatabaseProvider, database),
-      overrideWithFake(transfersApiProvider, ['dashboardSummary', 'listTransfers', 'syncTransfers'], {
-        dashboardSummary: async () => ({ transfers_today: 1, pending: 0, completed: 0 }),
-        listTransfers: async () => [],
-        syncTransfers: async () => ({ results: [] }) as never,
-      }),
+      overrideWithFake(
+        transfersApiProvider,
+        ['dashboardSummary', 'listTransfersPage', 'syncTransfers'],
+        transfersAnsweringOnePage({
+          dashboardSummary: async () => ({ transfers_today: 1, pending: 0, completed: 0 }),
+          listTransfers: async () => [],
+          syncTransfers: async () => ({ results: [] }) as never,
+        }),
+      ),
       overrideWithFake(cashApiProvider, ['balance'], { balance: async () => 0 }),
     ],
   });
