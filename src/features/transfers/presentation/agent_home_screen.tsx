@@ -31,10 +31,16 @@ import {
   agencyCityLineOf,
   dashboardCounters,
   greetingOf,
+  oldestUnsentLine,
   recentActivityLine,
   recentTransfers,
 } from './agent_home_view';
-import { otherUsersQueueLine, otherUsersQueueProvider } from './sync_controller';
+import {
+  oldestUnsentAgeKey,
+  oldestUnsentAgeProvider,
+  otherUsersQueueLine,
+  otherUsersQueueProvider,
+} from './sync_controller';
 
 export const AGENT_HOME_REFRESH_MS = 60_000;
 
@@ -55,6 +61,8 @@ export function AgentHomeScreen() {
   const recent = useQuery(transfersListProvider(container, _recentQuery));
   const others = useQuery(otherUsersQueueProvider(container));
   const othersLine = others.isSuccess ? otherUsersQueueLine(others.data) : null;
+  const oldest = useQuery(oldestUnsentAgeProvider(container));
+  const oldestLine = oldest.isSuccess ? oldestUnsentLine(oldest.data) : null;
 
   const _refresh = () => _refreshFeeds(container, auth, mounted);
 
@@ -83,6 +91,18 @@ export function AgentHomeScreen() {
           <View style={styles.othersRow} testID="agent-home-other-users">
             <MaterialCommunityIcons name="account-clock-outline" size={18} color={AppColors.pending} />
             <Text style={styles.othersText}>{othersLine}</Text>
+          </View>
+        )}
+
+        {oldestLine && (
+          <View style={styles.othersRow} testID="agent-home-oldest-unsent">
+            <MaterialCommunityIcons
+              aria-hidden
+              name="clock-alert-outline"
+              size={18}
+              color={AppColors.pending}
+            />
+            <Text style={styles.othersText}>{oldestLine}</Text>
           </View>
         )}
 
@@ -151,6 +171,7 @@ function _refreshFeeds(
   if (!mounted.current) return;
   void container.invalidate(dashboardSummaryKey);
   void container.invalidate(transfersListKey);
+  void container.invalidate(oldestUnsentAgeKey);
   // The session is read at the tick, not at mount: the balance is reloaded only for who may see it.
   if (signedInUser(auth.state)?.can(PERMISSION_CASH_VIEW)) void container.invalidate(cashBalanceKey);
 }
