@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { oldestUnsentAgeKey } from './sync_controller';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
@@ -162,11 +163,14 @@ describe('AgentHomeScreen', () => {
     await waitFor(() => expect(api.dashboardSummary).toHaveBeenCalledTimes(3));
     expect(api.listTransfers).toHaveBeenCalledTimes(3);
     expect(cash.balance).not.toHaveBeenCalled();
+    // The age of the oldest unsent transfer moves on at each refresh too; the balance never.
     expect(invalidated.mock.calls.map(([key]) => key)).toEqual([
       dashboardSummaryKey,
       transfersListKey,
+      oldestUnsentAgeKey,
       dashboardSummaryKey,
       transfersListKey,
+      oldestUnsentAgeKey,
     ]);
   });
 

@@ -97,6 +97,12 @@ export class PendingTransferDao {
     return this.clock().toIso();
   }
 
+  /** One reading of the clock for two columns: a failure not preceded by a send is its own try. */
+  private _twice(): [string, string] {
+    const now = this._now();
+    return [now, now];
+  }
+
   async insert(
     client_created_at: DateTimeValue,
     client_uuid: string,
@@ -264,8 +270,8 @@ export class PendingTransferDao {
     const db = await this.localDatabase.database;
     await db.runAsync(
       "UPDATE pending_transfers SET sync_status = 'error', last_error = ?, attempts = attempts + 1, " +
-        'updated_at = ? WHERE id = ?',
-      [error, this._now(), id],
+        'last_tried_at = COALESCE(last_tried_at, ?), updated_at = ? WHERE id = ?',
+      [error, ...this._twice(), id],
     );
   }
 
@@ -307,9 +313,10 @@ export class PendingTransferDao {
     const db = await this.localDatabase.database;
     await db.runAsync(
       "UPDATE pending_transfers SET sync_status = 'error', last_error = v.error, attempts = attempts + 1, " +
-        'refused = v.refused, updated_at = ? FROM (SELECT value ->> 0 AS id, value ->> 1 AS error, ' +
+        'refused = v.refused, last_tried_at = COALESCE(last_tried_at, ?), updated_at = ? ' +
+        'FROM (SELECT value ->> 0 AS id, value ->> 1 AS error, ' +
         'value ->> 2 AS refused FROM json_each(?)) AS v WHERE pending_transfers.id = v.id',
-      [this._now(), JSON.stringify(rows.map((row) => [row.id, row.error, row.refused ? 1 : 0]))],
+      [...this._twice(), JSON.stringify(rows.map((row) => [row.id, row.error, row.refused ? 1 : 0]))],
     );
   }
 
