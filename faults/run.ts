@@ -189,7 +189,9 @@ async function slowLinkRuns() {
 }
 
 async function totalsRuns() {
-  out('\n== What the phone shows is what the server holds: random counter days, figures compared after each step online ==');
+  out(
+    '\n== What the phone shows is what the server holds: random counter days, figures compared after each step online ==',
+  );
   for (let i = 0; i < (quick ? 2 : 6); i++) {
     const seed = baseSeed + i * 7919;
     const started = Date.now();

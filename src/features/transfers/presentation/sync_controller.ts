@@ -179,12 +179,10 @@ export class SyncController implements StateSource<SyncState> {
   ): Promise<{ synced: number; rejected: number } | null> {
     try {
       await this.dao.markAllSyncing(batch.map((row) => row.id));
-      const answer = await this.container
-        .read(transfersApiProvider)
-        .syncTransfers(
-          batch.map((row) => row.payload),
-          queueReportOf(await this.dao.unsentReport(), new Date()),
-        );
+      const answer = await this.container.read(transfersApiProvider).syncTransfers(
+        batch.map((row) => row.payload),
+        queueReportOf(await this.dao.unsentReport(), new Date()),
+      );
 
       const byUuid = new Map(batch.map((row) => [row.client_uuid, row]));
       const verdicts = new Map<number, _Verdict>();

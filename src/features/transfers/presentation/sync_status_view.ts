@@ -1,5 +1,8 @@
 import type { DateTimeValue } from '@/core/formatting/local_date_time';
-import { PendingTransferStatus, type PendingTransfer } from '@/features/transfers/data/offline/pending_transfer';
+import {
+  PendingTransferStatus,
+  type PendingTransfer,
+} from '@/features/transfers/data/offline/pending_transfer';
 
 function _sameDay(a: DateTimeValue, b: DateTimeValue): boolean {
   return a.year === b.year && a.month === b.month && a.day === b.day;
