@@ -179,6 +179,7 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
       if (!online) continue;
 
       // The link is up: the app's sync has run (3 s after coming online, or just now), then each screen shows.
+      const unsentBefore = await agent.dao.unsentReport();
       await agent.sync.sync();
       report.checks += 1;
       const where = `seed ${options.seed} step ${step} (${action})`;
@@ -191,6 +192,18 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
         }
       };
       const serverData = async (url: string, token: string) => (await server.get(url, token)).json().data;
+
+      // The sync told the server what the phone held unsent as it left, and the server kept it.
+      if (unsentBefore.count > 0) {
+        const deviceUuid = await agent.device.secureStore.getItem('device_uuid');
+        const stored = server.sqlite
+          .prepare('SELECT unsent, unsent_cents FROM device_queues WHERE device_uuid = ? AND user_id = ?')
+          .get(deviceUuid, agentUser.id);
+        expect('unsent reported to the server', stored, {
+          unsent: unsentBefore.count,
+          unsent_cents: Math.round(unsentBefore.amount * 100),
+        });
+      }
 
       // Badge and queue list: a row not on the server is exactly one the server refused and the agent kept.
       const onServer = new Set(
