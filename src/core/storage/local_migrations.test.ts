@@ -111,9 +111,7 @@ describe('the migrations of the app database', () => {
     const created = inspect();
     expect(created.version).toBe(LOCAL_MIGRATIONS.length);
     const db = new Database(file());
-    db.prepare(
-      "INSERT INTO pending_transfers (client_uuid, client_created_at, payload) VALUES ('u', 't', '{}')",
-    ).run();
+    db.prepare("INSERT INTO pending_transfers (client_uuid, client_created_at, payload) VALUES ('u', 't', '{}')").run();
     db.close();
     await openLocal();
     expect(inspect().rows).toHaveLength(1);
