@@ -85,15 +85,7 @@ function setUp(
   containers.push(container);
   const dao = container.read(pendingTransferDaoProvider);
   const show = () => renderScreen('SyncStatus', SyncStatusScreen, { container });
-  return {
-    container,
-    dao,
-    api,
-    online,
-    show,
-    shared,
-    answer: (value: SyncBatchResult | Error) => answer(value),
-  };
+  return { container, dao, api, online, show, shared, answer: (value: SyncBatchResult | Error) => answer(value) };
 }
 
 /** The line of a row sent today: "Dernier essai : 14:32 — " and the outcome. */
@@ -227,18 +219,13 @@ describe('SyncStatusScreen on a phone several users share', () => {
   const colleague = { user_id: 31, agence_id: 4, name: 'Jean Kouamé' };
   const elsewhere = { user_id: 32, agence_id: 9, name: 'Mariam Traoré' };
 
-  it("keeps other users' rows out of the list, counts them, and sends a colleague's after the question", async () => {
+  it('keeps other users\' rows out of the list, counts them, and sends a colleague\'s after the question', async () => {
     const { dao, api, show, answer } = setUp({ online: true });
-    await dao.insert(
-      queuedAt(1),
-      'mine',
-      { receiver_name: 'Fatou Bamba', amount: 1000, client_uuid: 'mine' },
-      {
-        user_id: 7,
-        agence_id: 4,
-        name: 'Awa Diallo Koné',
-      },
-    );
+    await dao.insert(queuedAt(1), 'mine', { receiver_name: 'Fatou Bamba', amount: 1000, client_uuid: 'mine' }, {
+      user_id: 7,
+      agence_id: 4,
+      name: 'Awa Diallo Koné',
+    });
     await dao.insert(queuedAt(2), 'j-1', { receiver_name: 'Pour Jean 1', client_uuid: 'j-1' }, colleague);
     await dao.insert(queuedAt(3), 'j-2', { receiver_name: 'Pour Jean 2', client_uuid: 'j-2' }, colleague);
     await dao.insert(queuedAt(4), 'm-1', { receiver_name: 'Pour Mariam', client_uuid: 'm-1' }, elsewhere);
@@ -255,11 +242,7 @@ describe('SyncStatusScreen on a phone several users share', () => {
     expect(await screen.findByText('Envoyer les 2 envois de Jean Kouamé ?')).toBeTruthy();
     fireEvent.press(screen.getByTestId('sync-question-accept'));
     await waitFor(() => expect(api.syncTransfers).toHaveBeenCalledTimes(1));
-    expect(api.syncTransfers.mock.calls[0][0].map((item) => item.client_uuid)).toEqual([
-      'mine',
-      'j-1',
-      'j-2',
-    ]);
+    expect(api.syncTransfers.mock.calls[0][0].map((item) => item.client_uuid)).toEqual(['mine', 'j-1', 'j-2']);
     await act(async () =>
       answer(
         SyncBatchResult.fromJson({
@@ -277,40 +260,24 @@ describe('SyncStatusScreen on a phone several users share', () => {
 
   it('offers "Corriger" and "Retirer" on a row the server refused, and withdraws it after the question', async () => {
     const { dao, show } = setUp({ online: true });
-    const refused = await dao.insert(queuedAt(1), 'r', {
-      receiver_name: 'Nom refusé',
-      amount: 500,
-      client_uuid: 'r',
-    });
-    const failed = await dao.insert(queuedAt(2), 'f', {
-      receiver_name: 'Réseau coupé',
-      amount: 700,
-      client_uuid: 'f',
-    });
+    const refused = await dao.insert(queuedAt(1), 'r', { receiver_name: 'Nom refusé', amount: 500, client_uuid: 'r' });
+    const failed = await dao.insert(queuedAt(2), 'f', { receiver_name: 'Réseau coupé', amount: 700, client_uuid: 'f' });
     await dao.markAllError([
       { id: refused.id, error: "Le nom de l'expéditeur ne doit pas dépasser 100 caractères.", refused: true },
       { id: failed.id, error: 'Connexion indisponible.' },
     ]);
     show();
 
-    expect(
-      await screen.findByText(lastTry("Le nom de l'expéditeur ne doit pas dépasser 100 caractères.")),
-    ).toBeTruthy();
+    expect(await screen.findByText(lastTry("Le nom de l'expéditeur ne doit pas dépasser 100 caractères."))).toBeTruthy();
     expect(screen.getByTestId(`pending-correct-${refused.id}`)).toBeTruthy();
     // A failed attempt is sent again by itself: nothing to decide.
     expect(screen.queryByTestId(`pending-correct-${failed.id}`)).toBeNull();
     expect(screen.queryByTestId(`pending-withdraw-${failed.id}`)).toBeNull();
 
     fireEvent.press(screen.getByTestId(`pending-withdraw-${refused.id}`));
-    expect(
-      await screen.findByText("Retirer cet envoi de la file d'attente ? Il ne sera pas transmis."),
-    ).toBeTruthy();
+    expect(await screen.findByText("Retirer cet envoi de la file d'attente ? Il ne sera pas transmis.")).toBeTruthy();
     fireEvent.press(screen.getByTestId('sync-question-cancel'));
-    await waitFor(() =>
-      expect(
-        screen.queryByText("Retirer cet envoi de la file d'attente ? Il ne sera pas transmis."),
-      ).toBeNull(),
-    );
+    await waitFor(() => expect(screen.queryByText("Retirer cet envoi de la file d'attente ? Il ne sera pas transmis.")).toBeNull());
     expect(screen.getByText('Nom refusé')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId(`pending-withdraw-${refused.id}`));
@@ -325,18 +292,11 @@ describe('SyncStatusScreen on a phone several users share', () => {
 
   it('"Corriger" hands the row to the wizard and selects the "Envoi" tab', async () => {
     const { container, dao, show } = setUp({ online: true });
-    const refused = await dao.insert(queuedAt(1), 'r', {
-      receiver_name: 'Nom refusé',
-      amount: 500,
-      client_uuid: 'r',
-    });
+    const refused = await dao.insert(queuedAt(1), 'r', { receiver_name: 'Nom refusé', amount: 500, client_uuid: 'r' });
     await dao.markAllError([{ id: refused.id, error: 'Refusé.', refused: true }]);
     show();
     fireEvent.press(await screen.findByTestId(`pending-correct-${refused.id}`));
-    expect(container.read(transferCorrectionProvider).value).toMatchObject({
-      id: refused.id,
-      client_uuid: 'r',
-    });
+    expect(container.read(transferCorrectionProvider).value).toMatchObject({ id: refused.id, client_uuid: 'r' });
     expect(container.read(homeTabIndexProvider).value).toBe('envoi');
   });
 });
