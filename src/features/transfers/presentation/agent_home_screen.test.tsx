@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { oldestUnsentAgeKey } from './sync_controller';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
@@ -29,6 +28,7 @@ import { BetterSqliteDatabase } from '@/core/storage/better_sqlite_database';
 import { LocalDatabase, localDatabaseProvider } from '@/core/storage/local_database';
 import { PendingTransferDao } from '@/features/transfers/data/offline/pending_transfer_dao';
 import { AGENT_HOME_REFRESH_MS, AgentHomeScreen } from './agent_home_screen';
+import { oldestUnsentAgeKey } from './sync_controller';
 
 function renderHome(
   options: {
