@@ -386,6 +386,22 @@ describe('SyncStatusScreen for support', () => {
     expect(text).not.toMatch(/Fatou|Koné|Jean/);
   });
 
+  it('draws only a window of a queue of 2,000 rows, the newest first', async () => {
+    const { container, dao, show } = setUp({ online: true });
+    const db = await container.read(localDatabaseProvider).database;
+    await db.withTransactionAsync(async () => {
+      for (let i = 0; i < 2000; i++) {
+        await dao.insert(queuedAt(0), `u-${i}`, { receiver_name: `Client ${i}`, amount: 1000 + i });
+      }
+    });
+    show();
+    expect(await screen.findByText('Client 1999')).toBeTruthy();
+    const drawn = screen.getAllByTestId(/^pending-transfer-\d+$/);
+    expect(drawn[0].props.testID).toBe('pending-transfer-2000');
+    expect(drawn.length).toBeLessThan(100);
+    expect(screen.getByTestId('sync-status-list').props.data).toHaveLength(2000);
+  });
+
   it('tells why an export failed', async () => {
     const { dao, show } = setUp({
       online: true,
