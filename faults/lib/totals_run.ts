@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { QueryOptions } from '@tanstack/react-query';
+import { QueryObserver, type QueryObserverOptions, type QueryOptions } from '@tanstack/react-query';
 
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { statusChips } from '../../src/core/widgets/status_chips';
@@ -14,7 +14,16 @@ import {
 } from '../../src/features/transfers/data/transfers_providers';
 import { QueuedOfflineTransferCheckout } from '../../src/features/transfers/data/transfers_repository';
 import { PendingTransferStatus } from '../../src/features/transfers/data/offline/pending_transfer';
+import { City } from '../../src/features/transfers/domain/city';
 import { dashboardCounters } from '../../src/features/transfers/presentation/agent_home_view';
+import type {
+  CreateTransferDependencies,
+  TransferSubmission,
+} from '../../src/features/transfers/presentation/create_transfer_controller';
+import {
+  createTransferDependencies,
+  FEEDS_OF_THE_QUEUE,
+} from '../../src/features/transfers/presentation/create_transfer_wiring';
 import {
   pendingTransfersCountProvider,
   pendingTransfersListProvider,
@@ -57,6 +66,39 @@ async function _shown<T>(app: AppIncarnation, options: QueryOptions<T, Error, T,
   >[0]) as Promise<T>;
 }
 
+/** A feed watched as a mounted screen watches it: loaded once, then reloaded only when the app invalidates it. */
+function _watch<T>(
+  app: AppIncarnation,
+  options: QueryObserverOptions<T, Error, T, T, any>,
+): QueryObserver<T, Error, T, T, any> {
+  const observer = new QueryObserver(app.container.queryClient, options);
+  observer.subscribe(() => undefined);
+  return observer;
+}
+
+/** Waits, boundedly, until no feed of the app is loading. */
+async function _settled(app: AppIncarnation): Promise<void> {
+  for (let i = 0; i < 500 && app.container.queryClient.isFetching() > 0; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+/** A creation as the wizard makes it, with the reloads it asks for after each outcome. */
+async function _wizardCreate(
+  wizard: CreateTransferDependencies,
+  uuid: string,
+  submission: TransferSubmission,
+  replacing: number | null = null,
+) {
+  const outcome = await wizard.createTransfer(uuid, submission, replacing);
+  if (outcome instanceof QueuedOfflineTransferCheckout) wizard.invalidateAfterQueued();
+  else {
+    wizard.invalidateAfterCreation();
+    if (replacing !== null) wizard.invalidateAfterQueued();
+  }
+  return outcome;
+}
+
 /**
  * A day of counter work with the real client code against the reference server: the agent creates
  * online and offline (some transfers the server refuses), corrects or withdraws what was refused, the
@@ -95,6 +137,10 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
     };
     /** Every uuid the agent queued and did not give up on: the server must end up holding it. */
     const kept = new Set<string>();
+    const wizard = createTransferDependencies(agent.container, () => undefined);
+    // The home shell's badge and the queue page's list stay watched all day: only the app reloads them.
+    const watchedBadge = _watch(agent, pendingTransfersCountProvider(agent.container));
+    const watchedQueue = _watch(agent, pendingTransfersListProvider(agent.container));
     const gaveUp = new Set<string>();
     let online = true;
 
@@ -113,15 +159,14 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
           refusable && amount !== 7_000_000 ? 9_999 : random.next() < 0.5 ? bouake : random.pick(cities).id;
         const uuid = random.uuid();
         try {
-          const outcome = await agent.repository.createTransfer(
-            uuid,
-            city,
-            `Bénéficiaire ${step}`,
-            null,
-            'Awa Koné',
+          const outcome = await _wizardCreate(wizard, uuid, {
+            senderName: 'Awa Koné',
+            senderPhone: '0700000001',
+            receiverName: `Bénéficiaire ${step}`,
+            receiverPhone: null,
             amount,
-            '0700000001',
-          );
+            city: new City(city, ''),
+          });
           if (outcome instanceof QueuedOfflineTransferCheckout) {
             report.created.queued += 1;
             if (refusable) report.created.refused += 1;
@@ -139,17 +184,18 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
         if (random.next() < 0.5) {
           const uuid = random.uuid();
           try {
-            await agent.repository.createTransfer(
+            await _wizardCreate(
+              wizard,
               uuid,
-              bouake,
-              `Corrigé ${step}`,
-              null,
-              'Awa Koné',
-              10_000,
-              null,
               {
-                replacing: row.id,
+                senderName: 'Awa Koné',
+                senderPhone: null,
+                receiverName: `Corrigé ${step}`,
+                receiverPhone: null,
+                amount: 10_000,
+                city: new City(bouake, 'Bouaké'),
               },
+              row.id,
             );
             kept.add(uuid);
             report.created.corrected += 1;
@@ -158,6 +204,8 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
           }
         } else {
           if (!(await agent.dao.withdraw(row.id))) continue;
+          // As the queue page does after a withdrawal.
+          for (const key of FEEDS_OF_THE_QUEUE) void agent.container.invalidate(key);
           report.created.withdrawn += 1;
         }
         kept.delete(row.client_uuid);
@@ -217,6 +265,15 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
       );
       const queue = await _shown(agent, pendingTransfersListProvider(agent.container));
       const unsentKept = [...kept].filter((uuid) => !onServer.has(uuid)).length;
+      await _settled(agent);
+      expect('badge watched since the start', watchedBadge.getCurrentResult().data, unsentKept);
+      expect(
+        'queue page watched since the start',
+        (watchedQueue.getCurrentResult().data ?? []).filter(
+          (row) => row.sync_status !== PendingTransferStatus.synced,
+        ).length,
+        unsentKept,
+      );
       expect('badge', await _shown(agent, pendingTransfersCountProvider(agent.container)), unsentKept);
       expect(
         'queue rows waiting',
@@ -282,6 +339,8 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
         ),
       );
     }
+    watchedBadge.destroy();
+    watchedQueue.destroy();
   } finally {
     agent.close();
     cashier.close();
