@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -299,6 +301,57 @@ describe('transfers', () => {
       await page.waitForTimeout(500);
     }
     expect(serverTransfers('receiver_name = ?', receiver).map((transfer) => transfer.amount)).toEqual([9000]);
+  });
+
+  it('the queue page tells when an unsent row was last tried and how, the home how old it is, and the queue exports masked', async () => {
+    const agent = demoAccount('agent');
+    const opened = await openPage(browser, '/login');
+    context = opened.context;
+    const page = opened.page;
+    await signIn(page, agent.email, agent.password);
+    await queueOffline(page, context, { sender: 'Aya Export', receiver: 'Moussa Essai E2E', amount: '7000' });
+
+    // Three hours later on the phone's clock, the link back, and the server refusing the amount.
+    const later = new Date(Date.now() + (3 * 60 + 5) * 60_000);
+    await page.clock.setFixedTime(later);
+    const hhmm = `${String(later.getHours()).padStart(2, '0')}:${String(later.getMinutes()).padStart(2, '0')}`;
+    const restoreScale = withoutScaleRowFrom(5001);
+    try {
+      await setOffline(context, false);
+      await page.getByTestId('home-tab-plus').click();
+      await page.getByText("File d'attente hors-ligne").click();
+      await page
+        .getByTestId('sync-status-list')
+        .getByText(
+          `Dernier essai : ${hhmm} — Montant hors barème : aucune tranche de commission ne couvre ce montant.`,
+        )
+        .waitFor({ timeout: 30000 });
+    } finally {
+      restoreScale();
+    }
+    await shot(page, '14-last-try');
+
+    // The browser has no share sheet for files here: the export is downloaded.
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: "Exporter la file d'attente pour l'assistance" }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^file-attente-\d{8}-\d{4}\.json$/);
+    const text = fs.readFileSync(await file.path(), 'utf8');
+    const exported = JSON.parse(text);
+    expect(exported.rows).toHaveLength(1);
+    expect(exported.rows[0]).toMatchObject({
+      sync_status: 'error',
+      attempts: 1,
+      refused: true,
+      last_error: 'Montant hors barème : aucune tranche de commission ne couvre ce montant.',
+      payload: { sender_name: 'A** E*****', receiver_name: 'M***** E**** E2E', amount: 7000 },
+    });
+    expect(text).not.toMatch(/Moussa|Aya/);
+
+    await page.goBack();
+    await page.getByTestId('home-tab-accueil').click();
+    await waitForText(page, 'Envoi le plus ancien : il y a 3 h');
+    await shot(page, '15-oldest-unsent');
   });
 });
 

@@ -1,5 +1,5 @@
 /**
- * The full fault runs: `npx tsx faults/run.ts [--quick] [--only=killpoints,sync,storm,answers,requests,payments,slowlink] [--seed=N]`.
+ * The full fault runs: `npx tsx faults/run.ts [--quick] [--only=killpoints,sync,storm,answers,requests,payments,slowlink,totals,sharedphone] [--seed=N]`.
  * Prints what each run met and what it found; exits with 1 when a promise broke.
  */
 
@@ -9,8 +9,10 @@ import { KILL_SCENARIOS, runKillPoints, startOnShippedFile, syncRun } from './li
 import { SHIPPED_QUEUE_VERSIONS } from '../src/test_support/queue_fixtures/generate_queue_fixtures';
 import { runPaymentAnswerLost } from './lib/payment_answer_lost';
 import { runRefreshStorm } from './lib/refresh_storm';
+import { runSharedPhone } from './lib/shared_phone_run';
 import { runSlowLinkSync } from './lib/slow_link_sync';
 import { runSyncUnderFaults, type SyncUnderFaultsOptions } from './lib/sync_under_faults';
+import { runTotals } from './lib/totals_run';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -229,6 +231,36 @@ async function slowLinkRuns() {
   out(`  control, one batch, no upload progress (the former transport): ${describe(control)}`);
 }
 
+async function totalsRuns() {
+  out(
+    '\n== What the phone shows is what the server holds: random counter days, figures compared after each step online ==',
+  );
+  for (let i = 0; i < (quick ? 2 : 6); i++) {
+    const seed = baseSeed + i * 7919;
+    const started = Date.now();
+    const r = await runTotals({ seed, steps: Math.round(300 * scale) });
+    out(
+      `seed ${seed}: ${verdict(r.drift)} in ${Date.now() - started} ms; ${r.steps} steps, ${r.checks} checks, ${r.figures} figures, drift ${r.drift.length}\n` +
+        `  created online ${r.created.online}, queued ${r.created.queued} (refused ${r.created.refused}), corrected ${r.created.corrected}, withdrawn ${r.created.withdrawn}; paid ${r.paid}`,
+    );
+    for (const drift of r.drift.slice(0, 10)) out(`  ! ${drift}`);
+  }
+}
+
+async function sharedPhoneRuns() {
+  out('\n== One phone, three users of two agencies signing in and out, the link coming and going ==');
+  for (let i = 0; i < (quick ? 2 : 6); i++) {
+    const seed = baseSeed + i * 7919;
+    const started = Date.now();
+    const r = await runSharedPhone({ seed, steps: Math.round(300 * scale) });
+    out(
+      `seed ${seed}: ${verdict(r.violations)} in ${Date.now() - started} ms; ${r.steps} steps, ${r.signIns} sign-ins, ${r.looks} looks, ${r.withdrawalListsStored} withdrawal lists stored\n` +
+        `  queued ${r.queued}, online ${r.createdOnline}; server ${r.server.transfers}, missing ${r.server.missing}, wrong agent ${r.server.wrongAgent}, wrong agency ${r.server.wrongAgency}`,
+    );
+    for (const violation of r.violations.slice(0, 10)) out(`  ! ${violation}`);
+  }
+}
+
 async function main() {
   if (wanted('killpoints')) await killPointRuns();
   if (wanted('sync')) await syncRuns();
@@ -237,6 +269,8 @@ async function main() {
   if (wanted('requests')) await requestRuns();
   if (wanted('payments')) await paymentRuns();
   if (wanted('slowlink')) await slowLinkRuns();
+  if (wanted('totals')) await totalsRuns();
+  if (wanted('sharedphone')) await sharedPhoneRuns();
   out(broken === 0 ? '\nEvery run held.' : `\n${broken} run(s) broke a promise.`);
   process.exitCode = broken === 0 ? 0 : 1;
 }

@@ -292,6 +292,28 @@ function _migrations(engine: Engine): Record<string, Migration> {
         await _script(db, 'ALTER TABLE transfers ADD COLUMN paid_idempotency_key TEXT;');
       },
     },
+    // What each phone said it still holds unsent at its latest sync, per user of the phone.
+    '0005_device_queues': {
+      async up(db) {
+        const fk = sqlite ? 'INTEGER' : 'BIGINT';
+        await _script(
+          db,
+          `
+          CREATE TABLE device_queues (
+            device_uuid TEXT NOT NULL,
+            user_id ${fk} NOT NULL REFERENCES users(id),
+            device_name TEXT NOT NULL,
+            unsent INTEGER NOT NULL,
+            unsent_cents BIGINT NOT NULL,
+            oldest_queued_at TEXT,
+            reported_at TEXT NOT NULL,
+            PRIMARY KEY (device_uuid, user_id)
+          );
+          CREATE INDEX device_queues_oldest ON device_queues(oldest_queued_at);
+          `,
+        );
+      },
+    },
   };
 }
 

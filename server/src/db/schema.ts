@@ -116,6 +116,17 @@ export interface SyncBatchesTable {
   created_at: string;
 }
 
+export interface DeviceQueuesTable {
+  device_uuid: string;
+  user_id: number;
+  device_name: string;
+  unsent: number;
+  unsent_cents: number;
+  /** The server's time less the age the phone gave; null when the phone holds nothing unsent. */
+  oldest_queued_at: string | null;
+  reported_at: string;
+}
+
 export interface LoginAttemptsTable {
   key: string;
   hits: number;
@@ -137,4 +148,5 @@ export interface Schema {
   cash_movements: CashMovementsTable;
   sync_batches: SyncBatchesTable;
   login_attempts: LoginAttemptsTable;
+  device_queues: DeviceQueuesTable;
 }

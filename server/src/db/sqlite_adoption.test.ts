@@ -134,6 +134,7 @@ describe('a SQLite database made before versioned migrations', () => {
         { name: '0002_session_lifetime_and_login_attempts' },
         { name: '0003_list_indexes_and_search' },
         { name: '0004_payment_idempotency_key' },
+        { name: '0005_device_queues' },
       ]);
       expect(await cityCashBalance(ctx.db, 1)).toEqual({
         balance: 1011734.7,

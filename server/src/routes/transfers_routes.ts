@@ -7,6 +7,7 @@ import { requirePermission, requireUser, sendCacheable, sendOk, userOf } from '.
 import { pathId, queryAmount } from '../http/validate';
 import { renderReceiptPdf } from '../receipts/receipt_pdf';
 import { feesOrRefusal, loadScale } from '../transfers/commission';
+import { readQueueReport, recordQueueReport } from '../transfers/device_queues';
 import {
   concerning,
   countTransfers,
@@ -66,6 +67,8 @@ export async function transfersRoutes(api: FastifyInstance, ctx: AppContext): Pr
   api.post('/sync/transfers', async (request, reply) => {
     const user = userOf(request);
     requirePermission(user, PERMISSION_TRANSFERS_CREATE);
+    const report = readQueueReport(request.body);
+    if (report) await recordQueueReport(ctx.db, user, report, ctx.clock());
     return sendOk(reply, await syncTransfers(ctx, user, request.body, _APP_SOURCE));
   });
 

@@ -2,7 +2,7 @@ import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 import { Platform } from 'react-native';
 
-import { NativeShareTarget, type SharedFile, type ShareTarget } from './pdf_share';
+import { NativeShareTarget, PDF_MIME_TYPE, type SharedFile, type ShareTarget } from './pdf_share';
 import { lazyPrinterModule } from './platform_printer.native';
 import type { createShareTarget as NodeVariant } from './platform_share_target';
 
@@ -21,7 +21,7 @@ class _ExpoShareTarget implements ShareTarget {
     await Sharing.shareAsync(_writeToCache(shared.fileName, shared.bytes), {
       mimeType: shared.mimeType,
       dialogTitle: shared.text,
-      UTI: 'com.adobe.pdf',
+      UTI: shared.mimeType === PDF_MIME_TYPE ? 'com.adobe.pdf' : 'public.json',
     });
   }
 }

@@ -3,7 +3,7 @@ import { preferencesProvider } from '@/core/storage/preferences';
 import type { BluetoothPermissions } from './bluetooth_permissions';
 import { BluetoothPrinterService } from './bluetooth_printer_service';
 import { DefaultPrinterPreference } from './default_printer_preference';
-import { PdfShare } from './pdf_share';
+import { PdfShare, type ShareTarget } from './pdf_share';
 import type { PhoneDialer } from './phone_dialer';
 import type { PrinterChannel } from './printer_channel';
 import { createBluetoothPermissions, createPrinterChannel } from './platform_printer';
@@ -36,6 +36,11 @@ export const defaultPrinterPreferenceProvider = provider(
 );
 
 /** The share sheet: expo-file-system and expo-sharing on the device, Web Share or a download on web. */
-export const pdfShareProvider = provider('pdfShareProvider', () => new PdfShare(createShareTarget()));
+export const shareTargetProvider = provider<ShareTarget>('shareTargetProvider', createShareTarget);
+
+export const pdfShareProvider = provider(
+  'pdfShareProvider',
+  (container) => new PdfShare(container.read(shareTargetProvider)),
+);
 
 export const phoneDialerProvider = provider<PhoneDialer>('phoneDialerProvider', createPhoneDialer);

@@ -65,6 +65,37 @@ describe('the migrations of the app database', () => {
     ]);
   });
 
+  it('give the rows of a version 2 file a last try: their last change when they had been sent, none otherwise', async () => {
+    const db = new Database(file());
+    for (const statement of [...LOCAL_MIGRATIONS[0], ...LOCAL_MIGRATIONS[1]]) db.exec(statement);
+    const insert = db.prepare(
+      'INSERT INTO pending_transfers (client_uuid, client_created_at, payload, sync_status, attempts, last_error, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    insert.run('never', '2024-03-05T10:00:00.000', '{}', 'pending', 0, null, 'c', '2024-03-05T10:00:00.000');
+    insert.run(
+      'failed',
+      '2024-03-05T10:01:00.000',
+      '{}',
+      'error',
+      2,
+      'Connexion indisponible.',
+      'c',
+      '2024-03-05T11:30:00.000',
+    );
+    insert.run('sent', '2024-03-05T10:02:00.000', '{}', 'synced', 0, null, 'c', '2024-03-05T10:05:00.000');
+    db.pragma('user_version = 2');
+    db.close();
+
+    await openLocal();
+    const after = inspect();
+    expect(after.version).toBe(LOCAL_MIGRATIONS.length);
+    expect(after.rows.map((row) => [row.client_uuid, row.last_tried_at])).toEqual([
+      ['never', null],
+      ['failed', '2024-03-05T11:30:00.000'],
+      ['sent', '2024-03-05T10:05:00.000'],
+    ]);
+  });
+
   it('leave the file as it was when a step fails', async () => {
     // A column the second step adds is already there, so that step fails after its first statement.
     versionOneFile(['ALTER TABLE pending_transfers ADD COLUMN owner_name TEXT']);

@@ -43,6 +43,12 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
       "saved_at TEXT NOT NULL DEFAULT (datetime('now'))" +
       ')',
   ],
+  // 4: when a row was last sent to the server (its outcome is `last_error`, or "synced"). Rows from
+  // before were never tried as far as the file knows, unless they failed: then `updated_at` is that try.
+  [
+    'ALTER TABLE pending_transfers ADD COLUMN last_tried_at TEXT',
+    "UPDATE pending_transfers SET last_tried_at = updated_at WHERE attempts > 0 OR sync_status = 'synced'",
+  ],
 ];
 
 /** The version a file has once every step has run. */

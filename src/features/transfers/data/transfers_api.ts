@@ -90,6 +90,14 @@ export class SyncBatchResult {
   }
 }
 
+/** What the phone still holds unsent as a sync leaves, told to the server with the batch. */
+export interface QueueReport {
+  readonly unsent: number;
+  readonly unsent_amount: number;
+  /** Seconds since the oldest unsent row was queued; none when nothing is unsent. */
+  readonly oldest_age_seconds: number | null;
+}
+
 /** Transfer counts by status. */
 export class TransferCounts extends StatusCounts {}
 
@@ -148,9 +156,13 @@ export class TransfersApi {
     return Transfer.fromJson(await this.client.post('/transfers', { ...body }));
   }
 
-  /** Sends the queued payloads exactly as stored. */
-  async syncTransfers(items: readonly JsonObject[]): Promise<SyncBatchResult> {
-    return SyncBatchResult.fromJson(await this.client.post('/sync/transfers', { items }));
+  /**
+   * Sends the queued payloads exactly as stored, with what the phone still holds unsent when given
+   * (a server that does not know `queue` ignores it).
+   */
+  async syncTransfers(items: readonly JsonObject[], queue?: QueueReport): Promise<SyncBatchResult> {
+    const body = queue ? { items, queue: { ...queue } } : { items };
+    return SyncBatchResult.fromJson(await this.client.post('/sync/transfers', body));
   }
 
   receiptPdfBytes(id: number): Promise<Uint8Array> {

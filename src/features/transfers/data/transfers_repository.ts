@@ -77,7 +77,7 @@ export class TransfersRepository {
       transfer = await this.api.createTransfer(...args);
     } catch (error) {
       if (error instanceof NetworkException) {
-        await this.dao.queueInFlight(client_uuid);
+        await this.dao.queueInFlight(client_uuid, error.message);
         await this._withdrawReplaced(options);
         return new QueuedOfflineTransferCheckout(client_uuid);
       }

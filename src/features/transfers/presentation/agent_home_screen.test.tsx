@@ -29,6 +29,7 @@ import { BetterSqliteDatabase } from '@/core/storage/better_sqlite_database';
 import { LocalDatabase, localDatabaseProvider } from '@/core/storage/local_database';
 import { PendingTransferDao } from '@/features/transfers/data/offline/pending_transfer_dao';
 import { AGENT_HOME_REFRESH_MS, AgentHomeScreen } from './agent_home_screen';
+import { oldestUnsentAgeKey } from './sync_controller';
 
 function renderHome(
   options: {
@@ -167,11 +168,14 @@ describe('AgentHomeScreen', () => {
     await waitFor(() => expect(api.dashboardSummary).toHaveBeenCalledTimes(3));
     expect(api.listTransfers).toHaveBeenCalledTimes(3);
     expect(cash.balance).not.toHaveBeenCalled();
+    // The age of the oldest unsent transfer moves on at each refresh too; the balance never.
     expect(invalidated.mock.calls.map(([key]) => key)).toEqual([
       dashboardSummaryKey,
       transfersListKey,
+      oldestUnsentAgeKey,
       dashboardSummaryKey,
       transfersListKey,
+      oldestUnsentAgeKey,
     ]);
   });
 
@@ -259,5 +263,32 @@ describe('AgentHomeScreen on a phone several users share', () => {
     await dao.insert(at, 'mariam', {}, { user_id: 32, agence_id: 9, name: 'Mariam Traoré' });
     renderHome({ database: local });
     expect(await screen.findByText("2 envoi(s) d'un autre utilisateur en attente")).toBeTruthy();
+  });
+
+  it("shows how old the user's oldest unsent transfer is once past an hour, other users' and sent ones left out", async () => {
+    const local = database();
+    const dao = new PendingTransferDao(local);
+    const ago = (minutes: number) => DateTimeValue.fromDate(new Date(Date.now() - minutes * 60_000));
+    const me = { user_id: 7, agence_id: 4, name: 'Awa Diallo Koné' };
+    const sent = await dao.insert(ago(600), 'sent', {}, me);
+    await dao.markAllSynced([{ id: sent.id, server_reference: 'RVM-1', server_transfer_id: 1 }]);
+    await dao.insert(ago(500), 'jean', {}, { user_id: 31, agence_id: 4, name: 'Jean Kouamé' });
+    await dao.insert(ago(185), 'mine', {}, me);
+    await dao.insert(ago(5), 'fresh', {}, me);
+    renderHome({ database: local });
+    expect(await screen.findByText('Envoi le plus ancien : il y a 3 h')).toBeTruthy();
+  });
+
+  it('says nothing of a queue whose oldest unsent transfer is less than an hour old', async () => {
+    const local = database();
+    await new PendingTransferDao(local).insert(DateTimeValue.fromDate(new Date(Date.now() - 50 * 60_000)), 'mine', {}, {
+      user_id: 7,
+      agence_id: 4,
+      name: 'Awa Diallo Koné',
+    });
+    renderHome({ database: local });
+    expect(await screen.findByText('Actions rapides')).toBeTruthy();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(screen.queryByText(/Envoi le plus ancien/)).toBeNull();
   });
 });

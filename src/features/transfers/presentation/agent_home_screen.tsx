@@ -32,10 +32,16 @@ import {
   agencyCityLineOf,
   dashboardCounters,
   greetingOf,
+  oldestUnsentLine,
   recentActivityLine,
   recentTransfers,
 } from './agent_home_view';
-import { otherUsersQueueLine, otherUsersQueueProvider } from './sync_controller';
+import {
+  oldestUnsentAgeKey,
+  oldestUnsentAgeProvider,
+  otherUsersQueueLine,
+  otherUsersQueueProvider,
+} from './sync_controller';
 
 export const AGENT_HOME_REFRESH_MS = 60_000;
 
@@ -58,6 +64,8 @@ export function AgentHomeScreen() {
   const recent = useQuery({ ...latestTransfersProvider(container, _RECENT_COUNT), enabled: shown });
   const others = useQuery(otherUsersQueueProvider(container));
   const othersLine = others.isSuccess ? otherUsersQueueLine(others.data) : null;
+  const oldest = useQuery(oldestUnsentAgeProvider(container));
+  const oldestLine = oldest.isSuccess ? oldestUnsentLine(oldest.data) : null;
 
   const shownAtTick = useTabShownRef();
   const _refresh = () => _refreshFeeds(container, auth, mounted, true);
@@ -97,6 +105,18 @@ export function AgentHomeScreen() {
           <View style={styles.othersRow} testID="agent-home-other-users">
             <MaterialCommunityIcons name="account-clock-outline" size={18} color={AppColors.pending} />
             <Text style={styles.othersText}>{othersLine}</Text>
+          </View>
+        )}
+
+        {oldestLine && (
+          <View style={styles.othersRow} testID="agent-home-oldest-unsent">
+            <MaterialCommunityIcons
+              aria-hidden
+              name="clock-alert-outline"
+              size={18}
+              color={AppColors.pending}
+            />
+            <Text style={styles.othersText}>{oldestLine}</Text>
           </View>
         )}
 
@@ -167,6 +187,7 @@ function _refreshFeeds(
   // While the tab is hidden its feeds are only marked stale, and reload when shown.
   void container.invalidate(dashboardSummaryKey, { refetch: shown });
   void container.invalidate(transfersListKey, { refetch: shown });
+  void container.invalidate(oldestUnsentAgeKey);
   // The session is read at the tick, not at mount: the balance is reloaded only for who may see it.
   if (signedInUser(auth.state)?.can(PERMISSION_CASH_VIEW))
     void container.invalidate(cashBalanceKey, { refetch: shown });

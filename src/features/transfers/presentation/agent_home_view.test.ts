@@ -3,6 +3,7 @@ import { Transfer } from '@/features/transfers/domain/transfer';
 import {
   agencyCityLineOf,
   dashboardCounters,
+  oldestUnsentLine,
   greetingOf,
   recentActivityLine,
   recentTransfers,
@@ -92,5 +93,19 @@ describe('recent activity', () => {
     const local = new Date(Date.UTC(2024, 2, 1, 9, 5));
     const expected = `${String(local.getDate()).padStart(2, '0')}/03 ${String(local.getHours()).padStart(2, '0')}:05`;
     expect(recentActivityLine(utc)).toBe(`→ Bouaké · ${expected}`);
+  });
+});
+
+describe('oldestUnsentLine', () => {
+  const minutes = (n: number) => n * 60_000;
+  it.each([
+    ['nothing waits', null, null],
+    ['59 minutes: not yet', minutes(59), null],
+    ['one hour', minutes(60), 'Envoi le plus ancien : il y a 1 h'],
+    ['3 h 59', minutes(239), 'Envoi le plus ancien : il y a 3 h'],
+    ['23 h', minutes(23 * 60 + 59), 'Envoi le plus ancien : il y a 23 h'],
+    ['a day and more', minutes(50 * 60), 'Envoi le plus ancien : il y a 2 j'],
+  ])('%s', (_label, age, line) => {
+    expect(oldestUnsentLine(age)).toBe(line);
   });
 });

@@ -41,3 +41,15 @@ export function recentActivityLine(transfer: Transfer): string {
   const when = transfer.created_at.toLocal().format('dd/MM HH:mm');
   return `→ ${transfer.destination_city_name ?? '—'} · ${when}`;
 }
+
+const _HOUR_MS = 3_600_000;
+
+/**
+ * "Envoi le plus ancien : il y a 3 h" once the oldest unsent transfer is an hour old, in whole hours
+ * and past a day in whole days; none before, or when nothing waits.
+ */
+export function oldestUnsentLine(ageMs: number | null): string | null {
+  if (ageMs === null || ageMs < _HOUR_MS) return null;
+  const hours = Math.floor(ageMs / _HOUR_MS);
+  return `Envoi le plus ancien : il y a ${hours < 24 ? `${hours} h` : `${Math.floor(hours / 24)} j`}`;
+}

@@ -9,7 +9,12 @@ import {
   transfersApiProvider,
 } from '@/features/transfers/data/transfers_providers';
 import type { CreateTransferDependencies } from './create_transfer_controller';
-import { otherUsersQueueKey, pendingTransfersCountKey, pendingTransfersListKey } from './sync_controller';
+import {
+  oldestUnsentAgeKey,
+  otherUsersQueueKey,
+  pendingTransfersCountKey,
+  pendingTransfersListKey,
+} from './sync_controller';
 
 /** The client uuid of each new transfer; tests replace it to know the uuid in advance. */
 export const clientUuidGeneratorProvider = provider<UuidGenerator>(
@@ -23,6 +28,7 @@ export const FEEDS_OF_THE_QUEUE = [
   pendingTransfersCountKey,
   pendingTransfersListKey,
   otherUsersQueueKey,
+  oldestUnsentAgeKey,
 ] as const;
 
 /** The wizard's collaborators, taken from the container; `showMessage` is the screen's snackbar. */

@@ -17,7 +17,9 @@ import {
   type OtherOwnerQueue,
   type PendingTransferDao,
   type QueueViewer,
+  type UnsentReport,
 } from '@/features/transfers/data/offline/pending_transfer_dao';
+import type { QueueReport } from '@/features/transfers/data/transfers_api';
 import { FEEDS_SHOWING_A_NEW_TRANSFER } from '@/features/transfers/data/transfer_feed_keys';
 import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
 import { SyncProgress, SyncState, SyncSummary } from './sync_state';
@@ -34,6 +36,17 @@ export const SYNC_INTERRUPTED_ERROR = 'Synchronisation interrompue.';
 /** The rows a user deals with: their own, and the ownerless ones when they may create transfers. */
 export function queueViewerOf(user: User): QueueViewer {
   return { user_id: user.id, agence_id: user.agence_id, mayCreate: user.can(PERMISSION_TRANSFERS_CREATE) };
+}
+
+/** The phone's unsent rows as the server hears them: the age in whole seconds, never below 0. */
+export function queueReportOf(report: UnsentReport, now: Date): QueueReport {
+  return {
+    unsent: report.count,
+    unsent_amount: report.amount,
+    oldest_age_seconds: report.oldest
+      ? Math.max(0, Math.floor((now.getTime() - report.oldest.toDate().getTime()) / 1000))
+      : null,
+  };
 }
 
 type _Verdict = { reference: string; transferId: number } | { error: string; refused: boolean };
@@ -166,9 +179,10 @@ export class SyncController implements StateSource<SyncState> {
   ): Promise<{ synced: number; rejected: number } | null> {
     try {
       await this.dao.markAllSyncing(batch.map((row) => row.id));
-      const answer = await this.container
-        .read(transfersApiProvider)
-        .syncTransfers(batch.map((row) => row.payload));
+      const answer = await this.container.read(transfersApiProvider).syncTransfers(
+        batch.map((row) => row.payload),
+        queueReportOf(await this.dao.unsentReport(), new Date()),
+      );
 
       const byUuid = new Map(batch.map((row) => [row.client_uuid, row]));
       const verdicts = new Map<number, _Verdict>();
@@ -234,6 +248,7 @@ export class SyncController implements StateSource<SyncState> {
 export const pendingTransfersCountKey = ['pendingTransfersCount'] as const;
 export const pendingTransfersListKey = ['pendingTransfersList'] as const;
 export const otherUsersQueueKey = ['otherUsersQueue'] as const;
+export const oldestUnsentAgeKey = ['oldestUnsentAge'] as const;
 
 /**
  * The queue feeds keep one key per user and are invalidated at each change of the sync state (and
@@ -246,6 +261,7 @@ export const syncControllerProvider = provider('syncControllerProvider', (contai
     void container.invalidate(pendingTransfersCountKey);
     void container.invalidate(pendingTransfersListKey);
     void container.invalidate(otherUsersQueueKey);
+    void container.invalidate(oldestUnsentAgeKey);
   };
   const unsubscribe = controller.subscribe(reloadQueueFeeds);
   void controller.recovered.then((moved) => {
@@ -297,6 +313,22 @@ export function pendingTransfersListProvider(container: ProviderContainer) {
     pendingTransfersListKey,
     (dao, viewer) => dao.listAll(viewer),
     [] as PendingTransfer[],
+  );
+}
+
+/**
+ * How long ago, in milliseconds, the user's oldest transfer not yet on the server was queued; none when
+ * nothing waits. The age is taken at each load, so a reload moves it on.
+ */
+export function oldestUnsentAgeProvider(container: ProviderContainer) {
+  return _queueFeed(
+    container,
+    oldestUnsentAgeKey,
+    async (dao, viewer) => {
+      const oldest = await dao.oldestUnsentOf(viewer);
+      return oldest ? Math.max(0, Date.now() - oldest.toDate().getTime()) : null;
+    },
+    null as number | null,
   );
 }
 

@@ -20,6 +20,8 @@ import {
 import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
 import { SyncBatchResult } from '@/features/transfers/data/transfers_api';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
+import type { SharedFile, ShareTarget } from '@/core/printing/pdf_share';
+import { shareTargetProvider } from '@/core/printing/printing_providers';
 import { SYNC_STATUS_TITLE, SyncStatusScreen } from './sync_status_screen';
 import { transferCorrectionProvider } from './transfer_correction';
 
@@ -43,8 +45,13 @@ function setUp(
   options: {
     online?: boolean;
     daoOverride?: Pick<PendingTransferDao, 'listAll' | 'markSyncingAsError'>;
+    share?: ShareTarget['share'];
   } = {},
 ) {
+  const shared: SharedFile[] = [];
+  const share: ShareTarget = {
+    share: options.share ?? (async (file) => void shared.push(file)),
+  };
   const online = manualOnlineStatus(options.online ?? false);
   let answer: (value: SyncBatchResult | Error) => void = () => undefined;
   const api = {
@@ -60,6 +67,7 @@ function setUp(
     overrideAuthController(),
     overrideWithValue(onlineStatusProvider, online),
     overrideWithFake(transfersApiProvider, ['syncTransfers'], api),
+    overrideWithValue(shareTargetProvider, share),
     overrideWithValue(
       localDatabaseProvider,
       new LocalDatabase((fileName) => {
@@ -77,10 +85,14 @@ function setUp(
   containers.push(container);
   const dao = container.read(pendingTransferDaoProvider);
   const show = () => renderScreen('SyncStatus', SyncStatusScreen, { container });
-  return { container, dao, api, online, show, answer: (value: SyncBatchResult | Error) => answer(value) };
+  return { container, dao, api, online, show, shared, answer: (value: SyncBatchResult | Error) => answer(value) };
 }
 
-const textColor = (text: string) => {
+/** The line of a row sent today: "Dernier essai : 14:32 — " and the outcome. */
+const lastTry = (outcome: string) =>
+  new RegExp(`^Dernier essai : \\d\\d:\\d\\d — ${outcome.replace(/[.?*()]/g, '\\$&')}$`);
+
+const textColor = (text: string | RegExp) => {
   const style = [screen.getAllByText(text)[0].props.style].flat(Infinity) as { color?: string }[];
   return style.reduce<string | undefined>((color, entry) => entry?.color ?? color, undefined);
 };
@@ -163,8 +175,8 @@ describe('SyncStatusScreen', () => {
     expect(textColor('Synchronisé')).toBe('#0BA968');
     expect(screen.getByText('En erreur')).toBeTruthy();
     expect(textColor('En erreur')).toBe('#DC2626');
-    expect(screen.getByText('Rejeté par le serveur.')).toBeTruthy();
-    expect(textColor('Rejeté par le serveur.')).toBe('#DC2626');
+    expect(screen.getByText(lastTry('Rejeté par le serveur.'))).toBeTruthy();
+    expect(textColor(lastTry('Rejeté par le serveur.'))).toBe('#DC2626');
     expect(screen.getByText('Synchroniser maintenant')).toBeTruthy();
     expect(screen.getByTestId('sync-now')).toBeEnabled();
     expect(api.syncTransfers).toHaveBeenCalledTimes(1);
@@ -181,7 +193,7 @@ describe('SyncStatusScreen', () => {
     await waitFor(() => expect(list().props.refreshControl.props.refreshing).toBe(true));
     await act(async () => answer(new NetworkException()));
     await waitFor(() => expect(list().props.refreshControl.props.refreshing).toBe(false));
-    expect(await screen.findByText('Connexion indisponible.')).toBeTruthy();
+    expect(await screen.findByText(lastTry('Connexion indisponible.'))).toBeTruthy();
     expect(screen.getByText('En erreur')).toBeTruthy();
     // The previous summary (none) is kept.
     expect(screen.queryByText(/Dernière synchro/)).toBeNull();
@@ -256,7 +268,7 @@ describe('SyncStatusScreen on a phone several users share', () => {
     ]);
     show();
 
-    expect(await screen.findByText("Le nom de l'expéditeur ne doit pas dépasser 100 caractères.")).toBeTruthy();
+    expect(await screen.findByText(lastTry("Le nom de l'expéditeur ne doit pas dépasser 100 caractères."))).toBeTruthy();
     expect(screen.getByTestId(`pending-correct-${refused.id}`)).toBeTruthy();
     // A failed attempt is sent again by itself: nothing to decide.
     expect(screen.queryByTestId(`pending-correct-${failed.id}`)).toBeNull();
@@ -270,6 +282,9 @@ describe('SyncStatusScreen on a phone several users share', () => {
 
     fireEvent.press(screen.getByTestId(`pending-withdraw-${refused.id}`));
     fireEvent.press(await screen.findByTestId('sync-question-accept'));
+    await waitFor(async () => expect(await dao.countPendingOrError()).toBe(1));
+    // The list redraws its cells on a timer of its own once the reloaded queue arrives.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     await waitFor(() => expect(screen.queryByText('Nom refusé')).toBeNull());
     expect(screen.getByText('Réseau coupé')).toBeTruthy();
     expect(await dao.countPendingOrError()).toBe(1);
@@ -283,5 +298,121 @@ describe('SyncStatusScreen on a phone several users share', () => {
     fireEvent.press(await screen.findByTestId(`pending-correct-${refused.id}`));
     expect(container.read(transferCorrectionProvider).value).toMatchObject({ id: refused.id, client_uuid: 'r' });
     expect(container.read(homeTabIndexProvider).value).toBe('envoi');
+  });
+});
+
+describe('SyncStatusScreen for support', () => {
+  it('says of each row not yet on the server when it was last sent and how it ended, never tried included', async () => {
+    const { dao, show } = setUp({ online: true });
+    const tried = await dao.insert(queuedAt(1), 't', {
+      receiver_name: 'Essayé',
+      amount: 500,
+      client_uuid: 't',
+    });
+    const fresh = await dao.insert(queuedAt(2), 'n', {
+      receiver_name: 'Jamais',
+      amount: 700,
+      client_uuid: 'n',
+    });
+    await dao.markAllSyncing([tried.id]);
+    await dao.markAllError([{ id: tried.id, error: 'Connexion indisponible.' }]);
+    show();
+    expect(await screen.findByText(lastTry('Connexion indisponible.'))).toBeTruthy();
+    expect(
+      within(screen.getByTestId(`pending-transfer-${fresh.id}`)).getByText('Pas encore envoyé au serveur'),
+    ).toBeTruthy();
+  });
+
+  it('"Exporter la file" shares the user\'s rows as JSON, names and phones masked, nobody else\'s', async () => {
+    const { dao, show, shared } = setUp({ online: true });
+    const me = { user_id: 7, agence_id: 4, name: 'Awa Diallo Koné' };
+    const row = await dao.insert(
+      queuedAt(1),
+      'mine',
+      {
+        sender_name: 'Awa Koné',
+        sender_phone: '07 00 00 00 01',
+        receiver_name: 'Fatou Bamba',
+        receiver_phone: null,
+        amount: 25000,
+        destination_city_id: 2,
+        client_uuid: 'mine',
+      },
+      me,
+    );
+    await dao.markAllSyncing([row.id]);
+    await dao.markAllError([{ id: row.id, error: 'Ville de destination inconnue.', refused: true }]);
+    await dao.insert(
+      queuedAt(2),
+      'theirs',
+      { receiver_name: 'Pour Jean', client_uuid: 'theirs' },
+      {
+        user_id: 31,
+        agence_id: 4,
+        name: 'Jean Kouamé',
+      },
+    );
+    show();
+    await screen.findByText('Fatou Bamba');
+    expect(screen.getByLabelText("Exporter la file d'attente pour l'assistance")).toBeTruthy();
+    fireEvent.press(screen.getByText('Exporter la file'));
+    await waitFor(() => expect(shared).toHaveLength(1));
+
+    expect(shared[0]).toMatchObject({ mimeType: 'application/json', text: "File d'attente Ravelmontique" });
+    expect(shared[0].fileName).toMatch(/^file-attente-\d{8}-\d{4}\.json$/);
+    const text = new TextDecoder().decode(shared[0].bytes);
+    const file = JSON.parse(text);
+    expect(file.rows).toEqual([
+      {
+        client_uuid: 'mine',
+        sync_status: 'error',
+        client_created_at: '2024-03-05T10:01:00.000',
+        last_tried_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+        attempts: 1,
+        last_error: 'Ville de destination inconnue.',
+        refused: true,
+        server_reference: null,
+        payload: {
+          sender_name: 'A** K***',
+          sender_phone: '** ** ** ** 01',
+          receiver_name: 'F**** B****',
+          receiver_phone: null,
+          amount: 25000,
+          destination_city_id: 2,
+          client_uuid: 'mine',
+        },
+      },
+    ]);
+    expect(text).not.toMatch(/Fatou|Koné|Jean/);
+  });
+
+  it('draws only a window of a queue of 2,000 rows, the newest first', async () => {
+    const { container, dao, show } = setUp({ online: true });
+    const db = await container.read(localDatabaseProvider).database;
+    await db.withTransactionAsync(async () => {
+      for (let i = 0; i < 2000; i++) {
+        await dao.insert(queuedAt(0), `u-${i}`, { receiver_name: `Client ${i}`, amount: 1000 + i });
+      }
+    });
+    show();
+    expect(await screen.findByText('Client 1999')).toBeTruthy();
+    const drawn = screen.getAllByTestId(/^pending-transfer-\d+$/);
+    expect(drawn[0].props.testID).toBe('pending-transfer-2000');
+    expect(drawn.length).toBeLessThan(100);
+    expect(screen.getByTestId('sync-status-list').props.data).toHaveLength(2000);
+  });
+
+  it('tells why an export failed', async () => {
+    const { dao, show } = setUp({
+      online: true,
+      share: async () => {
+        throw new Error('Partage refusé');
+      },
+    });
+    await dao.insert(queuedAt(1), 'u', { receiver_name: 'Un', amount: 1000 });
+    show();
+    await screen.findByText('Un');
+    fireEvent.press(screen.getByText('Exporter la file'));
+    expect(await screen.findByText('Erreur inconnue.')).toBeTruthy();
   });
 });

@@ -2,15 +2,17 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useQuery } from '@tanstack/react-query';
 import { useLayoutEffect, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card } from 'react-native-paper';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
+import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { Money } from '@/core/formatting/money';
 import { errorText, userMessageOf } from '@/core/network/api_errors';
 import { AppColors } from '@/core/theme/app_colors';
 import { spinnerIcon } from '@/core/widgets/progress_indicators';
+import { Text } from '@/core/widgets/scaled_text';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import {
@@ -18,7 +20,10 @@ import {
   pendingTransferStatusView,
   type PendingTransfer,
 } from '@/features/transfers/data/offline/pending_transfer';
-import { pendingTransferDaoProvider, type OtherOwnerQueue } from '@/features/transfers/data/offline/pending_transfer_dao';
+import {
+  pendingTransferDaoProvider,
+  type OtherOwnerQueue,
+} from '@/features/transfers/data/offline/pending_transfer_dao';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { ConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { FEEDS_OF_THE_QUEUE } from './create_transfer_wiring';
@@ -28,7 +33,9 @@ import {
   pendingTransfersListProvider,
   syncControllerProvider,
 } from './sync_controller';
+import { shareQueueExport } from './queue_export_share';
 import { syncProgressLine, syncSummaryLine } from './sync_state';
+import { lastTryLine } from './sync_status_view';
 import { transferCorrectionProvider } from './transfer_correction';
 
 /** What the user is asked to confirm on this page. */
@@ -57,6 +64,7 @@ export function SyncStatusScreen() {
   const mounted = useMountedRef();
   const [pulling, setPulling] = useState(false);
   const [question, setQuestion] = useState<_Question | null>(null);
+  const [exporting, setExporting] = useState(false);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: SYNC_STATUS_TITLE });
@@ -94,6 +102,19 @@ export function SyncStatusScreen() {
     if (navigation.canGoBack()) navigation.goBack();
   };
 
+  // One share at a time; the sheet's outcome is not reported, so nothing is said after it.
+  const _export = async () => {
+    if (exporting) return;
+    setExporting(true);
+    try {
+      await shareQueueExport(container);
+    } catch (error) {
+      if (mounted.current) showSnackbar(userMessageOf(error));
+    } finally {
+      if (mounted.current) setExporting(false);
+    }
+  };
+
   const othersLine = others.isSuccess ? otherUsersQueueLine(others.data) : null;
   const colleagues = others.isSuccess ? others.data.filter((each) => each.sameAgency) : [];
 
@@ -103,81 +124,104 @@ export function SyncStatusScreen() {
     if (mounted.current) setPulling(false);
   };
 
-  return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      refreshControl={
-        <RefreshControl refreshing={pulling} onRefresh={() => void _onPull()} colors={[AppColors.brand]} />
-      }
-      testID="sync-status-list"
-    >
-      <Card mode="outlined" style={styles.card}>
-        <View style={styles.cardContent}>
-          <View style={styles.connection} testID="sync-connection">
-            <MaterialCommunityIcons
-              aria-hidden
-              name={online ? 'cloud-check-outline' : 'cloud-off-outline'}
-              size={22}
-              color={online ? AppColors.paid : AppColors.pending}
-            />
-            <Text style={[styles.connectionText, { color: online ? AppColors.paid : AppColors.pending }]}>
-              {online ? 'En ligne' : 'Hors-ligne'}
-            </Text>
-          </View>
-          {sync.lastSummary && <Text style={styles.muted}>{syncSummaryLine(sync.lastSummary)}</Text>}
-          {sync.isSyncing && sync.progress && (
-            <Text style={styles.bold} testID="sync-progress">
-              {syncProgressLine(sync.progress)}
-            </Text>
-          )}
-          {othersLine && (
-            <Text style={{ color: AppColors.pending }} testID="sync-other-users">
-              {othersLine}
-            </Text>
-          )}
-          {colleagues.map((each) => (
-            <Button
-              key={each.owner.user_id}
-              mode="outlined"
-              icon="account-arrow-right"
-              disabled={sync.isSyncing || !online}
-              onPress={() => setQuestion({ kind: 'sendFor', queue: each })}
-              testID={`sync-send-for-${each.owner.user_id}`}
-            >
-              {`Envoyer les envois de ${each.owner.name}`}
-            </Button>
-          ))}
-          <Button
-            mode="contained"
-            icon={sync.isSyncing ? spinnerIcon('Synchronisation en cours') : 'sync'}
-            disabled={sync.isSyncing || !online}
-            onPress={() => void _run()}
-            style={styles.button}
-            contentStyle={styles.tallButton}
-            testID="sync-now"
-          >
-            {sync.isSyncing ? 'Synchronisation…' : 'Synchroniser maintenant'}
-          </Button>
-        </View>
-      </Card>
-
-      {queue.isPending ? (
-        <ActivityIndicator style={styles.loading} accessibilityLabel="Chargement de la file d'attente" />
-      ) : queue.isError ? (
-        <Text style={[styles.centered, { color: AppColors.danger }]}>{errorText(queue.error)}</Text>
-      ) : queue.data.length === 0 ? (
-        <Text style={[styles.centered, styles.muted]}>{"Aucun envoi en file d'attente."}</Text>
-      ) : (
-        queue.data.map((row) => (
-          <_PendingTransferTile
-            key={row.id}
-            row={row}
-            onCorrect={() => _correct(row)}
-            onWithdraw={() => setQuestion({ kind: 'withdraw', row })}
+  const today = DateTimeValue.now();
+  const header = (
+    <Card mode="outlined" style={styles.card}>
+      <View style={styles.cardContent}>
+        <View style={styles.connection} testID="sync-connection">
+          <MaterialCommunityIcons
+            aria-hidden
+            name={online ? 'cloud-check-outline' : 'cloud-off-outline'}
+            size={22}
+            color={online ? AppColors.paid : AppColors.pending}
           />
-        ))
-      )}
+          <Text style={[styles.connectionText, { color: online ? AppColors.paid : AppColors.pending }]}>
+            {online ? 'En ligne' : 'Hors-ligne'}
+          </Text>
+        </View>
+        {sync.lastSummary && <Text style={styles.muted}>{syncSummaryLine(sync.lastSummary)}</Text>}
+        {sync.isSyncing && sync.progress && (
+          <Text style={styles.bold} testID="sync-progress">
+            {syncProgressLine(sync.progress)}
+          </Text>
+        )}
+        {othersLine && (
+          <Text style={{ color: AppColors.pending }} testID="sync-other-users">
+            {othersLine}
+          </Text>
+        )}
+        {colleagues.map((each) => (
+          <Button
+            key={each.owner.user_id}
+            mode="outlined"
+            icon="account-arrow-right"
+            disabled={sync.isSyncing || !online}
+            onPress={() => setQuestion({ kind: 'sendFor', queue: each })}
+            testID={`sync-send-for-${each.owner.user_id}`}
+          >
+            {`Envoyer les envois de ${each.owner.name}`}
+          </Button>
+        ))}
+        <Button
+          mode="contained"
+          icon={sync.isSyncing ? spinnerIcon('Synchronisation en cours') : 'sync'}
+          disabled={sync.isSyncing || !online}
+          onPress={() => void _run()}
+          style={styles.button}
+          contentStyle={styles.tallButton}
+          testID="sync-now"
+        >
+          {sync.isSyncing ? 'Synchronisation…' : 'Synchroniser maintenant'}
+        </Button>
+        <Button
+          mode="outlined"
+          icon={exporting ? spinnerIcon('Export en cours') : 'file-export-outline'}
+          disabled={exporting}
+          onPress={() => void _export()}
+          contentStyle={styles.tallButton}
+          accessibilityLabel="Exporter la file d'attente pour l'assistance"
+          testID="sync-export"
+        >
+          Exporter la file
+        </Button>
+      </View>
+    </Card>
+  );
+
+  return (
+    <>
+      <FlatList
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        data={queue.isSuccess ? queue.data : []}
+        keyExtractor={(row) => String(row.id)}
+        renderItem={({ item }) => (
+          <_PendingTransferTile
+            row={item}
+            today={today}
+            onCorrect={() => _correct(item)}
+            onWithdraw={() => setQuestion({ kind: 'withdraw', row: item })}
+          />
+        )}
+        ListHeaderComponent={header}
+        ListEmptyComponent={
+          queue.isPending ? (
+            <ActivityIndicator style={styles.loading} accessibilityLabel="Chargement de la file d'attente" />
+          ) : queue.isError ? (
+            <Text style={[styles.centered, { color: AppColors.danger }]}>{errorText(queue.error)}</Text>
+          ) : (
+            <Text style={[styles.centered, styles.muted]}>{"Aucun envoi en file d'attente."}</Text>
+          )
+        }
+        initialNumToRender={12}
+        maxToRenderPerBatch={20}
+        windowSize={7}
+        removeClippedSubviews
+        refreshControl={
+          <RefreshControl refreshing={pulling} onRefresh={() => void _onPull()} colors={[AppColors.brand]} />
+        }
+        testID="sync-status-list"
+      />
       {question && (
         <ConfirmDialog
           question={question.kind === 'sendFor' ? sendForQuestion(question.queue) : WITHDRAW_QUESTION}
@@ -187,33 +231,46 @@ export function SyncStatusScreen() {
           testID="sync-question"
         />
       )}
-    </ScrollView>
+    </>
   );
 }
 
 function _PendingTransferTile({
   row,
+  today,
   onCorrect,
   onWithdraw,
 }: {
   row: PendingTransfer;
+  today: DateTimeValue;
   onCorrect: () => void;
   onWithdraw: () => void;
 }) {
   const status = pendingTransferStatusView(row.sync_status);
+  const lastTry = lastTryLine(row, today);
   const receiver = row.payload.receiver_name;
   const amount = row.payload.amount;
   return (
-    <Card mode="outlined" style={styles.card} testID={`pending-transfer-${row.id}`}>
+    <Card mode="outlined" style={[styles.card, styles.row]} testID={`pending-transfer-${row.id}`}>
       <View style={styles.tile}>
         <View style={styles.tileLeft}>
           <Text style={styles.bold} numberOfLines={1}>
             {typeof receiver === 'string' && receiver !== '' ? receiver : '—'}
           </Text>
-          <Text style={[styles.muted, styles.small]}>{row.client_created_at?.format('dd/MM HH:mm') ?? ''}</Text>
-          {row.sync_status === PendingTransferStatus.error && row.last_error ? (
-            <Text style={[styles.small, { color: AppColors.danger }]}>{row.last_error}</Text>
-          ) : null}
+          <Text style={[styles.muted, styles.small]}>
+            {row.client_created_at?.format('dd/MM HH:mm') ?? ''}
+          </Text>
+          {lastTry && (
+            <Text
+              style={[
+                styles.small,
+                row.sync_status === PendingTransferStatus.error ? { color: AppColors.danger } : styles.muted,
+              ]}
+              testID={`pending-last-try-${row.id}`}
+            >
+              {lastTry}
+            </Text>
+          )}
           {row.sync_status === PendingTransferStatus.synced && row.server_reference ? (
             <Text style={[styles.small, styles.muted]}>{`Référence : ${row.server_reference}`}</Text>
           ) : null}
@@ -241,7 +298,8 @@ function _PendingTransferTile({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  content: { padding: 16, gap: 12, paddingBottom: 32 },
+  content: { padding: 16, paddingBottom: 32 },
+  row: { marginTop: 12 },
   card: { backgroundColor: AppColors.surface, borderColor: AppColors.outline },
   cardContent: { padding: 16, gap: 10 },
   connection: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -52,6 +52,10 @@ export class PendingTransfer {
     readonly refused: boolean = false,
     /** False when its stored time or body cannot be read: it can never be sent. */
     readonly readable: boolean = true,
+    /** Failed sync attempts. */
+    readonly attempts: number = 0,
+    /** When it was last sent to the server, by a sync run or its online creation; none if never. */
+    readonly last_tried_at: DateTimeValue | null = null,
   ) {
     Object.freeze(this);
   }

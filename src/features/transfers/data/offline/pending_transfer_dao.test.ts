@@ -77,7 +77,7 @@ describe('LocalDatabase', () => {
     expect(columns.map((c) => c.name)).toEqual([
       'id', 'client_uuid', 'client_created_at', 'payload', 'sync_status', 'server_transfer_id',
       'server_reference', 'attempts', 'last_error', 'created_at', 'updated_at',
-      'owner_user_id', 'owner_agence_id', 'owner_name', 'refused',
+      'owner_user_id', 'owner_agence_id', 'owner_name', 'refused', 'last_tried_at',
     ]);
     await dao.insert(queued(1), 'kept', payload('kept'));
 
@@ -138,6 +138,7 @@ describe('PendingTransferDao', () => {
       owner_agence_id: null,
       owner_name: null,
       refused: 0,
+      last_tried_at: null,
     });
   });
 
@@ -320,6 +321,56 @@ describe('a creation in flight', () => {
       ['unreachable', null],
       ['killed', 'Synchronisation interrompue.'],
     ]);
+  });
+});
+
+describe('the last try of each row', () => {
+  it('is when a run or the online creation last sent it; the outcome stays beside it', async () => {
+    const run = await dao.insert(queued(1), 'run', payload('run'));
+    await dao.insertInFlight(queued(2), 'online', payload('online'), null);
+    const never = await dao.insert(queued(3), 'never', payload('never'));
+    await dao.queueInFlight('online', 'Connexion impossible. Vérifiez votre réseau et réessayez.');
+    await dao.markAllSyncing([run.id]);
+    const triedAt = rowOf(run.id).updated_at;
+    await dao.markAllError([{ id: run.id, error: 'Ville de destination inconnue.', refused: true }]);
+
+    const byUuid = new Map((await dao.listAll()).map((row) => [row.client_uuid, row]));
+    expect(byUuid.get('run')).toMatchObject({ attempts: 1, last_error: 'Ville de destination inconnue.' });
+    expect(byUuid.get('run')!.last_tried_at!.toIso()).toBe(triedAt);
+    // The online request was made when the row was written, before it joined the queue.
+    expect(byUuid.get('online')).toMatchObject({
+      sync_status: PendingTransferStatus.pending,
+      attempts: 0,
+      last_error: 'Connexion impossible. Vérifiez votre réseau et réessayez.',
+    });
+    expect(byUuid.get('online')!.last_tried_at!.toIso()).toBe('2024-03-05T14:07:10.123456');
+    expect(byUuid.get(never.client_uuid)!.last_tried_at).toBeNull();
+  });
+});
+
+describe('what the phone still holds unsent', () => {
+  it('counts every user\'s rows waiting, failed, in a run or in flight, with their amounts and the oldest', async () => {
+    expect(await dao.unsentReport()).toEqual({ count: 0, amount: 0, oldest: null });
+    const awa = { user_id: 7, agence_id: 1, name: 'Awa Koné' };
+    const jean = { user_id: 8, agence_id: 1, name: 'Jean Kouamé' };
+    const sent = await dao.insert(queued(1), 'sent', { ...payload('sent'), amount: 99_000 }, awa);
+    await dao.insert(queued(5), 'awa', { ...payload('awa'), amount: 2_500 }, awa);
+    const syncing = await dao.insert(queued(3), 'jean', { ...payload('jean'), amount: 4_000 }, jean);
+    const gone = await dao.insert(queued(2), 'gone', { ...payload('gone'), amount: 50_000 }, jean);
+    await dao.insertInFlight(queued(4), 'flying', { ...payload('flying'), amount: 1_000 }, awa);
+    await dao.markAllSynced([{ id: sent.id, server_reference: 'RVM-1', server_transfer_id: 1 }]);
+    await dao.markAllSyncing([syncing.id]);
+    await dao.withdraw(gone.id);
+
+    const report = await dao.unsentReport();
+    expect({ ...report, oldest: report.oldest?.toIso() }).toEqual({
+      count: 3,
+      amount: 7_500,
+      oldest: '2024-03-05T10:03:00.000',
+    });
+    expect((await dao.oldestUnsentOf({ ...awa, mayCreate: true }))?.toIso()).toBe('2024-03-05T10:05:00.000');
+    expect((await dao.oldestUnsentOf({ ...jean, mayCreate: true }))?.toIso()).toBe('2024-03-05T10:03:00.000');
+    expect(await dao.oldestUnsentOf({ user_id: 9, agence_id: 3, mayCreate: true })).toBeNull();
   });
 });
 

@@ -42,6 +42,20 @@ export interface RowsToRetry {
   readonly unreadableIds: readonly number[];
 }
 
+/** Rows the server does not hold yet, as far as the phone knows. */
+const _UNSENT_STATUSES = [
+  PendingTransferStatus.pending,
+  PendingTransferStatus.error,
+  PendingTransferStatus.syncing,
+] as const;
+
+/** The phone's unsent rows: how many, their amounts, and when the oldest was queued. */
+export interface UnsentReport {
+  readonly count: number;
+  readonly amount: number;
+  readonly oldest: DateTimeValue | null;
+}
+
 const _VIEWER_ROWS = '(owner_user_id = ? OR (owner_user_id IS NULL AND ? = 1))';
 
 function _viewerArgs(viewer: QueueViewer): SqlValue[] {
@@ -63,6 +77,7 @@ interface _Row {
   owner_agence_id: unknown;
   owner_name: unknown;
   refused: unknown;
+  last_tried_at?: unknown;
 }
 
 /**
@@ -80,6 +95,12 @@ export class PendingTransferDao {
 
   private _now(): string {
     return this.clock().toIso();
+  }
+
+  /** One reading of the clock for two columns: a failure not preceded by a send is its own try. */
+  private _twice(): [string, string] {
+    const now = this._now();
+    return [now, now];
   }
 
   async insert(
@@ -120,11 +141,16 @@ export class PendingTransferDao {
     }
   }
 
-  async queueInFlight(client_uuid: string): Promise<void> {
+  /**
+   * The online request failed: the row joins the queue. That request was its first try, made when the
+   * row was written, and `failure` says how it ended.
+   */
+  async queueInFlight(client_uuid: string, failure: string | null = null): Promise<void> {
     const db = await this.localDatabase.database;
     await db.runAsync(
-      'UPDATE pending_transfers SET sync_status = ?, updated_at = ? WHERE client_uuid = ? AND sync_status = ?',
-      [PendingTransferStatus.pending, this._now(), client_uuid, IN_FLIGHT_STATUS],
+      'UPDATE pending_transfers SET sync_status = ?, last_tried_at = updated_at, last_error = ?, updated_at = ? ' +
+        'WHERE client_uuid = ? AND sync_status = ?',
+      [PendingTransferStatus.pending, failure, this._now(), client_uuid, IN_FLIGHT_STATUS],
     );
     this._liveInFlight.delete(client_uuid);
   }
@@ -147,7 +173,8 @@ export class PendingTransferDao {
     const db = await this.localDatabase.database;
     const result = await db.runAsync(
       "UPDATE pending_transfers SET sync_status = 'error', last_error = ?, attempts = attempts + 1, " +
-        'refused = 0, updated_at = ? WHERE sync_status = ? AND client_uuid NOT IN (SELECT value FROM json_each(?))',
+        'refused = 0, last_tried_at = updated_at, updated_at = ? ' +
+        'WHERE sync_status = ? AND client_uuid NOT IN (SELECT value FROM json_each(?))',
       [error, this._now(), IN_FLIGHT_STATUS, JSON.stringify([...this._liveInFlight])],
     );
     return result.changes;
@@ -223,11 +250,11 @@ export class PendingTransferDao {
   /** Marks a row as sent in a batch whose answer is awaited. */
   async markSyncing(id: number): Promise<void> {
     const db = await this.localDatabase.database;
-    await db.runAsync('UPDATE pending_transfers SET sync_status = ?, updated_at = ? WHERE id = ?', [
-      PendingTransferStatus.syncing,
-      this._now(),
-      id,
-    ]);
+    const now = this._now();
+    await db.runAsync(
+      'UPDATE pending_transfers SET sync_status = ?, updated_at = ?, last_tried_at = ? WHERE id = ?',
+      [PendingTransferStatus.syncing, now, now, id],
+    );
   }
 
   async markSynced(id: number, server_reference: string, server_transfer_id: number): Promise<void> {
@@ -243,8 +270,8 @@ export class PendingTransferDao {
     const db = await this.localDatabase.database;
     await db.runAsync(
       "UPDATE pending_transfers SET sync_status = 'error', last_error = ?, attempts = attempts + 1, " +
-        'updated_at = ? WHERE id = ?',
-      [error, this._now(), id],
+        'last_tried_at = COALESCE(last_tried_at, ?), updated_at = ? WHERE id = ?',
+      [error, ...this._twice(), id],
     );
   }
 
@@ -255,10 +282,11 @@ export class PendingTransferDao {
   async markAllSyncing(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
     const db = await this.localDatabase.database;
+    const now = this._now();
     await db.runAsync(
-      'UPDATE pending_transfers SET sync_status = ?, updated_at = ? ' +
+      'UPDATE pending_transfers SET sync_status = ?, updated_at = ?, last_tried_at = ? ' +
         'WHERE id IN (SELECT value FROM json_each(?))',
-      [PendingTransferStatus.syncing, this._now(), JSON.stringify(ids)],
+      [PendingTransferStatus.syncing, now, now, JSON.stringify(ids)],
     );
   }
 
@@ -285,9 +313,10 @@ export class PendingTransferDao {
     const db = await this.localDatabase.database;
     await db.runAsync(
       "UPDATE pending_transfers SET sync_status = 'error', last_error = v.error, attempts = attempts + 1, " +
-        'refused = v.refused, updated_at = ? FROM (SELECT value ->> 0 AS id, value ->> 1 AS error, ' +
+        'refused = v.refused, last_tried_at = COALESCE(last_tried_at, ?), updated_at = ? ' +
+        'FROM (SELECT value ->> 0 AS id, value ->> 1 AS error, ' +
         'value ->> 2 AS refused FROM json_each(?)) AS v WHERE pending_transfers.id = v.id',
-      [this._now(), JSON.stringify(rows.map((row) => [row.id, row.error, row.refused ? 1 : 0]))],
+      [...this._twice(), JSON.stringify(rows.map((row) => [row.id, row.error, row.refused ? 1 : 0]))],
     );
   }
 
@@ -339,6 +368,35 @@ export class PendingTransferDao {
       [IN_FLIGHT_STATUS, WITHDRAWN_STATUS, ...(viewer ? _viewerArgs(viewer) : [])],
     );
     return rows.map(_readRow);
+  }
+
+  /**
+   * What the whole phone still holds unsent, whoever queued it: rows waiting, failed, in a run or in
+   * an online request. The server hears it with each sync, for the operators.
+   */
+  async unsentReport(): Promise<UnsentReport> {
+    const db = await this.localDatabase.database;
+    const row = await db.getFirstAsync<{ c: number; amount: number | null; oldest: string | null }>(
+      "SELECT COUNT(*) AS c, SUM(CAST(json_extract(payload, '$.amount') AS REAL)) AS amount, " +
+        'MIN(client_created_at) AS oldest FROM pending_transfers WHERE sync_status IN (?, ?, ?, ?) ' +
+        'AND json_valid(payload)',
+      [..._UNSENT_STATUSES, IN_FLIGHT_STATUS],
+    );
+    return {
+      count: row?.c ?? 0,
+      amount: row?.amount ?? 0,
+      oldest: row?.oldest ? DateTimeValue.tryParse(row.oldest) : null,
+    };
+  }
+
+  /** When the viewer's oldest row not yet on the server was queued; none when nothing waits. */
+  async oldestUnsentOf(viewer: QueueViewer): Promise<DateTimeValue | null> {
+    const db = await this.localDatabase.database;
+    const row = await db.getFirstAsync<{ oldest: string | null }>(
+      `SELECT MIN(client_created_at) AS oldest FROM pending_transfers WHERE sync_status IN (?, ?, ?) AND ${_VIEWER_ROWS}`,
+      [..._UNSENT_STATUSES, ..._viewerArgs(viewer)],
+    );
+    return row?.oldest ? DateTimeValue.tryParse(row.oldest) : null;
   }
 
   /** Rows still to send that belong to other users, one entry per user, the viewer's agency first. */
@@ -412,6 +470,9 @@ function _fromRow(
     lastError,
     owner,
     row.refused === 1,
+    true,
+    row.attempts,
+    typeof row.last_tried_at === 'string' ? DateTimeValue.tryParse(row.last_tried_at) : null,
   );
 }
 

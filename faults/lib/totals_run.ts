@@ -1,0 +1,351 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { QueryObserver, type QueryObserverOptions, type QueryOptions } from '@tanstack/react-query';
+
+import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
+import { statusChips } from '../../src/core/widgets/status_chips';
+import { cashBalanceProvider } from '../../src/features/cash/data/cash_providers';
+import { transferCountsQuery } from '../../src/features/transfers/data/transfer_queries';
+import {
+  dashboardSummaryProvider,
+  transferCountsProvider,
+} from '../../src/features/transfers/data/transfers_providers';
+import { QueuedOfflineTransferCheckout } from '../../src/features/transfers/data/transfers_repository';
+import { PendingTransferStatus } from '../../src/features/transfers/data/offline/pending_transfer';
+import { City } from '../../src/features/transfers/domain/city';
+import { dashboardCounters } from '../../src/features/transfers/presentation/agent_home_view';
+import type {
+  CreateTransferDependencies,
+  TransferSubmission,
+} from '../../src/features/transfers/presentation/create_transfer_controller';
+import {
+  createTransferDependencies,
+  FEEDS_OF_THE_QUEUE,
+} from '../../src/features/transfers/presentation/create_transfer_wiring';
+import {
+  pendingTransfersCountProvider,
+  pendingTransfersListProvider,
+} from '../../src/features/transfers/presentation/sync_controller';
+import { withdrawalCountsProvider } from '../../src/features/withdrawals/data/withdrawals_providers';
+import { withdrawalCountsFilter } from '../../src/features/withdrawals/data/withdrawal_records';
+import { WithdrawalPayment } from '../../src/features/withdrawals/presentation/withdrawal_payment';
+import { AppIncarnation, Device, FaultRig } from './app_harness';
+import { HEALED } from './fault_proxy';
+import { SeededRandom } from './prng';
+
+export interface TotalsRunOptions {
+  seed: number;
+  steps: number;
+}
+
+export interface TotalsRunReport {
+  seed: number;
+  steps: number;
+  /** Steps that ended with the network up, after each of which every figure was compared. */
+  checks: number;
+  /** Figures compared in all. */
+  figures: number;
+  created: { online: number; queued: number; refused: number; corrected: number; withdrawn: number };
+  paid: number;
+  /** Figures that differed from the server's: "seed N step S: what". */
+  drift: string[];
+}
+
+const _AGENT = DEMO_ACCOUNTS.find((account) => account.role === 'agent')!;
+const _CASHIER = DEMO_ACCOUNTS.find((account) => account.role === 'cashier')!;
+const _OFFLINE = { dropBefore: 1, dropAfter: 0, cutAnswer: 0 };
+
+/** A feed as a screen shows it once it has reloaded: invalidated, then fetched afresh. */
+async function _shown<T>(app: AppIncarnation, options: QueryOptions<T, Error, T, any>): Promise<T> {
+  const client = app.container.queryClient;
+  await client.invalidateQueries({ queryKey: options.queryKey });
+  return client.fetchQuery({ ...options, staleTime: 0 } as Parameters<
+    typeof client.fetchQuery
+  >[0]) as Promise<T>;
+}
+
+/** A feed watched as a mounted screen watches it: loaded once, then reloaded only when the app invalidates it. */
+function _watch<T>(
+  app: AppIncarnation,
+  options: QueryObserverOptions<T, Error, T, T, any>,
+): QueryObserver<T, Error, T, T, any> {
+  const observer = new QueryObserver(app.container.queryClient, options);
+  observer.subscribe(() => undefined);
+  return observer;
+}
+
+/** Waits, boundedly, until no feed of the app is loading. */
+async function _settled(app: AppIncarnation): Promise<void> {
+  for (let i = 0; i < 500 && app.container.queryClient.isFetching() > 0; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+/** A creation as the wizard makes it, with the reloads it asks for after each outcome. */
+async function _wizardCreate(
+  wizard: CreateTransferDependencies,
+  uuid: string,
+  submission: TransferSubmission,
+  replacing: number | null = null,
+) {
+  const outcome = await wizard.createTransfer(uuid, submission, replacing);
+  if (outcome instanceof QueuedOfflineTransferCheckout) wizard.invalidateAfterQueued();
+  else {
+    wizard.invalidateAfterCreation();
+    if (replacing !== null) wizard.invalidateAfterQueued();
+  }
+  return outcome;
+}
+
+/**
+ * A day of counter work with the real client code against the reference server: the agent creates
+ * online and offline (some transfers the server refuses), corrects or withdraws what was refused, the
+ * cashier pays, the link goes and comes back. After each step that ends with the link up, the app's
+ * own figures (tab badge, queue list, status chips, dashboard counters, cash balances, withdrawal
+ * counts) are compared with what the server answers the same user and filters, and with its tables.
+ */
+export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunReport> {
+  const random = new SeededRandom(options.seed);
+  const rig = await FaultRig.open(() => random.next());
+  const { server, proxy } = rig;
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ravel-totals-'));
+  const agent = new AppIncarnation(rig.device, proxy.baseUrl);
+  const cashier = new AppIncarnation(new Device(path.join(folder, 'cashier.db')), proxy.baseUrl);
+  const report: TotalsRunReport = {
+    seed: options.seed,
+    steps: options.steps,
+    checks: 0,
+    figures: 0,
+    created: { online: 0, queued: 0, refused: 0, corrected: 0, withdrawn: 0 },
+    paid: 0,
+    drift: [],
+  };
+  try {
+    await agent.ensureSignedIn(_AGENT.email, server.settings.demoPasswords.agent);
+    await cashier.ensureSignedIn(_CASHIER.email, server.settings.demoPasswords.cashier);
+    const agentToken = (await server.login('agent')).token;
+    const cashierToken = (await server.login('cashier')).token;
+    const cities = server.sqlite.prepare('SELECT id, name FROM cities ORDER BY id').all() as {
+      id: number;
+      name: string;
+    }[];
+    const bouake = cities.find((city) => city.name === 'Bouaké')!.id;
+    const agentUser = server.sqlite.prepare('SELECT id FROM users WHERE email = ?').get(_AGENT.email) as {
+      id: number;
+    };
+    /** Every uuid the agent queued and did not give up on: the server must end up holding it. */
+    const kept = new Set<string>();
+    const wizard = createTransferDependencies(agent.container, () => undefined);
+    // The home shell's badge and the queue page's list stay watched all day: only the app reloads them.
+    const watchedBadge = _watch(agent, pendingTransfersCountProvider(agent.container));
+    const watchedQueue = _watch(agent, pendingTransfersListProvider(agent.container));
+    const gaveUp = new Set<string>();
+    let online = true;
+
+    for (let step = 1; step <= options.steps; step++) {
+      const draw = random.next();
+      let action: string;
+      if (draw < 0.12) {
+        online = !online;
+        proxy.plan = online ? HEALED : _OFFLINE;
+        action = online ? 'link up' : 'link down';
+      } else if (draw < 0.6) {
+        // A transfer; one in six the server refuses (an amount off the scale, or an unknown city).
+        const refusable = random.next() < 1 / 6;
+        const amount = refusable && random.next() < 0.5 ? 7_000_000 : random.int(1, 200) * 500;
+        const city =
+          refusable && amount !== 7_000_000 ? 9_999 : random.next() < 0.5 ? bouake : random.pick(cities).id;
+        const uuid = random.uuid();
+        try {
+          const outcome = await _wizardCreate(wizard, uuid, {
+            senderName: 'Awa Koné',
+            senderPhone: '0700000001',
+            receiverName: `Bénéficiaire ${step}`,
+            receiverPhone: null,
+            amount,
+            city: new City(city, ''),
+          });
+          if (outcome instanceof QueuedOfflineTransferCheckout) {
+            report.created.queued += 1;
+            if (refusable) report.created.refused += 1;
+          } else report.created.online += 1;
+          kept.add(uuid);
+        } catch {
+          // Refused online: the wizard shows the server's message and nothing is queued.
+        }
+        action = 'create';
+      } else if (draw < 0.7) {
+        // The agent deals with a row the server refused: corrects it (a new transfer in its place) or withdraws it.
+        const refused = (await agent.dao.listAll()).filter((row) => row.needsDecision);
+        if (refused.length === 0) continue;
+        const row = random.pick(refused);
+        if (random.next() < 0.5) {
+          const uuid = random.uuid();
+          try {
+            await _wizardCreate(
+              wizard,
+              uuid,
+              {
+                senderName: 'Awa Koné',
+                senderPhone: null,
+                receiverName: `Corrigé ${step}`,
+                receiverPhone: null,
+                amount: 10_000,
+                city: new City(bouake, 'Bouaké'),
+              },
+              row.id,
+            );
+            kept.add(uuid);
+            report.created.corrected += 1;
+          } catch {
+            continue;
+          }
+        } else {
+          if (!(await agent.dao.withdraw(row.id))) continue;
+          // As the queue page does after a withdrawal.
+          for (const key of FEEDS_OF_THE_QUEUE) void agent.container.invalidate(key);
+          report.created.withdrawn += 1;
+        }
+        kept.delete(row.client_uuid);
+        gaveUp.add(row.client_uuid);
+        action = 'correct or withdraw';
+      } else {
+        if (!online) continue;
+        const waiting = server.sqlite
+          .prepare(
+            "SELECT id FROM transfers WHERE destination_city_id = ? AND status = 'PENDING' ORDER BY id",
+          )
+          .all(bouake) as { id: number }[];
+        if (waiting.length === 0) continue;
+        const payment = new WithdrawalPayment(cashier.container, random.pick(waiting).id);
+        const outcome = await payment.pay();
+        if (outcome?.kind === 'paid') report.paid += 1;
+        action = 'pay';
+      }
+      if (!online) continue;
+
+      // The link is up: the app's sync has run (3 s after coming online, or just now), then each screen shows.
+      const unsentBefore = await agent.dao.unsentReport();
+      await agent.sync.sync();
+      report.checks += 1;
+      const where = `seed ${options.seed} step ${step} (${action})`;
+      const expect = (what: string, shown: unknown, truth: unknown) => {
+        report.figures += 1;
+        if (JSON.stringify(shown) !== JSON.stringify(truth)) {
+          report.drift.push(
+            `${where}: ${what} shows ${JSON.stringify(shown)}, the server ${JSON.stringify(truth)}`,
+          );
+        }
+      };
+      const serverData = async (url: string, token: string) => (await server.get(url, token)).json().data;
+
+      // The sync told the server what the phone held unsent as it left, and the server kept it.
+      if (unsentBefore.count > 0) {
+        const deviceUuid = await agent.device.secureStore.getItem('device_uuid');
+        const stored = server.sqlite
+          .prepare('SELECT unsent, unsent_cents FROM device_queues WHERE device_uuid = ? AND user_id = ?')
+          .get(deviceUuid, agentUser.id);
+        expect('unsent reported to the server', stored, {
+          unsent: unsentBefore.count,
+          unsent_cents: Math.round(unsentBefore.amount * 100),
+        });
+      }
+
+      // Badge and queue list: a row not on the server is exactly one the server refused and the agent kept.
+      const onServer = new Set(
+        (
+          server.sqlite
+            .prepare('SELECT client_uuid FROM transfers WHERE created_by = ?')
+            .all(agentUser.id) as {
+            client_uuid: string | null;
+          }[]
+        ).map((row) => row.client_uuid),
+      );
+      const queue = await _shown(agent, pendingTransfersListProvider(agent.container));
+      const unsentKept = [...kept].filter((uuid) => !onServer.has(uuid)).length;
+      await _settled(agent);
+      expect('badge watched since the start', watchedBadge.getCurrentResult().data, unsentKept);
+      expect(
+        'queue page watched since the start',
+        (watchedQueue.getCurrentResult().data ?? []).filter(
+          (row) => row.sync_status !== PendingTransferStatus.synced,
+        ).length,
+        unsentKept,
+      );
+      expect('badge', await _shown(agent, pendingTransfersCountProvider(agent.container)), unsentKept);
+      expect(
+        'queue rows waiting',
+        queue.filter((row) => row.sync_status !== PendingTransferStatus.synced).length,
+        unsentKept,
+      );
+      const references = new Map(
+        (
+          server.sqlite.prepare('SELECT client_uuid, reference FROM transfers').all() as {
+            client_uuid: string;
+            reference: string;
+          }[]
+        ).map((row) => [row.client_uuid, row.reference]),
+      );
+      expect(
+        'queue references',
+        queue.filter(
+          (row) =>
+            row.sync_status === PendingTransferStatus.synced &&
+            row.server_reference !== references.get(row.client_uuid),
+        ).length,
+        0,
+      );
+      expect('given-up rows on the server', [...gaveUp].filter((uuid) => onServer.has(uuid)).length, 0);
+
+      // Status chips of the history for two periods, the dashboard counters, both cash balances.
+      const today = new Date(server.now).toISOString().slice(0, 10);
+      for (const period of [{}, { dateFrom: today, dateTo: today }]) {
+        const counts = await _shown(
+          agent,
+          transferCountsProvider(agent.container, transferCountsQuery(period)),
+        );
+        const query = 'dateFrom' in period ? `?date_from=${today}&date_to=${today}` : '';
+        const truth = await serverData(`/api/v1/transfers/counts${query}`, agentToken);
+        expect(
+          `chips ${query || 'all'}`,
+          statusChips(counts, '').map((chip) => chip.label),
+          statusChips(truth, '').map((chip) => chip.label),
+        );
+      }
+      const summary = await _shown(agent, dashboardSummaryProvider(agent.container));
+      expect(
+        'dashboard',
+        dashboardCounters(summary),
+        dashboardCounters(await serverData('/api/v1/dashboard/summary', agentToken)),
+      );
+      for (const [who, app, token] of [
+        ['agent', agent, agentToken],
+        ['cashier', cashier, cashierToken],
+      ] as const) {
+        const balance = await _shown(app, cashBalanceProvider(app.container));
+        expect(`${who} cash balance`, balance, (await serverData('/api/v1/cash/balance', token)).balance);
+      }
+      const withdrawals = await _shown(
+        cashier,
+        withdrawalCountsProvider(cashier.container, withdrawalCountsFilter()),
+      );
+      expect(
+        'withdrawal chips',
+        statusChips(withdrawals, '').map((chip) => chip.label),
+        statusChips(await serverData('/api/v1/withdrawals/counts', cashierToken), '').map(
+          (chip) => chip.label,
+        ),
+      );
+    }
+    watchedBadge.destroy();
+    watchedQueue.destroy();
+  } finally {
+    agent.close();
+    cashier.close();
+    await rig.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+  return report;
+}

@@ -1,0 +1,26 @@
+// npm run server:queues: the phones that still hold unsent transfers as of their latest sync, oldest first.
+import { loadSettings } from './config/settings';
+import { openDatabase } from './db/database';
+import { devicesHoldingUnsent } from './transfers/device_queues';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const database = await openDatabase({ sqlitePath: settings.databasePath, url: settings.databaseUrl });
+  try {
+    const rows = await devicesHoldingUnsent(database.db);
+    if (rows.length === 0) process.stdout.write('Aucun téléphone ne garde d’envoi non transmis.\n');
+    for (const row of rows) {
+      process.stdout.write(
+        `${row.oldest_queued_at ?? '—'}  ${String(row.unsent).padStart(5)} envoi(s)  ${row.unsent_amount} FCFA  ` +
+          `${row.user_name} (${row.agency_name})  ${row.device_name} ${row.device_uuid}  synchro ${row.reported_at}\n`,
+      );
+    }
+  } finally {
+    await database.close();
+  }
+}
+
+void main().catch((error: unknown) => {
+  process.stderr.write(`Lecture impossible : ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

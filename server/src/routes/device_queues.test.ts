@@ -1,0 +1,96 @@
+import { randomUUID } from 'node:crypto';
+
+import { devicesHoldingUnsent } from '../transfers/device_queues';
+import { TestApp } from '../test_support/test_app';
+
+let t: TestApp;
+let bouake: number;
+
+beforeAll(async () => {
+  t = await TestApp.create();
+  bouake = (await t.row<{ id: number }>("SELECT id FROM cities WHERE name = 'Bouaké'")).id;
+});
+afterAll(() => t.close());
+
+const item = () => ({
+  client_uuid: randomUUID(),
+  sender_name: 'Paul Kouassi',
+  sender_phone: null,
+  receiver_name: 'Awa Yao',
+  receiver_phone: null,
+  amount: 5000,
+  destination_city_id: bouake,
+});
+
+const sync = (token: string, body: Record<string, unknown>) =>
+  t.post('/api/v1/sync/transfers', { items: [item()], ...body }, token);
+
+describe('what the phones say they still hold unsent', () => {
+  it('keeps the latest report per phone and user, and lists the phones holding money, oldest first', async () => {
+    const phoneA = (
+      await t.login('agent', { device_uuid: 'aaaaaaaa-0000-4000-8000-000000000001', device_name: 'Tecno A' })
+    ).token;
+    const phoneB = (
+      await t.login('agent', { device_uuid: 'bbbbbbbb-0000-4000-8000-000000000002', device_name: 'Itel B' })
+    ).token;
+    const head = (
+      await t.login('head', { device_uuid: 'aaaaaaaa-0000-4000-8000-000000000001', device_name: 'Tecno A' })
+    ).token;
+
+    expect(
+      (await sync(phoneA, { queue: { unsent: 9, unsent_amount: 45_000, oldest_age_seconds: 600 } }))
+        .statusCode,
+    ).toBe(200);
+    // A later sync of the same phone replaces its report.
+    expect(
+      (await sync(phoneA, { queue: { unsent: 3, unsent_amount: 15_000, oldest_age_seconds: 7200 } }))
+        .statusCode,
+    ).toBe(200);
+    await sync(phoneB, { queue: { unsent: 1, unsent_amount: 2500.5, oldest_age_seconds: 60 } });
+    // The agency head on phone A, with nothing left: kept, but not listed.
+    await sync(head, { queue: { unsent: 0, unsent_amount: 0, oldest_age_seconds: null } });
+
+    const rows = await t.rows('SELECT device_uuid, unsent FROM device_queues ORDER BY device_uuid, unsent');
+    expect(rows).toHaveLength(3);
+    const listed = await devicesHoldingUnsent(t.db);
+    expect(
+      listed.map(({ device_name, user_name, unsent, unsent_amount, oldest_queued_at }) => ({
+        device_name,
+        user_name,
+        unsent,
+        unsent_amount,
+        oldest_queued_at,
+      })),
+    ).toEqual([
+      {
+        device_name: 'Tecno A',
+        user_name: 'Awa Koné',
+        unsent: 3,
+        unsent_amount: 15_000,
+        oldest_queued_at: new Date(t.now - 7200_000).toISOString(),
+      },
+      {
+        device_name: 'Itel B',
+        user_name: 'Awa Koné',
+        unsent: 1,
+        unsent_amount: 2500.5,
+        oldest_queued_at: new Date(t.now - 60_000).toISOString(),
+      },
+    ]);
+  });
+
+  it.each([
+    ['no report (an older app)', {}],
+    ['a report of the wrong type', { queue: 'beaucoup' }],
+    ['a negative count', { queue: { unsent: -1, unsent_amount: 0, oldest_age_seconds: null } }],
+    ['an age that is not a number', { queue: { unsent: 2, unsent_amount: 10, oldest_age_seconds: '2 h' } }],
+  ])('takes the batch and stores nothing for %s', async (_label, body) => {
+    const token = (await t.login('agent', { device_uuid: 'cccccccc-0000-4000-8000-000000000003' })).token;
+    const response = await sync(token, body);
+    expect(response.statusCode).toBe(200);
+    expect(response.json().data.results[0].status).toBe('accepted');
+    expect(
+      await t.rows("SELECT * FROM device_queues WHERE device_uuid = 'cccccccc-0000-4000-8000-000000000003'"),
+    ).toEqual([]);
+  });
+});

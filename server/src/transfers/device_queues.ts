@@ -1,0 +1,103 @@
+import type { AuthUser } from '../auth/users';
+import type { Db } from '../db/database';
+import { fromCents, toCents } from '../util/money';
+import { isoAt } from '../util/time';
+
+/** What a phone says it still holds unsent when a sync leaves it. */
+export interface QueueReport {
+  unsent: number;
+  unsentCents: number;
+  /** Seconds since its oldest unsent transfer was queued; null when it holds none. */
+  oldestAgeSeconds: number | null;
+}
+
+const _MAX_AGE_SECONDS = 10 * 365 * 24 * 3600;
+
+function _count(value: unknown, max: number): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max ? value : null;
+}
+
+/**
+ * The `queue` member of a sync body, or null when absent or not as the app writes it: the report is
+ * for the operators, so a malformed one is dropped, never a reason to refuse the money it comes with.
+ */
+export function readQueueReport(body: unknown): QueueReport | null {
+  const queue = (body as { queue?: unknown } | null)?.queue;
+  if (typeof queue !== 'object' || queue === null || Array.isArray(queue)) return null;
+  const { unsent, unsent_amount: amount, oldest_age_seconds: age } = queue as Record<string, unknown>;
+  const count = _count(unsent, 1_000_000_000);
+  if (count === null) return null;
+  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 0 || amount > 1e15) return null;
+  const oldestAgeSeconds = age === null || age === undefined ? null : _count(age, _MAX_AGE_SECONDS);
+  if (oldestAgeSeconds === null && age !== null && age !== undefined) return null;
+  return {
+    unsent: count,
+    unsentCents: toCents(amount),
+    oldestAgeSeconds: count === 0 ? null : oldestAgeSeconds,
+  };
+}
+
+/**
+ * Keeps the latest report of the phone the session was opened on, for this user: one row per phone
+ * and user, replaced at each sync. The age becomes a time on the server's clock, so a phone whose
+ * clock is wrong still reports the right age.
+ */
+export async function recordQueueReport(
+  db: Db,
+  user: AuthUser,
+  report: QueueReport,
+  now: number,
+): Promise<void> {
+  const session = await db
+    .selectFrom('sessions')
+    .select(['device_uuid', 'device_name'])
+    .where('id', '=', user.sessionId)
+    .executeTakeFirst();
+  if (!session) return;
+  const values = {
+    device_name: session.device_name,
+    unsent: report.unsent,
+    unsent_cents: report.unsentCents,
+    oldest_queued_at: report.oldestAgeSeconds === null ? null : isoAt(now - report.oldestAgeSeconds * 1000),
+    reported_at: isoAt(now),
+  };
+  await db
+    .insertInto('device_queues')
+    .values({ device_uuid: session.device_uuid, user_id: user.id, ...values })
+    .onConflict((oc) => oc.columns(['device_uuid', 'user_id']).doUpdateSet(values))
+    .execute();
+}
+
+export interface DeviceHoldingUnsent {
+  device_uuid: string;
+  device_name: string;
+  user_name: string;
+  agency_name: string;
+  unsent: number;
+  unsent_amount: number;
+  oldest_queued_at: string | null;
+  reported_at: string;
+}
+
+/** Phones that hold unsent money as of their latest sync, the oldest unsent transfer first. */
+export async function devicesHoldingUnsent(db: Db): Promise<DeviceHoldingUnsent[]> {
+  const rows = await db
+    .selectFrom('device_queues as q')
+    .innerJoin('users as u', 'u.id', 'q.user_id')
+    .innerJoin('agencies as a', 'a.id', 'u.agency_id')
+    .select([
+      'q.device_uuid',
+      'q.device_name',
+      'u.name as user_name',
+      'a.name as agency_name',
+      'q.unsent',
+      'q.unsent_cents',
+      'q.oldest_queued_at',
+      'q.reported_at',
+    ])
+    .where('q.unsent', '>', 0)
+    .orderBy('q.oldest_queued_at')
+    .orderBy('q.reported_at')
+    .execute();
+  return rows.map(({ unsent_cents, ...row }) => ({ ...row, unsent_amount: fromCents(Number(unsent_cents)) }));
+}

@@ -1,0 +1,43 @@
+import { DateTimeValue } from '@/core/formatting/local_date_time';
+import { PendingTransfer, PendingTransferStatus } from '@/features/transfers/data/offline/pending_transfer';
+import { lastTryLine } from './sync_status_view';
+
+const at = (day: number, hour: number, minute: number) =>
+  DateTimeValue.of({ year: 2024, month: 3, day, hour, minute });
+const today = at(5, 18, 0);
+
+const row = (status: PendingTransferStatus, lastTriedAt: DateTimeValue | null, lastError: string | null) =>
+  new PendingTransfer(1, 'u', at(5, 9, 0), {}, status, null, lastError, null, false, true, 1, lastTriedAt);
+
+describe('lastTryLine', () => {
+  it.each([
+    [
+      'failed today: the time and the message',
+      row(PendingTransferStatus.error, at(5, 14, 32), 'Connexion indisponible.'),
+      'Dernier essai : 14:32 — Connexion indisponible.',
+    ],
+    [
+      'failed another day: the day too',
+      row(PendingTransferStatus.error, at(4, 8, 5), 'Montant invalide.'),
+      'Dernier essai : 04/03 08:05 — Montant invalide.',
+    ],
+    [
+      'queued after a failed online creation',
+      row(
+        PendingTransferStatus.pending,
+        at(5, 9, 0),
+        'Connexion impossible. Vérifiez votre réseau et réessayez.',
+      ),
+      'Dernier essai : 09:00 — Connexion impossible. Vérifiez votre réseau et réessayez.',
+    ],
+    [
+      'in a run',
+      row(PendingTransferStatus.syncing, at(5, 17, 59), 'Connexion indisponible.'),
+      'Dernier essai : 17:59 — envoi en cours, réponse attendue',
+    ],
+    ['never sent', row(PendingTransferStatus.pending, null, null), 'Pas encore envoyé au serveur'],
+    ['synced: no line', row(PendingTransferStatus.synced, at(5, 14, 0), null), null],
+  ])('%s', (_label, given, line) => {
+    expect(lastTryLine(given, today)).toBe(line);
+  });
+});
