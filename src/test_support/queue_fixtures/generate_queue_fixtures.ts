@@ -16,6 +16,10 @@ export const SHIPPED_QUEUE_VERSIONS: readonly { version: number; commit: string 
   { version: 1, commit: '50c24bab735fba1b1cb4bae313e9dcc80465a047' },
   // The ordered migration list: owners, `refused`; creations in flight and withdrawn rows.
   { version: 2, commit: '34d7b12399b9c1c29d654e679346d35df1e1c5fd' },
+  // The offline withdrawal pages, in the app database.
+  { version: 3, commit: 'bfb855b94f83146ca582d43f93a5450fde2e9896' },
+  // Each row's last try.
+  { version: 4, commit: '236f4f0b29fb7c68a7a6824d5b1d025017b0cb3d' },
 ];
 
 /** The demo agent and Bouaké on a freshly seeded server, so that the rows sync as they are. */
