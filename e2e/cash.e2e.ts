@@ -1,5 +1,3 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-
 import { DateTimeValue } from '../src/core/formatting/local_date_time';
 import { cashClosingFromJson } from '../src/features/cash/domain/cash_closing';
 import { ClosingTicketBuilder } from '../src/features/receipts/closing_ticket_builder';
@@ -7,11 +5,8 @@ import { decodeEscPos } from '../src/test_support/escpos_decode';
 import {
   api,
   apiToken,
-  demoAccount,
-  launchBrowser,
-  openPage,
+  journeyBrowser,
   shotsOf,
-  signIn,
   waitForText,
 } from './support/journey';
 
@@ -28,19 +23,7 @@ async function payOneWithdrawal(token: string): Promise<number> {
 }
 
 describe('cash', () => {
-  let browser: Browser;
-  let context: BrowserContext | null = null;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const journeys = journeyBrowser();
 
   it('opens "Caisse" from the balance, reads the closing after a payment and prints it', async () => {
     const token = await apiToken('cashier');
@@ -50,11 +33,7 @@ describe('cash', () => {
     expect(closing.withdrawalsPaid.count).toBe(before.withdrawalsPaid.count + 1);
     expect(Math.round((closing.totalOut - before.totalOut) * 100)).toBe(Math.round(handedOut * 100));
 
-    const cashier = demoAccount('cashier');
-    const opened = await openPage(browser, '/login');
-    context = opened.context;
-    const { page } = opened;
-    await signIn(page, cashier.email, cashier.password);
+    const { page } = await journeys.signedIn('cashier');
     await page.getByTestId('cash-balance-card').click({ timeout: 30000 });
     await waitForText(page, 'Clôture du jour');
     const section = page.getByTestId('cash-closing');

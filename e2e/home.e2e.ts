@@ -1,14 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   api,
   apiToken,
   demoAccount,
-  launchBrowser,
-  openPage,
+  journeyBrowser,
   setOffline,
   shotsOf,
-  signIn,
   waitForText,
 } from './support/journey';
 
@@ -50,25 +48,12 @@ function cachedUrls(page: Page): Promise<string[]> {
 }
 
 describe('home', () => {
-  let browser: Browser;
-  let context: BrowserContext | null = null;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-  });
-  afterAll(() => browser?.close());
+  const journeys = journeyBrowser();
 
   it("shows the agent's home from the server, the profile, and signs out through the dialog", async () => {
     const agent = demoAccount('agent');
     const token = await apiToken('agent');
-    const opened = await openPage(browser, '/login');
-    context = opened.context;
-    const page = opened.page;
-    await signIn(page, agent.email, agent.password);
+    const { page } = await journeys.signedIn('agent');
 
     const home = page.getByTestId('home-tab-page-accueil');
     await home.getByText(`Bonjour, ${agent.name.split(' ')[0]}`).waitFor({ timeout: 30000 });
@@ -133,10 +118,7 @@ describe('home', () => {
 
   it("shows the cashier's tabs and the cashier's home", async () => {
     const cashier = demoAccount('cashier');
-    const opened = await openPage(browser, '/login');
-    context = opened.context;
-    const page = opened.page;
-    await signIn(page, cashier.email, cashier.password);
+    const { page } = await journeys.signedIn('cashier');
     await page.getByTestId('home-tab-retrait').waitFor({ timeout: 30000 });
     expect(await tabKeys(page)).toEqual(['accueil', 'retrait', 'historique', 'plus']);
     await page.getByTestId('home-title-bar').getByText('Bouaké').waitFor();
@@ -157,10 +139,7 @@ describe('home', () => {
 
   it('reloads without network into the home and its queue, from the service worker', async () => {
     const agent = demoAccount('agent');
-    const opened = await openPage(browser, '/login');
-    context = opened.context;
-    const page = opened.page;
-    await signIn(page, agent.email, agent.password);
+    const { page, context } = await journeys.signedIn('agent');
     const greeting = `Bonjour, ${agent.name.split(' ')[0]}`;
     await page.getByTestId('home-tab-page-accueil').getByText(greeting).waitFor({ timeout: 30000 });
     await waitForServiceWorker(page);

@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { idleFramesPerSecond } from './support/counter_checks';
-import { demoAccount, launchBrowser, openPage, cityIdOf, setOffline, signIn } from './support/journey';
+import { cityIdOf, journeyBrowser, setOffline } from './support/journey';
 
 /** Frames drawn in a second once the page has settled (fades and the snackbar gone). */
 async function settledFrames(page: Page): Promise<number> {
@@ -26,24 +26,10 @@ async function queueOneTransfer(page: Page, n: number, city: number): Promise<vo
 }
 
 describe('nothing left running', () => {
-  let browser: Browser;
-  let context: BrowserContext | null = null;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-  });
-  afterAll(() => browser?.close());
+  const journeys = journeyBrowser();
 
   it('an idle page draws no more frames after ten offline transfers and a tab switch than a fresh one', async () => {
-    const agent = demoAccount('agent');
-    const opened = await openPage(browser, '/login');
-    context = opened.context;
-    const page = opened.page;
-    await signIn(page, agent.email, agent.password);
+    const { page, context } = await journeys.signedIn('agent');
     await page.getByTestId('home-tab-envoi').click({ timeout: 30000 });
     const wizard = page.getByTestId('home-tab-page-envoi');
     // Online first, so the cities and the scale are cached for the offline transfers.

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { ReceiptTicketBuilder } from '../src/features/receipts/receipt_ticket_builder';
 import { Transfer } from '../src/features/transfers/domain/transfer';
-import { api, apiToken, demoAccount, launchBrowser, openPage, signIn, waitForText } from './support/journey';
+import { api, apiToken, demoAccount, journeyBrowser, signIn, waitForText } from './support/journey';
 
 /** The agent's newest transfer, as the history list gives it to the app. */
 async function newestTransfer(): Promise<Transfer> {
@@ -25,24 +25,11 @@ async function openReceipt(page: Page, transfer: Transfer): Promise<void> {
 }
 
 describe('receipts', () => {
-  let browser: Browser;
-  let context: BrowserContext | null = null;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const journeys = journeyBrowser();
 
   it('prints the exact ESC/POS ticket on the virtual printer', async () => {
     const transfer = await newestTransfer();
-    const opened = await openPage(browser, '/');
-    context = opened.context;
+    const opened = await journeys.open('/');
     const { page } = opened;
     await openReceipt(page, transfer);
 
@@ -65,8 +52,7 @@ describe('receipts', () => {
 
   it('hands over the server PDF named after the reference', async () => {
     const transfer = await newestTransfer();
-    const opened = await openPage(browser, '/');
-    context = opened.context;
+    const opened = await journeys.open('/');
     const { page } = opened;
     await openReceipt(page, transfer);
 

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   demoAccount,
-  launchBrowser,
-  openPage,
+  journeyBrowser,
   serverDb,
   setOffline,
   signIn,
@@ -64,29 +63,10 @@ function envoiBadge(page: Page) {
 }
 
 describe('transfers', () => {
-  let browser: Browser;
-  let context: BrowserContext | null = null;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-  });
-  afterAll(() => browser?.close());
-
-  /** A new browser context (closed after the test), signed in as the demo account of `role`. */
-  async function signedIn(role: Parameters<typeof demoAccount>[0]) {
-    const account = demoAccount(role);
-    const opened = await openPage(browser, '/login');
-    context = opened.context;
-    await signIn(opened.page, account.email, account.password);
-    return opened;
-  }
+  const journeys = journeyBrowser();
 
   it('the agent sends a transfer online, then one offline that the sync delivers once', async () => {
-    const { page, context: browserContext } = await signedIn('agent');
+    const { page, context: browserContext } = await journeys.signedIn('agent');
     await page.getByTestId('home-tab-envoi').click({ timeout: 30000 });
     const wizard = page.getByTestId('home-tab-page-envoi');
     await wizard.getByTestId('step-badge-1-active').waitFor();
@@ -180,7 +160,7 @@ describe('transfers', () => {
   it('on a shared phone, a transfer queued by the agent waits for her while the head of another agency works', async () => {
     const agent = demoAccount('agent');
     const head = demoAccount('head');
-    const { page, context: browserContext } = await signedIn('agent');
+    const { page, context: browserContext } = await journeys.signedIn('agent');
     await queueOffline(page, browserContext, {
       sender: 'Awa Partagée',
       receiver: 'Ibrahim Téléphone Partagé E2E',
@@ -221,7 +201,7 @@ describe('transfers', () => {
   });
 
   it('a queued transfer the server refuses is corrected from the queue page and sent once', async () => {
-    const { page, context: browserContext } = await signedIn('agent');
+    const { page, context: browserContext } = await journeys.signedIn('agent');
     await queueOffline(page, browserContext, {
       sender: 'Koffi Refusé',
       receiver: 'Adjoua Corrigée E2E',
@@ -264,7 +244,7 @@ describe('transfers', () => {
     await shot(page, '13-corrected');
   });
   it('offline, a name or a phone the server would refuse is said under its field and never queued', async () => {
-    const { page, context: browserContext } = await signedIn('agent');
+    const { page, context: browserContext } = await journeys.signedIn('agent');
     await openWizardOffline(page, browserContext);
     const wizard = page.getByTestId('home-tab-page-envoi');
     const receiver = 'Nom Trop Long E2E';
@@ -304,11 +284,7 @@ describe('transfers', () => {
   });
 
   it('the queue page tells when an unsent row was last tried and how, the home how old it is, and the queue exports masked', async () => {
-    const agent = demoAccount('agent');
-    const opened = await openPage(browser, '/login');
-    context = opened.context;
-    const page = opened.page;
-    await signIn(page, agent.email, agent.password);
+    const { page, context } = await journeys.signedIn('agent');
     await queueOffline(page, context, { sender: 'Aya Export', receiver: 'Moussa Essai E2E', amount: '7000' });
 
     // Three hours later on the phone's clock, the link back, and the server refusing the amount.

@@ -122,6 +122,43 @@ export async function signIn(page: Page, identifier: string, password: string): 
   await page.getByTestId('login-submit').click();
 }
 
+/**
+ * One browser for a file's journeys (call it in the `describe`): `open` and `signedIn` give a new
+ * context on a page, closed after the test that opened it.
+ */
+export function journeyBrowser() {
+  let browser: Browser | null = null;
+  let context: BrowserContext | null = null;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  const open = async (pathname = '/') => {
+    const opened = await openPage(browser!, pathname);
+    context = opened.context;
+    return opened;
+  };
+  return {
+    get browser(): Browser {
+      return browser!;
+    },
+    open,
+    /** A new context on the sign-in page, signed in as the demo account of `role`. */
+    async signedIn(role: DemoRole) {
+      const account = demoAccount(role);
+      const opened = await open('/login');
+      await signIn(opened.page, account.email, account.password);
+      return opened;
+    },
+  };
+}
+
 /** Waits until a visible element shows the text (a substring, or a pattern). */
 export async function waitForText(page: Page, text: string | RegExp, timeoutMs = 20000): Promise<void> {
   await page.getByText(text).first().waitFor({ state: 'visible', timeout: timeoutMs });
