@@ -2,13 +2,7 @@ import { DateTimeValue } from '../src/core/formatting/local_date_time';
 import { cashClosingFromJson } from '../src/features/cash/domain/cash_closing';
 import { ClosingTicketBuilder } from '../src/features/receipts/closing_ticket_builder';
 import { decodeEscPos } from '../src/test_support/escpos_decode';
-import {
-  api,
-  apiToken,
-  journeyBrowser,
-  shotsOf,
-  waitForText,
-} from './support/journey';
+import { api, apiToken, journeyBrowser, printedTickets, shotsOf, waitForText } from './support/journey';
 
 const shot = shotsOf('cash');
 
@@ -56,18 +50,7 @@ describe('cash', () => {
     await shot(page, 'register-360x640');
 
     await page.getByTestId('closing-print-ticket').click();
-    await page.waitForFunction(
-      () =>
-        ((globalThis as { __ravelmontiquePrintedTickets?: unknown[] }).__ravelmontiquePrintedTickets ?? [])
-          .length > 0,
-      undefined,
-      { timeout: 15000 },
-    );
-    const printed = await page.evaluate(
-      () =>
-        (globalThis as { __ravelmontiquePrintedTickets?: { bytes: number[] }[] })
-          .__ravelmontiquePrintedTickets!,
-    );
+    const printed = await printedTickets(page);
     expect(printed).toHaveLength(1);
     const lines = decodeEscPos(printed[0].bytes);
     // The print time is the browser's minute: every other line is the ticket of the server's closing.

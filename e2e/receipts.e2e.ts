@@ -4,7 +4,15 @@ import type { Page } from 'playwright-core';
 
 import { ReceiptTicketBuilder } from '../src/features/receipts/receipt_ticket_builder';
 import { Transfer } from '../src/features/transfers/domain/transfer';
-import { api, apiToken, demoAccount, journeyBrowser, signIn, waitForText } from './support/journey';
+import {
+  api,
+  apiToken,
+  demoAccount,
+  journeyBrowser,
+  printedTickets,
+  signIn,
+  waitForText,
+} from './support/journey';
 
 /** The agent's newest transfer, as the history list gives it to the app. */
 async function newestTransfer(): Promise<Transfer> {
@@ -34,18 +42,7 @@ describe('receipts', () => {
     await openReceipt(page, transfer);
 
     await page.getByTestId('print-ticket').click();
-    await page.waitForFunction(
-      () =>
-        ((globalThis as { __ravelmontiquePrintedTickets?: unknown[] }).__ravelmontiquePrintedTickets ?? [])
-          .length > 0,
-      undefined,
-      { timeout: 15000 },
-    );
-    const printed = await page.evaluate(
-      () =>
-        (globalThis as { __ravelmontiquePrintedTickets?: { bytes: number[] }[] })
-          .__ravelmontiquePrintedTickets!,
-    );
+    const printed = await printedTickets(page);
     expect(printed).toHaveLength(1);
     expect(printed[0].bytes).toEqual([...(await ReceiptTicketBuilder.build(transfer))]);
   });

@@ -253,3 +253,19 @@ export function transferBatch(tag: string, count: number, destinationCityId: num
     destination_city_id: destinationCityId,
   }));
 }
+
+/** The tickets the web build's virtual printer has received, once there is at least one. */
+export async function printedTickets(page: Page): Promise<{ bytes: number[] }[]> {
+  await page.waitForFunction(
+    () =>
+      ((globalThis as { __ravelmontiquePrintedTickets?: unknown[] }).__ravelmontiquePrintedTickets ?? [])
+        .length > 0,
+    undefined,
+    { timeout: 15000 },
+  );
+  return page.evaluate(
+    () =>
+      (globalThis as { __ravelmontiquePrintedTickets?: { bytes: number[] }[] })
+        .__ravelmontiquePrintedTickets!,
+  );
+}
