@@ -2,10 +2,8 @@ import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { overrideWithValue } from '../../src/core/di/provider_container';
 import { MemoryPreferences, preferencesProvider } from '../../src/core/storage/preferences';
 import { withdrawalListFilter } from '../../src/features/withdrawals/data/withdrawal_records';
-import {
-  registerWithdrawalsUserData,
-  withdrawalsListProvider,
-} from '../../src/features/withdrawals/data/withdrawals_providers';
+import { withdrawalsListProvider } from '../../src/features/withdrawals/data/withdrawals_providers';
+import { registerWithdrawalsUserData } from '../../src/features/withdrawals/data/withdrawals_user_data';
 import {
   pendingTransfersCountProvider,
   pendingTransfersListProvider,

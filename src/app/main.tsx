@@ -11,6 +11,7 @@ import { ContainerScope } from '@/core/di/container_context';
 import { overrideWithValue, ProviderContainer, type Override } from '@/core/di/provider_container';
 import { errorText } from '@/core/network/api_errors';
 import { apiBaseUrlProvider } from '@/features/auth';
+import { SplashScreen } from '@/features/auth/ui';
 import { registerWithdrawalsUserData } from '@/features/withdrawals';
 import { RavelmontiqueApp } from './ravelmontique_app';
 import { StartupErrorScreen } from './startup_error_screen';
@@ -61,8 +62,8 @@ export function AppBoot({ start = _startOnce }: { start?: () => Promise<AppStart
   useEffect(() => {
     void start().then(setStarted);
   }, [start]);
-  // Nothing is drawn until the first connectivity check has answered.
-  if (!started) return null;
+  // The splash stands until the first connectivity check has answered; nothing else is started yet.
+  if (!started) return <SplashScreen />;
   if ('refusedBaseUrl' in started) return <StartupErrorScreen message={started.refusedBaseUrl} />;
   return (
     <ContainerScope container={started.container}>

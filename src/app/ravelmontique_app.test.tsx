@@ -53,7 +53,7 @@ function FakePushedPage() {
 }
 
 // The real splash, sign-in and lock screens; the home shell is a stand-in that pushes a page.
-const screens = { ...appScreens, Home: FakeHome, pushed: { SyncStatus: FakePushedPage } };
+const screens = { ...appScreens, signedIn: { Home: FakeHome, pushed: { SyncStatus: FakePushedPage } } };
 
 function renderApp(options: { canUnlock?: boolean } = {}) {
   const { repository, restore } = fakeRepository(options);

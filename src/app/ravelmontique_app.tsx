@@ -1,57 +1,46 @@
 import { StatusBar } from 'expo-status-bar';
+import { useEffect, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { TopNotificationHost } from '@/core/notifications/top_notification_overlay';
-import { RootNavigator, type RootScreens } from './router/root_navigator';
-import { AppTheme } from '@/core/theme/app_theme';
+import { useService, useStateOf } from '@/core/di/container_context';
 import { OtherTabBanner } from '@/core/widgets/other_tab_banner';
-import { PaperIcon } from '@/core/widgets/paper_icon';
-import { SnackbarHost } from '@/core/widgets/snackbar_host';
 import { LockScreen, LoginScreen, SplashScreen } from '@/features/auth/ui';
-import {
-  CashRegisterPage,
-  HomeShell,
-  SyncStatusScreen,
-  TransferReceiptScreen,
-  WithdrawalDetailScreen,
-} from './signed_in_screens';
+import { appRouterProvider } from './router/app_router';
+import type { SignedInScreens } from './router/root_navigator';
+import { showLocationInAddress } from './router/web_address';
+import { SignedInApp } from './signed_in_screens';
 
-const _theme = AppTheme.light();
-const _paperSettings = { icon: PaperIcon };
+/** The screens of each top-level location; `signedIn` replaces the signed-in session's own (tests). */
+export interface AppScreens {
+  Splash: ComponentType;
+  Login: ComponentType;
+  Lock: ComponentType;
+  signedIn?: SignedInScreens;
+}
 
-export const appScreens: RootScreens = {
-  Splash: SplashScreen,
-  Login: LoginScreen,
-  Lock: LockScreen,
-  Home: HomeShell,
-  pushed: {
-    TransferReceipt: TransferReceiptScreen,
-    WithdrawalDetail: WithdrawalDetailScreen,
-    SyncStatus: SyncStatusScreen,
-    CashRegister: CashRegisterPage,
-  },
-};
+export const appScreens: AppScreens = { Splash: SplashScreen, Login: LoginScreen, Lock: LockScreen };
 
-/** The root object: theme, overlays and the router's pages. */
-export function RavelmontiqueApp({ screens = appScreens }: { screens?: RootScreens }) {
+/**
+ * The root object: the screen of the router's location, so the session state alone decides what is
+ * shown. The splash, sign-in and lock screens are drawn with the platform's own parts; the signed-in
+ * session brings the component library and the navigator with it.
+ */
+export function RavelmontiqueApp({ screens = appScreens }: { screens?: AppScreens }) {
+  const location = useStateOf(useService(appRouterProvider));
+  useEffect(() => {
+    if (location !== '/home') showLocationInAddress(location);
+  }, [location]);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={_theme} settings={_paperSettings}>
-        <StatusBar style="light" />
-        <View style={styles.column}>
-          <OtherTabBanner />
-          <RootNavigator screens={screens} />
-        </View>
-      </PaperProvider>
-      {/* Drawn after Paper's portal host, so short messages and banners stay above dialogs and sheets. */}
-      <ThemeProvider theme={_theme}>
-        <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-          <SnackbarHost />
-          <TopNotificationHost />
-        </View>
-      </ThemeProvider>
+      <StatusBar style="light" />
+      <View style={styles.column}>
+        <OtherTabBanner />
+        {location === '/splash' && <screens.Splash />}
+        {location === '/login' && <screens.Login />}
+        {location === '/lock' && <screens.Lock />}
+        {location === '/home' && <SignedInApp screens={screens.signedIn} />}
+      </View>
     </SafeAreaProvider>
   );
 }

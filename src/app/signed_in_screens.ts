@@ -1,2 +1,2 @@
-// The screens shown once signed in, loaded with the app (the browser fetches them later: .web.tsx).
-export * from './signed_in_bundle';
+// The signed-in session's screens, loaded with the app (the browser fetches them later: .web.ts).
+export { SignedInApp } from './signed_in_bundle';

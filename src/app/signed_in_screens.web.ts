@@ -1,20 +1,17 @@
-import { createElement, lazy, Suspense, type ComponentType } from 'react';
+import { createElement, lazy, Suspense, type ComponentProps } from 'react';
 
-// In the browser the screens shown once signed in come in a script of their own, fetched after the
-// sign-in page has been drawn: the sign-in page carries only its own code.
-const _signedIn = () => import('./signed_in_bundle');
+import { provideQueryClientFactory } from '@/core/di/query_client_factory.web';
+import { SplashScreen } from '@/features/auth/ui';
 
-function _lazyScreen<P extends object>(
-  pick: (bundle: Awaited<ReturnType<typeof _signedIn>>) => ComponentType<P>,
-): ComponentType<P> {
-  const Screen = lazy(async () => ({ default: pick(await _signedIn()) }));
-  return function LazyScreen(props: P) {
-    return createElement(Suspense, { fallback: null }, createElement(Screen, props));
-  };
+// In the browser the signed-in session comes in a script of its own, fetched once the session is
+// open: the sign-in page carries only its own code, and the splash shows while the script arrives.
+// The script brings the feeds' library too, handed to the container before its screens are drawn.
+const _Bundle = lazy(async () => {
+  const bundle = await import('./signed_in_bundle');
+  provideQueryClientFactory(bundle.createAppQueryClient);
+  return { default: bundle.SignedInApp };
+});
+
+export function SignedInApp(props: ComponentProps<typeof _Bundle>) {
+  return createElement(Suspense, { fallback: createElement(SplashScreen) }, createElement(_Bundle, props));
 }
-
-export const CashRegisterPage = _lazyScreen((bundle) => bundle.CashRegisterPage);
-export const HomeShell = _lazyScreen((bundle) => bundle.HomeShell);
-export const SyncStatusScreen = _lazyScreen((bundle) => bundle.SyncStatusScreen);
-export const TransferReceiptScreen = _lazyScreen((bundle) => bundle.TransferReceiptScreen);
-export const WithdrawalDetailScreen = _lazyScreen((bundle) => bundle.WithdrawalDetailScreen);

@@ -1,11 +1,9 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/theme/app_colors';
-import { AppTheme } from '@/core/theme/app_theme';
-
-const _theme = AppTheme.light();
+import { Text } from '@/core/widgets/scaled_text';
 
 const _SETTING_HINT =
   "Réglage à corriger : EXPO_PUBLIC_API_BASE_URL, l'adresse https du serveur avec le chemin /api/v1 " +
@@ -19,25 +17,23 @@ const _SETTING_HINT =
 export function StartupErrorScreen({ message }: { message: string }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={_theme}>
-        <SafeAreaView style={styles.screen}>
-          <ScrollView contentContainerStyle={styles.content} testID="startup-error-screen">
-            <View style={styles.icon}>
-              <Icon source="server-off" size={48} color={AppColors.danger} />
-            </View>
-            <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
-              Démarrage impossible
-            </Text>
-            <Text style={styles.body}>
-              {"L'adresse du serveur de cette version de l'application est refusée :"}
-            </Text>
-            <Text selectable style={styles.message}>
-              {message}
-            </Text>
-            <Text style={styles.body}>{_SETTING_HINT}</Text>
-          </ScrollView>
-        </SafeAreaView>
-      </PaperProvider>
+      <SafeAreaView style={styles.screen}>
+        <ScrollView contentContainerStyle={styles.content} testID="startup-error-screen">
+          <View style={styles.icon}>
+            <MaterialCommunityIcons aria-hidden name="server-off" size={48} color={AppColors.danger} />
+          </View>
+          <Text style={styles.title} role="heading">
+            Démarrage impossible
+          </Text>
+          <Text style={styles.body}>
+            {"L'adresse du serveur de cette version de l'application est refusée :"}
+          </Text>
+          <Text selectable style={styles.message}>
+            {message}
+          </Text>
+          <Text style={styles.body}>{_SETTING_HINT}</Text>
+        </ScrollView>
+      </SafeAreaView>
     </SafeAreaProvider>
   );
 }
@@ -46,7 +42,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   content: { padding: 24, gap: 16, flexGrow: 1, justifyContent: 'center' },
   icon: { alignItems: 'center' },
-  title: { textAlign: 'center', fontWeight: '700', color: AppColors.text },
+  title: { textAlign: 'center', fontSize: 24, lineHeight: 32, fontWeight: '700', color: AppColors.text },
   body: { color: AppColors.text, lineHeight: 22 },
   message: {
     color: AppColors.dangerText,

@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ContainerScope } from '@/core/di/container_context';
+import { FeedsScope } from '@/core/di/feeds_scope';
 import { ProviderContainer, type Override } from '@/core/di/provider_container';
 import type { RootStackParamList } from '@/app/router/routes';
 import { AppTheme } from '@/core/theme/app_theme';
@@ -26,10 +27,12 @@ export function renderWithContainer(
   const utils = render(
     <SafeAreaProvider initialMetrics={_metrics}>
       <ContainerScope container={container}>
-        <PaperProvider theme={AppTheme.light()}>
-          {ui}
-          <SnackbarHost />
-        </PaperProvider>
+        <FeedsScope>
+          <PaperProvider theme={AppTheme.light()}>
+            {ui}
+            <SnackbarHost />
+          </PaperProvider>
+        </FeedsScope>
       </ContainerScope>
     </SafeAreaProvider>,
   );

@@ -6,16 +6,8 @@ import type { WithdrawalsPages } from '@/features/withdrawals';
 /** The four top-level screens, each chosen by the session state alone. */
 export type TopLevelPath = '/splash' | '/login' | '/lock' | '/home';
 
-type _TopLevelPages = {
-  Splash: undefined;
-  Login: undefined;
-  Lock: undefined;
-  Home: undefined;
-};
-
-/** Every page of the root stack: the top-level screens, and the pages the features push above the home shell. */
-export type RootStackParamList = _TopLevelPages &
-  CashPages &
+/** Every page of the signed-in stack: the home shell, and the pages the features push above it. */
+export type RootStackParamList = { Home: undefined } & CashPages &
   TransfersPages &
   WithdrawalsPages &
   ReceiptsPages;

@@ -12,7 +12,7 @@ export function reloadFailedFeedsWhenOnline(container: ProviderContainer): () =>
   return online.subscribe((isOnline) => {
     const cameBack = isOnline && !wasOnline;
     wasOnline = isOnline;
-    if (!cameBack) return;
+    if (!cameBack || !container.hasFeeds) return;
     void container.queryClient.refetchQueries({
       type: 'active',
       predicate: (query) => query.state.status === 'error',

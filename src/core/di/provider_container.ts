@@ -1,4 +1,6 @@
-import { QueryClient, type QueryKey } from '@tanstack/react-query';
+import type { QueryClient, QueryKey } from '@tanstack/react-query';
+
+import { queryClientFactory } from './query_client_factory';
 
 /** A kept service or state holder: built lazily once per container, kept for the app's life. */
 export interface Provider<T> {
@@ -27,37 +29,30 @@ export function overrideWith<T>(
   return { provider: target, create };
 }
 
-/**
- * Feed defaults that give auto-released semantics: released when the last watcher goes, reloaded
- * only by invalidation, never retried, and run even offline so that the cache fallbacks get their chance.
- */
-export function createAppQueryClient(): QueryClient {
-  return new QueryClient({
-    defaultOptions: {
-      queries: {
-        gcTime: 0,
-        staleTime: Infinity,
-        retry: false,
-        refetchOnWindowFocus: false,
-        refetchOnReconnect: false,
-        refetchOnMount: false,
-        networkMode: 'always',
-      },
-      mutations: { retry: false, networkMode: 'always' },
-    },
-  });
-}
-
 export class ProviderContainer {
-  readonly queryClient: QueryClient;
+  private _queryClient: QueryClient | null;
   private readonly _values = new Map<Provider<unknown>, unknown>();
   private readonly _overrides = new Map<Provider<unknown>, (container: ProviderContainer) => unknown>();
   private readonly _creating = new Set<Provider<unknown>>();
   private readonly _disposers: (() => void)[] = [];
 
   constructor(options: { overrides?: readonly Override<any>[]; queryClient?: QueryClient } = {}) {
-    this.queryClient = options.queryClient ?? createAppQueryClient();
+    this._queryClient = options.queryClient ?? null;
     for (const entry of options.overrides ?? []) this._overrides.set(entry.provider, entry.create);
+  }
+
+  /**
+   * The feeds' cache, made with the first feed: screens before sign-in have none, and on the web its
+   * library comes with the signed-in screens.
+   */
+  get queryClient(): QueryClient {
+    this._queryClient ??= queryClientFactory()();
+    return this._queryClient;
+  }
+
+  /** Whether any feed has been made yet (before that there is nothing to reload or invalidate). */
+  get hasFeeds(): boolean {
+    return this._queryClient !== null;
   }
 
   read<T>(target: Provider<T>): T {
@@ -87,8 +82,9 @@ export class ProviderContainer {
    * watches reload, the others are marked stale and reload when watched again. With `refetch` false
    * (a hidden tab's timer) every one of them is only marked stale.
    */
-  invalidate(queryKey: QueryKey, options: { refetch?: boolean } = {}): Promise<void> {
-    return this.queryClient.invalidateQueries({
+  async invalidate(queryKey: QueryKey, options: { refetch?: boolean } = {}): Promise<void> {
+    if (this._queryClient === null) return;
+    await this._queryClient.invalidateQueries({
       queryKey,
       refetchType: options.refetch === false ? 'none' : 'active',
     });
@@ -100,7 +96,7 @@ export class ProviderContainer {
 
   dispose(): void {
     for (const callback of this._disposers.splice(0).reverse()) callback();
-    this.queryClient.clear();
+    this._queryClient?.clear();
     this._values.clear();
   }
 }

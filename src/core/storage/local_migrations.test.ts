@@ -61,7 +61,12 @@ describe('the migrations of the app database', () => {
     expect(after.version).toBe(LOCAL_MIGRATIONS.length);
     expect(after.columns).toEqual(expect.arrayContaining(['owner_user_id', 'owner_agence_id', 'owner_name']));
     expect(after.rows).toEqual([
-      expect.objectContaining({ client_uuid: 'u-1', sync_status: 'pending', owner_user_id: null, refused: 0 }),
+      expect.objectContaining({
+        client_uuid: 'u-1',
+        sync_status: 'pending',
+        owner_user_id: null,
+        refused: 0,
+      }),
     ]);
   });
 
@@ -114,7 +119,9 @@ describe('the migrations of the app database', () => {
     const created = inspect();
     expect(created.version).toBe(LOCAL_MIGRATIONS.length);
     const db = new Database(file());
-    db.prepare("INSERT INTO pending_transfers (client_uuid, client_created_at, payload) VALUES ('u', 't', '{}')").run();
+    db.prepare(
+      "INSERT INTO pending_transfers (client_uuid, client_created_at, payload) VALUES ('u', 't', '{}')",
+    ).run();
     db.close();
     await openLocal();
     expect(inspect().rows).toHaveLength(1);

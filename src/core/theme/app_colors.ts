@@ -27,6 +27,7 @@ export const AppColors = {
   inactive: '#CBD5E1',
   disabled: '#9AA3AF',
   shadow: '#000000',
+  scrim: 'rgba(50, 47, 55, 0.4)',
   text: '#1B2430',
   textMuted: '#5F6B7A',
 

@@ -22,7 +22,7 @@ import type { ListPage } from '@/core/network/conditional_get';
 import { appendPage, nextCursorOf, rowsOf, type PagedData } from '@/core/network/paged_feed';
 import { AppColors } from '@/core/theme/app_colors';
 import { Text } from '@/core/widgets/scaled_text';
-import { Spinner } from '@/core/widgets/progress_indicators';
+import { Spinner } from '@/core/widgets/spinner';
 
 /** The first load of a list: a large progress circle in the middle of the screen. */
 export function ListLoading({ testID }: { testID: string }) {

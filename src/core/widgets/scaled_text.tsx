@@ -1,15 +1,29 @@
-import type { ComponentProps } from 'react';
-import { StyleSheet } from 'react-native';
-import { Text as PaperText } from 'react-native-paper';
+import { Platform, StyleSheet, Text as NativeText, type TextProps } from 'react-native';
 
+import { AppColors } from '@/core/theme/app_colors';
 import { appTextScale, scaledFont } from '@/core/theme/text_scale';
 
 /**
- * Paper's text with the app's text scale applied to the sizes its style sets (the theme's fonts are
- * scaled already, for the texts that set none).
+ * The app's text: the platform's text with the body font of the theme and the app's text scale
+ * applied to the sizes its style sets. It needs no theme, so the sign-in screens draw it before the
+ * component library is loaded.
  */
-export function Text(props: ComponentProps<typeof PaperText>) {
-  if (appTextScale === 1) return <PaperText {...props} />;
-  const flat = (StyleSheet.flatten(props.style) ?? {}) as { fontSize?: number; lineHeight?: number };
-  return <PaperText {...props} style={[props.style, scaledFont(flat, appTextScale)]} />;
+export function Text({ style, ...props }: TextProps) {
+  if (appTextScale === 1) return <NativeText {...props} style={[styles.text, style]} />;
+  const flat = (StyleSheet.flatten(style) ?? {}) as { fontSize?: number; lineHeight?: number };
+  return <NativeText {...props} style={[styles.text, style, scaledFont(flat, appTextScale)]} />;
 }
+
+const styles = StyleSheet.create({
+  text: {
+    textAlign: 'left',
+    color: AppColors.text,
+    fontFamily: Platform.select({
+      web: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif',
+      ios: 'System',
+      default: 'sans-serif',
+    }),
+    fontWeight: '400',
+    letterSpacing: 0,
+  },
+});

@@ -12,7 +12,8 @@ import {
   printerChannelProvider,
 } from '@/core/printing/printing_providers';
 import { AppColors } from '@/core/theme/app_colors';
-import { Spinner, spinnerIcon } from '@/core/widgets/progress_indicators';
+import { spinnerIcon } from '@/core/widgets/progress_indicators';
+import { Spinner } from '@/core/widgets/spinner';
 import { Text } from '@/core/widgets/scaled_text';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';

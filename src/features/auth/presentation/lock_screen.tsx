@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { PlainButton } from '@/core/widgets/plain_button';
 import { Text } from '@/core/widgets/scaled_text';
 import { authControllerProvider } from '@/features/auth/auth_providers';
 import { AuthLocked } from './auth_state';
@@ -48,29 +48,22 @@ export function LockScreen() {
       <Text style={styles.body}>
         Déverrouillez avec votre empreinte, votre visage ou le code de votre téléphone.
       </Text>
-      <Button
-        mode="contained"
-        onPress={unlock}
-        disabled={busy}
-        loading={busy}
-        icon={busy ? undefined : 'lock-open-variant-outline'}
+      <PlainButton
+        mode="filled"
+        onPress={() => void unlock()}
+        busy={busy}
+        icon="lock-open-variant-outline"
+        color={AppColors.titleBar}
         // Kept white while busy: the greyed look of a disabled button would vanish on the dark background.
-        style={[styles.unlock, busy && styles.unlockBusy]}
-        contentStyle={styles.unlockContent}
-        labelStyle={styles.unlockLabel}
-        buttonColor={AppColors.onBrand}
+        fill={busy ? AppColors.onDarkStrong : AppColors.onBrand}
+        style={styles.unlock}
         testID="lock-unlock"
       >
         {busy ? 'Vérification…' : 'Déverrouiller'}
-      </Button>
-      <Button
-        mode="text"
-        textColor={AppColors.onBrand}
-        onPress={() => void controller.logout()}
-        testID="lock-logout"
-      >
+      </PlainButton>
+      <PlainButton color={AppColors.onBrand} onPress={() => void controller.logout()} testID="lock-logout">
         Se déconnecter
-      </Button>
+      </PlainButton>
     </View>
   );
 }
@@ -93,8 +86,5 @@ const styles = StyleSheet.create({
   },
   title: { marginTop: 24, color: AppColors.onBrand, fontSize: 22, fontWeight: '700', textAlign: 'center' },
   body: { marginTop: 10, color: AppColors.onDarkMuted, fontSize: 14, textAlign: 'center', maxWidth: 320 },
-  unlock: { marginTop: 32, alignSelf: 'stretch', maxWidth: 360, width: '100%' },
-  unlockBusy: { backgroundColor: AppColors.onDarkStrong },
-  unlockContent: { height: 50 },
-  unlockLabel: { color: AppColors.titleBar },
+  unlock: { marginTop: 32, marginBottom: 8, alignSelf: 'stretch', maxWidth: 360, width: '100%' },
 });

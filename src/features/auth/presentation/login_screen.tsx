@@ -1,8 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState, type ComponentProps } from 'react';
+import { useRef, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
+  Modal,
   Platform,
   Pressable,
   ScrollView,
@@ -10,14 +11,15 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 
 import { useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { PlainButton } from '@/core/widgets/plain_button';
 import { Text } from '@/core/widgets/scaled_text';
-import { Spinner } from '@/core/widgets/progress_indicators';
+import { Spinner } from '@/core/widgets/spinner';
 import { authControllerProvider } from '@/features/auth/auth_providers';
 import { AuthLoading, AuthUnauthenticated } from './auth_state';
+import { LoginField } from './login_field';
 
 const logo = require('@assets/images/logo.png');
 
@@ -35,33 +37,6 @@ export function validateLoginForm(identifier: string, password: string): _FieldE
     identifier: identifier.trim() === '' ? 'Email ou téléphone requis' : null,
     password: password === '' ? 'Mot de passe requis' : null,
   };
-}
-
-/** An outlined field of the login card, its error line under it. */
-function _LoginField({
-  error,
-  ...input
-}: Omit<ComponentProps<typeof TextInput>, 'mode' | 'error' | 'style'> & { error: string | null }) {
-  return (
-    <>
-      <TextInput
-        mode="outlined"
-        autoCapitalize="none"
-        autoCorrect={false}
-        {...input}
-        error={error !== null}
-        style={styles.input}
-      />
-      <HelperText
-        type="error"
-        visible={error !== null}
-        role={error !== null ? 'alert' : undefined}
-        aria-live="polite"
-      >
-        {error ?? ''}
-      </HelperText>
-    </>
-  );
 }
 
 export function LoginScreen() {
@@ -99,7 +74,7 @@ export function LoginScreen() {
               <Text style={styles.subtitle}>Bienvenue ! Connectez-vous à votre compte</Text>
               {message ? <_ErrorBanner message={message} /> : null}
 
-              <_LoginField
+              <LoginField
                 label="Email ou téléphone"
                 placeholder="Entrez votre email ou téléphone"
                 value={identifier}
@@ -110,12 +85,12 @@ export function LoginScreen() {
                 onSubmitEditing={() => passwordRef.current?.focus()}
                 submitBehavior="submit"
                 aria-label="Email ou téléphone"
-                left={<TextInput.Icon icon="account-outline" aria-hidden focusable={false} />}
+                icon="account-outline"
                 error={errors.identifier}
                 testID="login-identifier"
               />
 
-              <_LoginField
+              <LoginField
                 ref={passwordRef}
                 label="Mot de passe"
                 placeholder="Entrez votre mot de passe"
@@ -126,17 +101,23 @@ export function LoginScreen() {
                 returnKeyType="done"
                 onSubmitEditing={submit}
                 aria-label="Mot de passe"
-                left={<TextInput.Icon icon="lock-outline" aria-hidden focusable={false} />}
-                right={
-                  <TextInput.Icon
-                    icon={obscure ? 'eye-outline' : 'eye-off-outline'}
+                icon="lock-outline"
+                trailing={
+                  <Pressable
                     onPress={() => setObscure((value) => !value)}
-                    disabled={false}
-                    accessibilityLabel={obscure ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+                    role="button"
                     aria-label={obscure ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+                    accessibilityLabel={obscure ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
                     style={styles.eye}
                     testID="login-toggle-obscure"
-                  />
+                  >
+                    <MaterialCommunityIcons
+                      aria-hidden
+                      name={obscure ? 'eye-outline' : 'eye-off-outline'}
+                      size={24}
+                      color={AppColors.textMuted}
+                    />
+                  </Pressable>
                 }
                 error={errors.password}
                 testID="login-password"
@@ -162,16 +143,9 @@ export function LoginScreen() {
                   />
                   <Text style={styles.rememberText}>Se souvenir de moi</Text>
                 </Pressable>
-                <Button
-                  mode="text"
-                  compact
-                  onPress={() => setForgotOpen(true)}
-                  disabled={loading}
-                  contentStyle={styles.forgotContent}
-                  labelStyle={styles.forgotLabel}
-                >
+                <PlainButton onPress={() => setForgotOpen(true)} disabled={loading} style={styles.forgot}>
                   Mot de passe oublié ?
-                </Button>
+                </PlainButton>
               </View>
 
               <_GradientButton loading={loading} onPress={submit} />
@@ -181,19 +155,7 @@ export function LoginScreen() {
         </ScrollView>
       </KeyboardAvoidingView>
 
-      <Portal>
-        <Dialog visible={forgotOpen} onDismiss={() => setForgotOpen(false)} style={styles.dialog}>
-          <Dialog.Title>Mot de passe oublié</Dialog.Title>
-          <Dialog.Content>
-            <Text>{FORGOT_PASSWORD_TEXT}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setForgotOpen(false)} contentStyle={styles.dialogButton}>
-              Compris
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <_ForgotPasswordDialog visible={forgotOpen} onClose={() => setForgotOpen(false)} />
     </View>
   );
 }
@@ -206,6 +168,26 @@ export function LoginBackground() {
       <View style={[styles.blob, { top: -120, right: -80, backgroundColor: AppColors.loginGlowLight }]} />
       <View style={[styles.blob, { bottom: -140, left: -100, backgroundColor: AppColors.loginGlowDark }]} />
     </View>
+  );
+}
+
+/** Who resets a password, over a dimmed screen; a tap outside or "Compris" closes it. */
+function _ForgotPasswordDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.dialogLayer}>
+        <Pressable style={[StyleSheet.absoluteFill, styles.scrim]} onPress={onClose} aria-hidden />
+        <View style={styles.dialog} role="dialog" aria-modal aria-label="Mot de passe oublié">
+          <Text style={styles.dialogTitle} role="heading">
+            Mot de passe oublié
+          </Text>
+          <Text style={styles.dialogText}>{FORGOT_PASSWORD_TEXT}</Text>
+          <View style={styles.dialogActions}>
+            <PlainButton onPress={onClose}>Compris</PlainButton>
+          </View>
+        </View>
+      </View>
+    </Modal>
   );
 }
 
@@ -261,7 +243,6 @@ function _SecurityNote() {
 }
 
 const styles = StyleSheet.create({
-  dialogButton: { minHeight: 48 },
   screen: { flex: 1, backgroundColor: AppColors.loginBackground },
   flex: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
@@ -273,8 +254,7 @@ const styles = StyleSheet.create({
   card: { backgroundColor: AppColors.surface, borderRadius: 20, padding: 22 },
   title: { fontSize: 24, fontWeight: '700', color: AppColors.text },
   subtitle: { marginTop: 4, marginBottom: 16, color: AppColors.textMuted },
-  input: { backgroundColor: AppColors.surface },
-  eye: { width: 48, height: 48, margin: 0 },
+  eye: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   errorBanner: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -296,8 +276,7 @@ const styles = StyleSheet.create({
     paddingRight: 4,
   },
   rememberText: { flexShrink: 1, color: AppColors.text },
-  forgotContent: { minHeight: 48 },
-  forgotLabel: { marginHorizontal: 6 },
+  forgot: { paddingHorizontal: 6 },
   submit: {
     marginTop: 14,
     height: 52,
@@ -326,5 +305,18 @@ const styles = StyleSheet.create({
     marginTop: 16,
   },
   securityText: { color: AppColors.grey, fontSize: 12 },
-  dialog: { backgroundColor: AppColors.surface },
+  dialogLayer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  scrim: { backgroundColor: AppColors.scrim },
+  dialog: {
+    width: '100%',
+    maxWidth: 420,
+    borderRadius: 28,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 12,
+    backgroundColor: AppColors.surface,
+  },
+  dialogTitle: { fontSize: 24, lineHeight: 32, color: AppColors.text, marginBottom: 16 },
+  dialogText: { fontSize: 14, lineHeight: 20, color: AppColors.textMuted },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
 });

@@ -7,7 +7,7 @@ import { IconButton } from 'react-native-paper';
 import { useContainer } from '@/core/di/container_context';
 import { errorText } from '@/core/network/api_errors';
 import { AppColors } from '@/core/theme/app_colors';
-import { Spinner } from '@/core/widgets/progress_indicators';
+import { Spinner } from '@/core/widgets/spinner';
 import { Text } from '@/core/widgets/scaled_text';
 import { ListBody, usePagedList } from '@/core/widgets/list_states';
 import { OfflineBanner } from '@/core/widgets/offline_banner';

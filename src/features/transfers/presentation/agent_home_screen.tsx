@@ -12,7 +12,7 @@ import { QueueUpgradeError } from '@/core/storage/queue_upgrade_error';
 import type { StateSource } from '@/core/state/observable';
 import { AppColors } from '@/core/theme/app_colors';
 import { Text } from '@/core/widgets/scaled_text';
-import { Spinner } from '@/core/widgets/progress_indicators';
+import { Spinner } from '@/core/widgets/spinner';
 import { OFFLINE_QUEUE_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import { authControllerProvider, PERMISSION_CASH_VIEW, PERMISSION_WITHDRAWALS_PAY } from '@/features/auth';

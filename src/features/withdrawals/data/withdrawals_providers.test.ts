@@ -18,8 +18,8 @@ import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
 import { conditionalAnswer, pagedListAnswer } from '@/test_support/paged_list_contract';
 import { withdrawalCountsFilter, withdrawalListFilter, type WithdrawalListFilter } from './withdrawal_records';
 import { withdrawalCountsKey, withdrawalDetailKey, withdrawalsListKey } from '@/features/transfers/data/transfer_feed_keys';
+import { registerWithdrawalsUserData } from './withdrawals_user_data';
 import {
-  registerWithdrawalsUserData,
   withdrawalCountsProvider,
   withdrawalDetailProvider,
   withdrawalsCacheProvider,

@@ -11,7 +11,7 @@ import type { Transfer } from '@/features/transfers';
 import { withdrawalCountsKey, withdrawalDetailKey, withdrawalsListKey } from '@/features/transfers';
 import { apiClientProvider, conditionalGetsProvider } from '@/features/auth';
 import { platformUuid } from '@/core/device/uuid_generator';
-import { removeLegacyWithdrawalLists, WithdrawalsCache } from './offline/withdrawals_cache';
+import { WithdrawalsCache } from './offline/withdrawals_cache';
 import { PaymentKeys } from './payment_keys';
 import { isUnfiltered, type WithdrawalCountsFilter, type WithdrawalListFilter } from './withdrawal_records';
 import { WithdrawalsApi } from './withdrawals_api';
@@ -75,15 +75,6 @@ async function _loadWithdrawals(
       .catch(() => undefined);
   }
   return page;
-}
-
-/**
- * The stored withdrawal lists go when a session ends; the app registers this once at start, which
- * also drops the whole lists older versions kept in the preferences (nothing writes them any more).
- */
-export function registerWithdrawalsUserData(container: ProviderContainer): Promise<void> {
-  container.read(userDataCleanupProvider).register(() => container.read(withdrawalsCacheProvider).clear());
-  return removeLegacyWithdrawalLists(container.read(preferencesProvider)).catch(() => undefined);
 }
 
 export function withdrawalCountsProvider(container: ProviderContainer, filter: WithdrawalCountsFilter) {

@@ -7,7 +7,7 @@ import { useContainer, useService, useStateOf } from '@/core/di/container_contex
 import type { ProviderContainer } from '@/core/di/provider_container';
 import { AppColors } from '@/core/theme/app_colors';
 import { Text } from '@/core/widgets/scaled_text';
-import { Spinner } from '@/core/widgets/progress_indicators';
+import { Spinner } from '@/core/widgets/spinner';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import { authControllerProvider, PERMISSION_CASH_VIEW, signedInUser } from '@/features/auth';
 import { cashBalanceKey, cashBalanceProvider } from '@/features/cash';

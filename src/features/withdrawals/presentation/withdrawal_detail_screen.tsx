@@ -11,7 +11,7 @@ import { ReceiptCard } from '@/features/receipts/ui';
 import type { WithdrawalsPages } from '@/features/withdrawals/withdrawals_pages';
 import { AppColors } from '@/core/theme/app_colors';
 import { Text } from '@/core/widgets/scaled_text';
-import { Spinner } from '@/core/widgets/progress_indicators';
+import { Spinner } from '@/core/widgets/spinner';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import { useQuestion } from '@/core/widgets/use_question';

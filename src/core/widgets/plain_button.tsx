@@ -1,0 +1,83 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { AppColors } from '@/core/theme/app_colors';
+import { Text } from './scaled_text';
+import { Spinner } from './spinner';
+
+/**
+ * A button drawn with the platform's own parts, for the screens shown before sign-in (the component
+ * library comes with the screens after it). `filled` paints `fill` behind the label; `text` is the
+ * label alone. While `busy` the label gives way to a spinner and presses are ignored.
+ */
+export function PlainButton({
+  children,
+  onPress,
+  mode = 'text',
+  color = AppColors.brandStrong,
+  fill,
+  icon,
+  busy = false,
+  disabled = false,
+  style,
+  testID,
+}: {
+  children: ReactNode;
+  onPress: () => void;
+  mode?: 'text' | 'filled';
+  color?: string;
+  fill?: string;
+  icon?: keyof typeof MaterialCommunityIcons.glyphMap;
+  busy?: boolean;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  const inactive = busy || disabled;
+  const labelColor = disabled && !busy ? AppColors.disabled : color;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={inactive}
+      role="button"
+      aria-disabled={inactive}
+      aria-busy={busy}
+      style={({ pressed }) => [
+        styles.button,
+        mode === 'filled' ? [styles.filled, { backgroundColor: fill }] : null,
+        pressed && !inactive ? styles.pressed : null,
+        style,
+      ]}
+      testID={testID}
+    >
+      <View style={styles.row}>
+        {busy ? (
+          <Spinner
+            label={typeof children === 'string' ? children : 'En cours'}
+            size={18}
+            color={labelColor}
+          />
+        ) : icon ? (
+          <MaterialCommunityIcons aria-hidden name={icon} size={18} color={labelColor} />
+        ) : null}
+        <Text style={[styles.label, { color: labelColor }]}>{children}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    minHeight: 48,
+    minWidth: 48,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  filled: { minHeight: 50, paddingHorizontal: 24 },
+  pressed: { opacity: 0.7 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  label: { fontSize: 14, lineHeight: 20, fontWeight: '600', letterSpacing: 0.1, textAlign: 'center' },
+});

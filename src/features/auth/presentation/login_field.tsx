@@ -1,0 +1,121 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState, type ReactNode, type Ref } from 'react';
+import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+
+import { AppColors } from '@/core/theme/app_colors';
+import { appTextScale } from '@/core/theme/text_scale';
+import { Text } from '@/core/widgets/scaled_text';
+
+/**
+ * An outlined field of the sign-in card: its label sits in the outline, an icon leads, `trailing`
+ * (the eye of the password) ends the row, and the error line is under it. Built on the platform's
+ * own input so that the sign-in page carries no component library.
+ */
+export function LoginField({
+  ref,
+  label,
+  icon,
+  trailing,
+  error,
+  disabled = false,
+  ...input
+}: Omit<TextInputProps, 'editable' | 'style'> & {
+  ref?: Ref<TextInput>;
+  label: string;
+  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  trailing?: ReactNode;
+  error: string | null;
+  disabled?: boolean;
+}) {
+  const [focused, setFocused] = useState(false);
+  const outline = error !== null ? AppColors.danger : focused ? AppColors.brandStrong : AppColors.textMuted;
+  return (
+    <View style={styles.block}>
+      <View
+        style={[styles.outline, { borderColor: outline }, focused || error !== null ? styles.strong : null]}
+      >
+        <MaterialCommunityIcons aria-hidden name={icon} size={24} color={AppColors.textMuted} />
+        <TextInput
+          ref={ref}
+          autoCapitalize="none"
+          autoCorrect={false}
+          placeholderTextColor={AppColors.textMuted}
+          {...input}
+          editable={!disabled}
+          aria-disabled={disabled}
+          aria-invalid={error !== null}
+          onFocus={(event) => {
+            setFocused(true);
+            input.onFocus?.(event);
+          }}
+          onBlur={(event) => {
+            setFocused(false);
+            input.onBlur?.(event);
+          }}
+          style={[styles.input, disabled ? styles.inputDisabled : null]}
+        />
+        {trailing}
+      </View>
+      <Text
+        style={[
+          styles.label,
+          {
+            color:
+              error !== null ? AppColors.dangerText : focused ? AppColors.brandStrong : AppColors.textMuted,
+          },
+        ]}
+        aria-hidden
+      >
+        {label}
+      </Text>
+      <Text style={styles.error} role={error !== null ? 'alert' : undefined} aria-live="polite">
+        {error ?? ''}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { paddingTop: 8 },
+  outline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 56 * appTextScale,
+    paddingLeft: 12,
+    borderWidth: 1,
+    borderRadius: 4,
+    backgroundColor: AppColors.surface,
+  },
+  // A focused or wrong field draws a thicker outline; the padding keeps the text where it was.
+  strong: { borderWidth: 2, paddingLeft: 11 },
+  input: {
+    flex: 1,
+    alignSelf: 'stretch',
+    minWidth: 0,
+    paddingVertical: 8,
+    paddingRight: 12,
+    fontSize: 16 * appTextScale,
+    color: AppColors.text,
+    // The outline around the field shows the focus; the browser's own ring would draw a second one.
+    outlineWidth: 0,
+  },
+  inputDisabled: { color: AppColors.disabled },
+  label: {
+    position: 'absolute',
+    top: 0,
+    left: 10,
+    paddingHorizontal: 4,
+    fontSize: 12,
+    lineHeight: 16,
+    backgroundColor: AppColors.surface,
+  },
+  error: {
+    minHeight: 20,
+    paddingHorizontal: 12,
+    paddingTop: 2,
+    fontSize: 12,
+    lineHeight: 18,
+    color: AppColors.dangerText,
+  },
+});
