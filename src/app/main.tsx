@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { resolveApiBaseUrl } from '@/core/config/api_base_url';
 import { ConnectivityService } from '@/core/connectivity/connectivity_service';
 import { connectivityServiceProvider } from '@/core/connectivity/connectivity_providers';
-import { NetInfoConnectivityMonitor } from '@/core/connectivity/netinfo_monitor';
+import { platformConnectivityMonitor } from '@/core/connectivity/platform_connectivity_monitor';
 import { reloadFailedFeedsWhenOnline } from '@/core/connectivity/reload_failed_feeds';
 import { queueOwnershipProvider } from '@/core/tabs/tabs_providers';
 import { ContainerScope } from '@/core/di/container_context';
@@ -55,7 +55,7 @@ export async function startApp(
 
 let _starting: Promise<AppStart> | null = null;
 
-const _startOnce = () => (_starting ??= startApp(new ConnectivityService(new NetInfoConnectivityMonitor())));
+const _startOnce = () => (_starting ??= startApp(new ConnectivityService(platformConnectivityMonitor())));
 
 export function AppBoot({ start = _startOnce }: { start?: () => Promise<AppStart> }) {
   const [started, setStarted] = useState<AppStart | null>(null);

@@ -1,11 +1,11 @@
 import { provider } from '@/core/di/provider_container';
 import type { StateSource } from '@/core/state/observable';
 import { ConnectivityService } from './connectivity_service';
-import { NetInfoConnectivityMonitor } from './netinfo_monitor';
+import { platformConnectivityMonitor } from './platform_connectivity_monitor';
 
 /** Replaced at start-up by the instance `main` has already started. */
 export const connectivityServiceProvider = provider('connectivityServiceProvider', (container) => {
-  const service = new ConnectivityService(new NetInfoConnectivityMonitor());
+  const service = new ConnectivityService(platformConnectivityMonitor());
   container.onDispose(() => service.dispose());
   return service;
 });

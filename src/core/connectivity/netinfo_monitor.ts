@@ -1,15 +1,15 @@
 import type { NetInfoState, NetInfoStateType } from '@react-native-community/netinfo';
 
 import type { ConnectivityMonitor, LinkKind } from './connectivity_service';
-import { importNetInfo } from './netinfo_module';
 
 type _NetInfo = (typeof import('@react-native-community/netinfo'))['default'];
 
 let _netInfo: _NetInfo | null = null;
 
+/** NetInfo's native module loads with the first check, so importing this file loads nothing. */
 async function _loadNetInfo(): Promise<_NetInfo> {
   if (!_netInfo) {
-    const netInfo = await importNetInfo();
+    const netInfo = (await import('@react-native-community/netinfo')).default;
     // Only the link kinds matter here; NetInfo's reachability probe would call an outside address.
     netInfo.configure({ reachabilityShouldRun: () => false });
     _netInfo = netInfo;

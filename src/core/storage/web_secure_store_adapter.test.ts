@@ -98,6 +98,20 @@ describe('WebSecureStoreAdapter', () => {
     await expect(webcrypto.subtle.exportKey('raw', key as webcrypto.CryptoKey)).rejects.toThrow();
   });
 
+  it('reads an entry never written as absent without opening IndexedDB, then opens it to write', async () => {
+    const { env, idb } = browser();
+    const opened = jest.spyOn(idb.factory, 'open');
+    const store = new WebSecureStoreAdapter(env);
+
+    await expect(store.getItem('refresh_token')).resolves.toBeNull();
+    expect(opened).not.toHaveBeenCalled();
+
+    await store.setItem('refresh_token', SECRET);
+    await expect(store.getItem('refresh_token')).resolves.toBe(SECRET);
+    await expect(store.getItem('device_uuid')).resolves.toBeNull();
+    expect(opened).toHaveBeenCalledTimes(1);
+  });
+
   it('enciphers the same value differently on every write and forgets deleted entries', async () => {
     const { env, localStorage } = browser();
     const store = new WebSecureStoreAdapter(env);

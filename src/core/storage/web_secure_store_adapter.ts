@@ -27,6 +27,9 @@ export class WebSecureStoreAdapter implements SecureStoreAdapter {
   constructor(private readonly env: WebSecureStoreEnvironment = _browserEnvironment()) {}
 
   async getItem(key: string): Promise<string | null> {
+    // An entry never written needs no key to be read as absent: a first visit opens neither
+    // IndexedDB nor WebCrypto before its sign-in page. Once opened, the store itself answers.
+    if (this._backend === null && this._storedEntry(key) === null) return null;
     return (await this._ready()).getItem(key);
   }
 
@@ -36,6 +39,15 @@ export class WebSecureStoreAdapter implements SecureStoreAdapter {
 
   async deleteItem(key: string): Promise<void> {
     return (await this._ready()).deleteItem(key);
+  }
+
+  /** The stored ciphertext of `key`, null when there is none; undefined when it cannot be told. */
+  private _storedEntry(key: string): string | null | undefined {
+    try {
+      return this.env.localStorage ? this.env.localStorage.getItem(ENTRY_PREFIX + key) : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   private _ready(): Promise<SecureStoreAdapter> {
