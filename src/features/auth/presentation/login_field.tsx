@@ -76,7 +76,8 @@ export function LoginField({
 }
 
 const styles = StyleSheet.create({
-  block: { paddingTop: 8 },
+  // Room above the outline for the upper half of its label.
+  block: { paddingTop: 8 * appTextScale },
   outline: {
     flexDirection: 'row',
     alignItems: 'center',

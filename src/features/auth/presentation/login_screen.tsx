@@ -1,9 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
+  BackHandler,
   Image,
   KeyboardAvoidingView,
-  Modal,
   Platform,
   Pressable,
   ScrollView,
@@ -155,7 +155,7 @@ export function LoginScreen() {
         </ScrollView>
       </KeyboardAvoidingView>
 
-      <_ForgotPasswordDialog visible={forgotOpen} onClose={() => setForgotOpen(false)} />
+      <ForgotPasswordDialog visible={forgotOpen} onClose={() => setForgotOpen(false)} />
     </View>
   );
 }
@@ -171,23 +171,33 @@ export function LoginBackground() {
   );
 }
 
-/** Who resets a password, over a dimmed screen; a tap outside or "Compris" closes it. */
-function _ForgotPasswordDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+/**
+ * Who resets a password, over the dimmed screen; a tap outside, "Compris" or the back button closes
+ * it. Drawn in the screen itself, as the component library's dialogs are.
+ */
+function ForgotPasswordDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+  useEffect(() => {
+    if (!visible) return;
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => back.remove();
+  }, [visible, onClose]);
+  if (!visible) return null;
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.dialogLayer}>
-        <Pressable style={[StyleSheet.absoluteFill, styles.scrim]} onPress={onClose} aria-hidden />
-        <View style={styles.dialog} role="dialog" aria-modal aria-label="Mot de passe oublié">
-          <Text style={styles.dialogTitle} role="heading">
-            Mot de passe oublié
-          </Text>
-          <Text style={styles.dialogText}>{FORGOT_PASSWORD_TEXT}</Text>
-          <View style={styles.dialogActions}>
-            <PlainButton onPress={onClose}>Compris</PlainButton>
-          </View>
+    <View style={[StyleSheet.absoluteFill, styles.dialogLayer]}>
+      <Pressable style={[StyleSheet.absoluteFill, styles.scrim]} onPress={onClose} aria-hidden />
+      <View style={styles.dialog} role="dialog" aria-modal aria-label="Mot de passe oublié">
+        <Text style={styles.dialogTitle} role="heading">
+          Mot de passe oublié
+        </Text>
+        <Text style={styles.dialogText}>{FORGOT_PASSWORD_TEXT}</Text>
+        <View style={styles.dialogActions}>
+          <PlainButton onPress={onClose}>Compris</PlainButton>
         </View>
       </View>
-    </Modal>
+    </View>
   );
 }
 
@@ -276,7 +286,7 @@ const styles = StyleSheet.create({
     paddingRight: 4,
   },
   rememberText: { flexShrink: 1, color: AppColors.text },
-  forgot: { paddingHorizontal: 6 },
+  forgot: { paddingHorizontal: 6, flexShrink: 1 },
   submit: {
     marginTop: 14,
     height: 52,
@@ -305,7 +315,7 @@ const styles = StyleSheet.create({
     marginTop: 16,
   },
   securityText: { color: AppColors.grey, fontSize: 12 },
-  dialogLayer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialogLayer: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   scrim: { backgroundColor: AppColors.scrim },
   dialog: {
     width: '100%',
