@@ -29,6 +29,36 @@ describe('sign-in', () => {
     }
   });
 
+  it('draws the sign-in page from its own script, and fetches the signed-in one with the session', async () => {
+    const agent = demoAccount('agent');
+    const { context, page } = await openPage(browser, '/login');
+    // Every script the page has fetched since it opened, as the browser recorded them.
+    const scripts = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((pathname) => pathname.endsWith('.js')),
+      );
+    try {
+      await page.getByTestId('login-identifier').waitFor({ state: 'visible', timeout: 30000 });
+      await page.waitForLoadState('networkidle');
+      const before = await scripts();
+      expect(before).toEqual([expect.stringMatching(/^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/)]);
+      expect(await page.title()).toBe('Ravelmontique');
+      expect(new URL(page.url()).pathname).toBe('/login');
+
+      await signIn(page, agent.email, agent.password);
+      await waitForText(page, new RegExp(`\\b${agent.name.split(' ')[0]}\\b`));
+      expect((await scripts()).filter((pathname) => pathname.includes('signed_in_bundle'))).toEqual([
+        expect.stringMatching(/^\/_expo\/static\/js\/web\/signed_in_bundle-[0-9a-f]+\.js$/),
+      ]);
+      expect(new URL(page.url()).pathname).toBe('/home');
+    } finally {
+      await context.close();
+    }
+  });
+
   it("signs the agent in and shows the agent's name", async () => {
     const agent = demoAccount('agent');
     const { context, page } = await openPage(browser, '/login');

@@ -85,6 +85,24 @@ describe('ProviderContainer feeds', () => {
     return { observer, seen, unwatch };
   }
 
+  it('makes the feed cache with the first feed only: before it, invalidating and disposing do nothing', async () => {
+    const container = new ProviderContainer();
+    await container.invalidate(['listProvider']);
+    expect(container.hasFeeds).toBe(false);
+
+    const { loads, options } = family();
+    watch(container, options({ status: 'PENDING', q: '' }));
+    expect(container.hasFeeds).toBe(true);
+    await jest.runAllTimersAsync();
+    await container.invalidate(['listProvider']);
+    await jest.runAllTimersAsync();
+    expect(loads).toEqual(['PENDING/', 'PENDING/']);
+
+    const idle = new ProviderContainer();
+    idle.dispose();
+    expect(idle.hasFeeds).toBe(false);
+  });
+
   it('shares one load between watchers of equal records, and loads again for a different one', async () => {
     const container = new ProviderContainer();
     const { loads, options } = family();
