@@ -128,3 +128,19 @@ describe('the icon names the web font keeps', () => {
     });
   });
 });
+
+describe('the icons drawn before sign-in', () => {
+  const glyphs = pathToFileURL(path.resolve(__dirname, 'sign_in_glyphs.mjs')).href;
+
+  it('are the font’s own outlines, as the committed file holds them', () => {
+    const { value } = runExport('m.glyphPathsSource()', null, glyphs) as { value: string };
+    expect(fs.readFileSync(path.resolve(__dirname, '..', 'src/core/widgets/glyph_paths.ts'), 'utf8')).toBe(value);
+    // The lock in its 24-unit grid, y downwards, as the icon set draws it: the shackle's top at
+    // y = 1, the body from x = 4 to 20 down to y = 22.
+    const lock = /'lock': '([^']+)'/.exec(value)![1];
+    const numbers = [...lock.matchAll(/-?\d+(?:\.\d+)?/g)].map(Number);
+    const xs = numbers.filter((_, i) => i % 2 === 0);
+    const ys = numbers.filter((_, i) => i % 2 === 1);
+    expect([Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)]).toEqual([3.98, 20.02, 0.98, 21.98]);
+  });
+});

@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { Glyph } from '@/core/widgets/glyph';
 import { Text } from '@/core/widgets/scaled_text';
 
 const _SETTING_HINT =
@@ -20,7 +20,7 @@ export function StartupErrorScreen({ message }: { message: string }) {
       <SafeAreaView style={styles.screen}>
         <ScrollView contentContainerStyle={styles.content} testID="startup-error-screen">
           <View style={styles.icon}>
-            <MaterialCommunityIcons aria-hidden name="server-off" size={48} color={AppColors.danger} />
+            <Glyph name="server-off" size={48} color={AppColors.danger} />
           </View>
           <Text style={styles.title} role="heading">
             Démarrage impossible

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { Glyph, type GlyphName } from './glyph';
 import { Text } from '@/core/widgets/scaled_text';
 
 export const OFFLINE_QUEUE_MESSAGE =
@@ -19,18 +19,10 @@ export function OfflineBanner({ message }: { message: string }) {
 }
 
 /** The light amber strip of a passing condition that limits what the app can do. */
-export function NoticeStrip({
-  icon,
-  message,
-  testID,
-}: {
-  icon: keyof typeof MaterialCommunityIcons.glyphMap;
-  message: string;
-  testID: string;
-}) {
+export function NoticeStrip({ icon, message, testID }: { icon: GlyphName; message: string; testID: string }) {
   return (
     <View style={styles.banner} role="alert" aria-live="polite" testID={testID}>
-      <MaterialCommunityIcons aria-hidden name={icon} size={20} color={AppColors.pending} />
+      <Glyph name={icon} size={20} color={AppColors.pending} />
       <Text style={styles.text}>{message}</Text>
     </View>
   );

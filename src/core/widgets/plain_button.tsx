@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { Glyph, type GlyphName } from './glyph';
 import { Text } from './scaled_text';
 import { Spinner } from './spinner';
 
@@ -28,7 +28,7 @@ export function PlainButton({
   mode?: 'text' | 'filled';
   color?: string;
   fill?: string;
-  icon?: keyof typeof MaterialCommunityIcons.glyphMap;
+  icon?: GlyphName;
   busy?: boolean;
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
@@ -59,7 +59,7 @@ export function PlainButton({
             color={labelColor}
           />
         ) : icon ? (
-          <MaterialCommunityIcons aria-hidden name={icon} size={18} color={labelColor} />
+          <Glyph name={icon} size={18} color={labelColor} />
         ) : null}
         <Text style={[styles.label, { color: labelColor }]}>{children}</Text>
       </View>

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { Glyph } from '@/core/widgets/glyph';
 import { PlainButton } from '@/core/widgets/plain_button';
 import { Text } from '@/core/widgets/scaled_text';
 import { authControllerProvider } from '@/features/auth/auth_providers';
@@ -42,7 +42,7 @@ export function LockScreen() {
   return (
     <View style={styles.screen} testID="lock-screen">
       <View style={styles.badge}>
-        <MaterialCommunityIcons aria-hidden name="fingerprint" size={56} color={AppColors.onBrand} />
+        <Glyph name="fingerprint" size={56} color={AppColors.onBrand} />
       </View>
       <Text style={styles.title}>{user ? `Bon retour, ${user.name}` : 'Application verrouillée'}</Text>
       <Text style={styles.body}>

@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState, type ReactNode, type Ref } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { Glyph, type GlyphName } from '@/core/widgets/glyph';
 import { appTextScale } from '@/core/theme/text_scale';
 import { Text } from '@/core/widgets/scaled_text';
 
@@ -22,7 +22,7 @@ export function LoginField({
 }: Omit<TextInputProps, 'editable' | 'style'> & {
   ref?: Ref<TextInput>;
   label: string;
-  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  icon: GlyphName;
   trailing?: ReactNode;
   error: string | null;
   disabled?: boolean;
@@ -34,7 +34,7 @@ export function LoginField({
       <View
         style={[styles.outline, { borderColor: outline }, focused || error !== null ? styles.strong : null]}
       >
-        <MaterialCommunityIcons aria-hidden name={icon} size={24} color={AppColors.textMuted} />
+        <Glyph name={icon} size={24} color={AppColors.textMuted} />
         <TextInput
           ref={ref}
           autoCapitalize="none"

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import {
   BackHandler,
@@ -14,6 +13,7 @@ import {
 
 import { useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { Glyph } from '@/core/widgets/glyph';
 import { PlainButton } from '@/core/widgets/plain_button';
 import { Text } from '@/core/widgets/scaled_text';
 import { Spinner } from '@/core/widgets/spinner';
@@ -111,8 +111,7 @@ export function LoginScreen() {
                     style={styles.eye}
                     testID="login-toggle-obscure"
                   >
-                    <MaterialCommunityIcons
-                      aria-hidden
+                    <Glyph
                       name={obscure ? 'eye-outline' : 'eye-off-outline'}
                       size={24}
                       color={AppColors.textMuted}
@@ -135,11 +134,10 @@ export function LoginScreen() {
                   testID="login-remember"
                 >
                   {/* The box is drawn, not a second control: the whole row is the one tick box. */}
-                  <MaterialCommunityIcons
+                  <Glyph
                     name={remember ? 'checkbox-marked' : 'checkbox-blank-outline'}
                     size={24}
                     color={loading ? AppColors.disabled : AppColors.brand}
-                    aria-hidden
                   />
                   <Text style={styles.rememberText}>Se souvenir de moi</Text>
                 </Pressable>
@@ -213,7 +211,7 @@ function _Brand() {
 function _ErrorBanner({ message }: { message: string }) {
   return (
     <View style={styles.errorBanner} role="alert" aria-live="assertive" testID="login-error">
-      <MaterialCommunityIcons name="alert-circle-outline" size={20} color={AppColors.danger} aria-hidden />
+      <Glyph name="alert-circle-outline" size={20} color={AppColors.danger} />
       <Text style={styles.errorText}>{message}</Text>
     </View>
   );
@@ -235,7 +233,7 @@ function _GradientButton({ loading, onPress }: { loading: boolean; onPress: () =
         <Spinner label="Connexion en cours" size={20} color={AppColors.onBrand} />
       ) : (
         <View style={styles.submitRow}>
-          <MaterialCommunityIcons aria-hidden name="lock" size={18} color={AppColors.onBrand} />
+          <Glyph name="lock" size={18} color={AppColors.onBrand} />
           <Text style={styles.submitText}>Se connecter</Text>
         </View>
       )}
@@ -246,7 +244,7 @@ function _GradientButton({ loading, onPress }: { loading: boolean; onPress: () =
 function _SecurityNote() {
   return (
     <View style={styles.securityNote}>
-      <MaterialCommunityIcons aria-hidden name="lock-outline" size={14} color={AppColors.grey} />
+      <Glyph name="lock-outline" size={14} color={AppColors.grey} />
       <Text style={styles.securityText}>Connexion chiffrée et sécurisée</Text>
     </View>
   );
