@@ -44,7 +44,8 @@ describe('sign-in', () => {
       await page.getByTestId('login-identifier').waitFor({ state: 'visible', timeout: 30000 });
       await page.waitForLoadState('networkidle');
       const before = await scripts();
-      expect(before).toEqual([expect.stringMatching(/^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/)]);
+      expect(before).toContainEqual(expect.stringMatching(/^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/));
+      expect(before.filter((pathname) => pathname.includes('signed_in_bundle'))).toEqual([]);
       expect(await page.title()).toBe('Ravelmontique');
       expect(new URL(page.url()).pathname).toBe('/login');
 

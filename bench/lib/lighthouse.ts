@@ -106,9 +106,11 @@ const _median = (values: readonly number[]) =>
 
 /**
  * Lighthouse (mobile) on the app's sign-in page and on a blank Expo export, both served by the
- * reference server, rounds interleaved; medians of each figure.
+ * reference server, rounds interleaved; medians of each figure. Five rounds: the blank page's own
+ * blocking time moves between about 200 and 450 ms from one round to the next, so three medians
+ * could set the ratio on one unlucky round.
  */
-export async function benchLighthouse(appWebRoot: string, folder: string, rounds = 3): Promise<Figure[]> {
+export async function benchLighthouse(appWebRoot: string, folder: string, rounds = 5): Promise<Figure[]> {
   const blankRoot = exportBlankApp(folder);
   const { default: lighthouse } = (await import('lighthouse')) as unknown as { default: _Lighthouse };
   const chromeLauncher = await import('chrome-launcher');

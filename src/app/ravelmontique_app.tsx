@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, type ComponentType } from 'react';
+import { useDeferredValue, useEffect, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -27,7 +27,9 @@ export const appScreens: AppScreens = { Splash: SplashScreen, Login: LoginScreen
  * session brings the component library and the navigator with it.
  */
 export function RavelmontiqueApp({ screens = appScreens }: { screens?: AppScreens }) {
-  const location = useStateOf(useService(appRouterProvider));
+  // The next screen is built as a transition, in slices between which the page keeps answering
+  // (a session change alone would build it in one go); the current one stays until it is ready.
+  const location = useDeferredValue(useStateOf(useService(appRouterProvider)));
   useEffect(() => {
     if (location !== '/home') showLocationInAddress(location);
   }, [location]);
