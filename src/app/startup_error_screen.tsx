@@ -43,8 +43,9 @@ const styles = StyleSheet.create({
   content: { padding: 24, gap: 16, flexGrow: 1, justifyContent: 'center' },
   icon: { alignItems: 'center' },
   title: { textAlign: 'center', fontSize: 24, lineHeight: 32, fontWeight: '700', color: AppColors.text },
-  body: { color: AppColors.text, lineHeight: 22 },
+  body: { color: AppColors.text, fontSize: 14, lineHeight: 22 },
   message: {
+    fontSize: 14,
     color: AppColors.dangerText,
     backgroundColor: AppColors.dangerSurface,
     borderRadius: 8,

@@ -261,7 +261,7 @@ const styles = StyleSheet.create({
   tagline: { marginTop: 12, color: AppColors.onBrand, fontSize: 16, fontWeight: '600' },
   card: { backgroundColor: AppColors.surface, borderRadius: 20, padding: 22 },
   title: { fontSize: 24, fontWeight: '700', color: AppColors.text },
-  subtitle: { marginTop: 4, marginBottom: 16, color: AppColors.textMuted },
+  subtitle: { marginTop: 4, marginBottom: 16, fontSize: 14, color: AppColors.textMuted },
   eye: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   errorBanner: {
     flexDirection: 'row',
@@ -272,19 +272,18 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: AppColors.dangerSurface,
   },
-  errorText: { flex: 1, color: AppColors.dangerText },
-  // One row on a phone's width: the tick box lines up with the fields' edge, and its text may wrap.
-  optionsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 4 },
+  errorText: { flex: 1, fontSize: 14, color: AppColors.dangerText },
+  // One row where both fit whole, else the link goes under the tick box, kept at the right edge.
+  optionsRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 4 },
   rememberRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: 6,
     flexShrink: 1,
     minHeight: 48,
-    paddingRight: 4,
   },
-  rememberText: { flexShrink: 1, color: AppColors.text },
-  forgot: { paddingHorizontal: 6, flexShrink: 1 },
+  rememberText: { flexShrink: 1, fontSize: 14, color: AppColors.text },
+  forgot: { paddingHorizontal: 2, marginLeft: 'auto' },
   submit: {
     marginTop: 14,
     height: 52,
