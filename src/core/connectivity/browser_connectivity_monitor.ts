@@ -1,7 +1,7 @@
 import type { NetInfoStateType } from '@react-native-community/netinfo';
 
 import type { ConnectivityMonitor, LinkKind } from './connectivity_service';
-import { linkKindsOf } from './netinfo_monitor';
+import { linkKindsOf } from './link_kinds';
 
 /** What the monitor reads of a browser page: its link flag and events, and the link's kind where told. */
 export interface BrowserLinkScope {

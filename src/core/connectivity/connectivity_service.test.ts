@@ -1,7 +1,7 @@
 import { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 
 import { ConnectivityService, ManualConnectivityMonitor, type LinkKind } from './connectivity_service';
-import { linkKindsOf } from './netinfo_monitor';
+import { linkKindsOf } from './link_kinds';
 
 jest.mock('@react-native-community/netinfo', () => ({
   __esModule: true,

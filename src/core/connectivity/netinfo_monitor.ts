@@ -1,6 +1,5 @@
-import type { NetInfoState, NetInfoStateType } from '@react-native-community/netinfo';
-
 import type { ConnectivityMonitor, LinkKind } from './connectivity_service';
+import { linkKindsOf } from './link_kinds';
 
 type _NetInfo = (typeof import('@react-native-community/netinfo'))['default'];
 
@@ -15,24 +14,6 @@ async function _loadNetInfo(): Promise<_NetInfo> {
     _netInfo = netInfo;
   }
   return _netInfo;
-}
-
-const _KINDS: Partial<Record<`${NetInfoStateType}`, LinkKind>> = {
-  bluetooth: 'bluetooth',
-  wifi: 'wifi',
-  ethernet: 'ethernet',
-  cellular: 'mobile',
-  vpn: 'vpn',
-  wimax: 'other',
-  other: 'other',
-};
-
-export function linkKindsOf(state: Pick<NetInfoState, 'type' | 'isConnected'>): LinkKind[] {
-  if (state.isConnected === false) return ['none'];
-  const kind = _KINDS[state.type];
-  if (kind) return [kind];
-  // The web reports "unknown" with isConnected from navigator.onLine.
-  return state.isConnected ? ['other'] : ['none'];
 }
 
 export class NetInfoConnectivityMonitor implements ConnectivityMonitor {

@@ -28,12 +28,10 @@ export function LoginField({
   disabled?: boolean;
 }) {
   const [focused, setFocused] = useState(false);
-  const outline = error !== null ? AppColors.danger : focused ? AppColors.brandStrong : AppColors.textMuted;
+  const tone = _TONES[error !== null ? 'wrong' : focused ? 'focused' : 'idle'];
   return (
     <View style={styles.block}>
-      <View
-        style={[styles.outline, { borderColor: outline }, focused || error !== null ? styles.strong : null]}
-      >
+      <View style={[styles.outline, { borderColor: tone.outline }, tone.strong ? styles.strong : null]}>
         <Glyph name={icon} size={24} color={AppColors.textMuted} />
         <TextInput
           ref={ref}
@@ -56,16 +54,7 @@ export function LoginField({
         />
         {trailing}
       </View>
-      <Text
-        style={[
-          styles.label,
-          {
-            color:
-              error !== null ? AppColors.dangerText : focused ? AppColors.brandStrong : AppColors.textMuted,
-          },
-        ]}
-        aria-hidden
-      >
+      <Text style={[styles.label, { color: tone.label }]} aria-hidden>
         {label}
       </Text>
       <Text style={styles.error} role={error !== null ? 'alert' : undefined} aria-live="polite">
@@ -74,6 +63,13 @@ export function LoginField({
     </View>
   );
 }
+
+// The outline and its label of each state; a wrong field's label takes the text shade of red.
+const _TONES = {
+  idle: { outline: AppColors.textMuted, label: AppColors.textMuted, strong: false },
+  focused: { outline: AppColors.brandStrong, label: AppColors.brandStrong, strong: true },
+  wrong: { outline: AppColors.danger, label: AppColors.dangerText, strong: true },
+} as const;
 
 const styles = StyleSheet.create({
   // Room above the outline for the upper half of its label.
