@@ -15,7 +15,9 @@ const _ROOT = path.resolve(__dirname, '..', '..');
 // The app `create-expo-app --template blank` gives, written here so the export needs no network.
 const _BLANK_APP: Record<string, string> = {
   'package.json': JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index.js' }),
-  'app.json': JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
+  'app.json': JSON.stringify({
+    expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } },
+  }),
   'index.js': `import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
@@ -73,6 +75,7 @@ interface _PageFigures {
   bytes: number;
   lcp: number;
   tbt: number;
+  work: number;
 }
 
 type _Lighthouse = (
@@ -98,6 +101,7 @@ async function _audit(lighthouse: _Lighthouse, port: number, url: string): Promi
     bytes: value('total-byte-weight'),
     lcp: value('largest-contentful-paint'),
     tbt: value('total-blocking-time'),
+    work: value('mainthread-work-breakdown'),
   };
 }
 
@@ -153,6 +157,15 @@ export async function benchLighthouse(appWebRoot: string, folder: string, rounds
       unit: 'ms',
       floorName,
       floor: of(runs.blank, 'tbt'),
+    },
+    {
+      // Blocking time counts only the part of each task over 50 ms, so cutting the start-up into
+      // short tasks lowers it without lowering the work: this is the work itself.
+      name: `web sign-in page: main-thread work while loading (no goal)`,
+      value: of(runs.app, 'work'),
+      unit: 'ms',
+      floorName,
+      floor: of(runs.blank, 'work'),
     },
   ];
 }
