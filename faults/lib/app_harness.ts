@@ -105,6 +105,9 @@ export class KillableDatabase implements SqlDatabase {
     return row;
   }
 
+  /** The incarnation holds the file's handle and closes it when its life ends (`close`). */
+  async closeAsync(): Promise<void> {}
+
   /** BEGIN and COMMIT are points of their own; a kill inside rolls back, as the journal does. */
   async withTransactionAsync(task: () => Promise<void>): Promise<void> {
     this._enter('BEGIN');

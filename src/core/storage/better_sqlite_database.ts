@@ -41,4 +41,8 @@ export class BetterSqliteDatabase implements SqlDatabase {
   close(): void {
     this.db.close();
   }
+
+  async closeAsync(): Promise<void> {
+    this.close();
+  }
 }

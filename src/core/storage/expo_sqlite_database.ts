@@ -25,6 +25,10 @@ class _ExpoSqliteDatabase implements SqlDatabase {
   withTransactionAsync(task: () => Promise<void>): Promise<void> {
     return this.db.withTransactionAsync(task);
   }
+
+  closeAsync(): Promise<void> {
+    return this.db.closeAsync();
+  }
 }
 
 /**

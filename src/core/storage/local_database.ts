@@ -40,6 +40,16 @@ export class LocalDatabase {
 
   private async _openAndCreate(): Promise<SqlDatabase> {
     const db = await this.open(this.fileName);
+    try {
+      return await this._upgrade(db);
+    } catch (error) {
+      // The next call opens the file again: this connection would be left behind, holding it.
+      await db.closeAsync().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async _upgrade(db: SqlDatabase): Promise<SqlDatabase> {
     // A new file has user_version 0. The steps it lacks run in one transaction, so an upgrade that
     // fails leaves the file as it was, and the next launch tries again from there.
     const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');

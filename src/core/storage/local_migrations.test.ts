@@ -112,6 +112,10 @@ describe('the migrations of the app database', () => {
     });
     expect(inspect()).toEqual(before);
     expect(before.version).toBe(1);
+    // The failed open let go of its connection; the next one opens the file anew.
+    expect(opened.map((db) => db.db.open)).toEqual([false]);
+    await expect(openLocal()).rejects.toThrow('Mise à jour de la file impossible.');
+    expect(opened.map((db) => db.db.open)).toEqual([false, false]);
   });
 
   it('give a new file every step, and a current file none', async () => {

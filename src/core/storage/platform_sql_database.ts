@@ -15,6 +15,7 @@ export interface SqlDatabase {
   getAllAsync<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   getFirstAsync<T>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
   withTransactionAsync(task: () => Promise<void>): Promise<void>;
+  closeAsync(): Promise<void>;
 }
 
 /** Opens (or creates) the named database file in the app's documents directory. */
