@@ -3,6 +3,8 @@
 // It is evaluated in steps instead, each a task of its own, from the libraries up to the app: a step
 // evaluates the modules that the steps before it have not. Each entry only decides where the work
 // is cut; a module missing from the list is evaluated by the first step that needs it.
+import { runInTasks } from './run_in_tasks';
+
 /* eslint-disable @typescript-eslint/no-require-imports -- the steps evaluate modules on demand */
 const _STEPS: readonly (() => unknown)[] = [
   () => require('react-dom/client'),
@@ -25,30 +27,6 @@ const _STEPS: readonly (() => unknown)[] = [
 ];
 const _startApp = () => (require('./main') as typeof import('./main')).main();
 /* eslint-enable @typescript-eslint/no-require-imports */
-
-/**
- * A task of its own: a message to ourselves, which background tabs do not slow down as they do
- * timers (a timer there waits up to a second).
- */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-/** Runs `steps` one task each, then `last` in a task of its own. */
-export async function runInTasks(steps: readonly (() => unknown)[], last: () => void): Promise<void> {
-  for (const step of steps) {
-    step();
-    await nextTask();
-  }
-  last();
-}
 
 export function start(): void {
   void runInTasks(_STEPS, _startApp);

@@ -1,4 +1,4 @@
-import { runInTasks } from './start.web';
+import { runInTasks } from './run_in_tasks';
 
 describe('the browser start-up in steps', () => {
   it('runs each step after the previous one has finished, then the app', async () => {
