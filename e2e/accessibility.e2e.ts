@@ -8,10 +8,12 @@ import {
   axeFindings,
   boxOf,
   hiddenPartOf,
+  isOpaque,
   MIN_TARGET,
   overlaps,
   PHONE_VIEWPORTS,
   smallTargets,
+  untilOpaque,
   type AxeFigure,
 } from './support/counter_checks';
 import {
@@ -48,9 +50,9 @@ class _Audit {
     private readonly prefix: string,
   ) {}
 
-  /** axe, the touch targets and a screenshot of the screen as it stands. */
-  async screen(name: string): Promise<void> {
-    const { figure, details } = await axeFindings(this.page, `${this.prefix}/${name}`);
+  /** axe, the touch targets and a screenshot of the screen as it stands; `within` as axeFindings'. */
+  async screen(name: string, within?: string): Promise<void> {
+    const { figure, details } = await axeFindings(this.page, `${this.prefix}/${name}`, within);
     this.figures.push(figure);
     this.problems.push(...details);
     for (const target of await smallTargets(this.page)) {
@@ -59,6 +61,19 @@ class _Audit {
       );
     }
     await saveScreenshot(this.page, `${this.prefix}-${name}`);
+  }
+
+  /**
+   * A view that fades in and leaves by itself (the banner): axe reads its colours once it is fully
+   * in, and runs on that view alone (the screen under it has its own audit) so that the run ends
+   * before the view leaves; the check after it proves that it did.
+   */
+  async passing(name: string, selector: string): Promise<void> {
+    await untilOpaque(this.page, selector);
+    await this.screen(name, selector);
+    if (!(await this.page.evaluate(isOpaque, selector))) {
+      this.problems.push(`${this.prefix}/${name} · ${selector} est reparti pendant l'analyse`);
+    }
   }
 
   /** `inSheet`: the control is on a sheet or dialog drawn above the bottom bar. */
@@ -162,6 +177,7 @@ async function auditProfile(audit: _Audit, page: Page, name: string): Promise<vo
   await audit.screen(name);
   await profile.getByText('Déconnexion').click();
   await page.getByTestId('logout-dialog').waitFor();
+  await untilOpaque(page, '[data-testid="logout-dialog"]');
   await audit.screen(`${name}-deconnexion`);
   await page.getByTestId('logout-dialog').getByText('Annuler').click();
   await page.getByTestId('logout-dialog').waitFor({ state: 'detached' });
@@ -228,7 +244,7 @@ async function auditAgent(audit: _Audit, page: Page): Promise<void> {
     .first()
     .click();
   await page.getByText("Ticket envoyé à l'imprimante.").waitFor({ timeout: 15000 });
-  await audit.screen('agent-recu-imprime');
+  await audit.passing('agent-recu-imprime', '[data-testid="snackbar"]');
   await back(page);
 
   await auditHistory(audit, page, 'agent-historique');
@@ -276,7 +292,7 @@ async function auditCashier(audit: _Audit, page: Page): Promise<void> {
     },
   });
   await page.getByTestId('top-banner').waitFor({ timeout: 20000 });
-  await audit.screen('caissier-bandeau');
+  await audit.passing('caissier-bandeau', '[data-testid="top-banner"]');
 
   await tab(page, 'retrait');
   const list = inTab(page, 'retrait');

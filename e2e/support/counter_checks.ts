@@ -16,12 +16,18 @@ export interface AxeFigure {
   readonly serious: number;
 }
 
-/** The critical and serious axe findings of the page as it stands, every rule enabled. */
+/**
+ * The critical and serious axe findings of the page as it stands, every rule enabled; `within`, a
+ * CSS selector, narrows the run to that part of the page.
+ */
 export async function axeFindings(
   page: Page,
   screen: string,
+  within?: string,
 ): Promise<{ figure: AxeFigure; details: string[] }> {
-  const results = await new AxeBuilder({ page }).analyze();
+  const builder = new AxeBuilder({ page });
+  if (within) builder.include(within);
+  const results = await builder.analyze();
   const grave = results.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
   const details = grave.flatMap((violation) =>
     violation.nodes.map(
@@ -32,6 +38,24 @@ export async function axeFindings(
   const count = (impact: string) =>
     grave.filter((v) => v.impact === impact).reduce((sum, v) => sum + v.nodes.length, 0);
   return { figure: { screen, critical: count('critical'), serious: count('serious') }, details };
+}
+
+/**
+ * Waits until the view and every view around it are drawn fully opaque: a view fading in or out
+ * shows axe colours that are neither the ones it starts from nor the ones it ends on.
+ */
+export async function untilOpaque(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(isOpaque, selector, { timeout: 5000 });
+}
+
+/** The view is there and it and every view around it are drawn fully opaque. */
+export function isOpaque(selector: string): boolean {
+  let element = document.querySelector(selector);
+  if (element === null) return false;
+  for (; element !== null; element = element.parentElement) {
+    if (getComputedStyle(element).opacity !== '1') return false;
+  }
+  return true;
 }
 
 export interface Box {

@@ -45,6 +45,7 @@ export function SnackbarHost() {
       wrapperStyle={offset > 0 ? { bottom: offset } : undefined}
       role="status"
       aria-live="polite"
+      testID="snackbar"
     >
       {current?.text ?? ''}
     </Snackbar>
