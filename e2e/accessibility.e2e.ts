@@ -50,8 +50,13 @@ class _Audit {
     private readonly prefix: string,
   ) {}
 
-  /** axe, the touch targets and a screenshot of the screen as it stands; `within` as axeFindings'. */
+  /**
+   * A screenshot of the screen, then axe and the touch targets on it as it stands; `within` as
+   * axeFindings'. The picture comes first: it waits for sheets and dialogs to finish fading in, so
+   * axe reads their colours as they are shown.
+   */
   async screen(name: string, within?: string): Promise<void> {
+    await saveScreenshot(this.page, `${this.prefix}-${name}`);
     const { figure, details } = await axeFindings(this.page, `${this.prefix}/${name}`, within);
     this.figures.push(figure);
     this.problems.push(...details);
@@ -60,7 +65,6 @@ class _Audit {
         `${this.prefix}/${name} · cible ${Math.round(target.width)}×${Math.round(target.height)} < ${MIN_TARGET} : ${target.label}`,
       );
     }
-    await saveScreenshot(this.page, `${this.prefix}-${name}`);
   }
 
   /**
@@ -177,7 +181,6 @@ async function auditProfile(audit: _Audit, page: Page, name: string): Promise<vo
   await audit.screen(name);
   await profile.getByText('Déconnexion').click();
   await page.getByTestId('logout-dialog').waitFor();
-  await untilOpaque(page, '[data-testid="logout-dialog"]');
   await audit.screen(`${name}-deconnexion`);
   await page.getByTestId('logout-dialog').getByText('Annuler').click();
   await page.getByTestId('logout-dialog').waitFor({ state: 'detached' });
