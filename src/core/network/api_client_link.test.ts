@@ -1,10 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ManualClock, soon, until } from '@/test_support/manual_clock';
+import { ManualClock, until } from '@/test_support/manual_clock';
 import { observedTransport } from '@/test_support/observed_transport';
 import { ApiClient } from './api_client';
 import { NetworkException } from './api_errors';
+import { NodeXmlHttpRequest } from './node_xml_http_request';
 
 // The link limits against a real server on 127.0.0.1: the sockets run in real time, the client's
 // clock moves only when the test moves it, so minutes of link time pass in milliseconds.
@@ -33,6 +34,29 @@ afterEach(async () => {
 /** The app's own transport, counting the signs of life it reports. */
 function client(): ApiClient {
   const transport = observedTransport({ onProgress: () => void (progress += 1) });
+  return new ApiClient(
+    () => 't',
+    async () => false,
+    { baseUrl, transport, clock },
+  );
+}
+
+/** The same, telling `onUpload` how many request bytes the transport has handed to the network. */
+function uploadWatchingClient(onUpload: (loaded: number) => void): ApiClient {
+  const transport = observedTransport({ onProgress: () => void (progress += 1) }, () => {
+    const xhr = new NodeXmlHttpRequest();
+    let listener: ((event?: unknown) => void) | null = null;
+    Object.defineProperty(xhr.upload, 'onprogress', {
+      get: () => listener,
+      set: (next: typeof listener) => {
+        listener = (event) => {
+          onUpload((event as { loaded: number }).loaded);
+          next?.(event);
+        };
+      },
+    });
+    return xhr;
+  });
   return new ApiClient(
     () => 't',
     async () => false,
@@ -116,41 +140,41 @@ describe('ApiClient link limits', () => {
   it('an upload far slower than the limits is never cut while its bytes keep moving', async () => {
     // Larger than every buffer between the two ends, so the sender moves only as the server reads.
     const body = { blob: 'x'.repeat(48 * 1024 * 1024) };
+    const stepBytes = 2 * 1024 * 1024;
     let request: http.IncomingMessage | null = null;
     let response: http.ServerResponse | null = null;
     let read = 0;
+    let target = 0;
     handler = (incoming, outgoing) => {
       incoming.pause();
+      // Paused from the data handler itself, so each step reads its share and no more, however fast
+      // this machine turns the loop.
       incoming.on('data', (chunk: Buffer) => {
         read += chunk.byteLength;
+        if (read >= target) incoming.pause();
       });
       incoming.on('end', () => answer(outgoing, read));
       request = incoming;
       response = outgoing;
     };
-    const call = track(client().post('/sync/transfers', body));
+    // Link time follows the bytes the sender hands on, 30 s for every 2 MiB (about 70 kB/s, a poor
+    // mobile link), whatever the kernel buffers between the two ends and this machine's speed: the
+    // time passes as each write is reported, before the client hears of it.
+    const onUpload = (loaded: number) =>
+      clock.advance(Math.floor((loaded * 30_000) / stepBytes) - clock.now());
+    const call = track(uploadWatchingClient(onUpload).post('/sync/transfers', body));
     await until(() => request !== null, 'the request at the server');
 
-    let steps = 0;
     while (!call.settled) {
-      const target = read + 2 * 1024 * 1024;
-      const seen = progress;
+      target += stepBytes;
       request!.resume();
       await until(() => read >= target || response!.writableEnded, 'the server to read on');
-      request!.pause();
-      // 30 s of link time for every 2 MiB the sender hands on: about 70 kB/s, a poor mobile link.
-      // Its last few MiB wait in loopback's large buffers, already handed on: no time passes for them.
-      if (await soon(() => progress > seen, 500)) {
-        clock.advance(30_000);
-        steps += 1;
-      }
       await settle();
     }
 
     expect(call.error).toBeUndefined();
     expect(call.value).toBeGreaterThan(48 * 1024 * 1024);
     expect(clock.now()).toBeGreaterThan(10 * 60_000);
-    expect(steps).toBeGreaterThan(20);
   }, 60_000);
 
   it('an answer whose body keeps dripping is never cut, one that stops is cut 60 s after its last byte', async () => {
