@@ -150,16 +150,32 @@ describe('ProfileScreen', () => {
   describe('sign-out', () => {
     it('signs out after "Se déconnecter" in the dialog', async () => {
       const { auth } = renderProfile();
+      await settled();
       fireEvent.press(screen.getByText('Déconnexion'));
       expect(screen.getByText('Se déconnecter ?')).toBeTruthy();
       expect(
         screen.getByText('Vous devrez ressaisir votre mot de passe pour vous reconnecter.'),
       ).toBeTruthy();
+      expect(screen.queryByText(/non transmis/)).toBeNull();
       await act(async () => {
         fireEvent.press(screen.getByText('Se déconnecter'));
       });
       expect(auth.logout).toHaveBeenCalledTimes(1);
       expect(auth.state).toBeInstanceOf(AuthUnauthenticated);
+    });
+
+    it('names the unsent transfers that stay on the phone, and only when there are some', async () => {
+      renderProfile({ queued: async () => 3 });
+      await settled();
+      fireEvent.press(screen.getByText('Déconnexion'));
+      expect(
+        screen.getByText(
+          '3 envoi(s) non transmis resteront sur ce téléphone et partiront à votre prochaine connexion.',
+        ),
+      ).toBeTruthy();
+      expect(
+        screen.getByText('Vous devrez ressaisir votre mot de passe pour vous reconnecter.'),
+      ).toBeTruthy();
     });
 
     it.each([

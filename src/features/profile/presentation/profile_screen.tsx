@@ -17,7 +17,7 @@ import {
   signedInUser,
 } from '@/features/auth';
 import { pendingTransfersCountProvider } from '@/features/transfers';
-import { profileView, queuedTrailingText } from './profile_view';
+import { profileView, queuedTrailingText, unsentAtLogoutText } from './profile_view';
 
 export const SECURITY_AVAILABLE = {
   title: 'Verrouillage automatique activé',
@@ -142,7 +142,8 @@ export function ProfileScreen() {
           testID="logout-dialog"
         >
           <Dialog.Title>Se déconnecter ?</Dialog.Title>
-          <Dialog.Content>
+          <Dialog.Content style={styles.dialogContent}>
+            {queuedCount > 0 && <Text testID="logout-unsent">{unsentAtLogoutText(queuedCount)}</Text>}
             <Text>Vous devrez ressaisir votre mot de passe pour vous reconnecter.</Text>
           </Dialog.Content>
           <Dialog.Actions>
@@ -220,6 +221,7 @@ function _MenuRow({
 
 const styles = StyleSheet.create({
   dialogButton: { minHeight: 48 },
+  dialogContent: { gap: 12 },
   screen: { flex: 1, backgroundColor: AppColors.background },
   content: { padding: 16, gap: 14, paddingBottom: 32 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 4 },

@@ -33,6 +33,11 @@ export function profileView(user: User): ProfileView {
   };
 }
 
+/** What the sign-out dialog says of the user's transfers still on the phone: nothing is deleted. */
+export function unsentAtLogoutText(count: number): string {
+  return `${count} envoi(s) non transmis resteront sur ce téléphone et partiront à votre prochaine connexion.`;
+}
+
 /** The offline queue entry names the queued count only from one transfer on. */
 export function queuedTrailingText(count: number): string | null {
   return count >= 1 ? `${count} en attente` : null;
