@@ -67,6 +67,22 @@ describe('AppRouter', () => {
     expect(visited).toEqual(['/login', '/splash', '/login', '/splash', '/home']);
   });
 
+  it.each<[string, string, AuthState[]]>([
+    ['a sign-out', 'accueil', [new AuthLoading(), new AuthUnauthenticated()]],
+    [
+      'an expired session',
+      'accueil',
+      [new AuthUnauthenticated('Votre session a expiré. Veuillez vous reconnecter.')],
+    ],
+    ['a lock and an unlock', 'plus', [new AuthLocked(user), new AuthAuthenticated(user)]],
+  ])('after %s the home tab is "%s"', (_label, tab, states) => {
+    const auth = authSource(new AuthAuthenticated(user));
+    const homeTab = new Observable<string>('plus');
+    new AppRouter(auth.source, homeTab);
+    for (const state of states) auth.set(state);
+    expect(homeTab.value).toBe(tab);
+  });
+
   it('leaves the home shell when the session expires', () => {
     const { auth, visited } = follow(new AuthAuthenticated(user));
     auth.set(new AuthUnauthenticated('Votre session a expiré. Veuillez vous reconnecter.'));

@@ -1,6 +1,7 @@
 import { authControllerProvider } from '@/features/auth';
 import { AuthAuthenticated, AuthLocked, AuthUnauthenticated, type AuthState } from '@/features/auth';
 import { provider } from '@/core/di/provider_container';
+import { homeTabIndexProvider, type HomeTabKey } from '@/core/navigation/home_tab_index';
 import type { StateSource } from '@/core/state/observable';
 import type { TopLevelPath } from './routes';
 
@@ -27,13 +28,17 @@ export class AppRouter implements StateSource<TopLevelPath> {
   private _location: TopLevelPath;
   private readonly _listeners = new Set<(location: TopLevelPath) => void>();
 
-  constructor(auth: StateSource<AuthState>) {
+  /** `homeTab`: the selected home tab, back on "accueil" whenever the session ends. */
+  constructor(auth: StateSource<AuthState>, homeTab?: { set(key: HomeTabKey): void }) {
     this._location = targetFor(auth.state);
     // The refresh signal: every session change re-runs the guard.
     auth.subscribe((state) => {
       const next = redirect(this._location, state);
       if (next === null) return;
       this._location = next;
+      // Whoever signs in next on this phone starts on their own home, not on the last user's tab;
+      // a lock keeps the tab for the same user.
+      if (next === '/login') homeTab?.set('accueil');
       for (const listener of [...this._listeners]) listener(next);
     });
   }
@@ -51,5 +56,5 @@ export class AppRouter implements StateSource<TopLevelPath> {
 }
 
 export const appRouterProvider = provider('appRouterProvider', (container) => {
-  return new AppRouter(container.read(authControllerProvider));
+  return new AppRouter(container.read(authControllerProvider), container.read(homeTabIndexProvider));
 });
