@@ -1,10 +1,16 @@
 // npm run server:queues: the phones that still hold unsent transfers as of their latest sync, oldest first.
 import { loadSettings } from './config/settings';
+import { notAnExistingSqliteDatabase } from './db/backup';
 import { openDatabase } from './db/database';
 import { devicesHoldingUnsent } from './transfers/device_queues';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  const refused = settings.databaseUrl ? null : notAnExistingSqliteDatabase(settings.databasePath);
+  if (refused) {
+    process.stderr.write(`${refused}\n`);
+    process.exit(1);
+  }
   const database = await openDatabase({ sqlitePath: settings.databasePath, url: settings.databaseUrl });
   try {
     const rows = await devicesHoldingUnsent(database.db);
