@@ -11,6 +11,7 @@ const FULL = {
   city_id: 1,
   city_name: 'Abidjan',
   permissions: ['withdrawals.pay', 'cash.view'],
+  role_name: 'Caissier principal',
 };
 
 describe('User.fromJson', () => {

@@ -35,6 +35,8 @@ export class User {
     readonly city_id: number | null,
     readonly city_name: string | null,
     readonly permissions: readonly string[],
+    /** The role's own name on the server ("Chef d'agence"), when it sends one. */
+    readonly role_name: string | null = null,
   ) {}
 
   static fromJson(value: unknown): User {
@@ -54,6 +56,8 @@ export class User {
       _optional(json, 'city_id', _isInt, 'entier'),
       _optional(json, 'city_name', _isText, 'texte'),
       Object.freeze([...(_optional(json, 'permissions', _isTextList, 'liste de textes') ?? [])]),
+      // Shown only: a server that sends something else than a name still signs its user in.
+      _isText(json.role_name) && json.role_name.trim() !== '' ? json.role_name.trim() : null,
     );
   }
 

@@ -34,6 +34,20 @@ describe('profileView', () => {
       values: ['—', '—', 'moussa@example.test', 'Agent'],
     },
     {
+      label: 'an agency head whose role the server names',
+      who: user({ role_code: 'CHEF', role_name: "Chef d'agence", agence_name: 'Agence Plateau' }),
+      initial: 'M',
+      roleLine: "Chef d'agence · Agence Plateau",
+      values: ['—', '—', 'moussa@example.test', "Chef d'agence"],
+    },
+    {
+      label: 'a cashier whose role name is blank or not a text',
+      who: user({ role_code: 'CAISSIER', role_name: 7 }),
+      initial: 'M',
+      roleLine: 'Caissier · —',
+      values: ['—', '—', 'moussa@example.test', 'Caissier'],
+    },
+    {
       label: 'a lower-case accented name',
       who: user({ name: 'élodie N.' }),
       initial: 'É',

@@ -14,8 +14,9 @@ export interface ProfileView {
 
 const _ABSENT = '—';
 
+/** The server's name of the role when it sends one, otherwise the app's own label. */
 export function roleLabelOf(user: User): string {
-  return user.isCaissier ? 'Caissier' : 'Agent';
+  return user.role_name ?? (user.isCaissier ? 'Caissier' : 'Agent');
 }
 
 /** What the profile page shows of a user; absent members read as a dash. */
