@@ -1,5 +1,6 @@
 // The server as an operator runs it: its own process, its log, its health, its stop.
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 
 import { DEFAULT_DEMO_PASSWORDS } from './config/settings';
 import { openDatabase } from './db/database';
@@ -29,6 +30,47 @@ afterAll(async () => {
 });
 
 const agent = DEMO_ACCOUNTS.find((a) => a.role === 'agent')!;
+
+/** Waits until `check` holds; fails with `what` if it still does not after a generous limit. */
+async function until(check: () => boolean, what: string, limitMs = 30_000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/**
+ * A POST whose body is held back until `send` is called: with "Expect: 100-continue" the server says
+ * when it has taken the request in, so a test knows the request is under way on the server.
+ */
+function heldPost(origin: string, path: string, token: string, body: string) {
+  let accepted = false;
+  const request = http.request(`${origin}${path}`, {
+    method: 'POST',
+    // A connection of its own, closed after the answer: a kept-alive one would hold the stop back.
+    agent: false,
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(body),
+      expect: '100-continue',
+    },
+  });
+  request.on('continue', () => (accepted = true));
+  const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+    request.on('error', reject);
+    request.on('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      response.on('error', reject);
+    });
+  });
+  request.flushHeaders();
+  return { accepted: () => accepted, send: () => request.end(body), answer };
+}
 
 async function signIn(origin: string): Promise<string> {
   const response = await fetch(`${origin}/api/v1/auth/login`, {
@@ -61,7 +103,8 @@ describe('a running server', () => {
       headers: { authorization: `Bearer ${token}`, 'x-request-id': 'proxy-req-42' },
     });
     expect(response.headers.get('x-request-id')).toBe('proxy-req-42');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The line is written once the answer has gone: it may reach the output just after the answer.
+    await until(() => server.output().includes('"reqId":"proxy-req-42"'), 'the log line of the request');
     const lines = server
       .output()
       .split('\n')
@@ -97,16 +140,18 @@ describe('a running server', () => {
       destination_city_id: bouake,
       client_uuid: randomUUID(),
     }));
-    const batch = fetch(`${server.origin}/api/v1/sync/transfers`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ items }),
-    });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The server has taken the batch in when SIGTERM comes, and its items only come after the signal.
+    const batch = heldPost(server.origin, '/api/v1/sync/transfers', token, JSON.stringify({ items }));
+    await until(batch.accepted, 'the server to take the batch in');
     const stopped = server.stop();
-    const answer = await batch;
+    await until(
+      () => server.output().includes('Arrêt demandé : fin des requêtes en cours…'),
+      'the stop to begin',
+    );
+    batch.send();
+    const answer = await batch.answer;
     expect(answer.status).toBe(200);
-    const results = ((await answer.json()) as { data: { results: { status: string }[] } }).data.results;
+    const results = (JSON.parse(answer.text) as { data: { results: { status: string }[] } }).data.results;
     expect(results.filter((r) => r.status === 'accepted')).toHaveLength(300);
     expect(await stopped).toBe(0);
     expect(server.output()).toContain('Ravelmontique est arrêté.');

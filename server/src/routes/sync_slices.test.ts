@@ -12,6 +12,18 @@ afterAll(() => t.close());
 
 jest.setTimeout(120_000);
 
+/** Resolves once the batch has stored a first transfer; fails when it ends before anything was seen. */
+async function batchUnderWay(before: number, ended: () => boolean): Promise<void> {
+  const limit = Date.now() + 60_000;
+  for (;;) {
+    const { n } = await t.row<{ n: number }>('SELECT COUNT(*) AS n FROM transfers');
+    if (Number(n) > Number(before)) return;
+    if (ended()) throw new Error('the batch ended before any of its transfers was seen');
+    if (Date.now() > limit) throw new Error('timed out waiting for the batch to store a transfer');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
 it('answers a poll while a full batch syncs, and still takes every item exactly once', async () => {
   const agent = (await t.login('agent')).token;
   const cashier = (await t.login('cashier')).token;
@@ -38,11 +50,14 @@ it('answers a poll while a full batch syncs, and still takes every item exactly 
       syncDone = performance.now();
       return response;
     });
-  // Let the batch start before polling beside it.
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The poll goes once the batch has stored its first items, so it lands in the middle of the batch.
+  await batchUnderWay(before, () => syncDone !== 0);
   const poll = await t.get('/api/v1/withdrawals/poll-new?since_id=0', cashier);
   const polled = performance.now();
   expect(poll.statusCode).toBe(200);
+  // The poll was answered in the middle of the batch, not queued behind it: items are still to store.
+  const storedByThen = (await t.row<{ n: number }>('SELECT COUNT(*) AS n FROM transfers')).n;
+  expect(Number(storedByThen) - Number(before)).toBeLessThan(MAX_SYNC_ITEMS);
   const answer = await sync;
   expect(polled).toBeLessThan(syncDone);
   expect(answer.statusCode).toBe(200);

@@ -281,14 +281,26 @@ describe('AgentHomeScreen on a phone several users share', () => {
 
   it('says nothing of a queue whose oldest unsent transfer is less than an hour old', async () => {
     const local = database();
-    await new PendingTransferDao(local).insert(DateTimeValue.fromDate(new Date(Date.now() - 50 * 60_000)), 'mine', {}, {
-      user_id: 7,
-      agence_id: 4,
-      name: 'Awa Diallo Koné',
-    });
-    renderHome({ database: local });
+    await new PendingTransferDao(local).insert(
+      DateTimeValue.fromDate(new Date(Date.now() - 50 * 60_000)),
+      'mine',
+      {},
+      {
+        user_id: 7,
+        agence_id: 4,
+        name: 'Awa Diallo Koné',
+      },
+    );
+    const { container } = renderHome({ database: local });
     expect(await screen.findByText('Actions rapides')).toBeTruthy();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    // Once the age is read: fifty minutes, a queue under the hour.
+    await waitFor(() =>
+      expect(container.queryClient.getQueryData<number>(oldestUnsentAgeKey)).toBeGreaterThanOrEqual(
+        50 * 60_000,
+      ),
+    );
+    // The query tells the screen on a zero-delay timer: one queued after it runs after it.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(screen.queryByText(/Envoi le plus ancien/)).toBeNull();
   });
 });

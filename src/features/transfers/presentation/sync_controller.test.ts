@@ -10,6 +10,7 @@ import { BetterSqliteDatabase } from '@/core/storage/better_sqlite_database';
 import { LocalDatabase, localDatabaseProvider } from '@/core/storage/local_database';
 import { overrideWithFake } from '@/test_support/fake_of';
 import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
+import { until } from '@/test_support/manual_clock';
 import { requiredTransferJson } from '@/test_support/signed_in_fakes';
 import { apiBaseUrlProvider, authControllerProvider } from '@/features/auth/auth_providers';
 import { User } from '@/features/auth/domain/user';
@@ -296,17 +297,19 @@ describe('SyncController.sync', () => {
     answer = answerWith({ a: { status: 'accepted', transfer: 11 }, c: { status: 'accepted', transfer: 13 } });
     const controller = await controllerOf();
     await controller.sync();
-    expect(JSON.parse(syncRequests()[0].body).items.map((item: { client_uuid: string }) => item.client_uuid)).toEqual([
-      'a',
-      'c',
-    ]);
+    expect(
+      JSON.parse(syncRequests()[0].body).items.map((item: { client_uuid: string }) => item.client_uuid),
+    ).toEqual(['a', 'c']);
     expect(await rows()).toMatchObject({
       a: { sync_status: 'synced' },
       b: { sync_status: 'error', last_error: 'Envoi illisible sur cet appareil.', attempts: 1 },
       c: { sync_status: 'synced' },
     });
     const listed = await dao.listAll();
-    expect(listed.find((row) => row.client_uuid === 'b')).toMatchObject({ readable: false, needsDecision: true });
+    expect(listed.find((row) => row.client_uuid === 'b')).toMatchObject({
+      readable: false,
+      needsDecision: true,
+    });
   });
 
   it('on a database error, marks the rows of the run in error with its text and passes it on', async () => {
@@ -384,7 +387,7 @@ describe('recovery of rows left syncing', () => {
       last_error: 'Synchronisation interrompue.',
       attempts: 1,
     });
-    for (let i = 0; i < 100 && counts.at(-1) !== 2; i++) await new Promise((r) => setTimeout(r, 5));
+    await until(() => counts.at(-1) === 2, 'the badge to count the two rows');
     expect(counts.at(-1)).toBe(2);
     unsubscribe();
   });
@@ -405,13 +408,13 @@ describe('queue feeds', () => {
     let lastStatuses: string[] = [];
     const stopCount = count.subscribe((r) => (lastCount = r.data));
     const stopList = list.subscribe((r) => (lastStatuses = (r.data ?? []).map((t) => t.sync_status)));
-    for (let i = 0; i < 100 && lastCount !== 2; i++) await new Promise((r) => setTimeout(r, 5));
+    await until(() => lastCount === 2, 'the count of the two queued rows');
     expect(lastCount).toBe(2);
 
     await controller.sync();
-    for (let i = 0; i < 100 && lastCount !== 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await until(() => lastCount === 0, 'the count to drop to none');
     expect(lastCount).toBe(0);
-    for (let i = 0; i < 100 && lastStatuses[0] !== 'synced'; i++) await new Promise((r) => setTimeout(r, 5));
+    await until(() => lastStatuses[0] === 'synced', 'the list to show the rows synced');
     expect(lastStatuses).toEqual([PendingTransferStatus.synced, PendingTransferStatus.synced]);
     stopCount();
     stopList();

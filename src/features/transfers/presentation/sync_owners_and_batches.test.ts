@@ -9,10 +9,15 @@ import { FaultProxy } from '../../../../faults/lib/fault_proxy';
 import { DEMO_ACCOUNTS } from '../../../../server/src/db/seed';
 import { TestApp } from '../../../../server/src/test_support/test_app';
 import { DateTimeValue } from '@/core/formatting/local_date_time';
+import { until } from '@/test_support/manual_clock';
 import { signedInUser } from '@/features/auth';
 import type { QueueOwner } from '@/features/transfers/data/offline/pending_transfer';
 import { transferCreationBody } from '@/features/transfers/data/transfers_api';
-import { dashboardSummaryKey, transferCountsKey, transfersListKey } from '@/features/transfers/data/transfer_feed_keys';
+import {
+  dashboardSummaryKey,
+  transferCountsKey,
+  transfersListKey,
+} from '@/features/transfers/data/transfer_feed_keys';
 import { MAX_SYNC_ITEMS } from '../../../../server/src/transfers/transfers_service';
 import { queueViewerOf, SYNC_BATCH_SIZE, SyncController } from './sync_controller';
 import { SyncProgress, syncProgressLine, type SyncState } from './sync_state';
@@ -106,7 +111,7 @@ const onServer = async (clientUuid: string) =>
   )[0];
 
 describe('whose queued transfers a sync run sends', () => {
-  it('sends only the signed-in user\'s rows and the ownerless ones; a colleague\'s after confirming; another agency\'s never', async () => {
+  it("sends only the signed-in user's rows and the ownerless ones; a colleague's after confirming; another agency's never", async () => {
     const awa = await signInAs(_agent.email);
     const mariam = await signInAs(_head.email);
     const jean = await signInAs(_colleague.email);
@@ -136,7 +141,10 @@ describe('whose queued transfers a sync run sends', () => {
     // Awa's rows, sent by Jean after he confirmed: booked to their agency, which is also his.
     await app.sync.sendRowsOf(awa.user_id);
     for (const n of [2, 3]) {
-      expect(await onServer(uuid(n))).toMatchObject({ agency_id: awa.agence_id, created_by: _colleague.email });
+      expect(await onServer(uuid(n))).toMatchObject({
+        agency_id: awa.agence_id,
+        created_by: _colleague.email,
+      });
     }
     // Mariam's row belongs to another agency: asking for it sends nothing of hers.
     await app.sync.sendRowsOf(mariam.user_id);
@@ -162,15 +170,17 @@ describe('whose queued transfers a sync run sends', () => {
       });
       return observer.subscribe(() => undefined);
     });
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-    await settle();
+    // A refetch the run asks for is under way as soon as the run returns: once none is, all are counted.
+    const settled = () => until(() => app.container.queryClient.isFetching() === 0, 'the feeds to settle');
+    await until(() => loads.size === 3, 'the first loads of the feeds');
+    await settled();
     await app.sync.sync(); // an empty queue: nothing to refresh
-    await settle();
+    await settled();
     expect(Object.fromEntries(loads)).toEqual({ dashboardSummary: 1, transfersList: 1, transferCounts: 1 });
 
     await queue(uuid(1), awa);
     await app.sync.sync();
-    await settle();
+    await settled();
     expect(Object.fromEntries(loads)).toEqual({ dashboardSummary: 2, transfersList: 2, transferCounts: 2 });
     for (const unsubscribe of unsubscribes) unsubscribe();
   });

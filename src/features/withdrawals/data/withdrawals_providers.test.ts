@@ -15,6 +15,7 @@ import { fail, HttpTestServer, ok, serveThroughBlock, type TestHandler } from '@
 import { apiBaseUrlProvider } from '@/features/auth/auth_providers';
 import { Transfer } from '@/features/transfers/domain/transfer';
 import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
+import { until } from '@/test_support/manual_clock';
 import { conditionalAnswer, pagedListAnswer } from '@/test_support/paged_list_contract';
 import { withdrawalCountsFilter, withdrawalListFilter, type WithdrawalListFilter } from './withdrawal_records';
 import { withdrawalCountsKey, withdrawalDetailKey, withdrawalsListKey } from '@/features/transfers/data/transfer_feed_keys';
@@ -115,12 +116,14 @@ describe('withdrawal feeds', () => {
     // A list still on its way when the cashier signs out.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let arrived = false;
     answer = async () => {
+      arrived = true;
       await held;
       return ok([withdrawalJson({ id: 3 })]);
     };
     const late = fetchList(container, withdrawalListFilter({ status: 'PENDING' }));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => arrived, 'the late list to reach the server');
     const controller = new AuthController(
       { logout: async () => undefined } as unknown as AuthRepository,
       () => container.read(userDataCleanupProvider).run(),

@@ -14,6 +14,7 @@ import type { HttpTransport } from '@/core/network/http_transport';
 import { platformHttpTransport } from '@/core/network/platform_http_transport';
 import { apiBaseUrlProvider, httpTransportProvider } from '@/features/auth/auth_providers';
 import { feedsReloadedByPayment, withdrawalJson } from '@/test_support/withdrawal_fixtures';
+import { until } from '@/test_support/manual_clock';
 import { withdrawalCountsFilter } from '@/features/withdrawals/data/withdrawal_records';
 import { withdrawalCountsProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { WithdrawalPayment } from './withdrawal_payment';
@@ -69,9 +70,7 @@ describe('WithdrawalPayment', () => {
 
     await payment.pay();
     expect(container.queryClient.isFetching({ queryKey: ['withdrawalCounts'] })).toBe(1);
-    for (let i = 0; i < 200 && container.queryClient.isFetching() > 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await until(() => container.queryClient.isFetching() === 0, 'the counts to come back');
     expect(countsRequests()).toBe(before + 1);
     unsubscribe();
   });
