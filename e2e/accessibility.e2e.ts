@@ -13,6 +13,7 @@ import {
   overlaps,
   PHONE_VIEWPORTS,
   smallTargets,
+  untilGone,
   untilOpaque,
   type AxeFigure,
 } from './support/counter_checks';
@@ -70,7 +71,8 @@ class _Audit {
   /**
    * A view that fades in and leaves by itself (the banner): axe reads its colours once it is fully
    * in, and runs on that view alone (the screen under it has its own audit) so that the run ends
-   * before the view leaves; the check after it proves that it did.
+   * before the view leaves; the check after it proves that it did. The journey goes on once the view
+   * has left, whatever this machine's speed, so that no later tap or audit meets it.
    */
   async passing(name: string, selector: string): Promise<void> {
     await untilOpaque(this.page, selector);
@@ -78,6 +80,7 @@ class _Audit {
     if (!(await this.page.evaluate(isOpaque, selector))) {
       this.problems.push(`${this.prefix}/${name} · ${selector} est reparti pendant l'analyse`);
     }
+    await untilGone(this.page, selector);
   }
 
   /** `inSheet`: the control is on a sheet or dialog drawn above the bottom bar. */
@@ -312,8 +315,9 @@ async function auditCashier(audit: _Audit, page: Page): Promise<void> {
   await page.getByTestId('quick-pay-confirm').waitFor();
   await audit.reachable('caissier-paiement-rapide', 'quick-pay-confirm', true);
   await audit.screen('caissier-paiement-rapide');
-  // A tap above the sheet, on its backdrop, closes it.
-  await page.mouse.click(20, 20);
+  // A tap above the sheet, on its backdrop, closes it: the backdrop itself takes the tap, which
+  // Playwright waits for if anything else is drawn over that point.
+  await page.getByTestId('quick-pay-sheet-backdrop').click({ position: { x: 20, y: 20 } });
   await page.getByTestId('quick-pay-sheet').waitFor({ state: 'detached' });
 
   await list

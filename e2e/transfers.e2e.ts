@@ -11,6 +11,7 @@ import {
   signIn,
   waitForText,
   shotsOf,
+  waitUntil,
 } from './support/journey';
 
 const shot = shotsOf('transfers');
@@ -169,6 +170,19 @@ describe('transfers', () => {
     await envoiBadge(page).filter({ hasText: /^1$/ }).waitFor({ timeout: 10000 });
 
     await signOut(page);
+    // Every batch the head's session sends, and how many are still waiting for their answer.
+    const headBatches: string[] = [];
+    let batchesInFlight = 0;
+    page.on('request', (request) => {
+      if (!request.url().includes('/sync/transfers')) return;
+      headBatches.push(request.postData() ?? '');
+      batchesInFlight += 1;
+    });
+    const batchEnded = (request: { url(): string }) => {
+      if (request.url().includes('/sync/transfers')) batchesInFlight -= 1;
+    };
+    page.on('requestfinished', batchEnded);
+    page.on('requestfailed', batchEnded);
     await setOffline(browserContext, false);
     await signIn(page, head.email, head.password);
     await page.getByTestId('home-tab-accueil').click({ timeout: 30000 });
@@ -184,7 +198,10 @@ describe('transfers', () => {
     // Another agency's row: no offer to send it, and the head's own runs leave it alone.
     expect(await queuePage.getByText(/^Envoyer les envois de/).count()).toBe(0);
     await page.getByTestId('sync-now').click();
-    await page.waitForTimeout(4500);
+    // The run is over once the button offers it again and its batches, if any, have their answer.
+    await page.getByTestId('sync-now').getByText('Synchroniser maintenant').waitFor({ timeout: 20000 });
+    await waitUntil(async () => batchesInFlight === 0, 'la fin des envois du chef d’agence');
+    expect(headBatches.filter((batch) => batch.includes('Ibrahim Téléphone Partagé E2E'))).toEqual([]);
     expect(serverTransfers('receiver_name = ?', 'Ibrahim Téléphone Partagé E2E')).toEqual([]);
     await shot(page, '11-shared-phone-queue');
     await page.goBack();

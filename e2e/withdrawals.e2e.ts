@@ -14,6 +14,7 @@ import {
   signIn,
   waitForText,
   shotsOf,
+  waitUntil,
 } from './support/journey';
 import { loadSettings } from '../server/src/config/settings';
 
@@ -80,15 +81,6 @@ async function chipCount(chip: Locator): Promise<number> {
   const match = /\((\d+)\)/.exec(await chip.innerText());
   if (!match) throw new Error('Compteur absent');
   return Number(match[1]);
-}
-
-async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs = 15000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`Délai dépassé : ${what}`);
 }
 
 describe('withdrawals', () => {
@@ -182,13 +174,21 @@ describe('withdrawals', () => {
     // The list draws its rows over a few frames: count them once every pending one is there.
     const pendingNames = await chipCount(list.getByTestId('status-chip-PENDING'));
     expect(pendingNames).toBeGreaterThan(0);
-    await waitUntil(async () => (await pendingCards.count()) === pendingNames, 'toutes les cartes en attente');
+    await waitUntil(
+      async () => (await pendingCards.count()) === pendingNames,
+      'toutes les cartes en attente',
+    );
 
     await setOffline(context, true);
     await waitForText(page, 'Hors-ligne — dernières données connues, susceptibles d');
     // A refresh now falls back to the stored pending list instead of the network message.
+    const refreshFailed = page.waitForEvent('requestfailed', {
+      predicate: (request) => request.url().includes('/api/v1/withdrawals?'),
+      timeout: 15000,
+    });
     await list.getByTestId('withdrawal-refresh').click();
-    await page.waitForTimeout(1000);
+    await refreshFailed;
+    await list.locator('[data-testid="withdrawal-refresh"][aria-busy="false"]').waitFor({ timeout: 15000 });
     expect(await list.getByText('Connexion impossible. Vérifiez votre réseau et réessayez.').count()).toBe(0);
     expect(await list.locator('[data-testid^="withdrawal-card-"]').count()).toBe(pendingNames);
     const pay = list.locator('[data-testid^="withdrawal-pay-"]');

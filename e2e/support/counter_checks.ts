@@ -48,6 +48,14 @@ export async function untilOpaque(page: Page, selector: string): Promise<void> {
   await page.waitForFunction(isOpaque, selector, { timeout: 5000 });
 }
 
+/**
+ * Waits until a view that leaves by itself (the banner, the snackbar) is gone from the page, so that
+ * nothing the journey taps or audits next lies under it or shows it half faded.
+ */
+export async function untilGone(page: Page, selector: string, timeout = 15000): Promise<void> {
+  await page.waitForSelector(selector, { state: 'detached', timeout });
+}
+
 /** The view is there and it and every view around it are drawn fully opaque. */
 export function isOpaque(selector: string): boolean {
   let element = document.querySelector(selector);

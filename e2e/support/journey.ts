@@ -164,15 +164,61 @@ export async function waitForText(page: Page, text: string | RegExp, timeoutMs =
   await page.getByText(text).first().waitFor({ state: 'visible', timeout: timeoutMs });
 }
 
+/** Waits, at most `timeoutMs`, until `check` holds; a failure names `what`. */
+export async function waitUntil(
+  check: () => Promise<boolean>,
+  what: string,
+  timeoutMs = 15000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`Délai dépassé : ${what}`);
+}
+
 /** Where the journeys keep their screenshots (git-ignored); RAVEL_E2E_SHOTS names another folder. */
 export function screenshotFolder(): string {
   return process.env.RAVEL_E2E_SHOTS || path.join(__dirname, '..', 'screenshots');
 }
 
+/**
+ * Waits until nothing on the page is animated any more: sheets, dialogs, menus and banners move by
+ * rewriting their inline styles once a frame, so ten frames in a row without such a write mean they
+ * have settled, on a fast machine or a loaded one.
+ */
+export async function untilStill(page: Page, timeout = 15000): Promise<void> {
+  const still = await page.evaluate(
+    (limitMs) =>
+      new Promise<boolean>((resolve) => {
+        let quiet = 0;
+        const observer = new MutationObserver(() => (quiet = 0));
+        observer.observe(document.body, { attributes: true, attributeFilter: ['style'], subtree: true });
+        const giveUp = setTimeout(() => {
+          observer.disconnect();
+          resolve(false);
+        }, limitMs);
+        const frame = () => {
+          quiet += 1;
+          if (quiet < 10) {
+            requestAnimationFrame(frame);
+            return;
+          }
+          clearTimeout(giveUp);
+          observer.disconnect();
+          resolve(true);
+        };
+        requestAnimationFrame(frame);
+      }),
+    timeout,
+  );
+  if (!still) throw new Error(`la page bouge encore après ${timeout} ms`);
+}
+
 /** Writes the page as it stands to <folder>/<name>.png, for a look at the layout; nothing is compared. */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
-  // Sheets, dialogs and menus fade in: let them settle before the picture.
-  await page.waitForTimeout(400);
+  await untilStill(page);
   const folder = screenshotFolder();
   fs.mkdirSync(folder, { recursive: true });
   await page.screenshot({ path: path.join(folder, `${name}.png`) });

@@ -56,6 +56,7 @@ export function WithdrawalListScreen() {
   const listFilters = useListFilters(DEFAULT_WITHDRAWAL_STATUS);
   const { searchText } = listFilters.search;
   const [pulling, setPulling] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
   const quickPay = useQuickPaySheetHost();
 
   // Computed on every render, so that after midnight the next render asks for the new day.
@@ -81,12 +82,13 @@ export function WithdrawalListScreen() {
     return () => clearInterval(timer);
   }, [container, mounted, shownAtTick]);
 
-  const onPull = async () => {
-    setPulling(true);
+  // The pull and the button each show their own refresh as under way until its answer is in.
+  const refreshShowing = async (showBusy: (busy: boolean) => void) => {
+    showBusy(true);
     try {
       await refresh();
     } finally {
-      if (mounted.current) setPulling(false);
+      if (mounted.current) showBusy(false);
     }
   };
 
@@ -100,8 +102,9 @@ export function WithdrawalListScreen() {
             icon="refresh"
             size={22}
             style={styles.squareButton}
-            onPress={() => void refresh()}
+            onPress={() => void refreshShowing(setRefreshing)}
             accessibilityLabel="Actualiser"
+            aria-busy={refreshing}
             testID="withdrawal-refresh"
           />
         </Tooltip>
@@ -112,7 +115,7 @@ export function WithdrawalListScreen() {
         searchText={searchText}
         online={online}
         pulling={pulling}
-        onPull={() => void onPull()}
+        onPull={() => void refreshShowing(setPulling)}
         quickPay={quickPay.context}
       />
       {quickPay.sheet}
