@@ -9,6 +9,7 @@ const SERVER_DATABASE_TESTS = [
   '<rootDir>/server/src/*.test.ts',
   '<rootDir>/server/src/routes/**/*.test.ts',
   '<rootDir>/server/src/cash/**/*.test.ts',
+  '<rootDir>/server/src/transfers/search_expressions.test.ts',
   '<rootDir>/server/test/**/*.test.ts',
 ];
 

@@ -5,11 +5,12 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, type Transaction, sql } from 'kysely';
 import pg from 'pg';
 
-import { type Engine, ServerMigrations } from './migrations';
+import type { Engine } from './engine';
+import { ServerMigrations } from './migrations';
 import type { Schema } from './schema';
 import { CachingSqliteDialect, type StatementCacheStats } from './sqlite_driver';
 
-export type { Engine } from './migrations';
+export type { Engine } from './engine';
 
 /** The query builder the services work with: the database itself, or a transaction of it. */
 export type Db = Kysely<Schema>;

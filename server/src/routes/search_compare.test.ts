@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
-import { bareDigitsSql } from '../db/migrations';
 import { TestApp } from '../test_support/test_app';
+import { bareDigitsSql } from '../transfers/search_expressions';
 
 let t: TestApp;
 let cashier: string;

@@ -11,7 +11,6 @@ import { CASH_TRANSFER_RECEIVED, recordMovement } from '../cash/cash_service';
 import { type ExpressionBuilder, type RawBuilder, type SqlBool, sql } from 'kysely';
 
 import type { Db, Engine } from '../db/database';
-import { bareDigitsSql, postgresSearchPhones, postgresSearchTexts } from '../db/migrations';
 import type { Schema } from '../db/schema';
 import { ApiError, invalid } from '../http/api_error';
 import {
@@ -31,6 +30,7 @@ import {
 import { fromCents, toCents } from '../util/money';
 import { isoAt, zonedDate, zonedDayEnd, zonedDayStart } from '../util/time';
 import { feesOrRefusal, loadScale } from './commission';
+import { bareDigitsSql, postgresSearchPhones, postgresSearchTexts } from './search_expressions';
 
 export const STATUSES = ['PENDING', 'COMPLETED', 'CANCELLED'] as const;
 

@@ -1,0 +1,32 @@
+import type { Migration, MigrationProvider } from 'kysely';
+
+import type { Engine } from '../engine';
+import { migration as schema } from './0001_schema';
+import { migration as sessionLifetimeAndLoginAttempts } from './0002_session_lifetime_and_login_attempts';
+import { migration as listIndexesAndSearch } from './0003_list_indexes_and_search';
+import { migration as paymentIdempotencyKey } from './0004_payment_idempotency_key';
+import { migration as deviceQueues } from './0005_device_queues';
+import { type ServerMigration, forEngine } from './script';
+
+/**
+ * Every migration, oldest first. A database records the names of those it ran: a new one goes at the
+ * end under a new name, and none already here is ever edited, renamed or removed.
+ */
+export const MIGRATIONS: readonly ServerMigration[] = [
+  schema,
+  sessionLifetimeAndLoginAttempts,
+  listIndexesAndSearch,
+  paymentIdempotencyKey,
+  deviceQueues,
+];
+
+/** The versioned migrations of one engine, applied in name order by Kysely's migrator. */
+export class ServerMigrations implements MigrationProvider {
+  constructor(private readonly _engine: Engine) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return Object.fromEntries(
+      MIGRATIONS.map((migration) => [migration.name, forEngine(migration, this._engine)]),
+    );
+  }
+}
