@@ -9,7 +9,9 @@ import {
 } from '../auth/users';
 import { CASH_OPENING, CASH_TRANSFER_CANCELLED, recordMovement } from '../cash/cash_service';
 import type { DemoPasswords } from '../config/settings';
-import { concerning, createTransferIn, findTransfer, transferJson } from '../transfers/transfers_service';
+import { transferJson } from '../transfers/transfer_json';
+import { concerning, findTransfer } from '../transfers/transfer_queries';
+import { createTransferIn } from '../transfers/transfers_service';
 import { toCents } from '../util/money';
 import { isoAt } from '../util/time';
 import { payWithdrawalIn } from '../withdrawals/withdrawals_service';

@@ -7,7 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { buildApp } from '../app';
 import { cityCashBalance } from '../cash/cash_service';
 import { testSettings } from '../config/settings';
-import { listTransfers } from '../transfers/transfers_service';
+import { listTransfers } from '../transfers/transfer_queries';
 import { openDatabase } from './database';
 
 // A database as the server wrote it before versioned migrations: schema version 1 in user_version,

@@ -1,7 +1,7 @@
 import PDFDocument from 'pdfkit';
 
 import { formatFcfa } from '../transfers/commission';
-import type { transferJson } from '../transfers/transfers_service';
+import type { transferJson } from '../transfers/transfer_json';
 import { formatZoned } from '../util/time';
 
 type Transfer = ReturnType<typeof transferJson>;

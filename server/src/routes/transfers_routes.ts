@@ -8,20 +8,19 @@ import { pathId, queryAmount } from '../http/validate';
 import { renderReceiptPdf } from '../receipts/receipt_pdf';
 import { feesOrRefusal, loadScale } from '../transfers/commission';
 import { readQueueReport, recordQueueReport } from '../transfers/device_queues';
+import { readTransferInput } from '../transfers/transfer_input';
+import { transferJson } from '../transfers/transfer_json';
 import {
   concerning,
   countTransfers,
-  createTransfer,
   dashboardSummary,
   findTransfer,
   listCities,
   listTransfers,
   readListFilter,
   readPeriod,
-  readTransferInput,
-  syncTransfers,
-  transferJson,
-} from '../transfers/transfers_service';
+} from '../transfers/transfer_queries';
+import { createTransfer, syncTransfers } from '../transfers/transfers_service';
 
 /** Transfers created through the API come from the app. */
 const _APP_SOURCE = 'mobile';

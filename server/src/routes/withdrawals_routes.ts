@@ -10,7 +10,7 @@ import {
   listTransfers,
   readListFilter,
   readPeriod,
-} from '../transfers/transfers_service';
+} from '../transfers/transfer_queries';
 import { errorEnvelope, invalid } from '../http/api_error';
 import { AlreadyPaidError, getWithdrawal, payWithdrawal, pollNew } from '../withdrawals/withdrawals_service';
 

@@ -7,7 +7,8 @@ import type { Db, Engine } from '../db/database';
 import { ApiError, notFound } from '../http/api_error';
 import { fromCents } from '../util/money';
 import { isoAt } from '../util/time';
-import { destinedTo, findTransfer, transferJson } from '../transfers/transfers_service';
+import { transferJson } from '../transfers/transfer_json';
+import { destinedTo, findTransfer } from '../transfers/transfer_queries';
 
 const _notFound = () => notFound('Retrait introuvable.');
 

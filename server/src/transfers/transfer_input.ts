@@ -1,0 +1,55 @@
+import {
+  NAME_MAX_LENGTH,
+  PHONE_MAX_LENGTH,
+  TRANSFER_TEXT_LABELS,
+} from '../../../src/core/validation/field_rules';
+import { invalid } from '../http/api_error';
+import {
+  type Json,
+  bodyObject,
+  optionalText,
+  positiveAmount,
+  positiveIntField,
+  requiredText,
+} from '../http/validate';
+
+export interface TransferInput {
+  sender_name: string;
+  sender_phone: string | null;
+  receiver_name: string;
+  receiver_phone: string | null;
+  amount: number;
+  destination_city_id: number;
+  client_uuid: string | null;
+}
+
+const _UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+export function readTransferInput(body: unknown, options: { uuidRequired: boolean }): TransferInput {
+  const json: Json = bodyObject(body);
+  const rawUuid = json.client_uuid;
+  let clientUuid: string | null = null;
+  if (rawUuid !== undefined && rawUuid !== null) {
+    if (typeof rawUuid !== 'string' || !_UUID.test(rawUuid)) {
+      throw invalid("L'identifiant client de l'envoi (client_uuid) doit être un UUID.");
+    }
+    clientUuid = rawUuid.toLowerCase();
+  } else if (options.uuidRequired) {
+    throw invalid("L'identifiant client de l'envoi (client_uuid) est obligatoire.");
+  }
+  // Names and phones keep exactly the rules the transfer form checks before it queues anything: a rule
+  // stricter than the form's would reject, for good, a transfer queued offline whose cash is already taken.
+  const labels = TRANSFER_TEXT_LABELS;
+  return {
+    sender_name: requiredText(json, 'sender_name', { label: labels.senderName, max: NAME_MAX_LENGTH }),
+    sender_phone: optionalText(json, 'sender_phone', { label: labels.senderPhone, max: PHONE_MAX_LENGTH }),
+    receiver_name: requiredText(json, 'receiver_name', { label: labels.receiverName, max: NAME_MAX_LENGTH }),
+    receiver_phone: optionalText(json, 'receiver_phone', {
+      label: labels.receiverPhone,
+      max: PHONE_MAX_LENGTH,
+    }),
+    amount: positiveAmount(json, 'amount', 'le montant'),
+    destination_city_id: positiveIntField(json, 'destination_city_id', 'la ville de destination'),
+    client_uuid: clientUuid,
+  };
+}
