@@ -19,7 +19,7 @@ import { transfersApiProvider } from '@/features/transfers/data/transfers_provid
 import { City } from '@/features/transfers/domain/city';
 import { Transfer } from '@/features/transfers/domain/transfer';
 import { CreateTransferScreen } from './create_transfer_screen';
-import { clientUuidGeneratorProvider, FEEDS_OF_THE_QUEUE } from './create_transfer_wiring';
+import { clientUuidGeneratorProvider, FEEDS_OF_THE_QUEUE } from '../create_transfer_wiring';
 
 const UUID = 'a1b2c3d4-0000-4000-8000-000000000001';
 

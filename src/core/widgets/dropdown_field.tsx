@@ -1,0 +1,126 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState, type Key } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Menu } from 'react-native-paper';
+
+import { AppColors } from '@/core/theme/app_colors';
+import { FieldError } from './form_text_field';
+import { Text } from './scaled_text';
+
+/**
+ * A field that opens a menu of options, drawn like an outlined text field and as wide as it, with its
+ * check message under it.
+ */
+export function DropdownField<T>({
+  label,
+  value,
+  options,
+  optionKey,
+  optionTitle,
+  optionTestID,
+  message,
+  onSelect,
+  ariaLabel,
+  menuLabel,
+  testID,
+}: {
+  label: string;
+  /** The chosen option's text, or null while none is chosen. */
+  value: string | null;
+  options: readonly T[];
+  optionKey: (option: T) => Key;
+  optionTitle: (option: T) => string;
+  optionTestID: (option: T) => string;
+  message: string | null;
+  onSelect: (option: T) => void;
+  /** What a screen reader says of the closed field: its label and the chosen option. */
+  ariaLabel: string;
+  menuLabel: string;
+  testID: string;
+}) {
+  const [open, setOpen] = useState(false);
+  const [opened, setOpened] = useState(0);
+  const [width, setWidth] = useState(0);
+  return (
+    <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+      {/* A fresh menu for each opening: in the browser, the menu of a details step built again after
+          a transfer stayed empty on its first opening. */}
+      <Menu
+        key={opened}
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        contentStyle={[styles.menuContent, width > 0 && { width }]}
+        anchor={
+          <Pressable
+            onPress={() => {
+              setOpened((count) => count + 1);
+              setOpen(true);
+            }}
+            testID={testID}
+            role="button"
+            aria-label={ariaLabel}
+            aria-haspopup="menu"
+            aria-expanded={open}
+            aria-invalid={message != null}
+          >
+            {/* Drawn, not a text field: the pressable row is the one control. */}
+            <View
+              style={[styles.dropdownField, message != null && styles.dropdownFieldError]}
+              pointerEvents="none"
+            >
+              <View style={styles.dropdownTexts}>
+                <Text style={[styles.dropdownLabel, message != null && styles.dropdownLabelError]}>
+                  {label}
+                </Text>
+                {value !== null ? <Text style={styles.dropdownValue}>{value}</Text> : null}
+              </View>
+              <MaterialCommunityIcons
+                aria-hidden
+                name={open ? 'menu-up' : 'menu-down'}
+                size={24}
+                color={AppColors.textMuted}
+              />
+            </View>
+          </Pressable>
+        }
+      >
+        <View role="menu" aria-label={menuLabel}>
+          {options.map((option) => (
+            <Menu.Item
+              key={optionKey(option)}
+              title={optionTitle(option)}
+              style={[styles.menuItem, width > 0 && { width, maxWidth: width }]}
+              onPress={() => {
+                setOpen(false);
+                onSelect(option);
+              }}
+              testID={optionTestID(option)}
+            />
+          ))}
+        </View>
+      </Menu>
+      <FieldError message={message} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  menuContent: { backgroundColor: AppColors.surface },
+  dropdownField: {
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    borderWidth: 1,
+    borderRadius: 4,
+    borderColor: AppColors.textMuted,
+    backgroundColor: AppColors.surface,
+  },
+  dropdownFieldError: { borderColor: AppColors.danger, borderWidth: 2 },
+  dropdownTexts: { flex: 1, paddingVertical: 6 },
+  dropdownLabel: { fontSize: 12, color: AppColors.textMuted },
+  dropdownLabelError: { color: AppColors.dangerText },
+  dropdownValue: { fontSize: 16, color: AppColors.text, marginTop: 2 },
+  menuItem: { minWidth: 0 },
+});

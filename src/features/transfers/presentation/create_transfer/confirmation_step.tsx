@@ -1,0 +1,110 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, Divider } from 'react-native-paper';
+
+import { Money } from '@/core/formatting/money';
+import { AppColors } from '@/core/theme/app_colors';
+import { spinnerIcon } from '@/core/widgets/progress_indicators';
+import { Text } from '@/core/widgets/scaled_text';
+import {
+  confirmationRows,
+  CreateTransferController,
+  type CreateTransferState,
+} from '../create_transfer_controller';
+import { wizardStyles } from './wizard_styles';
+
+/** The second step: the details read back to the customer before the transfer is sent. */
+export function ConfirmationStep({
+  controller,
+  state,
+}: {
+  controller: CreateTransferController;
+  state: CreateTransferState;
+}) {
+  return (
+    <View style={wizardStyles.step}>
+      <Card mode="outlined" style={wizardStyles.card}>
+        <Card.Content style={wizardStyles.cardContent}>
+          <Text style={wizardStyles.sectionTitle}>Vérifiez les informations</Text>
+          <Divider />
+          {confirmationRows(state).map((row) => (
+            <_ConfirmRow
+              key={row.label}
+              label={row.label}
+              value={row.value}
+              large={row.label === 'Montant'}
+            />
+          ))}
+          <Divider />
+          <View style={styles.confirmRow}>
+            <Text style={styles.totalLabel}>Total à payer</Text>
+            <Text style={styles.totalValue} testID="confirm-total">
+              {Money.fcfa(state.total ?? 0)}
+            </Text>
+          </View>
+        </Card.Content>
+      </Card>
+
+      <View style={styles.warningBox}>
+        <MaterialCommunityIcons aria-hidden name="information-outline" size={20} color={AppColors.danger} />
+        <Text style={styles.warningText}>
+          Veuillez vérifier les informations avant de confirmer l&apos;envoi. Cette action est irréversible.
+        </Text>
+      </View>
+
+      <Button
+        mode="contained"
+        icon={state.submitting ? spinnerIcon('Envoi en cours…') : 'send'}
+        disabled={state.submitting}
+        style={wizardStyles.primaryButton}
+        onPress={() => void controller.confirmAndSubmit()}
+        contentStyle={wizardStyles.tallButton}
+        testID="confirm-button"
+      >
+        {state.submitting ? 'Envoi en cours…' : "Confirmer l'envoi"}
+      </Button>
+      <Button
+        mode="text"
+        disabled={state.submitting}
+        onPress={() => controller.backToDetails()}
+        contentStyle={wizardStyles.tallButton}
+        testID="modify-button"
+      >
+        Modifier
+      </Button>
+    </View>
+  );
+}
+
+/** One row of the check; the amount in large type, so the customer can read it across the counter. */
+function _ConfirmRow({ label, value, large }: { label: string; value: string; large: boolean }) {
+  return (
+    <View style={styles.confirmRow}>
+      <Text style={styles.confirmLabel}>{label}</Text>
+      <Text
+        style={[styles.confirmValue, large && styles.confirmAmount]}
+        testID={large ? 'confirm-amount' : undefined}
+      >
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  confirmRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
+  confirmLabel: { color: AppColors.textMuted, fontSize: 14 },
+  confirmValue: { color: AppColors.text, fontSize: 14, fontWeight: '500', flexShrink: 1, textAlign: 'right' },
+  confirmAmount: { fontSize: 24, fontWeight: '800' },
+  totalLabel: { color: AppColors.text, fontSize: 15, fontWeight: '600' },
+  totalValue: { color: AppColors.text, fontSize: 18, fontWeight: '800' },
+  warningBox: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 10,
+    backgroundColor: AppColors.dangerSurface,
+    borderRadius: 10,
+    padding: 12,
+  },
+  warningText: { flex: 1, color: AppColors.dangerText, fontSize: 13 },
+});

@@ -1,0 +1,68 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { useContainer, useService, useStateOf } from '@/core/di/container_context';
+import { AppColors } from '@/core/theme/app_colors';
+import { OFFLINE_QUEUE_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
+import { showSnackbar } from '@/core/widgets/snackbar_host';
+import { citiesProvider } from '@/features/transfers/data/transfers_providers';
+import type { PendingTransfer } from '@/features/transfers/data/offline/pending_transfer';
+import type { City } from '@/features/transfers/domain/city';
+import { CreateTransferController } from '../create_transfer_controller';
+import { createTransferDependencies } from '../create_transfer_wiring';
+import { transferCorrectionProvider } from '../transfer_correction';
+import { ConfirmationStep } from './confirmation_step';
+import { DetailsStep } from './details_step';
+import { StepHeader } from './step_header';
+import { SuccessStep } from './success_step';
+
+/** The "Envoi" tab: details, confirmation and result of a new transfer. */
+export function CreateTransferScreen() {
+  const container = useContainer();
+  const [controller] = useState(
+    () => new CreateTransferController(createTransferDependencies(container, showSnackbar)),
+  );
+  useEffect(() => {
+    controller.attach();
+    return () => controller.dispose();
+  }, [controller]);
+  const correction = useService(transferCorrectionProvider);
+  useEffect(() => {
+    const take = (row: PendingTransfer | null) => {
+      if (!row) return;
+      correction.set(null);
+      const cityId = row.payload.destination_city_id;
+      void container.queryClient
+        .fetchQuery(citiesProvider(container))
+        .catch((): City[] => [])
+        .then((cities) => {
+          if (!controller.attached) return;
+          controller.startCorrection(row.payload, cities.find((city) => city.id === cityId) ?? null, row.id);
+        });
+    };
+    take(correction.value);
+    return correction.subscribe(take);
+  }, [container, controller, correction]);
+  const state = useStateOf(controller);
+
+  return (
+    <View style={styles.screen} testID="create-transfer-screen">
+      <OfflineBanner message={OFFLINE_QUEUE_MESSAGE} />
+      <StepHeader step={state.step} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {state.step === 'details' ? (
+          <DetailsStep controller={controller} state={state} />
+        ) : state.step === 'confirmation' ? (
+          <ConfirmationStep controller={controller} state={state} />
+        ) : (
+          <SuccessStep controller={controller} state={state} />
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  content: { padding: 16, paddingBottom: 32 },
+});

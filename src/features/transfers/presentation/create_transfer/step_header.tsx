@@ -1,0 +1,81 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Fragment } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { AppColors } from '@/core/theme/app_colors';
+import { Text } from '@/core/widgets/scaled_text';
+import {
+  ENVOI_STEPS,
+  STEP_LABELS,
+  stepStates,
+  type EnvoiStep,
+  type StepState,
+} from '../create_transfer_controller';
+
+/** The wizard's three steps in a row, the ones done ticked and joined by a coloured line. */
+export function StepHeader({ step }: { step: EnvoiStep }) {
+  const states = stepStates(step);
+  return (
+    <View style={styles.header} testID="step-header">
+      {ENVOI_STEPS.map((each, index) => (
+        <Fragment key={each}>
+          {index > 0 ? (
+            <View
+              style={[
+                styles.headerLine,
+                { backgroundColor: states[index - 1] === 'done' ? AppColors.brand : AppColors.divider },
+              ]}
+            />
+          ) : null}
+          <_StepBadge number={index + 1} label={STEP_LABELS[each]} state={states[index]} />
+        </Fragment>
+      ))}
+    </View>
+  );
+}
+
+function _StepBadge({ number, label, state }: { number: number; label: string; state: StepState }) {
+  const upcoming = state === 'upcoming';
+  return (
+    <View style={styles.badgeColumn} testID={`step-badge-${number}-${state}`}>
+      <View
+        style={[styles.badge, { backgroundColor: upcoming ? AppColors.inactive : AppColors.brandStrong }]}
+      >
+        {state === 'done' ? (
+          <MaterialCommunityIcons aria-hidden name="check" size={16} color={AppColors.onBrand} />
+        ) : (
+          <Text style={[styles.badgeNumber, upcoming && styles.badgeNumberUpcoming]}>{number}</Text>
+        )}
+      </View>
+      <Text
+        style={[
+          styles.badgeLabel,
+          state === 'active' && styles.badgeLabelActive,
+          upcoming && { color: AppColors.textMuted },
+        ]}
+      >
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    paddingHorizontal: 20,
+    paddingTop: 14,
+    paddingBottom: 10,
+    backgroundColor: AppColors.surface,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: AppColors.outline,
+  },
+  headerLine: { flex: 1, height: 2, marginTop: 13, marginHorizontal: 6, borderRadius: 1 },
+  badgeColumn: { alignItems: 'center', gap: 4, minWidth: 72 },
+  badge: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  badgeNumber: { color: AppColors.onBrand, fontSize: 13, fontWeight: '700' },
+  badgeNumberUpcoming: { color: AppColors.text },
+  badgeLabel: { fontSize: 12, color: AppColors.text },
+  badgeLabelActive: { fontWeight: '700' },
+});

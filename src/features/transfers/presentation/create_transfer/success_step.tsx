@@ -1,0 +1,92 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
+import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { AppColors } from '@/core/theme/app_colors';
+import { Text } from '@/core/widgets/scaled_text';
+import { CreateTransferController, type CreateTransferState } from '../create_transfer_controller';
+import { wizardStyles } from './wizard_styles';
+
+/** The last step: the transfer sent, or queued while offline, with its receipt a tap away. */
+export function SuccessStep({
+  controller,
+  state,
+}: {
+  controller: CreateTransferController;
+  state: CreateTransferState;
+}) {
+  const navigation = useNavigation();
+  const transfer = state.createdTransfer;
+  const queued = state.queuedOffline;
+  const colour = queued ? AppColors.pending : AppColors.paid;
+  return (
+    <View style={[wizardStyles.step, styles.success]} testID="success-step">
+      <View
+        style={[
+          styles.resultIcon,
+          { backgroundColor: queued ? AppColors.pendingSurface : AppColors.paidSurface },
+        ]}
+      >
+        <MaterialCommunityIcons
+          aria-hidden
+          name={queued ? 'cloud-off-outline' : 'check-circle'}
+          size={56}
+          color={colour}
+        />
+      </View>
+      <Text style={styles.resultTitle}>
+        {queued ? "Transfert mis en file d'attente" : 'Transfert envoyé'}
+      </Text>
+      <Text style={styles.resultReference} testID="result-reference">
+        {`${queued ? 'Référence provisoire ' : 'Référence '}${transfer?.reference ?? ''}`}
+      </Text>
+      {queued ? (
+        <View style={styles.queuedBox}>
+          <Text style={styles.queuedText}>
+            Aucune connexion au moment de l&apos;envoi — ce transfert sera transmis automatiquement dès que le
+            réseau revient. Le montant et les frais affichés ici sont une estimation.
+          </Text>
+        </View>
+      ) : null}
+      <Button
+        mode="contained"
+        icon="receipt-text-outline"
+        style={styles.resultButton}
+        disabled={transfer === null}
+        onPress={() => {
+          if (transfer) navigation.navigate('TransferReceipt', { transfer: { ...transfer.toJson() } });
+        }}
+        contentStyle={wizardStyles.tallButton}
+        testID="receipt-button"
+      >
+        Voir le reçu
+      </Button>
+      <Button
+        mode="outlined"
+        icon="plus"
+        style={styles.resultButton}
+        onPress={() => controller.startNewTransfer()}
+        contentStyle={wizardStyles.tallButton}
+        testID="new-transfer-button"
+      >
+        Nouvel envoi
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  success: { alignItems: 'center', paddingTop: 32, gap: 14 },
+  resultIcon: { width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center' },
+  resultTitle: { fontSize: 20, fontWeight: '700', color: AppColors.text, textAlign: 'center' },
+  resultReference: { fontSize: 14, color: AppColors.textMuted, textAlign: 'center' },
+  queuedBox: {
+    backgroundColor: AppColors.pendingSurface,
+    borderRadius: 10,
+    padding: 12,
+    alignSelf: 'stretch',
+  },
+  queuedText: { color: AppColors.pendingText, fontSize: 13, textAlign: 'center' },
+  resultButton: { alignSelf: 'stretch', borderRadius: 10, marginTop: 4 },
+});

@@ -1,0 +1,14 @@
+import { StyleSheet } from 'react-native';
+
+import { AppColors } from '@/core/theme/app_colors';
+
+/** The looks that the wizard's steps share, so each step reads like the others. */
+export const wizardStyles = StyleSheet.create({
+  step: { gap: 12 },
+  card: { backgroundColor: AppColors.surface, borderColor: AppColors.outline },
+  cardContent: { gap: 10 },
+  sectionTitle: { fontSize: 15, fontWeight: '700', color: AppColors.text },
+  errorText: { color: AppColors.dangerText, fontSize: 13 },
+  primaryButton: { borderRadius: 10 },
+  tallButton: { minHeight: 48 },
+});
