@@ -2,19 +2,17 @@ import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { provider } from '@/core/di/provider_container';
 import { localDatabaseProvider, type LocalDatabase, type SqlValue } from '@/core/storage/local_database';
 import { isJsonObject, type JsonObject } from '@/core/json/json_read';
+import { PendingTransfer, PendingTransferStatus, pendingTransferStatusOf, type QueueOwner } from './pending_transfer';
 import {
-  PendingTransfer,
-  PendingTransferStatus,
-  pendingTransferStatusOf,
-  type QueueOwner,
-} from './pending_transfer';
-
-/**
- * Stored states no list shows: a creation whose online request is under way (written first, so a
- * kill during the request leaves a trace), and a row the user withdrew.
- */
-export const IN_FLIGHT_STATUS = 'in_flight';
-export const WITHDRAWN_STATUS = 'withdrawn';
+  ANY_STATUS,
+  IN_FLIGHT_STATUS,
+  QUEUE_TRANSITIONS,
+  UNLISTED_STATUSES,
+  UNSENT_STATUSES,
+  WAITING_STATUSES,
+  type QueueUpdateEvent,
+  type StoredStatus,
+} from './queue_transitions';
 
 export const UNREADABLE_ROW_ERROR = 'Envoi illisible sur cet appareil.';
 
@@ -42,13 +40,6 @@ export interface RowsToRetry {
   readonly unreadableIds: readonly number[];
 }
 
-/** Rows the server does not hold yet, as far as the phone knows. */
-const _UNSENT_STATUSES = [
-  PendingTransferStatus.pending,
-  PendingTransferStatus.error,
-  PendingTransferStatus.syncing,
-] as const;
-
 /** The phone's unsent rows: how many, their amounts, and when the oldest was queued. */
 export interface UnsentReport {
   readonly count: number;
@@ -62,6 +53,23 @@ function _viewerArgs(viewer: QueueViewer): SqlValue[] {
   return [viewer.user_id, viewer.mayCreate ? 1 : 0];
 }
 
+/** One placeholder for each status of a list. */
+function _marks(statuses: readonly StoredStatus[]): string {
+  return statuses.map(() => '?').join(', ');
+}
+
+/**
+ * The WHERE of a statement that applies `event` to the rows that `conditions` pick: those among them
+ * whose status the event moves from.
+ */
+function _whereFor(event: QueueUpdateEvent, conditions: readonly string[], args: readonly SqlValue[]) {
+  const { from } = QUEUE_TRANSITIONS[event];
+  if (from === ANY_STATUS) return { where: ` WHERE ${conditions.join(' AND ')}`, args: [...args] };
+  return {
+    where: ` WHERE ${[...conditions, `sync_status IN (${_marks(from)})`].join(' AND ')}`,
+    args: [...args, ...from],
+  };
+}
 
 interface _Row {
   id: unknown;
@@ -109,13 +117,14 @@ export class PendingTransferDao {
     payload: JsonObject,
     owner: QueueOwner | null = null,
   ): Promise<PendingTransfer> {
-    const id = await this._insert(client_created_at, client_uuid, payload, owner, PendingTransferStatus.pending);
+    const status = QUEUE_TRANSITIONS.queue.to;
+    const id = await this._insert(client_created_at, client_uuid, payload, owner, status);
     return new PendingTransfer(
       id,
       client_uuid,
       client_created_at,
       payload,
-      PendingTransferStatus.pending,
+      status,
       null,
       null,
       owner,
@@ -134,7 +143,7 @@ export class PendingTransferDao {
   ): Promise<void> {
     this._liveInFlight.add(client_uuid);
     try {
-      await this._insert(client_created_at, client_uuid, payload, owner, IN_FLIGHT_STATUS);
+      await this._insert(client_created_at, client_uuid, payload, owner, QUEUE_TRANSITIONS.startRequest.to);
     } catch (error) {
       this._liveInFlight.delete(client_uuid);
       throw error;
@@ -147,20 +156,18 @@ export class PendingTransferDao {
    */
   async queueInFlight(client_uuid: string, failure: string | null = null): Promise<void> {
     const db = await this.localDatabase.database;
+    const { where, args } = _whereFor('requestFailed', ['client_uuid = ?'], [client_uuid]);
     await db.runAsync(
-      'UPDATE pending_transfers SET sync_status = ?, last_tried_at = updated_at, last_error = ?, updated_at = ? ' +
-        'WHERE client_uuid = ? AND sync_status = ?',
-      [PendingTransferStatus.pending, failure, this._now(), client_uuid, IN_FLIGHT_STATUS],
+      'UPDATE pending_transfers SET sync_status = ?, last_tried_at = updated_at, last_error = ?, updated_at = ?' + where,
+      [QUEUE_TRANSITIONS.requestFailed.to, failure, this._now(), ...args],
     );
     this._liveInFlight.delete(client_uuid);
   }
 
   async removeInFlight(client_uuid: string): Promise<void> {
     const db = await this.localDatabase.database;
-    await db.runAsync('DELETE FROM pending_transfers WHERE client_uuid = ? AND sync_status = ?', [
-      client_uuid,
-      IN_FLIGHT_STATUS,
-    ]);
+    const { where, args } = _whereFor('requestAnswered', ['client_uuid = ?'], [client_uuid]);
+    await db.runAsync('DELETE FROM pending_transfers' + where, args);
     this._liveInFlight.delete(client_uuid);
   }
 
@@ -171,11 +178,16 @@ export class PendingTransferDao {
    */
   async markStrandedInFlightAsError(error: string): Promise<number> {
     const db = await this.localDatabase.database;
+    const { where, args } = _whereFor(
+      'recoverStranded',
+      ['client_uuid NOT IN (SELECT value FROM json_each(?))'],
+      [JSON.stringify([...this._liveInFlight])],
+    );
     const result = await db.runAsync(
-      "UPDATE pending_transfers SET sync_status = 'error', last_error = ?, attempts = attempts + 1, " +
-        'refused = 0, last_tried_at = updated_at, updated_at = ? ' +
-        'WHERE sync_status = ? AND client_uuid NOT IN (SELECT value FROM json_each(?))',
-      [error, this._now(), IN_FLIGHT_STATUS, JSON.stringify([...this._liveInFlight])],
+      'UPDATE pending_transfers SET sync_status = ?, last_error = ?, attempts = attempts + 1, ' +
+        'refused = 0, last_tried_at = updated_at, updated_at = ?' +
+        where,
+      [QUEUE_TRANSITIONS.recoverStranded.to, error, this._now(), ...args],
     );
     return result.changes;
   }
@@ -185,7 +197,7 @@ export class PendingTransferDao {
     client_uuid: string,
     payload: JsonObject,
     owner: QueueOwner | null,
-    status: string,
+    status: StoredStatus,
   ): Promise<number> {
     const db = await this.localDatabase.database;
     const now = this._now();
@@ -222,7 +234,7 @@ export class PendingTransferDao {
    */
   async listToSend(viewer?: QueueViewer, colleagueId?: number): Promise<RowsToRetry> {
     const db = await this.localDatabase.database;
-    const args: SqlValue[] = [PendingTransferStatus.pending, PendingTransferStatus.error];
+    const args: SqlValue[] = [...WAITING_STATUSES];
     let scope = '';
     if (viewer) {
       scope = ` AND (${_VIEWER_ROWS}`;
@@ -234,7 +246,8 @@ export class PendingTransferDao {
       scope += ')';
     }
     const found = await db.getAllAsync<_Row>(
-      `SELECT * FROM pending_transfers WHERE sync_status IN (?, ?)${scope} ORDER BY client_created_at ASC, id ASC`,
+      `SELECT * FROM pending_transfers WHERE sync_status IN (${_marks(WAITING_STATUSES)})${scope} ` +
+        'ORDER BY client_created_at ASC, id ASC',
       args,
     );
     const rows: PendingTransfer[] = [];
@@ -251,27 +264,33 @@ export class PendingTransferDao {
   async markSyncing(id: number): Promise<void> {
     const db = await this.localDatabase.database;
     const now = this._now();
-    await db.runAsync(
-      'UPDATE pending_transfers SET sync_status = ?, updated_at = ?, last_tried_at = ? WHERE id = ?',
-      [PendingTransferStatus.syncing, now, now, id],
-    );
+    const { where, args } = _whereFor('send', ['id = ?'], [id]);
+    await db.runAsync('UPDATE pending_transfers SET sync_status = ?, updated_at = ?, last_tried_at = ?' + where, [
+      QUEUE_TRANSITIONS.send.to,
+      now,
+      now,
+      ...args,
+    ]);
   }
 
   async markSynced(id: number, server_reference: string, server_transfer_id: number): Promise<void> {
     const db = await this.localDatabase.database;
+    const { where, args } = _whereFor('accept', ['id = ?'], [id]);
     await db.runAsync(
-      'UPDATE pending_transfers SET sync_status = ?, server_transfer_id = ?, server_reference = ?, ' +
-        'updated_at = ? WHERE id = ?',
-      [PendingTransferStatus.synced, server_transfer_id, server_reference, this._now(), id],
+      'UPDATE pending_transfers SET sync_status = ?, server_transfer_id = ?, server_reference = ?, updated_at = ?' +
+        where,
+      [QUEUE_TRANSITIONS.accept.to, server_transfer_id, server_reference, this._now(), ...args],
     );
   }
 
   async markError(id: number, error: string): Promise<void> {
     const db = await this.localDatabase.database;
+    const { where, args } = _whereFor('fail', ['id = ?'], [id]);
     await db.runAsync(
-      "UPDATE pending_transfers SET sync_status = 'error', last_error = ?, attempts = attempts + 1, " +
-        'last_tried_at = COALESCE(last_tried_at, ?), updated_at = ? WHERE id = ?',
-      [error, ...this._twice(), id],
+      'UPDATE pending_transfers SET sync_status = ?, last_error = ?, attempts = attempts + 1, ' +
+        'last_tried_at = COALESCE(last_tried_at, ?), updated_at = ?' +
+        where,
+      [QUEUE_TRANSITIONS.fail.to, error, ...this._twice(), ...args],
     );
   }
 
@@ -283,11 +302,13 @@ export class PendingTransferDao {
     if (ids.length === 0) return;
     const db = await this.localDatabase.database;
     const now = this._now();
-    await db.runAsync(
-      'UPDATE pending_transfers SET sync_status = ?, updated_at = ?, last_tried_at = ? ' +
-        'WHERE id IN (SELECT value FROM json_each(?))',
-      [PendingTransferStatus.syncing, now, now, JSON.stringify(ids)],
-    );
+    const { where, args } = _whereFor('send', ['id IN (SELECT value FROM json_each(?))'], [JSON.stringify(ids)]);
+    await db.runAsync('UPDATE pending_transfers SET sync_status = ?, updated_at = ?, last_tried_at = ?' + where, [
+      QUEUE_TRANSITIONS.send.to,
+      now,
+      now,
+      ...args,
+    ]);
   }
 
   async markAllSynced(
@@ -295,14 +316,17 @@ export class PendingTransferDao {
   ): Promise<void> {
     if (rows.length === 0) return;
     const db = await this.localDatabase.database;
+    const { where, args } = _whereFor('accept', ['pending_transfers.id = v.id'], []);
     await db.runAsync(
       'UPDATE pending_transfers SET sync_status = ?, server_transfer_id = v.tid, server_reference = v.ref, ' +
         'updated_at = ? FROM (SELECT value ->> 0 AS id, value ->> 1 AS ref, value ->> 2 AS tid ' +
-        'FROM json_each(?)) AS v WHERE pending_transfers.id = v.id',
+        'FROM json_each(?)) AS v' +
+        where,
       [
-        PendingTransferStatus.synced,
+        QUEUE_TRANSITIONS.accept.to,
         this._now(),
         JSON.stringify(rows.map((row) => [row.id, row.server_reference, row.server_transfer_id])),
+        ...args,
       ],
     );
   }
@@ -311,12 +335,19 @@ export class PendingTransferDao {
   async markAllError(rows: readonly { id: number; error: string; refused?: boolean }[]): Promise<void> {
     if (rows.length === 0) return;
     const db = await this.localDatabase.database;
+    const { where, args } = _whereFor('fail', ['pending_transfers.id = v.id'], []);
     await db.runAsync(
-      "UPDATE pending_transfers SET sync_status = 'error', last_error = v.error, attempts = attempts + 1, " +
+      'UPDATE pending_transfers SET sync_status = ?, last_error = v.error, attempts = attempts + 1, ' +
         'refused = v.refused, last_tried_at = COALESCE(last_tried_at, ?), updated_at = ? ' +
         'FROM (SELECT value ->> 0 AS id, value ->> 1 AS error, ' +
-        'value ->> 2 AS refused FROM json_each(?)) AS v WHERE pending_transfers.id = v.id',
-      [...this._twice(), JSON.stringify(rows.map((row) => [row.id, row.error, row.refused ? 1 : 0]))],
+        'value ->> 2 AS refused FROM json_each(?)) AS v' +
+        where,
+      [
+        QUEUE_TRANSITIONS.fail.to,
+        ...this._twice(),
+        JSON.stringify(rows.map((row) => [row.id, row.error, row.refused ? 1 : 0])),
+        ...args,
+      ],
     );
   }
 
@@ -326,10 +357,12 @@ export class PendingTransferDao {
    */
   async withdraw(id: number): Promise<boolean> {
     const db = await this.localDatabase.database;
-    const result = await db.runAsync(
-      'UPDATE pending_transfers SET sync_status = ?, updated_at = ? WHERE id = ? AND sync_status IN (?, ?)',
-      [WITHDRAWN_STATUS, this._now(), id, PendingTransferStatus.pending, PendingTransferStatus.error],
-    );
+    const { where, args } = _whereFor('withdraw', ['id = ?'], [id]);
+    const result = await db.runAsync('UPDATE pending_transfers SET sync_status = ?, updated_at = ?' + where, [
+      QUEUE_TRANSITIONS.withdraw.to,
+      this._now(),
+      ...args,
+    ]);
     return result.changes > 0;
   }
 
@@ -339,10 +372,12 @@ export class PendingTransferDao {
    */
   async markSyncingAsError(error: string): Promise<number> {
     const db = await this.localDatabase.database;
+    const { where, args } = _whereFor('recoverCutRun', [], []);
     const result = await db.runAsync(
-      "UPDATE pending_transfers SET sync_status = 'error', last_error = ?, attempts = attempts + 1, " +
-        'refused = 0, updated_at = ? WHERE sync_status = ?',
-      [error, this._now(), PendingTransferStatus.syncing],
+      'UPDATE pending_transfers SET sync_status = ?, last_error = ?, attempts = attempts + 1, ' +
+        'refused = 0, updated_at = ?' +
+        where,
+      [QUEUE_TRANSITIONS.recoverCutRun.to, error, this._now(), ...args],
     );
     return result.changes;
   }
@@ -351,9 +386,9 @@ export class PendingTransferDao {
   async countPendingOrError(viewer?: QueueViewer): Promise<number> {
     const db = await this.localDatabase.database;
     const row = await db.getFirstAsync<{ c: number | null }>(
-      "SELECT COUNT(*) AS c FROM pending_transfers WHERE sync_status IN ('pending', 'error')" +
+      `SELECT COUNT(*) AS c FROM pending_transfers WHERE sync_status IN (${_marks(WAITING_STATUSES)})` +
         (viewer ? ` AND ${_VIEWER_ROWS}` : ''),
-      viewer ? _viewerArgs(viewer) : [],
+      [...WAITING_STATUSES, ...(viewer ? _viewerArgs(viewer) : [])],
     );
     return row?.c ?? 0;
   }
@@ -362,10 +397,10 @@ export class PendingTransferDao {
   async listAll(viewer?: QueueViewer): Promise<PendingTransfer[]> {
     const db = await this.localDatabase.database;
     const rows = await db.getAllAsync<_Row>(
-      'SELECT * FROM pending_transfers WHERE sync_status NOT IN (?, ?)' +
+      `SELECT * FROM pending_transfers WHERE sync_status NOT IN (${_marks(UNLISTED_STATUSES)})` +
         (viewer ? ` AND ${_VIEWER_ROWS}` : '') +
         ' ORDER BY client_created_at DESC, id DESC',
-      [IN_FLIGHT_STATUS, WITHDRAWN_STATUS, ...(viewer ? _viewerArgs(viewer) : [])],
+      [...UNLISTED_STATUSES, ...(viewer ? _viewerArgs(viewer) : [])],
     );
     return rows.map(_readRow);
   }
@@ -376,11 +411,12 @@ export class PendingTransferDao {
    */
   async unsentReport(): Promise<UnsentReport> {
     const db = await this.localDatabase.database;
+    const statuses: StoredStatus[] = [...UNSENT_STATUSES, IN_FLIGHT_STATUS];
     const row = await db.getFirstAsync<{ c: number; amount: number | null; oldest: string | null }>(
       "SELECT COUNT(*) AS c, SUM(CAST(json_extract(payload, '$.amount') AS REAL)) AS amount, " +
-        'MIN(client_created_at) AS oldest FROM pending_transfers WHERE sync_status IN (?, ?, ?, ?) ' +
+        `MIN(client_created_at) AS oldest FROM pending_transfers WHERE sync_status IN (${_marks(statuses)}) ` +
         'AND json_valid(payload)',
-      [..._UNSENT_STATUSES, IN_FLIGHT_STATUS],
+      statuses,
     );
     return {
       count: row?.c ?? 0,
@@ -393,8 +429,9 @@ export class PendingTransferDao {
   async oldestUnsentOf(viewer: QueueViewer): Promise<DateTimeValue | null> {
     const db = await this.localDatabase.database;
     const row = await db.getFirstAsync<{ oldest: string | null }>(
-      `SELECT MIN(client_created_at) AS oldest FROM pending_transfers WHERE sync_status IN (?, ?, ?) AND ${_VIEWER_ROWS}`,
-      [..._UNSENT_STATUSES, ..._viewerArgs(viewer)],
+      'SELECT MIN(client_created_at) AS oldest FROM pending_transfers ' +
+        `WHERE sync_status IN (${_marks(UNSENT_STATUSES)}) AND ${_VIEWER_ROWS}`,
+      [...UNSENT_STATUSES, ..._viewerArgs(viewer)],
     );
     return row?.oldest ? DateTimeValue.tryParse(row.oldest) : null;
   }
@@ -409,9 +446,9 @@ export class PendingTransferDao {
       c: number;
     }>(
       'SELECT owner_user_id, owner_agence_id, MAX(owner_name) AS owner_name, COUNT(*) AS c ' +
-        "FROM pending_transfers WHERE sync_status IN ('pending', 'error') " +
+        `FROM pending_transfers WHERE sync_status IN (${_marks(WAITING_STATUSES)}) ` +
         'AND owner_user_id IS NOT NULL AND owner_user_id <> ? GROUP BY owner_user_id, owner_agence_id',
-      [viewer.user_id],
+      [...WAITING_STATUSES, viewer.user_id],
     );
     return rows
       .map((row) => ({
