@@ -36,12 +36,8 @@ import {
   recentActivityLine,
   recentTransfers,
 } from './agent_home_view';
-import {
-  oldestUnsentAgeKey,
-  oldestUnsentAgeProvider,
-  otherUsersQueueLine,
-  otherUsersQueueProvider,
-} from './sync_controller';
+import { oldestUnsentAgeKey, oldestUnsentAgeProvider, otherUsersQueueProvider } from './sync_controller';
+import { otherUsersQueueLine } from './sync_status_view';
 
 export const AGENT_HOME_REFRESH_MS = 60_000;
 

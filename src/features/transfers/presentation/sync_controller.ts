@@ -22,16 +22,22 @@ import {
 import type { QueueReport } from '@/features/transfers/data/transfers_api';
 import { FEEDS_SHOWING_A_NEW_TRANSFER } from '@/features/transfers/data/transfer_feed_keys';
 import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
-import { SyncProgress, SyncState, SyncSummary } from './sync_state';
+import {
+  SYNC_INTERRUPTED_ERROR,
+  SYNC_NETWORK_ERROR,
+  SYNC_NO_ANSWER_ERROR,
+  SYNC_REJECTED_ERROR,
+  SyncProgress,
+  SyncState,
+  SyncSummary,
+} from './sync_state';
+
+// The fault runs compare stored rows with it under this name.
+export { SYNC_NETWORK_ERROR };
 
 export const SYNC_DEBOUNCE_MS = 3000;
 /** The most items the server takes in one batch. */
 export const SYNC_BATCH_SIZE = 5000;
-
-export const SYNC_NETWORK_ERROR = 'Connexion indisponible.';
-export const SYNC_REJECTED_ERROR = 'Rejeté par le serveur.';
-export const SYNC_NO_ANSWER_ERROR = 'Aucune réponse du serveur pour cet envoi.';
-export const SYNC_INTERRUPTED_ERROR = 'Synchronisation interrompue.';
 
 /** The rows a user deals with: their own, and the ownerless ones when they may create transfers. */
 export function queueViewerOf(user: User): QueueViewer {
@@ -340,10 +346,4 @@ export function otherUsersQueueProvider(container: ProviderContainer) {
     (dao, viewer) => dao.listOtherOwners(viewer),
     [] as OtherOwnerQueue[],
   );
-}
-
-/** "2 envoi(s) d'un autre utilisateur en attente", none when nothing waits for someone else. */
-export function otherUsersQueueLine(queues: readonly OtherOwnerQueue[]): string | null {
-  const count = queues.reduce((sum, queue) => sum + queue.count, 0);
-  return count === 0 ? null : `${count} envoi(s) d'un autre utilisateur en attente`;
 }

@@ -1,5 +1,11 @@
 import { Money } from '@/core/formatting/money';
 
+/** What a run writes in a row's last error: the queue list shows it as it is stored. */
+export const SYNC_NETWORK_ERROR = 'Connexion indisponible.';
+export const SYNC_REJECTED_ERROR = 'Rejeté par le serveur.';
+export const SYNC_NO_ANSWER_ERROR = 'Aucune réponse du serveur pour cet envoi.';
+export const SYNC_INTERRUPTED_ERROR = 'Synchronisation interrompue.';
+
 /** The outcome of one sync run that got an answer from the server. */
 export class SyncSummary {
   constructor(

@@ -28,14 +28,13 @@ import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { ConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { FEEDS_OF_THE_QUEUE } from './create_transfer_wiring';
 import {
-  otherUsersQueueLine,
   otherUsersQueueProvider,
   pendingTransfersListProvider,
   syncControllerProvider,
 } from './sync_controller';
 import { shareQueueExport } from './queue_export_share';
 import { syncProgressLine, syncSummaryLine } from './sync_state';
-import { lastTryLine } from './sync_status_view';
+import { lastTryLine, otherUsersQueueLine } from './sync_status_view';
 import { transferCorrectionProvider } from './transfer_correction';
 
 /** What the user is asked to confirm on this page. */

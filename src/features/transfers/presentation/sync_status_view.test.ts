@@ -1,6 +1,6 @@
 import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { PendingTransfer, PendingTransferStatus } from '@/features/transfers/data/offline/pending_transfer';
-import { lastTryLine } from './sync_status_view';
+import { lastTryLine, otherUsersQueueLine } from './sync_status_view';
 
 const at = (day: number, hour: number, minute: number) =>
   DateTimeValue.of({ year: 2024, month: 3, day, hour, minute });
@@ -39,5 +39,23 @@ describe('lastTryLine', () => {
     ['synced: no line', row(PendingTransferStatus.synced, at(5, 14, 0), null), null],
   ])('%s', (_label, given, line) => {
     expect(lastTryLine(given, today)).toBe(line);
+  });
+});
+
+describe('otherUsersQueueLine', () => {
+  const queue = (user_id: number, count: number) => ({
+    owner: { user_id, agence_id: 3, name: `Agent ${user_id}` },
+    count,
+    sameAgency: true,
+  });
+
+  it('counts the rows of every other user together', () => {
+    expect(otherUsersQueueLine([queue(7, 2), queue(8, 1)])).toBe(
+      "3 envoi(s) d'un autre utilisateur en attente",
+    );
+  });
+
+  it('gives no line when nothing waits for someone else', () => {
+    expect(otherUsersQueueLine([])).toBeNull();
   });
 });

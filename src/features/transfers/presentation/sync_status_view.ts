@@ -3,6 +3,7 @@ import {
   PendingTransferStatus,
   type PendingTransfer,
 } from '@/features/transfers/data/offline/pending_transfer';
+import type { OtherOwnerQueue } from '@/features/transfers/data/offline/pending_transfer_dao';
 
 function _sameDay(a: DateTimeValue, b: DateTimeValue): boolean {
   return a.year === b.year && a.month === b.month && a.day === b.day;
@@ -21,4 +22,10 @@ export function lastTryLine(row: PendingTransfer, today: DateTimeValue): string 
   const outcome =
     row.sync_status === PendingTransferStatus.syncing ? 'envoi en cours, réponse attendue' : row.last_error;
   return outcome ? `Dernier essai : ${when} — ${outcome}` : `Dernier essai : ${when}`;
+}
+
+/** "2 envoi(s) d'un autre utilisateur en attente", none when nothing waits for someone else. */
+export function otherUsersQueueLine(queues: readonly OtherOwnerQueue[]): string | null {
+  const count = queues.reduce((sum, queue) => sum + queue.count, 0);
+  return count === 0 ? null : `${count} envoi(s) d'un autre utilisateur en attente`;
 }
