@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { benchAppLists } from './lib/app_lists';
-import { benchQueue, benchSync, makeTransfers, type Figure } from './lib/queue_and_sync';
+import type { Figure } from './lib/figure';
+import { benchQueue, benchSync, makeTransfers } from './lib/queue_and_sync';
 import { benchScaleOut } from './lib/scale_out';
 import { benchServerLists, benchStatementCache } from './lib/server_scale';
 import { benchTicket } from './lib/ticket';

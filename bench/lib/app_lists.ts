@@ -11,7 +11,7 @@ import {
   withdrawalsListProvider,
 } from '../../src/features/withdrawals/data/withdrawals_providers';
 import { memoryLocalDatabase } from '../../src/test_support/memory_local_database';
-import type { Figure } from './queue_and_sync';
+import type { Figure } from './figure';
 import { signIn, startSeededServer } from './server_scale';
 
 const _PAGE = '/api/v1/withdrawals?status=PENDING&limit=50';

@@ -9,7 +9,7 @@ import { testSettings } from '../../server/src/config/settings';
 import { compressAssets } from '../../scripts/build_web.mjs';
 import { EXPO_EXPORT_ENV } from '../../scripts/expo_export_env.mjs';
 import { chromiumPath } from '../../e2e/support/journey';
-import type { Figure } from './queue_and_sync';
+import type { Figure } from './figure';
 
 const _ROOT = path.resolve(__dirname, '..', '..');
 

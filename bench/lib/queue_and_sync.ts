@@ -12,17 +12,8 @@ import { DateTimeValue } from '../../src/core/formatting/local_date_time';
 import { LOCAL_MIGRATIONS } from '../../src/core/storage/local_migrations';
 import { QueuedOfflineTransferCheckout } from '../../src/features/transfers/data/transfers_repository';
 import { transferCreationBody } from '../../src/features/transfers/data/transfers_api';
+import type { Figure } from './figure';
 import { signIn, startFileServer } from './server_scale';
-
-export interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  /** What the floor is, or, for a figure with none, what it is read against. */
-  floorName: string;
-  /** Null for a figure that has no honest floor: printed alone. */
-  floor: number | null;
-}
 
 const _AGENT = DEMO_ACCOUNTS.find((account) => account.role === 'agent')!;
 

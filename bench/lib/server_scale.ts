@@ -9,7 +9,7 @@ import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { type ServerProcess, startServerProcess } from '../../server/src/test_support/server_process';
 import { TestApp } from '../../server/src/test_support/test_app';
 import { MAX_SYNC_ITEMS } from '../../server/src/transfers/transfers_service';
-import type { Figure } from './queue_and_sync';
+import type { Figure } from './figure';
 
 const _quantile = (values: readonly number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);

@@ -1,7 +1,7 @@
 import { ReceiptTicketBuilder } from '../../src/features/receipts/receipt_ticket_builder';
 import { PRINTER_SETTLE_MS } from '../../src/core/printing/bluetooth_printer_service';
 import { Transfer } from '../../src/features/transfers/domain/transfer';
-import type { Figure } from './queue_and_sync';
+import type { Figure } from './figure';
 
 const _transfer = Transfer.fromJson({
   id: 4107,

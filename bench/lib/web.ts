@@ -9,7 +9,7 @@ import { buildApp } from '../../server/src/app';
 import { testSettings } from '../../server/src/config/settings';
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { benchLighthouse, exportBlankApp } from './lighthouse';
-import type { Figure } from './queue_and_sync';
+import type { Figure } from './figure';
 import { buildWeb } from '../../scripts/build_web.mjs';
 import { EXPO_EXPORT_ENV } from '../../scripts/expo_export_env.mjs';
 import { launchBrowser } from '../../e2e/support/journey';
