@@ -1,6 +1,6 @@
 import { DateTimeValue } from '../src/core/formatting/local_date_time';
-import { cashClosingFromJson } from '../src/features/cash/domain/cash_closing';
-import { ClosingTicketBuilder } from '../src/features/receipts/closing_ticket_builder';
+import { cashClosingFromJson } from '../src/features/cash/testing';
+import { ClosingTicketBuilder } from '../src/features/receipts/testing';
 import { decodeEscPos } from '../src/test_support/escpos_decode';
 import { api, apiToken, journeyBrowser, printedTickets, shotsOf, waitForText } from './support/journey';
 

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
-import { ReceiptTicketBuilder } from '../src/features/receipts/receipt_ticket_builder';
-import { Transfer } from '../src/features/transfers/domain/transfer';
+import { ReceiptTicketBuilder } from '../src/features/receipts/testing';
+import { Transfer } from '../src/features/transfers';
 import {
   api,
   apiToken,

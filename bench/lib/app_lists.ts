@@ -3,13 +3,14 @@ import path from 'node:path';
 
 import { overrideWithValue, ProviderContainer } from '../../src/core/di/provider_container';
 import { AccessTokenHolder } from '../../src/core/network/access_token_holder';
-import { accessTokenHolderProvider, apiBaseUrlProvider } from '../../src/features/auth/auth_providers';
-import { WithdrawalsCache } from '../../src/features/withdrawals/data/offline/withdrawals_cache';
-import { withdrawalListFilter } from '../../src/features/withdrawals/data/withdrawal_records';
+import { apiBaseUrlProvider } from '../../src/features/auth';
+import { accessTokenHolderProvider } from '../../src/features/auth/testing';
 import {
+  withdrawalListFilter,
+  WithdrawalsCache,
   withdrawalsCacheProvider,
   withdrawalsListProvider,
-} from '../../src/features/withdrawals/data/withdrawals_providers';
+} from '../../src/features/withdrawals/testing';
 import { memoryLocalDatabase } from '../../src/test_support/memory_local_database';
 import type { Figure } from './figure';
 import { signIn, startSeededServer } from './server_scale';

@@ -10,8 +10,7 @@ import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { DEFAULT_DEMO_PASSWORDS } from '../../server/src/config/settings';
 import { DateTimeValue } from '../../src/core/formatting/local_date_time';
 import { LOCAL_MIGRATIONS } from '../../src/core/storage/local_migrations';
-import { QueuedOfflineTransferCheckout } from '../../src/features/transfers/data/transfers_repository';
-import { transferCreationBody } from '../../src/features/transfers/data/transfers_api';
+import { QueuedOfflineTransferCheckout, transferCreationBody } from '../../src/features/transfers/testing';
 import type { Figure } from './figure';
 import { signIn, startFileServer } from './server_scale';
 

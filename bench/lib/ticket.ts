@@ -1,6 +1,6 @@
-import { ReceiptTicketBuilder } from '../../src/features/receipts/receipt_ticket_builder';
+import { ReceiptTicketBuilder } from '../../src/features/receipts/testing';
 import { PRINTER_SETTLE_MS } from '../../src/core/printing/bluetooth_printer_service';
-import { Transfer } from '../../src/features/transfers/domain/transfer';
+import { Transfer } from '../../src/features/transfers';
 import type { Figure } from './figure';
 
 const _transfer = Transfer.fromJson({

@@ -26,18 +26,21 @@ import { MemorySecureStoreAdapter } from '../../src/core/storage/memory_secure_s
 import { SecureStorage } from '../../src/core/storage/secure_storage';
 import {
   apiBaseUrlProvider,
+  AuthAuthenticated,
   authControllerProvider,
+  type AuthState,
+} from '../../src/features/auth';
+import {
+  type AuthController,
   deviceInfoServiceProvider,
   secureStorageProvider,
-} from '../../src/features/auth/auth_providers';
-import type { AuthController } from '../../src/features/auth/presentation/auth_controller';
-import { AuthAuthenticated, type AuthState } from '../../src/features/auth/presentation/auth_state';
-import { pendingTransferDaoProvider } from '../../src/features/transfers/data/offline/pending_transfer_dao';
-import { transfersRepositoryProvider } from '../../src/features/transfers/data/transfers_repository';
+} from '../../src/features/auth/testing';
+import { syncControllerProvider } from '../../src/features/transfers';
 import {
-  syncControllerProvider,
+  pendingTransferDaoProvider,
   type SyncController,
-} from '../../src/features/transfers/presentation/sync_controller';
+  transfersRepositoryProvider,
+} from '../../src/features/transfers/testing';
 
 export class KilledError extends Error {
   override readonly name = 'KilledError';

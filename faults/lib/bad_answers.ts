@@ -10,10 +10,10 @@ import {
   UNKNOWN_ERROR_MESSAGE,
   userMessageOf,
 } from '../../src/core/network/api_errors';
-import { AuthApi } from '../../src/features/auth/data/auth_api';
-import { CashApi } from '../../src/features/cash/data/cash_api';
-import { TransfersApi } from '../../src/features/transfers/data/transfers_api';
-import { withdrawalListFilter, WithdrawalsApi } from '../../src/features/withdrawals/data/withdrawals_api';
+import { AuthApi } from '../../src/features/auth/testing';
+import { CashApi } from '../../src/features/cash/testing';
+import { TransfersApi } from '../../src/features/transfers/testing';
+import { withdrawalListFilter, WithdrawalsApi } from '../../src/features/withdrawals/testing';
 
 /** One answer as it goes on the wire. */
 export interface WireAnswer {

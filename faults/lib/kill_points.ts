@@ -8,13 +8,12 @@ import Database from 'better-sqlite3';
 import { TestApp } from '../../server/src/test_support/test_app';
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { overrideWith, type Override } from '../../src/core/di/provider_container';
-import { pendingTransferDaoProvider } from '../../src/features/transfers/data/offline/pending_transfer_dao';
-import { OnlineTransferCheckout } from '../../src/features/transfers/data/transfers_repository';
+import { pendingTransfersCountProvider, syncControllerProvider } from '../../src/features/transfers';
 import {
-  pendingTransfersCountProvider,
+  OnlineTransferCheckout,
+  pendingTransferDaoProvider,
   SyncController,
-  syncControllerProvider,
-} from '../../src/features/transfers/presentation/sync_controller';
+} from '../../src/features/transfers/testing';
 import { AppIncarnation, Device } from './app_harness';
 import { FaultProxy, HEALED, type NetworkStep } from './fault_proxy';
 import { SeededRandom } from './prng';

@@ -1,6 +1,6 @@
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { NETWORK_ERROR_MESSAGE } from '../../src/core/network/api_errors';
-import { WithdrawalPayment } from '../../src/features/withdrawals/presentation/withdrawal_payment';
+import { WithdrawalPayment } from '../../src/features/withdrawals/testing';
 import { AppIncarnation, FaultRig } from './app_harness';
 import { HEALED, type FaultPlan } from './fault_proxy';
 import { SeededRandom } from './prng';

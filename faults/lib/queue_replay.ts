@@ -1,10 +1,12 @@
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { DateTimeValue } from '../../src/core/formatting/local_date_time';
 import { signedInUser } from '../../src/features/auth';
-import { PendingTransferStatus } from '../../src/features/transfers/data/offline/pending_transfer';
-import type { QueueExport } from '../../src/features/transfers/data/offline/queue_export';
-import { queueOwnerOf } from '../../src/features/transfers/data/transfers_repository';
-import { SYNC_NETWORK_ERROR } from '../../src/features/transfers/presentation/sync_controller';
+import {
+  PendingTransferStatus,
+  type QueueExport,
+  queueOwnerOf,
+  SYNC_NETWORK_ERROR,
+} from '../../src/features/transfers/testing';
 import { AppIncarnation, FaultRig } from './app_harness';
 import { HEALED } from './fault_proxy';
 import { SeededRandom } from './prng';

@@ -1,13 +1,9 @@
 import { TestApp } from '../../server/src/test_support/test_app';
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { ApiException, NetworkException } from '../../src/core/network/api_errors';
-import { cashApiProvider } from '../../src/features/cash/data/cash_providers';
-import {
-  AuthAuthenticated,
-  AuthUnauthenticated,
-  type AuthState,
-} from '../../src/features/auth/presentation/auth_state';
-import { transfersApiProvider } from '../../src/features/transfers/data/transfers_providers';
+import { cashApiProvider } from '../../src/features/cash';
+import { AuthAuthenticated, type AuthState, AuthUnauthenticated } from '../../src/features/auth';
+import { transfersApiProvider } from '../../src/features/transfers';
 import { AppIncarnation, Device } from './app_harness';
 import { FaultProxy, HEALED } from './fault_proxy';
 

@@ -1,13 +1,10 @@
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { overrideWithValue } from '../../src/core/di/provider_container';
 import { MemoryPreferences, preferencesProvider } from '../../src/core/storage/preferences';
-import { withdrawalListFilter } from '../../src/features/withdrawals/data/withdrawal_records';
-import { withdrawalsListProvider } from '../../src/features/withdrawals/data/withdrawals_providers';
-import { registerWithdrawalsUserData } from '../../src/features/withdrawals/data/withdrawals_user_data';
-import {
-  pendingTransfersCountProvider,
-  pendingTransfersListProvider,
-} from '../../src/features/transfers/presentation/sync_controller';
+import { registerWithdrawalsUserData } from '../../src/features/withdrawals';
+import { withdrawalListFilter, withdrawalsListProvider } from '../../src/features/withdrawals/testing';
+import { pendingTransfersCountProvider } from '../../src/features/transfers';
+import { pendingTransfersListProvider } from '../../src/features/transfers/testing';
 import { signedInUser } from '../../src/features/auth';
 import { AppIncarnation, FaultRig } from './app_harness';
 import { HEALED } from './fault_proxy';

@@ -3,7 +3,7 @@ import { overrideWithValue } from '../../src/core/di/provider_container';
 import type { LinkClock } from '../../src/core/network/link_watch';
 import type { HttpTransport } from '../../src/core/network/http_transport';
 import { platformHttpTransport } from '../../src/core/network/platform_http_transport';
-import { httpTransportProvider, linkClockProvider } from '../../src/features/auth/auth_providers';
+import { httpTransportProvider, linkClockProvider } from '../../src/features/auth/testing';
 import { AppIncarnation, FaultRig } from './app_harness';
 import { smallBatches } from './kill_points';
 import { HEALED } from './fault_proxy';

@@ -6,31 +6,27 @@ import { QueryObserver, type QueryObserverOptions, type QueryOptions } from '@ta
 
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { statusChips } from '../../src/core/widgets/status_chips';
-import { cashBalanceProvider } from '../../src/features/cash/data/cash_providers';
-import { transferCountsQuery } from '../../src/features/transfers/data/transfer_queries';
+import { cashBalanceProvider } from '../../src/features/cash';
+import { pendingTransfersCountProvider } from '../../src/features/transfers';
 import {
-  dashboardSummaryProvider,
-  transferCountsProvider,
-} from '../../src/features/transfers/data/transfers_providers';
-import { QueuedOfflineTransferCheckout } from '../../src/features/transfers/data/transfers_repository';
-import { PendingTransferStatus } from '../../src/features/transfers/data/offline/pending_transfer';
-import { City } from '../../src/features/transfers/domain/city';
-import { dashboardCounters } from '../../src/features/transfers/presentation/agent_home_view';
-import type {
-  CreateTransferDependencies,
-  TransferSubmission,
-} from '../../src/features/transfers/presentation/create_transfer_controller';
-import {
+  City,
+  type CreateTransferDependencies,
   createTransferDependencies,
+  dashboardCounters,
+  dashboardSummaryProvider,
   FEEDS_OF_THE_QUEUE,
-} from '../../src/features/transfers/presentation/create_transfer_wiring';
-import {
-  pendingTransfersCountProvider,
   pendingTransfersListProvider,
-} from '../../src/features/transfers/presentation/sync_controller';
-import { withdrawalCountsProvider } from '../../src/features/withdrawals/data/withdrawals_providers';
-import { withdrawalCountsFilter } from '../../src/features/withdrawals/data/withdrawal_records';
-import { WithdrawalPayment } from '../../src/features/withdrawals/presentation/withdrawal_payment';
+  PendingTransferStatus,
+  QueuedOfflineTransferCheckout,
+  transferCountsProvider,
+  transferCountsQuery,
+  type TransferSubmission,
+} from '../../src/features/transfers/testing';
+import {
+  withdrawalCountsFilter,
+  withdrawalCountsProvider,
+  WithdrawalPayment,
+} from '../../src/features/withdrawals/testing';
 import { AppIncarnation, Device, FaultRig } from './app_harness';
 import { HEALED } from './fault_proxy';
 import { SeededRandom } from './prng';

@@ -4,12 +4,10 @@ import { randomUUID } from 'node:crypto';
 
 import { ApiClient } from '../../src/core/network/api_client';
 import { ApiException } from '../../src/core/network/api_errors';
-import { CashApi } from '../../src/features/cash/data/cash_api';
-import { AuthApi } from '../../src/features/auth/data/auth_api';
-import { User } from '../../src/features/auth/domain/user';
-import { TransfersApi } from '../../src/features/transfers/data/transfers_api';
-import { computeFeesLocally } from '../../src/features/transfers/data/offline/commission_ranges_cache';
-import { WithdrawalsApi, withdrawalListFilter } from '../../src/features/withdrawals/data/withdrawals_api';
+import { CashApi } from '../../src/features/cash/testing';
+import { AuthApi, User } from '../../src/features/auth/testing';
+import { computeFeesLocally, TransfersApi } from '../../src/features/transfers/testing';
+import { withdrawalListFilter, WithdrawalsApi } from '../../src/features/withdrawals/testing';
 import { DEMO_ACCOUNTS } from './db/seed';
 import { type DemoRole, TestApp } from './test_support/test_app';
 

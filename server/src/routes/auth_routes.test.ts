@@ -1,4 +1,4 @@
-import { User } from '../../../src/features/auth/domain/user';
+import { User } from '../../../src/features/auth/testing';
 import { DEMO_ACCOUNTS } from '../db/seed';
 import { TestApp, failure, sharedDatabase } from '../test_support/test_app';
 

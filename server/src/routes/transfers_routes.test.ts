@@ -2,10 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import * as fc from 'fast-check';
 
-import {
-  CommissionRange,
-  computeFeesLocally,
-} from '../../../src/features/transfers/data/offline/commission_ranges_cache';
+import { CommissionRange, computeFeesLocally } from '../../../src/features/transfers/testing';
 import { computeFees } from '../transfers/commission';
 import { MAX_SYNC_ITEMS } from '../transfers/transfers_service';
 import { TestApp, failure } from '../test_support/test_app';

@@ -1,0 +1,28 @@
+// The transfers feature's door for tests, fault runs and benchmarks: the queue, the checkouts and
+// the feeds they drive beyond ./index. The app never imports it, so none of it joins the sign-in
+// script.
+export { CommissionRange, computeFeesLocally } from './data/offline/commission_ranges_cache';
+export { PendingTransferStatus } from './data/offline/pending_transfer';
+export { pendingTransferDaoProvider } from './data/offline/pending_transfer_dao';
+export type { QueueExport } from './data/offline/queue_export';
+export { transferCountsQuery } from './data/transfer_queries';
+export { transferCreationBody, TransfersApi } from './data/transfers_api';
+export { dashboardSummaryProvider, transferCountsProvider } from './data/transfers_providers';
+export {
+  OnlineTransferCheckout,
+  QueuedOfflineTransferCheckout,
+  queueOwnerOf,
+  transfersRepositoryProvider,
+} from './data/transfers_repository';
+export { City } from './domain/city';
+export { dashboardCounters } from './presentation/agent_home_view';
+export type {
+  CreateTransferDependencies,
+  TransferSubmission,
+} from './presentation/create_transfer_controller';
+export { createTransferDependencies, FEEDS_OF_THE_QUEUE } from './presentation/create_transfer_wiring';
+export {
+  pendingTransfersListProvider,
+  SYNC_NETWORK_ERROR,
+  SyncController,
+} from './presentation/sync_controller';
