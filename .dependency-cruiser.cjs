@@ -1,7 +1,8 @@
 // Who may import whom in src/: the app shell above the features above core, one way.
-// `npm run lint` runs it over src/; scripts/dependency_rules.test.ts shows each rule failing on a
-// small fixture. Tests may assemble what they exercise, so the layer rules leave them out; cycles
-// and unresolvable imports are refused everywhere. Paths match with or without a leading folder, so the fixtures use the same rules.
+// `npm run lint` runs it over src/ and the harnesses and tests around it (faults/, bench/, server/,
+// e2e/); scripts/dependency_rules.test.ts shows each rule failing on a small fixture. Tests may
+// assemble what they exercise, so the layer rules leave them out; cycles and unresolvable imports
+// are refused everywhere. Paths match with or without a leading folder, so the fixtures use the same rules.
 
 // Features in the order they may import each other: a feature imports only those before it, so two
 // features can never import each other both ways. A new feature takes its place here.
@@ -11,6 +12,10 @@ const SRC = '(^|/)src/';
 const TEST_FILE = '\\.test\\.tsx?$';
 const TEST_CODE = `(${TEST_FILE}|${SRC}test_support/)`;
 const DOOR = `${SRC}features/[^/]+/(index|ui)\\.ts$`;
+const TESTING_DOOR = `${SRC}features/[^/]+/testing\\.ts$`;
+// The fault runs, the benchmarks, the server and the browser journeys: top-level folders (one more
+// in front in the fixtures), so src/faults/, the fault runs' short forms among the tests, is not one.
+const HARNESS = '(^|^(?!src/)[^/]+/)(faults|bench|server|e2e)/';
 
 const laterFeatures = FEATURE_ORDER.map((feature, index) => ({
   name: `feature-order-${feature}`,
@@ -57,6 +62,22 @@ module.exports = {
       severity: 'error',
       from: { path: SRC, pathNot: TEST_CODE },
       to: { path: TEST_CODE },
+    },
+    {
+      name: 'harness-through-feature-doors',
+      comment:
+        'the harnesses and tests outside src/ import a feature only through its index.ts, or its testing.ts for what the app does not use',
+      severity: 'error',
+      from: { path: HARNESS },
+      to: { path: `${SRC}features/`, pathNot: `${SRC}features/[^/]+/(index|testing)\\.ts$` },
+    },
+    {
+      name: 'no-testing-door-in-production',
+      comment:
+        "a feature's testing.ts is for tests and harnesses: the app never loads it, so neither does its web build",
+      severity: 'error',
+      from: { path: SRC, pathNot: TEST_CODE },
+      to: { path: TESTING_DOOR },
     },
     {
       name: 'no-circular',

@@ -33,13 +33,18 @@ describe('import rules', () => {
     ['features_both_ways', 'feature-order-auth'],
     ['feature_not_in_order', 'feature-not-in-order'],
     ['production_imports_test_support', 'no-test-support-in-production'],
+    ['faults_past_door', 'harness-through-feature-doors'],
+    ['bench_past_door', 'harness-through-feature-doors'],
+    ['server_past_door', 'harness-through-feature-doors'],
+    ['e2e_past_door', 'harness-through-feature-doors'],
+    ['production_imports_testing_door', 'no-testing-door-in-production'],
     ['circular', 'no-circular'],
     ['unresolvable', 'not-to-unresolvable'],
   ])('%s breaks %s, and only that rule', (fixture, rule) => {
     expect(violatedRules(fixture)).toEqual([rule]);
   });
 
-  it('passes a tree that keeps every rule, tests importing test support included', () => {
+  it('passes a tree that keeps every rule, tests importing test support and testing doors included', () => {
     expect(violatedRules('clean')).toEqual([]);
   });
 });

@@ -1,0 +1,2 @@
+import { x } from '../src/features/auth/testing';
+export const b = x;

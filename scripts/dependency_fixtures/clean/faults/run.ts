@@ -1,0 +1,2 @@
+import { x } from '../src/features/auth';
+export const f = x;

@@ -1,0 +1,2 @@
+import { x } from '../features/auth/testing';
+export const t = x;

@@ -1,0 +1,2 @@
+import { User } from '../src/features/auth/domain/user';
+export const a = User;

@@ -1,0 +1,2 @@
+import { user } from './testing';
+export const a = user;

@@ -1,0 +1,1 @@
+export { user } from './user';
