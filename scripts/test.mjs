@@ -57,7 +57,16 @@ const wants = (step) => only.length === 0 || only.includes(step);
 
 if (wants('lint')) {
   check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
-  check('import rules', bin('depcruise'), ['--config', '.dependency-cruiser.cjs', 'src', 'index.ts']);
+  check('import rules', bin('depcruise'), [
+    '--config',
+    '.dependency-cruiser.cjs',
+    'src',
+    'index.ts',
+    'faults',
+    'bench',
+    'server',
+    'e2e',
+  ]);
 }
 if (wants('typecheck')) check('typecheck', bin('tsc'), ['--noEmit']);
 // The generated Android project holds what the app needs.
