@@ -1,5 +1,5 @@
 import { fromCents } from '../util/money';
-import type { TransferRow } from './transfer_queries';
+import type { TransferRow } from './transfer_row';
 
 /** The transfer as the app reads it: its twenty members, in their order, amounts in francs. */
 export function transferJson(row: TransferRow) {

@@ -9,6 +9,9 @@ import { fromCents } from '../util/money';
 import { zonedDate, zonedDayEnd, zonedDayStart } from '../util/time';
 import { bareDigitsSql, postgresSearchPhones, postgresSearchTexts } from './search_expressions';
 import { type TransferJson, transferJson } from './transfer_json';
+import { selectTransfers, type TransferRow } from './transfer_row';
+
+export type { TransferRow } from './transfer_row';
 
 export const STATUSES = ['PENDING', 'COMPLETED', 'CANCELLED'] as const;
 
@@ -36,41 +39,6 @@ export interface TransferFilter {
   /** Rows strictly older than this position in the list's order. */
   before?: TransferCursor;
 }
-
-function _selectTransfers(db: Db) {
-  return db
-    .selectFrom('transfers as t')
-    .innerJoin('agencies as a', 'a.id', 't.agency_id')
-    .innerJoin('cities as sc', 'sc.id', 't.source_city_id')
-    .innerJoin('cities as dc', 'dc.id', 't.destination_city_id')
-    .select([
-      // Named, so that a compound of these selects can be ordered by them.
-      't.id as id',
-      't.reference',
-      't.client_uuid',
-      't.source',
-      't.agency_id',
-      'a.name as agence_name',
-      't.source_city_id',
-      'sc.name as source_city_name',
-      't.destination_city_id',
-      'dc.name as destination_city_name',
-      't.sender_name',
-      't.sender_phone',
-      't.receiver_name',
-      't.receiver_phone',
-      't.amount_cents',
-      't.fees_cents',
-      't.amount_to_receive_cents',
-      't.status',
-      't.created_at as created_at',
-      't.paid_at',
-      't.cancelled_at',
-    ]);
-}
-
-/** A transfer as the queries read it, amounts in hundredths. */
-export type TransferRow = Awaited<ReturnType<ReturnType<typeof _selectTransfers>['executeTakeFirstOrThrow']>>;
 
 type _Eb = ExpressionBuilder<Schema & { t: Schema['transfers'] }, 't'>;
 
@@ -203,7 +171,7 @@ export async function listTransfers(
 ): Promise<Page<TransferJson>> {
   const { engine } = ctx.database;
   const arms = _scopeParts(scope).map((part) =>
-    _selectTransfers(ctx.db).where((eb) =>
+    selectTransfers(ctx.db).where((eb) =>
       eb.and([part(eb), _filterWhere(eb, engine, filter, ctx.settings.timeZone)]),
     ),
   );
@@ -297,7 +265,7 @@ export async function dashboardSummary(ctx: AppContext, user: AuthUser) {
 
 /** One transfer the scope may see, or null (callers answer "not found", never "forbidden"). */
 export async function findTransfer(db: Db, scope: TransferScope, id: number): Promise<TransferRow | null> {
-  const row = await _selectTransfers(db)
+  const row = await selectTransfers(db)
     .where('t.id', '=', id)
     .where((eb) => _scopeWhere(eb, scope))
     .executeTakeFirst();
