@@ -1,4 +1,4 @@
-import { fieldTextProblem } from '../../../src/core/validation/field_rules';
+import { fieldTextProblem } from '../../../contract/field_rules';
 import { invalid } from './api_error';
 
 export type Json = Record<string, unknown>;

@@ -2,7 +2,7 @@ import {
   NAME_MAX_LENGTH,
   PHONE_MAX_LENGTH,
   TRANSFER_TEXT_LABELS,
-} from '../../../src/core/validation/field_rules';
+} from '../../../contract/field_rules';
 import { invalid } from '../http/api_error';
 import {
   type Json,

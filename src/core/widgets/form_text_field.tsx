@@ -3,7 +3,7 @@ import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-nativ
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
-import { phoneInputText } from '@/core/validation/field_rules';
+import { phoneInputText } from '@contract/field_rules';
 
 export type FormFieldKind = 'name' | 'phone' | 'amount';
 

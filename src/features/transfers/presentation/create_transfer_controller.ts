@@ -17,7 +17,7 @@ import {
   phoneProblem,
   readAmountInput,
   TRANSFER_TEXT_LABELS,
-} from '@/core/validation/field_rules';
+} from '@contract/field_rules';
 import { Transfer, TRANSFER_STATUS_PENDING } from '@/features/transfers/domain/transfer';
 
 export type EnvoiStep = 'details' | 'confirmation' | 'success';
