@@ -2,11 +2,12 @@
 // of the type they read it with.
 import { randomUUID } from 'node:crypto';
 
+import { computeFees } from '../../contract/fees';
 import { ApiClient } from '../../src/core/network/api_client';
 import { ApiException } from '../../src/core/network/api_errors';
 import { CashApi } from '../../src/features/cash/testing';
 import { AuthApi, User } from '../../src/features/auth/testing';
-import { computeFeesLocally, TransfersApi } from '../../src/features/transfers/testing';
+import { TransfersApi } from '../../src/features/transfers/testing';
 import { withdrawalListFilter, WithdrawalsApi } from '../../src/features/withdrawals/testing';
 import { DEMO_ACCOUNTS } from './db/seed';
 import { type DemoRole, TestApp } from './test_support/test_app';
@@ -69,7 +70,7 @@ describe("the app's clients against the server", () => {
     const cities = await api.cities();
     const ranges = await api.commissionRanges();
     const quote = await api.commission(15000);
-    expect(quote).toEqual(expect.objectContaining({ fees: computeFeesLocally(ranges, 15000), total: 15375 }));
+    expect(quote).toEqual(expect.objectContaining({ fees: computeFees(ranges, 15000), total: 15375 }));
 
     const uuid = randomUUID();
     const bouake = cities.find((c) => c.name === 'Bouaké')!;

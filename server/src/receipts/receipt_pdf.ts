@@ -1,6 +1,6 @@
 import PDFDocument from 'pdfkit';
 
-import { formatFcfa } from '../transfers/commission';
+import { formatFcfa } from '../../../contract/money';
 import type { transferJson } from '../transfers/transfer_json';
 import { formatZoned } from '../util/time';
 

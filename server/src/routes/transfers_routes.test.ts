@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 
 import * as fc from 'fast-check';
 
-import { CommissionRange, computeFeesLocally } from '../../../src/features/transfers/testing';
-import { computeFees } from '../transfers/commission';
+import { computeFees } from '../../../contract/fees';
+import { CommissionRange } from '../../../src/features/transfers/testing';
 import { MAX_SYNC_ITEMS } from '../transfers/transfers_service';
 import { TestApp, failure } from '../test_support/test_app';
 
@@ -222,13 +222,14 @@ describe('commission', () => {
       const quote = (await t.get(`/api/v1/commission?amount=${text}`, agent)).json().data;
       expect({ amount, fees: quote.fees, total: quote.total }).toEqual({
         amount,
-        fees: computeFeesLocally(ranges, amount),
-        total: amount + computeFeesLocally(ranges, amount)!,
+        fees: computeFees(ranges, amount),
+        total: amount + computeFees(ranges, amount)!,
       });
     }
   });
 
-  it('computes the same fee as the app for any scale and amount', () => {
+  // One fee function on both sides: what is left to agree on is the app's reading of the served rows.
+  it("gives the same fee from the app's reading of the scale as from the server's rows", () => {
     const row = fc.record({
       min_amount: fc.double({ min: 0, max: 1e6, noNaN: true }),
       max_amount: fc.double({ min: 0, max: 1e7, noNaN: true }),
@@ -240,9 +241,7 @@ describe('commission', () => {
         fc.array(row, { maxLength: 5 }),
         fc.double({ min: -10, max: 1e7, noNaN: true }),
         (rows, amount) => {
-          expect(computeFees(rows, amount)).toBe(
-            computeFeesLocally(rows.map(CommissionRange.fromJson), amount),
-          );
+          expect(computeFees(rows.map(CommissionRange.fromJson), amount)).toBe(computeFees(rows, amount));
         },
       ),
       { numRuns: 2000 },

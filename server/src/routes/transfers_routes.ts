@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
+import type { CommissionQuoteJson } from '../../../contract/fees';
+
 import type { AppContext } from '../app_context';
 import { PERMISSION_TRANSFERS_CREATE } from '../auth/users';
 import { notFound } from '../http/api_error';
@@ -52,7 +54,8 @@ export async function transfersRoutes(api: FastifyInstance, ctx: AppContext): Pr
   api.get('/commission', async (request, reply) => {
     const amount = queryAmount(request.query, 'amount');
     const fees = feesOrRefusal(await loadScale(ctx.db), amount);
-    return sendOk(reply, { amount, fees, total: amount + fees });
+    const quote: CommissionQuoteJson = { amount, fees, total: amount + fees };
+    return sendOk(reply, quote);
   });
 
   api.post('/transfers', async (request, reply) => {

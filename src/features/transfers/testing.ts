@@ -1,7 +1,7 @@
 // The transfers feature's door for tests, fault runs and benchmarks: the queue, the checkouts and
 // the feeds they drive beyond ./index. The app never imports it, so none of it joins the sign-in
 // script.
-export { CommissionRange, computeFeesLocally } from './data/offline/commission_ranges_cache';
+export { CommissionRange } from './data/offline/commission_ranges_cache';
 export { PendingTransferStatus } from './data/offline/pending_transfer';
 export { pendingTransferDaoProvider } from './data/offline/pending_transfer_dao';
 export type { QueueExport } from './data/offline/queue_export';

@@ -1,8 +1,8 @@
+import { computeFees } from '@contract/fees';
 import { platformUuid, type UuidGenerator } from '@/core/device/uuid_generator';
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
 import { authControllerProvider, signedInUser } from '@/features/auth';
 import { FEEDS_SHOWING_A_NEW_TRANSFER } from '@/features/transfers/data/transfer_feed_keys';
-import { computeFeesLocally } from '@/features/transfers/data/offline/commission_ranges_cache';
 import { transfersRepositoryProvider } from '@/features/transfers/data/transfers_repository';
 import {
   commissionRangesProvider,
@@ -40,7 +40,7 @@ export function createTransferDependencies(
     commission: (amount) => container.read(transfersApiProvider).commission(amount),
     // The feed's current value when the details step holds one, otherwise a fresh load.
     commissionScale: () => container.queryClient.fetchQuery(commissionRangesProvider(container)),
-    computeFees: computeFeesLocally,
+    computeFees,
     createTransfer: (clientUuid, submission, replacing) => {
       const args = [
         clientUuid,

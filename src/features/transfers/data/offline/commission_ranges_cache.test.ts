@@ -1,59 +1,16 @@
+import { computeFees } from '@contract/fees';
 import { MemoryPreferences } from '@/core/storage/preferences';
 import { City } from '@/features/transfers/domain/city';
 import { CitiesCache } from './cities_cache';
-import {
-  COMMISSION_RANGES_CACHE_KEY,
-  CommissionRange,
-  CommissionRangesCache,
-  computeFeesLocally,
-  roundToCents,
-} from './commission_ranges_cache';
+import { COMMISSION_RANGES_CACHE_KEY, CommissionRange, CommissionRangesCache } from './commission_ranges_cache';
 
 const range = (min: number, max: number, type: string, value: number) => new CommissionRange(min, max, type, value);
-const scale = [range(0, 500, 'PERCENT', 2), range(501, 1000, 'FIXED', 15)];
 
-describe('computeFeesLocally', () => {
-  it.each<[string, readonly CommissionRange[], number, number | null]>([
-    ['2 % of 100', scale, 100, 2],
-    ['2 % of 500, upper bound inclusive', scale, 500, 10],
-    ['a gap between rows', scale, 500.5, null],
-    ['fixed fee', scale, 750, 15],
-    ['lower bound inclusive', scale, 501, 15],
-    ['above the last row', scale, 1001, null],
-    ['zero', scale, 0, null],
-    ['negative', scale, -100, null],
-    ['not a number', scale, NaN, null],
-    ['an exact half rounds up: 12.5 × 1 %', [range(0, 100, 'PERCENT', 1)], 12.5, 0.13],
-    ['just above a half: 333 × 1.5 %', [range(0, 1000, 'PERCENT', 1.5)], 333, 5],
-    ['just below a half: 1 × 1.5 % gives 0.01', [range(0, 1000, 'PERCENT', 1.5)], 1, 0.01],
-    ['first of two overlapping rows wins', [range(0, 1000, 'FIXED', 5), range(0, 1000, 'FIXED', 9)], 10, 5],
-    ['lower-case percent is a fixed fee', [range(0, 1000, 'percent', 3)], 200, 3],
-    ['a fixed fee is not rounded', [range(0, 1000, 'FIXED', 2.345)], 200, 2.345],
-    ['an empty scale', [], 200, null],
-  ])('%s', (_label, ranges, amount, expected) => {
-    expect(computeFeesLocally(ranges, amount)).toBe(expected);
-  });
-
+describe('CommissionRange and the fee of an amount', () => {
   it('treats a missing min_amount as 0, so the row holds every positive amount up to its max', () => {
     const row = CommissionRange.fromJson({ max_amount: 1000, fee_type: 'FIXED', fee_value: 7 });
     expect(row.min_amount).toBe(0);
-    expect(computeFeesLocally([row], 0.01)).toBe(7);
-  });
-});
-
-describe('roundToCents', () => {
-  it.each([
-    [0.125, 0.13],
-    [-0.125, -0.13],
-    [4.995000000000001, 5],
-    [1.005, 1],
-    [2.675, 2.67],
-    [1e-320, 0],
-    [123456789.125, 123456789.13],
-    [1e22, 1e22],
-  ])('%p gives %p, matching the exact decimal expansion', (value, expected) => {
-    expect(roundToCents(value)).toBe(expected);
-    expect(roundToCents(value)).toBe(Number(value.toFixed(2)));
+    expect(computeFees([row], 0.01)).toBe(7);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { CommissionRangeJson } from '@contract/fees';
 import type { Preferences } from '@/core/storage/preferences';
 import {
   asJsonObject,
@@ -7,15 +8,6 @@ import {
   parseStoredObjectList,
   requiredText,
 } from '@/core/json/json_read';
-
-export interface CommissionRangeJson {
-  min_amount: number;
-  max_amount: number;
-  fee_type: string;
-  fee_value: number;
-}
-
-export const FEE_TYPE_PERCENT = 'PERCENT';
 
 /** One row of the commission scale: bounds inclusive, a percentage or a fixed fee. */
 export class CommissionRange {
@@ -79,51 +71,4 @@ function _encodeRanges(ranges: readonly CommissionRange[]): string {
       `"fee_type":${JSON.stringify(range.fee_type)},"fee_value":${doubleText(range.fee_value)}}`,
   );
   return `[${rows.join(',')}]`;
-}
-
-/**
- * The fee of an amount from a cached scale, or null when no row holds it. The first row whose
- * inclusive bounds hold the amount decides. A percentage is rounded to two decimals, a half going
- * away from zero, judged on the product's exact binary value (12.5 × 1 % is exactly 0.125 and gives
- * 0.13; 333 × 1.5 % lies just above 4.995 and gives 5).
- */
-export function computeFeesLocally(ranges: readonly CommissionRange[], amount: number): number | null {
-  if (!(amount > 0)) return null;
-  const row = ranges.find((range) => range.min_amount <= amount && amount <= range.max_amount);
-  if (!row) return null;
-  if (row.fee_type !== FEE_TYPE_PERCENT) return row.fee_value;
-  return roundToCents(amount * (row.fee_value / 100));
-}
-
-/**
- * Rounds to two decimals on the exact value of the double, with integer arithmetic, so the
- * result does not depend on how a JavaScript engine implements toFixed.
- */
-export function roundToCents(value: number): number {
-  if (!Number.isFinite(value)) return value;
-  const { mantissa, exponent } = _decompose(Math.abs(value));
-  // |value| = mantissa × 2^exponent exactly; cents = |value| × 100 rounded, a half going up.
-  let cents: bigint;
-  if (exponent >= 0) {
-    cents = mantissa * 100n * (1n << BigInt(exponent));
-  } else {
-    const denominator = 1n << BigInt(-exponent);
-    const numerator = mantissa * 100n;
-    cents = numerator / denominator;
-    if ((numerator % denominator) * 2n >= denominator) cents += 1n;
-  }
-  const fraction = (cents % 100n).toString().padStart(2, '0');
-  const text = `${value < 0 ? '-' : ''}${cents / 100n}.${fraction}`;
-  return Number(text);
-}
-
-/** The integer mantissa and power of two of a finite non-negative double. */
-function _decompose(value: number): { mantissa: bigint; exponent: number } {
-  const view = new DataView(new ArrayBuffer(8));
-  view.setFloat64(0, value);
-  const bits = view.getBigUint64(0);
-  const biased = Number((bits >> 52n) & 0x7ffn);
-  const fraction = bits & ((1n << 52n) - 1n);
-  if (biased === 0) return { mantissa: fraction, exponent: -1074 };
-  return { mantissa: fraction | (1n << 52n), exponent: biased - 1075 };
 }

@@ -1,0 +1,70 @@
+// The fee of a transfer: computed by the server for every quote and creation, and by the app offline
+// from its cached copy of the scale. One function, so an online quote and an offline estimate never
+// disagree.
+
+/** The fee type of a percentage; any other value means a fixed fee. */
+export const FEE_TYPE_PERCENT = 'PERCENT';
+
+/** One row of the commission scale, as GET /commission/ranges serves it: bounds inclusive, in francs. */
+export interface CommissionRangeJson {
+  min_amount: number;
+  max_amount: number;
+  /** "PERCENT" for a percentage; any other value means a fixed fee. */
+  fee_type: string;
+  fee_value: number;
+}
+
+/** The answer of GET /commission: the fee of an amount, paid on top of it. */
+export interface CommissionQuoteJson {
+  amount: number;
+  fees: number;
+  total: number;
+}
+
+/**
+ * The fee of an amount, or null when no row holds it. The first row whose inclusive bounds hold the
+ * amount decides. A percentage is rounded to two decimals, a half going away from zero, judged on the
+ * product's exact binary value (12.5 × 1 % is exactly 0.125 and gives 0.13; 333 × 1.5 % lies just
+ * above 4.995 and gives 5).
+ */
+export function computeFees(scale: readonly Readonly<CommissionRangeJson>[], amount: number): number | null {
+  if (!(amount > 0)) return null;
+  const row = scale.find((range) => range.min_amount <= amount && amount <= range.max_amount);
+  if (!row) return null;
+  if (row.fee_type !== FEE_TYPE_PERCENT) return row.fee_value;
+  return roundToCents(amount * (row.fee_value / 100));
+}
+
+/**
+ * Rounds to two decimals on the exact value of the double, with integer arithmetic, so the
+ * result does not depend on how a JavaScript engine implements toFixed (Hermes on the phone, V8 on
+ * the server): it is the value `Number(value.toFixed(2))` has by the language's definition.
+ */
+export function roundToCents(value: number): number {
+  if (!Number.isFinite(value)) return value;
+  const { mantissa, exponent } = _decompose(Math.abs(value));
+  // |value| = mantissa × 2^exponent exactly; cents = |value| × 100 rounded, a half going up.
+  let cents: bigint;
+  if (exponent >= 0) {
+    cents = mantissa * 100n * (1n << BigInt(exponent));
+  } else {
+    const denominator = 1n << BigInt(-exponent);
+    const numerator = mantissa * 100n;
+    cents = numerator / denominator;
+    if ((numerator % denominator) * 2n >= denominator) cents += 1n;
+  }
+  const fraction = (cents % 100n).toString().padStart(2, '0');
+  const text = `${value < 0 ? '-' : ''}${cents / 100n}.${fraction}`;
+  return Number(text);
+}
+
+/** The integer mantissa and power of two of a finite non-negative double. */
+function _decompose(value: number): { mantissa: bigint; exponent: number } {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, value);
+  const bits = view.getBigUint64(0);
+  const biased = Number((bits >> 52n) & 0x7ffn);
+  const fraction = bits & ((1n << 52n) - 1n);
+  if (biased === 0) return { mantissa: fraction, exponent: -1074 };
+  return { mantissa: fraction | (1n << 52n), exponent: biased - 1075 };
+}
