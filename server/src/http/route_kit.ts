@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { NEXT_CURSOR_HEADER } from '../../../contract/headers';
 import type { AppContext } from '../app_context';
 import { authenticate } from '../auth/auth_service';
 import type { AuthUser } from '../auth/users';
@@ -40,9 +41,6 @@ export function userWith(request: FastifyRequest, permission: string): AuthUser 
 export function sendOk(reply: FastifyReply, data: unknown, status = 200) {
   return reply.code(status).send(okEnvelope(data));
 }
-
-/** The response header that carries the cursor of a list's next page; absent on the last page. */
-export const NEXT_CURSOR_HEADER = 'X-Next-Cursor';
 
 // What a 304 keeps of the headers set so far. The document policies (CSP, frame and cross-origin rules)
 // govern a body, and a 304 has none: it stays small enough for a refresh every 15 s on a metered link.

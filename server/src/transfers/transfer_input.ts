@@ -1,8 +1,5 @@
-import {
-  NAME_MAX_LENGTH,
-  PHONE_MAX_LENGTH,
-  TRANSFER_TEXT_LABELS,
-} from '../../../contract/field_rules';
+import type { TransferCreationBody } from '../../../contract/transfers';
+import { NAME_MAX_LENGTH, PHONE_MAX_LENGTH, TRANSFER_TEXT_LABELS } from '../../../contract/field_rules';
 import { invalid } from '../http/api_error';
 import {
   type Json,
@@ -13,15 +10,8 @@ import {
   requiredText,
 } from '../http/validate';
 
-export interface TransferInput {
-  sender_name: string;
-  sender_phone: string | null;
-  receiver_name: string;
-  receiver_phone: string | null;
-  amount: number;
-  destination_city_id: number;
-  client_uuid: string | null;
-}
+/** The creation body as read: POST /transfers may leave out the client uuid, a sync item may not. */
+export type TransferInput = Omit<TransferCreationBody, 'client_uuid'> & { client_uuid: string | null };
 
 const _UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 

@@ -1,8 +1,9 @@
+import type { TransferJson } from '../../../contract/transfers';
 import { fromCents } from '../util/money';
 import type { TransferRow } from './transfer_row';
 
 /** The transfer as the app reads it: its twenty members, in their order, amounts in francs. */
-export function transferJson(row: TransferRow) {
+export function transferJson(row: TransferRow): TransferJson {
   return {
     id: row.id,
     reference: row.reference,
@@ -26,5 +27,3 @@ export function transferJson(row: TransferRow) {
     cancelled_at: row.cancelled_at,
   };
 }
-
-export type TransferJson = ReturnType<typeof transferJson>;

@@ -8,12 +8,11 @@ import { queryChoice, queryCursor, queryDate, queryInt, queryText, writeCursor }
 import { fromCents } from '../util/money';
 import { zonedDate, zonedDayEnd, zonedDayStart } from '../util/time';
 import { bareDigitsSql, postgresSearchPhones, postgresSearchTexts } from './search_expressions';
-import { type TransferJson, transferJson } from './transfer_json';
+import { TRANSFER_STATUSES, type TransferJson } from '../../../contract/transfers';
+import { transferJson } from './transfer_json';
 import { selectTransfers, type TransferRow } from './transfer_row';
 
 export type { TransferRow } from './transfer_row';
-
-export const STATUSES = ['PENDING', 'COMPLETED', 'CANCELLED'] as const;
 
 /** Whose transfers a query may see. */
 export type TransferScope =
@@ -129,7 +128,7 @@ function _filterWhere(eb: _Eb, engine: Engine, filter: Omit<TransferFilter, 'lim
 /** Reads status, q, date_from, date_to, limit and before from a list query. */
 export function readListFilter(query: unknown): TransferFilter {
   return {
-    status: queryChoice(query, 'status', STATUSES),
+    status: queryChoice(query, 'status', TRANSFER_STATUSES),
     q: queryText(query, 'q', 100),
     dateFrom: queryDate(query, 'date_from'),
     dateTo: queryDate(query, 'date_to'),
@@ -221,14 +220,17 @@ export async function countTransfers(
     ctx.db
       .selectFrom('transfers as t')
       .select((eb) =>
-        STATUSES.map((status) => eb.fn.countAll<number>().filterWhere('t.status', '=', status).as(status)),
+        TRANSFER_STATUSES.map((status) =>
+          eb.fn.countAll<number>().filterWhere('t.status', '=', status).as(status),
+        ),
       )
       .where((eb) =>
         eb.and([part(eb), _filterWhere(eb, engine, { status: '', ...period }, ctx.settings.timeZone)]),
       ),
   );
   const rows = await arms.reduce((all, arm) => all.unionAll(arm)).execute();
-  const count = (status: (typeof STATUSES)[number]) => rows.reduce((sum, r) => sum + Number(r[status]), 0);
+  const count = (status: (typeof TRANSFER_STATUSES)[number]) =>
+    rows.reduce((sum, r) => sum + Number(r[status]), 0);
   return { pending: count('PENDING'), completed: count('COMPLETED'), cancelled: count('CANCELLED') };
 }
 

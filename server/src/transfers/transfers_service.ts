@@ -10,7 +10,15 @@ import { fromCents, toCents } from '../util/money';
 import { isoAt, zonedDate } from '../util/time';
 import { feesOrRefusal, loadScale } from './commission';
 import { type TransferInput, readTransferInput } from './transfer_input';
-import { type TransferJson, transferJson } from './transfer_json';
+import {
+  SYNC_ACCEPTED,
+  SYNC_DUPLICATE,
+  SYNC_REJECTED,
+  type SyncBatchResultJson,
+  type SyncItemResultJson,
+  type TransferJson,
+} from '../../../contract/transfers';
+import { transferJson } from './transfer_json';
 import { concerning, findTransfer } from './transfer_queries';
 
 // The creations, one by one or in a batch queued offline: what writes transfers. The reads are in
@@ -155,7 +163,12 @@ export const MAX_SYNC_ITEMS = 5000;
 export const SYNC_SLICE_MS = 10;
 
 /** One batch of transfers queued offline: each item accepted, duplicate or rejected on its own. */
-export async function syncTransfers(ctx: AppContext, user: AuthUser, body: unknown, source: string) {
+export async function syncTransfers(
+  ctx: AppContext,
+  user: AuthUser,
+  body: unknown,
+  source: string,
+): Promise<SyncBatchResultJson> {
   const items = bodyObject(body).items;
   if (!Array.isArray(items)) throw invalid('Le champ « items » doit être une liste.');
   if (items.length > MAX_SYNC_ITEMS) throw invalid(`Un lot ne peut pas dépasser ${MAX_SYNC_ITEMS} envois.`);
@@ -164,7 +177,7 @@ export async function syncTransfers(ctx: AppContext, user: AuthUser, body: unkno
     .values({ user_id: user.id, item_count: items.length, created_at: isoAt(ctx.clock()) })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const results = [];
+  const results: SyncItemResultJson[] = [];
   let sliceStarted = performance.now();
   for (const item of items as unknown[]) {
     // Each item commits on its own; between them, past a slice of work, the other requests get their turn.
@@ -182,13 +195,13 @@ export async function syncTransfers(ctx: AppContext, user: AuthUser, body: unkno
       const { transfer, created } = await createTransfer(ctx, user, input, { source });
       results.push({
         client_uuid: clientUuid,
-        status: created ? 'accepted' : 'duplicate',
+        status: created ? SYNC_ACCEPTED : SYNC_DUPLICATE,
         transfer,
         error: null,
       });
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
-      results.push({ client_uuid: clientUuid, status: 'rejected', transfer: null, error: error.message });
+      results.push({ client_uuid: clientUuid, status: SYNC_REJECTED, transfer: null, error: error.message });
     }
   }
   return { batch_id: batch.id, results };

@@ -1,3 +1,4 @@
+import { NEXT_CURSOR_HEADER } from '@contract/headers';
 import type { ApiClient, QueryMap } from './api_client';
 
 /** One page of a list, newest first; `nextCursor` is null on the last page. */
@@ -5,8 +6,6 @@ export interface ListPage<T> {
   readonly rows: readonly T[];
   readonly nextCursor: string | null;
 }
-
-export const NEXT_CURSOR_HEADER = 'X-Next-Cursor';
 
 // Enough for every feed the screens show at once (lists, counts, summary of each filter in use).
 const _MAX_VALIDATED = 64;

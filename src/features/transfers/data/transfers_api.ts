@@ -1,3 +1,4 @@
+import type { QueueReportJson, TransferCreationBody } from '@contract/transfers';
 import type { ApiClient, QueryMap, QueryValue } from '@/core/network/api_client';
 import { ConditionalGets, type ListPage } from '@/core/network/conditional_get';
 import { City } from '@/features/transfers/domain/city';
@@ -14,17 +15,6 @@ import { StatusCounts } from '@/core/json/status_counts';
 import { Transfer } from '@/features/transfers/domain/transfer';
 import { CommissionRange } from './offline/commission_ranges_cache';
 import type { TransferListQuery } from './transfer_queries';
-
-/** The creation body, also the payload queued offline: these seven keys in this order. */
-export interface TransferCreationBody {
-  sender_name: string;
-  sender_phone: string | null;
-  receiver_name: string;
-  receiver_phone: string | null;
-  amount: number;
-  destination_city_id: number;
-  client_uuid: string;
-}
 
 /** Builds the creation body; empty phones are sent as null, never left out. */
 export function transferCreationBody(
@@ -91,12 +81,7 @@ export class SyncBatchResult {
 }
 
 /** What the phone still holds unsent as a sync leaves, told to the server with the batch. */
-export interface QueueReport {
-  readonly unsent: number;
-  readonly unsent_amount: number;
-  /** Seconds since the oldest unsent row was queued; none when nothing is unsent. */
-  readonly oldest_age_seconds: number | null;
-}
+export type QueueReport = Readonly<QueueReportJson>;
 
 /** Transfer counts by status. */
 export class TransferCounts extends StatusCounts {}

@@ -1,6 +1,7 @@
+import type { TransferJson } from '@contract/transfers';
 import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
 import { City } from './city';
-import { Transfer, type TransferJson } from './transfer';
+import { Transfer } from './transfer';
 import { transferStatusView } from './transfer_status';
 
 /** A paid transfer as the server sends it. */

@@ -1,3 +1,9 @@
+import {
+  TRANSFER_STATUS_CANCELLED,
+  TRANSFER_STATUS_COMPLETED,
+  TRANSFER_STATUS_PENDING,
+  type TransferJson,
+} from '@contract/transfers';
 import { DateTimeValue } from '@/core/formatting/local_date_time';
 import {
   asJsonObject,
@@ -8,30 +14,6 @@ import {
   requiredInt,
   requiredText,
 } from '@/core/json/json_read';
-
-/** The JSON form of a transfer, keys in the record's order. */
-export interface TransferJson {
-  id: number;
-  reference: string;
-  source: string;
-  agence_id: number;
-  agence_name: string | null;
-  source_city_id: number;
-  source_city_name: string | null;
-  destination_city_id: number;
-  destination_city_name: string | null;
-  sender_name: string;
-  sender_phone: string | null;
-  receiver_name: string;
-  receiver_phone: string | null;
-  amount: number;
-  fees: number;
-  amount_to_receive: number;
-  status: string;
-  created_at: string;
-  paid_at: string | null;
-  cancelled_at: string | null;
-}
 
 /** The members of a transfer, for building one by hand (the provisional record of a queued transfer). */
 export interface TransferFields {
@@ -57,9 +39,7 @@ export interface TransferFields {
   cancelled_at?: DateTimeValue | null;
 }
 
-export const TRANSFER_STATUS_PENDING = 'PENDING';
-export const TRANSFER_STATUS_COMPLETED = 'COMPLETED';
-export const TRANSFER_STATUS_CANCELLED = 'CANCELLED';
+export { TRANSFER_STATUS_CANCELLED, TRANSFER_STATUS_COMPLETED, TRANSFER_STATUS_PENDING };
 
 const _what = 'transfer';
 

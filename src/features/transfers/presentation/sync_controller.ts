@@ -1,4 +1,5 @@
 import { queryOptions } from '@tanstack/react-query';
+import { SYNC_ACCEPTED, SYNC_DUPLICATE } from '@contract/transfers';
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
 import { ApiException, errorText, NetworkException } from '@/core/network/api_errors';
@@ -198,7 +199,7 @@ export class SyncController implements StateSource<SyncState> {
         const row = result.client_uuid == null ? undefined : byUuid.get(result.client_uuid);
         if (!row) continue;
         const transfer = result.transfer;
-        if ((result.status === 'accepted' || result.status === 'duplicate') && transfer) {
+        if ((result.status === SYNC_ACCEPTED || result.status === SYNC_DUPLICATE) && transfer) {
           verdicts.set(row.id, { reference: transfer.reference, transferId: transfer.id });
           synced += 1;
         } else {

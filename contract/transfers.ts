@@ -1,0 +1,87 @@
+// The transfer endpoints' JSON, as the server writes it and the app reads it. Types only, besides the
+// closed vocabularies: each side keeps its own reader of what arrives, written against these.
+
+export const TRANSFER_STATUS_PENDING = 'PENDING';
+export const TRANSFER_STATUS_COMPLETED = 'COMPLETED';
+export const TRANSFER_STATUS_CANCELLED = 'CANCELLED';
+
+/** Every status a transfer takes, in the order the lists and counts name them. */
+export const TRANSFER_STATUSES = [
+  TRANSFER_STATUS_PENDING,
+  TRANSFER_STATUS_COMPLETED,
+  TRANSFER_STATUS_CANCELLED,
+] as const;
+
+export type TransferStatus = (typeof TRANSFER_STATUSES)[number];
+
+/** The body of POST /transfers, also each item of a sync batch and the payload queued offline: these seven keys in this order. */
+export interface TransferCreationBody {
+  sender_name: string;
+  sender_phone: string | null;
+  receiver_name: string;
+  receiver_phone: string | null;
+  amount: number;
+  destination_city_id: number;
+  client_uuid: string;
+}
+
+/** A transfer as every endpoint serves it: its twenty members, in their order, amounts in francs. */
+export interface TransferJson {
+  id: number;
+  reference: string;
+  source: string;
+  agence_id: number;
+  agence_name: string | null;
+  source_city_id: number;
+  source_city_name: string | null;
+  destination_city_id: number;
+  destination_city_name: string | null;
+  sender_name: string;
+  sender_phone: string | null;
+  receiver_name: string;
+  receiver_phone: string | null;
+  amount: number;
+  fees: number;
+  amount_to_receive: number;
+  /** One of TRANSFER_STATUSES; a reader shows any other value as itself. */
+  status: string;
+  created_at: string;
+  paid_at: string | null;
+  cancelled_at: string | null;
+}
+
+/** What the phone still holds unsent as a sync leaves, sent beside the batch. */
+export interface QueueReportJson {
+  unsent: number;
+  unsent_amount: number;
+  /** Seconds since the oldest unsent row was queued; null when nothing is unsent. */
+  oldest_age_seconds: number | null;
+}
+
+/** The body of POST /sync/transfers. */
+export interface SyncBatchBody {
+  items: TransferCreationBody[];
+  queue?: QueueReportJson;
+}
+
+/** The server holds the transfer: created by this batch, or already by an earlier send. */
+export const SYNC_ACCEPTED = 'accepted';
+export const SYNC_DUPLICATE = 'duplicate';
+/** Refused for good; `error` says why, in French. */
+export const SYNC_REJECTED = 'rejected';
+
+export type SyncItemStatus = typeof SYNC_ACCEPTED | typeof SYNC_DUPLICATE | typeof SYNC_REJECTED;
+
+/** The verdict on one item of a sync batch. */
+export interface SyncItemResultJson {
+  client_uuid: string | null;
+  status: SyncItemStatus;
+  transfer: TransferJson | null;
+  error: string | null;
+}
+
+/** The answer to one sync batch, results in the order of its items. */
+export interface SyncBatchResultJson {
+  batch_id: number;
+  results: SyncItemResultJson[];
+}
