@@ -169,6 +169,12 @@ describe('settings', () => {
     ['an unknown time zone', { RAVEL_TIME_ZONE: 'Mars/Olympus' }, /RAVEL_TIME_ZONE/],
     ['a short token secret', { RAVEL_TOKEN_SECRET: 'short' }, /RAVEL_TOKEN_SECRET/],
     ['the public demo passwords on an outside address', { RAVEL_HOST: '0.0.0.0' }, /mots de passe/],
+    ['the public demo passwords on every IPv6 interface', { RAVEL_HOST: '::' }, /mots de passe/],
+    [
+      'the public demo passwords on a name that only starts like a loopback address',
+      { RAVEL_HOST: '127.0.0.1.example.com' },
+      "RAVEL_HOST=127.0.0.1.example.com n'est pas une adresse locale : définissez les mots de passe de démonstration (RAVEL_DEMO_AGENT_PASSWORD, RAVEL_DEMO_CASHIER_PASSWORD, RAVEL_DEMO_HEAD_PASSWORD) ou RAVEL_SEED_DEMO=0.",
+    ],
     [
       'PostgreSQL without a shared token secret',
       { RAVEL_DATABASE_URL: 'postgres://db.internal/ravel' },

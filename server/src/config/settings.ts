@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { isLoopbackHost } from '../../../contract/loopback';
+
 /** Every knob of the server, read from the environment once at start-up. */
 export interface Settings {
   host: string;
@@ -123,12 +125,6 @@ function _trustedProxies(env: Env): string[] {
     }
   }
   return entries;
-}
-
-const _LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
-
-export function isLoopbackHost(host: string): boolean {
-  return _LOOPBACK.has(host) || host.startsWith('127.');
 }
 
 /** Reads the settings; throws a `SettingsError` naming the variable when one is unusable. */

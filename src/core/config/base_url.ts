@@ -1,4 +1,5 @@
-import { isLoopbackHost, releaseBaseUrlProblem } from './release_base_url';
+import { reachesThisMachine } from '@contract/loopback';
+import { releaseBaseUrlProblem } from './release_base_url';
 
 /**
  * Checks the server's base URL: https everywhere, plain http only for a loopback host
@@ -11,7 +12,7 @@ export function validateBaseUrl(raw: string): string {
   } catch {
     throw new Error(`Adresse du serveur invalide : « ${raw} ».`);
   }
-  const loopback = isLoopbackHost(url.hostname);
+  const loopback = reachesThisMachine(url.hostname);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
     throw new Error(
       `Adresse du serveur refusée : « ${raw} ». Le serveur doit être joint en https (http n'est permis que pour 127.0.0.1 ou localhost).`,

@@ -1,22 +1,10 @@
 // Plain CommonJS on purpose: metro.config.js loads this file in Node when it makes a release bundle,
 // and the app bundles the same file to check again at start. One rule, read by both.
 
+const { reachesThisMachine } = require('../../../contract/loopback');
+
 const API_BASE_URL_SETTING = 'EXPO_PUBLIC_API_BASE_URL';
 const API_PATH = '/api/v1';
-
-/**
- * True for a name or address that reaches the machine itself: localhost (and its subdomains), the
- * whole 127.0.0.0/8 block, the unspecified addresses and IPv6 loopback, plain or IPv4-mapped.
- * The hostname is a URL's, so IPv4 in another notation arrives already written as a.b.c.d.
- * @param {string} hostname
- * @returns {boolean}
- */
-function isLoopbackHost(hostname) {
-  const host = hostname.toLowerCase().replace(/\.$/, '');
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  if (/^127\.\d+\.\d+\.\d+$/.test(host) || host === '0.0.0.0') return true;
-  return ['[::1]', '::1', '[::]'].includes(host) || /^\[::ffff:(7f[0-9a-f]{2}:|0:0\])/.test(host);
-}
 
 /**
  * Why a release build may not use this base URL, as a French sentence naming the setting; null when
@@ -39,7 +27,7 @@ function releaseBaseUrlProblem(raw) {
   if (url.protocol !== 'https:') {
     return `${setting} « ${raw} » n'est pas en https : une version de production ne joint le serveur qu'en https.`;
   }
-  if (isLoopbackHost(url.hostname)) {
+  if (reachesThisMachine(url.hostname)) {
     return `${setting} « ${raw} » désigne le téléphone lui-même : donnez l'adresse du serveur.`;
   }
   if (url.pathname.replace(/\/+$/, '') !== API_PATH) {
@@ -51,4 +39,4 @@ function releaseBaseUrlProblem(raw) {
   return null;
 }
 
-module.exports = { API_BASE_URL_SETTING, isLoopbackHost, releaseBaseUrlProblem };
+module.exports = { API_BASE_URL_SETTING, releaseBaseUrlProblem };
