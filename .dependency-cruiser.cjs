@@ -1,8 +1,9 @@
-// Who may import whom in src/: the app shell above the features above core, one way.
-// `npm run lint` runs it over src/ and the harnesses and tests around it (faults/, bench/, server/,
-// e2e/); scripts/dependency_rules.test.ts shows each rule failing on a small fixture. Tests may
-// assemble what they exercise, so the layer rules leave them out; cycles and unresolvable imports
-// are refused everywhere. Paths match with or without a leading folder, so the fixtures use the same rules.
+// Who may import whom: in src/, the app shell above the features above core, one way; between the
+// app, the server and the contract/ they share; and the harnesses and tests around them (faults/,
+// bench/, server/, e2e/) through the features' doors. `npm run lint` runs it over all of them;
+// scripts/dependency_rules.test.ts shows each rule failing on a small fixture. Tests may assemble what
+// they exercise, so the layer rules leave them out; cycles and unresolvable imports are refused
+// everywhere. Paths match with or without a leading folder, so the fixtures use the same rules.
 
 // Features in the order they may import each other: a feature imports only those before it, so two
 // features can never import each other both ways. A new feature takes its place here.
@@ -16,6 +17,11 @@ const TESTING_DOOR = `${SRC}features/[^/]+/testing\\.ts$`;
 // The fault runs, the benchmarks, the server and the browser journeys: top-level folders (one more
 // in front in the fixtures), so src/faults/, the fault runs' short forms among the tests, is not one.
 const HARNESS = '(^|^(?!src/)[^/]+/)(faults|bench|server|e2e)/';
+// The app, the server and the contract they share. The app's src/ is not the server's server/src/.
+const APP = '(^|/)(?<!(^|/)server/)src/';
+const SERVER = '(^|/)server/';
+const SERVER_TEST_CODE = `(${TEST_FILE}|${SERVER}(src/test_support|test)/)`;
+const CONTRACT = '(^|/)contract/';
 
 const laterFeatures = FEATURE_ORDER.map((feature, index) => ({
   name: `feature-order-${feature}`,
@@ -27,6 +33,27 @@ const laterFeatures = FEATURE_ORDER.map((feature, index) => ({
 
 module.exports = {
   forbidden: [
+    {
+      name: 'app-never-imports-server',
+      comment: 'the app shares only contract/ with the server; its tests may start a real server',
+      severity: 'error',
+      from: { path: APP, pathNot: TEST_CODE },
+      to: { path: SERVER },
+    },
+    {
+      name: 'server-never-imports-app',
+      comment: "the server shares only contract/ with the app; its tests may drive the app's clients",
+      severity: 'error',
+      from: { path: SERVER, pathNot: SERVER_TEST_CODE },
+      to: { path: APP },
+    },
+    {
+      name: 'contract-imports-only-contract',
+      comment: 'contract/ runs in the app and in the server: no app, server, Node built-in or package in it',
+      severity: 'error',
+      from: { path: CONTRACT, pathNot: TEST_FILE },
+      to: { pathNot: CONTRACT },
+    },
     {
       name: 'core-knows-no-feature',
       comment: 'core is what any feature may use: it imports neither the features nor the app',

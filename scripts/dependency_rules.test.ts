@@ -26,6 +26,10 @@ describe('import rules', () => {
   }, 60_000);
 
   it.each([
+    ['app_imports_server', 'app-never-imports-server'],
+    ['server_imports_app', 'server-never-imports-app'],
+    ['contract_imports_app', 'contract-imports-only-contract'],
+    ['contract_imports_node', 'contract-imports-only-contract'],
     ['core_imports_feature', 'core-knows-no-feature'],
     ['core_imports_app', 'core-knows-no-feature'],
     ['feature_imports_app', 'features-never-import-app'],
@@ -44,7 +48,7 @@ describe('import rules', () => {
     expect(violatedRules(fixture)).toEqual([rule]);
   });
 
-  it('passes a tree that keeps every rule, tests importing test support and testing doors included', () => {
+  it('passes a tree that keeps every rule, tests importing test support, testing doors and the other side included', () => {
     expect(violatedRules('clean')).toEqual([]);
   });
 });

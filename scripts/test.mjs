@@ -62,6 +62,7 @@ if (wants('lint')) {
     '.dependency-cruiser.cjs',
     'src',
     'index.ts',
+    'contract',
     'faults',
     'bench',
     'server',

@@ -1,0 +1,2 @@
+import { b } from '../../server/src/b';
+export const a = b;

@@ -1,0 +1,1 @@
+export const fees = (amount: number) => amount / 100;

@@ -1,0 +1,2 @@
+import { quote } from '../../server/src/route';
+export const quoted = quote(100);

@@ -1,0 +1,2 @@
+import { sep } from 'node:path';
+export const a = sep;

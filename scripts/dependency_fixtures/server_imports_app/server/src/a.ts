@@ -1,0 +1,2 @@
+import { b } from '../../src/core/b';
+export const a = b;
