@@ -13,6 +13,7 @@ import {
   OnlineTransferCheckout,
   pendingTransferDaoProvider,
   SyncController,
+  syncServicesOf,
 } from '../../src/features/transfers/testing';
 import { AppIncarnation, Device } from './app_harness';
 import { FaultProxy, HEALED, type NetworkStep } from './fault_proxy';
@@ -84,7 +85,8 @@ const _AGENT = DEMO_ACCOUNTS.find((account) => account.role === 'agent')!;
 export function smallBatches(size: number): Override<any> {
   return overrideWith(
     syncControllerProvider,
-    (container) => new SyncController(container, container.read(pendingTransferDaoProvider), size),
+    (container) =>
+      new SyncController(syncServicesOf(container), container.read(pendingTransferDaoProvider), size),
   );
 }
 

@@ -25,4 +25,5 @@ export {
   pendingTransfersListProvider,
   SYNC_NETWORK_ERROR,
   SyncController,
+  syncServicesOf,
 } from './presentation/sync_controller';

@@ -1,4 +1,4 @@
-import { queryOptions } from '@tanstack/react-query';
+import { queryOptions, type QueryKey } from '@tanstack/react-query';
 import { SYNC_ACCEPTED, SYNC_DUPLICATE } from '@contract/transfers';
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
@@ -20,7 +20,7 @@ import {
   type QueueViewer,
   type UnsentReport,
 } from '@/features/transfers/data/offline/pending_transfer_dao';
-import type { QueueReport } from '@/features/transfers/data/transfers_api';
+import type { QueueReport, TransfersApi } from '@/features/transfers/data/transfers_api';
 import { FEEDS_SHOWING_A_NEW_TRANSFER } from '@/features/transfers/data/transfer_feed_keys';
 import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
 import {
@@ -56,6 +56,28 @@ export function queueReportOf(report: UnsentReport, now: Date): QueueReport {
   };
 }
 
+/** What a run needs around the queue: the link, the session, the server's batch endpoint, the feeds. */
+export interface SyncServices {
+  /** Whether a link is up; a run is scheduled when it comes up. */
+  readonly online: StateSource<boolean>;
+  /** The session: a run sends the signed-in user's rows. */
+  readonly auth: StateSource<AuthState>;
+  readonly syncTransfers: TransfersApi['syncTransfers'];
+  /** Reloads the feeds behind a key. */
+  readonly invalidate: (key: QueryKey) => unknown;
+}
+
+/** The services of the app's container. */
+export function syncServicesOf(container: ProviderContainer): SyncServices {
+  return {
+    online: container.read(onlineStatusProvider),
+    auth: container.read(authControllerProvider),
+    // Read at each batch, as the run always did: the container builds it once, on first use.
+    syncTransfers: (items, queue) => container.read(transfersApiProvider).syncTransfers(items, queue),
+    invalidate: (key) => container.invalidate(key),
+  };
+}
+
 type _Verdict = { reference: string; transferId: number } | { error: string; refused: boolean };
 
 /**
@@ -77,12 +99,12 @@ export class SyncController implements StateSource<SyncState> {
   readonly recovered: Promise<number>;
 
   constructor(
-    private readonly container: ProviderContainer,
+    private readonly services: SyncServices,
     private readonly dao: PendingTransferDao,
     private readonly batchSize: number = SYNC_BATCH_SIZE,
   ) {
     this.recovered = this._recover().catch(() => 0);
-    const online = container.read(onlineStatusProvider);
+    const online = services.online;
     let previous = false;
     const onOnline = (value: boolean) => {
       const wasOnline = previous;
@@ -131,7 +153,7 @@ export class SyncController implements StateSource<SyncState> {
     this.running = true;
     try {
       await this.recovered;
-      const user = signedInUser(this.container.read(authControllerProvider).state);
+      const user = signedInUser(this.services.auth.state);
       if (!user) return;
       await this._recover();
       const { rows, unreadableIds } = await this.dao.listToSend(queueViewerOf(user), colleagueId);
@@ -143,7 +165,7 @@ export class SyncController implements StateSource<SyncState> {
         accepted = await this._send(rows);
       } finally {
         if (accepted > 0) {
-          for (const key of FEEDS_SHOWING_A_NEW_TRANSFER) void this.container.invalidate(key);
+          for (const key of FEEDS_SHOWING_A_NEW_TRANSFER) void this.services.invalidate(key);
         }
       }
     } finally {
@@ -186,7 +208,7 @@ export class SyncController implements StateSource<SyncState> {
   ): Promise<{ synced: number; rejected: number } | null> {
     try {
       await this.dao.markAllSyncing(batch.map((row) => row.id));
-      const answer = await this.container.read(transfersApiProvider).syncTransfers(
+      const answer = await this.services.syncTransfers(
         batch.map((row) => row.payload),
         queueReportOf(await this.dao.unsentReport(), new Date()),
       );
@@ -263,7 +285,10 @@ export const oldestUnsentAgeKey = ['oldestUnsentAge'] as const;
  * change would first show a loading feed: the badge would blink to 0 and the list to a spinner.
  */
 export const syncControllerProvider = provider('syncControllerProvider', (container) => {
-  const controller = new SyncController(container, container.read(pendingTransferDaoProvider));
+  const controller = new SyncController(
+    syncServicesOf(container),
+    container.read(pendingTransferDaoProvider),
+  );
   const reloadQueueFeeds = () => {
     void container.invalidate(pendingTransfersCountKey);
     void container.invalidate(pendingTransfersListKey);

@@ -19,7 +19,7 @@ import {
   transfersListKey,
 } from '@/features/transfers/data/transfer_feed_keys';
 import { MAX_SYNC_ITEMS } from '../../../../server/src/transfers/transfers_service';
-import { queueViewerOf, SYNC_BATCH_SIZE, SyncController } from './sync_controller';
+import { queueViewerOf, SYNC_BATCH_SIZE, SyncController, syncServicesOf } from './sync_controller';
 import { SyncProgress, syncProgressLine, type SyncState } from './sync_state';
 
 // The reference server, on 127.0.0.1, and the app's real wiring on a real SQLite file: whose rows a
@@ -221,7 +221,7 @@ describe('a queue larger than the server takes in one batch', () => {
     const lines: string[] = [];
     try {
       await api.auth.login(_agent.email, passwordOf(_agent.email), false);
-      const controller = new SyncController(api.container, api.dao, 2);
+      const controller = new SyncController(syncServicesOf(api.container), api.dao, 2);
       controller.subscribe((state: SyncState) => {
         if (state.progress) lines.push(syncProgressLine(state.progress));
       });
