@@ -2,6 +2,7 @@ import { provider } from '@/core/di/provider_container';
 import type { StateSource } from '@/core/state/observable';
 import { ConnectivityService } from './connectivity_service';
 import { platformConnectivityMonitor } from './platform_connectivity_monitor';
+import { ServerReachability } from './server_reachability';
 
 /** Replaced at start-up by the instance `main` has already started. */
 export const connectivityServiceProvider = provider('connectivityServiceProvider', (container) => {
@@ -31,3 +32,9 @@ export const onlineStatusProvider = provider<StateSource<boolean>>('onlineStatus
     },
   };
 });
+
+/** Whether the server answers while a link is up, fed by the API client's exchanges. */
+export const serverReachabilityProvider = provider(
+  'serverReachabilityProvider',
+  (container) => new ServerReachability(container.read(onlineStatusProvider)),
+);

@@ -1,3 +1,4 @@
+import type { ServerAnswers } from '@/core/connectivity/server_reachability';
 import { ApiException, NetworkException, UNKNOWN_ERROR_MESSAGE } from './api_errors';
 import type { HttpTransport } from './http_transport';
 import { LINK_LIMITS, LinkWatch, systemClock, type LinkClock } from './link_watch';
@@ -32,6 +33,8 @@ export interface ApiClientOptions {
   transport?: HttpTransport;
   /** The clock of the link limits; tests pass a clock they drive. */
   clock?: LinkClock;
+  /** Told after each exchange whether the server gave its own answer. */
+  serverAnswers?: ServerAnswers;
 }
 
 // Answers carry account data (names, phones, amounts): no HTTP cache on the phone may keep them,
@@ -46,6 +49,7 @@ export class ApiClient {
   private readonly _baseUrl: string;
   private readonly _transport: HttpTransport;
   private readonly _clock: LinkClock;
+  private readonly _serverAnswers: ServerAnswers | null;
   private _pendingRefresh: Promise<boolean> | null = null;
 
   constructor(
@@ -56,6 +60,7 @@ export class ApiClient {
     this._baseUrl = options.baseUrl.replace(/\/+$/, '');
     this._transport = options.transport ?? platformHttpTransport();
     this._clock = options.clock ?? systemClock;
+    this._serverAnswers = options.serverAnswers ?? null;
   }
 
   get baseUrl(): string {
@@ -98,9 +103,13 @@ export class ApiClient {
   async getBytes(path: string, isRetry = false): Promise<Uint8Array> {
     const answer = await this._send('GET', this._url(path), undefined, 'bytes');
     const bytes = answer.body as Uint8Array;
-    if (answer.status === 200 && answer.contentType.includes('application/pdf')) return bytes;
+    if (answer.status === 200 && answer.contentType.includes('application/pdf')) {
+      this._serverAnswers?.answered();
+      return bytes;
+    }
 
     const body = _decodeJsonObject(bytes);
+    this._tell(_isEnvelope(body));
     if (answer.status === 401 && !isRetry) {
       if (this._renewedSince(answer) || (await this._refreshOnce())) return this.getBytes(path, true);
     }
@@ -115,9 +124,11 @@ export class ApiClient {
   ): Promise<ApiAnswer> {
     const answer = await send();
     if (answer.status === 304 && conditional) {
+      this._serverAnswers?.answered();
       return { notModified: true, data: undefined, header: answer.header };
     }
     const body = answer.body;
+    this._tell(_isEnvelope(body));
     if (!_isJsonObject(body)) {
       throw new ApiException('MALFORMED_RESPONSE', 'Réponse serveur invalide.', 500);
     }
@@ -129,6 +140,11 @@ export class ApiClient {
         return this._request(send, isAuthEndpoint, true, conditional);
     }
     throw _errorFromBody(body, status);
+  }
+
+  private _tell(answered: boolean): void {
+    if (answered) this._serverAnswers?.answered();
+    else this._serverAnswers?.unanswered();
   }
 
   /**
@@ -198,6 +214,7 @@ export class ApiClient {
         abort.signal,
       );
     } catch {
+      this._serverAnswers?.unanswered();
       throw NetworkException.instance;
     } finally {
       watch.stop();
@@ -230,6 +247,11 @@ function _parseJson(text: string): unknown {
 
 function _isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Our server's own answer: a JSON object that says whether it succeeded. */
+function _isEnvelope(body: unknown): boolean {
+  return _isJsonObject(body) && typeof body.success === 'boolean';
 }
 
 function _decodeJsonObject(bytes: Uint8Array): Record<string, unknown> | null {

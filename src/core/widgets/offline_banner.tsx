@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
+import { onlineStatusProvider, serverReachabilityProvider } from '@/core/connectivity/connectivity_providers';
 import { useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
 import { Glyph, type GlyphName } from './glyph';
@@ -11,11 +11,29 @@ export const OFFLINE_QUEUE_MESSAGE =
 export const OFFLINE_WITHDRAWALS_MESSAGE =
   "Hors-ligne — dernières données connues, susceptibles d'être obsolètes. Impossible de valider un retrait avant reconnexion.";
 
-/** A light amber strip shown only while the device has no network link. */
-export function OfflineBanner({ message }: { message: string }) {
+export const SERVER_UNREACHABLE_AGENT_MESSAGE =
+  'Serveur injoignable — vos envois sont gardés sur le téléphone';
+export const SERVER_UNREACHABLE_CASHIER_MESSAGE =
+  'Serveur injoignable — dernières données connues. Impossible de valider un retrait.';
+
+/**
+ * A light amber strip shown while the device has no network link (`message`), or while a link is up
+ * and the server does not answer (`unreachableMessage`, when the screen gives one).
+ */
+export function OfflineBanner({
+  message,
+  unreachableMessage,
+}: {
+  message: string;
+  unreachableMessage?: string;
+}) {
   const online = useStateOf(useService(onlineStatusProvider));
-  if (online) return null;
-  return <NoticeStrip icon="cloud-off-outline" message={message} testID="offline-banner" />;
+  const reachable = useStateOf(useService(serverReachabilityProvider));
+  if (!online) return <NoticeStrip icon="cloud-off-outline" message={message} testID="offline-banner" />;
+  if (!reachable && unreachableMessage) {
+    return <NoticeStrip icon="server-off" message={unreachableMessage} testID="server-unreachable-banner" />;
+  }
+  return null;
 }
 
 /** The light amber strip of a passing condition that limits what the app can do. */

@@ -5,6 +5,7 @@ import { platformUuid } from '@/core/device/uuid_generator';
 import { provider } from '@/core/di/provider_container';
 import { AccessTokenHolder } from '@/core/network/access_token_holder';
 import { ApiClient } from '@/core/network/api_client';
+import { serverReachabilityProvider } from '@/core/connectivity/connectivity_providers';
 import { ConditionalGets } from '@/core/network/conditional_get';
 import { LocalAuthService } from '@/core/security/local_auth_service';
 import { platformLocalAuthentication } from '@/core/security/platform_local_authentication';
@@ -41,6 +42,7 @@ export const apiClientProvider = provider('apiClientProvider', (container) => {
     baseUrl: container.read(apiBaseUrlProvider),
     transport: container.read(httpTransportProvider),
     clock: container.read(linkClockProvider),
+    serverAnswers: container.read(serverReachabilityProvider),
   });
 });
 

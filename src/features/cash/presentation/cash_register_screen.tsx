@@ -34,6 +34,8 @@ import {
 import { ClosingChart } from './closing_chart';
 
 export const CASH_OFFLINE_MESSAGE = 'Hors-ligne — dernière clôture chargée, mouvements indisponibles.';
+export const CASH_UNREACHABLE_MESSAGE =
+  'Serveur injoignable — dernière clôture chargée, mouvements indisponibles.';
 
 export interface CashRegisterScreenProps {
   /** Transfers waiting in the offline queue: the server has not counted them yet. */
@@ -80,7 +82,7 @@ export function CashRegisterScreen({ pendingCount, closingActions }: CashRegiste
   };
   return (
     <View style={styles.screen} testID="cash-register-screen">
-      <OfflineBanner message={CASH_OFFLINE_MESSAGE} />
+      <OfflineBanner message={CASH_OFFLINE_MESSAGE} unreachableMessage={CASH_UNREACHABLE_MESSAGE} />
       {movements.status === 'success' && movements.data !== undefined && movements.data.length > 0 ? (
         <ListBody {...list} ListHeaderComponent={header} contentContainerStyle={styles.content} />
       ) : (

@@ -13,7 +13,11 @@ import type { StateSource } from '@/core/state/observable';
 import { AppColors } from '@/core/theme/app_colors';
 import { Text } from '@/core/widgets/scaled_text';
 import { Spinner } from '@/core/widgets/spinner';
-import { OFFLINE_QUEUE_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
+import {
+  OFFLINE_QUEUE_MESSAGE,
+  SERVER_UNREACHABLE_AGENT_MESSAGE,
+  OfflineBanner,
+} from '@/core/widgets/offline_banner';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import { authControllerProvider, PERMISSION_CASH_VIEW, PERMISSION_WITHDRAWALS_PAY } from '@/features/auth';
 import { signedInUser, type AuthState } from '@/features/auth';
@@ -76,7 +80,7 @@ export function AgentHomeScreen() {
 
   return (
     <View style={styles.screen} testID="agent-home-screen">
-      <OfflineBanner message={OFFLINE_QUEUE_MESSAGE} />
+      <OfflineBanner message={OFFLINE_QUEUE_MESSAGE} unreachableMessage={SERVER_UNREACHABLE_AGENT_MESSAGE} />
       <ScrollView
         style={styles.list}
         contentContainerStyle={styles.content}

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState, type ReactElement } from 'react';
 import { Text } from 'react-native';
 
+import { onlineStatusProvider, serverReachabilityProvider } from '@/core/connectivity/connectivity_providers';
 import { useContainer } from '@/core/di/container_context';
 import { TabShownContext } from '@/core/navigation/tab_shown';
 
@@ -26,7 +27,11 @@ import type { Transfer } from '@/features/transfers/domain/transfer';
 import { CaissierHomeScreen } from './caissier_home_screen';
 import { defaultWithdrawalListFilter } from './withdrawal_list_filters';
 import { cashierUser, withdrawal } from '@/test_support/withdrawal_screen_kit';
-import { fakeAuthController, overrideAuthController } from '@/test_support/signed_in_fakes';
+import {
+  fakeAuthController,
+  manualOnlineStatus,
+  overrideAuthController,
+} from '@/test_support/signed_in_fakes';
 
 const pendingList = (n: number) => Array.from({ length: n }, (_, i) => withdrawal({ id: i + 1 }));
 
@@ -37,6 +42,7 @@ function renderHome(
     auth?: ReturnType<typeof fakeAuthController>;
     database?: LocalDatabase;
     ui?: ReactElement;
+    online?: ReturnType<typeof manualOnlineStatus>;
   } = {},
 ) {
   const withdrawals = { list: jest.fn(options.list ?? (async () => pendingList(3))) };
@@ -48,6 +54,7 @@ function renderHome(
       overrideWithFake(cashApiProvider, ['balance'], cash),
       overrideWithValue(preferencesProvider, new MemoryPreferences()),
       overrideWithMemoryDatabase(options.database),
+      overrideWithValue(onlineStatusProvider, options.online ?? manualOnlineStatus(true)),
     ],
   });
   return { ...result, withdrawals, cash };
@@ -101,6 +108,22 @@ describe('CaissierHomeScreen', () => {
     });
     expect(await screen.findByText('5 en attente')).toBeTruthy();
     expect(screen.getByText('—')).toBeTruthy();
+  });
+
+  it('tells the cashier when the link is down, and when a link is up but the server does not answer', async () => {
+    const online = manualOnlineStatus(false);
+    const { container } = renderHome({ online });
+    expect(
+      await screen.findByText(
+        "Hors-ligne — dernières données connues, susceptibles d'être obsolètes. Impossible de valider un retrait avant reconnexion.",
+      ),
+    ).toBeTruthy();
+    act(() => online.set(true));
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    act(() => container.read(serverReachabilityProvider).unanswered());
+    expect(
+      screen.getByText('Serveur injoignable — dernières données connues. Impossible de valider un retrait.'),
+    ).toBeTruthy();
   });
 
   it('shows the error icon when the pending list fails, and the tile still leads to the list', async () => {

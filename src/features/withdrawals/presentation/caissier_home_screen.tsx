@@ -6,6 +6,11 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-n
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import type { ProviderContainer } from '@/core/di/provider_container';
 import { AppColors } from '@/core/theme/app_colors';
+import {
+  OFFLINE_WITHDRAWALS_MESSAGE,
+  OfflineBanner,
+  SERVER_UNREACHABLE_CASHIER_MESSAGE,
+} from '@/core/widgets/offline_banner';
 import { Text } from '@/core/widgets/scaled_text';
 import { Spinner } from '@/core/widgets/spinner';
 import { useMountedRef } from '@/core/widgets/use_mounted';
@@ -55,29 +60,35 @@ export function CaissierHomeScreen() {
   }, [container, mounted, shownAtTick]);
 
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      // Returns at once: the figures fill in as their answers arrive.
-      refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} colors={[AppColors.brand]} />}
-      testID="caissier-home-screen"
-    >
-      {user && (
-        <View style={styles.greeting}>
-          <Text style={styles.hello}>{cashierGreeting(user.name)}</Text>
-          <Text style={styles.place}>{cashierPlaceLine(user.agence_name, user.city_name)}</Text>
-        </View>
-      )}
-      <CashBalanceCard state={balance} onPress={openCash} />
-      <_QuickActionTile
-        indicator={pendingIndicator(
-          pending.status,
-          rowsOf(pending.data),
-          nextCursorOf(pending.data) !== null,
-        )}
-        onPress={() => tabs.set('retrait')}
+    <View style={styles.screen}>
+      <OfflineBanner
+        message={OFFLINE_WITHDRAWALS_MESSAGE}
+        unreachableMessage={SERVER_UNREACHABLE_CASHIER_MESSAGE}
       />
-    </ScrollView>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.content}
+        // Returns at once: the figures fill in as their answers arrive.
+        refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} colors={[AppColors.brand]} />}
+        testID="caissier-home-screen"
+      >
+        {user && (
+          <View style={styles.greeting}>
+            <Text style={styles.hello}>{cashierGreeting(user.name)}</Text>
+            <Text style={styles.place}>{cashierPlaceLine(user.agence_name, user.city_name)}</Text>
+          </View>
+        )}
+        <CashBalanceCard state={balance} onPress={openCash} />
+        <_QuickActionTile
+          indicator={pendingIndicator(
+            pending.status,
+            rowsOf(pending.data),
+            nextCursorOf(pending.data) !== null,
+          )}
+          onPress={() => tabs.set('retrait')}
+        />
+      </ScrollView>
+    </View>
   );
 }
 
@@ -139,6 +150,7 @@ function _QuickActionTile({ indicator, onPress }: { indicator: PendingIndicator;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
+  fill: { flex: 1 },
   content: { padding: 16, gap: 16 },
   greeting: { gap: 4 },
   hello: { fontSize: 26, fontWeight: '800', color: AppColors.text },

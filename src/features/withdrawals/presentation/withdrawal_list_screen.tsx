@@ -22,7 +22,11 @@ import { appTextScale } from '@/core/theme/text_scale';
 import { ListFilterHeader, useListFilters } from '@/core/widgets/list_filters';
 import { useTabShown, useTabShownRef } from '@/core/navigation/tab_shown';
 import { ListBody, usePagedList, type ListLoad, type ListPaging } from '@/core/widgets/list_states';
-import { OFFLINE_WITHDRAWALS_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
+import {
+  OFFLINE_WITHDRAWALS_MESSAGE,
+  SERVER_UNREACHABLE_CASHIER_MESSAGE,
+  OfflineBanner,
+} from '@/core/widgets/offline_banner';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import { type Transfer, transferStatusColor, TransferStatusTextColors } from '@/features/transfers';
@@ -94,7 +98,10 @@ export function WithdrawalListScreen() {
 
   return (
     <View style={styles.screen} testID="withdrawal-list-screen">
-      <OfflineBanner message={OFFLINE_WITHDRAWALS_MESSAGE} />
+      <OfflineBanner
+        message={OFFLINE_WITHDRAWALS_MESSAGE}
+        unreachableMessage={SERVER_UNREACHABLE_CASHIER_MESSAGE}
+      />
       <ListFilterHeader filters={listFilters} counts={counts.data} {..._filterHeader}>
         <Tooltip title="Actualiser">
           <IconButton

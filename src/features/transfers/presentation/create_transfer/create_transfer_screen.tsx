@@ -3,7 +3,11 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
-import { OFFLINE_QUEUE_MESSAGE, OfflineBanner } from '@/core/widgets/offline_banner';
+import {
+  OFFLINE_QUEUE_MESSAGE,
+  SERVER_UNREACHABLE_AGENT_MESSAGE,
+  OfflineBanner,
+} from '@/core/widgets/offline_banner';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { citiesProvider } from '@/features/transfers/data/transfers_providers';
 import type { PendingTransfer } from '@/features/transfers/data/offline/pending_transfer';
@@ -47,7 +51,7 @@ export function CreateTransferScreen() {
 
   return (
     <View style={styles.screen} testID="create-transfer-screen">
-      <OfflineBanner message={OFFLINE_QUEUE_MESSAGE} />
+      <OfflineBanner message={OFFLINE_QUEUE_MESSAGE} unreachableMessage={SERVER_UNREACHABLE_AGENT_MESSAGE} />
       <StepHeader step={state.step} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {state.step === 'details' ? (
