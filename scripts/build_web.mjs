@@ -12,7 +12,15 @@ import { buildWebIcons } from './web_icons.mjs';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = path.join(ROOT, 'dist');
 
-const SOURCES = ['src', 'assets', 'app.json', 'index.ts', 'metro.config.js', 'scripts/web_icons.mjs'];
+const SOURCES = [
+  'src',
+  'assets',
+  'app.json',
+  'index.ts',
+  'metro.config.js',
+  'scripts/web_icons.mjs',
+  'scripts/build_web.mjs',
+];
 
 function newestMtime(entry) {
   if (!existsSync(entry)) return 0;
@@ -61,24 +69,32 @@ export async function buildWeb({ force = false, root = ROOT, outputDir = path.jo
 export const HASHED_FILE = /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/;
 
 /**
- * Generates `sw.js` (Workbox): it precaches the page, the scripts (the SQLite worker among them), the
- * WebAssembly, the fonts and images, and answers every page address with the precached page, so a
- * reload without network opens the app. It has no route for "/api/": those requests always go to the
- * network. Files with a hash in their name are their own revision; the page gets one from its content,
- * so a new build replaces it and the worker that precached the old one.
+ * What the service worker keeps: the page and its icon, the scripts (the SQLite worker among them),
+ * SQLite's WebAssembly, the reduced icon font and the app's own images and sound. The other files of
+ * packages (navigation's header and search images, which the app never shows) stay out.
+ */
+export const PRECACHE_PATTERNS = [
+  'index.html',
+  'favicon.ico',
+  '_expo/static/js/web/*.js',
+  'assets/**/expo-sqlite/web/wa-sqlite/*.wasm',
+  'assets/build/web-icons/*.ttf',
+  'assets/assets/**/*.{png,wav}',
+];
+
+/**
+ * Generates `sw.js` (Workbox): it precaches `PRECACHE_PATTERNS` and answers every page address with
+ * the precached page, so a reload without network opens the app. It has no route for "/api/": those
+ * requests always go to the network. Files with a hash in their name are their own revision; the page
+ * gets one from its content, so a new build replaces it and the worker that precached the old one.
  */
 export async function writeServiceWorker(folder) {
   const { generateSW } = await import('workbox-build');
   const { count, size, warnings } = await generateSW({
-    globDirectory: folder,
-    globPatterns: ['index.html', '_expo/static/js/web/*.js', 'assets/**/*.{wasm,ttf,png,wav}'],
-    // The assets of packages sit under assets/node_modules/, which Workbox skips by default.
-    globIgnores: ['sw.js'],
+    ..._precacheOptions(folder),
     swDest: path.join(folder, 'sw.js'),
-    dontCacheBustURLsMatching: HASHED_FILE,
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/api\//],
-    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     inlineWorkboxRuntime: true,
     sourcemap: false,
     mode: 'production',
@@ -86,8 +102,34 @@ export async function writeServiceWorker(folder) {
     clientsClaim: true,
     cleanupOutdatedCaches: true,
   });
-  if (warnings.length > 0) throw new Error(`Service worker : ${warnings.join(' ; ')}`);
+  _throwOnWarnings(warnings);
   return { count, size };
+}
+
+function _precacheOptions(folder) {
+  return {
+    globDirectory: folder,
+    globPatterns: PRECACHE_PATTERNS,
+    // The assets of packages sit under assets/node_modules/, which Workbox skips by default.
+    globIgnores: ['sw.js'],
+    dontCacheBustURLsMatching: HASHED_FILE,
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+  };
+}
+
+/** The files `sw.js` would precache in `folder` (paths from it) and their bytes, without writing it. */
+export async function precacheManifest(folder) {
+  const { getManifest } = await import('workbox-build');
+  const { manifestEntries, size, warnings } = await getManifest(_precacheOptions(folder));
+  _throwOnWarnings(warnings);
+  return { files: manifestEntries.map((entry) => entry.url), size };
+}
+
+// A pattern may match nothing (a build without an image of its own, a blank export): Workbox warns,
+// and that alone is no fault. Any other warning (a file too large to precache) fails the build.
+function _throwOnWarnings(warnings) {
+  const faults = warnings.filter((warning) => !warning.includes("doesn't match any files"));
+  if (faults.length > 0) throw new Error(`Service worker : ${faults.join(' ; ')}`);
 }
 
 // A required lookup of a native module by name, as the bundler writes it: `requireNativeModule("X")`,
@@ -130,7 +172,7 @@ export function assertNoNativeModuleLoads(folder) {
   }
 }
 
-const COMPRESSIBLE = /\.(js|css|html|json|wasm|svg|ttf)$/;
+const COMPRESSIBLE = /\.(js|css|html|json|wasm|svg|ttf|ico)$/;
 
 /** Writes a .br and a .gz beside every text-like file, so the server can hand them out as they are. */
 export function compressAssets(folder) {

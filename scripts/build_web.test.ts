@@ -94,7 +94,9 @@ describe('the service worker', () => {
       fs.mkdirSync(path.dirname(path.join(folder, file)), { recursive: true });
       fs.writeFileSync(path.join(folder, file), file);
     }
-    expect(runExport('m.writeServiceWorker(input)', folder)).toEqual({ value: { count: 5, size: expect.any(Number) } });
+    expect(runExport('m.writeServiceWorker(input)', folder)).toEqual({
+      value: { count: 5, size: expect.any(Number) },
+    });
     const worker = fs.readFileSync(path.join(folder, 'sw.js'), 'utf8');
     const entries = [...worker.matchAll(/\{url:"([^"]+)",revision:([^}]+)\}/g)].map(([, url, revision]) => [
       url,
@@ -111,6 +113,75 @@ describe('the service worker', () => {
     expect(worker).toContain('"/index.html"');
     expect(worker).toContain('denylist:[/^\\/api\\//]');
     fs.rmSync(folder, { recursive: true, force: true });
+  });
+});
+
+describe('the built web app', () => {
+  const root = path.resolve(__dirname, '..');
+  const dist = path.join(root, 'dist');
+  let precached: string[];
+
+  beforeAll(() => {
+    // Builds dist/ when a source changed since the last build, as the browser journeys do.
+    execFileSync(process.execPath, [path.join(__dirname, 'build_web.mjs')], { cwd: root, stdio: 'ignore' });
+    const worker = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8');
+    precached = [...worker.matchAll(/\{url:"([^"]+)",revision:[^}]+\}/g)].map(([, url]) => url);
+  }, 15 * 60_000);
+
+  /** The files under `folder`, as paths from `from`. */
+  const filesUnder = (folder: string, from = dist): string[] =>
+    fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+      const full = path.join(folder, entry.name);
+      return entry.isDirectory() ? filesUnder(full, from) : [path.relative(from, full)];
+    });
+
+  it('precaches files that are all in dist/, each once', () => {
+    expect(precached.length).toBeGreaterThan(0);
+    expect(new Set(precached).size).toBe(precached.length);
+    for (const url of precached)
+      expect([url, fs.statSync(path.join(dist, url)).isFile()]).toEqual([url, true]);
+  });
+
+  it('carries one icon font, the reduced one, and precaches it', () => {
+    const fonts = filesUnder(dist).filter((file) => /\.(ttf|otf|woff2?)$/.test(file));
+    expect(fonts).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dist, fonts[0]))).toEqual(
+      fs.readFileSync(path.join(root, 'build/web-icons/MaterialCommunityIcons.ttf')),
+    );
+    expect(precached.filter((url) => /\.(ttf|otf|woff2?)$/.test(url))).toEqual(fonts);
+  });
+
+  it('precaches the page, its icon, every script, SQLite, and of the images and sounds only the app’s own', () => {
+    const scripts = filesUnder(path.join(dist, '_expo/static/js/web')).filter((file) => file.endsWith('.js'));
+    const own = filesUnder(path.join(root, 'assets'), root);
+    const ownInDist = precached.filter((url) => url.startsWith('assets/assets/'));
+    // Each of assets/ once, under its hashed name (logo.png as assets/assets/images/logo.<hash>.png).
+    expect(ownInDist.map((url) => url.replace(/\.[0-9a-f]{32}(\.[a-z0-9]+)$/, '$1')).sort()).toEqual(
+      own.map((file) => `assets/${file}`).sort(),
+    );
+    const others = precached.filter((url) => !scripts.includes(url) && !ownInDist.includes(url));
+    // Packages' files sit under assets/node_modules/ (a linked node_modules adds folders before it).
+    const named = others.map((url) =>
+      url.replace(/^assets\/(.*\/)?node_modules\//, 'assets/…/node_modules/'),
+    );
+    expect(named.sort()).toEqual([
+      expect.stringMatching(/^assets\/build\/web-icons\/MaterialCommunityIcons\.[0-9a-f]{32}\.ttf$/),
+      expect.stringMatching(
+        /^assets\/…\/node_modules\/expo-sqlite\/web\/wa-sqlite\/wa-sqlite\.[0-9a-f]{32}\.wasm$/,
+      ),
+      'favicon.ico',
+      'index.html',
+    ]);
+    expect(scripts.every((file) => precached.includes(file))).toBe(true);
+  });
+
+  it('has a real favicon, linked from the page', () => {
+    const icon = fs.readFileSync(path.join(dist, 'favicon.ico'));
+    // The ICO header: reserved 0, type 1 (icon), then at least one image.
+    expect([icon.readUInt16LE(0), icon.readUInt16LE(2), icon.readUInt16LE(4) > 0]).toEqual([0, 1, true]);
+    expect(fs.readFileSync(path.join(dist, 'index.html'), 'utf8')).toContain(
+      '<link rel="icon" href="/favicon.ico" />',
+    );
   });
 });
 
@@ -134,13 +205,17 @@ describe('the icons drawn before sign-in', () => {
 
   it('are the font’s own outlines, as the committed file holds them', () => {
     const { value } = runExport('m.glyphPathsSource()', null, glyphs) as { value: string };
-    expect(fs.readFileSync(path.resolve(__dirname, '..', 'src/core/widgets/glyph_paths.ts'), 'utf8')).toBe(value);
+    expect(fs.readFileSync(path.resolve(__dirname, '..', 'src/core/widgets/glyph_paths.ts'), 'utf8')).toBe(
+      value,
+    );
     // The lock in its 24-unit grid, y downwards, as the icon set draws it: the shackle's top at
     // y = 1, the body from x = 4 to 20 down to y = 22.
     const lock = /'lock': '([^']+)'/.exec(value)![1];
     const numbers = [...lock.matchAll(/-?\d+(?:\.\d+)?/g)].map(Number);
     const xs = numbers.filter((_, i) => i % 2 === 0);
     const ys = numbers.filter((_, i) => i % 2 === 1);
-    expect([Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)]).toEqual([3.98, 20.02, 0.98, 21.98]);
+    expect([Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)]).toEqual([
+      3.98, 20.02, 0.98, 21.98,
+    ]);
   });
 });
