@@ -9,6 +9,12 @@ import { TestApp, failure } from './test_support/test_app';
 
 const _HASH = '6e435534bd35da5fef04168860a9b8fa';
 
+// An icon file as the build writes it: the ICO header, one 16×16 entry, then its PNG (cut short).
+const _FAVICON = Buffer.concat([
+  Buffer.from([0, 0, 1, 0, 1, 0, 16, 16, 0, 0, 1, 0, 32, 0, 8, 0, 0, 0, 22, 0, 0, 0]),
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+]);
+
 describe('web app beside the API', () => {
   let t: TestApp;
   let webRoot: string;
@@ -22,6 +28,7 @@ describe('web app beside the API', () => {
     fs.writeFileSync(path.join(webRoot, 'sw.js'), 'self.x = 1');
     fs.writeFileSync(path.join(webRoot, '_expo', `entry-${_HASH}.js`), 'console.log(2)');
     fs.writeFileSync(path.join(webRoot, `font.${_HASH}.ttf`), 'ttf');
+    fs.writeFileSync(path.join(webRoot, 'favicon.ico'), _FAVICON);
     t = await TestApp.create({ webRoot });
   });
   afterAll(async () => {
@@ -38,6 +45,24 @@ describe('web app beside the API', () => {
       expect(response.body).toContain('<title>Ravelmontique</title>');
     },
   );
+
+  it('answers /favicon.ico with the icon file, as an icon', async () => {
+    const response = await t.get('/favicon.ico');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('image/vnd.microsoft.icon');
+    expect(response.bytes.equals(_FAVICON)).toBe(true);
+  });
+
+  it.each([
+    ['an icon', '/apple-touch-icon.png'],
+    ['a script of an older build', `/_expo/static/js/web/index-${_HASH}.js`],
+    ['a file asked with a query', '/robots.txt?v=2'],
+  ])('answers %s the build lacks with a 404, never the page in its place', async (_label, url) => {
+    const response = await t.get(url);
+    expect(response.statusCode).toBe(404);
+    expect(response.headers['content-type']).not.toMatch(/^text\/html/);
+    expect(response.json()).toEqual(failure('NOT_FOUND', 'Ressource introuvable.'));
+  });
 
   it.each([
     ['the app shell', '/home'],

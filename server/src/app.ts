@@ -85,6 +85,10 @@ function _requestId(request: { headers: Record<string, string | string[] | undef
 const _isApi = (url: string) =>
   url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
 
+// An address whose last segment has an extension names a file (/favicon.ico, a script): when the
+// build has none, the answer is a 404, never the page in its place. The app's own paths have none.
+const _isFileAddress = (url: string) => /\.[A-Za-z0-9]+$/.test(url.split(/[?#]/, 1)[0]);
+
 /**
  * Headers of every answer. The web app runs under this policy: react-native-web writes its styles
  * inline, and the offline queue's SQLite worker compiles WebAssembly.
@@ -253,6 +257,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     // The web app routes its own paths (/login, /home, ...): every other page request gets its shell.
     if (
       !isApi &&
+      !_isFileAddress(request.url) &&
       indexHtml &&
       (request.method === 'GET' || request.method === 'HEAD') &&
       fs.existsSync(indexHtml)
