@@ -63,5 +63,21 @@ describe('receipts', () => {
     const bytes = fs.readFileSync(file);
     expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
     expect(bytes.length).toBeGreaterThan(800);
+
+    // The page says the download started, in the snackbar, on screen.
+    const snackbar = page.getByTestId('snackbar');
+    await snackbar
+      .getByText(`Téléchargement lancé : recu-${transfer.reference}.pdf`, { exact: true })
+      .waitFor();
+    const box = (await snackbar.boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect(box.width).toBeGreaterThan(0);
+    expect(box.height).toBeGreaterThan(0);
+    expect([
+      box.x >= 0,
+      box.y >= 0,
+      box.x + box.width <= viewport.width,
+      box.y + box.height <= viewport.height,
+    ]).toEqual([true, true, true, true]);
   });
 });

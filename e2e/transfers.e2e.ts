@@ -13,6 +13,7 @@ import {
   shotsOf,
   waitUntil,
 } from './support/journey';
+import { untilGone } from './support/counter_checks';
 
 const shot = shotsOf('transfers');
 
@@ -324,11 +325,19 @@ describe('transfers', () => {
     }
     await shot(page, '14-last-try');
 
+    // The phone's clock runs on from there: a fixed one holds every animation at its first frame,
+    // and the snackbar that says the download started would never leave.
+    await page.clock.setSystemTime(later);
     // The browser has no share sheet for files here: the export is downloaded.
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: "Exporter la file d'attente pour l'assistance" }).click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^file-attente-\d{8}-\d{4}\.json$/);
+    await page
+      .getByTestId('snackbar')
+      .getByText(`Téléchargement lancé : ${file.suggestedFilename()}`, { exact: true })
+      .waitFor();
+    await untilGone(page, '[data-testid="snackbar"]');
     const text = fs.readFileSync(await file.path(), 'utf8');
     const exported = JSON.parse(text);
     expect(exported.rows).toHaveLength(1);

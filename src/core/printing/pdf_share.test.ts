@@ -1,4 +1,5 @@
 import {
+  downloadStartedText,
   NativeShareTarget,
   PdfShare,
   receiptPdfFileName,
@@ -162,6 +163,7 @@ describe('WebShareTarget', () => {
     const revoked: string[] = [];
     const timers: (() => void)[] = [];
     const blobs: Blob[] = [];
+    const announced: string[] = [];
     const environment: WebShareEnvironment = {
       navigator:
         options.canShare === undefined
@@ -199,13 +201,14 @@ describe('WebShareTarget', () => {
       },
       setTimeout: (callback) => timers.push(callback),
     };
-    return { environment, shares, links, revoked, timers, blobs };
+    const target = new WebShareTarget((fileName) => announced.push(fileName), environment);
+    return { target, shares, links, revoked, timers, blobs, announced };
   }
 
   it('uses the Web Share sheet with the file and the text when the browser can share files', async () => {
     const page = browser({ canShare: true });
 
-    await new WebShareTarget(page.environment).share(PDF);
+    await page.target.share(PDF);
 
     expect(page.shares).toHaveLength(1);
     const [file] = page.shares[0].files;
@@ -216,14 +219,16 @@ describe('WebShareTarget', () => {
     ]);
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(PDF.bytes);
     expect(page.links).toEqual([]);
+    expect(page.announced).toEqual([]);
   });
 
   it('a dismissed share sheet is no failure and downloads nothing', async () => {
     const dismissed = Object.assign(new Error('Share canceled'), { name: 'AbortError' });
     const page = browser({ canShare: true, shareError: dismissed });
 
-    await expect(new WebShareTarget(page.environment).share(PDF)).resolves.toBeUndefined();
+    await expect(page.target.share(PDF)).resolves.toBeUndefined();
     expect(page.links).toEqual([]);
+    expect(page.announced).toEqual([]);
   });
 
   it.each([
@@ -233,10 +238,10 @@ describe('WebShareTarget', () => {
       'a share refused for lack of user activation',
       { canShare: true, shareError: Object.assign(new Error('x'), { name: 'NotAllowedError' }) },
     ],
-  ])('%s: the file is downloaded under its name', async (_label, options) => {
+  ])('%s: the file is downloaded under its name, and the download is announced', async (_label, options) => {
     const page = browser(options);
 
-    await new WebShareTarget(page.environment).share(PDF);
+    await page.target.share(PDF);
 
     expect(page.links).toMatchObject([
       {
@@ -247,9 +252,16 @@ describe('WebShareTarget', () => {
       },
     ]);
     expect(page.blobs[0].type).toBe('application/pdf');
+    expect(page.announced).toEqual(['recu-TR-1.pdf']);
     expect(page.revoked).toEqual([]);
     page.timers.forEach((run) => run());
     expect(page.revoked).toEqual(['blob:receipt-1']);
+  });
+});
+
+describe('downloadStartedText', () => {
+  it('names the file whose download started', () => {
+    expect(downloadStartedText('recu-TR-2024-0001.pdf')).toBe('Téléchargement lancé : recu-TR-2024-0001.pdf');
   });
 });
 

@@ -105,13 +105,20 @@ export interface WebShareEnvironment {
 /** The download link is revoked a little later: some browsers read it after the click returns. */
 const _REVOKE_AFTER_MS = 60_000;
 
+/** What the user reads once the browser has started downloading `fileName`. */
+export function downloadStartedText(fileName: string): string {
+  return `Téléchargement lancé : ${fileName}`;
+}
+
 /**
  * Web: the Web Share sheet with the file where the browser can share files; otherwise the file is
- * downloaded. A share refused for another reason than a dismissal (the tap's user activation can
- * run out while the PDF downloads) also falls back to the download.
+ * downloaded, and `announceDownload` tells the user so (a browser may show nothing of it). A share
+ * refused for another reason than a dismissal (the tap's user activation can run out while the PDF
+ * downloads) also falls back to the download.
  */
 export class WebShareTarget implements ShareTarget {
   constructor(
+    private readonly _announceDownload: (fileName: string) => void,
     private readonly _environment: WebShareEnvironment = globalThis as unknown as WebShareEnvironment,
   ) {}
 
@@ -140,5 +147,6 @@ export class WebShareTarget implements ShareTarget {
     link.click();
     link.remove();
     this._environment.setTimeout(() => URL.revokeObjectURL(url), _REVOKE_AFTER_MS);
+    this._announceDownload(fileName);
   }
 }

@@ -101,7 +101,8 @@ export function SyncStatusScreen() {
     if (navigation.canGoBack()) navigation.goBack();
   };
 
-  // One share at a time; the sheet's outcome is not reported, so nothing is said after it.
+  // One share at a time; the sheet's outcome is not reported, so nothing is said after it (a
+  // download in the browser says itself that it started).
   const _export = async () => {
     if (exporting) return;
     setExporting(true);
