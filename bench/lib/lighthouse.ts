@@ -143,16 +143,21 @@ const _median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /**
- * Lighthouse (mobile) on the app's sign-in page and on a blank Expo export, both served by the
- * reference server, rounds interleaved; medians of each figure. Five rounds: the blank page's own
+ * Lighthouse (mobile) on the app's sign-in page and on a blank Expo export (`blankRoot`, from
+ * `exportBlankApp`), both served by the reference server, rounds interleaved; medians of each
+ * figure. Five rounds: the blank page's own
  * blocking time moves between about 200 and 450 ms from one round to the next, so three medians
  * could set the ratio on one unlucky round. Blocking time counts only what each task runs past
  * 50 ms, and the app evaluates its script in short tasks where the blank export takes one: its floor
  * is the blank export started in the same steps, and the blank export as given is the goal's
  * reference, printed on its own.
  */
-export async function benchLighthouse(appWebRoot: string, folder: string, rounds = 5): Promise<Figure[]> {
-  const blankRoot = exportBlankApp(folder);
+export async function benchLighthouse(
+  appWebRoot: string,
+  blankRoot: string,
+  folder: string,
+  rounds = 5,
+): Promise<Figure[]> {
   const blankInStepsRoot = exportBlankApp(folder, 'web', true);
   const { default: lighthouse } = (await import('lighthouse')) as unknown as { default: _Lighthouse };
   const chromeLauncher = await import('chrome-launcher');

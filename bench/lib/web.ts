@@ -10,7 +10,7 @@ import { testSettings } from '../../server/src/config/settings';
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { benchLighthouse, exportBlankApp } from './lighthouse';
 import type { Figure } from './figure';
-import { buildWeb } from '../../scripts/build_web.mjs';
+import { buildWeb, precacheManifest } from '../../scripts/build_web.mjs';
 import { EXPO_EXPORT_ENV } from '../../scripts/expo_export_env.mjs';
 import { launchBrowser } from '../../e2e/support/journey';
 
@@ -151,6 +151,44 @@ async function _firstRows(browser: Browser, origin: string, password: string): P
   return ms;
 }
 
+/**
+ * What the service worker precaches in `webRoot`: its files, their bytes as the browser stores them,
+ * and as they cross the wire (the brotli copy where the build wrote one, as the server sends it).
+ */
+async function _precache(webRoot: string) {
+  const { files, size } = await precacheManifest(webRoot);
+  const wire = files.reduce((sum, file) => {
+    const full = path.join(webRoot, file);
+    return sum + fs.statSync(fs.existsSync(`${full}.br`) ? `${full}.br` : full).size;
+  }, 0);
+  return { count: files.length, size, wire };
+}
+
+/** The precache of the app against the same worker's over a blank Expo export, in bytes. */
+async function _benchPrecache(webRoot: string, blankRoot: string): Promise<Figure[]> {
+  const app = await _precache(webRoot);
+  const blank = await _precache(blankRoot);
+  const floorName = (bytes: 'size' | 'wire') =>
+    `a blank Expo SDK 56 web export, the same precache list (${blank.count} files), same run` +
+    (bytes === 'wire' ? ', brotli' : '');
+  return [
+    {
+      name: `web build: service worker precache, ${app.count} files, bytes stored after the first sign-in`,
+      value: app.size,
+      unit: 'B',
+      floorName: floorName('size'),
+      floor: blank.size,
+    },
+    {
+      name: 'web build: service worker precache, bytes on the wire (brotli where the build has a copy)',
+      value: app.wire,
+      unit: 'B',
+      floorName: floorName('wire'),
+      floor: blank.wire,
+    },
+  ];
+}
+
 export async function benchWeb(folder: string, rounds = 5): Promise<Figure[]> {
   const webRoot = path.join(folder, 'web');
   // The same build `npm start` serves (reduced icon font, service worker, .br/.gz copies), so the
@@ -210,7 +248,9 @@ export async function benchWeb(folder: string, rounds = 5): Promise<Figure[]> {
         await server.close();
       }
     }
-    figures.push(...(await benchLighthouse(webRoot, folder)));
+    const blankRoot = exportBlankApp(folder);
+    figures.push(...(await _benchPrecache(webRoot, blankRoot)));
+    figures.push(...(await benchLighthouse(webRoot, blankRoot, folder)));
     figures.push({
       name: `withdrawal list: sign-in press to first rows, ${counts[2000]} pending withdrawals`,
       value: _median(times[2000]),
