@@ -6,11 +6,13 @@ describe('Money', () => {
   it.each([
     ['1500 with unit', () => Money.fcfa(1500), `1${N}500 FCFA`],
     ['a million and change', () => Money.amount(1234567.4), `1${N}234${N}567`],
-    ['negative', () => Money.fcfa(-2500), `-2${N}500 FCFA`],
+    ['negative on screen takes U+2212', () => Money.fcfa(-2500), `\u22122${N}500 FCFA`],
+    ['a drawer gone below zero', () => Money.fcfa(-110_000), `\u2212110${N}000 FCFA`],
+    ['negative on paper keeps the hyphen', () => Money.amount(-2500), `-2${N}500`],
     ['zero', () => Money.fcfa(0), '0 FCFA'],
     ['three digits, no group', () => Money.fcfa(999), '999 FCFA'],
     ['half rounds up', () => Money.fcfa(0.5), '1 FCFA'],
-    ['negative half rounds away from zero', () => Money.fcfa(-0.5), '-1 FCFA'],
+    ['negative half rounds away from zero', () => Money.fcfa(-0.5), '\u22121 FCFA'],
     ['2.5 gives 3', () => Money.amount(2.5), '3'],
     ['2.4 gives 2', () => Money.amount(2.4), '2'],
     ['below one half gives 0', () => Money.amount(0.3), '0'],
@@ -25,6 +27,7 @@ describe('Money', () => {
     ['not a number', () => Money.amount(NaN), 'NaN'],
     ['infinity', () => Money.fcfa(Infinity), '∞ FCFA'],
     ['negative infinity', () => Money.amount(-Infinity), '-∞'],
+    ['negative infinity on screen', () => Money.fcfa(-Infinity), '\u2212∞ FCFA'],
   ])('%s', (_label, run, expected) => {
     expect(run()).toBe(expected);
   });

@@ -273,6 +273,7 @@ describe('ReceiptTicketBuilder._safe', () => {
   it.each([
     ['exotic spaces become ASCII spaces', 'a\u00A0b\u202Fc\u2007d\u2008e\u2009f\u200Ag', 'a b c d e f g'],
     ['word joiners vanish', 'a\u2060b\uFEFFc', 'abc'],
+    ["the screen's minus sign prints as a hyphen", '\u2212110\u202F000 FCFA', '-110 000 FCFA'],
     ['Latin-1 outside the table stays', 'Ý ß Ø ° « » ´', 'Ý ß Ø ° « » ´'],
     ['Ÿ, Greek and Cyrillic vanish', 'Ÿ-Ωμ-Жж', '--'],
     ['an emoji vanishes whole, the rest stays', 'Awa 😀 Koné', 'Awa  Kone'],

@@ -42,6 +42,8 @@ const _transliteration: ReadonlyMap<string, string> = new Map([
   ..._table('\u2019\u2018', "'"),
   ..._table('\u201C\u201D', '"'),
   ..._table('\u2013\u2014', '-'),
+  // The screen's minus sign (negative amounts of `Money.fcfa`), which no default code table holds.
+  ..._table('\u2212', '-'),
   ..._table('\u2192', '->'),
   ..._table('\u2026', '...'),
 ]);

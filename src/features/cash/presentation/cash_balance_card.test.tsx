@@ -15,6 +15,11 @@ describe('CashBalanceCard', () => {
   it.each<[string, CashBalanceState, string]>([
     ['a loaded balance in FCFA', { status: 'success', data: 1250000 }, '1\u202F250\u202F000 FCFA'],
     ['a zero balance', { status: 'success', data: 0 }, '0 FCFA'],
+    [
+      'a drawer below zero with the minus sign',
+      { status: 'success', data: -110000 },
+      '\u2212110\u202F000 FCFA',
+    ],
     ['a dash on failure', { status: 'error' }, '—'],
   ])('shows %s under its caption', (_label, state, text) => {
     show(state);
