@@ -99,7 +99,9 @@ describe('TransferListScreen', () => {
 
   it('shows a cashier the incoming side', async () => {
     renderHistory({ user: testUser({ role_code: 'CAISSIER', permissions: ['withdrawals.pay'] }) });
-    expect(await screen.findAllByText('Yao Kouassi')).toHaveLength(2);
+    // The cashier pays the beneficiary: the card names them, not the sender.
+    expect(await screen.findAllByText('Fatou Bamba')).toHaveLength(2);
+    expect(screen.queryByText('Yao Kouassi')).toBeNull();
     expect(screen.getByText('TRF-0001 · De Abidjan · 01/03 09:30')).toBeTruthy();
   });
 

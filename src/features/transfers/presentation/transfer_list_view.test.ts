@@ -60,10 +60,10 @@ describe('emptyTransfersText', () => {
 });
 
 describe('transferCardView', () => {
-  it('shows a cashier the sender and the source city, with a downward arrow', () => {
+  it('shows a cashier the beneficiary and the source city, with a downward arrow', () => {
     expect(transferCardView(transfer(), true)).toEqual({
       icon: 'arrow-down',
-      name: 'Yao Kouassi',
+      name: 'Fatou Bamba',
       subtitle: 'TRF-0009 · De Abidjan · 01/03 09:05',
       amountText: '25\u202F000 FCFA',
       status: { label: 'En attente', tone: 'amber' },

@@ -14,7 +14,10 @@ export function emptyTransfersText(searchText: string): string {
   return emptyListMessage(searchText, 'Aucun transfert trouvé.');
 }
 
-/** What one history card shows. A cashier sees the incoming side, anybody else the outgoing one. */
+/**
+ * What one history card shows. A cashier sees the incoming side, anybody else the outgoing one; both
+ * by the beneficiary's name, the person a cashier pays and an agent's customer sends to.
+ */
 export interface TransferCardView {
   readonly icon: 'arrow-down' | 'arrow-up';
   readonly name: string;
@@ -28,7 +31,7 @@ export function transferCardView(transfer: Transfer, isCashier: boolean): Transf
   const city = (isCashier ? transfer.source_city_name : transfer.destination_city_name) ?? '—';
   return {
     icon: isCashier ? 'arrow-down' : 'arrow-up',
-    name: isCashier ? transfer.sender_name : transfer.receiver_name,
+    name: transfer.receiver_name,
     // The server writes its times in UTC; the counter reads its own wall clock.
     subtitle: `${transfer.reference} · ${direction} ${city} · ${transfer.created_at.toLocal().format('dd/MM HH:mm')}`,
     // The amount sent, not the amount to receive.

@@ -24,6 +24,7 @@ const summary = (i: number) => ({
   receiver_name: `Bénéficiaire ${i}`,
   receiver_phone: i === 1 ? '+237 690 00 00 01' : null,
   amount_to_receive: 10000 * i,
+  source_city_name: i === 1 ? 'Bouaké' : null,
 });
 
 function setUp(answers: unknown[]) {
@@ -73,13 +74,16 @@ describe('IncomingTransferAlertWatcher', () => {
     expect(shownReceivers()).toEqual(['Bénéficiaire 1']);
     expect(screen.getByText('10\u202F000 FCFA')).toBeTruthy();
     expect(screen.getByText('+237 690 00 00 01')).toBeTruthy();
-    expect(screen.getByText('De : Expéditeur 1')).toBeTruthy();
+    // "De : " is the city the money comes from, as on the withdrawal card; the sender is named apart.
+    expect(screen.getByText('De : Bouaké')).toBeTruthy();
+    expect(screen.getByText('Expéditeur : Expéditeur 1')).toBeTruthy();
 
     await advance(4_200);
     expect(shownReceivers()).toEqual(['Bénéficiaire 1']);
     await advance(100);
     expect(shownReceivers()).toEqual(['Bénéficiaire 2']);
     expect(screen.queryByText('+237 690 00 00 01')).toBeNull();
+    expect(screen.getByText('De : —')).toBeTruthy();
     await advance(4_260);
     expect(shownReceivers()).toEqual(['Bénéficiaire 3']);
     // 20 s: the second poll sends the max_id back and finds nothing more.

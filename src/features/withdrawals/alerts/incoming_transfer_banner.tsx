@@ -27,8 +27,12 @@ export function IncomingTransferBanner({ summary }: { summary: IncomingTransferS
             <Text style={styles.phone}>{phone}</Text>
           </View>
         ) : null}
+        {/* "De : " names the city, as on the withdrawal card; the sender has a line of their own. */}
         <Text style={styles.sender} numberOfLines={1} ellipsizeMode="tail">
-          {`De : ${summary.sender_name}`}
+          {`De : ${summary.source_city_name || '—'}`}
+        </Text>
+        <Text style={styles.sender} numberOfLines={1} ellipsizeMode="tail">
+          {`Expéditeur : ${summary.sender_name}`}
         </Text>
       </View>
     </View>

@@ -34,13 +34,16 @@ describe('WithdrawalCounts.fromJson', () => {
 describe('IncomingTransfersResult.fromJson', () => {
   it('reads the summaries in order and the max id', () => {
     const result = IncomingTransfersResult.fromJson({
-      new_transfers: [summary(), summary({ id: 12, receiver_phone: undefined, amount_to_receive: 900 })],
+      new_transfers: [
+        summary({ source_city_name: 'Abidjan' }),
+        summary({ id: 12, receiver_phone: undefined, amount_to_receive: 900 }),
+      ],
       max_id: 12,
     });
     expect(result.max_id).toBe(12);
     expect(result.new_transfers).toEqual([
-      { sender_name: 'Awa Diop', receiver_name: 'Moussa Traoré', receiver_phone: '+221 77 000 00 00', amount_to_receive: 25000 },
-      { sender_name: 'Awa Diop', receiver_name: 'Moussa Traoré', receiver_phone: null, amount_to_receive: 900 },
+      { sender_name: 'Awa Diop', receiver_name: 'Moussa Traoré', receiver_phone: '+221 77 000 00 00', amount_to_receive: 25000, source_city_name: 'Abidjan' },
+      { sender_name: 'Awa Diop', receiver_name: 'Moussa Traoré', receiver_phone: null, amount_to_receive: 900, source_city_name: null },
     ]);
   });
 

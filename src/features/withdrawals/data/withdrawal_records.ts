@@ -22,6 +22,8 @@ export class IncomingTransferSummary {
     readonly receiver_name: string,
     readonly receiver_phone: string | null,
     readonly amount_to_receive: number,
+    /** Where the money was sent from; absent from servers that do not send it. */
+    readonly source_city_name: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -35,6 +37,7 @@ export class IncomingTransferSummary {
       requiredText(json, 'receiver_name', _summary),
       optionalText(json, 'receiver_phone', _summary),
       lenientDouble(json.amount_to_receive),
+      optionalText(json, 'source_city_name', _summary),
     );
   }
 }
