@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { PeriodChipsRow, PeriodFilterToggleButton } from '@/core/filters/period_selector';
 import { PeriodPreset } from '@/core/filters/period_preset';
-import type { StatusCounts } from '@/core/json/status_counts';
 import { ListSearchField, useDelayedSearch } from './list_search';
+import type { ChipCounts } from './status_chips';
 import { StatusChipsRow } from './status_chips_row';
 
 /** What a list screen filters by: the search box, the status chip, and the period with its toggle. */
@@ -48,7 +48,7 @@ export function ListFilterHeader({
   children,
 }: {
   filters: ListFilters;
-  counts: StatusCounts | undefined;
+  counts: ChipCounts | undefined;
   /** The side padding of the bar and both chip rows. */
   inset: number;
   /** The padding above the bar. */

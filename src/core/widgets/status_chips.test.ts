@@ -18,4 +18,13 @@ describe('statusChips', () => {
       'Payés (0)',
     ]);
   });
+
+  it('takes "Tous" from its own list when the counts are rows held on the device', () => {
+    const held = { ...counts(12, 4, 0), all: 30 };
+    expect(statusChips(held, 'COMPLETED').map((chip) => chip.label)).toEqual([
+      'Tous (30)',
+      'En attente (12)',
+      'Payés (4)',
+    ]);
+  });
 });

@@ -1,7 +1,6 @@
 import { ScrollView, StyleSheet } from 'react-native';
-import type { StatusCounts } from '@/core/json/status_counts';
 import { ChoiceChip, ChoiceChipRow } from './choice_chip';
-import { statusChips } from './status_chips';
+import { statusChips, type ChipCounts } from './status_chips';
 
 /**
  * The status filter chips of both lists: the selected one white on the brand blue. They scroll
@@ -14,7 +13,7 @@ export function StatusChipsRow({
   horizontalPadding,
   testIDPrefix,
 }: {
-  counts: StatusCounts | undefined;
+  counts: ChipCounts | undefined;
   status: string;
   onSelect: (status: string) => void;
   horizontalPadding: number;

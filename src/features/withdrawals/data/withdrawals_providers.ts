@@ -84,6 +84,34 @@ export function withdrawalCountsProvider(container: ProviderContainer, filter: W
   });
 }
 
+/** How many rows each status's stored list holds; null for a status never stored. */
+export interface StoredWithdrawalCounts {
+  /** The stored "Tous" list, which is a list of its own, not the sum of the others. */
+  readonly all: number | null;
+  readonly pending: number | null;
+  readonly completed: number | null;
+}
+
+export const storedWithdrawalCountsKey = ['storedWithdrawalCounts'] as const;
+
+/**
+ * The rows the stored lists hold, which is what the list shows offline. Read anew each time it is
+ * watched again: the stored lists change with every online fetch.
+ */
+export function storedWithdrawalCountsProvider(container: ProviderContainer) {
+  return queryOptions({
+    queryKey: storedWithdrawalCountsKey,
+    queryFn: async (): Promise<StoredWithdrawalCounts> => {
+      const cache = container.read(withdrawalsCacheProvider);
+      const [all, pending, completed] = await Promise.all(
+        ['', 'PENDING', 'COMPLETED'].map(async (status) => (await cache.load(status))?.length ?? null),
+      );
+      return { all, pending, completed };
+    },
+    staleTime: 0,
+  });
+}
+
 export function withdrawalDetailProvider(container: ProviderContainer, id: number) {
   return queryOptions({
     queryKey: [...withdrawalDetailKey, id] as const,

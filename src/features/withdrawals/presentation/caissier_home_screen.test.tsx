@@ -19,6 +19,7 @@ import { AuthAuthenticated, AuthUnauthenticated } from '@/features/auth/presenta
 import { cashApiProvider } from '@/features/cash/data/cash_providers';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { WithdrawalsCache } from '@/features/withdrawals/data/offline/withdrawals_cache';
+import { WithdrawalCounts } from '@/features/withdrawals/data/withdrawal_records';
 import {
   withdrawalsApiProvider,
   withdrawalsListProvider,
@@ -38,6 +39,7 @@ const pendingList = (n: number) => Array.from({ length: n }, (_, i) => withdrawa
 function renderHome(
   options: {
     list?: () => Promise<Transfer[]>;
+    counts?: () => Promise<WithdrawalCounts>;
     balance?: () => Promise<number>;
     auth?: ReturnType<typeof fakeAuthController>;
     database?: LocalDatabase;
@@ -45,12 +47,19 @@ function renderHome(
     online?: ReturnType<typeof manualOnlineStatus>;
   } = {},
 ) {
-  const withdrawals = { list: jest.fn(options.list ?? (async () => pendingList(3))) };
+  const withdrawals = {
+    list: jest.fn(options.list ?? (async () => pendingList(3))),
+    counts: jest.fn(options.counts ?? (async () => new WithdrawalCounts(3, 8, 1))),
+  };
   const cash = { balance: jest.fn(options.balance ?? (async () => 250000)) };
   const result = renderWithContainer(options.ui ?? <CaissierHomeScreen />, {
     overrides: [
       overrideAuthController(options.auth ?? fakeAuthController(cashierUser())),
-      overrideWithFake(withdrawalsApiProvider, ['listPage'], withdrawalsAnsweringOnePage(withdrawals)),
+      overrideWithFake(
+        withdrawalsApiProvider,
+        ['listPage', 'counts'],
+        withdrawalsAnsweringOnePage(withdrawals),
+      ),
       overrideWithFake(cashApiProvider, ['balance'], cash),
       overrideWithValue(preferencesProvider, new MemoryPreferences()),
       overrideWithMemoryDatabase(options.database),
@@ -82,9 +91,14 @@ describe('CaissierHomeScreen', () => {
     expect(screen.queryByText(/^Bonjour/)).toBeNull();
   });
 
-  it('counts the default pending list and shows the balance', async () => {
-    const { withdrawals } = renderHome({ list: async () => pendingList(12) });
-    expect(await screen.findByText('12 en attente')).toBeTruthy();
+  it("shows the server's pending count, not the rows of the list's first page, and the balance", async () => {
+    // The list answers one page of 50; the server counts 135 waiting, as the list's chip says.
+    const { withdrawals } = renderHome({
+      list: async () => pendingList(50),
+      counts: async () => new WithdrawalCounts(135, 8, 1),
+    });
+    expect(await screen.findByText('135 en attente')).toBeTruthy();
+    expect(withdrawals.counts).toHaveBeenCalledWith(null, null);
     expect(withdrawals.list).toHaveBeenCalledWith({
       dateFrom: null,
       dateTo: null,
@@ -100,6 +114,9 @@ describe('CaissierHomeScreen', () => {
     renderHome({
       database,
       list: async () => {
+        throw NetworkException.instance;
+      },
+      counts: async () => {
         throw NetworkException.instance;
       },
       balance: async () => {
@@ -126,9 +143,9 @@ describe('CaissierHomeScreen', () => {
     ).toBeTruthy();
   });
 
-  it('shows the error icon when the pending list fails, and the tile still leads to the list', async () => {
+  it('shows the error icon when the pending count fails, and the tile still leads to the list', async () => {
     const { container } = renderHome({
-      list: async () => {
+      counts: async () => {
         throw new ApiException('SERVER_ERROR', 'Erreur serveur.', 500);
       },
     });
@@ -137,8 +154,8 @@ describe('CaissierHomeScreen', () => {
     expect(container.read(homeTabIndexProvider).value).toBe('retrait');
   });
 
-  it('shows a spinner while the pending list loads', () => {
-    renderHome({ list: () => new Promise(() => undefined) });
+  it('shows a spinner while the pending count loads', () => {
+    renderHome({ counts: () => new Promise(() => undefined) });
     expect(screen.getByTestId('pending-loading')).toBeTruthy();
   });
 
@@ -149,9 +166,12 @@ describe('CaissierHomeScreen', () => {
     // Query results reach the screen through zero-delay timers.
     const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
-    it('reloads the balance and the pending list every 60 seconds', async () => {
+    it('reloads the balance, the pending list and its count every 60 seconds', async () => {
       let n = 2;
-      const { withdrawals, cash } = renderHome({ list: async () => pendingList(n) });
+      const { withdrawals, cash } = renderHome({
+        list: async () => pendingList(n),
+        counts: async () => new WithdrawalCounts(n, 0, 0),
+      });
       await settle();
       expect(screen.getByText('2 en attente')).toBeTruthy();
 
@@ -165,6 +185,7 @@ describe('CaissierHomeScreen', () => {
       });
       await settle();
       expect(withdrawals.list).toHaveBeenCalledTimes(2);
+      expect(withdrawals.counts).toHaveBeenCalledTimes(2);
       expect(cash.balance).toHaveBeenCalledTimes(2);
       expect(screen.getByText('4 en attente')).toBeTruthy();
     });

@@ -19,16 +19,15 @@ import { cashBalanceKey, cashBalanceProvider } from '@/features/cash';
 import { CashBalanceCard, useOpenCashRegister } from '@/features/cash/ui';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { useTabShown, useTabShownRef } from '@/core/navigation/tab_shown';
-import { nextCursorOf, rowsOf } from '@/core/network/paged_feed';
-import { withdrawalsListKey } from '@/features/transfers';
+import { withdrawalCountsKey, withdrawalsListKey } from '@/features/transfers';
+import { withdrawalCountsFilter } from '@/features/withdrawals/data/withdrawal_records';
 import { withdrawalsListProvider } from '@/features/withdrawals/data/withdrawals_providers';
-import {
-  cashierGreeting,
-  cashierPlaceLine,
-  pendingIndicator,
-  type PendingIndicator,
-} from './caissier_home_view';
+import { cashierGreeting, cashierPlaceLine } from './caissier_home_view';
+import { pendingIndicator, useWithdrawalCounts, type PendingIndicator } from './withdrawal_counts_view';
 import { defaultWithdrawalListFilter } from './withdrawal_list_filters';
+
+// The list's counts entry with no period: the tile and the "En attente" chip share one figure.
+const _allTime = withdrawalCountsFilter();
 
 export const CAISSIER_HOME_REFRESH_MS = 60_000;
 
@@ -41,12 +40,9 @@ export function CaissierHomeScreen() {
   const tabs = useService(homeTabIndexProvider);
   const shown = useTabShown();
   const balance = useQuery({ ...cashBalanceProvider(container), enabled: shown });
-  // The withdrawal list's opening entry: both screens share one fetch and, offline, one stored list.
-  // Its first page only: the tile counts what it holds.
-  const pending = useQuery({
-    ...withdrawalsListProvider(container, defaultWithdrawalListFilter),
-    enabled: shown,
-  });
+  // The withdrawal list's opening entry, kept in use so the list shows at once when opened.
+  useQuery({ ...withdrawalsListProvider(container, defaultWithdrawalListFilter), enabled: shown });
+  const counts = useWithdrawalCounts(_allTime, true, shown);
 
   const shownAtTick = useTabShownRef();
   const refresh = () => _refresh(container, mounted, true);
@@ -80,11 +76,7 @@ export function CaissierHomeScreen() {
         )}
         <CashBalanceCard state={balance} onPress={openCash} />
         <_QuickActionTile
-          indicator={pendingIndicator(
-            pending.status,
-            rowsOf(pending.data),
-            nextCursorOf(pending.data) !== null,
-          )}
+          indicator={pendingIndicator(counts.server, counts.stored, counts.fromStore)}
           onPress={() => tabs.set('retrait')}
         />
       </ScrollView>
@@ -93,8 +85,8 @@ export function CaissierHomeScreen() {
 }
 
 /**
- * Every withdrawal list reloads, so the list tab's current entry is fresh too; while this tab is
- * hidden they are only marked stale, and reload when shown.
+ * Every withdrawal list and count reloads, so the list tab's current entry is fresh too; while this
+ * tab is hidden they are only marked stale, and reload when shown.
  */
 function _refresh(
   container: ProviderContainer,
@@ -104,6 +96,7 @@ function _refresh(
   if (!mounted.current) return;
   void container.invalidate(cashBalanceKey, { refetch: shown });
   void container.invalidate(withdrawalsListKey, { refetch: shown });
+  void container.invalidate(withdrawalCountsKey, { refetch: shown });
 }
 
 function _QuickActionTile({ indicator, onPress }: { indicator: PendingIndicator; onPress: () => void }) {

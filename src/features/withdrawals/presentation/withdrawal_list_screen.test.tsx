@@ -101,15 +101,40 @@ describe('WithdrawalListScreen', () => {
     expect(screen.getByText('En attente (3)')).toBeTruthy();
   });
 
-  it('shows 0 on every chip while the counts fail', async () => {
+  it('shows 0 on every chip while the server refuses the counts', async () => {
     renderList({
       counts: async () => {
-        throw NetworkException.instance;
+        throw new ApiException('SERVER_ERROR', 'Erreur serveur.', 500);
       },
     });
     await screen.findByText('Paul Mbida');
     expect(screen.getByText('Tous (0)')).toBeTruthy();
     expect(screen.getByText('En attente (0)')).toBeTruthy();
+  });
+
+  it.each([
+    ['the link down', false],
+    ['the server unreachable', true],
+  ])('offline (%s), each chip counts the stored rows it shows', async (_label, linkUp) => {
+    const database = memoryLocalDatabase();
+    const cache = new WithdrawalsCache(database);
+    await cache.save('PENDING', defaultList());
+    await cache.save('', [...defaultList(), withdrawal({ id: 3, status: 'COMPLETED' })]);
+    renderList({
+      database,
+      online: linkUp,
+      list: async () => {
+        throw NetworkException.instance;
+      },
+      counts: async () => {
+        throw NetworkException.instance;
+      },
+    });
+    await screen.findByText('Paul Mbida');
+    expect(await screen.findByText('En attente (2)')).toBeTruthy();
+    // "Tous" is the stored list of every status; nothing was stored for "Payés".
+    expect(screen.getByText('Tous (3)')).toBeTruthy();
+    expect(screen.getByText('Payés (0)')).toBeTruthy();
   });
 
   it('"Tous" asks for every status with an empty status and shows a cancelled one with "Voir"', async () => {

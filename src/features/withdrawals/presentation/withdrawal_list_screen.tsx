@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useQuery, type QueryKey } from '@tanstack/react-query';
+import type { QueryKey } from '@tanstack/react-query';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Platform,
@@ -31,10 +31,8 @@ import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import { type Transfer, transferStatusColor, TransferStatusTextColors } from '@/features/transfers';
 import { Text } from '@/core/widgets/scaled_text';
-import {
-  withdrawalCountsProvider,
-  withdrawalsListProvider,
-} from '@/features/withdrawals/data/withdrawals_providers';
+import { isUnfiltered } from '@/features/withdrawals/data/withdrawal_records';
+import { withdrawalsListProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import {
   CARD_GAP,
   CARD_LINE_HEIGHTS,
@@ -43,6 +41,7 @@ import {
   type CardAction,
   type WithdrawalCardLayout,
 } from './withdrawal_card_view';
+import { chipCounts, useWithdrawalCounts } from './withdrawal_counts_view';
 import { currentFilters, DEFAULT_WITHDRAWAL_STATUS, emptyListText } from './withdrawal_list_filters';
 import {
   showWithdrawalQuickPaySheet,
@@ -68,7 +67,7 @@ export function WithdrawalListScreen() {
   const shown = useTabShown();
   const listOptions = withdrawalsListProvider(container, filters.list);
   const { list, paging } = usePagedList(listOptions, shown);
-  const counts = useQuery({ ...withdrawalCountsProvider(container, filters.counts), enabled: shown });
+  const counts = useWithdrawalCounts(filters.counts, isUnfiltered(filters.list), shown);
 
   // The timer and the pull read the filters of the moment they fire.
   const listKeyRef = useRef(listOptions.queryKey);
@@ -102,7 +101,11 @@ export function WithdrawalListScreen() {
         message={OFFLINE_WITHDRAWALS_MESSAGE}
         unreachableMessage={SERVER_UNREACHABLE_CASHIER_MESSAGE}
       />
-      <ListFilterHeader filters={listFilters} counts={counts.data} {..._filterHeader}>
+      <ListFilterHeader
+        filters={listFilters}
+        counts={chipCounts(counts.server.data, counts.stored.data, counts.fromStore)}
+        {..._filterHeader}
+      >
         <Tooltip title="Actualiser">
           <IconButton
             mode="contained-tonal"

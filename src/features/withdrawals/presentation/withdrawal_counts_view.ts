@@ -1,0 +1,76 @@
+import { useQuery } from '@tanstack/react-query';
+
+import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
+import { useContainer, useService, useStateOf } from '@/core/di/container_context';
+import { NetworkException } from '@/core/network/api_errors';
+import type { ChipCounts } from '@/core/widgets/status_chips';
+import type {
+  WithdrawalCounts,
+  WithdrawalCountsFilter,
+} from '@/features/withdrawals/data/withdrawal_records';
+import {
+  storedWithdrawalCountsProvider,
+  withdrawalCountsProvider,
+  type StoredWithdrawalCounts,
+} from '@/features/withdrawals/data/withdrawals_providers';
+
+/** A feed's state as the count views read it. */
+export interface CountsLoad<T> {
+  readonly status: 'pending' | 'error' | 'success';
+  readonly data: T | undefined;
+}
+
+/**
+ * The withdrawal counts of a period, as the server gives them; offline, for a list without search
+ * or period, the rows of the stored lists instead, since those are the rows the list then shows.
+ */
+export function useWithdrawalCounts(filter: WithdrawalCountsFilter, listUnfiltered: boolean, shown: boolean) {
+  const container = useContainer();
+  const online = useStateOf(useService(onlineStatusProvider));
+  const server = useQuery({ ...withdrawalCountsProvider(container, filter), enabled: shown });
+  const fromStore = listUnfiltered && (!online || server.error instanceof NetworkException);
+  const stored = useQuery({ ...storedWithdrawalCountsProvider(container), enabled: shown && fromStore });
+  return { server, stored, fromStore };
+}
+
+/** What the status chips count: the server's figures, or offline the stored rows of each chip's list. */
+export function chipCounts(
+  server: WithdrawalCounts | undefined,
+  stored: StoredWithdrawalCounts | undefined,
+  fromStore: boolean,
+): ChipCounts | undefined {
+  if (!fromStore) return server;
+  if (stored === undefined) return undefined;
+  return {
+    pending: stored.pending ?? 0,
+    completed: stored.completed ?? 0,
+    cancelled: 0,
+    all: stored.all ?? 0,
+  };
+}
+
+export type PendingIndicator =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'error' }
+  | { readonly kind: 'count'; readonly text: string };
+
+/**
+ * The cashier home's figure: the server's count of pending withdrawals, the same as the list's
+ * "En attente" chip; offline, the rows of the stored pending list, as that chip then counts.
+ */
+export function pendingIndicator(
+  server: CountsLoad<WithdrawalCounts>,
+  stored: CountsLoad<StoredWithdrawalCounts>,
+  fromStore: boolean,
+): PendingIndicator {
+  const count = fromStore ? _count(stored, (s) => s.pending) : _count(server, (s) => s.pending);
+  if (count === 'pending') return { kind: 'loading' };
+  if (count === null) return { kind: 'error' };
+  return { kind: 'count', text: `${count} en attente` };
+}
+
+function _count<T>(load: CountsLoad<T>, pick: (data: T) => number | null): number | 'pending' | null {
+  if (load.status === 'pending') return 'pending';
+  if (load.status === 'error' || load.data === undefined) return null;
+  return pick(load.data);
+}
