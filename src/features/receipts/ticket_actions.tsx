@@ -25,9 +25,9 @@ export const TICKET_SENT_MESSAGE = "Ticket envoyé à l'imprimante.";
 export interface TicketActionsProps {
   /** The ESC/POS bytes of the ticket, built when the user prints. */
   readonly buildTicket: () => Promise<Uint8Array>;
-  /** The server's PDF and the name it is shared under. */
-  readonly downloadPdf: () => Promise<{ bytes: Uint8Array; fileName: string }>;
-  readonly shareLabel: string;
+  /** The server's PDF and the name it is shared under; without it, printing only. */
+  readonly downloadPdf?: () => Promise<{ bytes: Uint8Array; fileName: string }>;
+  readonly shareLabel?: string;
   readonly printLabel: string;
   /** Put before the buttons' test ids, when a screen shows more than one set. */
   readonly idPrefix?: string;
@@ -116,7 +116,7 @@ export function TicketActions({
   };
 
   const _sharePdf = async () => {
-    if (sharingFlag.current) return;
+    if (sharingFlag.current || !downloadPdf) return;
     sharingFlag.current = true;
     setSharing(true);
     try {
@@ -133,17 +133,19 @@ export function TicketActions({
   return (
     <View>
       <View style={[styles.actions, stacked && styles.stacked]}>
-        <Button
-          mode="outlined"
-          icon={sharing ? spinnerIcon('Préparation du PDF') : 'file-pdf-box'}
-          disabled={sharing}
-          onPress={() => void _sharePdf()}
-          style={[styles.action, stacked && styles.stackedAction]}
-          contentStyle={styles.tallButton}
-          testID={`${idPrefix}share-pdf`}
-        >
-          {shareLabel}
-        </Button>
+        {downloadPdf && (
+          <Button
+            mode="outlined"
+            icon={sharing ? spinnerIcon('Préparation du PDF') : 'file-pdf-box'}
+            disabled={sharing}
+            onPress={() => void _sharePdf()}
+            style={[styles.action, stacked && styles.stackedAction]}
+            contentStyle={styles.tallButton}
+            testID={`${idPrefix}share-pdf`}
+          >
+            {shareLabel}
+          </Button>
+        )}
         <Button
           mode="contained"
           icon={printing ? _WhiteProgress : 'bluetooth'}

@@ -2,3 +2,4 @@
 export { ReceiptCard } from './receipt_card';
 export { TransferReceiptScreen } from './transfer_receipt_screen';
 export { ClosingActions } from './closing_actions';
+export { PayoutSlipAction, PRINT_PAYOUT_SLIP_LABEL } from './payout_slip_action';
