@@ -11,6 +11,7 @@ import { Text } from '@/core/widgets/scaled_text';
 import { setSnackbarBottomOffset, showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import type { Transfer } from '@/features/transfers';
+import { CashCoverLines } from './cash_cover_lines';
 import { PayButton } from './pay_button';
 import { usablePhone } from './withdrawal_card_view';
 import { PAYMENT_SUCCESS_MESSAGE, PAYMENT_WARNING, WithdrawalPayment } from './withdrawal_payment';
@@ -159,6 +160,7 @@ const _WithdrawalQuickPaySheet = function WithdrawalQuickPaySheet({
           <Text style={styles.amount} testID="quick-pay-amount">
             {Money.fcfa(withdrawal.amount_to_receive)}
           </Text>
+          <CashCoverLines amountToReceive={withdrawal.amount_to_receive} centred />
         </View>
         <Text style={styles.warning}>{PAYMENT_WARNING}</Text>
         <PayButton
@@ -205,6 +207,7 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.background,
     borderRadius: 14,
     paddingVertical: 14,
+    paddingHorizontal: 12,
     gap: 4,
   },
   amountCaption: { fontSize: 13, color: AppColors.textMuted },

@@ -1,0 +1,42 @@
+import { useQuery } from '@tanstack/react-query';
+import { StyleSheet, View } from 'react-native';
+
+import { useContainer } from '@/core/di/container_context';
+import { AppColors } from '@/core/theme/app_colors';
+import { Text } from '@/core/widgets/scaled_text';
+import { cashBalanceProvider } from '@/features/cash';
+import { cashCoverView } from './cash_cover';
+
+/** The drawer's balance under the amount to hand over, and a warning when it does not cover it. */
+export function CashCoverLines({
+  amountToReceive,
+  centred = false,
+}: {
+  amountToReceive: number;
+  centred?: boolean;
+}) {
+  const container = useContainer();
+  const balance = useQuery(cashBalanceProvider(container));
+  const view = cashCoverView(balance.isSuccess ? balance.data : undefined, amountToReceive);
+  if (view === null) return null;
+  const align = centred ? styles.centred : null;
+  return (
+    <View style={styles.lines}>
+      <Text style={[styles.balance, align]} testID="cash-cover-balance">
+        {view.balanceText}
+      </Text>
+      {view.shortfallWarning !== null && (
+        <Text style={[styles.shortfall, align]} role="alert" testID="cash-cover-warning">
+          {view.shortfallWarning}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  lines: { gap: 2, alignSelf: 'stretch' },
+  centred: { textAlign: 'center' },
+  balance: { fontSize: 13, color: AppColors.textMuted },
+  shortfall: { fontSize: 13, fontWeight: '700', color: AppColors.danger },
+});
