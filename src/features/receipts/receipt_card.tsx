@@ -27,12 +27,14 @@ export interface ReceiptCardProps {
   readonly transfer: Transfer;
   /** Runs just before the dialer opens for the receiver (not for the sender). */
   readonly onCallReceiver?: () => void;
+  /** The sender's total in plain type: on the paying side the amount to hand over is the figure. */
+  readonly quietTotal?: boolean;
 }
 
 const _hasText = (value: string | null): value is string => value !== null && value !== '';
 
 /** The on-screen receipt of one transfer, with print, PDF share and call actions. */
-export function ReceiptCard({ transfer, onCallReceiver }: ReceiptCardProps) {
+export function ReceiptCard({ transfer, onCallReceiver, quietTotal = false }: ReceiptCardProps) {
   const container = useContainer();
   const mounted = useMountedRef();
   const _call = async (phone: string, isReceiver: boolean) => {
@@ -94,7 +96,9 @@ export function ReceiptCard({ transfer, onCallReceiver }: ReceiptCardProps) {
           <Text style={[styles.small, styles.muted, styles.footerAgency]}>
             {`Agence : ${transfer.agence_name ?? '—'}`}
           </Text>
-          <Text style={styles.total}>{`Total : ${Money.fcfa(transfer.amount + transfer.fees)}`}</Text>
+          <Text style={quietTotal ? styles.quietTotal : styles.total} testID="receipt-total">
+            {`Total : ${Money.fcfa(transfer.amount + transfer.fees)}`}
+          </Text>
         </View>
       </View>
 
@@ -233,5 +237,6 @@ const styles = StyleSheet.create({
   footer: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   footerAgency: { flex: 1 },
   total: { fontWeight: '800', color: AppColors.text },
+  quietTotal: { fontSize: 13, color: AppColors.textMuted },
   callButton: { width: 48, height: 48, margin: 0 },
 });

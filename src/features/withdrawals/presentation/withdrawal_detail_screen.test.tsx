@@ -1,16 +1,27 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { overrideWithValue } from '@/core/di/provider_container';
 import { ApiException, NETWORK_ERROR_MESSAGE, NetworkException } from '@/core/network/api_errors';
-import { phoneDialerProvider } from '@/core/printing/printing_providers';
+
 import * as snackbar from '@/core/widgets/snackbar_host';
 import { overrideWithFake } from '@/test_support/fake_of';
 import { renderScreen } from '@/test_support/render_with_container';
 import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { deferred } from '@/test_support/deferred';
 import { feedsReloadedByPayment, paymentFailures } from '@/test_support/withdrawal_fixtures';
-import { withdrawal } from '@/test_support/withdrawal_screen_kit';
+import { cashierUser, withdrawal } from '@/test_support/withdrawal_screen_kit';
+import { fakeAuthController, overrideAuthController } from '@/test_support/signed_in_fakes';
+import { cashApiProvider } from '@/features/cash/data/cash_providers';
+import { GrantedBluetoothPermissions } from '@/core/printing/bluetooth_permissions';
+import { VirtualPrinterChannel } from '@/core/printing/printer_channel';
+import {
+  bluetoothPermissionsProvider,
+  phoneDialerProvider,
+  printerChannelProvider,
+} from '@/core/printing/printing_providers';
+import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
+import { decodeEscPos } from '@/test_support/escpos_decode';
 import type { Transfer } from '@/features/transfers/domain/transfer';
 import { WithdrawalDetailScreen } from './withdrawal_detail_screen';
 
@@ -37,7 +48,13 @@ afterEach(() => jest.restoreAllMocks());
 const pending = () =>
   withdrawal({ id: 41, receiver_name: 'Paul Mbida', receiver_phone: '+237 699', amount_to_receive: 50000 });
 
-function renderDetail(options: { get?: () => Promise<Transfer>; pay?: () => Promise<Transfer> } = {}) {
+function renderDetail(
+  options: {
+    get?: () => Promise<Transfer>;
+    pay?: () => Promise<Transfer>;
+    balance?: () => Promise<number>;
+  } = {},
+) {
   let current = pending();
   const api = {
     get: jest.fn(options.get ?? (async () => current)),
@@ -50,15 +67,24 @@ function renderDetail(options: { get?: () => Promise<Transfer>; pay?: () => Prom
     ),
   };
   const dialer = { call: jest.fn(async () => true) };
+  const cash = { balance: jest.fn(options.balance ?? (async () => 890_000)) };
+  const printer = new VirtualPrinterChannel({
+    devices: [{ name: 'Comptoir', address: '66:22:AA:BB:CC:01' }],
+  });
   const result = renderScreen('WithdrawalDetail', WithdrawalDetailScreen, {
     params: { withdrawalId: 41 },
     overrides: [
       overrideWithFake(withdrawalsApiProvider, ['get', 'pay'], api),
+      overrideWithFake(cashApiProvider, ['balance'], cash),
+      overrideAuthController(fakeAuthController(cashierUser())),
       overrideWithValue(phoneDialerProvider, dialer),
+      overrideWithValue(printerChannelProvider, printer),
+      overrideWithValue(bluetoothPermissionsProvider, new GrantedBluetoothPermissions()),
+      overrideWithValue(preferencesProvider, new MemoryPreferences()),
     ],
   });
   const invalidate = jest.spyOn(result.container, 'invalidate');
-  return { ...result, api, dialer, invalidate };
+  return { ...result, api, dialer, invalidate, printer };
 }
 
 const resume = (state: AppStateStatus) => act(() => appStateListeners.forEach((listener) => listener(state)));
@@ -139,6 +165,59 @@ describe('WithdrawalDetailScreen', () => {
     expect(await screen.findByText('Payé')).toBeTruthy();
     expect(screen.queryByText('Payer ce retrait')).toBeNull();
     expect(api.get).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the drawer under the amount to hand over, and warns in the dialog when it falls short', async () => {
+    const N = '\u202F';
+    const { api } = renderDetail({
+      get: async () => withdrawal({ id: 41, receiver_name: 'Paul Mbida', amount_to_receive: 1_000_000 }),
+    });
+    const panel = await screen.findByTestId('withdrawal-pay-panel');
+    expect(within(panel).getByText('Montant à remettre')).toBeTruthy();
+    expect(within(panel).getByTestId('withdrawal-pay-amount')).toHaveTextContent(`1${N}000${N}000 FCFA`);
+    expect(await within(panel).findByText(`Solde de caisse : 890${N}000 FCFA`)).toBeTruthy();
+    const shortfall = `Le solde de caisse (890${N}000 FCFA) ne couvre pas ce retrait.`;
+    expect(within(panel).getByText(shortfall)).toBeTruthy();
+
+    await openConfirmation();
+    const dialog = screen.getByTestId('payment-confirmation');
+    expect(within(dialog).getByText(`Solde de caisse : 890${N}000 FCFA`)).toBeTruthy();
+    expect(within(dialog).getByText(shortfall)).toBeTruthy();
+    // A warning only: the server decides whether the drawer may go below zero.
+    fireEvent.press(screen.getByText('Payer'));
+    await act(async () => undefined);
+    expect(api.pay).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the drawer without a warning when it covers the payout, and nothing of it while unknown', async () => {
+    renderDetail({ balance: () => new Promise(() => undefined) });
+    await screen.findByTestId('withdrawal-pay-panel');
+    expect(screen.queryByTestId('cash-cover-balance')).toBeNull();
+    screen.unmount();
+
+    renderDetail({ balance: async () => 50_000 });
+    expect(await screen.findByText('Solde de caisse : 50\u202F000 FCFA')).toBeTruthy();
+    expect(screen.queryByTestId('cash-cover-warning')).toBeNull();
+  });
+
+  it('after paying here, prints the payout slip naming the cashier; a withdrawal paid before offers none', async () => {
+    const { printer } = renderDetail();
+    expect(await screen.findByText('Payer ce retrait')).toBeTruthy();
+    expect(screen.queryByText('Imprimer le bon de paiement')).toBeNull();
+    await openConfirmation();
+    fireEvent.press(screen.getByText('Payer'));
+    fireEvent.press(await screen.findByText('Imprimer le bon de paiement'));
+    await waitFor(() => expect(printer.received).toHaveLength(1));
+    const lines = decodeEscPos(printer.received[0].bytes);
+    expect(lines[0]).toBe('@0 <C> <B1> | BON DE PAIEMENT');
+    expect(lines).toContain('@0 <B0> | Paul Mbida');
+    expect(lines).toContain('@0 <B1> | MONTANT REMIS@306 <R> | 50 000');
+    expect(lines).toContain('@0 | Caissier : Awa Ndiaye Diop');
+    screen.unmount();
+
+    renderDetail({ get: async () => withdrawal({ id: 41, status: 'COMPLETED' }) });
+    expect(await screen.findByText('Payé')).toBeTruthy();
+    expect(screen.queryByText('Imprimer le bon de paiement')).toBeNull();
   });
 
   it('shows "Paiement en cours…" while the call runs, and cannot start a second one', async () => {

@@ -4,10 +4,11 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { AppState, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { useContainer, useStateOf } from '@/core/di/container_context';
+import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
 import { errorText } from '@/core/network/api_errors';
-import { ReceiptCard } from '@/features/receipts/ui';
+import { authControllerProvider, signedInUser } from '@/features/auth';
+import { PayoutSlipAction, ReceiptCard } from '@/features/receipts/ui';
 import type { WithdrawalsPages } from '@/features/withdrawals/withdrawals_pages';
 import { AppColors } from '@/core/theme/app_colors';
 import { Text } from '@/core/widgets/scaled_text';
@@ -18,6 +19,7 @@ import { useQuestion } from '@/core/widgets/use_question';
 import type { Transfer } from '@/features/transfers';
 import { withdrawalDetailProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { IDENTITY_REMINDER_MESSAGE, IdentityReminder } from './identity_reminder';
+import { CashCoverLines } from './cash_cover_lines';
 import { PayButton } from './pay_button';
 import { PAYMENT_SUCCESS_MESSAGE, PAYMENT_WARNING, WithdrawalPayment } from './withdrawal_payment';
 
@@ -35,6 +37,9 @@ export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailSc
   const [payment] = useState(() => new WithdrawalPayment(container, id));
   const underWay = useStateOf(payment);
   const [reminder] = useState(() => new IdentityReminder());
+  const user = signedInUser(useStateOf(useService(authControllerProvider)));
+  // The slip names the cashier who paid: offered for a payment made here, by the one signed in.
+  const [paidHere, setPaidHere] = useState(false);
   // A dialog still open when the page goes counts as a refusal.
   const confirmation = useQuestion<Transfer, boolean>(false);
   const shownConfirmation = confirmation.shown;
@@ -61,6 +66,7 @@ export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailSc
     if (!(await confirmation.ask(withdrawal))) return;
     const outcome = await payment.pay();
     if (outcome === null || !mounted.current) return;
+    if (outcome.kind === 'paid') setPaidHere(true);
     showSnackbar(outcome.kind === 'paid' ? PAYMENT_SUCCESS_MESSAGE : outcome.message);
   };
 
@@ -84,15 +90,31 @@ export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailSc
 
   const withdrawal = detail.data;
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="withdrawal-detail-screen">
-      <ReceiptCard transfer={withdrawal} onCallReceiver={() => reminder.arm()} />
+    <View style={styles.page} testID="withdrawal-detail-screen">
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        {paidHere && !withdrawal.isPending && user && (
+          <PayoutSlipAction withdrawal={withdrawal} cashierName={user.name} />
+        )}
+        {/* On the paying side the sender's total is a detail; the figure is the amount to hand over. */}
+        <ReceiptCard transfer={withdrawal} onCallReceiver={() => reminder.arm()} quietTotal />
+      </ScrollView>
+      {/* Kept in view at the bottom, whatever the card's height: what to hand over, and the action. */}
       {withdrawal.isPending && (
-        <PayButton
-          label="Payer ce retrait"
-          underWay={underWay}
-          onPress={() => void pay()}
-          testID="withdrawal-pay-button"
-        />
+        <View style={styles.payPanel} testID="withdrawal-pay-panel">
+          <View style={styles.payAmountRow}>
+            <Text style={styles.payCaption}>Montant à remettre</Text>
+            <Text style={styles.payAmount} testID="withdrawal-pay-amount">
+              {Money.fcfa(withdrawal.amount_to_receive)}
+            </Text>
+          </View>
+          <CashCoverLines amountToReceive={withdrawal.amount_to_receive} />
+          <PayButton
+            label="Payer ce retrait"
+            underWay={underWay}
+            onPress={() => void pay()}
+            testID="withdrawal-pay-button"
+          />
+        </View>
       )}
       <Portal>
         {shownConfirmation && (
@@ -103,6 +125,7 @@ export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailSc
               <Text style={styles.bold}>
                 {`Montant à remettre : ${Money.fcfa(shownConfirmation.subject.amount_to_receive)}`}
               </Text>
+              <CashCoverLines amountToReceive={shownConfirmation.subject.amount_to_receive} />
               <Text style={styles.warning}>{PAYMENT_WARNING}</Text>
             </Dialog.Content>
             <Dialog.Actions>
@@ -125,14 +148,27 @@ export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailSc
           </Dialog>
         )}
       </Portal>
-    </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   dialogButton: { minHeight: 48 },
   page: { flex: 1, backgroundColor: AppColors.background },
+  scroll: { flex: 1 },
   content: { padding: 16, paddingBottom: 32, gap: 16 },
+  payPanel: {
+    backgroundColor: AppColors.surface,
+    borderTopWidth: 1,
+    borderTopColor: AppColors.outline,
+    paddingHorizontal: 16,
+    paddingTop: 10,
+    paddingBottom: 12,
+    gap: 8,
+  },
+  payAmountRow: { flexDirection: 'row', alignItems: 'baseline', flexWrap: 'wrap', columnGap: 8 },
+  payCaption: { flex: 1, fontSize: 14, color: AppColors.textMuted },
+  payAmount: { fontSize: 24, fontWeight: '800', color: AppColors.text },
   centre: {
     flex: 1,
     alignItems: 'center',
