@@ -91,6 +91,56 @@ class _Audit {
     }
   }
 
+  /**
+   * Without scrolling, the amount to hand over and the pay button are whole in the window and drawn
+   * on top, and the sender's total, further down the receipt, is smaller and lighter than that amount.
+   */
+  async payingInView(name: string): Promise<void> {
+    const found = await this.page.evaluate(() => {
+      const problems: string[] = [];
+      const shown = (testID: string) =>
+        [...document.querySelectorAll(`[data-testid="${testID}"]`)].find(
+          (element) => (element as HTMLElement).offsetParent !== null,
+        ) as HTMLElement | undefined;
+      for (const testID of ['withdrawal-pay-amount', 'withdrawal-pay-button']) {
+        const element = shown(testID);
+        if (!element) {
+          problems.push(`${testID} absent`);
+          continue;
+        }
+        const r = element.getBoundingClientRect();
+        if (
+          r.top < 0 ||
+          r.bottom > window.innerHeight + 0.5 ||
+          r.left < 0 ||
+          r.right > window.innerWidth + 0.5
+        ) {
+          problems.push(
+            `${testID} hors de la fenêtre sans défiler (${Math.round(r.top)}–${Math.round(r.bottom)})`,
+          );
+        }
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (!top || !element.contains(top)) problems.push(`${testID} recouvert`);
+      }
+      const amount = shown('withdrawal-pay-amount');
+      const total = shown('receipt-total');
+      if (amount && total) {
+        const a = getComputedStyle(amount);
+        const t = getComputedStyle(total);
+        if (
+          parseFloat(t.fontSize) >= parseFloat(a.fontSize) ||
+          Number(t.fontWeight) >= Number(a.fontWeight)
+        ) {
+          problems.push(
+            `le total de l'expéditeur (${t.fontSize}, ${t.fontWeight}) pas plus discret que le montant à remettre (${a.fontSize}, ${a.fontWeight})`,
+          );
+        }
+      }
+      return problems;
+    });
+    for (const problem of found) this.problems.push(`${this.prefix}/${name} · ${problem}`);
+  }
+
   /** The status chips keep their whole height whatever the length of the list under them. */
   async chipsWhole(name: string, chipTestID: string): Promise<void> {
     const chip = this.page.getByTestId(chipTestID).locator('visible=true').first();
@@ -325,6 +375,8 @@ async function auditCashier(audit: _Audit, page: Page): Promise<void> {
     .first()
     .click();
   await page.getByTestId('withdrawal-detail-screen').waitFor({ timeout: 20000 });
+  await page.getByTestId('withdrawal-pay-button').waitFor();
+  await audit.payingInView('caissier-retrait-detail');
   await audit.reachable('caissier-retrait-detail', 'withdrawal-pay-button');
   await audit.screen('caissier-retrait-detail');
   await page.getByTestId('withdrawal-pay-button').click();
