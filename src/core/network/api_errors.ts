@@ -56,3 +56,12 @@ export function errorText(error: unknown): string {
   if (typeof message === 'string') return message;
   return String(error);
 }
+
+/**
+ * An answer that is not our server's: a gateway's page, a 502/503/504 without our envelope, an
+ * unreadable or cut body. The server may or may not have acted on the request.
+ */
+export function isUnclearAnswer(error: unknown): boolean {
+  if (!(error instanceof ApiException)) return false;
+  return error.code === 'MALFORMED_RESPONSE' || (error.code === 'UNKNOWN_ERROR' && error.statusCode >= 500);
+}

@@ -49,6 +49,15 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
     'ALTER TABLE pending_transfers ADD COLUMN last_tried_at TEXT',
     "UPDATE pending_transfers SET last_tried_at = updated_at WHERE attempts > 0 OR sync_status = 'synced'",
   ],
+  // 5: when the queue is next sent on its own after the server did not answer, and the wait that
+  // led there, for each user: a restart keeps the schedule instead of trying again at once.
+  [
+    'CREATE TABLE sync_schedule (' +
+      'user_id INTEGER PRIMARY KEY NOT NULL, ' +
+      'next_attempt_ms INTEGER NOT NULL, ' +
+      'delay_ms INTEGER NOT NULL' +
+      ')',
+  ],
 ];
 
 /** The version a file has once every step has run. */

@@ -25,6 +25,7 @@ const _EMPTY_DRAFT: SignInDraft = Object.freeze({ identifier: '', remember: true
 export class AuthController implements StateSource<AuthState> {
   private readonly _state = new Observable<AuthState>(new AuthInitial());
   private _draft: SignInDraft = _EMPTY_DRAFT;
+  private _sessionStart: 'password' | 'restored' | 'unlocked' | null = null;
 
   /** `clearUserData` removes what the device keeps for a user; it runs whenever a session ends or starts. */
   constructor(
@@ -48,6 +49,11 @@ export class AuthController implements StateSource<AuthState> {
     return this._state.subscribe(listener);
   }
 
+  /** How the session shown now was opened: a sign-in with the password, a restore, an unlock. */
+  get sessionStart(): 'password' | 'restored' | 'unlocked' | null {
+    return this._sessionStart;
+  }
+
   /** Restores a remembered session; a device that can authenticate its user starts locked. */
   async bootstrap(): Promise<void> {
     this._state.set(new AuthLoading());
@@ -58,6 +64,7 @@ export class AuthController implements StateSource<AuthState> {
         return;
       }
       const lock = await this.repository.deviceSupportsLocalUnlock();
+      this._sessionStart = 'restored';
       this._state.set(lock ? new AuthLocked(session.user) : new AuthAuthenticated(session.user));
     } catch (error) {
       // Offline keeps the stored token for the next start; anything else must still leave the splash.
@@ -77,6 +84,7 @@ export class AuthController implements StateSource<AuthState> {
       // Whatever an earlier user left (a session that expired, a restore that failed) goes first.
       await this._clearUserData();
       this._draft = _EMPTY_DRAFT;
+      this._sessionStart = 'password';
       this._state.set(new AuthAuthenticated(session.user));
     } catch (error) {
       this._state.set(new AuthUnauthenticated(userMessageOf(error)));
@@ -88,7 +96,10 @@ export class AuthController implements StateSource<AuthState> {
     if (!(locked instanceof AuthLocked)) return;
     const passed = await this.repository.unlockWithBiometrics();
     // A session ended while the prompt was up (its refresh failed, or sign-out) stays ended.
-    if (passed && this.state === locked) this._state.set(new AuthAuthenticated(locked.user));
+    if (passed && this.state === locked) {
+      this._sessionStart = 'unlocked';
+      this._state.set(new AuthAuthenticated(locked.user));
+    }
   }
 
   async logout(): Promise<void> {

@@ -14,6 +14,7 @@ import {
   otherUsersQueueKey,
   pendingTransfersCountKey,
   pendingTransfersListKey,
+  syncControllerProvider,
 } from './sync_controller';
 
 /** The client uuid of each new transfer; tests replace it to know the uuid in advance. */
@@ -64,6 +65,8 @@ export function createTransferDependencies(
     // the badge would stay at 0 with a transfer waiting.
     invalidateAfterQueued: () => {
       for (const key of FEEDS_OF_THE_QUEUE) void container.invalidate(key);
+      // Queued because the server did not answer: the queue retries on its own from now on.
+      void container.read(syncControllerProvider).noteQueued();
     },
     showMessage,
     newUuid: () => container.read(clientUuidGeneratorProvider)(),

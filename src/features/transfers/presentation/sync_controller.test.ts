@@ -69,7 +69,7 @@ let onlineListeners: Set<(value: boolean) => void>;
 const republish = (value: boolean) => {
   for (const listener of [...onlineListeners]) listener(value);
 };
-let auth: { state: AuthState };
+let auth: { state: AuthState; subscribe: StateSource<AuthState>['subscribe']; sessionStart: null };
 let dao: PendingTransferDao;
 let container: ProviderContainer;
 let minute = 0;
@@ -98,13 +98,23 @@ async function setUp(initiallyOnline = false) {
       };
     },
   };
-  auth = { state: new AuthAuthenticated(user) };
+  const session = new Observable<AuthState>(new AuthAuthenticated(user));
+  auth = {
+    get state() {
+      return session.value;
+    },
+    set state(next: AuthState) {
+      session.set(next);
+    },
+    subscribe: (listener) => session.subscribe(listener),
+    sessionStart: null,
+  };
   container = new ProviderContainer({
     overrides: [
       overrideWithValue(apiBaseUrlProvider, server.baseUrl),
       overrideWithValue(localDatabaseProvider, local),
       overrideWithValue(onlineStatusProvider, onlineSource),
-      overrideWithFake(authControllerProvider, ['state'], auth),
+      overrideWithFake(authControllerProvider, ['state', 'subscribe', 'sessionStart'], auth),
     ],
   });
 }
@@ -452,7 +462,8 @@ describe('sync after coming online', () => {
 
   it('runs once 3 s after creation when created online, and not again for online → online', async () => {
     const { sync } = await withSpiedController(true);
-    jest.advanceTimersByTime(SYNC_DEBOUNCE_MS);
+    // At launch the run first reads whether a retry is stored for later.
+    await jest.advanceTimersByTimeAsync(SYNC_DEBOUNCE_MS);
     expect(sync).toHaveBeenCalledTimes(1);
     republish(true);
     jest.advanceTimersByTime(10 * SYNC_DEBOUNCE_MS);

@@ -1,12 +1,17 @@
 import { queryOptions, type QueryKey } from '@tanstack/react-query';
 import { SYNC_ACCEPTED, SYNC_DUPLICATE } from '@contract/transfers';
-import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
+import { onlineStatusProvider, serverReachabilityProvider } from '@/core/connectivity/connectivity_providers';
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
-import { ApiException, errorText, NetworkException } from '@/core/network/api_errors';
+import { ApiException, errorText, isUnclearAnswer, NetworkException } from '@/core/network/api_errors';
+import { systemClock, type LinkClock } from '@/core/network/link_watch';
+import { appForegroundProvider } from '@/core/lifecycle/app_foreground_provider';
+import { queueOwnershipProvider } from '@/core/tabs/tabs_providers';
 import { Observable, type Listener, type StateSource } from '@/core/state/observable';
 import {
   authControllerProvider,
   PERMISSION_TRANSFERS_CREATE,
+  AuthAuthenticated,
+  AuthLocked,
   signedInUser,
   type AuthState,
   type User,
@@ -22,6 +27,12 @@ import {
 } from '@/features/transfers/data/offline/pending_transfer_dao';
 import type { QueueReport, TransfersApi } from '@/features/transfers/data/transfers_api';
 import { FEEDS_SHOWING_A_NEW_TRANSFER } from '@/features/transfers/data/transfer_feed_keys';
+import {
+  MemorySyncScheduleStore,
+  syncScheduleStoreProvider,
+  type SyncSchedule,
+  type SyncScheduleStore,
+} from '@/features/transfers/data/offline/sync_schedule_store';
 import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
 import {
   SYNC_INTERRUPTED_ERROR,
@@ -65,7 +76,50 @@ export interface SyncServices {
   readonly syncTransfers: TransfersApi['syncTransfers'];
   /** Reloads the feeds behind a key. */
   readonly invalidate: (key: QueryKey) => unknown;
+  /** The clock and timers of the automatic retries; the system's by default. */
+  readonly clock?: LinkClock;
+  /** A number in [0, 1) for each retry's jitter; `Math.random` by default. */
+  readonly random?: () => number;
+  /** Whether the server answers; its return sends the queue at once. */
+  readonly reachability?: StateSource<boolean>;
+  /** Whether the app is in the foreground: in the background nothing is retried. */
+  readonly foreground?: StateSource<boolean>;
+  /** In the browser, whether this tab holds the queue: only that tab retries. */
+  readonly ownsQueue?: () => boolean;
+  /** Where the retries' schedule is kept, so that a restart keeps it; memory by default. */
+  readonly schedules?: SyncScheduleStore;
 }
+
+/** The first automatic retry after the server did not answer, and the longest wait between two. */
+export const SYNC_RETRY_FIRST_MS = 10_000;
+export const SYNC_RETRY_MAX_MS = 5 * 60_000;
+/** Each wait moves by up to this share either way, so phones that lost the server together do not all come back at once. */
+export const SYNC_RETRY_JITTER = 0.2;
+
+/** The wait after a wait of `previous` (none: the first), before jitter. */
+export function nextRetryDelay(previous: number | null): number {
+  return previous === null ? SYNC_RETRY_FIRST_MS : Math.min(previous * 2, SYNC_RETRY_MAX_MS);
+}
+
+/** `delay` moved by up to ±20 %, for `random` in [0, 1). */
+export function jitteredDelay(delay: number, random: number): number {
+  return delay * (1 - SYNC_RETRY_JITTER + 2 * SYNC_RETRY_JITTER * random);
+}
+
+/**
+ * The schedule as the controller uses it: a file that cannot be read or written holds no schedule,
+ * and the queue is then sent on the link's changes and on demand, as without one.
+ */
+function _tolerant(store: SyncScheduleStore): SyncScheduleStore {
+  return {
+    read: (userId) => store.read(userId).catch(() => null),
+    write: (userId, schedule) => store.write(userId, schedule).catch(() => undefined),
+    clear: (userId) => store.clear(userId).catch(() => undefined),
+  };
+}
+
+/** How a session came to be signed in, for what it does to the queue. */
+export type SessionStart = 'password' | 'restored' | 'unlocked';
 
 /** The services of the app's container. */
 export function syncServicesOf(container: ProviderContainer): SyncServices {
@@ -75,6 +129,10 @@ export function syncServicesOf(container: ProviderContainer): SyncServices {
     // Read at each batch, as the run always did: the container builds it once, on first use.
     syncTransfers: (items, queue) => container.read(transfersApiProvider).syncTransfers(items, queue),
     invalidate: (key) => container.invalidate(key),
+    reachability: container.read(serverReachabilityProvider),
+    foreground: container.read(appForegroundProvider),
+    ownsQueue: () => container.read(queueOwnershipProvider).state === 'owner',
+    schedules: container.read(syncScheduleStoreProvider),
   };
 }
 
@@ -88,10 +146,19 @@ type _Verdict = { reference: string; transferId: number } | { error: string; ref
  */
 export class SyncController implements StateSource<SyncState> {
   private readonly _state = new Observable(new SyncState());
-  private debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  private debounceTimer: unknown = null;
   private running = false;
   private readonly _unsubscribeOnline: () => void;
+  private readonly _unsubscribeOthers: (() => void)[] = [];
   private _disposed = false;
+  private readonly _clock: LinkClock;
+  private readonly _random: () => number;
+  private readonly _schedules: SyncScheduleStore;
+  private _retryTimer: unknown = null;
+  private _launchKeepsSchedule = true;
+  private _current: Promise<void> | null = null;
+  /** Set by a batch that met no answer of the server. */
+  private _unanswered = false;
   /**
    * Rows a killed run left "syncing", and creations a killed app left in flight, go to "error" at
    * once, so the badge counts them and the next run sends them.
@@ -103,16 +170,42 @@ export class SyncController implements StateSource<SyncState> {
     private readonly dao: PendingTransferDao,
     private readonly batchSize: number = SYNC_BATCH_SIZE,
   ) {
+    this._clock = services.clock ?? systemClock;
+    this._random = services.random ?? Math.random;
+    this._schedules = _tolerant(services.schedules ?? new MemorySyncScheduleStore());
     this.recovered = this._recover().catch(() => 0);
     const online = services.online;
     let previous = false;
+    let launching = true;
     const onOnline = (value: boolean) => {
       const wasOnline = previous;
       previous = value;
-      if (!wasOnline && value) this._scheduleSync();
+      if (!wasOnline && value) this._scheduleSync(launching);
+      if (!value) this._disarm();
     };
     onOnline(online.state);
+    launching = false;
     this._unsubscribeOnline = online.subscribe(onOnline);
+    const reachability = services.reachability;
+    if (reachability) {
+      let reachable = reachability.state;
+      this._unsubscribeOthers.push(
+        reachability.subscribe((value) => {
+          const back = !reachable && value;
+          reachable = value;
+          if (back) this._runQuietly();
+        }),
+      );
+    }
+    const foreground = services.foreground;
+    if (foreground) {
+      this._unsubscribeOthers.push(
+        foreground.subscribe((shown) => {
+          if (shown) void this._retryIfDue();
+          else this._disarm();
+        }),
+      );
+    }
   }
 
   get state(): SyncState {
@@ -125,7 +218,12 @@ export class SyncController implements StateSource<SyncState> {
 
   /** One run; a call made while a run is under way returns at once. */
   sync(): Promise<void> {
-    return this._run();
+    return this._tracked(() => this._run());
+  }
+
+  /** Resolves once no run is under way: the one running now, if any, has ended with its schedule. */
+  whenIdle(): Promise<void> {
+    return this._current ?? Promise.resolve();
   }
 
   /**
@@ -133,13 +231,73 @@ export class SyncController implements StateSource<SyncState> {
    * the server books them to the sender's agency, which is theirs. Rows of another agency stay.
    */
   sendRowsOf(colleagueId: number): Promise<void> {
-    return this._run(colleagueId);
+    return this._tracked(() => this._run(colleagueId));
+  }
+
+  private _tracked(start: () => Promise<void>): Promise<void> {
+    const wasRunning = this.running;
+    const run = start();
+    if (!wasRunning) {
+      const settled: Promise<void> = run
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .finally(() => {
+          if (this._current === settled) this._current = null;
+        });
+      this._current = settled;
+    }
+    return run;
+  }
+
+  /**
+   * A session has started: a password sign-in sends the queue as the link's return does, 3 s later,
+   * whatever the retries' schedule says (the user is at the counter, and one burst of sign-in
+   * requests gives one run); a restored or unlocked one keeps the schedule and sends it when due.
+   */
+  sessionStarted(how: SessionStart): void {
+    // The status line is about this user's runs only; an unlock gives back the same user.
+    if (how !== 'unlocked') this._state.set(new SyncState());
+    if (how === 'password') this._scheduleSync();
+    else void this._retryIfDue();
+  }
+
+  /**
+   * The session this controller was made in was opened with the password: the run that follows the
+   * first look at the link goes whatever a stored retry says.
+   */
+  openedWithPassword(): void {
+    this._launchKeepsSchedule = false;
+  }
+
+  /** The session ended, or is locked (`locked`): nothing is retried for it meanwhile. */
+  sessionEnded(locked = false): void {
+    this._disarm();
+    if (!locked) this._state.set(new SyncState());
+  }
+
+  /**
+   * A transfer was just queued because the server did not answer: it is retried on the schedule
+   * of a failed run, not only at the next change of the link.
+   */
+  async noteQueued(): Promise<void> {
+    const user = signedInUser(this.services.auth.state);
+    if (!user || this._retryTimer !== null) return;
+    const stored = await this._schedules.read(user.id);
+    if (stored) {
+      this._arm(stored);
+      return;
+    }
+    await this._scheduleRetry(user.id, null);
   }
 
   dispose(): void {
-    if (this.debounceTimer) clearTimeout(this.debounceTimer);
+    if (this.debounceTimer !== null) this._clock.clearTimeout(this.debounceTimer);
     this.debounceTimer = null;
+    this._disarm();
     this._unsubscribeOnline();
+    for (const unsubscribe of this._unsubscribeOthers.splice(0)) unsubscribe();
     this._disposed = true;
   }
 
@@ -157,12 +315,17 @@ export class SyncController implements StateSource<SyncState> {
       if (!user) return;
       await this._recover();
       const { rows, unreadableIds } = await this.dao.listToSend(queueViewerOf(user), colleagueId);
-      if (rows.length === 0 && unreadableIds.length === 0) return;
+      if (rows.length === 0 && unreadableIds.length === 0) {
+        await this._scheduleAfterRun(user.id, false);
+        return;
+      }
       this._state.set(this.state.copyWith({ isSyncing: true }));
+      this._unanswered = false;
       let accepted = 0;
       try {
         await this.dao.markAllError(unreadableIds.map((id) => ({ id, error: UNREADABLE_ROW_ERROR })));
         accepted = await this._send(rows);
+        await this._scheduleAfterRun(user.id, this._unanswered && rows.length > 0);
       } finally {
         if (accepted > 0) {
           for (const key of FEEDS_SHOWING_A_NEW_TRANSFER) void this.services.invalidate(key);
@@ -171,6 +334,69 @@ export class SyncController implements StateSource<SyncState> {
     } finally {
       this.running = false;
     }
+  }
+
+  /**
+   * After a run that met no answer of the server, the next one comes on its own: 10 s, then twice
+   * as long each time up to 5 minutes, each wait jittered. An answer of the server resets it.
+   */
+  private async _scheduleAfterRun(userId: number, unanswered: boolean): Promise<void> {
+    if (!unanswered) {
+      this._disarm();
+      await this._schedules.clear(userId);
+      return;
+    }
+    const previous = await this._schedules.read(userId);
+    await this._scheduleRetry(userId, previous?.delayMs ?? null);
+  }
+
+  private async _scheduleRetry(userId: number, previousDelay: number | null): Promise<void> {
+    const delayMs = nextRetryDelay(previousDelay);
+    const schedule = {
+      delayMs,
+      nextAttemptMs: this._clock.now() + jitteredDelay(delayMs, this._random()),
+    };
+    await this._schedules.write(userId, schedule);
+    this._arm(schedule);
+  }
+
+  /** The stored retry, if one is due, runs now; one still to come is armed for its time. */
+  private async _retryIfDue(): Promise<void> {
+    const user = signedInUser(this.services.auth.state);
+    if (!user) return;
+    const stored = await this._schedules.read(user.id);
+    if (!stored) return;
+    if (stored.nextAttemptMs <= this._clock.now()) this._runQuietly();
+    else this._arm(stored);
+  }
+
+  /**
+   * One timer for the next retry, and only where it can run: in the foreground, with a link up (the
+   * link's return sends the queue anyway), and in the browser in the tab that holds the queue.
+   */
+  private _arm(schedule: SyncSchedule): void {
+    this._disarm();
+    if (this._disposed || !this.services.online.state) return;
+    if (this.services.foreground && !this.services.foreground.state) return;
+    if (this.services.ownsQueue && !this.services.ownsQueue()) return;
+    this._retryTimer = this._clock.setTimeout(
+      () => {
+        this._retryTimer = null;
+        this._runQuietly();
+      },
+      Math.max(0, schedule.nextAttemptMs - this._clock.now()),
+    );
+  }
+
+  private _disarm(): void {
+    if (this._retryTimer !== null) this._clock.clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  /** Nothing is logged; a run that fails leaves its rows to the next one. */
+  private _runQuietly(): void {
+    if (this._disposed) return;
+    this.sync().catch(() => undefined);
   }
 
   /**
@@ -248,6 +474,7 @@ export class SyncController implements StateSource<SyncState> {
       return { synced, rejected };
     } catch (error) {
       const known = error instanceof NetworkException || error instanceof ApiException;
+      if (error instanceof NetworkException || isUnclearAnswer(error)) this._unanswered = true;
       const message = error instanceof NetworkException ? SYNC_NETWORK_ERROR : errorText(error);
       try {
         // Whatever ended the run, no row it took is left "syncing" with nothing running.
@@ -262,15 +489,25 @@ export class SyncController implements StateSource<SyncState> {
     }
   }
 
-  /** A burst of reconnections gives one run, 3 s after the last one. */
-  private _scheduleSync(): void {
+  /**
+   * A burst of reconnections gives one run, 3 s after the last one. At launch a stored retry that is
+   * not yet due keeps its time: a restart does not try again at once.
+   */
+  private _scheduleSync(atLaunch = false): void {
     if (this._disposed) return;
-    if (this.debounceTimer) clearTimeout(this.debounceTimer);
-    this.debounceTimer = setTimeout(() => {
+    if (this.debounceTimer !== null) this._clock.clearTimeout(this.debounceTimer);
+    this.debounceTimer = this._clock.setTimeout(() => {
       this.debounceTimer = null;
-      // Nothing is logged; a run that fails here leaves its rows to the next run.
-      this.sync().catch(() => undefined);
+      if (atLaunch) void this._runUnlessRetryLater();
+      else this._runQuietly();
     }, SYNC_DEBOUNCE_MS);
+  }
+
+  private async _runUnlessRetryLater(): Promise<void> {
+    const user = signedInUser(this.services.auth.state);
+    const stored = user && this._launchKeepsSchedule ? await this._schedules.read(user.id) : null;
+    if (stored && stored.nextAttemptMs > this._clock.now()) this._arm(stored);
+    else this._runQuietly();
   }
 }
 
@@ -296,11 +533,22 @@ export const syncControllerProvider = provider('syncControllerProvider', (contai
     void container.invalidate(oldestUnsentAgeKey);
   };
   const unsubscribe = controller.subscribe(reloadQueueFeeds);
+  // The controller comes with the first signed-in screen, after that session's start.
+  const auth = container.read(authControllerProvider);
+  let signedIn = auth.state instanceof AuthAuthenticated;
+  if (signedIn && auth.sessionStart === 'password') controller.openedWithPassword();
+  const unsubscribeAuth = auth.subscribe((state) => {
+    const nowSignedIn = state instanceof AuthAuthenticated;
+    if (nowSignedIn && !signedIn) controller.sessionStarted(auth.sessionStart ?? 'restored');
+    if (!nowSignedIn && signedIn) controller.sessionEnded(state instanceof AuthLocked);
+    signedIn = nowSignedIn;
+  });
   void controller.recovered.then((moved) => {
     if (moved > 0) reloadQueueFeeds();
   });
   container.onDispose(() => {
     unsubscribe();
+    unsubscribeAuth();
     controller.dispose();
   });
   return controller;

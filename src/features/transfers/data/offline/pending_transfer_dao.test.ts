@@ -72,6 +72,7 @@ describe('LocalDatabase', () => {
         "updated_at TEXT NOT NULL DEFAULT (datetime('now')))",
       'CREATE INDEX ix_pending_transfers_status ON pending_transfers(sync_status)',
       expect.stringMatching(/^CREATE TABLE cached_withdrawal_pages \(status_key TEXT PRIMARY KEY/),
+      'CREATE TABLE sync_schedule (user_id INTEGER PRIMARY KEY NOT NULL, next_attempt_ms INTEGER NOT NULL, delay_ms INTEGER NOT NULL)',
     ]);
     const columns = raw.db.prepare('PRAGMA table_info(pending_transfers)').all() as { name: string }[];
     expect(columns.map((c) => c.name)).toEqual([
