@@ -20,6 +20,8 @@ export const SHIPPED_QUEUE_VERSIONS: readonly { version: number; commit: string 
   { version: 3, commit: 'bfb855b94f83146ca582d43f93a5450fde2e9896' },
   // Each row's last try.
   { version: 4, commit: '236f4f0b29fb7c68a7a6824d5b1d025017b0cb3d' },
+  // The schedule of the queue's own retries.
+  { version: 5, commit: 'fd39f119642ee1060d2bb1497116cefc014475f6' },
 ];
 
 /** The demo agent and Bouaké on a freshly seeded server, so that the rows sync as they are. */
@@ -79,6 +81,12 @@ void (async () => {
     await (dao as any).insertInFlight(at(9, i), uuid(i), body(i, uuid(i)), owner);
     i++;
     await (dao as any).withdraw((await queue(i++, true)).id);
+  }
+  if (version >= 5) {
+    await handle.runAsync(
+      'INSERT INTO sync_schedule (user_id, next_attempt_ms, delay_ms) VALUES (?, ?, ?)',
+      [owner.user_id, Date.UTC(2024, 2, 5, 10, 30), 40000],
+    );
   }
   handle.close();
 })();
