@@ -31,6 +31,7 @@ import {
 import type { JsonObject } from '@/core/json/json_read';
 import { City } from '@/features/transfers/domain/city';
 import { Transfer } from '@/features/transfers/domain/transfer';
+import { readAmountInput } from '@contract/field_rules';
 import {
   canContinue,
   confirmationRows,
@@ -40,7 +41,6 @@ import {
   NO_CACHED_SCALE_MESSAGE,
   REQUIRED_MESSAGE,
   stepStates,
-  validAmount,
   visibleChecks,
 } from './create_transfer_controller';
 import {
@@ -212,7 +212,7 @@ describe('amount parsing', () => {
     ['an empty text', '', null],
     ['an infinite value', 'Infinity', null],
   ])('%s', (_label, text, expected) => {
-    expect(validAmount(text)).toBe(expected);
+    expect(readAmountInput(text).value).toBe(expected);
   });
 });
 

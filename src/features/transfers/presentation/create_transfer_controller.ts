@@ -93,16 +93,6 @@ export const NO_CACHED_COMMISSION_MESSAGE = 'Aucune commission en cache pour ce 
 export const NO_CACHED_SCALE_MESSAGE =
   'Barème de commission indisponible hors-ligne (jamais chargé en ligne).';
 
-/** The amount as typed, read by the counter's amount rules; none when it is not a valid amount. */
-export function parseAmountText(text: string): number | null {
-  return readAmountInput(text).value;
-}
-
-/** The amount to look up and send: a number greater than 0, or none. */
-export function validAmount(text: string): number | null {
-  return readAmountInput(text).value;
-}
-
 /** The message of each check of the details form, none when the check passes. */
 export interface FormChecks {
   readonly senderName: string | null;
@@ -180,7 +170,7 @@ export function confirmationRows(state: CreateTransferState): readonly ConfirmRo
     rows.push({ label: 'Téléphone bénéficiaire', value: form.receiverPhone.trim() });
   }
   rows.push({ label: 'Ville de retrait', value: state.selectedCity?.name ?? '—' });
-  rows.push({ label: 'Montant', value: Money.fcfa(parseAmountText(state.form.amount) ?? 0) });
+  rows.push({ label: 'Montant', value: Money.fcfa(readAmountInput(state.form.amount).value ?? 0) });
   rows.push({ label: 'Frais', value: Money.fcfa(state.fees ?? 0) });
   return rows;
 }
@@ -320,7 +310,7 @@ export class CreateTransferController implements StateSource<CreateTransferState
       loadingFees: false,
     });
     this._cancelDebounce();
-    const amount = validAmount(text);
+    const amount = readAmountInput(text).value;
     if (amount === null) return;
     const version = this._amountVersion;
     this._amountDebounce = setTimeout(() => {
@@ -353,7 +343,7 @@ export class CreateTransferController implements StateSource<CreateTransferState
   async confirmAndSubmit(): Promise<void> {
     const state = this._state;
     if (state.step !== 'confirmation' || state.submitting) return;
-    const amount = parseAmountText(state.form.amount);
+    const amount = readAmountInput(state.form.amount).value;
     if (state.selectedCity === null || amount === null) return;
     const submission: TransferSubmission = {
       senderName: state.form.senderName.trim(),
