@@ -36,15 +36,14 @@ export function makeTransfers(count: number, seed: number, cityId: number): Queu
     const uuid = random.uuid();
     return {
       uuid,
-      body: transferCreationBody(
-        uuid,
-        cityId,
-        'Paul Kouassi',
-        '0700000001',
-        'Awa Koné',
-        random.int(1, 400) * 500,
-        null,
-      ),
+      body: transferCreationBody({
+        sender_name: 'Awa Koné',
+        receiver_name: 'Paul Kouassi',
+        receiver_phone: '0700000001',
+        amount: random.int(1, 400) * 500,
+        destination_city_id: cityId,
+        client_uuid: uuid,
+      }),
     };
   });
 }
@@ -75,16 +74,8 @@ async function _queueRound(
   const app = new AppIncarnation(new Device(queueFile), `http://127.0.0.1:${await _closedPort()}/api/v1`);
   const repository = app.repository;
   let started = performance.now();
-  for (const { uuid, body } of transfers) {
-    const outcome = await repository.createTransfer(
-      uuid,
-      body.destination_city_id,
-      body.receiver_name,
-      body.receiver_phone,
-      body.sender_name,
-      body.amount,
-      body.sender_phone,
-    );
+  for (const { body } of transfers) {
+    const outcome = await repository.createTransfer(body);
     if (!(outcome instanceof QueuedOfflineTransferCheckout)) throw new Error('expected a queued transfer');
   }
   const repositoryMs = performance.now() - started;

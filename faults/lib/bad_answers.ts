@@ -12,7 +12,7 @@ import {
 } from '../../src/core/network/api_errors';
 import { AuthApi } from '../../src/features/auth/testing';
 import { CashApi } from '../../src/features/cash/testing';
-import { TransfersApi } from '../../src/features/transfers/testing';
+import { transferCreationBody, TransfersApi } from '../../src/features/transfers/testing';
 import { withdrawalListFilter, WithdrawalsApi } from '../../src/features/withdrawals/testing';
 
 /** One answer as it goes on the wire. */
@@ -97,7 +97,17 @@ export const ENDPOINTS: readonly Endpoint[] = [
   {
     name: 'TransfersApi.createTransfer',
     sampleKey: 'transfer',
-    call: (c) => c.transfers.createTransfer(_UUID, 2, 'Paul', null, 'Awa', 12500, '0700000000'),
+    call: (c) =>
+      c.transfers.createTransfer(
+        transferCreationBody({
+          sender_name: 'Awa',
+          sender_phone: '0700000000',
+          receiver_name: 'Paul',
+          amount: 12500,
+          destination_city_id: 2,
+          client_uuid: _UUID,
+        }),
+      ),
   },
   {
     name: 'TransfersApi.syncTransfers',

@@ -14,6 +14,7 @@ import {
   pendingTransferDaoProvider,
   SyncController,
   syncServicesOf,
+  transferCreationBody,
 } from '../../src/features/transfers/testing';
 import { AppIncarnation, Device } from './app_harness';
 import { FaultProxy, HEALED, type NetworkStep } from './fault_proxy';
@@ -92,13 +93,13 @@ export function smallBatches(size: number): Override<any> {
 
 async function _create(world: _World, entry: _Transfer): Promise<void> {
   const outcome = await world.app.repository.createTransfer(
-    entry.uuid,
-    world.cityId,
-    'Fatou Diallo',
-    null,
-    'Awa Koné',
-    entry.amount,
-    null,
+    transferCreationBody({
+      sender_name: 'Awa Koné',
+      receiver_name: 'Fatou Diallo',
+      amount: entry.amount,
+      destination_city_id: world.cityId,
+      client_uuid: entry.uuid,
+    }),
   );
   entry.seen = true;
   if (outcome instanceof OnlineTransferCheckout) entry.onlineReference = outcome.transfer.reference;

@@ -4,7 +4,7 @@ import { MemoryPreferences, preferencesProvider } from '../../src/core/storage/p
 import { registerWithdrawalsUserData } from '../../src/features/withdrawals';
 import { withdrawalListFilter, withdrawalsListProvider } from '../../src/features/withdrawals/testing';
 import { pendingTransfersCountProvider } from '../../src/features/transfers';
-import { pendingTransfersListProvider } from '../../src/features/transfers/testing';
+import { pendingTransfersListProvider, transferCreationBody } from '../../src/features/transfers/testing';
 import { signedInUser } from '../../src/features/auth';
 import { AppIncarnation, FaultRig } from './app_harness';
 import { HEALED } from './fault_proxy';
@@ -114,13 +114,13 @@ export async function runSharedPhone(options: SharedPhoneOptions): Promise<Share
           const uuid = random.uuid();
           try {
             const outcome = await app.repository.createTransfer(
-              uuid,
-              bouake,
-              `Client ${step}`,
-              null,
-              by.name,
-              random.int(2, 100) * 500,
-              null,
+              transferCreationBody({
+                sender_name: by.name,
+                receiver_name: `Client ${step}`,
+                amount: random.int(2, 100) * 500,
+                destination_city_id: bouake,
+                client_uuid: uuid,
+              }),
             );
             if (outcome.kind === 'queued') report.queued += 1;
             else report.createdOnline += 1;

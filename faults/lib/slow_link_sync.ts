@@ -4,6 +4,7 @@ import type { LinkClock } from '../../src/core/network/link_watch';
 import type { HttpTransport } from '../../src/core/network/http_transport';
 import { platformHttpTransport } from '../../src/core/network/platform_http_transport';
 import { httpTransportProvider, linkClockProvider } from '../../src/features/auth/testing';
+import { transferCreationBody } from '../../src/features/transfers/testing';
 import { AppIncarnation, FaultRig } from './app_harness';
 import { smallBatches } from './kill_points';
 import { HEALED } from './fault_proxy';
@@ -103,13 +104,16 @@ export async function runSlowLinkSync(options: SlowLinkSyncOptions): Promise<Slo
       const uuid = random.uuid();
       uuids.push(uuid);
       await app.repository.createTransfer(
-        uuid,
-        city.id,
-        `Expéditeur ${i} Kouassi`,
-        `07${random.int(10_000_000, 99_999_999)}`,
-        `Bénéficiaire ${i} Bamba`,
-        random.int(1, 400) * 500,
-        `05${random.int(10_000_000, 99_999_999)}`,
+        // Keys in the order of the draws, which the builder does not depend on.
+        transferCreationBody({
+          sender_name: `Expéditeur ${i} Kouassi`,
+          sender_phone: `07${random.int(10_000_000, 99_999_999)}`,
+          receiver_name: `Bénéficiaire ${i} Bamba`,
+          amount: random.int(1, 400) * 500,
+          receiver_phone: `05${random.int(10_000_000, 99_999_999)}`,
+          destination_city_id: city.id,
+          client_uuid: uuid,
+        }),
       );
     }
     if (proxy.counts.pass !== 1) report.violations.push(`${proxy.counts.pass - 1} creations went online`);

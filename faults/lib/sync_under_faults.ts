@@ -5,7 +5,11 @@ import path from 'node:path';
 import { TestApp } from '../../server/src/test_support/test_app';
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { ApiException } from '../../src/core/network/api_errors';
-import { OnlineTransferCheckout, PendingTransferStatus } from '../../src/features/transfers/testing';
+import {
+  OnlineTransferCheckout,
+  PendingTransferStatus,
+  transferCreationBody,
+} from '../../src/features/transfers/testing';
 import { AppIncarnation, Device, KilledError } from './app_harness';
 import { FaultProxy, HEALED, type FaultKind, type FaultPlan } from './fault_proxy';
 import { SeededRandom } from './prng';
@@ -193,13 +197,16 @@ async function _createWithRetries(
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
       const outcome = await app.repository.createTransfer(
-        entry.uuid,
-        cityId,
-        random.pick(_NAMES),
-        random.next() < 0.5 ? null : `07${random.int(10_000_000, 99_999_999)}`,
-        random.pick(_NAMES),
-        entry.amount,
-        random.next() < 0.5 ? null : `05${random.int(10_000_000, 99_999_999)}`,
+        // Keys in the order of the draws, which the builder does not depend on.
+        transferCreationBody({
+          receiver_name: random.pick(_NAMES),
+          receiver_phone: random.next() < 0.5 ? null : `07${random.int(10_000_000, 99_999_999)}`,
+          sender_name: random.pick(_NAMES),
+          amount: entry.amount,
+          sender_phone: random.next() < 0.5 ? null : `05${random.int(10_000_000, 99_999_999)}`,
+          destination_city_id: cityId,
+          client_uuid: entry.uuid,
+        }),
       );
       report.created += 1;
       if (outcome instanceof OnlineTransferCheckout) {
@@ -239,13 +246,13 @@ async function _createAndKill(
   };
   try {
     await app.repository.createTransfer(
-      entry.uuid,
-      cityId,
-      random.pick(_NAMES),
-      null,
-      random.pick(_NAMES),
-      entry.amount,
-      null,
+      transferCreationBody({
+        receiver_name: random.pick(_NAMES),
+        sender_name: random.pick(_NAMES),
+        amount: entry.amount,
+        destination_city_id: cityId,
+        client_uuid: entry.uuid,
+      }),
     );
     throw new Error(`the creation of ${entry.uuid} finished although the app was killed`);
   } catch (error) {

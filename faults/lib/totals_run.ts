@@ -9,7 +9,6 @@ import { statusChips } from '../../src/core/widgets/status_chips';
 import { cashBalanceProvider } from '../../src/features/cash';
 import { pendingTransfersCountProvider } from '../../src/features/transfers';
 import {
-  City,
   type CreateTransferDependencies,
   createTransferDependencies,
   dashboardCounters,
@@ -20,7 +19,8 @@ import {
   QueuedOfflineTransferCheckout,
   transferCountsProvider,
   transferCountsQuery,
-  type TransferSubmission,
+  transferCreationBody,
+  type TransferCreationFields,
 } from '../../src/features/transfers/testing';
 import {
   withdrawalCountsFilter,
@@ -82,11 +82,10 @@ async function _settled(app: AppIncarnation): Promise<void> {
 /** A creation as the wizard makes it, with the reloads it asks for after each outcome. */
 async function _wizardCreate(
   wizard: CreateTransferDependencies,
-  uuid: string,
-  submission: TransferSubmission,
+  fields: TransferCreationFields,
   replacing: number | null = null,
 ) {
-  const outcome = await wizard.createTransfer(uuid, submission, replacing);
+  const outcome = await wizard.createTransfer(transferCreationBody(fields), replacing);
   if (outcome instanceof QueuedOfflineTransferCheckout) wizard.invalidateAfterQueued();
   else {
     wizard.invalidateAfterCreation();
@@ -155,13 +154,14 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
           refusable && amount !== 7_000_000 ? 9_999 : random.next() < 0.5 ? bouake : random.pick(cities).id;
         const uuid = random.uuid();
         try {
-          const outcome = await _wizardCreate(wizard, uuid, {
-            senderName: 'Awa Koné',
-            senderPhone: '0700000001',
-            receiverName: `Bénéficiaire ${step}`,
-            receiverPhone: null,
+          const outcome = await _wizardCreate(wizard, {
+            sender_name: 'Awa Koné',
+            sender_phone: '0700000001',
+            receiver_name: `Bénéficiaire ${step}`,
+            receiver_phone: null,
             amount,
-            city: new City(city, ''),
+            destination_city_id: city,
+            client_uuid: uuid,
           });
           if (outcome instanceof QueuedOfflineTransferCheckout) {
             report.created.queued += 1;
@@ -182,14 +182,14 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
           try {
             await _wizardCreate(
               wizard,
-              uuid,
               {
-                senderName: 'Awa Koné',
-                senderPhone: null,
-                receiverName: `Corrigé ${step}`,
-                receiverPhone: null,
+                sender_name: 'Awa Koné',
+                sender_phone: null,
+                receiver_name: `Corrigé ${step}`,
+                receiver_phone: null,
                 amount: 10_000,
-                city: new City(bouake, 'Bouaké'),
+                destination_city_id: bouake,
+                client_uuid: uuid,
               },
               row.id,
             );

@@ -7,7 +7,7 @@ import { ApiClient } from '../../src/core/network/api_client';
 import { ApiException } from '../../src/core/network/api_errors';
 import { CashApi } from '../../src/features/cash/testing';
 import { AuthApi, User } from '../../src/features/auth/testing';
-import { TransfersApi } from '../../src/features/transfers/testing';
+import { transferCreationBody, TransfersApi } from '../../src/features/transfers/testing';
 import { withdrawalListFilter, WithdrawalsApi } from '../../src/features/withdrawals/testing';
 import { DEMO_ACCOUNTS } from './db/seed';
 import { type DemoRole, TestApp } from './test_support/test_app';
@@ -75,13 +75,14 @@ describe("the app's clients against the server", () => {
     const uuid = randomUUID();
     const bouake = cities.find((c) => c.name === 'Bouaké')!;
     const created = await api.createTransfer(
-      uuid,
-      bouake.id,
-      'Jean Kouassi',
-      null,
-      'Awa Diallo',
-      15000,
-      '0707070707',
+      transferCreationBody({
+        sender_name: 'Awa Diallo',
+        sender_phone: '0707070707',
+        receiver_name: 'Jean Kouassi',
+        amount: 15000,
+        destination_city_id: bouake.id,
+        client_uuid: uuid,
+      }),
     );
     expect(created).toMatchObject({ amount: 15000, fees: 375, amount_to_receive: 15000, status: 'PENDING' });
     const batch = await api.syncTransfers([

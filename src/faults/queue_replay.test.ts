@@ -2,6 +2,7 @@ import { overrideWithValue } from '@/core/di/provider_container';
 import type { SharedFile } from '@/core/printing/pdf_share';
 import { shareTargetProvider } from '@/core/printing/printing_providers';
 import { readQueueExport } from '@/features/transfers/data/offline/queue_export';
+import { transferCreationBody } from '@/features/transfers/testing';
 import { shareQueueExport } from '@/features/transfers/presentation/queue_export_share';
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { AppIncarnation, FaultRig } from '../../faults/lib/app_harness';
@@ -37,13 +38,15 @@ describe('a queue exported for support replays in the harness', () => {
       rig.proxy.plan = OFFLINE;
       const create = (name: string, amount: number, city = bouake) =>
         app.repository.createTransfer(
-          random.uuid(),
-          city,
-          name,
-          '0711223344',
-          'Awa Koné',
-          amount,
-          '0700000001',
+          transferCreationBody({
+            client_uuid: random.uuid(),
+            destination_city_id: city,
+            receiver_name: name,
+            receiver_phone: '0711223344',
+            sender_name: 'Awa Koné',
+            amount,
+            sender_phone: '0700000001',
+          }),
         );
       await create('Fatou Bamba', 25_000);
       await create('Yao Kouassi', 7_000_000);

@@ -6,7 +6,7 @@ export { PendingTransferStatus } from './data/offline/pending_transfer';
 export { pendingTransferDaoProvider } from './data/offline/pending_transfer_dao';
 export type { QueueExport } from './data/offline/queue_export';
 export { transferCountsQuery } from './data/transfer_queries';
-export { transferCreationBody, TransfersApi } from './data/transfers_api';
+export { transferCreationBody, TransfersApi, type TransferCreationFields } from './data/transfers_api';
 export { dashboardSummaryProvider, transferCountsProvider } from './data/transfers_providers';
 export {
   OnlineTransferCheckout,
@@ -16,10 +16,7 @@ export {
 } from './data/transfers_repository';
 export { City } from './domain/city';
 export { dashboardCounters } from './presentation/agent_home_view';
-export type {
-  CreateTransferDependencies,
-  TransferSubmission,
-} from './presentation/create_transfer_controller';
+export type { CreateTransferDependencies } from './presentation/create_transfer_controller';
 export { createTransferDependencies, FEEDS_OF_THE_QUEUE } from './presentation/create_transfer_wiring';
 export {
   pendingTransfersListProvider,

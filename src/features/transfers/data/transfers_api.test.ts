@@ -2,7 +2,7 @@ import { ApiClient } from '@/core/network/api_client';
 import { ApiException, NetworkException } from '@/core/network/api_errors';
 import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
 import { requiredTransferJson } from '@/test_support/signed_in_fakes';
-import { TransfersApi } from './transfers_api';
+import { transferCreationBody, TransfersApi } from './transfers_api';
 
 let server: HttpTestServer;
 let api: TransfersApi;
@@ -104,9 +104,30 @@ describe('TransfersApi answers', () => {
 });
 
 describe('TransfersApi.createTransfer', () => {
+  const _body = (amount: number) =>
+    transferCreationBody({
+      sender_name: 'Awa',
+      receiver_name: 'Paul',
+      amount,
+      destination_city_id: 2,
+      client_uuid: 'u',
+    });
+
+
   it('posts the seven keys in order, null phones written as null', async () => {
     answer = () => ok(requiredTransferJson(7));
-    const created = await api.createTransfer('uuid-1', 2, 'Paul', null, 'Awa', 15000, '');
+    // Named in another order than the body's: the order on the wire is the builder's.
+    const created = await api.createTransfer(
+      transferCreationBody({
+        client_uuid: 'uuid-1',
+        destination_city_id: 2,
+        receiver_name: 'Paul',
+        receiver_phone: null,
+        sender_name: 'Awa',
+        amount: 15000,
+        sender_phone: '',
+      }),
+    );
     expect(created.id).toBe(7);
     const request = server.requests.at(-1)!;
     expect(request.method).toBe('POST');
@@ -135,14 +156,14 @@ describe('TransfersApi.createTransfer', () => {
 
   it('passes an error envelope on as ApiException', async () => {
     answer = () => fail(422, 'VALIDATION_ERROR', 'Montant invalide.');
-    await expect(api.createTransfer('u', 2, 'Paul', null, 'Awa', -1, null)).rejects.toEqual(
+    await expect(api.createTransfer(_body(-1))).rejects.toEqual(
       new ApiException('VALIDATION_ERROR', 'Montant invalide.', 422),
     );
   });
 
   it('fails with NetworkException when the server is gone', async () => {
     await server.stop();
-    await expect(api.createTransfer('u', 2, 'Paul', null, 'Awa', 1, null)).rejects.toBe(
+    await expect(api.createTransfer(_body(1))).rejects.toBe(
       NetworkException.instance,
     );
   });

@@ -16,29 +16,27 @@ import { Transfer } from '@/features/transfers/domain/transfer';
 import { CommissionRange } from './offline/commission_ranges_cache';
 import type { TransferListQuery } from './transfer_queries';
 
-/** Builds the creation body; empty phones are sent as null, never left out. */
-export function transferCreationBody(
-  client_uuid: string,
-  destination_city_id: number,
-  receiver_name: string,
-  receiver_phone: string | null | undefined,
-  sender_name: string,
-  amount: number,
-  sender_phone: string | null | undefined,
-): TransferCreationBody {
+/** The members of a creation, named, in any order; a blank or absent phone is sent as null. */
+export type TransferCreationFields = Omit<TransferCreationBody, 'sender_phone' | 'receiver_phone'> & {
+  readonly sender_phone?: string | null;
+  readonly receiver_phone?: string | null;
+};
+
+/**
+ * The creation body, built once and passed whole to the server and the queue: its seven keys in the
+ * order the server and the stored queue rows expect, empty phones as null, never left out.
+ */
+export function transferCreationBody(fields: TransferCreationFields): TransferCreationBody {
   return {
-    sender_name,
-    sender_phone: sender_phone ? sender_phone : null,
-    receiver_name,
-    receiver_phone: receiver_phone ? receiver_phone : null,
-    amount,
-    destination_city_id,
-    client_uuid,
+    sender_name: fields.sender_name,
+    sender_phone: fields.sender_phone ? fields.sender_phone : null,
+    receiver_name: fields.receiver_name,
+    receiver_phone: fields.receiver_phone ? fields.receiver_phone : null,
+    amount: fields.amount,
+    destination_city_id: fields.destination_city_id,
+    client_uuid: fields.client_uuid,
   };
 }
-
-/** What every creation call takes, in this order: the arguments of `transferCreationBody`. */
-export type TransferCreationArgs = Parameters<typeof transferCreationBody>;
 
 /** The server's verdict on one queued transfer of a sync batch. */
 export class SyncItemResult {
@@ -136,8 +134,8 @@ export class TransfersApi {
     return asJsonObject(data, 'commission');
   }
 
-  async createTransfer(...args: TransferCreationArgs): Promise<Transfer> {
-    const body = transferCreationBody(...args);
+  /** Posts the body as `transferCreationBody` built it. */
+  async createTransfer(body: TransferCreationBody): Promise<Transfer> {
     return Transfer.fromJson(await this.client.post('/transfers', { ...body }));
   }
 

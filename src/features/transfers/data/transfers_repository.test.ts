@@ -9,7 +9,7 @@ import { LocalDatabase } from '@/core/storage/local_database';
 import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
 import { PendingTransferStatus } from './offline/pending_transfer';
 import { PendingTransferDao } from './offline/pending_transfer_dao';
-import { TransfersApi } from './transfers_api';
+import { transferCreationBody, TransfersApi } from './transfers_api';
 import { OnlineTransferCheckout, QueuedOfflineTransferCheckout, TransfersRepository } from './transfers_repository';
 
 // better-sqlite3 keeps the error class of the first test file a worker loads, so match by code, not by class.
@@ -56,7 +56,17 @@ afterEach(async () => {
 
 const nowish = () => DateTimeValue.now();
 
-const create = () => repository.createTransfer('uuid-1', 2, 'Paul', null, 'Awa', 15000, '+237600000001');
+const body = (sender_phone: string | null = null) =>
+  transferCreationBody({
+    sender_name: 'Awa',
+    sender_phone,
+    receiver_name: 'Paul',
+    amount: 15000,
+    destination_city_id: 2,
+    client_uuid: 'uuid-1',
+  });
+
+const create = () => repository.createTransfer(body('+237600000001'));
 
 describe('TransfersRepository.createTransfer', () => {
   it('gives the server transfer and queues nothing when the server accepts', async () => {
@@ -129,7 +139,7 @@ describe('TransfersRepository.createTransfer', () => {
         return reply();
       };
       await withOwner()
-        .createTransfer('uuid-1', 2, 'Paul', null, 'Awa', 15000, null)
+        .createTransfer(body())
         .catch(() => undefined);
       expect(during).toEqual([
         { client_uuid: 'uuid-1', sync_status: 'in_flight', owner_user_id: 7, owner_name: 'Awa Koné' },
@@ -139,7 +149,7 @@ describe('TransfersRepository.createTransfer', () => {
 
     it('becomes the pending row, with its owner, when the server cannot be reached', async () => {
       await server.stop();
-      await withOwner().createTransfer('uuid-1', 2, 'Paul', null, 'Awa', 15000, null);
+      await withOwner().createTransfer(body());
       expect(rows()).toEqual([
         { client_uuid: 'uuid-1', sync_status: 'pending', owner_user_id: 7, owner_name: 'Awa Koné' },
       ]);
@@ -148,7 +158,7 @@ describe('TransfersRepository.createTransfer', () => {
     it('stays in flight when the app dies during the request, and the next launch makes it an error to send', async () => {
       let release: () => void = () => undefined;
       answer = () => new Promise((resolve) => (release = () => resolve(ok(created))));
-      void withOwner().createTransfer('uuid-1', 2, 'Paul', null, 'Awa', 15000, null).catch(() => undefined);
+      void withOwner().createTransfer(body()).catch(() => undefined);
       while (server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
       // The next life of the app, on the same file, while the first one's request never came back.
       const relaunched = new PendingTransferDao(new LocalDatabase(async () => sqlite));
@@ -174,7 +184,7 @@ describe('TransfersRepository.createTransfer', () => {
       const id = await refusedRow();
       if (reply) answer = reply;
       else await server.stop();
-      await repository.createTransfer('uuid-1', 2, 'Paul', null, 'Awa', 15000, null, { replacing: id });
+      await repository.createTransfer(body(), { replacing: id });
       expect((await dao.listAll()).map((row) => row.client_uuid)).toEqual(queued ? ['uuid-1'] : []);
     });
 
@@ -182,7 +192,7 @@ describe('TransfersRepository.createTransfer', () => {
       const id = await refusedRow();
       answer = () => fail(422, 'VALIDATION_ERROR', 'Refusé.');
       await expect(
-        repository.createTransfer('uuid-1', 2, 'Paul', null, 'Awa', 15000, null, { replacing: id }),
+        repository.createTransfer(body(), { replacing: id }),
       ).rejects.toBeInstanceOf(ApiException);
       expect((await dao.listAll()).map((row) => row.client_uuid)).toEqual(['old']);
     });

@@ -1,3 +1,4 @@
+import type { TransferCreationBody } from '@contract/transfers';
 import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { provider } from '@/core/di/provider_container';
 import { NetworkException } from '@/core/network/api_errors';
@@ -5,7 +6,7 @@ import { authControllerProvider, signedInUser, type User } from '@/features/auth
 import type { Transfer } from '@/features/transfers/domain/transfer';
 import type { QueueOwner } from './offline/pending_transfer';
 import { pendingTransferDaoProvider, type PendingTransferDao } from './offline/pending_transfer_dao';
-import { transferCreationBody, type TransferCreationArgs, type TransfersApi } from './transfers_api';
+import type { TransfersApi } from './transfers_api';
 import { transfersApiProvider } from './transfers_providers';
 
 /** The server created the transfer: it has its real id and reference. */
@@ -45,36 +46,22 @@ export class TransfersRepository {
   ) {}
 
   /**
-   * The caller trims the texts and passes absent phones as null. The same uuid goes to the server
-   * and into the queue, so a request that did reach the server is reported "duplicate" by the sync.
+   * The body comes from `transferCreationBody`, texts trimmed by the caller. The same body, uuid
+   * included, goes to the server and into the queue, so a request that did reach the server is
+   * reported "duplicate" by the sync.
    *
    * The transfer is written under its uuid before the request, in flight: if the app dies while the
    * request is out, the next launch sends it like a queued row and the server keeps one transfer.
    */
   async createTransfer(
-    client_uuid: string,
-    destination_city_id: number,
-    receiver_name: string,
-    receiver_phone: string | null,
-    sender_name: string,
-    amount: number,
-    sender_phone: string | null,
+    body: TransferCreationBody,
     options: CreateTransferOptions = {},
   ): Promise<TransferCheckoutOutcome> {
-    const args: TransferCreationArgs = [
-      client_uuid,
-      destination_city_id,
-      receiver_name,
-      receiver_phone,
-      sender_name,
-      amount,
-      sender_phone,
-    ];
-    const payload = transferCreationBody(...args);
-    await this.dao.insertInFlight(this.clock(), client_uuid, { ...payload }, this.owner());
+    const { client_uuid } = body;
+    await this.dao.insertInFlight(this.clock(), body, this.owner());
     let transfer: Transfer;
     try {
-      transfer = await this.api.createTransfer(...args);
+      transfer = await this.api.createTransfer(body);
     } catch (error) {
       if (error instanceof NetworkException) {
         await this.dao.queueInFlight(client_uuid, error.message);

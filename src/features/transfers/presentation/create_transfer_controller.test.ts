@@ -499,7 +499,19 @@ describe('confirmation and creation', () => {
       { label: 'Frais', value: '3 FCFA' },
     ]);
     await controller.confirmAndSubmit();
-    expect(api.createCalls).toEqual([[UUID, 2, 'Paul Diop', null, 'Awa Koné', 150.5, null]]);
+    expect(api.createCalls).toEqual([
+      [
+        {
+          sender_name: 'Awa Koné',
+          sender_phone: null,
+          receiver_name: 'Paul Diop',
+          receiver_phone: null,
+          amount: 150.5,
+          destination_city_id: 2,
+          client_uuid: UUID,
+        },
+      ],
+    ]);
   });
 
   it('shows both phones, trimmed, when they are given', async () => {
@@ -509,7 +521,20 @@ describe('confirmation and creation', () => {
     expect(labels).toContain('Téléphone expéditeur: 0700000001');
     expect(labels).toContain('Téléphone bénéficiaire: 0700000002');
     await controller.confirmAndSubmit();
-    expect(api.createCalls[0]).toEqual([UUID, 2, 'Paul Diop', '0700000002', 'Awa Koné', 15000, '0700000001']);
+    // The body as it goes on the wire, keys in their order.
+    expect(JSON.stringify(api.createCalls[0])).toBe(
+      JSON.stringify([
+        {
+          sender_name: 'Awa Koné',
+          sender_phone: '0700000001',
+          receiver_name: 'Paul Diop',
+          receiver_phone: '0700000002',
+          amount: 15000,
+          destination_city_id: 2,
+          client_uuid: UUID,
+        },
+      ]),
+    );
   });
 
   it("shows the server's transfer and refreshes every feed that lists it", async () => {
@@ -721,7 +746,15 @@ describe('correcting a refused queue row', () => {
     controller.goToConfirmation();
     await controller.confirmAndSubmit();
     expect(controller.state).toMatchObject({ step: 'success', queuedOffline: false, replacing: null });
-    expect(api.createCalls[0].slice(0, 5)).toEqual([UUID, DAKAR.id, 'Paul Diop', '770000000', 'Awa Koné']);
+    expect(api.createCalls[0]).toEqual([
+      expect.objectContaining({
+        client_uuid: UUID,
+        destination_city_id: DAKAR.id,
+        receiver_name: 'Paul Diop',
+        receiver_phone: '770000000',
+        sender_name: 'Awa Koné',
+      }),
+    ]);
     expect(await queuedRows()).toEqual([
       { client_uuid: 'refused-1', sync_status: 'withdrawn', payload: JSON.stringify(payload) },
     ]);

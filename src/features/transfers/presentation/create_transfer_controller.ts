@@ -9,6 +9,7 @@ import {
   OnlineTransferCheckout,
   type TransferCheckoutOutcome,
 } from '@/features/transfers/data/transfers_repository';
+import { transferCreationBody } from '@/features/transfers/data/transfers_api';
 import type { City } from '@/features/transfers/domain/city';
 import type { JsonObject } from '@/core/json/json_read';
 import {
@@ -18,6 +19,7 @@ import {
   readAmountInput,
   TRANSFER_TEXT_LABELS,
 } from '@contract/field_rules';
+import type { TransferCreationBody } from '@contract/transfers';
 import { Transfer, TRANSFER_STATUS_PENDING } from '@/features/transfers/domain/transfer';
 
 export type EnvoiStep = 'details' | 'confirmation' | 'success';
@@ -175,16 +177,6 @@ export function confirmationRows(state: CreateTransferState): readonly ConfirmRo
   return rows;
 }
 
-/** The values a creation sends: names and phones trimmed, a blank phone as none. */
-export interface TransferSubmission {
-  readonly senderName: string;
-  readonly senderPhone: string | null;
-  readonly receiverName: string;
-  readonly receiverPhone: string | null;
-  readonly amount: number;
-  readonly city: City;
-}
-
 function _phoneOrNone(text: string): string | null {
   const trimmed = text.trim();
   return trimmed === '' ? null : trimmed;
@@ -196,30 +188,30 @@ export function provisionalReference(clientUuid: string): string {
 
 /** The record shown for a queued transfer until the sync brings the server's own. */
 export function provisionalTransfer(
-  submission: TransferSubmission,
-  clientUuid: string,
+  body: TransferCreationBody,
+  city: City,
   user: User | null,
   fees: number | null,
   createdAt: DateTimeValue,
 ): Transfer {
   return new Transfer({
     id: 0,
-    reference: provisionalReference(clientUuid),
+    reference: provisionalReference(body.client_uuid),
     source: 'mobile',
     agence_id: user?.agence_id ?? 0,
     agence_name: user?.agence_name ?? null,
     source_city_id: user?.city_id ?? 0,
     source_city_name: user?.city_name ?? null,
-    destination_city_id: submission.city.id,
-    destination_city_name: submission.city.name,
-    sender_name: submission.senderName,
-    sender_phone: submission.senderPhone,
-    receiver_name: submission.receiverName,
-    receiver_phone: submission.receiverPhone,
-    amount: submission.amount,
+    destination_city_id: body.destination_city_id,
+    destination_city_name: city.name,
+    sender_name: body.sender_name,
+    sender_phone: body.sender_phone,
+    receiver_name: body.receiver_name,
+    receiver_phone: body.receiver_phone,
+    amount: body.amount,
     fees: fees ?? 0,
     // Fees are paid on top: the beneficiary receives the whole amount.
-    amount_to_receive: submission.amount,
+    amount_to_receive: body.amount,
     status: TRANSFER_STATUS_PENDING,
     created_at: createdAt,
     paid_at: null,
@@ -234,8 +226,7 @@ export interface CreateTransferDependencies {
   readonly commissionScale: () => Promise<readonly CommissionRange[]>;
   readonly computeFees: (ranges: readonly CommissionRange[], amount: number) => number | null;
   readonly createTransfer: (
-    clientUuid: string,
-    submission: TransferSubmission,
+    body: TransferCreationBody,
     replacing: number | null,
   ) => Promise<TransferCheckoutOutcome>;
   readonly currentUser: () => User | null;
@@ -344,20 +335,21 @@ export class CreateTransferController implements StateSource<CreateTransferState
     const state = this._state;
     if (state.step !== 'confirmation' || state.submitting) return;
     const amount = readAmountInput(state.form.amount).value;
-    if (state.selectedCity === null || amount === null) return;
-    const submission: TransferSubmission = {
-      senderName: state.form.senderName.trim(),
-      senderPhone: _phoneOrNone(state.form.senderPhone),
-      receiverName: state.form.receiverName.trim(),
-      receiverPhone: _phoneOrNone(state.form.receiverPhone),
-      amount,
-      city: state.selectedCity,
-    };
+    const city = state.selectedCity;
+    if (city === null || amount === null) return;
     const fees = state.fees;
     this._update({ submitting: true });
     try {
-      const clientUuid = this.deps.newUuid();
-      const result = await this.deps.createTransfer(clientUuid, submission, state.replacing);
+      const body = transferCreationBody({
+        sender_name: state.form.senderName.trim(),
+        sender_phone: _phoneOrNone(state.form.senderPhone),
+        receiver_name: state.form.receiverName.trim(),
+        receiver_phone: _phoneOrNone(state.form.receiverPhone),
+        amount,
+        destination_city_id: city.id,
+        client_uuid: this.deps.newUuid(),
+      });
+      const result = await this.deps.createTransfer(body, state.replacing);
       if (!this._attached) return;
       if (result instanceof OnlineTransferCheckout) {
         this.deps.invalidateAfterCreation();
@@ -371,13 +363,7 @@ export class CreateTransferController implements StateSource<CreateTransferState
         });
       } else {
         const now = this.deps.now ?? DateTimeValue.now;
-        const transfer = provisionalTransfer(
-          submission,
-          result.client_uuid,
-          this.deps.currentUser(),
-          fees,
-          now(),
-        );
+        const transfer = provisionalTransfer(body, city, this.deps.currentUser(), fees, now());
         this.deps.invalidateAfterQueued();
         this._update({ createdTransfer: transfer, queuedOffline: true, step: 'success', replacing: null });
       }

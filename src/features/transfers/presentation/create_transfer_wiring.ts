@@ -42,20 +42,11 @@ export function createTransferDependencies(
     // The feed's current value when the details step holds one, otherwise a fresh load.
     commissionScale: () => container.queryClient.fetchQuery(commissionRangesProvider(container)),
     computeFees,
-    createTransfer: (clientUuid, submission, replacing) => {
-      const args = [
-        clientUuid,
-        submission.city.id,
-        submission.receiverName,
-        submission.receiverPhone,
-        submission.senderName,
-        submission.amount,
-        submission.senderPhone,
-      ] as const;
+    createTransfer: (body, replacing) => {
       const repository = container.read(transfersRepositoryProvider);
       return replacing === null
-        ? repository.createTransfer(...args)
-        : repository.createTransfer(...args, { replacing });
+        ? repository.createTransfer(body)
+        : repository.createTransfer(body, { replacing });
     },
     currentUser: () => signedInUser(container.read(authControllerProvider).state),
     invalidateAfterCreation: () => {

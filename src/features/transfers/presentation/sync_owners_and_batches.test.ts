@@ -72,7 +72,13 @@ async function signInAs(email: string): Promise<QueueOwner> {
 }
 
 async function queue(uuid: string, owner: QueueOwner | null, amount = 25_000): Promise<void> {
-  const body = transferCreationBody(uuid, cityId, 'Paul Kouassi', null, 'Awa Koné', amount, null);
+  const body = transferCreationBody({
+    sender_name: 'Awa Koné',
+    receiver_name: 'Paul Kouassi',
+    amount,
+    destination_city_id: cityId,
+    client_uuid: uuid,
+  });
   const n = tick++;
   const at = DateTimeValue.of({
     year: 2024,

@@ -5,6 +5,7 @@ import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { BetterSqliteDatabase } from '@/core/storage/better_sqlite_database';
 import { LOCAL_DATABASE_FILE, LocalDatabase, type SqlDatabase } from '@/core/storage/local_database';
 import { PendingTransferStatus, pendingTransferStatusView } from './pending_transfer';
+import { transferCreationBody } from '../transfers_api';
 import { PendingTransferDao } from './pending_transfer_dao';
 
 // better-sqlite3 keeps the error class of the first test file a worker loads, so match by code, not by class.
@@ -33,6 +34,9 @@ const clock = () =>
 
 const queued = (minute: number) => DateTimeValue.of({ year: 2024, month: 3, day: 5, hour: 10, minute });
 const payload = (uuid: string) => ({ sender_name: 'Awa', amount: 1000, client_uuid: uuid });
+/** A whole creation body, as the repository writes it before its request. */
+const creation = (uuid: string, amount = 1000) =>
+  transferCreationBody({ sender_name: 'Awa', receiver_name: 'Paul', amount, destination_city_id: 2, client_uuid: uuid });
 
 let dao: PendingTransferDao;
 let raw: BetterSqliteDatabase;
@@ -301,9 +305,9 @@ describe('the owner of each row', () => {
 
 describe('a creation in flight', () => {
   it('is neither sent, counted nor listed; settles as pending or goes; a kill leaves it to the next launch', async () => {
-    await dao.insertInFlight(queued(1), 'sent', payload('sent'), null);
-    await dao.insertInFlight(queued(2), 'unreachable', payload('unreachable'), null);
-    await dao.insertInFlight(queued(3), 'killed', payload('killed'), null);
+    await dao.insertInFlight(queued(1), creation('sent'), null);
+    await dao.insertInFlight(queued(2), creation('unreachable'), null);
+    await dao.insertInFlight(queued(3), creation('killed'), null);
     expect(await dao.listToRetry()).toEqual([]);
     expect(await dao.countPendingOrError()).toBe(0);
     expect(await dao.listAll()).toEqual([]);
@@ -328,7 +332,7 @@ describe('a creation in flight', () => {
 describe('the last try of each row', () => {
   it('is when a run or the online creation last sent it; the outcome stays beside it', async () => {
     const run = await dao.insert(queued(1), 'run', payload('run'));
-    await dao.insertInFlight(queued(2), 'online', payload('online'), null);
+    await dao.insertInFlight(queued(2), creation('online'), null);
     const never = await dao.insert(queued(3), 'never', payload('never'));
     await dao.queueInFlight('online', 'Connexion impossible. Vérifiez votre réseau et réessayez.');
     await dao.markAllSyncing([run.id]);
@@ -358,7 +362,7 @@ describe('what the phone still holds unsent', () => {
     await dao.insert(queued(5), 'awa', { ...payload('awa'), amount: 2_500 }, awa);
     const syncing = await dao.insert(queued(3), 'jean', { ...payload('jean'), amount: 4_000 }, jean);
     const gone = await dao.insert(queued(2), 'gone', { ...payload('gone'), amount: 50_000 }, jean);
-    await dao.insertInFlight(queued(4), 'flying', { ...payload('flying'), amount: 1_000 }, awa);
+    await dao.insertInFlight(queued(4), creation('flying', 1_000), awa);
     await dao.markAllSynced([{ id: sent.id, server_reference: 'RVM-1', server_transfer_id: 1 }]);
     await dao.markAllSyncing([syncing.id]);
     await dao.withdraw(gone.id);

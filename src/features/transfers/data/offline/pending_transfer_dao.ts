@@ -1,3 +1,4 @@
+import type { TransferCreationBody } from '@contract/transfers';
 import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { provider } from '@/core/di/provider_container';
 import { localDatabaseProvider, type LocalDatabase, type SqlValue } from '@/core/storage/local_database';
@@ -134,16 +135,18 @@ export class PendingTransferDao {
   /**
    * Writes a creation before its online request: no run sends it and no screen counts it until
    * `queueInFlight` turns it into a pending row, or `removeInFlight` drops it once the server answered.
+   * The row's uuid is the body's, and the payload the body as it was built, keys in their order.
    */
   async insertInFlight(
     client_created_at: DateTimeValue,
-    client_uuid: string,
-    payload: JsonObject,
+    body: TransferCreationBody,
     owner: QueueOwner | null,
   ): Promise<void> {
+    const { client_uuid } = body;
     this._liveInFlight.add(client_uuid);
     try {
-      await this._insert(client_created_at, client_uuid, payload, owner, QUEUE_TRANSITIONS.startRequest.to);
+      const status = QUEUE_TRANSITIONS.startRequest.to;
+      await this._insert(client_created_at, client_uuid, { ...body }, owner, status);
     } catch (error) {
       this._liveInFlight.delete(client_uuid);
       throw error;

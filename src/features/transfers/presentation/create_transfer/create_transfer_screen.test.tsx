@@ -107,15 +107,15 @@ describe('CreateTransferScreen', () => {
     fireEvent.press(screen.getByTestId('confirm-button'));
     expect(await screen.findByText('Transfert envoyé')).toBeTruthy();
     expect(screen.getByText('Référence TRF-0042')).toBeTruthy();
-    expect(repository.createTransfer).toHaveBeenCalledWith(
-      UUID,
-      14,
-      'Fatou Bamba',
-      null,
-      'Yao Kouassi',
-      25000,
-      null,
-    );
+    expect(repository.createTransfer).toHaveBeenCalledWith({
+      sender_name: 'Yao Kouassi',
+      sender_phone: null,
+      receiver_name: 'Fatou Bamba',
+      receiver_phone: null,
+      amount: 25000,
+      destination_city_id: 14,
+      client_uuid: UUID,
+    });
     expect(invalidated).toHaveBeenCalledTimes(5);
 
     fireEvent.press(screen.getByTestId('receipt-button'));
