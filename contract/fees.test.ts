@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
-import { type CommissionRangeJson, computeFees, roundToCents } from './fees';
+import { type CommissionRangeJson, computeFees, computeFeesInCents, roundToCents } from './fees';
+import { toCents } from './money';
 
 const range = (min: number, max: number, type: string, value: number): CommissionRangeJson => ({
   min_amount: min,
@@ -30,6 +31,54 @@ describe('computeFees', () => {
     ['an empty scale', [], 200, null],
   ])('%s', (_label, ranges, amount, expected) => {
     expect(computeFees(ranges, amount)).toBe(expected);
+  });
+});
+
+describe('computeFeesInCents', () => {
+  it.each<[string, readonly CommissionRangeJson[], number, number | null]>([
+    ['2 % of 100 francs', scale, 10_000, 200],
+    ['2 % of 500 francs, upper bound inclusive', scale, 50_000, 1_000],
+    ['a gap between rows', scale, 50_050, null],
+    ['fixed fee', scale, 75_000, 1_500],
+    ['above the last row', scale, 100_100, null],
+    ['zero', scale, 0, null],
+    ['an exact half rounds up: 12.5 × 1 %', [range(0, 100, 'PERCENT', 1)], 1_250, 13],
+    ['just above a half: 333 × 1.5 %', [range(0, 1000, 'PERCENT', 1.5)], 33_300, 500],
+    ['just below a half: 1 × 1.5 %', [range(0, 1000, 'PERCENT', 1.5)], 100, 1],
+    ['a product just below 0.145: 14.5 × 1 %', [range(0, 1000, 'PERCENT', 1)], 1_450, 14],
+    // 1.005 lies a little below its decimal, and 1.005 × 100 below 100.5: a fixed fee is read as
+    // written, as the amount is.
+    ['a fixed fee rounded on its decimal', [range(0, 1000, 'FIXED', 1.005)], 20_000, 101],
+    ['a negative percentage', [range(0, 1000, 'PERCENT', -1.5)], 33_300, -500],
+    ['a zero percentage', [range(0, 1000, 'PERCENT', 0)], 33_300, 0],
+    ['an empty scale', [], 20_000, null],
+  ])('%s', (_label, ranges, amountCents, expected) => {
+    expect(computeFeesInCents(ranges, amountCents)).toBe(expected);
+  });
+
+  // The server read the fee in francs back into hundredths before it computed in hundredths: the
+  // stored fee of every transfer stays what it was.
+  it('gives the hundredths of the fee in francs, for any amount and row', () => {
+    const rows = fc.record({
+      min_amount: fc.constantFrom(0, 1, 500.5, 1000),
+      max_amount: fc.constantFrom(1000, 1e6, 1e11),
+      fee_type: fc.constantFrom('PERCENT', 'FIXED'),
+      fee_value: fc.oneof(
+        fc.double({ min: 0, max: 100, noNaN: true }),
+        fc.integer({ min: 0, max: 500_000 }).map((cents) => cents / 1000),
+      ),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(rows, { minLength: 1, maxLength: 3 }),
+        fc.integer({ min: 1, max: 1e13 }),
+        (ranges, cents) => {
+          const francs = computeFees(ranges, cents / 100);
+          expect(computeFeesInCents(ranges, cents)).toBe(francs === null ? null : toCents(francs));
+        },
+      ),
+      { numRuns: 20000 },
+    );
   });
 });
 

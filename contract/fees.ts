@@ -2,6 +2,8 @@
 // from its cached copy of the scale. One function, so an online quote and an offline estimate never
 // disagree.
 
+import { toCents } from './money';
+
 /** The fee type of a percentage; any other value means a fixed fee. */
 export const FEE_TYPE_PERCENT = 'PERCENT';
 
@@ -28,12 +30,43 @@ export interface CommissionQuoteJson {
  * above 4.995 and gives 5).
  */
 export function computeFees(scale: readonly Readonly<CommissionRangeJson>[], amount: number): number | null {
-  if (!(amount > 0)) return null;
-  const row = scale.find((range) => range.min_amount <= amount && amount <= range.max_amount);
+  const row = _rowFor(scale, amount);
   if (!row) return null;
   if (row.fee_type !== FEE_TYPE_PERCENT) return row.fee_value;
-  return roundToCents(amount * (row.fee_value / 100));
+  return roundToCents(_percentage(amount, row));
 }
+
+/**
+ * `computeFees` in hundredths, for an amount in hundredths: the hundredths of the fee `computeFees`
+ * gives for the same amount in francs, taken from the rounding itself rather than read back from a
+ * rounded double. The bounds and the product stay those of the francs, so both never disagree.
+ */
+export function computeFeesInCents(
+  scale: readonly Readonly<CommissionRangeJson>[],
+  amountCents: number,
+): number | null {
+  const amount = amountCents / 100;
+  const row = _rowFor(scale, amount);
+  if (!row) return null;
+  // A fixed fee is a price in francs, read into hundredths as any amount sent is.
+  if (row.fee_type !== FEE_TYPE_PERCENT) return toCents(row.fee_value);
+  const product = _percentage(amount, row);
+  if (!Number.isFinite(product)) return toCents(product);
+  const cents = Number(_magnitudeCents(Math.abs(product)));
+  return product < 0 && cents !== 0 ? -cents : cents;
+}
+
+/** The first row whose inclusive bounds hold the amount; none for an amount not greater than 0. */
+function _rowFor(
+  scale: readonly Readonly<CommissionRangeJson>[],
+  amount: number,
+): Readonly<CommissionRangeJson> | undefined {
+  if (!(amount > 0)) return undefined;
+  return scale.find((range) => range.min_amount <= amount && amount <= range.max_amount);
+}
+
+/** The percentage of a row, in this order, in double precision. */
+const _percentage = (amount: number, row: Readonly<CommissionRangeJson>) => amount * (row.fee_value / 100);
 
 /**
  * Rounds to two decimals on the exact value of the double, with integer arithmetic, so the
@@ -42,20 +75,21 @@ export function computeFees(scale: readonly Readonly<CommissionRangeJson>[], amo
  */
 export function roundToCents(value: number): number {
   if (!Number.isFinite(value)) return value;
-  const { mantissa, exponent } = _decompose(Math.abs(value));
-  // |value| = mantissa × 2^exponent exactly; cents = |value| × 100 rounded, a half going up.
-  let cents: bigint;
-  if (exponent >= 0) {
-    cents = mantissa * 100n * (1n << BigInt(exponent));
-  } else {
-    const denominator = 1n << BigInt(-exponent);
-    const numerator = mantissa * 100n;
-    cents = numerator / denominator;
-    if ((numerator % denominator) * 2n >= denominator) cents += 1n;
-  }
+  const cents = _magnitudeCents(Math.abs(value));
   const fraction = (cents % 100n).toString().padStart(2, '0');
   const text = `${value < 0 ? '-' : ''}${cents / 100n}.${fraction}`;
   return Number(text);
+}
+
+/** A finite non-negative double × 100, rounded to an integer on its exact value, a half going up. */
+function _magnitudeCents(magnitude: number): bigint {
+  const { mantissa, exponent } = _decompose(magnitude);
+  // magnitude = mantissa × 2^exponent exactly.
+  if (exponent >= 0) return mantissa * 100n * (1n << BigInt(exponent));
+  const denominator = 1n << BigInt(-exponent);
+  const numerator = mantissa * 100n;
+  const cents = numerator / denominator;
+  return (numerator % denominator) * 2n >= denominator ? cents + 1n : cents;
 }
 
 /** The integer mantissa and power of two of a finite non-negative double. */

@@ -1,5 +1,24 @@
 // How an amount in FCFA is written, on the app's screens and receipts and in the server's messages
-// and PDFs alike.
+// and PDFs alike, and how francs become the hundredths the server counts in.
+
+/**
+ * Francs as sent (a JSON number) to integer hundredths, rounded half away from zero on the decimal the
+ * client wrote: 0.125 is 13 hundredths, although its binary value lies a little below 0.125.
+ */
+export function toCents(francs: number): number {
+  const negative = francs < 0;
+  const text = String(Math.abs(francs));
+  const match = /^(\d+)(?:\.(\d+))?$/.exec(text);
+  if (!match) {
+    // Exponent forms ("1e+21", "5e-7"): far beyond the scale or far below a hundredth.
+    const rounded = Math.round(Math.abs(francs) * 100);
+    return negative ? -rounded : rounded;
+  }
+  const decimals = (match[2] ?? '').padEnd(3, '0');
+  let cents = Number(match[1]) * 100 + Number(decimals.slice(0, 2));
+  if (decimals.charCodeAt(2) >= '5'.charCodeAt(0)) cents += 1;
+  return negative ? -cents : cents;
+}
 
 /** U+202F NARROW NO-BREAK SPACE, the French group separator. */
 export const GROUP_SEPARATOR = '\u202F';

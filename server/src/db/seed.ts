@@ -293,7 +293,7 @@ async function _seedTransfers(trx: Db, ctx: AppContext, cityIds: Map<string, num
         sender_phone: sample.sender[1],
         receiver_name: sample.receiver[0],
         receiver_phone: sample.receiver[1],
-        amount: sample.amount,
+        amount_cents: toCents(sample.amount),
         destination_city_id: cityIds.get(sample.to)!,
         client_uuid: null,
       },

@@ -285,6 +285,49 @@ describe('transfer creation', () => {
     expect((await cashMovements('Abidjan')).at(-1)).toEqual({ type: 'TRANSFER_RECEIVED', amount: 15375 });
   });
 
+  // 2.5 % from 5,001 to 100,000 francs, 250 francs fixed from 500 to 5,000.
+  it.each([
+    [
+      // 5012.525 × 100 lies just below 501252.5: the decimal as written decides.
+      'read into hundredths half away from zero on the decimal sent, fees on what is kept',
+      5012.525,
+      5012.53,
+      125.31,
+      [501_253, 12_531, 513_784],
+    ],
+    [
+      'a thousandth above the row: the row of the amount kept',
+      100000.004,
+      100000,
+      2500,
+      [10_000_000, 250_000, 10_250_000],
+    ],
+    ['a fixed fee', 2000, 2000, 250, [200_000, 25_000, 225_000]],
+  ])(
+    'keeps the amount, the fees and the cash taken in hundredths: %s',
+    async (_label, sent, amount, fees, cents) => {
+      const uuid = randomUUID();
+      const response = await t.post('/api/v1/transfers', body({ amount: sent, client_uuid: uuid }), agent);
+      expect(response.statusCode).toBe(201);
+      expect(response.json().data).toMatchObject({ amount, fees, amount_to_receive: amount });
+      const stored = await t.row(
+        'SELECT id, amount_cents, fees_cents, amount_to_receive_cents FROM transfers WHERE client_uuid = ?',
+        uuid,
+      );
+      const [amountCents, feesCents, takenCents] = cents;
+      expect([stored.amount_cents, stored.fees_cents, stored.amount_to_receive_cents].map(Number)).toEqual([
+        amountCents,
+        feesCents,
+        amountCents,
+      ]);
+      const movement = await t.row(
+        'SELECT amount_cents FROM cash_movements WHERE transfer_id = ?',
+        stored.id,
+      );
+      expect(Number(movement.amount_cents)).toBe(takenCents);
+    },
+  );
+
   it('gives back the stored transfer for a client uuid seen before, without a second charge', async () => {
     const first = await t.post(
       '/api/v1/transfers',

@@ -1,7 +1,8 @@
-import { type CommissionRangeJson, computeFees } from '../../../contract/fees';
+import { type CommissionRangeJson, computeFees, computeFeesInCents } from '../../../contract/fees';
 import { formatFcfa } from '../../../contract/money';
 import type { Db } from '../db/database';
 import { ApiError } from '../http/api_error';
+import { fromCents } from '../util/money';
 
 /** The scale in its stored order, which is also the order GET /commission/ranges serves. */
 export function loadScale(db: Db): Promise<CommissionRangeJson[]> {
@@ -13,23 +14,35 @@ export function loadScale(db: Db): Promise<CommissionRangeJson[]> {
     .execute();
 }
 
-/** The fee of an amount, or the 422 that explains why the scale has none. */
+/** The fee of an amount in francs, as a quote gives it, or the 422 that explains why the scale has none. */
 export function feesOrRefusal(scale: readonly CommissionRangeJson[], amount: number): number {
   const fees = computeFees(scale, amount);
   if (fees !== null) return fees;
+  throw _refusal(scale, amount);
+}
+
+/** The fee of a transfer in hundredths, from its amount in hundredths, or the same 422. */
+export function feesInCentsOrRefusal(scale: readonly CommissionRangeJson[], amountCents: number): number {
+  const feesCents = computeFeesInCents(scale, amountCents);
+  if (feesCents !== null) return feesCents;
+  throw _refusal(scale, fromCents(amountCents));
+}
+
+/** Why the scale holds no fee for an amount in francs. */
+function _refusal(scale: readonly CommissionRangeJson[], amount: number): ApiError {
   if (scale.length === 0) {
-    throw new ApiError(422, 'COMMISSION_UNAVAILABLE', "Aucun barème de commission n'est défini.");
+    return new ApiError(422, 'COMMISSION_UNAVAILABLE', "Aucun barème de commission n'est défini.");
   }
   const lowest = Math.min(...scale.map((r) => r.min_amount));
   const highest = Math.max(...scale.map((r) => r.max_amount));
   if (amount < lowest || amount > highest) {
-    throw new ApiError(
+    return new ApiError(
       422,
       'AMOUNT_OUT_OF_RANGE',
       `Montant hors barème : un envoi doit être compris entre ${formatFcfa(lowest)} et ${formatFcfa(highest)}.`,
     );
   }
-  throw new ApiError(
+  return new ApiError(
     422,
     'AMOUNT_OUT_OF_RANGE',
     'Montant hors barème : aucune tranche de commission ne couvre ce montant.',

@@ -1,6 +1,7 @@
 import type { TransferCreationBody } from '../../../contract/transfers';
 import { NAME_MAX_LENGTH, PHONE_MAX_LENGTH, TRANSFER_TEXT_LABELS } from '../../../contract/field_rules';
 import { invalid } from '../http/api_error';
+import { toCents } from '../util/money';
 import {
   type Json,
   bodyObject,
@@ -10,8 +11,14 @@ import {
   requiredText,
 } from '../http/validate';
 
-/** The creation body as read: POST /transfers may leave out the client uuid, a sync item may not. */
-export type TransferInput = Omit<TransferCreationBody, 'client_uuid'> & { client_uuid: string | null };
+/**
+ * The creation body as read: POST /transfers may leave out the client uuid, a sync item may not. The
+ * amount is read once into the hundredths the transfer and the cash movement are written in.
+ */
+export type TransferInput = Omit<TransferCreationBody, 'client_uuid' | 'amount'> & {
+  client_uuid: string | null;
+  amount_cents: number;
+};
 
 const _UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
@@ -38,7 +45,7 @@ export function readTransferInput(body: unknown, options: { uuidRequired: boolea
       label: labels.receiverPhone,
       max: PHONE_MAX_LENGTH,
     }),
-    amount: positiveAmount(json, 'amount', 'le montant'),
+    amount_cents: toCents(positiveAmount(json, 'amount', 'le montant')),
     destination_city_id: positiveIntField(json, 'destination_city_id', 'la ville de destination'),
     client_uuid: clientUuid,
   };

@@ -6,9 +6,8 @@ import { CASH_TRANSFER_RECEIVED, recordMovement } from '../cash/cash_service';
 import type { Db } from '../db/database';
 import { ApiError, invalid } from '../http/api_error';
 import { type Json, bodyObject } from '../http/validate';
-import { fromCents, toCents } from '../util/money';
 import { isoAt, zonedDate } from '../util/time';
-import { feesOrRefusal, loadScale } from './commission';
+import { feesInCentsOrRefusal, loadScale } from './commission';
 import { type TransferInput, readTransferInput } from './transfer_input';
 import {
   SYNC_ACCEPTED,
@@ -81,8 +80,8 @@ export async function createTransferIn(
     .where('id', '=', input.destination_city_id)
     .executeTakeFirst();
   if (!city) throw new ApiError(422, 'UNKNOWN_CITY', 'Ville de destination inconnue.');
-  const amountCents = toCents(input.amount);
-  const feesCents = toCents(feesOrRefusal(await loadScale(db), fromCents(amountCents)));
+  const amountCents = input.amount_cents;
+  const feesCents = feesInCentsOrRefusal(await loadScale(db), amountCents);
   const createdAt = options.createdAt ?? isoAt(ctx.clock());
   const inserted = await db
     .insertInto('transfers')
