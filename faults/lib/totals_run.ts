@@ -5,6 +5,7 @@ import path from 'node:path';
 import { QueryObserver, type QueryObserverOptions, type QueryOptions } from '@tanstack/react-query';
 
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
+import { feedsChanged } from '../../src/core/di/feed_events';
 import { statusChips } from '../../src/core/widgets/status_chips';
 import { cashBalanceProvider } from '../../src/features/cash';
 import { pendingTransfersCountProvider } from '../../src/features/transfers';
@@ -13,7 +14,6 @@ import {
   createTransferDependencies,
   dashboardCounters,
   dashboardSummaryProvider,
-  FEEDS_OF_THE_QUEUE,
   pendingTransfersListProvider,
   PendingTransferStatus,
   QueuedOfflineTransferCheckout,
@@ -201,7 +201,7 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
         } else {
           if (!(await agent.dao.withdraw(row.id))) continue;
           // As the queue page does after a withdrawal.
-          for (const key of FEEDS_OF_THE_QUEUE) void agent.container.invalidate(key);
+          feedsChanged(agent.container, 'queueChanged');
           report.created.withdrawn += 1;
         }
         kept.delete(row.client_uuid);

@@ -27,18 +27,18 @@ export function withdrawalJson(overrides: Record<string, unknown> = {}): Record<
   };
 }
 
-/** The feed keys a paid withdrawal invalidates, in order: its detail, the withdrawals, the cash, the transfers. */
+/** The feed keys a paid withdrawal invalidates: the cash, the transfers, its detail and the withdrawals. */
 export function feedsReloadedByPayment(id: number): unknown[][] {
   return [
-    ['withdrawalDetail', id],
-    ['withdrawalsList'],
-    ['withdrawalCounts'],
     ['cashBalance'],
     ['cashMovements'],
     ['cashClosing'],
     ['transfersList'],
     ['transferCounts'],
     ['dashboardSummary'],
+    ['withdrawalDetail', id],
+    ['withdrawalsList'],
+    ['withdrawalCounts'],
   ];
 }
 

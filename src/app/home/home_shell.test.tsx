@@ -25,7 +25,7 @@ import {
   testUser,
 } from '@/test_support/signed_in_fakes';
 import { useTabShown } from '@/core/navigation/tab_shown';
-import { transfersListKey } from '@/features/transfers/data/transfer_feed_keys';
+import { transfersListKey } from '@/features/transfers/data/transfers_providers';
 import { HomeShell } from './home_shell';
 import type { HomeTabScreens } from './home_tab_screens';
 

@@ -3,12 +3,9 @@
 export {
   dashboardSummaryKey,
   transferCountsKey,
+  transfersApiProvider,
   transfersListKey,
-  withdrawalCountsKey,
-  withdrawalDetailKey,
-  withdrawalsListKey,
-} from './data/transfer_feed_keys';
-export { transfersApiProvider } from './data/transfers_providers';
+} from './data/transfers_providers';
 export { Transfer } from './domain/transfer';
 export {
   TransferStatusColors,

@@ -17,7 +17,7 @@ export {
 export { City } from './domain/city';
 export { dashboardCounters } from './presentation/agent_home_view';
 export type { CreateTransferDependencies } from './presentation/create_transfer_controller';
-export { createTransferDependencies, FEEDS_OF_THE_QUEUE } from './presentation/create_transfer_wiring';
+export { createTransferDependencies } from './presentation/create_transfer_wiring';
 export {
   pendingTransfersListProvider,
   SYNC_NETWORK_ERROR,

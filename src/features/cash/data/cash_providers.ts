@@ -1,5 +1,6 @@
 import { queryOptions } from '@tanstack/react-query';
 
+import { contributeFeeds } from '@/core/di/feed_events';
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
 import { NetworkException } from '@/core/network/api_errors';
 import { LIST_PAGE_SIZE, pagedFeed } from '@/core/network/paged_feed';
@@ -98,3 +99,7 @@ export function cashClosingProvider(container: ProviderContainer, date: string |
     },
   });
 }
+
+contributeFeeds('cash', {
+  withdrawalPaid: () => [cashBalanceKey, cashMovementsKey, cashClosingKey],
+});

@@ -12,9 +12,9 @@ import {
   commissionRangesProvider,
   latestTransfersProvider,
   transferCountsProvider,
+  transfersListKey,
   transfersListProvider,
 } from './transfers_providers';
-import { transfersListKey } from './transfer_feed_keys';
 
 let server: HttpTestServer;
 let answer: TestHandler;

@@ -1,4 +1,5 @@
 import { queryOptions } from '@tanstack/react-query';
+import { contributeFeeds } from '@/core/di/feed_events';
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
 import { NetworkException } from '@/core/network/api_errors';
 import { LIST_PAGE_SIZE, pagedFeed } from '@/core/network/paged_feed';
@@ -7,7 +8,6 @@ import { apiClientProvider, conditionalGetsProvider } from '@/features/auth';
 import { CitiesCache } from './offline/cities_cache';
 import { CommissionRangesCache } from './offline/commission_ranges_cache';
 import { transferListQuery, type TransferCountsQuery, type TransferListQuery } from './transfer_queries';
-import { dashboardSummaryKey, transferCountsKey, transfersListKey } from './transfer_feed_keys';
 import { TransfersApi } from './transfers_api';
 
 export const transfersApiProvider = provider(
@@ -25,6 +25,18 @@ export const citiesCacheProvider = provider(
   'citiesCacheProvider',
   (container) => new CitiesCache(container.read(preferencesProvider)),
 );
+
+/** Root keys of the feeds of transfer records; invalidating a root reloads every filter. */
+export const transfersListKey = ['transfersList'] as const;
+export const transferCountsKey = ['transferCounts'] as const;
+export const dashboardSummaryKey = ['dashboardSummary'] as const;
+
+contributeFeeds('transfers', {
+  transferCreated: () => [dashboardSummaryKey, transfersListKey, transferCountsKey],
+  transfersSynced: () => [dashboardSummaryKey, transfersListKey, transferCountsKey],
+  // The history shows the paid status, and its counts and the dashboard count paid transfers.
+  withdrawalPaid: () => [transfersListKey, transferCountsKey, dashboardSummaryKey],
+});
 
 export const commissionRangesKey = ['commissionRanges'] as const;
 export const citiesKey = ['cities'] as const;

@@ -21,8 +21,11 @@ import {
   testUser,
   transferJson,
 } from '@/test_support/signed_in_fakes';
-import { dashboardSummaryKey, transfersListKey } from '@/features/transfers/data/transfer_feed_keys';
-import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
+import {
+  dashboardSummaryKey,
+  transfersApiProvider,
+  transfersListKey,
+} from '@/features/transfers/data/transfers_providers';
 import { Transfer } from '@/features/transfers/domain/transfer';
 import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { BetterSqliteDatabase } from '@/core/storage/better_sqlite_database';

@@ -25,10 +25,11 @@ import { cashBalanceKey, cashBalanceProvider } from '@/features/cash';
 import { CashBalanceCard, useOpenCashRegister } from '@/features/cash/ui';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { useTabShown, useTabShownRef } from '@/core/navigation/tab_shown';
-import { dashboardSummaryKey, transfersListKey } from '@/features/transfers/data/transfer_feed_keys';
 import {
+  dashboardSummaryKey,
   dashboardSummaryProvider,
   latestTransfersProvider,
+  transfersListKey,
 } from '@/features/transfers/data/transfers_providers';
 import type { Transfer } from '@/features/transfers/domain/transfer';
 import { TransferStatusTextColors, transferStatusView } from '@/features/transfers/domain/transfer_status';

@@ -43,15 +43,26 @@ import {
   stepStates,
   visibleChecks,
 } from './create_transfer_controller';
-import {
-  clientUuidGeneratorProvider,
-  createTransferDependencies,
-  FEEDS_OF_THE_QUEUE,
-  FEEDS_SHOWING_A_NEW_TRANSFER,
-} from './create_transfer_wiring';
+import { clientUuidGeneratorProvider, createTransferDependencies } from './create_transfer_wiring';
 import { deferred, type Deferred } from '@/test_support/deferred';
 import { overrideWithFake } from '@/test_support/fake_of';
 import { fakeAuthController, overrideAuthController } from '@/test_support/signed_in_fakes';
+
+/** The root keys the server's new transfer changes on this phone. */
+const _FEEDS_OF_A_NEW_TRANSFER = [
+  ['dashboardSummary'],
+  ['transfersList'],
+  ['transferCounts'],
+  ['withdrawalsList'],
+  ['withdrawalCounts'],
+];
+/** The feeds of the phone's own queue. */
+const _FEEDS_OF_THE_QUEUE = [
+  ['pendingTransfersCount'],
+  ['pendingTransfersList'],
+  ['otherUsersQueue'],
+  ['oldestUnsentAge'],
+];
 
 const UUID = '3f2a9c1e-7b4d-4e21-9a0f-5c6d7e8f9a0b';
 const DAKAR = new City(2, 'Dakar');
@@ -562,7 +573,7 @@ describe('confirmation and creation', () => {
     await controller.confirmAndSubmit();
     expect(controller.state).toMatchObject({ step: 'success', queuedOffline: false, submitting: false });
     expect(controller.state.createdTransfer?.reference).toBe('TR-2024-0041');
-    expect(invalidated).toEqual([...FEEDS_SHOWING_A_NEW_TRANSFER]);
+    expect(invalidated).toEqual(_FEEDS_OF_A_NEW_TRANSFER);
     for (const key of shown) {
       expect({ key, invalidated: container.queryClient.getQueryState(key)?.isInvalidated }).toEqual({
         key,
@@ -607,7 +618,7 @@ describe('confirmation and creation', () => {
       cancelled_at: null,
     });
     expect(transfer.created_at.isUtc).toBe(false);
-    expect(invalidated).toEqual([...FEEDS_OF_THE_QUEUE]);
+    expect(invalidated).toEqual(_FEEDS_OF_THE_QUEUE);
     const rows = await queuedRows();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ client_uuid: UUID, sync_status: 'pending' });
@@ -758,6 +769,6 @@ describe('correcting a refused queue row', () => {
     expect(await queuedRows()).toEqual([
       { client_uuid: 'refused-1', sync_status: 'withdrawn', payload: JSON.stringify(payload) },
     ]);
-    expect(invalidated).toEqual(expect.arrayContaining([...FEEDS_OF_THE_QUEUE]));
+    expect(invalidated).toEqual(expect.arrayContaining(_FEEDS_OF_THE_QUEUE));
   });
 });

@@ -1,6 +1,7 @@
 import { queryOptions, type QueryKey } from '@tanstack/react-query';
 import { SYNC_ACCEPTED, SYNC_DUPLICATE } from '@contract/transfers';
 import { onlineStatusProvider, serverReachabilityProvider } from '@/core/connectivity/connectivity_providers';
+import { contributeFeeds, feedsChanged, feedsChangedBy } from '@/core/di/feed_events';
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
 import { ApiException, errorText, isUnclearAnswer, NetworkException } from '@/core/network/api_errors';
 import { systemClock, type LinkClock } from '@/core/network/link_watch';
@@ -26,7 +27,6 @@ import {
   type UnsentReport,
 } from '@/features/transfers/data/offline/pending_transfer_dao';
 import type { QueueReport, TransfersApi } from '@/features/transfers/data/transfers_api';
-import { FEEDS_SHOWING_A_NEW_TRANSFER } from '@/features/transfers/data/transfer_feed_keys';
 import {
   MemorySyncScheduleStore,
   syncScheduleStoreProvider,
@@ -328,7 +328,7 @@ export class SyncController implements StateSource<SyncState> {
         await this._scheduleAfterRun(user.id, this._unanswered && rows.length > 0);
       } finally {
         if (accepted > 0) {
-          for (const key of FEEDS_SHOWING_A_NEW_TRANSFER) void this.services.invalidate(key);
+          for (const key of feedsChangedBy('transfersSynced')) void this.services.invalidate(key);
         }
       }
     } finally {
@@ -516,6 +516,15 @@ export const pendingTransfersListKey = ['pendingTransfersList'] as const;
 export const otherUsersQueueKey = ['otherUsersQueue'] as const;
 export const oldestUnsentAgeKey = ['oldestUnsentAge'] as const;
 
+contributeFeeds('transfers-queue', {
+  queueChanged: () => [
+    pendingTransfersCountKey,
+    pendingTransfersListKey,
+    otherUsersQueueKey,
+    oldestUnsentAgeKey,
+  ],
+});
+
 /**
  * The queue feeds keep one key per user and are invalidated at each change of the sync state (and
  * once after start-up recovery moved rows). A version in the key would reload them too, but every
@@ -526,12 +535,7 @@ export const syncControllerProvider = provider('syncControllerProvider', (contai
     syncServicesOf(container),
     container.read(pendingTransferDaoProvider),
   );
-  const reloadQueueFeeds = () => {
-    void container.invalidate(pendingTransfersCountKey);
-    void container.invalidate(pendingTransfersListKey);
-    void container.invalidate(otherUsersQueueKey);
-    void container.invalidate(oldestUnsentAgeKey);
-  };
+  const reloadQueueFeeds = () => feedsChanged(container, 'queueChanged');
   const unsubscribe = controller.subscribe(reloadQueueFeeds);
   // The controller comes with the first signed-in screen, after that session's start.
   const auth = container.read(authControllerProvider);

@@ -17,7 +17,7 @@ import {
   dashboardSummaryKey,
   transferCountsKey,
   transfersListKey,
-} from '@/features/transfers/data/transfer_feed_keys';
+} from '@/features/transfers/data/transfers_providers';
 import { MAX_SYNC_ITEMS } from '../../../../server/src/transfers/transfers_service';
 import { queueViewerOf, SYNC_BATCH_SIZE, SyncController, syncServicesOf } from './sync_controller';
 import { SyncProgress, syncProgressLine, type SyncState } from './sync_state';

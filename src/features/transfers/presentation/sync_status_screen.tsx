@@ -7,6 +7,7 @@ import { ActivityIndicator, Button, Card } from 'react-native-paper';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
+import { feedsChanged } from '@/core/di/feed_events';
 import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { Money } from '@/core/formatting/money';
 import { errorText, userMessageOf } from '@/core/network/api_errors';
@@ -26,7 +27,6 @@ import {
 } from '@/features/transfers/data/offline/pending_transfer_dao';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { ConfirmDialog } from '@/core/widgets/confirm_dialog';
-import { FEEDS_OF_THE_QUEUE } from './create_transfer_wiring';
 import {
   otherUsersQueueProvider,
   pendingTransfersListProvider,
@@ -88,7 +88,7 @@ export function SyncStatusScreen() {
         await controller.sendRowsOf(asked.queue.owner.user_id);
       } else {
         await container.read(pendingTransferDaoProvider).withdraw(asked.row.id);
-        for (const key of FEEDS_OF_THE_QUEUE) void container.invalidate(key);
+        feedsChanged(container, 'queueChanged');
       }
     } catch (error) {
       showSnackbar(userMessageOf(error));

@@ -1,8 +1,8 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 
-import { withdrawalCountsKey, withdrawalsListKey } from '@/features/transfers';
 import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { useContainer } from '@/core/di/container_context';
+import { feedsChanged } from '@/core/di/feed_events';
 import { alertSoundFactoryProvider } from './alert_sound';
 import { BANNER_DURATION_MS, IncomingTransferAlertController } from './incoming_transfer_alert_controller';
 import { IncomingTransferBanner } from './incoming_transfer_banner';
@@ -29,10 +29,7 @@ export function IncomingTransferAlertWatcher({
       sound: container.read(alertSoundFactoryProvider)(),
       announce: (summary) =>
         TopNotificationOverlay.show(<IncomingTransferBanner summary={summary} />, BANNER_DURATION_MS),
-      refreshWithdrawals: () => {
-        void container.invalidate(withdrawalsListKey);
-        void container.invalidate(withdrawalCountsKey);
-      },
+      refreshWithdrawals: () => feedsChanged(container, 'transfersArrived'),
     });
     created.setCityId(latestCityId.current);
     controller.current = created;

@@ -18,12 +18,14 @@ import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
 import { until } from '@/test_support/manual_clock';
 import { conditionalAnswer, pagedListAnswer } from '@/test_support/paged_list_contract';
 import { withdrawalCountsFilter, withdrawalListFilter, type WithdrawalListFilter } from './withdrawal_records';
-import { withdrawalCountsKey, withdrawalDetailKey, withdrawalsListKey } from '@/features/transfers/data/transfer_feed_keys';
 import { registerWithdrawalsUserData } from './withdrawals_user_data';
 import {
+  withdrawalCountsKey,
   withdrawalCountsProvider,
+  withdrawalDetailKey,
   withdrawalDetailProvider,
   withdrawalsCacheProvider,
+  withdrawalsListKey,
   withdrawalsListProvider,
 } from './withdrawals_providers';
 import { WithdrawalsCache } from './offline/withdrawals_cache';

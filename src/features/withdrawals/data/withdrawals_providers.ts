@@ -1,5 +1,6 @@
 import { queryOptions } from '@tanstack/react-query';
 
+import { contributeFeeds } from '@/core/di/feed_events';
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
 import { NetworkException } from '@/core/network/api_errors';
 import type { ListPage } from '@/core/network/conditional_get';
@@ -8,13 +9,36 @@ import { userDataCleanupProvider } from '@/core/session/user_data_cleanup';
 import { localDatabaseProvider } from '@/core/storage/local_database';
 import { preferencesProvider } from '@/core/storage/preferences';
 import type { Transfer } from '@/features/transfers';
-import { withdrawalCountsKey, withdrawalDetailKey, withdrawalsListKey } from '@/features/transfers';
 import { apiClientProvider, conditionalGetsProvider } from '@/features/auth';
 import { platformUuid } from '@/core/device/uuid_generator';
 import { WithdrawalsCache } from './offline/withdrawals_cache';
 import { PaymentKeys } from './payment_keys';
 import { isUnfiltered, type WithdrawalCountsFilter, type WithdrawalListFilter } from './withdrawal_records';
 import { WithdrawalsApi } from './withdrawals_api';
+
+/** Root keys of the withdrawal feeds; invalidating a root reloads every filter. */
+export const withdrawalsListKey = ['withdrawalsList'] as const;
+export const withdrawalCountsKey = ['withdrawalCounts'] as const;
+export const withdrawalDetailKey = ['withdrawalDetail'] as const;
+
+/** The key of one withdrawal's detail. */
+export function withdrawalDetailKeyOf(id: number) {
+  return [...withdrawalDetailKey, id] as const;
+}
+
+// A withdrawal is a transfer seen from the paying side: whatever the server holds as a new transfer
+// may be one to pay here.
+contributeFeeds('withdrawals', {
+  transferCreated: () => [withdrawalsListKey, withdrawalCountsKey],
+  transfersSynced: () => [withdrawalsListKey, withdrawalCountsKey],
+  transfersArrived: () => [withdrawalsListKey, withdrawalCountsKey],
+  // The counts too, wherever the payment came from: "En attente (N)" must agree with the list.
+  withdrawalPaid: ({ withdrawalId }) => [
+    withdrawalDetailKeyOf(withdrawalId),
+    withdrawalsListKey,
+    withdrawalCountsKey,
+  ],
+});
 
 /** The pending payment key of each withdrawal, shared by its detail screen and its quick-pay sheet. */
 export const paymentKeysProvider = provider(
@@ -114,7 +138,7 @@ export function storedWithdrawalCountsProvider(container: ProviderContainer) {
 
 export function withdrawalDetailProvider(container: ProviderContainer, id: number) {
   return queryOptions({
-    queryKey: [...withdrawalDetailKey, id] as const,
+    queryKey: withdrawalDetailKeyOf(id),
     queryFn: () => container.read(withdrawalsApiProvider).get(id),
   });
 }

@@ -19,9 +19,12 @@ import { cashBalanceKey, cashBalanceProvider } from '@/features/cash';
 import { CashBalanceCard, useOpenCashRegister } from '@/features/cash/ui';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { useTabShown, useTabShownRef } from '@/core/navigation/tab_shown';
-import { withdrawalCountsKey, withdrawalsListKey } from '@/features/transfers';
 import { withdrawalCountsFilter } from '@/features/withdrawals/data/withdrawal_records';
-import { withdrawalsListProvider } from '@/features/withdrawals/data/withdrawals_providers';
+import {
+  withdrawalCountsKey,
+  withdrawalsListKey,
+  withdrawalsListProvider,
+} from '@/features/withdrawals/data/withdrawals_providers';
 import { cashierGreeting, cashierPlaceLine } from './caissier_home_view';
 import { pendingIndicator, useWithdrawalCounts, type PendingIndicator } from './withdrawal_counts_view';
 import { defaultWithdrawalListFilter } from './withdrawal_list_filters';

@@ -18,6 +18,8 @@ import { until } from '@/test_support/manual_clock';
 import { withdrawalCountsFilter } from '@/features/withdrawals/data/withdrawal_records';
 import { withdrawalCountsProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { WithdrawalPayment } from './withdrawal_payment';
+// The app always holds the cash feeds, and with them their part of what a payment changes.
+import '@/features/cash';
 
 const unreachable = 'http://127.0.0.1:1/api/v1';
 

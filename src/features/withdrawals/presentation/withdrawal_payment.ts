@@ -1,16 +1,8 @@
+import { feedsChanged } from '@/core/di/feed_events';
 import type { ProviderContainer } from '@/core/di/provider_container';
 import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { ApiException, userMessageOf } from '@/core/network/api_errors';
 import { Observable, type StateSource } from '@/core/state/observable';
-import { cashBalanceKey, cashClosingKey, cashMovementsKey } from '@/features/cash';
-import {
-  dashboardSummaryKey,
-  transferCountsKey,
-  transfersListKey,
-  withdrawalCountsKey,
-  withdrawalDetailKey,
-  withdrawalsListKey,
-} from '@/features/transfers';
 import {
   paymentKeysProvider,
   withdrawalsApiProvider,
@@ -19,28 +11,6 @@ import {
 export const PAYMENT_SUCCESS_MESSAGE = 'Retrait payé avec succès.';
 export const PAYMENT_WARNING =
   "Vérifiez l'identité du bénéficiaire avant de valider. Cette action est irréversible.";
-
-/**
- * Reloads everything a payment changes. The counts are part of it wherever the payment came from,
- * otherwise "En attente (N)" would disagree with the list the cashier sees; so are the history's
- * counts and the dashboard, which count paid transfers too. Not awaited: the success message must
- * not wait for the reloads.
- */
-export function invalidateAfterPayment(container: ProviderContainer, withdrawalId: number): void {
-  for (const key of [
-    [...withdrawalDetailKey, withdrawalId],
-    withdrawalsListKey,
-    withdrawalCountsKey,
-    cashBalanceKey,
-    cashMovementsKey,
-    cashClosingKey,
-    transfersListKey,
-    transferCountsKey,
-    dashboardSummaryKey,
-  ]) {
-    void container.invalidate(key);
-  }
-}
 
 export type PaymentOutcome =
   { readonly kind: 'paid' } | { readonly kind: 'failed'; readonly message: string };
@@ -82,7 +52,8 @@ export class WithdrawalPayment implements StateSource<boolean> {
       return { kind: 'failed', message: paymentFailureMessage(error) };
     }
     await keys.settle(this.withdrawalId);
-    invalidateAfterPayment(this.container, this.withdrawalId);
+    // Not awaited: the success message must not wait for the reloads.
+    feedsChanged(this.container, 'withdrawalPaid', { withdrawalId: this.withdrawalId });
     if (!options.staysBusyAfterSuccess) this._underWay.set(false);
     return { kind: 'paid' };
   }

@@ -12,6 +12,8 @@ import type { WithdrawalsApi } from '@/features/withdrawals/data/withdrawals_api
 import { withdrawalsApiProvider } from '@/features/withdrawals/data/withdrawals_providers';
 import { showWithdrawalQuickPaySheet, useQuickPaySheetHost } from './withdrawal_quick_pay_sheet';
 import { deferred } from '@/test_support/deferred';
+// The app always holds the cash feeds, and with them their part of what a payment changes.
+import '@/features/cash';
 
 const withdrawal = (overrides: Record<string, unknown> = {}) =>
   Transfer.fromJson(

@@ -19,7 +19,11 @@ import { transfersApiProvider } from '@/features/transfers/data/transfers_provid
 import { City } from '@/features/transfers/domain/city';
 import { Transfer } from '@/features/transfers/domain/transfer';
 import { CreateTransferScreen } from './create_transfer_screen';
-import { clientUuidGeneratorProvider, FEEDS_OF_THE_QUEUE } from '../create_transfer_wiring';
+import { clientUuidGeneratorProvider } from '../create_transfer_wiring';
+// In the app the home shell holds the queue's badge and the paying side's lists beside the wizard,
+// and with their feeds their part of what a creation changes.
+import '../sync_controller';
+import '@/features/withdrawals/data/withdrawals_providers';
 
 const UUID = 'a1b2c3d4-0000-4000-8000-000000000001';
 
@@ -141,7 +145,12 @@ describe('CreateTransferScreen', () => {
     expect(screen.getByText('Référence provisoire TMP-A1B2C3D4')).toBeTruthy();
     expect(screen.getByText(/Le montant et les frais affichés ici sont une estimation\./)).toBeTruthy();
     // Only the local queue's feeds: the badge follows, no server feed is reloaded.
-    expect(invalidated.mock.calls.map(([key]) => key)).toEqual([...FEEDS_OF_THE_QUEUE]);
+    expect(invalidated.mock.calls.map(([key]) => key)).toEqual([
+      ['pendingTransfersCount'],
+      ['pendingTransfersList'],
+      ['otherUsersQueue'],
+      ['oldestUnsentAge'],
+    ]);
 
     fireEvent.press(screen.getByTestId('new-transfer-button'));
     expect(screen.getByTestId('step-badge-1-active')).toBeTruthy();
