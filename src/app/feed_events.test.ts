@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FetchQueryOptions, QueryKey } from '@tanstack/react-query';
+import { QueryObserver, type FetchQueryOptions, type QueryKey } from '@tanstack/react-query';
 
 import { AppIncarnation, Device } from '../../faults/lib/app_harness';
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
@@ -38,6 +38,8 @@ import {
   withdrawalsListProvider,
 } from '@/features/withdrawals/data/withdrawals_providers';
 import { WithdrawalPayment } from '@/features/withdrawals/presentation/withdrawal_payment';
+import { createTransferDependencies } from '@/features/transfers/presentation/create_transfer_wiring';
+import { until } from '@/test_support/manual_clock';
 
 // Each event's feeds held against the reference server on 127.0.0.1 and the app's real wiring: what
 // changed in the answers of every feed the app has, seen by the agency head, who may see them all.
@@ -190,8 +192,6 @@ async function _queue(owner?: QueueOwner): Promise<void> {
 
 // What each event changes on the server but is not reloaded yet.
 const _NOT_RELOADED: Partial<Record<string, string[]>> = {
-  creation: ['cashBalance', 'cashClosing', 'cashMovements'],
-  'sync run': ['cashBalance', 'cashClosing', 'cashMovements'],
   // The city's history and dashboard count what arrives too; the poll reloads only the withdrawals.
   arrival: ['dashboardSummary', 'transferCounts', 'transfersList'],
 };
@@ -254,5 +254,31 @@ describe('the feeds each event changes, held against the server', () => {
       expect(await new WithdrawalPayment(app.container, watchedId).pay()).toEqual({ kind: 'paid' });
     });
     expect(changed).toEqual(_listed('withdrawalPaid'));
+  });
+});
+
+describe('the balance a screen shows after a creation', () => {
+  it('changes as soon as the server has the transfer, with no timer', async () => {
+    // No home screen runs here, so no timer could reload the balance: only the creation's invalidation.
+    const c = app.container;
+    const balance = new QueryObserver(c.queryClient, cashBalanceProvider(c));
+    const shown: (number | undefined)[] = [];
+    const stop = balance.subscribe((result) => shown.push(result.data));
+    await until(() => balance.getCurrentResult().isSuccess, 'the first balance');
+    const before = balance.getCurrentResult().data!;
+    const { token } = await server.login('head');
+    const sent = await server.post(
+      '/api/v1/transfers',
+      transferCreationBody(_uuid('d1'), ownCityId, 'Aya Konan', null, 'Mariam Traoré', 40_000, null),
+      token,
+    );
+    expect(sent.json()).toMatchObject({ success: true });
+    // What the wizard does once the server has answered.
+    createTransferDependencies(c, () => undefined).invalidateAfterCreation();
+    await until(() => balance.getCurrentResult().data !== before, 'the balance after the creation');
+    const serverBalance = (await server.get('/api/v1/cash/balance', token)).json().data.balance;
+    expect(balance.getCurrentResult().data).toBe(Number(serverBalance));
+    expect(shown.at(-1)).not.toBe(before);
+    stop();
   });
 });

@@ -100,6 +100,9 @@ export function cashClosingProvider(container: ProviderContainer, date: string |
   });
 }
 
+// The server books a movement in the sender's register for every transfer it takes, queued or not.
 contributeFeeds('cash', {
+  transferCreated: () => [cashBalanceKey, cashMovementsKey, cashClosingKey],
+  transfersSynced: () => [cashBalanceKey, cashMovementsKey, cashClosingKey],
   withdrawalPaid: () => [cashBalanceKey, cashMovementsKey, cashClosingKey],
 });

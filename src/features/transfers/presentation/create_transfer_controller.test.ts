@@ -19,6 +19,7 @@ import {
   withdrawalCountsProvider,
   withdrawalsListProvider,
 } from '@/features/withdrawals/data/withdrawals_providers';
+import { cashBalanceProvider } from '@/features/cash/data/cash_providers';
 import { withdrawalCountsFilter, withdrawalListFilter } from '@/features/withdrawals/data/withdrawal_records';
 import { transferCountsQuery, transferListQuery } from '@/features/transfers/data/transfer_queries';
 import {
@@ -50,6 +51,9 @@ import { fakeAuthController, overrideAuthController } from '@/test_support/signe
 
 /** The root keys the server's new transfer changes on this phone. */
 const _FEEDS_OF_A_NEW_TRANSFER = [
+  ['cashBalance'],
+  ['cashMovements'],
+  ['cashClosing'],
   ['dashboardSummary'],
   ['transfersList'],
   ['transferCounts'],
@@ -560,6 +564,7 @@ describe('confirmation and creation', () => {
       withdrawalsListProvider(container, withdrawalListFilter({ status: 'PENDING' })).queryKey,
       withdrawalsListProvider(container, withdrawalListFilter({ status: '' })).queryKey,
       withdrawalCountsProvider(container, withdrawalCountsFilter()).queryKey,
+      cashBalanceProvider(container).queryKey,
     ];
     // A watcher each, as the screens would have; disabled so that nothing reloads behind the test.
     const watchers = [...shown, citiesKey].map((queryKey) => {
