@@ -269,7 +269,15 @@ describe('the balance a screen shows after a creation', () => {
     const { token } = await server.login('head');
     const sent = await server.post(
       '/api/v1/transfers',
-      transferCreationBody(_uuid('d1'), ownCityId, 'Aya Konan', null, 'Mariam Traoré', 40_000, null),
+      transferCreationBody({
+        client_uuid: _uuid('d1'),
+        destination_city_id: ownCityId,
+        receiver_name: 'Aya Konan',
+        receiver_phone: null,
+        sender_name: 'Mariam Traoré',
+        amount: 40_000,
+        sender_phone: null,
+      }),
       token,
     );
     expect(sent.json()).toMatchObject({ success: true });
