@@ -165,6 +165,54 @@ describe('the day’s closing', () => {
     }
   });
 
+  it('lists the movements of one day of the network’s zone, page after page, newest first', async () => {
+    const bouake = (await t.row<{ id: number }>("SELECT id FROM cities WHERE name = 'Bouaké'")).id;
+    // Around 1 June 2020 in Lagos (UTC+1): the last second before it, its first and last, the day after.
+    const moves: [string, number][] = [
+      ['2020-05-31T22:59:59.000Z', 100],
+      ['2020-05-31T23:00:00.000Z', 200],
+      ['2020-06-01T11:30:00.000Z', -50],
+      ['2020-06-01T22:59:59.999Z', 300],
+      ['2020-06-01T23:00:00.000Z', 400],
+    ];
+    for (const [at, francs] of moves) await move(bouake, cents(francs), at);
+    const pages: { amount: number; created_at: string }[][] = [];
+    let before = '';
+    for (let guard = 0; guard < 5; guard++) {
+      const response = await t.get(`/api/v1/cash/movements?date=2020-06-01&limit=2${before}`, cashier);
+      expect(response.statusCode).toBe(200);
+      pages.push(response.json().data);
+      const next = response.headers['x-next-cursor'];
+      if (!next) break;
+      before = `&before=${next}`;
+    }
+    expect(pages.map((page) => page.map((m) => [m.created_at, m.amount]))).toEqual([
+      [
+        ['2020-06-01T22:59:59.999Z', 300],
+        ['2020-06-01T11:30:00.000Z', -50],
+      ],
+      [['2020-05-31T23:00:00.000Z', 200]],
+    ]);
+    expect(Object.keys(pages[0][0])).toEqual([
+      'id',
+      'type',
+      'amount',
+      'balance_after',
+      'transfer_reference',
+      'created_at',
+    ]);
+    const dayBefore = (await t.get('/api/v1/cash/movements?date=2020-05-31', cashier)).json().data;
+    expect(dayBefore.map((m: { amount: number }) => m.amount)).toEqual([100]);
+    // Without a date: the latest movements, whatever their day.
+    const latest = (await t.get('/api/v1/cash/movements?limit=1', cashier)).json().data;
+    expect(latest.map((m: { amount: number }) => m.amount)).toEqual([400]);
+    for (const bad of ['2020-02-30', '01/06/2020', 'demain']) {
+      const response = await t.get(`/api/v1/cash/movements?date=${encodeURIComponent(bad)}`, cashier);
+      expect({ bad, status: response.statusCode }).toEqual({ bad, status: 400 });
+      expect(response.json().error.message).toContain('AAAA-MM-JJ');
+    }
+  });
+
   it('gives the closing as a PDF named after its day', async () => {
     const response = await t.get('/api/v1/cash/closing.pdf?date=2024-03-05', cashier);
     expect(response.statusCode).toBe(200);

@@ -91,8 +91,17 @@ export function readMovementCursor(parts: unknown[]): number | null {
   return parts.length === 1 && typeof id === 'number' && Number.isSafeInteger(id) && id >= 1 ? id : null;
 }
 
-/** A city's movements, newest first, `limit` at a time; `next` is the cursor of the page after. */
-export async function cityMovements(db: Db, cityId: number, limit: number, before?: number) {
+/** The instants a calendar day spans: from `start` included to `end` excluded (null: no end). */
+export interface DaySpan {
+  readonly start: string;
+  readonly end: string | null;
+}
+
+/**
+ * A city's movements, newest first, `limit` at a time, of the day `day` only when given; `next` is the
+ * cursor of the page after.
+ */
+export async function cityMovements(db: Db, cityId: number, limit: number, before?: number, day?: DaySpan) {
   const rows = await db
     .selectFrom('cash_movements as m')
     .leftJoin('transfers as t', 't.id', 'm.transfer_id')
@@ -106,6 +115,10 @@ export async function cityMovements(db: Db, cityId: number, limit: number, befor
     ])
     .where('m.city_id', '=', cityId)
     .$if(before !== undefined, (query) => query.where('m.id', '<', before!))
+    // The day's bounds filter the walk of (city_id, id) from the newest movement down; an index on
+    // (city_id, created_at, id) would start the walk at the day's end instead.
+    .$if(day !== undefined, (query) => query.where('m.created_at', '>=', day!.start))
+    .$if(day?.end != null, (query) => query.where('m.created_at', '<', day!.end!))
     .orderBy('m.id', 'desc')
     .limit(limit + 1)
     .execute();

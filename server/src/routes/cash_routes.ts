@@ -7,7 +7,7 @@ import { cityCashBalance, cityMovements, readMovementCursor } from '../cash/cash
 import { requireUser, sendCacheable, sendOk, userWith } from '../http/route_kit';
 import { queryCursor, queryDate, queryInt } from '../http/validate';
 import { renderClosingPdf } from '../receipts/closing_pdf';
-import { zonedDate } from '../util/time';
+import { zonedDate, zonedDayEnd, zonedDayStart } from '../util/time';
 
 export async function cashRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   api.addHook('preHandler', requireUser(ctx));
@@ -27,7 +27,13 @@ export async function cashRoutes(api: FastifyInstance, ctx: AppContext): Promise
     const user = viewer(request);
     const limit = queryInt(request.query, 'limit', { min: 1, max: 200, fallback: 50 })!;
     const before = queryCursor(request.query, 'before', readMovementCursor);
-    const page = await cityMovements(ctx.db, user.cityId, limit, before);
+    // Without a date, the latest movements whatever their day, as older apps ask for them.
+    const date = queryDate(request.query, 'date');
+    const day = date && {
+      start: zonedDayStart(date, ctx.settings.timeZone),
+      end: zonedDayEnd(date, ctx.settings.timeZone),
+    };
+    const page = await cityMovements(ctx.db, user.cityId, limit, before, day || undefined);
     return sendCacheable(request, reply, page.rows, page.next);
   });
 

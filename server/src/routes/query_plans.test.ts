@@ -36,6 +36,8 @@ const REQUESTS: [string, 'agent' | 'cashier'][] = [
   ['/api/v1/withdrawals/poll-new?since_id=1', 'cashier'],
   ['/api/v1/cash/movements?limit=50', 'cashier'],
   ['/api/v1/cash/movements?limit=50&before=WzEwXQ', 'cashier'],
+  ['/api/v1/cash/movements?date=2024-03-05&limit=50', 'cashier'],
+  ['/api/v1/cash/movements?date=2024-03-05&limit=50&before=WzEwXQ', 'cashier'],
 ];
 
 /** The reads of the ledger the requests ran, with their parameters, as the driver received them. */
