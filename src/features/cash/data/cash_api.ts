@@ -28,9 +28,14 @@ export class CashApi {
     return [...(await this.movementsPage(MOVEMENTS_PAGE, null)).rows];
   }
 
-  /** One page of the movements, newest first, from the cursor `before` (null for the latest). */
-  movementsPage(limit: number, before: string | null): Promise<ListPage<CashMovement>> {
-    return this.conditional.page('/cash/movements', {}, limit, before, (item) => CashMovement.fromJson(item));
+  /**
+   * One page of the movements, newest first, from the cursor `before` (null for the latest); of the day
+   * `date` only ("yyyy-MM-dd" in the network's zone) when one is given.
+   */
+  movementsPage(limit: number, before: string | null, date: string | null = null): Promise<ListPage<CashMovement>> {
+    return this.conditional.page('/cash/movements', date ? { date } : {}, limit, before, (item) =>
+      CashMovement.fromJson(item),
+    );
   }
 
   /** The closing of `date` ("yyyy-MM-dd" in the network's zone); the server's today without one. */

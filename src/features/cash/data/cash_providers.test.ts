@@ -43,6 +43,20 @@ describe('cash feeds', () => {
     expect(movements.pages[0].rows.map((m) => [m.id, m.balance_after])).toEqual([[1, 900]]);
   });
 
+  it('reads the movements of one day under a key of that day, which the family key invalidates', async () => {
+    const container = containerAt(server.baseUrl);
+    const day = cashMovementsProvider(container, '2024-03-05');
+    expect(day.queryKey).toEqual(['cashMovements', '2024-03-05']);
+    const asked = server.requests.length;
+    await container.queryClient.fetchQuery(day);
+    expect([...server.requests[asked].url.searchParams].sort()).toEqual([
+      ['date', '2024-03-05'],
+      ['limit', '50'],
+    ]);
+    await container.invalidate(cashMovementsKey);
+    expect(container.queryClient.getQueryState(day.queryKey)?.isInvalidated).toBe(true);
+  });
+
   it('holds the network error while the server is unreachable', async () => {
     const container = containerAt('http://127.0.0.1:1/api/v1');
     await expect(container.queryClient.fetchQuery(cashBalanceProvider(container))).rejects.toBe(

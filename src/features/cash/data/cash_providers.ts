@@ -30,10 +30,11 @@ export function cashBalanceProvider(container: ProviderContainer) {
 
 export const cashMovementsKey = ['cashMovements'] as const;
 
-/** The register's movements, newest first, 50 at a time. */
-export function cashMovementsProvider(container: ProviderContainer) {
-  return pagedFeed(container.queryClient, cashMovementsKey, (before) =>
-    container.read(cashApiProvider).movementsPage(LIST_PAGE_SIZE, before),
+/** The register's movements, newest first, 50 at a time: the latest, or those of the day `date`. */
+export function cashMovementsProvider(container: ProviderContainer, date: string | null = null) {
+  const key = date === null ? cashMovementsKey : ([...cashMovementsKey, date] as const);
+  return pagedFeed(container.queryClient, key, (before) =>
+    container.read(cashApiProvider).movementsPage(LIST_PAGE_SIZE, before, date),
   );
 }
 

@@ -30,7 +30,7 @@ const movement = (id: number, type: string, amount: number, after: number, refer
 function renderRegister(
   options: {
     closing?: (date?: string) => Promise<CashClosing>;
-    movements?: () => Promise<CashMovement[]>;
+    movements?: (date: string | null) => Promise<CashMovement[]>;
     pendingCount?: number;
   } = {},
 ) {
@@ -52,7 +52,10 @@ function renderRegister(
       // The movements come as one last page, so the fake keeps answering whole lists.
       overrideWithFake(cashApiProvider, ['closing', 'movementsPage'], {
         ...cash,
-        movementsPage: async () => ({ rows: await cash.movements(), nextCursor: null }),
+        movementsPage: async (_limit: number, _before: string | null, date: string | null = null) => ({
+          rows: await cash.movements(date),
+          nextCursor: null,
+        }),
       }),
       overrideWithValue(onlineStatusProvider, manualOnlineStatus(true)),
     ],
@@ -107,14 +110,54 @@ describe('CashRegisterScreen', () => {
     expect(screen.queryByTestId('closing-pending')).toBeNull();
   });
 
-  it('asks for the day before and the day after', async () => {
-    const { cash } = renderRegister();
-    fireEvent.press(await screen.findByLabelText('Jour précédent'));
+  it('goes back a day and forward again, up to the server’s today and no further, the movements following', async () => {
+    const { cash } = renderRegister({
+      movements: async (date) => [
+        movement(date === '2024-03-04' ? 9 : 3, 'WITHDRAWAL_PAID', -25_000, 1_027_750, `RVM-${date}`),
+      ],
+    });
+    expect(await screen.findByText('RVM-2024-03-05')).toBeTruthy();
+    // The server named its today without being asked for a day; that day's movements were asked for.
+    expect(cash.closing).toHaveBeenLastCalledWith(undefined);
+    expect(cash.movements).toHaveBeenLastCalledWith('2024-03-05');
+    expect(screen.getByLabelText('Jour suivant')).toBeDisabled();
+
+    fireEvent.press(screen.getByLabelText('Jour précédent'));
     expect(await screen.findByText('04/03/2024')).toBeTruthy();
+    expect(await screen.findByText('RVM-2024-03-04')).toBeTruthy();
     expect(cash.closing).toHaveBeenLastCalledWith('2024-03-04');
+    expect(screen.getByLabelText('Jour suivant')).not.toBeDisabled();
+
     fireEvent.press(screen.getByLabelText('Jour suivant'));
     expect(await screen.findByText('05/03/2024')).toBeTruthy();
-    expect(cash.closing).toHaveBeenLastCalledWith('2024-03-05');
+    expect(await screen.findByText('RVM-2024-03-05')).toBeTruthy();
+    expect(screen.getByLabelText('Jour suivant')).toBeDisabled();
+    fireEvent.press(screen.getByLabelText('Jour suivant'));
+    expect(cash.closing).not.toHaveBeenCalledWith('2024-03-06');
+    expect(screen.getByText('05/03/2024')).toBeTruthy();
+  });
+
+  it('lists the latest movements when the server could not say which day today is', async () => {
+    const { cash } = renderRegister({
+      closing: async () => {
+        throw new ApiException('SERVER_ERROR', 'Erreur du serveur.', 500);
+      },
+    });
+    expect(await screen.findByText('RVM-2403-0001')).toBeTruthy();
+    expect(cash.movements).toHaveBeenCalledWith(null);
+    expect(screen.queryByLabelText('Jour suivant')).toBeNull();
+  });
+
+  it('labels the chart: its legend and the balance’s maximum and minimum', async () => {
+    renderRegister();
+    const chart = await screen.findByTestId('closing-chart');
+    expect(chart).toBeTruthy();
+    for (const text of ['Solde', 'Entrées', 'Sorties', '0 h', '6 h', '12 h', '18 h', '24 h']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    // Exact texts: the amounts' groups are split by U+202F.
+    expect(screen.getByTestId('closing-chart-max').props.children).toBe('Max. 1\u202f052\u202f750 FCFA');
+    expect(screen.getByTestId('closing-chart-min').props.children).toBe('Min. 1\u202f000\u202f000 FCFA');
   });
 
   it('offline, shows the last closing loaded with the time it was loaded, and the movements error', async () => {

@@ -25,6 +25,7 @@ import {
   CLOSING_TITLE,
   closingFigures,
   dayLabel,
+  hoursSinceMidnight,
   loadedAtText,
   movementRowView,
   NO_MOVEMENTS_TEXT,
@@ -50,8 +51,23 @@ export function CashRegisterScreen({ pendingCount, closingActions }: CashRegiste
   const navigation = useNavigation();
   // null: the server's today, in the network's zone.
   const [day, setDay] = useState<string | null>(null);
-  const { list: movements, paging } = usePagedList(cashMovementsProvider(container));
   const closing = useQuery(cashClosingProvider(container, day));
+  // The server's today, as its closing of today said when the user left it; no day after it is offered.
+  const [today, setToday] = useState<string | null>(null);
+  const todayShown = day === null ? (closing.data?.closing.date ?? null) : null;
+  const serverToday = todayShown ?? today;
+  const onDay = (date: string) => {
+    if (todayShown !== null) setToday(todayShown);
+    // Back on today, today's own key: a pull after midnight then moves on to the new day.
+    setDay(date === serverToday ? null : date);
+  };
+  // The movements of the day shown. Today's wait for the server to name the day; if it cannot, the
+  // latest ones stand in.
+  const movementsDay = day ?? todayShown;
+  const { list: movements, paging } = usePagedList(
+    cashMovementsProvider(container, movementsDay),
+    day !== null || closing.status !== 'pending',
+  );
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: CASH_REGISTER_TITLE });
@@ -67,7 +83,8 @@ export function CashRegisterScreen({ pendingCount, closingActions }: CashRegiste
     <_ClosingSection
       load={closing}
       pendingCount={pendingCount}
-      onDay={(date) => setDay(date)}
+      onDay={onDay}
+      today={serverToday}
       actions={closingActions}
     />
   );
@@ -100,15 +117,19 @@ function _ClosingSection({
   load,
   pendingCount,
   onDay,
+  today,
   actions,
 }: {
   load: UseQueryResult<ClosingLoad>;
   pendingCount: number;
   onDay: (date: string) => void;
+  today: string | null;
   actions?: (closing: CashClosing) => ReactNode;
 }) {
   const pending = pendingNotCountedText(pendingCount);
   const closing = load.data?.closing;
+  const isToday = closing !== undefined && closing.date === today;
+  const lastDay = closing === undefined || today === null || closing.date >= today;
   return (
     <View style={styles.card} testID="cash-closing">
       <View style={styles.titleRow}>
@@ -131,6 +152,7 @@ function _ClosingSection({
               size={20}
               style={styles.dayButton}
               accessibilityLabel="Jour suivant"
+              disabled={lastDay}
               onPress={() => onDay(shiftDay(closing.date, 1))}
               testID="closing-next-day"
             />
@@ -155,7 +177,10 @@ function _ClosingSection({
               {loadedAtText(load.data.loadedAt)}
             </Text>
           )}
-          <ClosingChart closing={load.data.closing} />
+          <ClosingChart
+            closing={load.data.closing}
+            until={isToday ? hoursSinceMidnight(load.data.loadedAt) : undefined}
+          />
           {closingFigures(load.data.closing).map((figure) => (
             <View key={figure.label} style={styles.figure}>
               <Text style={[styles.figureLabel, figure.strong && styles.strong]}>{figure.label}</Text>

@@ -54,6 +54,11 @@ export function shiftDay(date: string, days: number): string {
   return new Date(Date.UTC(year, month - 1, day + days)).toISOString().slice(0, 10);
 }
 
+/** The time of day of `at` on the device's clock, in hours: where today's figures stop. */
+export function hoursSinceMidnight(at: Date): number {
+  return at.getHours() + at.getMinutes() / 60;
+}
+
 export interface ClosingFigure {
   readonly label: string;
   readonly value: string;
