@@ -10,9 +10,16 @@ import { appTextScale, scaledFont } from '@/core/theme/text_scale';
  */
 export function Text({ style, ...props }: TextProps) {
   if (appTextScale === 1) return <NativeText {...props} style={[styles.text, style]} />;
-  const flat = (StyleSheet.flatten(style) ?? {}) as { fontSize?: number; lineHeight?: number };
+  // A text that sets no size has the platform's, which the scale must reach as well.
+  const flat = { fontSize: _DEFAULT_SIZE, ...StyleSheet.flatten(style) } as {
+    fontSize?: number;
+    lineHeight?: number;
+  };
   return <NativeText {...props} style={[styles.text, style, scaledFont(flat, appTextScale)]} />;
 }
+
+/** The size of a text whose style sets none, on every platform. */
+const _DEFAULT_SIZE = 14;
 
 const styles = StyleSheet.create({
   text: {
@@ -23,6 +30,7 @@ const styles = StyleSheet.create({
       ios: 'System',
       default: 'sans-serif',
     }),
+    fontSize: _DEFAULT_SIZE,
     fontWeight: '400',
     letterSpacing: 0,
   },

@@ -12,6 +12,7 @@ import {
   printerChannelProvider,
 } from '@/core/printing/printing_providers';
 import { AppColors } from '@/core/theme/app_colors';
+import { appTextScale } from '@/core/theme/text_scale';
 import { spinnerIcon } from '@/core/widgets/progress_indicators';
 import { Spinner } from '@/core/widgets/spinner';
 import { Text } from '@/core/widgets/scaled_text';
@@ -215,7 +216,8 @@ const styles = StyleSheet.create({
   stacked: { flexDirection: 'column', gap: 8 },
   stackedAction: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
   changePrinter: { alignSelf: 'flex-end', marginTop: 4 },
-  small: { fontSize: 12 },
+  // The button's own label style replaces the theme's scaled size: the scale is applied here.
+  small: { fontSize: 12 * appTextScale },
   tallButton: { minHeight: 48 },
   sheetHost: { justifyContent: 'flex-end' },
   sheet: {

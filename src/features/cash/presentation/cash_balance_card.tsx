@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Money } from '@/core/formatting/money';
 import { AppColors } from '@/core/theme/app_colors';
+import { appTextScale } from '@/core/theme/text_scale';
 import { Text } from '@/core/widgets/scaled_text';
 import { Spinner } from '@/core/widgets/spinner';
 
@@ -40,7 +41,7 @@ export function CashBalanceCard({ state, onPress }: { state: CashBalanceState; o
         {state.status === 'pending' ? (
           <Spinner label="Chargement du solde" size={20} color={AppColors.onBrand} />
         ) : (
-          <Text style={[styles.value, state.status === 'success' && styles.amount]} numberOfLines={1}>
+          <Text style={[styles.value, state.status === 'success' && styles.amount]}>
             {state.status === 'success' ? Money.fcfa(state.data ?? 0) : '—'}
           </Text>
         )}
@@ -58,7 +59,8 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   caption: { color: AppColors.onDarkMuted, fontSize: 12 },
-  valueRow: { height: _valueHeight, justifyContent: 'center', alignItems: 'flex-start' },
+  // As tall as one line of the value at the text's scale; a long amount wraps rather than being cut.
+  valueRow: { minHeight: _valueHeight * appTextScale, justifyContent: 'center', alignItems: 'flex-start' },
   value: { color: AppColors.onBrand, fontSize: 26, lineHeight: _valueHeight },
   amount: { fontWeight: '800' },
 });
