@@ -87,6 +87,7 @@ export function ListFilterHeader({
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // The search box keeps the room its hint needs; the buttons wrap under it when the row is short.
+  bar: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: 8 },
   periodRow: { paddingBottom: 10 },
 });

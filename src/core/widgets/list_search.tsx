@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { appTextScale } from '@/core/theme/text_scale';
+import { Text } from './scaled_text';
 import { SearchDelay } from './search_delay';
 import { useMountedRef } from './use_mounted';
 
@@ -33,7 +35,15 @@ export function useDelayedSearch() {
   return { boxText, searchText, onChange, clear };
 }
 
-/** The outlined search box of both lists, with its clear button while it holds text. */
+const _HINT = 'Nom, téléphone ou référence…';
+const _FONT_SIZE = 14;
+/** The field's width around its text: the search icon's room at the start, the padding at the end. */
+const _FIELD_CHROME = 64;
+
+/**
+ * The outlined search box of both lists, with its clear button while it holds text. It is never
+ * narrower than its hint: in a bar that wraps, the buttons beside it go under it instead.
+ */
 export function ListSearchField({
   search,
   testID,
@@ -43,38 +53,56 @@ export function ListSearchField({
   testID: string;
   clearTestID: string;
 }) {
+  // The hint's width at the font it is drawn with, measured by a hidden copy of it.
+  const [hintWidth, setHintWidth] = useState(0);
   return (
-    <TextInput
-      mode="outlined"
-      dense
-      value={search.boxText}
-      onChangeText={search.onChange}
-      placeholder="Nom, téléphone ou référence…"
-      aria-label="Rechercher par nom, téléphone ou référence"
-      returnKeyType="search"
-      autoCorrect={false}
-      style={styles.search}
-      outlineStyle={styles.searchOutline}
-      left={<TextInput.Icon icon="magnify" aria-hidden focusable={false} />}
-      right={
-        search.boxText !== '' ? (
-          <TextInput.Icon
-            icon="close"
-            onPress={search.clear}
-            accessibilityLabel="Effacer"
-            aria-label="Effacer la recherche"
-            style={styles.clear}
-            testID={clearTestID}
-          />
-        ) : undefined
-      }
-      testID={testID}
-    />
+    <View style={[styles.box, hintWidth > 0 && { minWidth: hintWidth + _FIELD_CHROME }]}>
+      <View style={styles.measureClip} aria-hidden pointerEvents="none">
+        <View style={styles.measureRow}>
+          <Text
+            style={styles.measure}
+            onLayout={(event) => setHintWidth(Math.ceil(event.nativeEvent.layout.width))}
+          >
+            {_HINT}
+          </Text>
+        </View>
+      </View>
+      <TextInput
+        mode="outlined"
+        dense
+        value={search.boxText}
+        onChangeText={search.onChange}
+        placeholder={_HINT}
+        aria-label="Rechercher par nom, téléphone ou référence"
+        returnKeyType="search"
+        autoCorrect={false}
+        style={styles.search}
+        outlineStyle={styles.searchOutline}
+        left={<TextInput.Icon icon="magnify" aria-hidden focusable={false} />}
+        right={
+          search.boxText !== '' ? (
+            <TextInput.Icon
+              icon="close"
+              onPress={search.clear}
+              accessibilityLabel="Effacer"
+              aria-label="Effacer la recherche"
+              style={styles.clear}
+              testID={clearTestID}
+            />
+          ) : undefined
+        }
+        testID={testID}
+      />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  search: { flex: 1, backgroundColor: AppColors.surface, fontSize: 14 },
+  box: { flexGrow: 1, flexBasis: 0, maxWidth: '100%' },
+  search: { backgroundColor: AppColors.surface, fontSize: _FONT_SIZE * appTextScale },
+  measureClip: { position: 'absolute', width: 0, height: 0, overflow: 'hidden' },
+  measureRow: { flexDirection: 'row', alignItems: 'flex-start', width: 10000 },
+  measure: { fontSize: _FONT_SIZE, flexShrink: 0 },
   searchOutline: { borderRadius: 12 },
   clear: { width: 48, height: 48, margin: 0 },
 });

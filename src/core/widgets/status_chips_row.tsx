@@ -1,10 +1,12 @@
-import { ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import type { StatusCounts } from '@/core/json/status_counts';
 import { ChoiceChip, ChoiceChipRow } from './choice_chip';
 import { statusChips, type ChipCounts } from './status_chips';
 
 /**
- * The status filter chips of both lists: the selected one white on the brand blue. They scroll
- * sideways when the screen is narrow and keep their height whatever the list under them holds.
+ * The status filter chips of both lists: the selected one white on the brand blue. They go on a
+ * second line when the screen is narrow or the text large, so that each chip is read whole, and
+ * keep their height whatever the list under them holds.
  */
 export function StatusChipsRow({
   counts,
@@ -20,12 +22,7 @@ export function StatusChipsRow({
   testIDPrefix: string;
 }) {
   return (
-    <ScrollView
-      horizontal
-      showsHorizontalScrollIndicator={false}
-      style={styles.scroll}
-      contentContainerStyle={[styles.chips, { paddingHorizontal: horizontalPadding }]}
-    >
+    <View style={[styles.chips, { paddingHorizontal: horizontalPadding }]}>
       <ChoiceChipRow label="Statut" style={styles.row}>
         {statusChips(counts, status).map((chip) => (
           <ChoiceChip
@@ -37,13 +34,12 @@ export function StatusChipsRow({
           />
         ))}
       </ChoiceChipRow>
-    </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  // A horizontal scroll in a column may be squeezed to nothing by a long list under it.
-  scroll: { flexGrow: 0, flexShrink: 0 },
-  chips: { paddingVertical: 8 },
-  row: { flexWrap: 'nowrap' },
+  // A row in a column may be squeezed to nothing by a long list under it.
+  chips: { flexGrow: 0, flexShrink: 0, paddingVertical: 8 },
+  row: { flexWrap: 'wrap' },
 });

@@ -18,6 +18,7 @@ export function LoginField({
   trailing,
   error,
   disabled = false,
+  placeholder,
   ...input
 }: Omit<TextInputProps, 'editable' | 'style'> & {
   ref?: Ref<TextInput>;
@@ -33,25 +34,33 @@ export function LoginField({
     <View style={styles.block}>
       <View style={[styles.outline, { borderColor: tone.outline }, tone.strong ? styles.strong : null]}>
         <Glyph name={icon} size={24} color={AppColors.textMuted} />
-        <TextInput
-          ref={ref}
-          autoCapitalize="none"
-          autoCorrect={false}
-          placeholderTextColor={AppColors.textMuted}
-          {...input}
-          editable={!disabled}
-          aria-disabled={disabled}
-          aria-invalid={error !== null}
-          onFocus={(event) => {
-            setFocused(true);
-            input.onFocus?.(event);
-          }}
-          onBlur={(event) => {
-            setFocused(false);
-            input.onBlur?.(event);
-          }}
-          style={[styles.input, disabled ? styles.inputDisabled : null]}
-        />
+        <View style={styles.entry}>
+          {/* Drawn as a text of its own: a field's own hint cannot wrap, and large text would clip it. */}
+          {placeholder && !input.value ? (
+            <Text style={styles.hint} aria-hidden>
+              {placeholder}
+            </Text>
+          ) : null}
+          <TextInput
+            ref={ref}
+            autoCapitalize="none"
+            autoCorrect={false}
+            placeholderTextColor={AppColors.textMuted}
+            {...input}
+            editable={!disabled}
+            aria-disabled={disabled}
+            aria-invalid={error !== null}
+            onFocus={(event) => {
+              setFocused(true);
+              input.onFocus?.(event);
+            }}
+            onBlur={(event) => {
+              setFocused(false);
+              input.onBlur?.(event);
+            }}
+            style={[styles.input, disabled ? styles.inputDisabled : null]}
+          />
+        </View>
         {trailing}
       </View>
       <Text style={[styles.label, { color: tone.label }]} aria-hidden>
@@ -86,10 +95,19 @@ const styles = StyleSheet.create({
   },
   // A focused or wrong field draws a thicker outline; the padding keeps the text where it was.
   strong: { borderWidth: 2, paddingLeft: 11 },
+  entry: { flex: 1, alignSelf: 'stretch', minWidth: 0, justifyContent: 'center' },
+  hint: {
+    paddingVertical: 8,
+    paddingRight: 12,
+    fontSize: 16,
+    color: AppColors.textMuted,
+  },
   input: {
-    flex: 1,
-    alignSelf: 'stretch',
-    minWidth: 0,
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    right: 0,
     paddingVertical: 8,
     paddingRight: 12,
     fontSize: 16 * appTextScale,

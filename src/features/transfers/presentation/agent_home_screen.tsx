@@ -295,12 +295,10 @@ function _RecentActivityTile({ transfer, first }: { transfer: Transfer; first: b
     >
       <Avatar.Icon size={40} icon="arrow-up" color={AppColors.brand} style={styles.activityAvatar} />
       <View style={styles.activityTexts}>
-        <Text style={styles.bold} numberOfLines={1} ellipsizeMode="tail">
+        <Text style={styles.bold} numberOfLines={2} ellipsizeMode="tail">
           {transfer.receiver_name}
         </Text>
-        <Text style={[styles.muted, styles.small]} numberOfLines={1}>
-          {recentActivityLine(transfer)}
-        </Text>
+        <Text style={[styles.muted, styles.small]}>{recentActivityLine(transfer)}</Text>
       </View>
       <View style={styles.activityRight}>
         <Text style={styles.bold}>{Money.fcfa(transfer.amount)}</Text>
@@ -347,5 +345,5 @@ const styles = StyleSheet.create({
   activityDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: AppColors.outline },
   activityAvatar: { backgroundColor: AppColors.brandSoft },
   activityTexts: { flex: 1, gap: 2 },
-  activityRight: { alignItems: 'flex-end', gap: 2 },
+  activityRight: { alignItems: 'flex-end', gap: 2, flexShrink: 0, maxWidth: '50%' },
 });

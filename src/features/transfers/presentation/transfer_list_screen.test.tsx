@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ProviderContainer } from '@/core/di/provider_container';
@@ -90,8 +90,17 @@ describe('TransferListScreen', () => {
   it('shows an agent the outgoing side, with a dash for a missing city', async () => {
     renderHistory();
     expect(await screen.findAllByText('Fatou Bamba')).toHaveLength(2);
-    expect(screen.getByText('TRF-0001 · Vers Bouaké · 01/03 09:30')).toBeTruthy();
-    expect(screen.getByText('TRF-0002 · Vers — · 02/03 16:45')).toBeTruthy();
+    // Each card: the reference, then the way and the time on a line of their own.
+    for (const [id, reference, route, time] of [
+      [1, 'TRF-0001', 'Vers Bouaké', '01/03 09:30'],
+      [2, 'TRF-0002', 'Vers —', '02/03 16:45'],
+    ] as const) {
+      const card = within(screen.getByTestId(`transfer-card-${id}`));
+      expect(card.getByText(reference)).toBeTruthy();
+      expect(card.getByText(route)).toBeTruthy();
+      expect(card.getByText(`\u00a0· ${time}`, { normalizer: (text) => text })).toBeTruthy();
+      expect(screen.getByLabelText(`${reference} · ${route} · ${time}`, { exact: false })).toBeTruthy();
+    }
     expect(screen.getAllByText('25\u202F000 FCFA')).toHaveLength(2);
     expect(screen.getByText('En attente')).toBeTruthy();
     expect(screen.getByText('Payé')).toBeTruthy();
@@ -102,7 +111,9 @@ describe('TransferListScreen', () => {
     // The cashier pays the beneficiary: the card names them, not the sender.
     expect(await screen.findAllByText('Fatou Bamba')).toHaveLength(2);
     expect(screen.queryByText('Yao Kouassi')).toBeNull();
-    expect(screen.getByText('TRF-0001 · De Abidjan · 01/03 09:30')).toBeTruthy();
+    const card = within(screen.getByTestId('transfer-card-1'));
+    expect(card.getByText('TRF-0001')).toBeTruthy();
+    expect(card.getByText('De Abidjan')).toBeTruthy();
   });
 
   it('searches 300 ms after the last key, and spaces only count as no search', async () => {

@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useQuery } from '@tanstack/react-query';
-import { memo, useCallback } from 'react';
-import { Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useMemo } from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { appTextScale } from '@/core/theme/text_scale';
 import { ListFilterHeader, useListFilters } from '@/core/widgets/list_filters';
 import { useTabShown } from '@/core/navigation/tab_shown';
 import { ListBody, usePagedList, type ListLoad, type ListPaging } from '@/core/widgets/list_states';
@@ -21,11 +22,20 @@ import {
   transferListFilters,
 } from './transfer_list_view';
 
-// Every card is one line of name over one line of details, so rows have one height and the list
-// can place any of them without measuring the ones before.
-const _CARD_HEIGHT = 72;
+// Every card is three lines (name and amount, reference and status, way and time), so rows have one
+// height at a given text size and the list places any of them without measuring the ones before.
+const _LINES = { name: 20, small: 16 } as const;
+const _LINE_GAPS = 2 * 2;
+const _CARD_PADDING = 2 * 10;
 const _GAP = 8;
-const _ROW = _CARD_HEIGHT + _GAP;
+/** The system's text size stops growing the cards' texts here. */
+const _MAX_FONT_SCALE = 1.3;
+
+/** A card's height, and a row's with the gap under it, when texts are `textScale` times their size. */
+export function transferCardHeight(textScale: number): { card: number; row: number } {
+  const card = Math.ceil((_LINES.name + 2 * _LINES.small) * textScale) + _LINE_GAPS + _CARD_PADDING;
+  return { card, row: card + _GAP };
+}
 
 /** The "Historique" tab: every transfer the server returns for the user, searchable and filtered. */
 export function TransferListScreen() {
@@ -84,9 +94,24 @@ function ListArea({
     (transfer: Transfer) => navigation.navigate('TransferReceipt', { transfer: { ...transfer.toJson() } }),
     [navigation],
   );
+  const { fontScale } = useWindowDimensions();
+  const size = useMemo(
+    () => transferCardHeight(Math.min(fontScale, _MAX_FONT_SCALE) * appTextScale),
+    [fontScale],
+  );
   const renderItem = useCallback<ListRenderItem<Transfer>>(
-    ({ item }) => <_TransferCard transfer={item} isCashier={isCashier} onOpen={openReceipt} />,
-    [isCashier, openReceipt],
+    ({ item }) => (
+      <_TransferCard transfer={item} isCashier={isCashier} height={size.card} onOpen={openReceipt} />
+    ),
+    [isCashier, size, openReceipt],
+  );
+  const itemLayout = useCallback(
+    (_data: ArrayLike<Transfer> | null | undefined, index: number) => ({
+      length: size.row,
+      offset: size.row * index,
+      index,
+    }),
+    [size],
   );
 
   return (
@@ -97,7 +122,7 @@ function ListArea({
       onRefresh={onPull}
       paging={paging}
       renderItem={renderItem}
-      getItemLayout={_itemLayout}
+      getItemLayout={itemLayout}
       contentContainerStyle={styles.listContent}
       initialNumToRender={10}
       maxToRenderPerBatch={10}
@@ -106,19 +131,15 @@ function ListArea({
   );
 }
 
-const _itemLayout = (_data: ArrayLike<Transfer> | null | undefined, index: number) => ({
-  length: _ROW,
-  offset: _ROW * index,
-  index,
-});
-
 const _TransferCard = memo(function TransferCard({
   transfer,
   isCashier,
+  height,
   onOpen,
 }: {
   transfer: Transfer;
   isCashier: boolean;
+  height: number;
   onOpen: (transfer: Transfer) => void;
 }) {
   const view = transferCardView(transfer, isCashier);
@@ -126,34 +147,65 @@ const _TransferCard = memo(function TransferCard({
   return (
     <Pressable
       onPress={() => onOpen(transfer)}
-      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+      style={({ pressed }) => [styles.card, { height }, pressed && styles.cardPressed]}
       role="button"
-      // The whole text, also the parts an ellipsis cuts on screen; the receipt shows them too.
+      // The whole text, also a name or a city shortened on screen; the receipt shows them too.
       aria-label={`${view.name}, ${view.subtitle}, ${view.amountText}, ${view.status.label}`}
       testID={`transfer-card-${transfer.id}`}
     >
       <View style={[styles.avatar, { backgroundColor: `${statusColor}1F` }]}>
         <MaterialCommunityIcons aria-hidden name={view.icon} size={22} color={statusColor} />
       </View>
+      {/* Names and cities shorten with an ellipsis; amounts, references, statuses and times never do. */}
       <View style={styles.main}>
-        <Text style={styles.name} numberOfLines={1} maxFontSizeMultiplier={1.3}>
-          {view.name}
-        </Text>
-        <Text style={styles.small} numberOfLines={1} maxFontSizeMultiplier={1.3}>
-          {view.subtitle}
-        </Text>
-      </View>
-      <View style={styles.amountColumn}>
-        <Text style={styles.amount} numberOfLines={1} maxFontSizeMultiplier={1.3}>
-          {view.amountText}
-        </Text>
-        <Text
-          style={[styles.statusText, { color: TransferStatusTextColors[view.status.tone] }]}
-          numberOfLines={1}
-          maxFontSizeMultiplier={1.3}
-        >
-          {view.status.label}
-        </Text>
+        <View style={styles.line}>
+          <Text
+            style={[styles.name, styles.shortens]}
+            numberOfLines={1}
+            maxFontSizeMultiplier={_MAX_FONT_SCALE}
+          >
+            {view.name}
+          </Text>
+          <Text
+            style={[styles.amount, styles.whole]}
+            numberOfLines={1}
+            maxFontSizeMultiplier={_MAX_FONT_SCALE}
+          >
+            {view.amountText}
+          </Text>
+        </View>
+        <View style={styles.line}>
+          <Text
+            style={[styles.small, styles.whole]}
+            numberOfLines={1}
+            maxFontSizeMultiplier={_MAX_FONT_SCALE}
+          >
+            {view.reference}
+          </Text>
+          <Text
+            style={[styles.statusText, styles.whole, { color: TransferStatusTextColors[view.status.tone] }]}
+            numberOfLines={1}
+            maxFontSizeMultiplier={_MAX_FONT_SCALE}
+          >
+            {view.status.label}
+          </Text>
+        </View>
+        <View style={styles.way}>
+          <Text
+            style={[styles.small, styles.shortens]}
+            numberOfLines={1}
+            maxFontSizeMultiplier={_MAX_FONT_SCALE}
+          >
+            {view.route}
+          </Text>
+          <Text
+            style={[styles.small, styles.whole]}
+            numberOfLines={1}
+            maxFontSizeMultiplier={_MAX_FONT_SCALE}
+          >
+            {`\u00a0· ${view.time}`}
+          </Text>
+        </View>
       </View>
     </Pressable>
   );
@@ -163,7 +215,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   listContent: { paddingHorizontal: 16, paddingBottom: 24 },
   card: {
-    height: _CARD_HEIGHT,
     marginBottom: _GAP,
     flexDirection: 'row',
     alignItems: 'center',
@@ -176,10 +227,13 @@ const styles = StyleSheet.create({
   },
   cardPressed: { opacity: 0.7 },
   avatar: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
-  main: { flex: 1, gap: 3 },
-  name: { fontSize: 15, fontWeight: '700', color: AppColors.text },
-  small: { fontSize: 12, color: AppColors.textMuted },
-  amountColumn: { alignItems: 'flex-end', gap: 3, maxWidth: '42%' },
-  amount: { fontSize: 14, fontWeight: '700', color: AppColors.text },
-  statusText: { fontSize: 12, fontWeight: '600' },
+  main: { flex: 1, minWidth: 0, gap: 2 },
+  line: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', gap: 8 },
+  way: { flexDirection: 'row', alignItems: 'baseline' },
+  shortens: { flexShrink: 1, minWidth: 0 },
+  whole: { flexShrink: 0 },
+  name: { fontSize: 15, lineHeight: _LINES.name, fontWeight: '700', color: AppColors.text },
+  small: { fontSize: 12, lineHeight: _LINES.small, color: AppColors.textMuted },
+  amount: { fontSize: 14, lineHeight: _LINES.name, fontWeight: '700', color: AppColors.text },
+  statusText: { fontSize: 12, lineHeight: _LINES.small, fontWeight: '600' },
 });

@@ -65,6 +65,9 @@ describe('transferCardView', () => {
       icon: 'arrow-down',
       name: 'Fatou Bamba',
       subtitle: 'TRF-0009 · De Abidjan · 01/03 09:05',
+      reference: 'TRF-0009',
+      route: 'De Abidjan',
+      time: '01/03 09:05',
       amountText: '25\u202F000 FCFA',
       status: { label: 'En attente', tone: 'amber' },
     });

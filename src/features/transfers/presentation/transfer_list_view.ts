@@ -21,7 +21,13 @@ export function emptyTransfersText(searchText: string): string {
 export interface TransferCardView {
   readonly icon: 'arrow-down' | 'arrow-up';
   readonly name: string;
+  /** The reference, the way and the time on one text, as screen readers get it. */
   readonly subtitle: string;
+  readonly reference: string;
+  /** "Vers Bouaké", "De Abidjan". */
+  readonly route: string;
+  /** "dd/MM HH:mm" on the device's clock. */
+  readonly time: string;
   readonly amountText: string;
   readonly status: TransferStatusView;
 }
@@ -29,11 +35,17 @@ export interface TransferCardView {
 export function transferCardView(transfer: Transfer, isCashier: boolean): TransferCardView {
   const direction = isCashier ? 'De' : 'Vers';
   const city = (isCashier ? transfer.source_city_name : transfer.destination_city_name) ?? '—';
+  // The server writes its times in UTC; the counter reads its own wall clock.
+  const time = transfer.created_at.toLocal().format('dd/MM HH:mm');
+  const route = `${direction} ${city}`;
   return {
     icon: isCashier ? 'arrow-down' : 'arrow-up',
     name: transfer.receiver_name,
     // The server writes its times in UTC; the counter reads its own wall clock.
-    subtitle: `${transfer.reference} · ${direction} ${city} · ${transfer.created_at.toLocal().format('dd/MM HH:mm')}`,
+    subtitle: `${transfer.reference} · ${route} · ${time}`,
+    reference: transfer.reference,
+    route,
+    time,
     // The amount sent, not the amount to receive.
     amountText: Money.fcfa(transfer.amount),
     status: transferStatusView(transfer.status),

@@ -282,7 +282,11 @@ const _WithdrawalCard = memo(function WithdrawalCard({
       {/* The buttons are siblings of the pressable part, never inside it. */}
       <Pressable
         onPress={() => onOpen(withdrawal.id)}
-        style={({ pressed }) => [styles.cardBody, pressed && styles.cardPressed]}
+        style={({ pressed }) => [
+          styles.cardBody,
+          stacked && styles.cardBodyStacked,
+          pressed && styles.cardPressed,
+        ]}
         role="button"
         aria-label={spoken}
         testID={`withdrawal-open-${withdrawal.id}`}
@@ -312,7 +316,7 @@ const _WithdrawalCard = memo(function WithdrawalCard({
             {view.dateText}
           </Text>
         </View>
-        <View style={[styles.amountColumn, stacked && styles.amountColumnWide]}>
+        <View style={styles.amountColumn}>
           <View style={[styles.pill, { backgroundColor: `${statusColor}1F` }]}>
             <Text
               style={[styles.pillText, { color: TransferStatusTextColors[view.status.tone] }]}
@@ -324,7 +328,7 @@ const _WithdrawalCard = memo(function WithdrawalCard({
           <Text style={styles.amount} numberOfLines={1} adjustsFontSizeToFit>
             {view.amountText}
           </Text>
-          <Text style={styles.small} numberOfLines={1}>
+          <Text style={[styles.small, styles.shortLine]} numberOfLines={1}>
             {view.fromText}
           </Text>
         </View>
@@ -439,6 +443,8 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     gap: 8,
   },
+  // Stacked, the buttons go under the body: its right column keeps the card's inner margin.
+  cardBodyStacked: { paddingRight: 10 },
   cardPressed: { backgroundColor: AppColors.surfacePressed },
   stripe: { alignSelf: 'stretch', width: 4, marginVertical: -10, backgroundColor: 'transparent' },
   stripePending: { backgroundColor: AppColors.brand },
@@ -448,12 +454,14 @@ const styles = StyleSheet.create({
   phoneRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   phone: { fontSize: 12, lineHeight: CARD_LINE_HEIGHTS.phone, color: AppColors.text, flexShrink: 1 },
   small: { fontSize: 11, lineHeight: CARD_LINE_HEIGHTS.small, color: AppColors.textMuted },
-  amountColumn: { alignItems: 'flex-end', gap: 3, maxWidth: 104 },
+  // The amount is never cut: the column takes its width, up to half the card.
+  amountColumn: { alignItems: 'flex-end', gap: 3, flexShrink: 0, maxWidth: '50%' },
+  // A line that widens nothing: it takes the column's width and shortens with an ellipsis in it.
+  shortLine: { width: 0, minWidth: '100%', textAlign: 'right' },
   pill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
   pillText: { fontSize: 11, fontWeight: '700' },
   amount: { fontSize: 14, fontWeight: '700', color: AppColors.text },
   actions: { width: 80, gap: 6, paddingVertical: 8 },
-  amountColumnWide: { maxWidth: undefined },
   cardStacked: { flexDirection: 'column', alignItems: 'stretch', paddingRight: 0, gap: 0 },
   actionsRow: { flexDirection: 'row', gap: 8, paddingHorizontal: 10, paddingBottom: 10 },
   action: {
