@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 import { memo, useLayoutEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, View, type ListRenderItem } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { useContainer } from '@/core/di/container_context';
@@ -103,11 +103,16 @@ export function CashRegisterScreen({ pendingCount, closingActions }: CashRegiste
       {movements.status === 'success' && movements.data !== undefined && movements.data.length > 0 ? (
         <ListBody {...list} ListHeaderComponent={header} contentContainerStyle={styles.content} />
       ) : (
-        // The closing stays readable while the movements load, fail (offline: the last one loaded) or are none.
-        <View style={styles.fill}>
+        // The closing stays readable while the movements load, fail (offline: the last one loaded) or are
+        // none, and scrolls with their text: on a small screen the closing alone is taller than it.
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={styles.fillContent}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={onPull} colors={[AppColors.brand]} />}
+        >
           <View style={styles.content}>{header}</View>
           <ListBody {...list} />
-        </View>
+        </ScrollView>
       )}
     </View>
   );
@@ -220,6 +225,7 @@ const _renderMovement: ListRenderItem<CashMovement> = ({ item }) => <_MovementRo
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   fill: { flex: 1 },
+  fillContent: { flexGrow: 1 },
   content: { padding: 12, gap: 8 },
   card: { backgroundColor: AppColors.surface, borderRadius: 16, padding: 14, gap: 6, marginBottom: 8 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap' },
