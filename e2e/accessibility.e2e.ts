@@ -7,12 +7,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   axeFindings,
   boxOf,
+  cutTexts,
   hiddenPartOf,
   isOpaque,
   MIN_TARGET,
   overlaps,
   PHONE_VIEWPORTS,
   smallTargets,
+  smallTexts,
+  textsAtEdge,
   untilGone,
   untilOpaque,
   type AxeFigure,
@@ -41,6 +44,9 @@ async function sendBatch(tag: string, count: number): Promise<void> {
   if (status !== 200) throw new Error(`Lot « ${tag} » refusé : ${status}`);
 }
 
+/** The names this journey gives its transfers, a number in each: names all the same. */
+const _NUMBERED_NAMES = /^(Lot Vingt \d+|Lot Deux Mille \d+|Ruth Akissi [0-9a-f]{6})$/;
+
 /** One run of the checks: what it found, screen by screen. */
 class _Audit {
   readonly figures: AxeFigure[] = [];
@@ -49,7 +55,36 @@ class _Audit {
   constructor(
     private readonly page: Page,
     private readonly prefix: string,
+    private readonly textScale: number,
   ) {}
+
+  /**
+   * Every text of the screen is read whole: nothing clipped, no amount, count, reference or time
+   * shortened (a name or a city may take an ellipsis), no placeholder wider than its field, and the
+   * text scale reaches every text (the smallest the app sets is 11 px).
+   */
+  async whole(name: string): Promise<void> {
+    const where = `${this.prefix}/${name}`;
+    for (const cut of await cutTexts(this.page, _NUMBERED_NAMES)) {
+      this.problems.push(
+        `${where} · texte coupé « ${cut.text} » (${Math.round(cut.shown)} px pour ${Math.round(cut.needed)})`,
+      );
+    }
+    for (const small of await smallTexts(this.page, 11 * this.textScale - 0.05)) {
+      this.problems.push(
+        `${where} · texte à ${small.fontSize} px sous l'échelle ${this.textScale} : « ${small.text} »`,
+      );
+    }
+  }
+
+  /** The texts of each card keep `margin` px from its sides. */
+  async inset(name: string, cardSelector: string, margin: number): Promise<void> {
+    for (const text of await textsAtEdge(this.page, cardSelector, margin)) {
+      this.problems.push(
+        `${this.prefix}/${name} · « ${text.text} » à ${text.shown.toFixed(1)} px du bord de sa carte`,
+      );
+    }
+  }
 
   /**
    * A screenshot of the screen, then axe and the touch targets on it as it stands; `within` as
@@ -220,6 +255,7 @@ async function auditHistory(audit: _Audit, page: Page, name: string): Promise<vo
   await audit.chipsWhole(name, 'transfer-status-chip-ALL');
   await audit.selected(name, 'transfer-status-chip-ALL');
   await audit.selected(name, 'home-tab-historique');
+  await audit.whole(name);
   await audit.screen(name);
   await history.getByTestId('transfer-period-toggle').click();
   await history.getByTestId('transfer-period-chips-today').waitFor();
@@ -242,6 +278,7 @@ async function auditProfile(audit: _Audit, page: Page, name: string): Promise<vo
 async function auditAgent(audit: _Audit, page: Page): Promise<void> {
   await page.getByTestId('login-submit').waitFor({ timeout: 30000 });
   await audit.reachable('connexion', 'login-submit');
+  await audit.whole('connexion');
   await audit.screen('connexion');
   await page.getByText('Mot de passe oublié ?').click();
   await page.getByText('Compris').waitFor();
@@ -256,6 +293,7 @@ async function auditAgent(audit: _Audit, page: Page): Promise<void> {
     .first()
     .waitFor({ timeout: 20000 });
   await audit.titleBarClear('agent-accueil');
+  await audit.whole('agent-accueil');
   await audit.screen('agent-accueil');
 
   await tab(page, 'envoi');
@@ -320,6 +358,7 @@ async function auditCashier(audit: _Audit, page: Page): Promise<void> {
   const home = inTab(page, 'accueil');
   await home.getByTestId('pending-count').waitFor({ timeout: 20000 });
   await audit.titleBarClear('caissier-accueil');
+  await audit.whole('caissier-accueil');
   await audit.screen('caissier-accueil');
   await firstPoll;
 
@@ -327,6 +366,7 @@ async function auditCashier(audit: _Audit, page: Page): Promise<void> {
   await home.getByTestId('cash-balance-card').click();
   await page.getByTestId('cash-closing').getByTestId('closing-chart').waitFor({ timeout: 20000 });
   await audit.reachable('caissier-caisse', 'closing-print-ticket');
+  await audit.whole('caissier-caisse');
   await audit.screen('caissier-caisse');
   await back(page);
   await home.getByTestId('pending-count').waitFor();
@@ -357,6 +397,8 @@ async function auditCashier(audit: _Audit, page: Page): Promise<void> {
     .first()
     .waitFor({ timeout: 20000 });
   await audit.chipsWhole('caissier-retraits', 'status-chip-PENDING');
+  await audit.whole('caissier-retraits');
+  await audit.inset('caissier-retraits', '[data-testid^="withdrawal-card-"]', 8);
   await audit.screen('caissier-retraits');
   await list
     .getByTestId(/^withdrawal-pay-/)
@@ -411,6 +453,7 @@ async function auditHead(audit: _Audit, page: Page): Promise<void> {
     .waitFor({ timeout: 20000 });
   await audit.titleBarClear('chef-retraits');
   await audit.chipsWhole('chef-retraits', 'status-chip-PENDING');
+  await audit.whole('chef-retraits');
   await audit.screen('chef-retraits');
   await tab(page, 'envoi');
   await inTab(page, 'envoi').getByTestId('city-dropdown').waitFor({ timeout: 20000 });
@@ -481,7 +524,7 @@ describe('a counter UI every agent can read and reach', () => {
       });
       const page = await context.newPage();
       await page.goto(`${serverOrigin()}/login${textScale === 1 ? '' : `?textScale=${textScale}`}`);
-      const audit = new _Audit(page, prefix);
+      const audit = new _Audit(page, prefix, textScale);
       try {
         await auditAgent(audit, page);
         await auditCashier(audit, page);

@@ -166,3 +166,165 @@ export async function idleFramesPerSecond(page: Page): Promise<number> {
       }),
   );
 }
+
+/** A text the page does not show whole: clipped, shortened with an ellipsis, or a placeholder too wide. */
+export interface CutText {
+  readonly text: string;
+  readonly shown: number;
+  readonly needed: number;
+  readonly fontSize: number;
+}
+
+/**
+ * Every shown text of the page (or of `within`, a CSS selector) that is not drawn whole: a text element
+ * whose content is wider or taller than its box while the box hides what overflows (a clip, or an
+ * ellipsis on a text holding a digit: an amount, a count, a reference, a time; a name or a city may
+ * shorten with one, and `names` tells the names that hold digits), a text whose glyphs run past a box
+ * above it that clips or scrolls them away, and a text field's placeholder wider than the field's room.
+ */
+export async function cutTexts(page: Page, names: RegExp = /$^/, within?: string): Promise<CutText[]> {
+  return page.evaluate(
+    ({ selector, namePattern }) => {
+      const isName = new RegExp(namePattern);
+      const root = selector ? document.querySelector(selector) : document.body;
+      if (root === null) return [];
+      const found: { text: string; shown: number; needed: number; fontSize: number }[] = [];
+      const hides = (style: CSSStyleDeclaration, axis: 'x' | 'y') =>
+        (axis === 'x' ? style.overflowX : style.overflowY) !== 'visible';
+      const shownOnScreen = (element: Element) => {
+        const rect = element.getBoundingClientRect();
+        if (rect.width === 0 || rect.height === 0) return false;
+        if (element.closest('[aria-hidden="true"]')) return false;
+        const style = getComputedStyle(element);
+        return style.visibility !== 'hidden' && style.display !== 'none';
+      };
+      for (const element of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
+        const ownText = Array.from(element.childNodes)
+          .filter((node) => node.nodeType === Node.TEXT_NODE)
+          .map((node) => node.textContent ?? '')
+          .join('')
+          .trim();
+        if (ownText === '' || !shownOnScreen(element)) continue;
+        const style = getComputedStyle(element);
+        const fontSize = parseFloat(style.fontSize);
+        // A name or a city shortened with an ellipsis is read whole on the next screen.
+        const shortened =
+          (style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none') &&
+          (!/\d/.test(ownText) || isName.test(ownText));
+        if (shortened) continue;
+        // Sub-pixel widths round up in scrollWidth: a pixel of slack.
+        if (hides(style, 'x') && element.scrollWidth > element.clientWidth + 1) {
+          found.push({ text: ownText, shown: element.clientWidth, needed: element.scrollWidth, fontSize });
+          continue;
+        }
+        if (hides(style, 'y') && element.scrollHeight > element.clientHeight + 1) {
+          found.push({ text: ownText, shown: element.clientHeight, needed: element.scrollHeight, fontSize });
+          continue;
+        }
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const glyphs = range.getBoundingClientRect();
+        for (
+          let box = element.parentElement;
+          box !== null && box !== document.body;
+          box = box.parentElement
+        ) {
+          const boxStyle = getComputedStyle(box);
+          if (!hides(boxStyle, 'x')) continue;
+          const clip = box.getBoundingClientRect();
+          if (glyphs.left < clip.left - 1 || glyphs.right > clip.right + 1) {
+            found.push({ text: ownText, shown: clip.width, needed: glyphs.width, fontSize });
+          }
+          break;
+        }
+      }
+      const canvas = document.createElement('canvas').getContext('2d')!;
+      for (const field of Array.from(
+        root.querySelectorAll<HTMLInputElement>('input[placeholder], textarea[placeholder]'),
+      )) {
+        if (field.value !== '' || field.placeholder === '' || !shownOnScreen(field)) continue;
+        const style = getComputedStyle(field);
+        canvas.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const needed = canvas.measureText(field.placeholder).width;
+        const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        if (needed > room + 1) {
+          found.push({ text: field.placeholder, shown: room, needed, fontSize: parseFloat(style.fontSize) });
+        }
+      }
+      return found;
+    },
+    { selector: within ?? null, namePattern: names.source },
+  );
+}
+
+/**
+ * Every shown text of the page set smaller than `minSize` CSS pixels: with the text scale at 1.3 none
+ * of the app's texts stays at its unscaled size.
+ */
+export async function smallTexts(page: Page, minSize: number, within?: string): Promise<CutText[]> {
+  return page.evaluate(
+    ({ selector, min }) => {
+      const root = selector ? document.querySelector(selector) : document.body;
+      if (root === null) return [];
+      const found: { text: string; shown: number; needed: number; fontSize: number }[] = [];
+      for (const element of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
+        const ownText = Array.from(element.childNodes)
+          .filter((node) => node.nodeType === Node.TEXT_NODE)
+          .map((node) => node.textContent ?? '')
+          .join('')
+          .trim();
+        if (ownText === '') continue;
+        const rect = element.getBoundingClientRect();
+        if (rect.width === 0 || rect.height === 0 || element.closest('[aria-hidden="true"]')) continue;
+        const fontSize = parseFloat(getComputedStyle(element).fontSize);
+        if (fontSize + 0.01 < min) found.push({ text: ownText, shown: fontSize, needed: min, fontSize });
+      }
+      return found;
+    },
+    { selector: within ?? null, min: minSize },
+  );
+}
+
+/**
+ * The texts of each element matching `selector` whose glyphs come closer than `margin` CSS pixels to
+ * the element's left or right edge: a card's texts keep its inner margin.
+ */
+export async function textsAtEdge(page: Page, selector: string, margin: number): Promise<CutText[]> {
+  return page.evaluate(
+    ({ selector, margin }) => {
+      const found: { text: string; shown: number; needed: number; fontSize: number }[] = [];
+      for (const card of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+        const edge = card.getBoundingClientRect();
+        if (edge.width === 0 || edge.height === 0) continue;
+        for (const element of Array.from(card.querySelectorAll<HTMLElement>('*'))) {
+          const ownText = Array.from(element.childNodes)
+            .filter((node) => node.nodeType === Node.TEXT_NODE)
+            .map((node) => node.textContent ?? '')
+            .join('')
+            .trim();
+          if (ownText === '') continue;
+          const range = document.createRange();
+          range.selectNodeContents(element);
+          const glyphs = range.getBoundingClientRect();
+          if (glyphs.width === 0) continue;
+          // A text shortened with an ellipsis draws only what its own box shows.
+          const own = element.getBoundingClientRect();
+          const clips = getComputedStyle(element).overflowX !== 'visible';
+          const left = clips ? Math.max(glyphs.left, own.left) : glyphs.left;
+          const right = clips ? Math.min(glyphs.right, own.right) : glyphs.right;
+          const room = Math.min(left - edge.left, edge.right - right);
+          if (room + 0.5 < margin) {
+            found.push({
+              text: ownText,
+              shown: room,
+              needed: margin,
+              fontSize: parseFloat(getComputedStyle(element).fontSize),
+            });
+          }
+        }
+      }
+      return found;
+    },
+    { selector, margin },
+  );
+}

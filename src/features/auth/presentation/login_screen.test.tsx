@@ -45,6 +45,21 @@ describe('LoginScreen', () => {
     expect(controller.login).not.toHaveBeenCalled();
   });
 
+  it('shows each field’s hint as a text that can wrap, only while the field is empty', () => {
+    renderLogin();
+    for (const [testID, hint] of [
+      ['login-identifier', 'Entrez votre email ou téléphone'],
+      ['login-password', 'Entrez votre mot de passe'],
+    ]) {
+      // Hidden from screen readers, which read the field's label.
+      expect(screen.getByText(hint, { includeHiddenElements: true })).toBeTruthy();
+      // Drawn beside the field, not as its own one-line placeholder that large text would clip.
+      expect(screen.getByTestId(testID).props.placeholder).toBeUndefined();
+      fireEvent.changeText(screen.getByTestId(testID), 'a');
+      expect(screen.queryByText(hint, { includeHiddenElements: true })).toBeNull();
+    }
+  });
+
   it('signs in with the trimmed identifier, the password as typed and remember ticked by default', () => {
     const controller = renderLogin();
     fireEvent.changeText(screen.getByTestId('login-identifier'), '  agent@exemple.ci ');
