@@ -1,5 +1,4 @@
 import { StyleSheet, View } from 'react-native';
-import type { StatusCounts } from '@/core/json/status_counts';
 import { ChoiceChip, ChoiceChipRow } from './choice_chip';
 import { statusChips, type ChipCounts } from './status_chips';
 
