@@ -15,7 +15,13 @@ import { AccessTokenSigner } from './auth/tokens';
 import type { Settings } from './config/settings';
 import { type Database, openDatabase } from './db/database';
 import { seedDemoData } from './db/seed';
-import { ApiError, errorEnvelope } from './http/api_error';
+import { isDatabaseUnavailable } from './db/unavailable';
+import {
+  ApiError,
+  UNAVAILABLE_RETRY_AFTER_SECONDS,
+  errorEnvelope,
+  serviceUnavailable,
+} from './http/api_error';
 import { authRoutes } from './routes/auth_routes';
 import { cashRoutes } from './routes/cash_routes';
 import { healthRoutes } from './routes/health_routes';
@@ -188,7 +194,15 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
 
   server.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
-    if (error instanceof ApiError) return _sendError(reply, error.statusCode, error.code, error.message);
+    if (isDatabaseUnavailable(error)) {
+      // Not a fault of this instance: the client may try again, and the proxy sees a 503, not a 500.
+      process.stderr.write(`[ravelmontique] base de données indisponible : ${error.message}\n`);
+      error = serviceUnavailable();
+    }
+    if (error instanceof ApiError) {
+      if (error.statusCode === 503) reply.header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS));
+      return _sendError(reply, error.statusCode, error.code, error.message);
+    }
     const known = _FRAMEWORK_ERRORS[(error as FastifyError).code ?? ''];
     if (known) return _sendError(reply, ...known);
     const status = (error as FastifyError).statusCode ?? 500;

@@ -50,6 +50,8 @@ function _pgTypes(): pg.CustomTypesConfig {
   };
 }
 
+const _PG_CONNECT_TIMEOUT_MS = 5000;
+
 function _openSqlite(location: string): BetterSqlite3.Database {
   if (location !== ':memory:') fs.mkdirSync(path.dirname(location), { recursive: true });
   const sqlite = new BetterSqlite3(location);
@@ -69,7 +71,12 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       connectionString: options.url,
       max: options.poolSize ?? 10,
       types: _pgTypes(),
+      // A database that does not answer fails the request (503) instead of holding it without end.
+      connectionTimeoutMillis: _PG_CONNECT_TIMEOUT_MS,
     });
+    // An idle connection cut by the database (a restart, a stop) is dropped by the pool; unheard, the
+    // pool's error event would end the process.
+    pool.on('error', () => undefined);
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     database = {
       engine: 'postgres',

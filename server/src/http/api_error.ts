@@ -31,3 +31,13 @@ export const errorEnvelope = (code: string, message: string): Envelope => ({
   data: null,
   error: { code, message },
 });
+
+/** Seconds a client is asked to wait before trying again while the database is unavailable. */
+export const UNAVAILABLE_RETRY_AFTER_SECONDS = 5;
+
+export const serviceUnavailable = () =>
+  new ApiError(
+    503,
+    'SERVICE_UNAVAILABLE',
+    'Service momentanément indisponible. Réessayez dans quelques instants.',
+  );
