@@ -161,7 +161,11 @@ export async function refresh(ctx: AppContext, body: unknown): Promise<_TokenPai
     if (!row || row.revoked_at !== null) return _badRefresh();
     const sessionEnd = _sessionEnd(ctx, { created_at: row.created_at, expires_at: row.session_expires_at });
     if (sessionEnd <= now) return _badRefresh();
-    if (!(await loadAuthUser(trx, row.user_id, row.session_id))) return _badRefresh();
+    if (!(await loadAuthUser(trx, row.user_id, row.session_id))) {
+      // Ended, not only refused: reactivating the user must not bring this token back.
+      await _revokeSession(trx, ctx, row.session_id, 'user_deactivated');
+      return _badRefresh();
+    }
     if (row.rotated_at !== null) {
       const rotatedAt = Date.parse(row.rotated_at);
       if (now - rotatedAt <= graceMs) return _pair(ctx, row.session_id, row.user_id, successor, rotatedAt);
@@ -235,7 +239,10 @@ export async function authenticate(
     throw new ApiError(401, 'SESSION_REVOKED', 'Session terminée. Veuillez vous reconnecter.');
   }
   const user = await loadAuthUser(ctx.db, claims.uid, claims.sid);
-  if (!user) throw _unauthenticated();
+  if (!user) {
+    await _revokeSession(ctx.db, ctx, claims.sid, 'user_deactivated');
+    throw _unauthenticated();
+  }
   return user;
 }
 

@@ -14,6 +14,7 @@ const RECORDED = [
   '0003_list_indexes_and_search',
   '0004_payment_idempotency_key',
   '0005_device_queues',
+  '0006_end_sessions_of_inactive_users',
 ];
 
 describe('the versioned migrations', () => {

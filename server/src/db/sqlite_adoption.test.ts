@@ -135,6 +135,7 @@ describe('a SQLite database made before versioned migrations', () => {
         { name: '0003_list_indexes_and_search' },
         { name: '0004_payment_idempotency_key' },
         { name: '0005_device_queues' },
+        { name: '0006_end_sessions_of_inactive_users' },
       ]);
       expect(await cityCashBalance(ctx.db, 1)).toEqual({
         balance: 1011734.7,

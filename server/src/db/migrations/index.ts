@@ -6,6 +6,7 @@ import { migration as sessionLifetimeAndLoginAttempts } from './0002_session_lif
 import { migration as listIndexesAndSearch } from './0003_list_indexes_and_search';
 import { migration as paymentIdempotencyKey } from './0004_payment_idempotency_key';
 import { migration as deviceQueues } from './0005_device_queues';
+import { migration as endSessionsOfInactiveUsers } from './0006_end_sessions_of_inactive_users';
 import { type ServerMigration, forEngine } from './script';
 
 /**
@@ -18,6 +19,7 @@ export const MIGRATIONS: readonly ServerMigration[] = [
   listIndexesAndSearch,
   paymentIdempotencyKey,
   deviceQueues,
+  endSessionsOfInactiveUsers,
 ];
 
 /** The versioned migrations of one engine, applied in name order by Kysely's migrator. */
