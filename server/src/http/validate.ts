@@ -182,7 +182,8 @@ export function queryCursor<T>(
       parts = null;
     }
   }
-  const value = Array.isArray(parts) ? read(parts) : null;
+  // Written again, a cursor of the server's gives back its own text: anything else is not one of them.
+  const value = Array.isArray(parts) && writeCursor(parts) === raw ? read(parts) : null;
   if (value === null) throw invalid(`Le paramètre « ${key} » n'est pas un curseur de page valide.`);
   return value;
 }

@@ -119,6 +119,60 @@ describe('keyset pages', () => {
   });
 });
 
+const _cursor = (json: string) => Buffer.from(json).toString('base64url');
+
+// Well-formed cursors that the server never writes.
+describe.each([
+  ['the history', '/api/v1/transfers?limit=5', () => agent],
+  ['the withdrawals', '/api/v1/withdrawals?limit=5', () => cashier],
+])('a cursor of %s', (_list, url, token) => {
+  const refusal = failure('VALIDATION_ERROR', "Le paramètre « before » n'est pas un curseur de page valide.");
+
+  it.each([
+    ['a month 13', '["2024-13-05T10:00:00.000Z",3]'],
+    ['a 30 February', '["2024-02-30T10:00:00.000Z",3]'],
+    ['an hour 24', '["2024-03-05T24:00:00.000Z",3]'],
+    ['a minute 60', '["2024-03-05T10:60:00.000Z",3]'],
+    ['one part too many', '["2024-03-05T10:00:00.000Z",3,"x"]'],
+    ['one part only', '["2024-03-05T10:00:00.000Z"]'],
+    ['an id written as a text', '["2024-03-05T10:00:00.000Z","3"]'],
+    ['an id with a fraction', '["2024-03-05T10:00:00.000Z",3.5]'],
+    ['an id written 3.0', '["2024-03-05T10:00:00.000Z",3.0]'],
+    ['its parts in another order', '[3,"2024-03-05T10:00:00.000Z"]'],
+    ['spaced as the server never writes it', '[ "2024-03-05T10:00:00.000Z", 3 ]'],
+    ['an object', '{"0":"2024-03-05T10:00:00.000Z","1":3}'],
+  ])('with %s is refused', async (_label, json) => {
+    const response = await t.get(`${url}&before=${_cursor(json)}`, token());
+    expect({ status: response.statusCode, body: response.json() }).toEqual({ status: 400, body: refusal });
+  });
+
+  it('written as the server writes it is taken', async () => {
+    const response = await t.get(`${url}&before=${_cursor('["2024-03-05T10:00:00.000Z",3]')}`, token());
+    expect(response.statusCode).toBe(200);
+  });
+});
+
+describe('a cursor of the cash movements', () => {
+  const refusal = failure('VALIDATION_ERROR', "Le paramètre « before » n'est pas un curseur de page valide.");
+
+  it.each([
+    ['one part too many', '[12,3]'],
+    ['a transfer cursor', '["2024-03-05T10:00:00.000Z",3]'],
+    ['an id written as a text', '["12"]'],
+    ['an id with a fraction', '[1.5]'],
+    ['an id of 0', '[0]'],
+    ['an id written 12.0', '[12.0]'],
+    ['spaced as the server never writes it', '[ 12 ]'],
+  ])('with %s is refused', async (_label, json) => {
+    const response = await t.get(`/api/v1/cash/movements?before=${_cursor(json)}`, agent);
+    expect({ status: response.statusCode, body: response.json() }).toEqual({ status: 400, body: refusal });
+  });
+
+  it('written as the server writes it is taken', async () => {
+    expect((await t.get(`/api/v1/cash/movements?before=${_cursor('[12]')}`, agent)).statusCode).toBe(200);
+  });
+});
+
 /** The bytes of a 304 as they travel: status line and headers (a 304 has no body). */
 function rawHeadBytes(path: string, headers: Record<string, string>): Promise<number> {
   const { port } = new URL(t.origin);

@@ -151,8 +151,12 @@ export interface TransferCursor {
 const _ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 function readTransferCursor(parts: unknown[]): TransferCursor | null {
+  if (parts.length !== 2) return null;
   const [createdAt, id] = parts;
   if (typeof createdAt !== 'string' || !_ISO_TIME.test(createdAt)) return null;
+  // A time of the calendar: a month 13 or a 30 February reads as another day, or not at all.
+  const time = Date.parse(createdAt);
+  if (Number.isNaN(time) || new Date(time).toISOString() !== createdAt) return null;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return null;
   return { createdAt, id };
 }
