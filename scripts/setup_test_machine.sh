@@ -11,6 +11,7 @@ set -euo pipefail
 NEEDS=(
   "chromium | chromium ${CHROMIUM_PATH:-} | chromium | browser journeys"
   "initdb | initdb /usr/lib/postgresql/*/bin/initdb | postgresql | PostgreSQL tests"
+  "haproxy | haproxy /usr/sbin/haproxy | haproxy | the two-instance test behind HAProxy"
   "java | java | openjdk-17-jre-headless | the printer module's JVM tests"
   "junit4 jar | /usr/share/java/junit4.jar | junit4 | the printer module's JVM tests"
 )

@@ -1,6 +1,10 @@
 // Two server processes on one PostgreSQL behind a forwarding proxy: the promises of one server hold
-// across both.
+// across both. Behind HAProxy, an instance that dies is routed around.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import { DEFAULT_DEMO_PASSWORDS } from '../src/config/settings';
 import { DEMO_ACCOUNTS } from '../src/db/seed';
@@ -10,6 +14,7 @@ import {
   startServerProcess,
 } from '../src/test_support/server_process';
 import { TEST_TOKEN_SECRET, freshDatabaseSettings } from '../src/test_support/test_app';
+import { freeLoopbackPort } from '../src/test_support/throwaway_postgres';
 
 jest.setTimeout(120_000);
 
@@ -136,5 +141,201 @@ describe('two instances on one PostgreSQL', () => {
       });
       expect(right.status).toBe(429);
     }
+  });
+});
+
+/**
+ * The HAProxy configuration of the deployment notes, on loopback ports: the readiness check takes an
+ * instance out of rotation, and a request that cannot reach one is sent to the other.
+ */
+function haproxyConfig(port: number, upstreams: readonly string[]): string {
+  const servers = upstreams.map((origin, i) => {
+    const { hostname, port: upstreamPort } = new URL(origin);
+    return `  server instance${i + 1} ${hostname}:${upstreamPort} check`;
+  });
+  return [
+    'global',
+    '  maxconn 512',
+    'defaults',
+    '  mode http',
+    '  timeout connect 2s',
+    '  timeout client 30s',
+    '  timeout server 330s',
+    '  retries 3',
+    '  option redispatch 1',
+    'frontend api',
+    `  bind 127.0.0.1:${port}`,
+    '  option forwardfor',
+    '  default_backend instances',
+    'backend instances',
+    '  balance roundrobin',
+    '  option httpchk GET /api/v1/health/ready',
+    '  http-check expect status 200',
+    '  default-server inter 500ms fall 2 rise 2',
+    // Each request on a connection of its own: none is sent on a kept connection to a dead instance.
+    '  http-reuse never',
+    // Which instance answered, and after how many attempts, for the test.
+    '  http-response set-header X-Served-By %s',
+    '  http-response set-header X-Retries %rc',
+    ...servers,
+    '',
+  ].join('\n');
+}
+
+/** HAProxy as this test's own child, in the foreground; stopped by its PID. */
+async function startHaproxy(upstreams: readonly string[]) {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ravelmontique-haproxy-'));
+  const port = await freeLoopbackPort();
+  const config = path.join(folder, 'haproxy.cfg');
+  fs.writeFileSync(config, haproxyConfig(port, upstreams));
+  const child: ChildProcess = spawn('haproxy', ['-db', '-f', config], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let log = '';
+  child.stderr!.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.once('error', (error) => (log += String(error)));
+  const origin = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null && child.pid) process.kill(child.pid, 'SIGTERM');
+    await exited;
+    fs.rmSync(folder, { recursive: true, force: true });
+  };
+  for (let attempt = 0; ; attempt++) {
+    if (child.exitCode !== null) throw new Error(`HAProxy s'est arrêté :\n${log}`);
+    const live = await fetch(`${origin}/api/v1/health/live`).catch(() => null);
+    if (live?.status === 200) break;
+    if (attempt >= 300) {
+      await stop();
+      throw new Error(`HAProxy ne répond pas :\n${log}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { origin, stop };
+}
+
+describe('two instances behind HAProxy', () => {
+  let haDatabase: Awaited<ReturnType<typeof freshDatabaseSettings>>;
+  let haInstances: ServerProcess[];
+  let haproxy: Awaited<ReturnType<typeof startHaproxy>>;
+  beforeAll(async () => {
+    haDatabase = await freshDatabaseSettings('postgres');
+    const env = {
+      RAVEL_DATABASE_URL: haDatabase.overrides.databaseUrl!,
+      RAVEL_TOKEN_SECRET: TEST_TOKEN_SECRET,
+      RAVEL_DATABASE_POOL_SIZE: '4',
+      RAVEL_TRUST_PROXY: '127.0.0.1',
+    };
+    haInstances = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    haproxy = await startHaproxy(haInstances.map((i) => i.origin));
+  });
+  afterAll(async () => {
+    await haproxy?.stop();
+    await Promise.all((haInstances ?? []).map((i) => i.stop()));
+    await haDatabase?.dispose();
+  });
+
+  it('keeps answering when one instance dies mid-run: only requests in flight on it may fail', async () => {
+    const through = (method: string, url: string, token?: string, body?: unknown) =>
+      fetch(`${haproxy.origin}/api/v1${url}`, {
+        method,
+        headers: {
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    const login = await through('POST', '/auth/login', undefined, {
+      email: account('agent').email,
+      password: DEFAULT_DEMO_PASSWORDS.agent,
+      ...device,
+    });
+    const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
+    const cities = (await (await through('GET', '/cities', token)).json()) as {
+      data: { id: number; name: string }[];
+    };
+    const bouake = cities.data.find((c) => c.name === 'Bouaké')!.id;
+
+    type Outcome = {
+      ok: boolean;
+      status: number | null;
+      by: string | null;
+      retries: string | null;
+      startedAfterKill: boolean;
+      endedAfterKill: boolean;
+    };
+    const outcomes: Outcome[] = [];
+    // Signalled: SIGKILL sent; dead: its exit seen, every socket of it closed.
+    let signalled = false;
+    let dead = false;
+    let stopping = false;
+    const created: string[] = [];
+    const worker = async (n: number) => {
+      for (let i = 0; !stopping && i < 2000; i++) {
+        const startedAfterKill = dead;
+        const write = (i + n) % 2 === 0;
+        const clientUuid = randomUUID();
+        const response = await (
+          write
+            ? through('POST', '/transfers', token, transfer(clientUuid, bouake))
+            : through('GET', '/transfers/counts', token)
+        ).catch(() => null);
+        const ok = response !== null && (response.status === 200 || response.status === 201);
+        if (ok && write) created.push(clientUuid);
+        await response?.arrayBuffer();
+        outcomes.push({
+          ok,
+          status: response?.status ?? null,
+          by: response?.headers.get('x-served-by') ?? null,
+          retries: response?.headers.get('x-retries') ?? null,
+          startedAfterKill,
+          endedAfterKill: signalled,
+        });
+      }
+    };
+    const until = async (check: () => boolean, what: string) => {
+      for (let i = 0; !check(); i++) {
+        if (i > 6000) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    const workers = [0, 1, 2, 3].map(worker);
+    try {
+      const servedBy = (name: string) => outcomes.filter((o) => o.ok && o.by === name).length;
+      await until(
+        () => servedBy('instance1') >= 10 && servedBy('instance2') >= 10,
+        'both instances to serve',
+      );
+      const victim = haInstances[1].child;
+      const gone = new Promise((resolve) => victim.once('exit', resolve));
+      process.kill(victim.pid!, 'SIGKILL');
+      signalled = true;
+      await gone;
+      dead = true;
+      // The readiness check takes the dead instance out: then no request even tries it any more.
+      await until(
+        () =>
+          outcomes.filter((o) => o.startedAfterKill && o.ok).length >= 60 &&
+          outcomes.slice(-20).every((o) => o.startedAfterKill && o.ok && o.retries === '0'),
+        'the dead instance out of rotation',
+      );
+    } finally {
+      stopping = true;
+      await Promise.all(workers);
+    }
+
+    const before = outcomes.filter((o) => !o.endedAfterKill);
+    const inFlight = outcomes.filter((o) => !o.startedAfterKill && o.endedAfterKill);
+    const after = outcomes.filter((o) => o.startedAfterKill);
+    expect(before.filter((o) => !o.ok)).toEqual([]);
+    // Whatever failed was under way while the instance died.
+    expect(outcomes.filter((o) => !o.ok).every((o) => inFlight.includes(o))).toBe(true);
+    expect(after.filter((o) => !o.ok)).toEqual([]);
+    expect(after.every((o) => o.by === 'instance1')).toBe(true);
+    // Every creation answered with success is stored, once.
+    const listed = await through('GET', `/transfers?q=Jean%20Kouassi&limit=5000`, token);
+    const ids = ((await listed.json()) as { data: { id: number }[] }).data.map((t) => t.id);
+    expect(ids.length).toBeGreaterThanOrEqual(created.length);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });

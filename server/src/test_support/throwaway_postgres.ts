@@ -33,7 +33,8 @@ export function postgresBinDir(): string | null {
   }
 }
 
-function _freePort(): Promise<number> {
+/** A port of 127.0.0.1 free at the time of asking. */
+export function freeLoopbackPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
@@ -93,7 +94,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'],
     { stdio: 'pipe', ...owner },
   );
-  const port = await _freePort();
+  const port = await freeLoopbackPort();
   const child = spawn(
     path.join(bin, 'postgres'),
     [
