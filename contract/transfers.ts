@@ -51,11 +51,14 @@ export interface TransferJson {
 }
 
 /** What the phone still holds unsent as a sync leaves, sent beside the batch. */
+/** What the phone still holds unsent outside the batch it goes with. */
 export interface QueueReportJson {
   unsent: number;
   unsent_amount: number;
-  /** Seconds since the oldest unsent row was queued; null when nothing is unsent. */
+  /** Seconds since the oldest of those rows was queued; null when there is none. */
   oldest_age_seconds: number | null;
+  /** Seconds since the batch's oldest row was queued: the age given to the items the server refuses. */
+  batch_oldest_age_seconds: number | null;
 }
 
 /** The body of POST /sync/transfers. */

@@ -6,6 +6,7 @@ import { QueryObserver, type QueryObserverOptions, type QueryOptions } from '@ta
 
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { feedsChanged } from '../../src/core/di/feed_events';
+import type { TestApp } from '../../server/src/test_support/test_app';
 import { statusChips } from '../../src/core/widgets/status_chips';
 import { cashBalanceProvider } from '../../src/features/cash';
 import { pendingTransfersCountProvider } from '../../src/features/transfers';
@@ -52,6 +53,12 @@ export interface TotalsRunReport {
 const _AGENT = DEMO_ACCOUNTS.find((account) => account.role === 'agent')!;
 const _CASHIER = DEMO_ACCOUNTS.find((account) => account.role === 'cashier')!;
 const _OFFLINE = { dropBefore: 1, dropAfter: 0, cutAnswer: 0 };
+
+function _batchesOf(sqlite: TestApp['sqlite'], userId: number): number {
+  return (
+    sqlite.prepare('SELECT COUNT(*) AS c FROM sync_batches WHERE user_id = ?').get(userId) as { c: number }
+  ).c;
+}
 
 /** A feed as a screen shows it once it has reloaded: invalidated, then fetched afresh. */
 async function _shown<T>(app: AppIncarnation, options: QueryOptions<T, Error, T, any>): Promise<T> {
@@ -223,7 +230,7 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
       if (!online) continue;
 
       // The link is up: the app's sync has run (3 s after coming online, or just now), then each screen shows.
-      const unsentBefore = await agent.dao.unsentReport();
+      const batchesBefore = _batchesOf(server.sqlite, agentUser.id);
       await agent.sync.sync();
       report.checks += 1;
       const where = `seed ${options.seed} step ${step} (${action})`;
@@ -237,16 +244,18 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
       };
       const serverData = async (url: string, token: string) => (await server.get(url, token)).json().data;
 
-      // The sync told the server what the phone held unsent as it left, and the server kept it.
-      if (unsentBefore.count > 0) {
+      // A sync that sent a batch left on the server what the phone holds unsent once it was answered.
+      if (_batchesOf(server.sqlite, agentUser.id) > batchesBefore) {
+        const unsentAfter = await agent.dao.unsentReport();
         const deviceUuid = await agent.device.secureStore.getItem('device_uuid');
         const stored = server.sqlite
           .prepare('SELECT unsent, unsent_cents FROM device_queues WHERE device_uuid = ? AND user_id = ?')
           .get(deviceUuid, agentUser.id);
-        expect('unsent reported to the server', stored, {
-          unsent: unsentBefore.count,
-          unsent_cents: Math.round(unsentBefore.amount * 100),
-        });
+        expect(
+          'unsent the phone holds',
+          { unsent: unsentAfter.count, unsent_cents: Math.round(unsentAfter.amount * 100) },
+          stored,
+        );
       }
 
       // Badge and queue list: a row not on the server is exactly one the server refused and the agent kept.

@@ -79,6 +79,60 @@ describe('what the phones say they still hold unsent', () => {
     ]);
   });
 
+  it('adds the batch items it refused to the rows the phone holds outside the batch', async () => {
+    const phone = 'dddddddd-0000-4000-8000-000000000004';
+    const token = (await t.login('agent', { device_uuid: phone, device_name: 'Tecno D' })).token;
+    const response = await t.post(
+      '/api/v1/sync/transfers',
+      {
+        items: [
+          item(),
+          { ...item(), amount: 7_000_000 },
+          { ...item(), destination_city_id: 9_999, amount: 1_250.5 },
+        ],
+        queue: { unsent: 2, unsent_amount: 3_000, oldest_age_seconds: 120, batch_oldest_age_seconds: 900 },
+      },
+      token,
+    );
+    expect(response.json().data.results.map((result: { status: string }) => result.status)).toEqual([
+      'accepted',
+      'rejected',
+      'rejected',
+    ]);
+    expect(
+      await t.rows(
+        `SELECT unsent, unsent_cents, oldest_queued_at FROM device_queues WHERE device_uuid = '${phone}'`,
+      ),
+    ).toEqual([
+      { unsent: 4, unsent_cents: 700_425_050, oldest_queued_at: new Date(t.now - 900_000).toISOString() },
+    ]);
+
+    // Everything accepted and nothing outside the batch: the phone holds nothing, and is not listed.
+    await sync(token, {
+      queue: { unsent: 0, unsent_amount: 0, oldest_age_seconds: null, batch_oldest_age_seconds: 900 },
+    });
+    expect(
+      await t.rows(
+        `SELECT unsent, unsent_cents, oldest_queued_at FROM device_queues WHERE device_uuid = '${phone}'`,
+      ),
+    ).toEqual([{ unsent: 0, unsent_cents: 0, oldest_queued_at: null }]);
+    expect((await devicesHoldingUnsent(t.db)).map((row) => row.device_name)).not.toContain('Tecno D');
+  });
+
+  it.each([
+    ['no items', { queue: { unsent: 42, unsent_amount: 10, oldest_age_seconds: 5 } }],
+    [
+      'items that are not a list',
+      { items: 'tout', queue: { unsent: 42, unsent_amount: 10, oldest_age_seconds: 5 } },
+    ],
+  ])('stores nothing for a body it refuses: %s', async (_label, body) => {
+    const phone = 'eeeeeeee-0000-4000-8000-000000000005';
+    const token = (await t.login('agent', { device_uuid: phone })).token;
+    const response = await t.post('/api/v1/sync/transfers', body, token);
+    expect(response.statusCode).toBe(400);
+    expect(await t.rows(`SELECT * FROM device_queues WHERE device_uuid = '${phone}'`)).toEqual([]);
+  });
+
   it.each([
     ['no report (an older app)', {}],
     ['a report of the wrong type', { queue: 'beaucoup' }],

@@ -9,7 +9,7 @@ import { requirePermission, requireUser, sendCacheable, sendOk, userOf } from '.
 import { pathId, queryAmount } from '../http/validate';
 import { renderReceiptPdf } from '../receipts/receipt_pdf';
 import { feesOrRefusal, loadScale } from '../transfers/commission';
-import { readQueueReport, recordQueueReport } from '../transfers/device_queues';
+import { readQueueReport, recordQueueReport, unacceptedItems } from '../transfers/device_queues';
 import { readTransferInput } from '../transfers/transfer_input';
 import { transferJson } from '../transfers/transfer_json';
 import {
@@ -69,9 +69,14 @@ export async function transfersRoutes(api: FastifyInstance, ctx: AppContext): Pr
   api.post('/sync/transfers', async (request, reply) => {
     const user = userOf(request);
     requirePermission(user, PERMISSION_TRANSFERS_CREATE);
+    const answer = await syncTransfers(ctx, user, request.body, _APP_SOURCE);
+    // Only a batch the server took says what the phone holds once it is answered.
     const report = readQueueReport(request.body);
-    if (report) await recordQueueReport(ctx.db, user, report, ctx.clock());
-    return sendOk(reply, await syncTransfers(ctx, user, request.body, _APP_SOURCE));
+    if (report) {
+      const items = (request.body as { items: unknown[] }).items;
+      await recordQueueReport(ctx.db, user, report, unacceptedItems(items, answer.results), ctx.clock());
+    }
+    return sendOk(reply, answer);
   });
 
   api.get<{ Params: { id: string } }>('/transfers/:id/receipt.pdf', async (request, reply) => {

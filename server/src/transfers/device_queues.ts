@@ -5,10 +5,19 @@ import { isoAt } from '../util/time';
 
 /** What a phone says it still holds unsent when a sync leaves it. */
 export interface QueueReport {
+  /** The phone's unsent transfers outside the batch the report came with. */
   unsent: number;
   unsentCents: number;
-  /** Seconds since its oldest unsent transfer was queued; null when it holds none. */
+  /** Seconds since the oldest of those was queued; null when there is none. */
   oldestAgeSeconds: number | null;
+  /** Seconds since the batch's oldest row was queued; null when the app did not say. */
+  batchOldestAgeSeconds: number | null;
+}
+
+/** The batch's items the server did not accept: the phone still holds them. */
+export interface UnacceptedItems {
+  count: number;
+  cents: number;
 }
 
 const _MAX_AGE_SECONDS = 10 * 365 * 24 * 3600;
@@ -24,28 +33,61 @@ function _count(value: unknown, max: number): number | null {
 export function readQueueReport(body: unknown): QueueReport | null {
   const queue = (body as { queue?: unknown } | null)?.queue;
   if (typeof queue !== 'object' || queue === null || Array.isArray(queue)) return null;
-  const { unsent, unsent_amount: amount, oldest_age_seconds: age } = queue as Record<string, unknown>;
+  const {
+    unsent,
+    unsent_amount: amount,
+    oldest_age_seconds: age,
+    batch_oldest_age_seconds: batchAge,
+  } = queue as Record<string, unknown>;
   const count = _count(unsent, 1_000_000_000);
   if (count === null) return null;
   if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 0 || amount > 1e15) return null;
-  const oldestAgeSeconds = age === null || age === undefined ? null : _count(age, _MAX_AGE_SECONDS);
-  if (oldestAgeSeconds === null && age !== null && age !== undefined) return null;
+  const oldestAgeSeconds = _age(age);
+  const batchOldestAgeSeconds = _age(batchAge);
+  if (oldestAgeSeconds === undefined || batchOldestAgeSeconds === undefined) return null;
   return {
     unsent: count,
     unsentCents: toCents(amount),
     oldestAgeSeconds: count === 0 ? null : oldestAgeSeconds,
+    batchOldestAgeSeconds,
   };
 }
 
+/** An age in seconds, null when absent, undefined when malformed. */
+function _age(value: unknown): number | null | undefined {
+  if (value === null || value === undefined) return null;
+  return _count(value, _MAX_AGE_SECONDS) ?? undefined;
+}
+
+/** The items of a sync answer that the server did not take, with the amounts the phone sent for them. */
+export function unacceptedItems(
+  items: readonly unknown[],
+  results: readonly { status: string }[],
+): UnacceptedItems {
+  let count = 0;
+  let cents = 0;
+  results.forEach((result, index) => {
+    if (result.status === 'accepted' || result.status === 'duplicate') return;
+    count += 1;
+    const amount = (items[index] as { amount?: unknown } | null)?.amount;
+    if (typeof amount === 'number' && Number.isFinite(amount) && amount >= 0 && amount <= 1e15) {
+      cents += toCents(amount);
+    }
+  });
+  return { count, cents };
+}
+
 /**
- * Keeps the latest report of the phone the session was opened on, for this user: one row per phone
- * and user, replaced at each sync. The age becomes a time on the server's clock, so a phone whose
- * clock is wrong still reports the right age.
+ * Keeps what the phone the session was opened on holds unsent once this batch is answered, for this
+ * user: the report plus the batch's items not accepted, one row per phone and user, replaced at each
+ * sync. The age becomes a time on the server's clock, so a phone whose clock is wrong still reports
+ * the right age.
  */
 export async function recordQueueReport(
   db: Db,
   user: AuthUser,
   report: QueueReport,
+  unaccepted: UnacceptedItems,
   now: number,
 ): Promise<void> {
   const session = await db
@@ -54,11 +96,15 @@ export async function recordQueueReport(
     .where('id', '=', user.sessionId)
     .executeTakeFirst();
   if (!session) return;
+  const ages = [report.oldestAgeSeconds];
+  if (unaccepted.count > 0) ages.push(report.batchOldestAgeSeconds);
+  const known = ages.filter((age): age is number => age !== null);
+  const oldestAge = known.length > 0 ? Math.max(...known) : null;
   const values = {
     device_name: session.device_name,
-    unsent: report.unsent,
-    unsent_cents: report.unsentCents,
-    oldest_queued_at: report.oldestAgeSeconds === null ? null : isoAt(now - report.oldestAgeSeconds * 1000),
+    unsent: report.unsent + unaccepted.count,
+    unsent_cents: report.unsentCents + unaccepted.cents,
+    oldest_queued_at: oldestAge === null ? null : isoAt(now - oldestAge * 1000),
     reported_at: isoAt(now),
   };
   await db

@@ -78,7 +78,10 @@ export class SyncBatchResult {
   }
 }
 
-/** What the phone still holds unsent as a sync leaves, told to the server with the batch. */
+/**
+ * What the phone still holds unsent outside the batch it goes with; the server adds the batch's items
+ * it does not accept.
+ */
 export type QueueReport = Readonly<QueueReportJson>;
 
 /** Transfer counts by status. */

@@ -7,6 +7,7 @@ import { ApiException, errorText, isUnclearAnswer, NetworkException } from '@/co
 import { systemClock, type LinkClock } from '@/core/network/link_watch';
 import { appForegroundProvider } from '@/core/lifecycle/app_foreground_provider';
 import { queueOwnershipProvider } from '@/core/tabs/tabs_providers';
+import type { DateTimeValue } from '@/core/formatting/local_date_time';
 import { Observable, type Listener, type StateSource } from '@/core/state/observable';
 import {
   authControllerProvider,
@@ -56,14 +57,29 @@ export function queueViewerOf(user: User): QueueViewer {
   return { user_id: user.id, agence_id: user.agence_id, mayCreate: user.can(PERMISSION_TRANSFERS_CREATE) };
 }
 
-/** The phone's unsent rows as the server hears them: the age in whole seconds, never below 0. */
-export function queueReportOf(report: UnsentReport, now: Date): QueueReport {
+function _ageSeconds(queuedAt: DateTimeValue, now: Date): number {
+  return Math.max(0, Math.floor((now.getTime() - queuedAt.toDate().getTime()) / 1000));
+}
+
+/**
+ * The phone's unsent rows outside `batch` as the server hears them, ages in whole seconds, never
+ * below 0. The server adds the batch's items it does not accept, dated by the batch's oldest row.
+ */
+export function queueReportOf(
+  report: UnsentReport,
+  batch: readonly PendingTransfer[],
+  now: Date,
+): QueueReport {
+  let batchOldest: DateTimeValue | null = null;
+  for (const row of batch) {
+    const queuedAt = row.client_created_at;
+    if (queuedAt && (!batchOldest || queuedAt.toDate() < batchOldest.toDate())) batchOldest = queuedAt;
+  }
   return {
     unsent: report.count,
     unsent_amount: report.amount,
-    oldest_age_seconds: report.oldest
-      ? Math.max(0, Math.floor((now.getTime() - report.oldest.toDate().getTime()) / 1000))
-      : null,
+    oldest_age_seconds: report.oldest ? _ageSeconds(report.oldest, now) : null,
+    batch_oldest_age_seconds: batchOldest ? _ageSeconds(batchOldest, now) : null,
   };
 }
 
@@ -436,7 +452,7 @@ export class SyncController implements StateSource<SyncState> {
       await this.dao.markAllSyncing(batch.map((row) => row.id));
       const answer = await this.services.syncTransfers(
         batch.map((row) => row.payload),
-        queueReportOf(await this.dao.unsentReport(), new Date()),
+        queueReportOf(await this.dao.unsentReport(batch.map((row) => row.id)), batch, new Date()),
       );
 
       const byUuid = new Map(batch.map((row) => [row.client_uuid, row]));

@@ -250,3 +250,37 @@ describe('a queue larger than the server takes in one batch', () => {
     ]);
   });
 });
+
+describe('what the server keeps of the phone after a sync', () => {
+  const kept = async () =>
+    server.rows<{ unsent: number; unsent_cents: number }>(
+      'SELECT q.unsent, q.unsent_cents FROM device_queues q JOIN users u ON u.id = q.user_id WHERE u.email = ?',
+      _agent.email,
+    );
+
+  it('holds what the phone holds once the batch is answered: the rows outside it and the items refused', async () => {
+    const mariam = await signInAs(_head.email);
+    const awa = await signInAs(_agent.email);
+    await queue(uuid(1), awa, 20_000);
+    await queue(uuid(2), awa, 7_000_000);
+    await queue(uuid(3), mariam, 15_000);
+    await queue(uuid(4), awa, 40_000);
+
+    await app.sync.sync();
+    expect(app.sync.state.lastSummary).toMatchObject({ total: 3, synced: 2, rejected: 1 });
+    const phone = await app.dao.unsentReport();
+    expect(phone).toMatchObject({ count: 2, amount: 7_015_000 });
+    expect(await kept()).toEqual([{ unsent: 2, unsent_cents: 701_500_000 }]);
+
+    // Mariam sends hers; Awa withdraws the refused one and syncs a new one, all accepted: nothing left.
+    await signInAs(_head.email);
+    await app.sync.sync();
+    await signInAs(_agent.email);
+    const refused = (await app.dao.listAll()).find((row) => row.client_uuid === uuid(2))!;
+    expect(await app.dao.withdraw(refused.id)).toBe(true);
+    await queue(uuid(5), awa, 60_000);
+    await app.sync.sync();
+    expect(await app.dao.unsentReport()).toMatchObject({ count: 0, amount: 0 });
+    expect(await kept()).toEqual([{ unsent: 0, unsent_cents: 0 }]);
+  });
+});

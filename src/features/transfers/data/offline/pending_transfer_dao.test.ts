@@ -373,6 +373,13 @@ describe('what the phone still holds unsent', () => {
       amount: 7_500,
       oldest: '2024-03-05T10:03:00.000',
     });
+    // Leaving out the rows of the batch the report goes with.
+    const outside = await dao.unsentReport([syncing.id, sent.id]);
+    expect({ ...outside, oldest: outside.oldest?.toIso() }).toEqual({
+      count: 2,
+      amount: 3_500,
+      oldest: '2024-03-05T10:04:00.000',
+    });
     expect((await dao.oldestUnsentOf({ ...awa, mayCreate: true }))?.toIso()).toBe('2024-03-05T10:05:00.000');
     expect((await dao.oldestUnsentOf({ ...jean, mayCreate: true }))?.toIso()).toBe('2024-03-05T10:03:00.000');
     expect(await dao.oldestUnsentOf({ user_id: 9, agence_id: 3, mayCreate: true })).toBeNull();

@@ -410,16 +410,17 @@ export class PendingTransferDao {
 
   /**
    * What the whole phone still holds unsent, whoever queued it: rows waiting, failed, in a run or in
-   * an online request. The server hears it with each sync, for the operators.
+   * an online request, leaving out the rows of `outside` (the batch the report goes with, whose
+   * verdicts the server adds itself). The server hears it with each sync, for the operators.
    */
-  async unsentReport(): Promise<UnsentReport> {
+  async unsentReport(outside: readonly number[] = []): Promise<UnsentReport> {
     const db = await this.localDatabase.database;
     const statuses: StoredStatus[] = [...UNSENT_STATUSES, IN_FLIGHT_STATUS];
     const row = await db.getFirstAsync<{ c: number; amount: number | null; oldest: string | null }>(
       "SELECT COUNT(*) AS c, SUM(CAST(json_extract(payload, '$.amount') AS REAL)) AS amount, " +
         `MIN(client_created_at) AS oldest FROM pending_transfers WHERE sync_status IN (${_marks(statuses)}) ` +
-        'AND json_valid(payload)',
-      statuses,
+        'AND json_valid(payload) AND id NOT IN (SELECT value FROM json_each(?))',
+      [...statuses, JSON.stringify(outside)],
     );
     return {
       count: row?.c ?? 0,
