@@ -1,4 +1,4 @@
-import type { CashClosing } from '../cash/cash_closing';
+import { closingWholeFrancs, type CashClosing } from '../cash/cash_closing';
 import { formatZoned } from '../util/time';
 import { a5Document, PDF_GREY, PDF_INK, pdfMoney, winAnsiText } from './receipt_pdf';
 
@@ -36,19 +36,18 @@ export function renderClosingPdf(closing: CashClosing, options: ClosingPdfOption
     doc.moveDown(0.35);
   };
 
+  const whole = closingWholeFrancs(closing);
   rule();
-  row("Solde d'ouverture", pdfMoney(closing.opening_balance));
-  row('Total des entrées', pdfMoney(closing.total_in));
-  row('Total des sorties', pdfMoney(closing.total_out));
-  row('Solde de clôture', pdfMoney(closing.closing_balance), true);
+  row("Solde d'ouverture", pdfMoney(whole.opening_balance));
+  row('Total des entrées', pdfMoney(whole.total_in));
+  row('Total des sorties', pdfMoney(whole.total_out));
+  row('Solde de clôture', pdfMoney(whole.closing_balance), true);
   rule();
-  const created = closing.transfers_created;
-  row('Envois créés', String(created.count));
-  row('Montant des envois', pdfMoney(created.amount));
-  row('Frais perçus', pdfMoney(created.fees));
-  const paid = closing.withdrawals_paid;
-  row('Retraits payés', String(paid.count));
-  row('Montant des retraits', pdfMoney(paid.amount));
+  row('Envois créés', String(closing.transfers_created.count));
+  row('Montant des envois', pdfMoney(whole.transfers_amount));
+  row('Frais perçus', pdfMoney(whole.fees));
+  row('Retraits payés', String(closing.withdrawals_paid.count));
+  row('Montant des retraits', pdfMoney(whole.withdrawals_amount));
   const printed = formatZoned(new Date(options.printedAt).toISOString(), options.timeZone);
   return finish(`${closing.movements_count} mouvement(s). Édité le ${printed}.`);
 }

@@ -1,5 +1,4 @@
-import zlib from 'node:zlib';
-
+import { shownText } from '../test_support/pdf_text';
 import { renderReceiptPdf, winAnsiText } from './receipt_pdf';
 
 const transfer = {
@@ -24,30 +23,6 @@ const transfer = {
   paid_at: '2024-03-06T09:30:00.000Z',
   cancelled_at: null,
 };
-
-/** The text shown by a PDF written by pdfkit with the standard fonts: hex strings of WinAnsi codes. */
-function shownText(pdf: Buffer): string {
-  const raw = pdf.toString('latin1');
-  const streams = [...raw.matchAll(/stream\r?\n([\s\S]*?)\r?\nendstream/g)].map((m) => {
-    const bytes = Buffer.from(m[1], 'latin1');
-    try {
-      return zlib.inflateSync(bytes).toString('latin1');
-    } catch {
-      return m[1];
-    }
-  });
-  const winAnsi: Record<number, string> = { 0x97: '—', 0x92: '’', 0xa0: ' ' };
-  return streams
-    .join('\n')
-    .split(/\bTJ\b/)
-    .map((chunk) =>
-      [...chunk.matchAll(/<([0-9a-fA-F]+)>/g)]
-        .map((m) => Buffer.from(m[1], 'hex'))
-        .map((b) => [...b].map((c) => winAnsi[c] ?? String.fromCharCode(c)).join(''))
-        .join(''),
-    )
-    .join('\n');
-}
 
 describe('receipt PDF', () => {
   it('is one page in French with the fields and the amounts in FCFA', async () => {

@@ -9,4 +9,9 @@ export {
 } from './data/cash_providers';
 export type { CashPages } from './cash_pages';
 export type { CashClosing } from './domain/cash_closing';
-export { closingFigures, dayLabel, pendingNotCountedText } from './presentation/cash_register_view';
+export {
+  closingFigures,
+  closingWholeFrancs,
+  dayLabel,
+  pendingNotCountedText,
+} from './presentation/cash_register_view';

@@ -51,6 +51,35 @@ describe('ClosingTicketBuilder', () => {
       null,
       [HEAD[0], '@0 <B0> | San-Pedro - OEuvre', ...HEAD.slice(2), ...BALANCES, ...ACTIVITY, ...TAIL],
     ],
+    [
+      'hundredths that round apart, printed so that the rows add up',
+      closing({
+        opening_balance: 1_330_770.6,
+        total_in: 5_145.6,
+        total_out: 0,
+        closing_balance: 1_335_916.2,
+        transfers_created: { count: 2, amount: 5_000, fees: 145.6 },
+        withdrawals_paid: { count: 0, amount: 0 },
+      }),
+      null,
+      [
+        ...HEAD,
+        '@0 | Ouverture@270 <R> | 1 330 771',
+        '@0 <L> | Entrees@318 <R> | 5 145',
+        '@0 <L> | Sorties@366 <R> | 0',
+        `@0 <L> | ${'-'.repeat(32)}`,
+        '@0 <B1> | CLOTURE@270 <R> | 1 335 916',
+        `@0 <L> <B0> | ${'-'.repeat(32)}`,
+        '@0 | Envois crees (2)',
+        '@0 <R> | 5 000 FCFA',
+        '@0 <L> | Frais percus',
+        '@0 <R> | 145 FCFA',
+        '@0 <L> | Retraits payes (0)',
+        '@0 <R> | 0 FCFA',
+        `@0 <L> | ${'-'.repeat(32)}`,
+        ...TAIL,
+      ],
+    ],
   ])('prints %s', async (_label, day, notCounted, lines) => {
     const bytes = await ClosingTicketBuilder.build(day, { printedAt, notCounted });
     expect(decodeEscPos(bytes)).toEqual(lines);

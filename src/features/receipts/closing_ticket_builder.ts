@@ -1,4 +1,4 @@
-import { closingFigures, dayLabel, type CashClosing } from '@/features/cash';
+import { closingFigures, closingWholeFrancs, dayLabel, type CashClosing } from '@/features/cash';
 import type { DateTimeValue } from '@/core/formatting/local_date_time';
 import { EscPosGenerator } from '@/core/printing/escpos_generator';
 import { amountRow, ReceiptTicketBuilder } from './receipt_ticket_builder';
@@ -25,11 +25,12 @@ export class ClosingTicketBuilder {
     ticket.hr();
     // The balances are printed as rows of their own; the activity below keeps the screen's labels.
     const activity = closingFigures(closing).slice(4);
-    amountRow(ticket, 'Ouverture', closing.openingBalance);
-    amountRow(ticket, safe('Entrées'), closing.totalIn);
-    amountRow(ticket, 'Sorties', closing.totalOut);
+    const whole = closingWholeFrancs(closing);
+    amountRow(ticket, 'Ouverture', whole.openingBalance);
+    amountRow(ticket, safe('Entrées'), whole.totalIn);
+    amountRow(ticket, 'Sorties', whole.totalOut);
     ticket.hr();
-    amountRow(ticket, 'CLOTURE', closing.closingBalance, true);
+    amountRow(ticket, 'CLOTURE', whole.closingBalance, true);
     ticket.hr();
     for (const figure of activity) {
       ticket.text(safe(figure.label), _left);

@@ -65,18 +65,71 @@ export interface ClosingFigure {
   readonly strong?: boolean;
 }
 
-/** The closing's figures, in the order the screen and the ticket give them. */
+/** The closing's money in whole francs, as a person reading it adds it up. */
+export interface ClosingWholeFrancs {
+  readonly openingBalance: number;
+  readonly totalIn: number;
+  readonly totalOut: number;
+  readonly closingBalance: number;
+  readonly transfersAmount: number;
+  readonly fees: number;
+  readonly withdrawalsAmount: number;
+}
+
+/** Hundredths to whole francs, half away from zero, as the amounts are shown. */
+function _wholeFrancs(cents: number): number {
+  const whole = Math.floor((Math.abs(cents) + 50) / 100);
+  return cents < 0 ? 0 - whole : whole;
+}
+
+/**
+ * The closing in whole francs such that opening + in − out = closing and transfers + fees (+ any other
+ * money in) = in, withdrawals (+ any other money out) = out, exactly as printed. The server keeps
+ * hundredths: each running total of the day (opening, then transfers, fees, other money in, then
+ * withdrawals, other money out) is rounded, and each figure is the step between two of them. So both
+ * balances show as the balance card shows them, and no figure is off by more than one franc.
+ */
+export function closingWholeFrancs(closing: CashClosing): ClosingWholeFrancs {
+  const cents = (value: number) => Math.round(value * 100);
+  const opening = cents(closing.openingBalance);
+  const transfers = cents(closing.transfersCreated.amount);
+  const fees = cents(closing.transfersCreated.fees);
+  const totalIn = cents(closing.totalIn);
+  const withdrawals = cents(closing.withdrawalsPaid.amount);
+  const totalOut = cents(closing.totalOut);
+  const [o, afterTransfers, afterFees, afterIn, afterWithdrawals, closingCents] = [
+    opening,
+    opening + transfers,
+    opening + transfers + fees,
+    opening + totalIn,
+    opening + totalIn - withdrawals,
+    opening + totalIn - totalOut,
+  ].map(_wholeFrancs);
+  return {
+    openingBalance: o,
+    totalIn: afterIn - o,
+    totalOut: afterIn - closingCents,
+    closingBalance: closingCents,
+    transfersAmount: afterTransfers - o,
+    fees: afterFees - afterTransfers,
+    withdrawalsAmount: afterIn - afterWithdrawals,
+  };
+}
+
+/** The closing's figures, in the order the screen and the ticket give them, adding up as printed. */
 export function closingFigures(closing: CashClosing): ClosingFigure[] {
-  const created = closing.transfersCreated;
-  const paid = closing.withdrawalsPaid;
+  const whole = closingWholeFrancs(closing);
   return [
-    { label: "Solde d'ouverture", value: Money.fcfa(closing.openingBalance) },
-    { label: 'Total des entrées', value: Money.fcfa(closing.totalIn) },
-    { label: 'Total des sorties', value: Money.fcfa(closing.totalOut) },
-    { label: 'Solde de clôture', value: Money.fcfa(closing.closingBalance), strong: true },
-    { label: `Envois créés (${created.count})`, value: Money.fcfa(created.amount) },
-    { label: 'Frais perçus', value: Money.fcfa(created.fees) },
-    { label: `Retraits payés (${paid.count})`, value: Money.fcfa(paid.amount) },
+    { label: "Solde d'ouverture", value: Money.fcfa(whole.openingBalance) },
+    { label: 'Total des entrées', value: Money.fcfa(whole.totalIn) },
+    { label: 'Total des sorties', value: Money.fcfa(whole.totalOut) },
+    { label: 'Solde de clôture', value: Money.fcfa(whole.closingBalance), strong: true },
+    { label: `Envois créés (${closing.transfersCreated.count})`, value: Money.fcfa(whole.transfersAmount) },
+    { label: 'Frais perçus', value: Money.fcfa(whole.fees) },
+    {
+      label: `Retraits payés (${closing.withdrawalsPaid.count})`,
+      value: Money.fcfa(whole.withdrawalsAmount),
+    },
   ];
 }
 
