@@ -1,11 +1,19 @@
 /**
- * The full fault runs: `npx tsx faults/run.ts [--quick] [--only=killpoints,sync,storm,answers,requests,payments,slowlink,totals,sharedphone] [--seed=N]`.
+ * The full fault runs: `npx tsx faults/run.ts [--quick] [--only=killpoints,sync,storm,answers,requests,payments,slowlink,totals,sharedphone] [--seed=N]
+ * [--write-kill-points]`.
  * Prints what each run met and what it found; exits with 1 when a promise broke.
  */
 
 import { recordSamples, runBadAnswers, scriptedTransport } from './lib/bad_answers';
 import { runBadRequests } from './lib/bad_requests';
-import { KILL_SCENARIOS, runKillPoints, startOnShippedFile, syncRun } from './lib/kill_points';
+import {
+  EXPECTED_KILL_POINTS_PATH,
+  KILL_SCENARIOS,
+  runKillPoints,
+  startOnShippedFile,
+  syncRun,
+  writeExpectedKillPoints,
+} from './lib/kill_points';
 import { SHIPPED_QUEUE_VERSIONS } from '../src/test_support/queue_fixtures/generate_queue_fixtures';
 import { runPaymentAnswerLost } from './lib/payment_answer_lost';
 import { runRefreshStorm } from './lib/refresh_storm';
@@ -42,20 +50,36 @@ async function killPointRuns() {
   ];
   const scenarios = quick ? KILL_SCENARIOS : [...KILL_SCENARIOS, ...more];
   const reports = await runKillPoints(scenarios, baseSeed);
+  const writing = args.includes('--write-kill-points');
+  if (writing) {
+    writeExpectedKillPoints(reports);
+    out(`the points found are now the committed list (${EXPECTED_KILL_POINTS_PATH})`);
+  }
+  const moved = writing
+    ? []
+    : reports.flatMap((report) => [
+        ...report.missing.map((point) => `${report.scenario}: "${point}" is listed but was not met`),
+        ...report.unexpected.map((point) => `${report.scenario}: "${point}" was met but is not listed`),
+      ]);
+  const listedOf = (report: (typeof reports)[number]) =>
+    writing ? report.found : report.found - report.unexpected.length + report.missing.length;
+  const sum = (of: (report: (typeof reports)[number]) => number) =>
+    reports.reduce((total, report) => total + of(report), 0);
   const failures = reports.flatMap((report) => report.failures);
-  const tried = reports.reduce((sum, report) => sum + report.tried, 0);
-  const found = reports.reduce((sum, report) => sum + report.found, 0);
   const untried = reports.filter((report) => report.tried !== report.found);
   for (const report of reports) {
     out(
-      `${report.scenario}: points tried / points found ${report.tried} / ${report.found}, held ${report.held}`,
+      `${report.scenario}: points tried / points found / points listed ${report.tried} / ${report.found} / ${listedOf(report)}, held ${report.held}`,
     );
   }
   out(
-    `all scenarios: points tried / points found ${tried} / ${found} in ${Date.now() - started} ms: ${verdict([...failures, ...untried])}`,
+    `all scenarios: points tried / points found / points listed ${sum((r) => r.tried)} / ${sum((r) => r.found)} / ${sum(listedOf)} in ${Date.now() - started} ms: ${verdict([...failures, ...untried, ...moved])}`,
   );
   for (const failure of failures)
     out(`  ! ${failure.scenario}, ${failure.point}: ${failure.problems.join('; ')}`);
+  for (const line of moved) out(`  ! ${line}`);
+  if (moved.length > 0)
+    out('  (a change that moves points rewrites the list: --only=killpoints --write-kill-points)');
 }
 
 async function syncRuns() {

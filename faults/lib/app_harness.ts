@@ -111,10 +111,17 @@ export class KillableDatabase implements SqlDatabase {
   /** The incarnation holds the file's handle and closes it when its life ends (`close`). */
   async closeAsync(): Promise<void> {}
 
-  /** BEGIN and COMMIT are points of their own; a kill inside rolls back, as the journal does. */
+  /**
+   * BEGIN and COMMIT are points of their own, the moment before COMMIT too. A kill anywhere inside,
+   * after the last statement included, rolls back, as the journal does when a process dies before
+   * its COMMIT reached the file.
+   */
   async withTransactionAsync(task: () => Promise<void>): Promise<void> {
     this._enter('BEGIN');
-    await this.inner.withTransactionAsync(task);
+    await this.inner.withTransactionAsync(async () => {
+      await task();
+      this._enter('COMMIT');
+    });
     this._leave('COMMIT');
   }
 }

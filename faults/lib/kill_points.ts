@@ -78,6 +78,30 @@ export interface KillScenarioReport {
   readonly held: number;
   readonly points: readonly string[];
   readonly failures: readonly KillPointFailure[];
+  /** Points of the committed list that the clean run no longer met. */
+  readonly missing: readonly string[];
+  /** Points the clean run met that the committed list does not hold (all of them for a new scenario). */
+  readonly unexpected: readonly string[];
+}
+
+/** The points each scenario is expected to meet, by scenario name, as committed. */
+export type ExpectedKillPoints = Record<string, readonly string[]>;
+
+/**
+ * The committed list: a point that appears or disappears fails the run until the list changes with
+ * the code that moved it (`npx tsx faults/run.ts --only=killpoints --write-kill-points` rewrites it).
+ */
+export const EXPECTED_KILL_POINTS_PATH = path.join(__dirname, '..', 'kill_points.expected.json');
+
+export function readExpectedKillPoints(): ExpectedKillPoints {
+  return JSON.parse(fs.readFileSync(EXPECTED_KILL_POINTS_PATH, 'utf8')) as ExpectedKillPoints;
+}
+
+/** Keeps the list's other scenarios and replaces those of `reports`. */
+export function writeExpectedKillPoints(reports: readonly KillScenarioReport[]): void {
+  const list = fs.existsSync(EXPECTED_KILL_POINTS_PATH) ? readExpectedKillPoints() : {};
+  for (const report of reports) list[report.scenario] = report.points;
+  fs.writeFileSync(EXPECTED_KILL_POINTS_PATH, `${JSON.stringify(list, null, 2)}\n`);
 }
 
 const _AGENT = DEMO_ACCOUNTS.find((account) => account.role === 'agent')!;
@@ -213,6 +237,7 @@ export const KILL_SCENARIOS: readonly KillScenario[] = [
 export async function runKillPoints(
   scenarios: readonly KillScenario[] = KILL_SCENARIOS,
   seed = 20241222,
+  expected: ExpectedKillPoints = readExpectedKillPoints(),
 ): Promise<KillScenarioReport[]> {
   const server = await TestApp.create({
     loginRateLimit: { maxPerIdentifier: 100_000, maxPerAddress: 100_000, windowSeconds: 60 },
@@ -233,14 +258,13 @@ export async function runKillPoints(
       const failures: KillPointFailure[] = [];
       let tried = 0;
       for (let index = 0; index < clean.points.length; index++) {
-        tried += 1;
         const problems: string[] = [];
         try {
           const killed = await run(index);
           problems.push(...killed.problems);
-          if (killed.diedAt !== clean.points[index]) {
-            problems.push(`the run reached "${killed.diedAt ?? 'no point'}" there instead`);
-          }
+          // Tried only when the app really died at that point.
+          if (killed.diedAt === clean.points[index]) tried += 1;
+          else problems.push(`the run reached "${killed.diedAt ?? 'no point'}" there instead`);
         } catch (error) {
           // The restart itself failed (no session, a file that no longer opens): this point broke.
           problems.push(`the run stopped: ${String(error)}`);
@@ -248,13 +272,16 @@ export async function runKillPoints(
         if (problems.length > 0)
           failures.push({ scenario: scenario.name, point: clean.points[index], problems });
       }
+      const listed = expected[scenario.name];
       reports.push({
         scenario: scenario.name,
         found: clean.points.length,
         tried,
-        held: tried - failures.length,
+        held: clean.points.length - failures.length,
         points: clean.points,
         failures,
+        missing: listed ? listed.filter((point) => !clean.points.includes(point)) : [],
+        unexpected: listed ? clean.points.filter((point) => !listed.includes(point)) : clean.points,
       });
     }
   } finally {
@@ -316,6 +343,7 @@ async function _runOnce(
     await scenario.prepare(world);
 
     world.app.database.onPoint = (moment, sql) => {
+      if (sql === 'COMMIT' && moment === 'before') return reach('before the COMMIT, every statement done');
       if (sql === 'BEGIN' || sql === 'COMMIT') return reach(`${moment} the transaction (${sql})`);
       if (moment === 'before') statement += 1;
       return reach(`${moment} statement ${statement}: ${_shortSql(sql)}`);

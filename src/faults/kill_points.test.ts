@@ -1,4 +1,10 @@
-import { runKillPoints } from '../../faults/lib/kill_points';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { KilledError, KillableDatabase } from '../../faults/lib/app_harness';
+import { ONLINE_CREATION, readExpectedKillPoints, runKillPoints } from '../../faults/lib/kill_points';
+import { BetterSqliteDatabase } from '@/core/storage/better_sqlite_database';
 
 // The enumeration of `npm run faults`, whole: a clean run of each scenario finds its kill points
 // (before and after each database statement, each step of each exchange), then the app dies at each
@@ -6,14 +12,22 @@ import { runKillPoints } from '../../faults/lib/kill_points';
 jest.setTimeout(120_000);
 
 describe('the app killed at every point of a creation, a queueing, a sync run and a start-up upgrade', () => {
-  it('tries every point found, and each one holds', async () => {
+  it('meets the committed points, dies at each one, and each one holds', async () => {
     const reports = await runKillPoints();
 
-    const figures = reports.map(({ scenario, tried, found }) => ({ scenario, tried, found }));
     expect(reports.flatMap((report) => report.failures)).toEqual([]);
-    for (const { tried, found } of figures) expect(tried).toBe(found);
-    // Each scenario meets both kinds of points: around statements, and at every step of an exchange.
+    const listed = readExpectedKillPoints();
     for (const report of reports) {
+      // A point that appears or disappears fails until the committed list changes with it.
+      expect({ scenario: report.scenario, points: report.points }).toEqual({
+        scenario: report.scenario,
+        points: listed[report.scenario],
+      });
+      expect({ scenario: report.scenario, tried: report.tried }).toEqual({
+        scenario: report.scenario,
+        tried: report.points.length,
+      });
+      // Each scenario meets both kinds of points: around statements, and at every step of an exchange.
       expect(report.points.some((point) => point.startsWith('before statement'))).toBe(true);
       expect(report.points.some((point) => point.startsWith('request leaves'))).toBe(true);
     }
@@ -29,8 +43,54 @@ describe('the app killed at every point of a creation, a queueing, a sync run an
       expect.arrayContaining([
         'before the transaction (BEGIN)',
         'after statement 3: ALTER TABLE pending_transfers ADD',
+        'before the COMMIT, every statement done',
         'after the transaction (COMMIT)',
       ]),
     );
+  });
+
+  it('tells a point that disappeared from one that appeared', async () => {
+    const listed = readExpectedKillPoints()[ONLINE_CREATION.name];
+    const [report] = await runKillPoints([ONLINE_CREATION], 20241222, {
+      [ONLINE_CREATION.name]: [...listed.slice(1), 'after statement 99: DELETE FROM nowhere'],
+    });
+
+    expect(report.missing).toEqual(['after statement 99: DELETE FROM nowhere']);
+    expect(report.unexpected).toEqual([listed[0]]);
+  });
+});
+
+describe('a kill inside a transaction', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ravel-killable-'));
+  });
+  afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+  it.each([
+    [
+      'after its last statement',
+      (moment: string, sql: string) => moment === 'after' && sql.startsWith('INSERT'),
+    ],
+    ['before its COMMIT', (moment: string, sql: string) => moment === 'before' && sql === 'COMMIT'],
+  ])('%s rolls it back, as a process that dies before COMMIT', async (_label, killsAt) => {
+    const file = path.join(folder, 'queue.db');
+    const setUp = BetterSqliteDatabase.open(file);
+    await setUp.execAsync('CREATE TABLE t (x INTEGER)');
+    setUp.close();
+
+    const inner = BetterSqliteDatabase.open(file);
+    const killable = new KillableDatabase(inner);
+    killable.onPoint = killsAt;
+    await expect(
+      killable.withTransactionAsync(async () => {
+        await killable.runAsync('INSERT INTO t (x) VALUES (1)');
+      }),
+    ).rejects.toBeInstanceOf(KilledError);
+    inner.close();
+
+    const after = BetterSqliteDatabase.open(file);
+    expect(await after.getAllAsync('SELECT x FROM t')).toEqual([]);
+    after.close();
   });
 });
