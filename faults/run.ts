@@ -6,6 +6,7 @@
 
 import { recordSamples, runBadAnswers, scriptedTransport } from './lib/bad_answers';
 import { runBadRequests } from './lib/bad_requests';
+import { runChildProcessKills } from './lib/child_process_kills';
 import {
   EXPECTED_KILL_POINTS_PATH,
   KILL_SCENARIOS,
@@ -80,6 +81,16 @@ async function killPointRuns() {
   for (const line of moved) out(`  ! ${line}`);
   if (moved.length > 0)
     out('  (a change that moves points rewrites the list: --only=killpoints --write-kill-points)');
+
+  const childStarted = Date.now();
+  const child = await runChildProcessKills({ seed: baseSeed, kills: quick ? 8 : 40 });
+  out(
+    `the app in a process of its own, killed with SIGKILL and started again on the same file: ` +
+      `${child.killedAtStatement + child.killedAtStep} lives killed (${child.killedAtStatement} at a statement ` +
+      `of ${child.statementPoints}, ${child.killedAtStep} at an exchange step of ${child.networkSteps}), ` +
+      `${child.transfers} transfers in ${Date.now() - childStarted} ms: ${verdict(child.problems)}`,
+  );
+  for (const problem of child.problems) out(`  ! ${problem}`);
 }
 
 async function syncRuns() {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { KilledError, KillableDatabase } from '../../faults/lib/app_harness';
+import { runChildProcessKills } from '../../faults/lib/child_process_kills';
 import { ONLINE_CREATION, readExpectedKillPoints, runKillPoints } from '../../faults/lib/kill_points';
 import { BetterSqliteDatabase } from '@/core/storage/better_sqlite_database';
 
@@ -92,5 +93,17 @@ describe('a kill inside a transaction', () => {
     const after = BetterSqliteDatabase.open(file);
     expect(await after.getAllAsync('SELECT x FROM t')).toEqual([]);
     after.close();
+  });
+});
+
+describe('the app in a process of its own, killed with SIGKILL', () => {
+  it('restarted on the same file, sends every transfer once and leaves no row unsent', async () => {
+    const report = await runChildProcessKills({ seed: 5, kills: 6 });
+
+    expect(report.problems).toEqual([]);
+    // Every drawn life really died, at statements and at exchange steps both.
+    expect(report.killedAtStatement + report.killedAtStep).toBe(6);
+    expect(report.killedAtStatement).toBeGreaterThan(0);
+    expect(report.killedAtStep).toBeGreaterThan(0);
   });
 });
