@@ -7,6 +7,7 @@ import { QueryObserver, type QueryObserverOptions, type QueryOptions } from '@ta
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { feedsChanged } from '../../src/core/di/feed_events';
 import type { TestApp } from '../../server/src/test_support/test_app';
+import { zonedDate, zonedDayEnd, zonedDayStart } from '../../server/src/util/time';
 import { statusChips } from '../../src/core/widgets/status_chips';
 import { cashBalanceProvider } from '../../src/features/cash';
 import { pendingTransfersCountProvider } from '../../src/features/transfers';
@@ -54,7 +55,56 @@ const _AGENT = DEMO_ACCOUNTS.find((account) => account.role === 'agent')!;
 const _CASHIER = DEMO_ACCOUNTS.find((account) => account.role === 'cashier')!;
 const _OFFLINE = { dropBefore: 1, dropAfter: 0, cutAnswer: 0 };
 
-function _batchesOf(sqlite: TestApp['sqlite'], userId: number): number {
+type _Sqlite = TestApp['sqlite'];
+
+/** Where a user stands: the agency's transfers and those destined to its city are the agent's history. */
+function _placeOf(sqlite: _Sqlite, email: string): { agencyId: number; cityId: number } {
+  return sqlite
+    .prepare(
+      'SELECT u.agency_id AS agencyId, a.city_id AS cityId FROM users u JOIN agencies a ON a.id = u.agency_id WHERE u.email = ?',
+    )
+    .get(email) as { agencyId: number; cityId: number };
+}
+
+/**
+ * The figures as this run reads them from the server's tables with SQL of its own, never through the
+ * server's counts or summaries: a shortcut the server keeps (a running count, a cached answer) that
+ * drifts from its ledger shows here. `where` picks the transfers, `day` bounds `created_at`.
+ */
+function _countsBySql(
+  sqlite: _Sqlite,
+  where: string,
+  args: readonly unknown[],
+  day: { start: string; end: string | null } | null = null,
+): { pending: number; completed: number; cancelled: number; n: number; amount: number; fees: number } {
+  const period = day ? ` AND created_at >= ?${day.end ? ' AND created_at < ?' : ''}` : '';
+  const periodArgs = day ? [day.start, ...(day.end ? [day.end] : [])] : [];
+  const row = sqlite
+    .prepare(
+      "SELECT SUM(status = 'PENDING') AS pending, SUM(status = 'COMPLETED') AS completed, " +
+        "SUM(status = 'CANCELLED') AS cancelled, COUNT(*) AS n, " +
+        'COALESCE(SUM(amount_cents), 0) AS amount, COALESCE(SUM(fees_cents), 0) AS fees ' +
+        `FROM transfers WHERE (${where})${period}`,
+    )
+    .get(...args, ...periodArgs) as Record<string, number | null>;
+  return {
+    pending: row.pending ?? 0,
+    completed: row.completed ?? 0,
+    cancelled: row.cancelled ?? 0,
+    n: row.n ?? 0,
+    amount: (row.amount ?? 0) / 100,
+    fees: (row.fees ?? 0) / 100,
+  };
+}
+
+function _balanceBySql(sqlite: _Sqlite, cityId: number): number {
+  const row = sqlite
+    .prepare('SELECT COALESCE(SUM(amount_cents), 0) AS c FROM cash_movements WHERE city_id = ?')
+    .get(cityId) as { c: number };
+  return row.c / 100;
+}
+
+function _batchesOf(sqlite: _Sqlite, userId: number): number {
   return (
     sqlite.prepare('SELECT COUNT(*) AS c FROM sync_batches WHERE user_id = ?').get(userId) as { c: number }
   ).c;
@@ -127,8 +177,8 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
   try {
     await agent.ensureSignedIn(_AGENT.email, server.settings.demoPasswords.agent);
     await cashier.ensureSignedIn(_CASHIER.email, server.settings.demoPasswords.cashier);
-    const agentToken = (await server.login('agent')).token;
-    const cashierToken = (await server.login('cashier')).token;
+    const agentPlace = _placeOf(server.sqlite, _AGENT.email);
+    const cashierPlace = _placeOf(server.sqlite, _CASHIER.email);
     const cities = server.sqlite.prepare('SELECT id, name FROM cities ORDER BY id').all() as {
       id: number;
       name: string;
@@ -143,6 +193,9 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
     // The home shell's badge and the queue page's list stay watched all day: only the app reloads them.
     const watchedBadge = _watch(agent, pendingTransfersCountProvider(agent.container));
     const watchedQueue = _watch(agent, pendingTransfersListProvider(agent.container));
+    // So do the agent home's counters and the history's chips: the sync's reload is what moves them.
+    const watchedDashboard = _watch(agent, dashboardSummaryProvider(agent.container));
+    const watchedChips = _watch(agent, transferCountsProvider(agent.container, transferCountsQuery({})));
     const gaveUp = new Set<string>();
     let online = true;
 
@@ -225,6 +278,9 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
         const payment = new WithdrawalPayment(cashier.container, random.pick(waiting).id);
         const outcome = await payment.pay();
         if (outcome?.kind === 'paid') report.paid += 1;
+        // A payment on the cashier's phone reaches the agent's home at its next 60 s refresh.
+        await agent.container.queryClient.invalidateQueries({ queryKey: watchedDashboard.options.queryKey });
+        await agent.container.queryClient.invalidateQueries({ queryKey: watchedChips.options.queryKey });
         action = 'pay';
       }
       if (!online) continue;
@@ -242,7 +298,6 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
           );
         }
       };
-      const serverData = async (url: string, token: string) => (await server.get(url, token)).json().data;
 
       // A sync that sent a batch left on the server what the phone holds unsent once it was answered.
       if (_batchesOf(server.sqlite, agentUser.id) > batchesBefore) {
@@ -304,33 +359,50 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
       );
       expect('given-up rows on the server', [...gaveUp].filter((uuid) => onServer.has(uuid)).length, 0);
 
-      // Status chips of the history for two periods, the dashboard counters, both cash balances.
-      const today = new Date(server.now).toISOString().slice(0, 10);
+      // Status chips of the history for two periods, the dashboard counters, both cash balances, the
+      // withdrawal chips: each against the run's own SQL over the server's tables.
+      const timeZone = server.settings.timeZone;
+      const today = zonedDate(server.now, timeZone);
+      const todayBounds = { start: zonedDayStart(today, timeZone), end: zonedDayEnd(today, timeZone) };
+      const history = [
+        'agency_id = ? OR destination_city_id = ?',
+        [agentPlace.agencyId, agentPlace.cityId],
+      ] as const;
       for (const period of [{}, { dateFrom: today, dateTo: today }]) {
         const counts = await _shown(
           agent,
           transferCountsProvider(agent.container, transferCountsQuery(period)),
         );
-        const query = 'dateFrom' in period ? `?date_from=${today}&date_to=${today}` : '';
-        const truth = await serverData(`/api/v1/transfers/counts${query}`, agentToken);
+        const daily = 'dateFrom' in period;
         expect(
-          `chips ${query || 'all'}`,
+          `chips ${daily ? 'today' : 'all'}`,
           statusChips(counts, '').map((chip) => chip.label),
-          statusChips(truth, '').map((chip) => chip.label),
+          statusChips(_countsBySql(server.sqlite, ...history, daily ? todayBounds : null), '').map(
+            (chip) => chip.label,
+          ),
         );
       }
-      const summary = await _shown(agent, dashboardSummaryProvider(agent.container));
+      const all = _countsBySql(server.sqlite, ...history);
+      const ofToday = _countsBySql(server.sqlite, ...history, todayBounds);
+      const dashboardTruth = dashboardCounters({ ...all, transfers_today: ofToday.n });
       expect(
-        'dashboard',
-        dashboardCounters(summary),
-        dashboardCounters(await serverData('/api/v1/dashboard/summary', agentToken)),
+        'dashboard watched since the start',
+        dashboardCounters(watchedDashboard.getCurrentResult().data ?? {}),
+        dashboardTruth,
       );
-      for (const [who, app, token] of [
-        ['agent', agent, agentToken],
-        ['cashier', cashier, cashierToken],
+      expect(
+        'chips watched since the start',
+        statusChips(watchedChips.getCurrentResult().data, '').map((chip) => chip.label),
+        statusChips(all, '').map((chip) => chip.label),
+      );
+      const summary = await _shown(agent, dashboardSummaryProvider(agent.container));
+      expect('dashboard', dashboardCounters(summary), dashboardTruth);
+      for (const [who, app, place] of [
+        ['agent', agent, agentPlace],
+        ['cashier', cashier, cashierPlace],
       ] as const) {
         const balance = await _shown(app, cashBalanceProvider(app.container));
-        expect(`${who} cash balance`, balance, (await serverData('/api/v1/cash/balance', token)).balance);
+        expect(`${who} cash balance`, balance, _balanceBySql(server.sqlite, place.cityId));
       }
       const withdrawals = await _shown(
         cashier,
@@ -339,13 +411,12 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
       expect(
         'withdrawal chips',
         statusChips(withdrawals, '').map((chip) => chip.label),
-        statusChips(await serverData('/api/v1/withdrawals/counts', cashierToken), '').map(
+        statusChips(_countsBySql(server.sqlite, 'destination_city_id = ?', [cashierPlace.cityId]), '').map(
           (chip) => chip.label,
         ),
       );
     }
-    watchedBadge.destroy();
-    watchedQueue.destroy();
+    for (const watched of [watchedBadge, watchedQueue, watchedDashboard, watchedChips]) watched.destroy();
   } finally {
     agent.close();
     cashier.close();
