@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { overrideWithValue } from '../../src/core/di/provider_container';
 import { MemoryPreferences, preferencesProvider } from '../../src/core/storage/preferences';
@@ -38,7 +40,15 @@ interface _Agent {
 }
 
 const _OFFLINE = { dropBefore: 1, dropAfter: 0, cutAnswer: 0 };
-const _WITHDRAWALS_CACHE_PREFIX = 'cached_withdrawals_v1_';
+/** Withdrawal pages the phone holds, read from its database file as it is. */
+function _storedWithdrawalPages(databasePath: string): number {
+  const db = new Database(databasePath, { readonly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS c FROM cached_withdrawal_pages').get() as { c: number }).c;
+  } finally {
+    db.close();
+  }
+}
 
 /**
  * One phone at a counter shared by three users of two agencies (two agents of one agency, the head of
@@ -154,8 +164,9 @@ export async function runSharedPhone(options: SharedPhoneOptions): Promise<Share
       ).length;
       if (badge !== waiting)
         report.violations.push(`${where}: badge ${badge}, ${waiting} of ${user.name}'s rows waiting`);
-      const stored = [...preferences.values.keys()].some((key) => key.startsWith(_WITHDRAWALS_CACHE_PREFIX));
-      if (stored && storedFor !== user.id) {
+      // The stored lists, where the app keeps them: its database file, read through a connection of our own.
+      const stored = _storedWithdrawalPages(rig.device.databasePath);
+      if (stored > 0 && storedFor !== user.id) {
         report.violations.push(`${where}: ${user.name} finds another user's withdrawal list on the phone`);
       }
       if (online && user.can('withdrawals.pay') && random.next() < 0.5) {
@@ -163,8 +174,14 @@ export async function runSharedPhone(options: SharedPhoneOptions): Promise<Share
         await client
           .fetchQuery({ ...withdrawalsListProvider(app.container, withdrawalListFilter()), staleTime: 0 })
           .catch(() => undefined);
-        storedFor = user.id;
-        report.withdrawalListsStored += 1;
+        // The store is written without being awaited by the feed.
+        for (let i = 0; i < 200 && _storedWithdrawalPages(rig.device.databasePath) === 0; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 2));
+        }
+        if (_storedWithdrawalPages(rig.device.databasePath) > 0) {
+          storedFor = user.id;
+          report.withdrawalListsStored += 1;
+        }
       }
     }
 

@@ -26,5 +26,7 @@ describe('a phone three users share', () => {
     expect(report.server.transfers).toBe(report.queued + report.createdOnline);
     expect(report.signIns).toBeGreaterThan(3);
     expect(report.queued).toBeGreaterThan(0);
+    // The head's lists were stored on the phone, so the look for them had something to find.
+    expect(report.withdrawalListsStored).toBeGreaterThan(0);
   });
 });
