@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
@@ -64,21 +64,40 @@ function renderRegister(
   return { ...renderScreen('CashRegister', Screen, { container }), cash, container };
 }
 
+/** The amount in the row of `label`: the smallest element holding the label and one amount. */
+function amountBeside(label: string): string {
+  const amount = /FCFA$/;
+  let row: ReturnType<typeof screen.getByText> | null = screen.getByText(label);
+  while (row && within(row).queryAllByText(amount).length === 0) row = row.parent;
+  if (!row) throw new Error(`no amount beside « ${label} »`);
+  const amounts = within(row).getAllByText(amount);
+  if (amounts.length !== 1) throw new Error(`${amounts.length} amounts beside « ${label} »`);
+  return String(amounts[0].props.children);
+}
+
 describe('CashRegisterScreen', () => {
   it("shows the day's figures and the movements, newest first, with kinds, signs and references", async () => {
     renderRegister();
     expect(await screen.findByText('1 027 750 FCFA')).toBeTruthy();
-    for (const [label, value] of [
-      ["Solde d'ouverture", '1 000 000 FCFA'],
-      ['Total des entrées', '52 750 FCFA'],
-      ['Total des sorties', '25 000 FCFA'],
-      ['Envois créés (2)', '51 500 FCFA'],
-      ['Frais perçus', '1 250 FCFA'],
-      ['Retraits payés (1)', '25 000 FCFA'],
-    ]) {
-      expect(screen.getByText(label)).toBeTruthy();
-      expect(screen.getAllByText(value).length).toBeGreaterThan(0);
-    }
+    expect(
+      [
+        "Solde d'ouverture",
+        'Total des entrées',
+        'Total des sorties',
+        'Solde de clôture',
+        'Envois créés (2)',
+        'Frais perçus',
+        'Retraits payés (1)',
+      ].map((label) => [label, amountBeside(label)]),
+    ).toEqual([
+      ["Solde d'ouverture", '1\u202f000\u202f000 FCFA'],
+      ['Total des entrées', '52\u202f750 FCFA'],
+      ['Total des sorties', '25\u202f000 FCFA'],
+      ['Solde de clôture', '1\u202f027\u202f750 FCFA'],
+      ['Envois créés (2)', '51\u202f500 FCFA'],
+      ['Frais perçus', '1\u202f250 FCFA'],
+      ['Retraits payés (1)', '25\u202f000 FCFA'],
+    ]);
     expect(screen.getByText('05/03/2024')).toBeTruthy();
     expect(screen.getByText('Clôture du jour')).toBeTruthy();
     expect(await screen.findByText('Retrait payé')).toBeTruthy();
