@@ -1,6 +1,4 @@
-import { DateTimeValue } from '../src/core/formatting/local_date_time';
 import { cashClosingFromJson } from '../src/features/cash/testing';
-import { ClosingTicketBuilder } from '../src/features/receipts/testing';
 import { decodeEscPos } from '../src/test_support/escpos_decode';
 import { api, apiToken, journeyBrowser, printedTickets, shotsOf, waitForText } from './support/journey';
 
@@ -52,18 +50,43 @@ describe('cash', () => {
     await page.getByTestId('closing-print-ticket').click();
     const printed = await printedTickets(page);
     expect(printed).toHaveLength(1);
-    const lines = decodeEscPos(printed[0].bytes);
-    // The print time is the browser's minute: every other line is the ticket of the server's closing.
-    const stamp = lines.findIndex((line) => line.includes('Edite le '));
-    const expected = decodeEscPos(
-      await ClosingTicketBuilder.build(closing, {
-        printedAt: DateTimeValue.tryParse(
-          lines[stamp].replace(/.*Edite le (\d\d)\/(\d\d)\/(\d{4}) (\d\d:\d\d)$/, '$3-$2-$1T$4:00'),
-        )!,
-        notCounted: null,
-      }),
+    // The printed bytes as text, line by line: positions, alignment and bold dropped.
+    const lines = decodeEscPos(printed[0].bytes).map((line) =>
+      line
+        .replace('<CUT>', 'CUT')
+        .replace(/@\d+|<\w+>|\|/g, ' ')
+        .replace(/\s+/g, ' ')
+        .trim(),
     );
-    expect(lines).toEqual(expected);
-    expect(lines[0]).toContain('CLOTURE DE CAISSE');
+    // Whole francs, the server's demo day holding no hundredths; the rows add up as printed.
+    const whole = (n: number) => String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
+    expect(
+      Math.round(closing.openingBalance) + Math.round(closing.totalIn) - Math.round(closing.totalOut),
+    ).toBe(Math.round(closing.closingBalance));
+    const rule = '-'.repeat(32);
+    const stamp = lines.find((line) => line.startsWith('Edite le '));
+    expect(stamp).toMatch(/^Edite le \d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+    expect(lines).toEqual([
+      'CLOTURE DE CAISSE',
+      'Bouake',
+      `Journee du ${closing.date.split('-').reverse().join('/')}`,
+      rule,
+      `Ouverture ${whole(closing.openingBalance)}`,
+      `Entrees ${whole(closing.totalIn)}`,
+      `Sorties ${whole(closing.totalOut)}`,
+      rule,
+      `CLOTURE ${whole(closing.closingBalance)}`,
+      rule,
+      `Envois crees (${closing.transfersCreated.count})`,
+      `${whole(closing.transfersCreated.amount)} FCFA`,
+      'Frais percus',
+      `${whole(closing.transfersCreated.fees)} FCFA`,
+      `Retraits payes (${closing.withdrawalsPaid.count})`,
+      `${whole(closing.withdrawalsPaid.amount)} FCFA`,
+      rule,
+      stamp,
+      'Ravelmontique',
+      'CUT',
+    ]);
   });
 });
