@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 
+import { transferCreationBody } from '../../src/features/transfers/testing';
 import { AppIncarnation, Device } from './app_harness';
 import { smallBatches } from './kill_points';
 
@@ -36,13 +37,15 @@ async function main(): Promise<void> {
   // Written synchronously, so that a death right after still leaves it on disk.
   fs.appendFileSync(life.seenPath, `tried ${life.uuid} ${life.amount}\n`);
   await app.repository.createTransfer(
-    life.uuid,
-    life.cityId,
-    'Fatou Diallo',
-    null,
-    'Awa Koné',
-    life.amount,
-    null,
+    transferCreationBody({
+      client_uuid: life.uuid,
+      destination_city_id: life.cityId,
+      receiver_name: 'Fatou Diallo',
+      receiver_phone: null,
+      sender_name: 'Awa Koné',
+      amount: life.amount,
+      sender_phone: null,
+    }),
   );
   fs.appendFileSync(life.seenPath, `seen ${life.uuid} ${life.amount}\n`);
   await app.sync.sync();

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { TestApp } from '../../server/src/test_support/test_app';
+import { transferCreationBody } from '../../src/features/transfers/testing';
 import { AppIncarnation, Device } from './app_harness';
 import { FaultProxy, HEALED } from './fault_proxy';
 import { SeededRandom } from './prng';
@@ -132,13 +133,15 @@ export async function runChildProcessKills(
         for (let i = 0; i < _QUEUED; i++) {
           const entry = { uuid: random.uuid(), amount: random.int(1, 400) * 500 };
           await before.repository.createTransfer(
-            entry.uuid,
-            cityId,
-            'Fatou Diallo',
-            null,
-            'Awa Koné',
-            entry.amount,
-            null,
+            transferCreationBody({
+              client_uuid: entry.uuid,
+              destination_city_id: cityId,
+              receiver_name: 'Fatou Diallo',
+              receiver_phone: null,
+              sender_name: 'Awa Koné',
+              amount: entry.amount,
+              sender_phone: null,
+            }),
           );
           queued.push(entry);
         }
