@@ -2,6 +2,7 @@ import {
   NAME_MAX_LENGTH,
   PHONE_MAX_LENGTH,
   nameProblem,
+  newPhoneProblem,
   phoneInputText,
   phoneProblem,
   readAmountInput,
@@ -83,6 +84,33 @@ describe('the rules of a phone', () => {
     ['invisible characters only', '\u200b', 'Le téléphone ne contient que des caractères invisibles.'],
   ])('%s gives %p', (_label, text, message) => {
     expect(phoneProblem(text, 'le téléphone')).toBe(message);
+  });
+});
+
+describe('the phone of a transfer created now', () => {
+  it.each<Case>([
+    ['blank (still optional)', '   ', null],
+    ['two digits', '12', 'Le téléphone du bénéficiaire doit compter au moins 8 chiffres.'],
+    [
+      'seven digits among separators',
+      ' 07 07-07.0 ',
+      'Le téléphone du bénéficiaire doit compter au moins 8 chiffres.',
+    ],
+    ['signs and no digit', '+ ( ) -', 'Le téléphone du bénéficiaire doit compter au moins 8 chiffres.'],
+    ['eight digits with spaces', '07 07 07 07', null],
+    ['an international number', '+225 (0)7 07 07 07 07', null],
+    // The older rules come first: their message says what is wrong with a long text.
+    [
+      'too long',
+      '0'.repeat(PHONE_MAX_LENGTH + 1),
+      'Le téléphone du bénéficiaire ne doit pas dépasser 40 caractères.',
+    ],
+  ])('%s gives %p', (_label, text, message) => {
+    expect(newPhoneProblem(text, 'le téléphone du bénéficiaire')).toBe(message);
+  });
+
+  it('leaves the rules of a queued phone as they were', () => {
+    expect(phoneProblem('12', 'le téléphone')).toBeNull();
   });
 });
 

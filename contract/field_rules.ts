@@ -53,6 +53,24 @@ export function phoneProblem(text: string, label: string): string | null {
   return trimmed === '' ? null : fieldTextProblem(trimmed, label, PHONE_MAX_LENGTH);
 }
 
+/** The fewest digits of a number a cashier can call back: "12" reaches nobody. */
+export const PHONE_MIN_DIGITS = 8;
+
+/** The message for a phone, not blank, with fewer than PHONE_MIN_DIGITS digits; null otherwise. */
+export function phoneDigitsProblem(text: string, label: string): string | null {
+  const digits = text.replace(/[^0-9]/g, '').length;
+  if (text.trim() === '' || digits >= PHONE_MIN_DIGITS) return null;
+  return `${_capitalised(label)} doit compter au moins ${PHONE_MIN_DIGITS} chiffres.`;
+}
+
+/**
+ * A phone of a transfer being created now: the rules of `phoneProblem`, then enough digits. Only new
+ * transfers get the digit count; one already queued keeps the rules it was queued under.
+ */
+export function newPhoneProblem(text: string, label: string): string | null {
+  return phoneProblem(text, label) ?? phoneDigitsProblem(text, label);
+}
+
 // Amounts typed at the counter. The wizard's check, its commission lookup and its submission all go
 // through `readAmountInput`, so they can never read the same text two ways.
 

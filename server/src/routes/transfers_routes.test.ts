@@ -353,6 +353,21 @@ describe('transfer creation', () => {
     expect(response.json()).toEqual(failure('CLIENT_UUID_CONFLICT'));
   });
 
+  it('takes phones of eight digits or more, and blank or absent ones, and stores nothing for a short one', async () => {
+    const movements = (await cashMovements('Abidjan')).length;
+    expect((await t.post('/api/v1/transfers', body({ sender_phone: '12' }), agent)).statusCode).toBe(400);
+    expect(await cashMovements('Abidjan')).toHaveLength(movements);
+    for (const [sender_phone, receiver_phone, stored] of [
+      ['07 07 07 07', '+225 (0)5 11 22 33', ['07 07 07 07', '+225 (0)5 11 22 33']],
+      ['   ', undefined, [null, null]],
+    ] as const) {
+      const response = await t.post('/api/v1/transfers', body({ sender_phone, receiver_phone }), agent);
+      expect(response.statusCode).toBe(201);
+      const { data } = response.json();
+      expect([data.sender_phone, data.receiver_phone]).toEqual(stored);
+    }
+  });
+
   it('refuses a user without "transfers.create"', async () => {
     const response = await t.post('/api/v1/transfers', body(), cashier);
     expect(response.statusCode).toBe(403);
@@ -399,6 +414,20 @@ describe('transfer creation', () => {
       400,
       'VALIDATION_ERROR',
       'Le téléphone du bénéficiaire ne doit pas dépasser 40 caractères.',
+    ],
+    [
+      'a sender phone of two digits',
+      { sender_phone: '12' },
+      400,
+      'VALIDATION_ERROR',
+      "Le téléphone de l'expéditeur doit compter au moins 8 chiffres.",
+    ],
+    [
+      'a receiver phone of seven digits among separators',
+      { receiver_phone: '+07 07-07.0' },
+      400,
+      'VALIDATION_ERROR',
+      'Le téléphone du bénéficiaire doit compter au moins 8 chiffres.',
     ],
     [
       'a name holding a control character',
@@ -487,6 +516,19 @@ describe('batch sync', () => {
     };
     const response = await t.post('/api/v1/sync/transfers', { items: [body(typed)] }, agent);
     expect(response.json().data.results[0]).toMatchObject({ status: 'accepted', transfer: typed });
+  });
+
+  it('accepts a queued phone of two digits: it was queued before the digits were counted', async () => {
+    const response = await t.post(
+      '/api/v1/sync/transfers',
+      { items: [body({ sender_phone: '12', receiver_phone: '0707' })] },
+      agent,
+    );
+    expect(response.json().data.results[0]).toMatchObject({
+      status: 'accepted',
+      transfer: { sender_phone: '12', receiver_phone: '0707' },
+      error: null,
+    });
   });
 
   it.each([

@@ -61,7 +61,7 @@ export async function transfersRoutes(api: FastifyInstance, ctx: AppContext): Pr
   api.post('/transfers', async (request, reply) => {
     const user = userOf(request);
     requirePermission(user, PERMISSION_TRANSFERS_CREATE);
-    const input = readTransferInput(request.body, { uuidRequired: false });
+    const input = readTransferInput(request.body, { uuidRequired: false, phoneDigitsRequired: true });
     const { transfer, created } = await createTransfer(ctx, user, input, { source: _APP_SOURCE });
     return sendOk(reply, transfer, created ? 201 : 200);
   });

@@ -1,5 +1,10 @@
 import type { TransferCreationBody } from '../../../contract/transfers';
-import { NAME_MAX_LENGTH, PHONE_MAX_LENGTH, TRANSFER_TEXT_LABELS } from '../../../contract/field_rules';
+import {
+  NAME_MAX_LENGTH,
+  PHONE_MAX_LENGTH,
+  TRANSFER_TEXT_LABELS,
+  phoneDigitsProblem,
+} from '../../../contract/field_rules';
 import { invalid } from '../http/api_error';
 import { toCents } from '../util/money';
 import {
@@ -22,7 +27,16 @@ export type TransferInput = Omit<TransferCreationBody, 'client_uuid' | 'amount'>
 
 const _UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
-export function readTransferInput(body: unknown, options: { uuidRequired: boolean }): TransferInput {
+export interface TransferInputOptions {
+  readonly uuidRequired: boolean;
+  /**
+   * Phones, when given, must hold enough digits to be called. Only for a transfer created now: a sync
+   * item was queued under the older rules with the customer's cash taken, and must not be refused for it.
+   */
+  readonly phoneDigitsRequired?: boolean;
+}
+
+export function readTransferInput(body: unknown, options: TransferInputOptions): TransferInput {
   const json: Json = bodyObject(body);
   const rawUuid = json.client_uuid;
   let clientUuid: string | null = null;
@@ -37,14 +51,17 @@ export function readTransferInput(body: unknown, options: { uuidRequired: boolea
   // Names and phones keep exactly the rules the transfer form checks before it queues anything: a rule
   // stricter than the form's would reject, for good, a transfer queued offline whose cash is already taken.
   const labels = TRANSFER_TEXT_LABELS;
+  const phone = (key: string, label: string): string | null => {
+    const text = optionalText(json, key, { label, max: PHONE_MAX_LENGTH });
+    const problem = text !== null && options.phoneDigitsRequired ? phoneDigitsProblem(text, label) : null;
+    if (problem) throw invalid(problem);
+    return text;
+  };
   return {
     sender_name: requiredText(json, 'sender_name', { label: labels.senderName, max: NAME_MAX_LENGTH }),
-    sender_phone: optionalText(json, 'sender_phone', { label: labels.senderPhone, max: PHONE_MAX_LENGTH }),
+    sender_phone: phone('sender_phone', labels.senderPhone),
     receiver_name: requiredText(json, 'receiver_name', { label: labels.receiverName, max: NAME_MAX_LENGTH }),
-    receiver_phone: optionalText(json, 'receiver_phone', {
-      label: labels.receiverPhone,
-      max: PHONE_MAX_LENGTH,
-    }),
+    receiver_phone: phone('receiver_phone', labels.receiverPhone),
     amount_cents: toCents(positiveAmount(json, 'amount', 'le montant')),
     destination_city_id: positiveIntField(json, 'destination_city_id', 'la ville de destination'),
     client_uuid: clientUuid,

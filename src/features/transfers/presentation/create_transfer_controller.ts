@@ -15,7 +15,7 @@ import type { JsonObject } from '@/core/json/json_read';
 import {
   INVALID_AMOUNT_MESSAGE,
   nameProblem,
-  phoneProblem,
+  newPhoneProblem,
   readAmountInput,
   TRANSFER_TEXT_LABELS,
 } from '@contract/field_rules';
@@ -114,9 +114,9 @@ function _nameCheck(text: string, label: string): string | null {
 export function formChecks(form: TransferForm, city: City | null): FormChecks {
   return {
     senderName: _nameCheck(form.senderName, TRANSFER_TEXT_LABELS.senderName),
-    senderPhone: phoneProblem(form.senderPhone, TRANSFER_TEXT_LABELS.senderPhone),
+    senderPhone: newPhoneProblem(form.senderPhone, TRANSFER_TEXT_LABELS.senderPhone),
     receiverName: _nameCheck(form.receiverName, TRANSFER_TEXT_LABELS.receiverName),
-    receiverPhone: phoneProblem(form.receiverPhone, TRANSFER_TEXT_LABELS.receiverPhone),
+    receiverPhone: newPhoneProblem(form.receiverPhone, TRANSFER_TEXT_LABELS.receiverPhone),
     amount: readAmountInput(form.amount).problem,
     city: city === null ? CHOOSE_CITY_MESSAGE : null,
   };

@@ -74,6 +74,22 @@ async function fillDetails(amount = '25000') {
   });
 }
 
+/** The test ids and texts of the screen, in the order they are drawn. */
+function drawnOrder(): string[] {
+  const order: string[] = [];
+  const walk = (node: unknown) => {
+    if (typeof node === 'string') return void order.push(node);
+    if (Array.isArray(node)) return node.forEach(walk);
+    if (node && typeof node === 'object' && 'props' in node) {
+      const { props, children } = node as { props: { testID?: string }; children: unknown };
+      if (props.testID) order.push(props.testID);
+      walk(children);
+    }
+  };
+  walk(screen.toJSON());
+  return order;
+}
+
 beforeEach(() => {
   jest.useFakeTimers();
 });
@@ -192,6 +208,42 @@ describe('CreateTransferScreen', () => {
       answer(new OnlineTransferCheckout(Transfer.fromJson(transferJson({ reference: 'TRF-0043' }))));
     });
     expect(await screen.findByText('Référence TRF-0043')).toBeTruthy();
+  });
+
+  it('refuses a phone of fewer than 8 digits under its own field, and takes an empty or full one', async () => {
+    const { repository } = renderWizard();
+    await fillDetails();
+    expect(screen.getByTestId('continue-button')).toBeEnabled();
+    fireEvent.changeText(screen.getByTestId('sender-phone-input'), '12');
+    fireEvent.changeText(screen.getByTestId('receiver-phone-input'), '07 07 070');
+    // Each message comes right after its own phone field, and only that field is marked invalid.
+    const order = drawnOrder();
+    const at = (entry: string) => order.indexOf(entry);
+    const senderMessage = at("Le téléphone de l'expéditeur doit compter au moins 8 chiffres.");
+    const receiverMessage = at('Le téléphone du bénéficiaire doit compter au moins 8 chiffres.');
+    expect(senderMessage).toBeGreaterThan(at('sender-phone-input'));
+    expect(senderMessage).toBeLessThan(at('receiver-name-input'));
+    expect(receiverMessage).toBeGreaterThan(at('receiver-phone-input'));
+    expect(receiverMessage).toBeLessThan(at('amount-input'));
+    expect(screen.getByTestId('sender-phone-input').props['aria-invalid']).toBe(true);
+    expect(screen.getByTestId('sender-name-input').props['aria-invalid']).toBe(false);
+    expect(screen.getByTestId('continue-button')).toBeDisabled();
+
+    fireEvent.changeText(screen.getByTestId('sender-phone-input'), '');
+    fireEvent.changeText(screen.getByTestId('receiver-phone-input'), '07 07 07 07');
+    expect(screen.queryByText(/doit compter au moins 8 chiffres/)).toBeNull();
+    fireEvent.press(screen.getByTestId('continue-button'));
+    fireEvent.press(screen.getByTestId('confirm-button'));
+    expect(await screen.findByText('Transfert envoyé')).toBeTruthy();
+    expect(repository.createTransfer).toHaveBeenCalledWith(
+      UUID,
+      14,
+      'Fatou Bamba',
+      '07 07 07 07',
+      'Yao Kouassi',
+      25000,
+      null,
+    );
   });
 
   it('says why the cities cannot be chosen', async () => {
