@@ -136,6 +136,24 @@ describe('ProfileScreen', () => {
       expect(await screen.findByText("page file d'attente")).toBeTruthy();
     });
 
+    it('comes first, right under the name, before the details and the other entries', async () => {
+      renderProfile({ queued: async () => 2 });
+      await screen.findByText('2 en attente');
+      const texts: string[] = [];
+      const walk = (node: unknown): void => {
+        // Icons draw a private-use glyph, no letter.
+        if (typeof node === 'string') {
+          if (/[\p{L}\p{N}]/u.test(node)) texts.push(node);
+        } else if (Array.isArray(node)) node.forEach(walk);
+        else if (node && typeof node === 'object' && 'children' in node)
+          walk((node as { children: unknown }).children);
+      };
+      walk(screen.toJSON());
+      const after = texts.slice(texts.indexOf('Agent · Agence Plateau') + 1);
+      expect(after.slice(0, 3)).toEqual(["File d'attente hors-ligne", '2 en attente', 'Ville']);
+      expect(after.indexOf('Sécurité')).toBeGreaterThan(after.indexOf("File d'attente hors-ligne"));
+    });
+
     it('has no trailing text while the count loads or after it fails', async () => {
       let fail: (error: Error) => void = () => undefined;
       renderProfile({ queued: () => new Promise<number>((_, reject) => (fail = reject)) });

@@ -84,6 +84,18 @@ export function ProfileScreen() {
           </View>
         </View>
 
+        {/* First, above the account's details: where the unsent transfers of the "Envoi" badge are dealt with. */}
+        {user.can(PERMISSION_TRANSFERS_CREATE) && (
+          <_CardRows>
+            <_MenuRow
+              icon="cloud-sync-outline"
+              label="File d'attente hors-ligne"
+              trailing={queuedTrailingText(queuedCount)}
+              onPress={() => navigation.navigate('SyncStatus')}
+            />
+          </_CardRows>
+        )}
+
         <_CardRows>
           {view.infoRows.map((row) => (
             <_InfoRow key={row.label} icon={row.icon} label={row.label} value={row.value} />
@@ -105,17 +117,6 @@ export function ProfileScreen() {
             onPress={() => _showComingSoon('Paramètres')}
           />
         </_CardRows>
-
-        {user.can(PERMISSION_TRANSFERS_CREATE) && (
-          <_CardRows>
-            <_MenuRow
-              icon="cloud-sync-outline"
-              label="File d'attente hors-ligne"
-              trailing={queuedTrailingText(queuedCount)}
-              onPress={() => navigation.navigate('SyncStatus')}
-            />
-          </_CardRows>
-        )}
 
         <_CardRows>
           <_MenuRow icon="logout" label="Déconnexion" color={AppColors.danger} onPress={_confirmLogout} />

@@ -1,4 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
@@ -18,6 +19,8 @@ import {
 import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
 import { City } from '@/features/transfers/domain/city';
 import { Transfer } from '@/features/transfers/domain/transfer';
+import { pendingTransferDaoProvider } from '@/features/transfers/data/offline/pending_transfer_dao';
+import { pendingTransfersCountKey } from '../sync_controller';
 import { CreateTransferScreen } from './create_transfer_screen';
 import { clientUuidGeneratorProvider } from '../create_transfer_wiring';
 // In the app the home shell holds the queue's badge and the paying side's lists beside the wizard,
@@ -33,6 +36,7 @@ function renderWizard(
     cities?: () => Promise<City[]>;
     commission?: (amount: number) => Promise<Record<string, unknown>>;
     create?: () => Promise<TransferCheckoutOutcome>;
+    queued?: () => Promise<number>;
   } = {},
 ) {
   const api = {
@@ -56,11 +60,18 @@ function renderWizard(
       overrideWithValue(onlineStatusProvider, manualOnlineStatus(options.online ?? true)),
       overrideWithValue(clientUuidGeneratorProvider, () => UUID),
       overrideWithValue(preferencesProvider, new MemoryPreferences()),
+      overrideWithFake(pendingTransferDaoProvider, ['countPendingOrError', 'markSyncingAsError'], {
+        countPendingOrError: jest.fn(options.queued ?? (async () => 0)),
+        markSyncingAsError: jest.fn(async () => 0),
+      }),
     ],
   });
   const invalidated = jest.spyOn(container, 'invalidate');
-  renderScreen('Home', CreateTransferScreen, { container, pages: { TransferReceipt: TransferReceiptProbe } });
-  return { api, repository, invalidated };
+  renderScreen('Home', CreateTransferScreen, {
+    container,
+    pages: { TransferReceipt: TransferReceiptProbe, SyncStatus: () => <Text>{"page file d'attente"}</Text> },
+  });
+  return { api, repository, invalidated, container };
 }
 
 async function fillDetails(amount = '25000') {
@@ -244,6 +255,26 @@ describe('CreateTransferScreen', () => {
       25000,
       null,
     );
+  });
+
+  it('leads to the queue from the top of the form while transfers wait, and says nothing when none does', async () => {
+    let queued = 2;
+    const { container } = renderWizard({ queued: async () => queued });
+    const entry = await screen.findByText('2 envoi(s) en attente — voir la file');
+    // Above the step header: the first thing under the title bar.
+    const order = drawnOrder();
+    expect(order.indexOf('2 envoi(s) en attente — voir la file')).toBeLessThan(
+      order.indexOf('step-badge-1-active'),
+    );
+
+    queued = 0;
+    await act(() => container.invalidate(pendingTransfersCountKey));
+    await waitFor(() => expect(screen.queryByText(/en attente — voir la file/)).toBeNull());
+    queued = 1;
+    await act(() => container.invalidate(pendingTransfersCountKey));
+    expect(entry).not.toBeOnTheScreen();
+    fireEvent.press(await screen.findByText('1 envoi(s) en attente — voir la file'));
+    expect(await screen.findByText("page file d'attente")).toBeTruthy();
   });
 
   it('says why the cities cannot be chosen', async () => {

@@ -17,6 +17,7 @@ import { createTransferDependencies } from '../create_transfer_wiring';
 import { transferCorrectionProvider } from '../transfer_correction';
 import { ConfirmationStep } from './confirmation_step';
 import { DetailsStep } from './details_step';
+import { QueuedTransfersEntry } from './queued_transfers_entry';
 import { StepHeader } from './step_header';
 import { SuccessStep } from './success_step';
 
@@ -52,6 +53,7 @@ export function CreateTransferScreen() {
   return (
     <View style={styles.screen} testID="create-transfer-screen">
       <OfflineBanner message={OFFLINE_QUEUE_MESSAGE} unreachableMessage={SERVER_UNREACHABLE_AGENT_MESSAGE} />
+      <QueuedTransfersEntry />
       <StepHeader step={state.step} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {state.step === 'details' ? (

@@ -1,0 +1,56 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useQuery } from '@tanstack/react-query';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { useContainer } from '@/core/di/container_context';
+import { AppColors } from '@/core/theme/app_colors';
+import { Text } from '@/core/widgets/scaled_text';
+import { pendingTransfersCountProvider } from '../sync_controller';
+
+/** "2 envoi(s) en attente — voir la file". */
+export function queuedEntryText(count: number): string {
+  return `${count} envoi(s) en attente — voir la file`;
+}
+
+/**
+ * The way from the "Envoi" tab, whose badge counts the unsent transfers, to the queue that lists them;
+ * shown only while some wait.
+ */
+export function QueuedTransfersEntry() {
+  const container = useContainer();
+  const navigation = useNavigation();
+  const queued = useQuery(pendingTransfersCountProvider(container));
+  const count = queued.isSuccess ? queued.data : 0;
+  if (count < 1) return null;
+  const text = queuedEntryText(count);
+  return (
+    <Pressable
+      onPress={() => navigation.navigate('SyncStatus')}
+      role="link"
+      aria-label={text}
+      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+      testID="queued-transfers-entry"
+    >
+      <MaterialCommunityIcons aria-hidden name="cloud-upload-outline" size={20} color={AppColors.pending} />
+      <Text style={styles.text}>{text}</Text>
+      <MaterialCommunityIcons aria-hidden name="chevron-right" size={22} color={AppColors.pendingText} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: 48,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    backgroundColor: AppColors.pendingSurface,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: AppColors.outline,
+  },
+  pressed: { opacity: 0.7 },
+  text: { flex: 1, color: AppColors.pendingText, fontWeight: '600' },
+});
