@@ -6,13 +6,22 @@ import { AppColors } from '@/core/theme/app_colors';
 /** A question the user answers before an action that cannot be undone; shown while it is rendered. */
 export function ConfirmDialog({
   question,
+  details = [],
+  note,
   confirmLabel,
+  cancelLabel = 'Annuler',
   onConfirm,
   onDismiss,
   testID,
 }: {
   question: string;
+  /** Lines that name what the action is about, under the question. */
+  details?: readonly string[];
+  /** What the user must do once it is done, set apart under the details. */
+  note?: string;
   confirmLabel: string;
+  /** Worth naming when the confirm label itself starts with "Annuler". */
+  cancelLabel?: string;
   onConfirm: () => void;
   onDismiss: () => void;
   testID: string;
@@ -20,14 +29,25 @@ export function ConfirmDialog({
   return (
     <Portal>
       <Dialog visible onDismiss={onDismiss} testID={testID}>
-        <Dialog.Content>
+        <Dialog.Content style={styles.content}>
           <Text style={styles.question}>{question}</Text>
+          {details.map((line) => (
+            <Text key={line} style={styles.detail}>
+              {line}
+            </Text>
+          ))}
+          {note ? <Text style={styles.note}>{note}</Text> : null}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onDismiss} testID={`${testID}-cancel`}>
-            Annuler
+          <Button onPress={onDismiss} contentStyle={styles.button} testID={`${testID}-cancel`}>
+            {cancelLabel}
           </Button>
-          <Button mode="contained" onPress={onConfirm} testID={`${testID}-accept`}>
+          <Button
+            mode="contained"
+            onPress={onConfirm}
+            contentStyle={styles.button}
+            testID={`${testID}-accept`}
+          >
             {confirmLabel}
           </Button>
         </Dialog.Actions>
@@ -37,5 +57,9 @@ export function ConfirmDialog({
 }
 
 const styles = StyleSheet.create({
-  question: { fontSize: 16, color: AppColors.text },
+  content: { gap: 6 },
+  question: { fontSize: 16, color: AppColors.text, marginBottom: 4 },
+  detail: { color: AppColors.text, fontWeight: '600' },
+  note: { color: AppColors.pendingText, fontWeight: '700', marginTop: 6 },
+  button: { minHeight: 48 },
 });

@@ -34,6 +34,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  jest.useRealTimers();
   for (const container of containers.splice(0)) container.dispose();
   for (const db of databases.splice(0)) db.close();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -85,7 +86,15 @@ function setUp(
   containers.push(container);
   const dao = container.read(pendingTransferDaoProvider);
   const show = () => renderScreen('SyncStatus', SyncStatusScreen, { container });
-  return { container, dao, api, online, show, shared, answer: (value: SyncBatchResult | Error) => answer(value) };
+  return {
+    container,
+    dao,
+    api,
+    online,
+    show,
+    shared,
+    answer: (value: SyncBatchResult | Error) => answer(value),
+  };
 }
 
 /** The line of a row sent today: "Dernier essai : 14:32 — " and the outcome. */
@@ -96,6 +105,12 @@ const textColor = (text: string | RegExp) => {
   const style = [screen.getAllByText(text)[0].props.style].flat(Infinity) as { color?: string }[];
   return style.reduce<string | undefined>((color, entry) => entry?.color ?? color, undefined);
 };
+
+/** The message host is shared by the whole process: lets a message go before the next test. */
+async function snackbarGone() {
+  await act(() => jest.advanceTimersByTimeAsync(5000));
+  await waitFor(() => expect(screen.queryByTestId('snackbar')).toBeNull());
+}
 
 describe('SyncStatusScreen', () => {
   it('offline with an empty queue: amber "Hors-ligne", the button disabled, the empty text', async () => {
@@ -219,13 +234,18 @@ describe('SyncStatusScreen on a phone several users share', () => {
   const colleague = { user_id: 31, agence_id: 4, name: 'Jean Kouamé' };
   const elsewhere = { user_id: 32, agence_id: 9, name: 'Mariam Traoré' };
 
-  it('keeps other users\' rows out of the list, counts them, and sends a colleague\'s after the question', async () => {
+  it("keeps other users' rows out of the list, counts them, and sends a colleague's after the question", async () => {
     const { dao, api, show, answer } = setUp({ online: true });
-    await dao.insert(queuedAt(1), 'mine', { receiver_name: 'Fatou Bamba', amount: 1000, client_uuid: 'mine' }, {
-      user_id: 7,
-      agence_id: 4,
-      name: 'Awa Diallo Koné',
-    });
+    await dao.insert(
+      queuedAt(1),
+      'mine',
+      { receiver_name: 'Fatou Bamba', amount: 1000, client_uuid: 'mine' },
+      {
+        user_id: 7,
+        agence_id: 4,
+        name: 'Awa Diallo Koné',
+      },
+    );
     await dao.insert(queuedAt(2), 'j-1', { receiver_name: 'Pour Jean 1', client_uuid: 'j-1' }, colleague);
     await dao.insert(queuedAt(3), 'j-2', { receiver_name: 'Pour Jean 2', client_uuid: 'j-2' }, colleague);
     await dao.insert(queuedAt(4), 'm-1', { receiver_name: 'Pour Mariam', client_uuid: 'm-1' }, elsewhere);
@@ -242,7 +262,11 @@ describe('SyncStatusScreen on a phone several users share', () => {
     expect(await screen.findByText('Envoyer les 2 envois de Jean Kouamé ?')).toBeTruthy();
     fireEvent.press(screen.getByTestId('sync-question-accept'));
     await waitFor(() => expect(api.syncTransfers).toHaveBeenCalledTimes(1));
-    expect(api.syncTransfers.mock.calls[0][0].map((item) => item.client_uuid)).toEqual(['mine', 'j-1', 'j-2']);
+    expect(api.syncTransfers.mock.calls[0][0].map((item) => item.client_uuid)).toEqual([
+      'mine',
+      'j-1',
+      'j-2',
+    ]);
     await act(async () =>
       answer(
         SyncBatchResult.fromJson({
@@ -258,45 +282,97 @@ describe('SyncStatusScreen on a phone several users share', () => {
     expect(await screen.findByText("1 envoi(s) d'un autre utilisateur en attente")).toBeTruthy();
   });
 
-  it('offers "Corriger" and "Retirer" on a row the server refused, and withdraws it after the question', async () => {
+  it('offers "Corriger" and "Annuler l\'envoi" on a row the server refused, and cancels it after naming it', async () => {
+    jest.useFakeTimers();
     const { dao, show } = setUp({ online: true });
-    const refused = await dao.insert(queuedAt(1), 'r', { receiver_name: 'Nom refusé', amount: 500, client_uuid: 'r' });
-    const failed = await dao.insert(queuedAt(2), 'f', { receiver_name: 'Réseau coupé', amount: 700, client_uuid: 'f' });
+    const uuid = 'c0ffee12-0000-4000-8000-000000000001';
+    const refused = await dao.insert(queuedAt(1), uuid, {
+      receiver_name: 'Nom refusé',
+      amount: 25000,
+      client_uuid: uuid,
+    });
+    const failed = await dao.insert(queuedAt(2), 'f', {
+      receiver_name: 'Réseau coupé',
+      amount: 700,
+      client_uuid: 'f',
+    });
     await dao.markAllError([
       { id: refused.id, error: "Le nom de l'expéditeur ne doit pas dépasser 100 caractères.", refused: true },
       { id: failed.id, error: 'Connexion indisponible.' },
     ]);
     show();
 
-    expect(await screen.findByText(lastTry("Le nom de l'expéditeur ne doit pas dépasser 100 caractères."))).toBeTruthy();
-    expect(screen.getByTestId(`pending-correct-${refused.id}`)).toBeTruthy();
+    expect(
+      await screen.findByText(lastTry("Le nom de l'expéditeur ne doit pas dépasser 100 caractères.")),
+    ).toBeTruthy();
+    const tile = within(screen.getByTestId(`pending-transfer-${refused.id}`));
+    expect(tile.getByText('Corriger')).toBeTruthy();
+    expect(tile.getByText("Annuler l'envoi")).toBeTruthy();
+    expect(screen.queryByText('Retirer')).toBeNull();
     // A failed attempt is sent again by itself: nothing to decide.
     expect(screen.queryByTestId(`pending-correct-${failed.id}`)).toBeNull();
     expect(screen.queryByTestId(`pending-withdraw-${failed.id}`)).toBeNull();
 
-    fireEvent.press(screen.getByTestId(`pending-withdraw-${refused.id}`));
-    expect(await screen.findByText("Retirer cet envoi de la file d'attente ? Il ne sera pas transmis.")).toBeTruthy();
-    fireEvent.press(screen.getByTestId('sync-question-cancel'));
-    await waitFor(() => expect(screen.queryByText("Retirer cet envoi de la file d'attente ? Il ne sera pas transmis.")).toBeNull());
+    const question = "Annuler cet envoi ? Il ne sera pas transmis et quittera la file d'attente.";
+    fireEvent.press(tile.getByText("Annuler l'envoi"));
+    const dialog = within(await screen.findByTestId('sync-question'));
+    for (const line of [
+      question,
+      'Bénéficiaire : Nom refusé',
+      'Montant : 25\u202F000 FCFA',
+      'Référence provisoire : TMP-C0FFEE12',
+      "Rendez au client l'argent qu'il a versé pour cet envoi, frais compris.",
+    ]) {
+      expect(dialog.getByText(line)).toBeTruthy();
+    }
+    // Keeping it must not read as one more "Annuler".
+    fireEvent.press(dialog.getByText("Garder l'envoi"));
+    await waitFor(() => expect(screen.queryByText(question)).toBeNull());
     expect(screen.getByText('Nom refusé')).toBeTruthy();
+    expect(await dao.countPendingOrError()).toBe(2);
 
-    fireEvent.press(screen.getByTestId(`pending-withdraw-${refused.id}`));
-    fireEvent.press(await screen.findByTestId('sync-question-accept'));
-    await waitFor(async () => expect(await dao.countPendingOrError()).toBe(1));
+    fireEvent.press(tile.getByText("Annuler l'envoi"));
+    fireEvent.press(within(await screen.findByTestId('sync-question')).getByText("Annuler l'envoi"));
+    expect(await screen.findByText("Envoi TMP-C0FFEE12 annulé : rendez l'argent au client.")).toBeTruthy();
+    expect(await dao.countPendingOrError()).toBe(1);
     // The list redraws its cells on a timer of its own once the reloaded queue arrives.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     await waitFor(() => expect(screen.queryByText('Nom refusé')).toBeNull());
     expect(screen.getByText('Réseau coupé')).toBeTruthy();
-    expect(await dao.countPendingOrError()).toBe(1);
+    await snackbarGone();
+  });
+
+  it('says so when the row was sent before the answer, and names an unreadable amount by a dash', async () => {
+    jest.useFakeTimers();
+    const { dao, show } = setUp({ online: true });
+    const row = await dao.insert(queuedAt(1), 'r', { client_uuid: 'r' });
+    await dao.markAllError([{ id: row.id, error: 'Refusé.', refused: true }]);
+    show();
+    fireEvent.press(await screen.findByText("Annuler l'envoi"));
+    const dialog = within(await screen.findByTestId('sync-question'));
+    expect(dialog.getByText('Bénéficiaire : —')).toBeTruthy();
+    expect(dialog.getByText('Montant : —')).toBeTruthy();
+    // Meanwhile a run took it and the server accepted it.
+    await dao.markSynced(row.id, 'RVM-9', 9);
+    fireEvent.press(dialog.getByText("Annuler l'envoi"));
+    expect(await screen.findByText("Cet envoi n'est plus en attente : il n'a pas été annulé.")).toBeTruthy();
+    expect(screen.queryByText(/annulé : rendez/)).toBeNull();
+    await snackbarGone();
   });
 
   it('"Corriger" hands the row to the wizard and selects the "Envoi" tab', async () => {
     const { container, dao, show } = setUp({ online: true });
-    const refused = await dao.insert(queuedAt(1), 'r', { receiver_name: 'Nom refusé', amount: 500, client_uuid: 'r' });
+    const refused = await dao.insert(queuedAt(1), 'r', {
+      receiver_name: 'Nom refusé',
+      amount: 500,
+      client_uuid: 'r',
+    });
     await dao.markAllError([{ id: refused.id, error: 'Refusé.', refused: true }]);
     show();
     fireEvent.press(await screen.findByTestId(`pending-correct-${refused.id}`));
-    expect(container.read(transferCorrectionProvider).value).toMatchObject({ id: refused.id, client_uuid: 'r' });
+    expect(container.read(transferCorrectionProvider).value).toMatchObject({
+      id: refused.id,
+      client_uuid: 'r',
+    });
     expect(container.read(homeTabIndexProvider).value).toBe('envoi');
   });
 });

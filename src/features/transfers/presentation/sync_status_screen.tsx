@@ -34,13 +34,11 @@ import {
 } from './sync_controller';
 import { shareQueueExport } from './queue_export_share';
 import { syncProgressLine, syncSummaryLine } from './sync_state';
-import { lastTryLine, otherUsersQueueLine } from './sync_status_view';
+import { CANCEL_SEND_TOO_LATE, cancelSendTexts, lastTryLine, otherUsersQueueLine } from './sync_status_view';
 import { transferCorrectionProvider } from './transfer_correction';
 
 /** What the user is asked to confirm on this page. */
 type _Question = { kind: 'sendFor'; queue: OtherOwnerQueue } | { kind: 'withdraw'; row: PendingTransfer };
-
-export const WITHDRAW_QUESTION = "Retirer cet envoi de la file d'attente ? Il ne sera pas transmis.";
 
 /** "Envoyer les 2 envois de Awa Koné ?" */
 export function sendForQuestion(queue: OtherOwnerQueue): string {
@@ -87,8 +85,9 @@ export function SyncStatusScreen() {
       if (asked.kind === 'sendFor') {
         await controller.sendRowsOf(asked.queue.owner.user_id);
       } else {
-        await container.read(pendingTransferDaoProvider).withdraw(asked.row.id);
+        const withdrawn = await container.read(pendingTransferDaoProvider).withdraw(asked.row.id);
         feedsChanged(container, 'queueChanged');
+        showSnackbar(withdrawn ? cancelSendTexts(asked.row).done : CANCEL_SEND_TOO_LATE);
       }
     } catch (error) {
       showSnackbar(userMessageOf(error));
@@ -222,16 +221,42 @@ export function SyncStatusScreen() {
         }
         testID="sync-status-list"
       />
-      {question && (
+      {question?.kind === 'sendFor' && (
         <ConfirmDialog
-          question={question.kind === 'sendFor' ? sendForQuestion(question.queue) : WITHDRAW_QUESTION}
-          confirmLabel={question.kind === 'withdraw' ? 'Retirer' : 'Envoyer'}
+          question={sendForQuestion(question.queue)}
+          confirmLabel="Envoyer"
           onConfirm={() => void _answer(true)}
           onDismiss={() => void _answer(false)}
           testID="sync-question"
         />
       )}
+      {question?.kind === 'withdraw' && (
+        <_CancelSendDialog row={question.row} onAnswer={(accepted) => void _answer(accepted)} />
+      )}
     </>
+  );
+}
+
+/** "Annuler l'envoi": the transfer named as the customer knows it, and the money to hand back. */
+function _CancelSendDialog({
+  row,
+  onAnswer,
+}: {
+  row: PendingTransfer;
+  onAnswer: (accepted: boolean) => void;
+}) {
+  const texts = cancelSendTexts(row);
+  return (
+    <ConfirmDialog
+      question={texts.question}
+      details={texts.details}
+      note={texts.refund}
+      confirmLabel="Annuler l'envoi"
+      cancelLabel="Garder l'envoi"
+      onConfirm={() => onAnswer(true)}
+      onDismiss={() => onAnswer(false)}
+      testID="sync-question"
+    />
   );
 }
 
@@ -283,12 +308,22 @@ function _PendingTransferTile({
       {row.needsDecision && (
         <Card.Actions>
           {row.readable && (
-            <Button mode="contained" onPress={onCorrect} testID={`pending-correct-${row.id}`}>
+            <Button
+              mode="contained"
+              onPress={onCorrect}
+              contentStyle={styles.tallButton}
+              testID={`pending-correct-${row.id}`}
+            >
               Corriger
             </Button>
           )}
-          <Button mode="outlined" onPress={onWithdraw} testID={`pending-withdraw-${row.id}`}>
-            Retirer
+          <Button
+            mode="outlined"
+            onPress={onWithdraw}
+            contentStyle={styles.tallButton}
+            testID={`pending-withdraw-${row.id}`}
+          >
+            {"Annuler l'envoi"}
           </Button>
         </Card.Actions>
       )}

@@ -1,9 +1,11 @@
 import type { DateTimeValue } from '@/core/formatting/local_date_time';
+import { Money } from '@/core/formatting/money';
 import {
   PendingTransferStatus,
   type PendingTransfer,
 } from '@/features/transfers/data/offline/pending_transfer';
 import type { OtherOwnerQueue } from '@/features/transfers/data/offline/pending_transfer_dao';
+import { provisionalReference } from './create_transfer_controller';
 
 function _sameDay(a: DateTimeValue, b: DateTimeValue): boolean {
   return a.year === b.year && a.month === b.month && a.day === b.day;
@@ -29,3 +31,32 @@ export function otherUsersQueueLine(queues: readonly OtherOwnerQueue[]): string 
   const count = queues.reduce((sum, queue) => sum + queue.count, 0);
   return count === 0 ? null : `${count} envoi(s) d'un autre utilisateur en attente`;
 }
+
+/** What the agent is asked before a refused or unreadable transfer leaves the queue, and told after. */
+export interface CancelSendTexts {
+  readonly question: string;
+  /** The transfer as the customer knows it: receiver, amount and the reference on the ticket. */
+  readonly details: readonly string[];
+  readonly refund: string;
+  readonly done: string;
+}
+
+export function cancelSendTexts(row: PendingTransfer): CancelSendTexts {
+  const receiver = row.payload.receiver_name;
+  const amount = row.payload.amount;
+  const reference = provisionalReference(row.client_uuid);
+  return {
+    question: "Annuler cet envoi ? Il ne sera pas transmis et quittera la file d'attente.",
+    details: [
+      `Bénéficiaire : ${typeof receiver === 'string' && receiver.trim() !== '' ? receiver : '—'}`,
+      // An unreadable row has lost its amount: "0 FCFA" would be a figure to hand back.
+      `Montant : ${typeof amount === 'number' && amount > 0 ? Money.fcfa(amount) : '—'}`,
+      `Référence provisoire : ${reference}`,
+    ],
+    refund: "Rendez au client l'argent qu'il a versé pour cet envoi, frais compris.",
+    done: `Envoi ${reference} annulé : rendez l'argent au client.`,
+  };
+}
+
+/** Said when the row left the waiting statuses before the answer (a run sent it meanwhile). */
+export const CANCEL_SEND_TOO_LATE = "Cet envoi n'est plus en attente : il n'a pas été annulé.";
