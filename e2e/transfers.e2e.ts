@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 
 import Database from 'better-sqlite3';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import {
   demoAccount,
@@ -13,7 +13,7 @@ import {
   shotsOf,
   waitUntil,
 } from './support/journey';
-import { untilGone } from './support/counter_checks';
+import { boxOf, MIN_TARGET, unseenPartOf, untilGone } from './support/counter_checks';
 
 const shot = shotsOf('transfers');
 
@@ -227,12 +227,19 @@ describe('transfers', () => {
     });
     const wizard = page.getByTestId('home-tab-page-envoi');
 
+    // On the small phone, what the "Envoi" badge counts is one tap away from the top of the form.
+    await page.setViewportSize({ width: 360, height: 640 });
+    const formEntry = wizard.getByRole('link', { name: '1 envoi(s) en attente — voir la file' });
+    expect(await unseenPartOf(page, formEntry, 'entrée de la file du formulaire')).toEqual([]);
+    expect((await boxOf(formEntry, 'entrée de la file du formulaire')).height).toBeGreaterThanOrEqual(
+      MIN_TARGET,
+    );
+
     // Meanwhile the network's scale no longer covers the amount: the sync is refused.
     const restoreScale = withoutScaleRowFrom(5001);
     try {
       await setOffline(browserContext, false);
-      await page.getByTestId('home-tab-plus').click();
-      await page.getByText("File d'attente hors-ligne").click();
+      await formEntry.click();
       await page
         .getByTestId('sync-status-list')
         .getByText('Montant hors barème : aucune tranche de commission ne couvre ce montant.')
@@ -242,6 +249,33 @@ describe('transfers', () => {
     }
     await shot(page, '12-refused');
     expect(serverTransfers('receiver_name = ?', 'Adjoua Corrigée E2E')).toEqual([]);
+
+    // Both decisions on the refused row are fingers' size, and cancelling names what is cancelled.
+    const tile = page.getByTestId('sync-status-list').getByTestId(/^pending-transfer-/);
+    const decision = (name: string) => tile.getByRole('button', { name, exact: true });
+    const tooSmall = async (within: (name: string) => Locator, names: string[]) => {
+      const boxes = await Promise.all(names.map((name) => boxOf(within(name), name)));
+      return boxes
+        .filter((box) => box.height + 0.5 < MIN_TARGET)
+        .map((box) => `${box.label} : ${box.height}`);
+    };
+    expect(await tooSmall(decision, ['Corriger', "Annuler l'envoi"])).toEqual([]);
+    await decision("Annuler l'envoi").click();
+    const dialog = page.getByTestId('sync-question');
+    for (const line of [
+      "Annuler cet envoi ? Il ne sera pas transmis et quittera la file d'attente.",
+      'Bénéficiaire : Adjoua Corrigée E2E',
+      'Montant : 7\u202F000 FCFA',
+      "Rendez au client l'argent qu'il a versé pour cet envoi, frais compris.",
+    ]) {
+      await dialog.getByText(line, { exact: true }).waitFor();
+    }
+    await dialog.getByText(/^Référence provisoire : TMP-[0-9A-F]{8}$/).waitFor();
+    const answer = (name: string) => dialog.getByRole('button', { name, exact: true });
+    expect(await tooSmall(answer, ["Garder l'envoi", "Annuler l'envoi"])).toEqual([]);
+    await shot(page, '12-cancel-question');
+    await answer("Garder l'envoi").click();
+    await dialog.waitFor({ state: 'detached' });
 
     await page.getByText('Corriger', { exact: true }).click();
     await wizard.getByTestId('fees-summary').waitFor({ timeout: 15000 });
@@ -257,7 +291,13 @@ describe('transfers', () => {
     const sent = serverTransfers('receiver_name = ?', 'Adjoua Corrigée E2E');
     expect(sent.map((transfer) => transfer.amount)).toEqual([8000]);
     await page.getByTestId('home-tab-plus').click();
-    await page.getByText("File d'attente hors-ligne").click();
+    // First in "Plus": whole above the bottom bar as the tab opens, on the small phone.
+    const plusEntry = page
+      .getByTestId('home-tab-page-plus')
+      .getByRole('button', { name: /^File d'attente hors-ligne/ });
+    expect(await unseenPartOf(page, plusEntry, "entrée « File d'attente hors-ligne »")).toEqual([]);
+    await shot(page, '13-plus');
+    await plusEntry.click();
     await page.getByTestId('sync-status-list').getByText("Aucun envoi en file d'attente.").waitFor();
     await shot(page, '13-corrected');
   });
@@ -268,11 +308,13 @@ describe('transfers', () => {
     const receiver = 'Nom Trop Long E2E';
     await fillDetails(page, { sender: 'K'.repeat(150), receiver, amount: '9000', cityId: cityId('Bouaké') });
     await wizard.getByTestId('receiver-phone-input').fill('0'.repeat(41));
+    await wizard.getByTestId('sender-phone-input').fill('12');
 
     const continueButton = wizard.getByTestId('continue-button');
     for (const [input, message] of [
       ['sender-name-input', "Le nom de l'expéditeur ne doit pas dépasser 100 caractères."],
       ['receiver-phone-input', 'Le téléphone du bénéficiaire ne doit pas dépasser 40 caractères.'],
+      ['sender-phone-input', "Le téléphone de l'expéditeur doit compter au moins 8 chiffres."],
     ]) {
       const field = (await wizard.getByTestId(input).boundingBox())!;
       const line = (await wizard.getByText(message, { exact: true }).boundingBox())!;
@@ -286,6 +328,7 @@ describe('transfers', () => {
 
     await wizard.getByTestId('sender-name-input').fill('K'.repeat(100));
     await wizard.getByTestId('receiver-phone-input').fill('0'.repeat(40));
+    await wizard.getByTestId('sender-phone-input').fill('');
     expect(
       await wizard.getByText("Le nom de l'expéditeur ne doit pas dépasser 100 caractères.").count(),
     ).toBe(0);

@@ -131,6 +131,18 @@ export async function hiddenPartOf(
   underBottomBar = true,
 ): Promise<string[]> {
   await control.scrollIntoViewIfNeeded();
+  return unseenPartOf(page, control, label, underBottomBar);
+}
+
+/**
+ * As `hiddenPartOf`, but where the control stands, without scrolling: what the user sees on arrival.
+ */
+export async function unseenPartOf(
+  page: Page,
+  control: Locator,
+  label: string,
+  underBottomBar = true,
+): Promise<string[]> {
   const box = await boxOf(control, label);
   const viewport = page.viewportSize()!;
   const problems: string[] = [];
