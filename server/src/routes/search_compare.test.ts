@@ -13,7 +13,7 @@ const PEOPLE: [string, string | null, string, string | null][] = [
   ['Koffi Yao', '0700000001', 'Aminata Bamba', '05.44.33.22'],
   ["Serge N'Guessan", null, 'Zoé Konaté', '0102030405'],
   ['Ibrahim Ouattara', '07 07 07 07', 'Jean Kone', null],
-  ['Fatou 50%_Diallo', null, 'Adjoua Aka', '2250505'],
+  ['Fatou 50%_Diallo', null, 'Adjoua Aka', '22505050'],
 ];
 
 beforeAll(async () => {
