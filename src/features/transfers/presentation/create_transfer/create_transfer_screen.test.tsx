@@ -20,12 +20,11 @@ import { transfersApiProvider } from '@/features/transfers/data/transfers_provid
 import { City } from '@/features/transfers/domain/city';
 import { Transfer } from '@/features/transfers/domain/transfer';
 import { pendingTransferDaoProvider } from '@/features/transfers/data/offline/pending_transfer_dao';
-import { pendingTransfersCountKey } from '../sync_controller';
 import { CreateTransferScreen } from './create_transfer_screen';
 import { clientUuidGeneratorProvider } from '../create_transfer_wiring';
 // In the app the home shell holds the queue's badge and the paying side's lists beside the wizard,
 // and with their feeds their part of what a creation changes.
-import '../sync_controller';
+import { pendingTransfersCountKey } from '../sync_controller';
 import '@/features/withdrawals/data/withdrawals_providers';
 
 const UUID = 'a1b2c3d4-0000-4000-8000-000000000001';
@@ -246,15 +245,15 @@ describe('CreateTransferScreen', () => {
     fireEvent.press(screen.getByTestId('continue-button'));
     fireEvent.press(screen.getByTestId('confirm-button'));
     expect(await screen.findByText('Transfert envoyé')).toBeTruthy();
-    expect(repository.createTransfer).toHaveBeenCalledWith(
-      UUID,
-      14,
-      'Fatou Bamba',
-      '07 07 07 07',
-      'Yao Kouassi',
-      25000,
-      null,
-    );
+    expect(repository.createTransfer).toHaveBeenCalledWith({
+      sender_name: 'Yao Kouassi',
+      sender_phone: null,
+      receiver_name: 'Fatou Bamba',
+      receiver_phone: '07 07 07 07',
+      amount: 25000,
+      destination_city_id: 14,
+      client_uuid: UUID,
+    });
   });
 
   it('leads to the queue from the top of the form while transfers wait, and says nothing when none does', async () => {
