@@ -8,6 +8,7 @@ import {
   demoAccount,
   launchBrowser,
   openPage,
+  printedTickets,
   serverDb,
   serverOrigin,
   setOffline,
@@ -17,6 +18,7 @@ import {
   waitUntil,
 } from './support/journey';
 import { loadSettings } from '../server/src/config/settings';
+import { decodeEscPos } from '../src/test_support/escpos_decode';
 
 const shot = shotsOf('withdrawals');
 const OTHER_TAB = "L'application est ouverte dans un autre onglet.";
@@ -147,9 +149,39 @@ describe('withdrawals', () => {
     expect(await sheet.innerText()).toContain(receiver);
     expect(francs(await sheet.getByTestId('quick-pay-amount').innerText())).toBe(amount);
     await shot(page, '3-sheet');
+    const paying = page.waitForResponse((r) => r.url().includes('/withdrawals/') && r.url().endsWith('/pay'));
     await sheet.getByTestId('quick-pay-confirm').click();
+    const paidAt = new Date(((await (await paying).json()) as { data: { paid_at: string } }).data.paid_at);
 
-    await waitForText(page, 'Retrait payé avec succès.');
+    // The sheet stays, saying so, with the payout slip to print and a way out, both whole in the window.
+    await sheet.getByText('Retrait payé avec succès.', { exact: true }).waitFor({ state: 'visible' });
+    const viewport = page.viewportSize()!;
+    const print = (await sheet.getByTestId('payout-print-ticket').boundingBox())!;
+    const close = (await sheet.getByTestId('quick-pay-close').boundingBox())!;
+    for (const box of [print, close]) {
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+    }
+    expect(print.y + print.height).toBeLessThanOrEqual(close.y);
+    expect(await sheet.getByTestId('payout-print-ticket').innerText()).toContain(
+      'Imprimer le bon de paiement',
+    );
+    await shot(page, '3-sheet-paid');
+    await sheet.getByTestId('payout-print-ticket').click();
+    const [slip] = await printedTickets(page);
+    const inZone = (options: Intl.DateTimeFormatOptions) =>
+      new Intl.DateTimeFormat('fr-FR', { timeZone: loadSettings().timeZone, ...options }).format(paidAt);
+    const lines = decodeEscPos(slip.bytes);
+    expect(lines[0]).toBe('@0 <C> <B1> | BON DE PAIEMENT');
+    expect(lines).toContain('@0 <B0> | Ville : Bouake');
+    expect(lines).toContain(`@0 <B0> | ${receiver}`);
+    expect(lines).toContain('@0 <B1> | MONTANT REMIS@306 <R> | 12 345');
+    expect(lines).toContain(
+      `@0 | Paye le ${inZone({ day: '2-digit', month: '2-digit', year: 'numeric' })} a ${inZone({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })}`,
+    );
+    expect(lines).toContain('@0 | Caissier : Koffi Yao');
+    await sheet.getByTestId('quick-pay-close').click();
+    await sheet.waitFor({ state: 'detached' });
     await card.waitFor({ state: 'detached', timeout: 15000 });
     await waitUntil(
       async () => (await chipCount(pendingChip)) === pendingBefore - 1,

@@ -17,11 +17,15 @@ import { feedsReloadedByPayment, withdrawalJson } from '@/test_support/withdrawa
 import { until } from '@/test_support/manual_clock';
 import { withdrawalCountsFilter } from '@/features/withdrawals/data/withdrawal_records';
 import { withdrawalCountsProvider } from '@/features/withdrawals/data/withdrawals_providers';
+import { Transfer } from '@/features/transfers/domain/transfer';
 import { WithdrawalPayment } from './withdrawal_payment';
 // The app always holds the cash feeds, and with them their part of what a payment changes.
 import '@/features/cash';
 
 const unreachable = 'http://127.0.0.1:1/api/v1';
+const paidJson = () => withdrawalJson({ id: 41, status: 'COMPLETED', paid_at: '2024-03-06T09:41:00.000Z' });
+// The server's record of the payment, as read from its answer.
+const paid = { kind: 'paid', withdrawal: Transfer.fromJson(paidJson()) };
 
 describe('WithdrawalPayment', () => {
   let answer: TestHandler;
@@ -29,9 +33,7 @@ describe('WithdrawalPayment', () => {
 
   beforeEach(() => {
     answer = (request) =>
-      request.path.endsWith('/pay')
-        ? ok(withdrawalJson({ id: 41, status: 'COMPLETED' }))
-        : ok({ pending: 1, completed: 0, cancelled: 0 });
+      request.path.endsWith('/pay') ? ok(paidJson()) : ok({ pending: 1, completed: 0, cancelled: 0 });
   });
 
   const containerAt = (baseUrl: string) =>
@@ -50,7 +52,7 @@ describe('WithdrawalPayment', () => {
 
   it('posts the payment with no body, then reloads every feed it changes, counts included', async () => {
     const { invalidate, payment } = paymentAt(server.baseUrl);
-    await expect(payment.pay()).resolves.toEqual({ kind: 'paid' });
+    await expect(payment.pay()).resolves.toEqual(paid);
 
     expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
       ['POST', '/api/v1/withdrawals/41/pay', ''],
@@ -122,8 +124,8 @@ describe('WithdrawalPayment', () => {
     expect([lost, lostAgain, afterRestart, next]).toEqual([
       { kind: 'failed', message: NETWORK_ERROR_MESSAGE },
       { kind: 'failed', message: NETWORK_ERROR_MESSAGE },
-      { kind: 'paid' },
-      { kind: 'paid' },
+      paid,
+      paid,
     ]);
     const [first, second, third, fourth] = keys();
     expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -159,7 +161,7 @@ describe('WithdrawalPayment', () => {
   });
 
   it('refuses a second payment while one is under way, and marks the first as under way', async () => {
-    answer = () => ({ ...ok(withdrawalJson({ id: 41, status: 'COMPLETED' })), delayMs: 50 });
+    answer = () => ({ ...ok(paidJson()), delayMs: 50 });
     const { payment } = paymentAt(server.baseUrl);
     const seen: boolean[] = [];
     payment.subscribe((underWay) => seen.push(underWay));
@@ -167,13 +169,13 @@ describe('WithdrawalPayment', () => {
     const first = payment.pay();
     expect(payment.state).toBe(true);
     await expect(payment.pay()).resolves.toBeNull();
-    await expect(first).resolves.toEqual({ kind: 'paid' });
+    await expect(first).resolves.toEqual(paid);
 
     expect(server.requests.filter((r) => r.path.endsWith('/pay'))).toHaveLength(1);
     expect(seen).toEqual([true, false]);
   });
 
-  it('can stay under way after a success, for a sheet that closes then', async () => {
+  it('can stay under way after a success, for a sheet whose button must not come back', async () => {
     const { payment } = paymentAt(server.baseUrl);
     await payment.pay({ staysBusyAfterSuccess: true });
     expect(payment.state).toBe(true);

@@ -3,6 +3,7 @@ import type { ProviderContainer } from '@/core/di/provider_container';
 import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { ApiException, userMessageOf } from '@/core/network/api_errors';
 import { Observable, type StateSource } from '@/core/state/observable';
+import type { Transfer } from '@/features/transfers';
 import {
   paymentKeysProvider,
   withdrawalsApiProvider,
@@ -13,7 +14,9 @@ export const PAYMENT_WARNING =
   "Vérifiez l'identité du bénéficiaire avant de valider. Cette action est irréversible.";
 
 export type PaymentOutcome =
-  { readonly kind: 'paid' } | { readonly kind: 'failed'; readonly message: string };
+  /** `withdrawal` is the server's record after the payment: when it was paid, and by whom. */
+  | { readonly kind: 'paid'; readonly withdrawal: Transfer }
+  | { readonly kind: 'failed'; readonly message: string };
 
 /**
  * One payment at a time for one screen or sheet. `state` is true while the call runs; the screen
@@ -37,15 +40,16 @@ export class WithdrawalPayment implements StateSource<boolean> {
 
   /**
    * Pays the withdrawal, then invalidates its feeds. With `staysBusyAfterSuccess` the flag is kept
-   * after a success, for a sheet that closes then: its button must not come back while it leaves.
+   * after a success, for a sheet whose pay button must never come back once the money went out.
    */
   async pay(options: { staysBusyAfterSuccess?: boolean } = {}): Promise<PaymentOutcome | null> {
     if (this._underWay.value) return null;
     this._underWay.set(true);
     const keys = this.container.read(paymentKeysProvider);
+    let withdrawal: Transfer;
     try {
       const key = await keys.keyFor(this.withdrawalId);
-      await this.container.read(withdrawalsApiProvider).pay(this.withdrawalId, key);
+      withdrawal = await this.container.read(withdrawalsApiProvider).pay(this.withdrawalId, key);
     } catch (error) {
       await keys.settle(this.withdrawalId, error);
       this._underWay.set(false);
@@ -55,7 +59,7 @@ export class WithdrawalPayment implements StateSource<boolean> {
     // Not awaited: the success message must not wait for the reloads.
     feedsChanged(this.container, 'withdrawalPaid', { withdrawalId: this.withdrawalId });
     if (!options.staysBusyAfterSuccess) this._underWay.set(false);
-    return { kind: 'paid' };
+    return { kind: 'paid', withdrawal };
   }
 }
 

@@ -1,7 +1,14 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { ProviderContainer } from '@/core/di/provider_container';
+import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
+import { GrantedBluetoothPermissions } from '@/core/printing/bluetooth_permissions';
+import { VirtualPrinterChannel } from '@/core/printing/printer_channel';
+import { bluetoothPermissionsProvider, printerChannelProvider } from '@/core/printing/printing_providers';
+import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
+import { decodeEscPos } from '@/test_support/escpos_decode';
+import { fakeAuthController, overrideAuthController } from '@/test_support/signed_in_fakes';
+import { cashierUser } from '@/test_support/withdrawal_screen_kit';
 import { NetworkException } from '@/core/network/api_errors';
 import * as snackbar from '@/core/widgets/snackbar_host';
 import { overrideWithFake } from '@/test_support/fake_of';
@@ -20,7 +27,8 @@ const withdrawal = (overrides: Record<string, unknown> = {}) =>
     withdrawalJson({ id: 41, receiver_name: 'Paul Mbida', amount_to_receive: 50000, ...overrides }),
   );
 
-const paid = () => withdrawal({ status: 'COMPLETED' });
+// The server's record after the payment: the sheet's own record of the list knows no time of payment.
+const paid = () => withdrawal({ status: 'COMPLETED', paid_at: '2024-03-06T09:41:00' });
 
 function Harness({ target, onClosed }: { target: Transfer; onClosed: () => void }) {
   const { context, sheet } = useQuickPaySheetHost();
@@ -45,14 +53,23 @@ afterEach(() => messages.mockRestore());
 
 function renderSheet(pay: WithdrawalsApi['pay'], target = withdrawal()) {
   const api = { pay: jest.fn(pay) };
+  const printer = new VirtualPrinterChannel({
+    devices: [{ name: 'Comptoir', address: '66:22:AA:BB:CC:01' }],
+  });
   const container = new ProviderContainer({
-    overrides: [overrideWithFake(withdrawalsApiProvider, ['pay'], api)],
+    overrides: [
+      overrideWithFake(withdrawalsApiProvider, ['pay'], api),
+      overrideAuthController(fakeAuthController(cashierUser())),
+      overrideWithValue(printerChannelProvider, printer),
+      overrideWithValue(bluetoothPermissionsProvider, new GrantedBluetoothPermissions()),
+      overrideWithValue(preferencesProvider, new MemoryPreferences()),
+    ],
   });
   const invalidate = jest.spyOn(container, 'invalidate');
   const onClosed = jest.fn();
   renderWithContainer(<Harness target={target} onClosed={onClosed} />, { container });
   fireEvent.press(screen.getByTestId('open'));
-  return { api, invalidate, onClosed };
+  return { api, invalidate, onClosed, printer };
 }
 
 const flush = () => act(async () => undefined);
@@ -82,16 +99,67 @@ describe('quick-pay sheet', () => {
     expect(screen.queryByText(/^\+237/)).toBeNull();
   });
 
-  it('pays, closes with the success message and reloads the counts too', async () => {
+  it('pays, then says so in place of the confirmation and reloads the counts too; "Fermer" closes', async () => {
     const { api, invalidate, onClosed } = renderSheet(async () => paid());
     fireEvent.press(screen.getByTestId('quick-pay-confirm'));
     await flush();
 
     expect(api.pay).toHaveBeenCalledWith(41, expect.any(String));
+    expect(invalidate.mock.calls.map(([key]) => key)).toEqual(feedsReloadedByPayment(41));
+    const sheet = screen.getByTestId('quick-pay-sheet');
+    expect(within(sheet).getByText('Retrait payé avec succès.')).toBeTruthy();
+    expect(within(sheet).getByText('Paul Mbida')).toBeTruthy();
+    expect(within(sheet).getByText('Montant remis')).toBeTruthy();
+    expect(within(sheet).getByTestId('quick-pay-paid-amount')).toHaveTextContent('50\u202F000 FCFA');
+    expect(within(sheet).getByText('Imprimer le bon de paiement')).toBeTruthy();
+    expect(within(sheet).getByText("Changer d'imprimante")).toBeTruthy();
+    // Nothing left to confirm, and the sheet itself tells the news.
+    expect(within(sheet).queryByText('Vérification du bénéficiaire')).toBeNull();
+    expect(within(sheet).queryByText('Confirmer le retrait')).toBeNull();
+    expect(within(sheet).queryByText('Paiement en cours…')).toBeNull();
+    expect(messages).not.toHaveBeenCalled();
+    expect(onClosed).not.toHaveBeenCalled();
+
+    fireEvent.press(within(sheet).getByText('Fermer'));
+    await flush();
     expect(screen.queryByTestId('quick-pay-sheet')).toBeNull();
     expect(onClosed).toHaveBeenCalledTimes(1);
-    expect(messages.mock.calls).toEqual([['Retrait payé avec succès.']]);
-    expect(invalidate.mock.calls.map(([key]) => key)).toEqual(feedsReloadedByPayment(41));
+    expect(api.pay).toHaveBeenCalledTimes(1);
+  });
+
+  it('prints the payout slip of the payment the server recorded, naming the signed-in cashier', async () => {
+    const { printer, onClosed } = renderSheet(async () => paid());
+    fireEvent.press(screen.getByTestId('quick-pay-confirm'));
+    fireEvent.press(await screen.findByText('Imprimer le bon de paiement'));
+    await waitFor(() => expect(printer.received).toHaveLength(1));
+
+    const dashes = `@0 | ${'-'.repeat(32)}`;
+    expect(decodeEscPos(printer.received[0].bytes)).toEqual([
+      '@0 <C> <B1> | BON DE PAIEMENT',
+      `@0 <L> <B0> | ${'-'.repeat(32)}`,
+      '@0 <B1> | Ref : TR-2024-0041',
+      '@0 <B0> | Ville : Yaounde',
+      dashes,
+      '@0 <B1> | Beneficiaire',
+      '@0 <B0> | Paul Mbida',
+      dashes,
+      '@0 <B1> | MONTANT REMIS@306 <R> | 50 000',
+      `@0 <L> <B0> | ${'-'.repeat(32)}`,
+      '@0 | Paye le 06/03/2024 a 09:41',
+      '@0 | Caissier : Awa Ndiaye Diop',
+      dashes,
+      '@0 | Signature du beneficiaire :',
+      '@0 | ',
+      '@0 | ',
+      `@0 | ${'_'.repeat(32)}`,
+      '@0 <C> <B1> | Ravelmontique',
+      '<CUT>',
+    ]);
+    expect(printer.received[0].address).toBe('66:22:AA:BB:CC:01');
+    await waitFor(() => expect(messages.mock.calls).toEqual([["Ticket envoyé à l'imprimante."]]));
+    // Printed, the sheet stays: the cashier may print again or close it.
+    expect(screen.getByText('Fermer')).toBeTruthy();
+    expect(onClosed).not.toHaveBeenCalled();
   });
 
   it('shows the spinner text and ignores a second press while the payment runs', async () => {

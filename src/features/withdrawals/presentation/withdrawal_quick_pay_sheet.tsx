@@ -1,15 +1,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Animated, PanResponder, Platform, StyleSheet, View } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
+import { Button, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useContainer, useStateOf } from '@/core/di/container_context';
+import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
 import { AppColors } from '@/core/theme/app_colors';
 import { Text } from '@/core/widgets/scaled_text';
 import { setSnackbarBottomOffset, showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
+import { authControllerProvider, signedInUser } from '@/features/auth';
+import { PayoutSlipAction } from '@/features/receipts/ui';
 import type { Transfer } from '@/features/transfers';
 import { CashCoverLines } from './cash_cover_lines';
 import { PayButton } from './pay_button';
@@ -95,6 +97,8 @@ const _WithdrawalQuickPaySheet = function WithdrawalQuickPaySheet({
   const insets = useSafeAreaInsets();
   const [payment] = useState(() => new WithdrawalPayment(container, withdrawal.id));
   const underWay = useStateOf(payment);
+  // The server's record once paid: the sheet then says so and offers the payout slip.
+  const [paid, setPaid] = useState<Transfer | null>(null);
   const phone = usablePhone(withdrawal.receiver_phone);
 
   const translateY = useRef(new Animated.Value(320)).current;
@@ -124,12 +128,8 @@ const _WithdrawalQuickPaySheet = function WithdrawalQuickPaySheet({
   const confirm = async () => {
     const outcome = await payment.pay({ staysBusyAfterSuccess: true });
     if (outcome === null || !mounted.current) return;
-    if (outcome.kind === 'paid') {
-      onClose();
-      showSnackbar(PAYMENT_SUCCESS_MESSAGE);
-    } else {
-      showSnackbar(outcome.message);
-    }
+    if (outcome.kind === 'paid') setPaid(outcome.withdrawal);
+    else showSnackbar(outcome.message);
   };
 
   return (
@@ -147,34 +147,89 @@ const _WithdrawalQuickPaySheet = function WithdrawalQuickPaySheet({
         {...panResponder.panHandlers}
       >
         <View style={styles.handle} />
-        <View style={styles.badge}>
-          <MaterialCommunityIcons aria-hidden name="shield-check" size={30} color={AppColors.paid} />
-        </View>
-        <Text style={styles.title}>Vérification du bénéficiaire</Text>
-        <Text style={styles.name} numberOfLines={2}>
-          {withdrawal.receiver_name}
-        </Text>
-        {phone && <Text style={styles.phone}>{phone}</Text>}
-        <View style={styles.amountPanel}>
-          <Text style={styles.amountCaption}>Montant à remettre</Text>
-          <Text style={styles.amount} testID="quick-pay-amount">
-            {Money.fcfa(withdrawal.amount_to_receive)}
-          </Text>
-          <CashCoverLines amountToReceive={withdrawal.amount_to_receive} centred />
-        </View>
-        <Text style={styles.warning}>{PAYMENT_WARNING}</Text>
-        <PayButton
-          label="Confirmer le retrait"
-          underWay={underWay}
-          onPress={() => void confirm()}
-          testID="quick-pay-confirm"
-        />
+        {paid ? (
+          <_PaidState withdrawal={paid} onClose={onClose} />
+        ) : (
+          <>
+            <View style={styles.badge}>
+              <MaterialCommunityIcons aria-hidden name="shield-check" size={30} color={AppColors.paid} />
+            </View>
+            <Text style={styles.title}>Vérification du bénéficiaire</Text>
+            <Text style={styles.name} numberOfLines={2}>
+              {withdrawal.receiver_name}
+            </Text>
+            {phone && <Text style={styles.phone}>{phone}</Text>}
+            <View style={styles.amountPanel}>
+              <Text style={styles.amountCaption}>Montant à remettre</Text>
+              <Text style={styles.amount} testID="quick-pay-amount">
+                {Money.fcfa(withdrawal.amount_to_receive)}
+              </Text>
+              <CashCoverLines amountToReceive={withdrawal.amount_to_receive} centred />
+            </View>
+            <Text style={styles.warning}>{PAYMENT_WARNING}</Text>
+            <PayButton
+              label="Confirmer le retrait"
+              underWay={underWay}
+              onPress={() => void confirm()}
+              testID="quick-pay-confirm"
+            />
+          </>
+        )}
       </Animated.View>
     </Modal>
   );
 };
 
+/**
+ * After the payment, in place of the confirmation: what was handed over, the payout slip to print
+ * for the beneficiary's signature, and a way out. Closing without printing is the cashier's choice.
+ */
+const _PaidState = function PaidState({
+  withdrawal,
+  onClose,
+}: {
+  withdrawal: Transfer;
+  onClose: () => void;
+}) {
+  const user = signedInUser(useStateOf(useService(authControllerProvider)));
+  return (
+    <>
+      <View style={styles.badge}>
+        <MaterialCommunityIcons aria-hidden name="check-circle" size={30} color={AppColors.paid} />
+      </View>
+      <Text style={styles.title} accessibilityLiveRegion="polite" testID="quick-pay-paid">
+        {PAYMENT_SUCCESS_MESSAGE}
+      </Text>
+      <Text style={styles.name} numberOfLines={2}>
+        {withdrawal.receiver_name}
+      </Text>
+      <View style={styles.amountPanel}>
+        <Text style={styles.amountCaption}>Montant remis</Text>
+        <Text style={styles.amount} testID="quick-pay-paid-amount">
+          {Money.fcfa(withdrawal.amount_to_receive)}
+        </Text>
+      </View>
+      {user && (
+        <View style={styles.stretch}>
+          <PayoutSlipAction withdrawal={withdrawal} cashierName={user.name} />
+        </View>
+      )}
+      <Button
+        mode="outlined"
+        onPress={onClose}
+        style={styles.stretch}
+        contentStyle={styles.closeButton}
+        testID="quick-pay-close"
+      >
+        Fermer
+      </Button>
+    </>
+  );
+};
+
 const styles = StyleSheet.create({
+  stretch: { alignSelf: 'stretch' },
+  closeButton: { minHeight: 48 },
   wrapper: { justifyContent: 'flex-end', marginBottom: 0 },
   surface: { backgroundColor: 'transparent', shadowOpacity: 0, elevation: 0 },
   panel: {
