@@ -25,7 +25,10 @@ export interface TransferCreationBody {
   client_uuid: string;
 }
 
-/** A transfer as every endpoint serves it: its twenty members, in their order, amounts in francs. */
+/**
+ * A transfer as every endpoint serves it: its twenty members, in their order, amounts in francs,
+ * then who paid it out.
+ */
 export interface TransferJson {
   id: number;
   reference: string;
@@ -48,6 +51,8 @@ export interface TransferJson {
   created_at: string;
   paid_at: string | null;
   cancelled_at: string | null;
+  /** The name of the cashier who paid it out; null until paid. Older servers leave it out. */
+  paid_by_name?: string | null;
 }
 
 /** What the phone still holds unsent as a sync leaves, sent beside the batch. */

@@ -114,6 +114,9 @@ describe("the app's clients against the server", () => {
     const paid = await api.pay(pending[0].id);
     expect(paid.status).toBe('COMPLETED');
     expect(paid.paid_at).not.toBeNull();
+    expect(paid.paid_by_name).toBe('Koffi Yao');
+    expect((await api.get(paid.id)).paid_by_name).toBe('Koffi Yao');
+    expect((await api.get(pending[1].id)).paid_by_name).toBeNull();
     await expect(api.pay(pending[0].id)).rejects.toBeInstanceOf(ApiException);
     const first = await api.pollNew(null);
     expect(first.new_transfers).toEqual([]);

@@ -28,6 +28,7 @@ const TRANSFER_KEYS = [
   'created_at',
   'paid_at',
   'cancelled_at',
+  'paid_by_name',
 ];
 
 let t: TestApp;
@@ -61,7 +62,7 @@ const cashMovements = (city: string) =>
   t.rows('SELECT type, amount FROM cash_movements WHERE city_id = ? ORDER BY id', cityId(city));
 
 describe('transfer list', () => {
-  it('gives each transfer its twenty members in order, newest first', async () => {
+  it('gives each transfer its twenty members and the paying cashier in order, newest first', async () => {
     const { data } = (await t.get('/api/v1/transfers', agent)).json();
     expect(Object.keys(data[0])).toEqual(TRANSFER_KEYS);
     const times = data.map((tr: { created_at: string }) => tr.created_at);

@@ -167,6 +167,45 @@ async function _colleagueOfCashier(): Promise<string> {
   return answer.json().data.access_token as string;
 }
 
+describe('who paid a withdrawal', () => {
+  type _Listed = { receiver_name: string; status: string; paid_by_name: string | null };
+  const whoPaid = (list: _Listed[]) => list.map((w) => [w.receiver_name, w.status, w.paid_by_name]);
+
+  it('names the paying cashier in the payment, the detail and the lists, whoever reads them later', async () => {
+    const id = await idOf('Jean Kouassi');
+    const detail = async (token: string) => (await t.get(`/api/v1/withdrawals/${id}`, token)).json().data;
+    expect((await detail(cashier)).paid_by_name).toBeNull();
+
+    const colleague = await _colleagueOfCashier();
+    const paid = await t.post(`/api/v1/withdrawals/${id}/pay`, undefined, colleague);
+    expect(paid.json().data).toMatchObject({
+      status: 'COMPLETED',
+      paid_at: '2024-03-05T10:00:00.000Z',
+      paid_by_name: 'Séraphin Aka',
+    });
+    // Opened later at another counter: the one who paid, not the one reading.
+    expect(await detail(cashier)).toMatchObject({
+      paid_at: '2024-03-05T10:00:00.000Z',
+      paid_by_name: 'Séraphin Aka',
+    });
+    const listed = (await t.get('/api/v1/withdrawals?status=', cashier)).json().data;
+    expect(whoPaid(listed)).toEqual([
+      ['Bintou Cissé', 'PENDING', null],
+      ['Serge Kouadio', 'PENDING', null],
+      ['Aminata Bamba', 'PENDING', null],
+      ['Jean Kouassi', 'COMPLETED', 'Séraphin Aka'],
+      ['Didier Gnagne', 'CANCELLED', null],
+      ['Adjoua Yao', 'COMPLETED', 'Koffi Yao'],
+    ]);
+    // The history reads the same record; its two halves are merged apart on each engine.
+    const history = (await t.get('/api/v1/transfers?status=COMPLETED', agent)).json().data;
+    expect(whoPaid(history)).toEqual([
+      ['Jean Kouassi', 'COMPLETED', 'Séraphin Aka'],
+      ['Adjoua Yao', 'COMPLETED', 'Koffi Yao'],
+    ]);
+  });
+});
+
 describe('payment with an Idempotency-Key', () => {
   const pay = (id: number, token: string, key?: string) =>
     t.request({

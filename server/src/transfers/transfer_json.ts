@@ -2,7 +2,10 @@ import type { TransferJson } from '../../../contract/transfers';
 import { fromCents } from '../util/money';
 import type { TransferRow } from './transfer_row';
 
-/** The transfer as the app reads it: its twenty members, in their order, amounts in francs. */
+/**
+ * The transfer as the app reads it: its twenty members, in their order, amounts in francs, then the
+ * paying cashier's name (null until paid) for the payout slip printed later.
+ */
 export function transferJson(row: TransferRow): TransferJson {
   return {
     id: row.id,
@@ -25,5 +28,6 @@ export function transferJson(row: TransferRow): TransferJson {
     created_at: row.created_at,
     paid_at: row.paid_at,
     cancelled_at: row.cancelled_at,
+    paid_by_name: row.paid_by_name,
   };
 }

@@ -1,12 +1,16 @@
 import type { Db } from '../db/database';
 
-/** The transfer with its agency's and cities' names, as every list and lookup reads it. */
+/**
+ * The transfer with its agency's and cities' names, and the name of the cashier who paid it out, as
+ * every list and lookup reads it.
+ */
 export function selectTransfers(db: Db) {
   return db
     .selectFrom('transfers as t')
     .innerJoin('agencies as a', 'a.id', 't.agency_id')
     .innerJoin('cities as sc', 'sc.id', 't.source_city_id')
     .innerJoin('cities as dc', 'dc.id', 't.destination_city_id')
+    .leftJoin('users as pu', 'pu.id', 't.paid_by')
     .select([
       // Named, so that a compound of these selects can be ordered by them.
       't.id as id',
@@ -30,6 +34,7 @@ export function selectTransfers(db: Db) {
       't.created_at as created_at',
       't.paid_at',
       't.cancelled_at',
+      'pu.name as paid_by_name',
     ]);
 }
 

@@ -1,3 +1,4 @@
+import { TRANSFER_STATUS_COMPLETED } from '@contract/transfers';
 import type { DateTimeValue } from '@/core/formatting/local_date_time';
 import { EscPosGenerator } from '@/core/printing/escpos_generator';
 import type { Transfer } from '@/features/transfers';
@@ -12,6 +13,18 @@ export interface PayoutSlipOptions {
   readonly cashierName: string;
   /** When the slip is printed: the time of payment when the record has none yet. */
   readonly printedAt: DateTimeValue;
+}
+
+/**
+ * Whom the payout slip of a withdrawal names, or null when none can be printed. The server's record
+ * says who paid and when; `paidHereBy` is the cashier signed in on the screen the payment was just
+ * made from, for a server that does not name the payer.
+ */
+export function payoutSlipCashier(withdrawal: Transfer, paidHereBy: string | null = null): string | null {
+  if (withdrawal.status !== TRANSFER_STATUS_COMPLETED) return null;
+  // Paid earlier: without the time of payment the slip would print the time of printing instead.
+  if (withdrawal.paid_by_name !== null && withdrawal.paid_at !== null) return withdrawal.paid_by_name;
+  return paidHereBy;
 }
 
 /**

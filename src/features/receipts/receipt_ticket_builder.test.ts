@@ -190,6 +190,15 @@ describe('ReceiptTicketBuilder.build', () => {
       { date: line(AC, B0, K, '02/01/2024 03:04') },
     ],
     [
+      'a withdrawal paid out, with its cashier named: the same ticket, nothing of the payout on it',
+      {
+        status: 'COMPLETED',
+        paid_at: DateTimeValue.parse('2024-03-06T09:41:00'),
+        paid_by_name: 'Koffi Yao',
+      },
+      {},
+    ],
+    [
       'a record value is sanitised but a literal is printed as it stands',
       { reference: 'TR→2024–01\u00A0Ü' },
       { ref: line(B1, K, 'Ref : TR->2024-01 U') },

@@ -44,6 +44,11 @@ describe('Transfer.fromJson', () => {
     ],
     ['cancelled_at absent', without('cancelled_at'), (t) => t.cancelled_at, null],
     ['optional phone absent', without('sender_phone'), (t) => t.sender_phone, null],
+    ['paying cashier named', json({ paid_by_name: ' Koffi Yao ' }), (t) => t.paid_by_name, 'Koffi Yao'],
+    ['paying cashier absent, as from an older server', json(), (t) => t.paid_by_name, null],
+    ['paying cashier null', json({ paid_by_name: null }), (t) => t.paid_by_name, null],
+    ['paying cashier blank', json({ paid_by_name: '  ' }), (t) => t.paid_by_name, null],
+    ['paying cashier of the wrong type', json({ paid_by_name: 7 }), (t) => t.paid_by_name, null],
     [
       'created_at date only',
       json({ created_at: '2024-03-05' }),
@@ -97,6 +102,15 @@ describe('Transfer.fromJson', () => {
     expect(again.created_at.isUtc).toBe(false);
     expect(again.paid_at?.isUtc).toBe(true);
     expect(again.created_at.microsecond).toBe(456);
+  });
+
+  it('writes the paying cashier after the twenty keys, and reads it back', () => {
+    const named = Transfer.fromJson(json({ paid_by_name: 'Koffi Yao' }));
+    const written = named.toJson();
+    expect(Object.keys(written).slice(-2)).toEqual(['cancelled_at', 'paid_by_name']);
+    expect(written.paid_by_name).toBe('Koffi Yao');
+    expect(Transfer.fromJson(JSON.parse(JSON.stringify(written)))).toStrictEqual(named);
+    expect(named.equals(Transfer.fromJson(json()))).toBe(false);
   });
 
   it('writes all twenty keys in the record order', () => {

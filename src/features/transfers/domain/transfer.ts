@@ -37,6 +37,7 @@ export interface TransferFields {
   created_at: DateTimeValue;
   paid_at?: DateTimeValue | null;
   cancelled_at?: DateTimeValue | null;
+  paid_by_name?: string | null;
 }
 
 export { TRANSFER_STATUS_CANCELLED, TRANSFER_STATUS_COMPLETED, TRANSFER_STATUS_PENDING };
@@ -65,6 +66,8 @@ export class Transfer {
   readonly created_at: DateTimeValue;
   readonly paid_at: DateTimeValue | null;
   readonly cancelled_at: DateTimeValue | null;
+  /** The cashier who paid it out, when the server says (older servers do not). */
+  readonly paid_by_name: string | null;
 
   constructor(fields: TransferFields) {
     this.id = fields.id;
@@ -87,6 +90,7 @@ export class Transfer {
     this.created_at = fields.created_at;
     this.paid_at = fields.paid_at ?? null;
     this.cancelled_at = fields.cancelled_at ?? null;
+    this.paid_by_name = fields.paid_by_name ?? null;
     Object.freeze(this);
   }
 
@@ -114,10 +118,14 @@ export class Transfer {
       created_at: requiredDate(json, 'created_at', _what),
       paid_at: _asDateOrNull(json.paid_at),
       cancelled_at: _asDateOrNull(json.cancelled_at),
+      paid_by_name: _nameOrNull(json.paid_by_name),
     });
   }
 
-  /** All twenty keys in the record's order; `fromJson` reads it back to an equal record. */
+  /**
+   * All twenty keys in the record's order, then the paying cashier's name when known; `fromJson`
+   * reads it back to an equal record.
+   */
   toJson(): TransferJson {
     return {
       id: this.id,
@@ -140,6 +148,7 @@ export class Transfer {
       created_at: this.created_at.toIso(),
       paid_at: this.paid_at?.toIso() ?? null,
       cancelled_at: this.cancelled_at?.toIso() ?? null,
+      ...(this.paid_by_name !== null ? { paid_by_name: this.paid_by_name } : {}),
     };
   }
 
@@ -151,6 +160,14 @@ export class Transfer {
   equals(other: Transfer): boolean {
     return JSON.stringify(this.toJson()) === JSON.stringify(other.toJson());
   }
+}
+
+/**
+ * Only printed on the payout slip, so read leniently: anything but a name with letters in it gives
+ * none, and the record still reads.
+ */
+function _nameOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
 /** Absent or null gives none; text that does not parse as a date gives none instead of failing. */

@@ -22,6 +22,7 @@ import {
 } from '@/core/printing/printing_providers';
 import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
 import { decodeEscPos } from '@/test_support/escpos_decode';
+import { payoutSlipLines } from '@/test_support/payout_slip_lines';
 import type { Transfer } from '@/features/transfers/domain/transfer';
 import { WithdrawalDetailScreen } from './withdrawal_detail_screen';
 
@@ -217,6 +218,47 @@ describe('WithdrawalDetailScreen', () => {
 
     renderDetail({ get: async () => withdrawal({ id: 41, status: 'COMPLETED' }) });
     expect(await screen.findByText('Payé')).toBeTruthy();
+    expect(screen.queryByText('Imprimer le bon de paiement')).toBeNull();
+  });
+
+  it('a withdrawal paid earlier prints the slip of that payment: its time and its cashier, not the reader', async () => {
+    const { printer } = renderDetail({
+      get: async () =>
+        withdrawal({
+          id: 41,
+          receiver_name: 'Paul Mbida',
+          amount_to_receive: 50000,
+          status: 'COMPLETED',
+          paid_at: '2024-03-04T16:20:00',
+          paid_by_name: 'Koffi Yao',
+        }),
+    });
+    expect(await screen.findByText('Payé')).toBeTruthy();
+    expect(screen.queryByText('Payer ce retrait')).toBeNull();
+    fireEvent.press(screen.getByText('Imprimer le bon de paiement'));
+    await waitFor(() => expect(printer.received).toHaveLength(1));
+    expect(decodeEscPos(printer.received[0].bytes)).toEqual(
+      payoutSlipLines({
+        ref: 'TR-2024-0041',
+        city: 'Yaounde',
+        receiver: 'Paul Mbida',
+        amount: '50 000',
+        paidOn: '04/03/2024 a 16:20',
+        cashier: 'Koffi Yao',
+      }),
+    );
+  });
+
+  it.each([
+    [
+      'no name of the payer, as from an older server',
+      { status: 'COMPLETED', paid_at: '2024-03-04T16:20:00' },
+    ],
+    ['no time of payment', { status: 'COMPLETED', paid_by_name: 'Koffi Yao' }],
+    ['cancelled', { status: 'CANCELLED', paid_at: '2024-03-04T16:20:00', paid_by_name: 'Koffi Yao' }],
+  ])('a withdrawal opened later with %s offers no payout slip', async (_label, fields) => {
+    renderDetail({ get: async () => withdrawal({ id: 41, ...fields }) });
+    await screen.findByTestId('receipt-card');
     expect(screen.queryByText('Imprimer le bon de paiement')).toBeNull();
   });
 

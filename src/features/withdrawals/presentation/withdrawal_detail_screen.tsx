@@ -8,7 +8,7 @@ import { useContainer, useService, useStateOf } from '@/core/di/container_contex
 import { Money } from '@/core/formatting/money';
 import { errorText } from '@/core/network/api_errors';
 import { authControllerProvider, signedInUser } from '@/features/auth';
-import { PayoutSlipAction, ReceiptCard } from '@/features/receipts/ui';
+import { PayoutSlipAction, payoutSlipCashier, ReceiptCard } from '@/features/receipts/ui';
 import type { WithdrawalsPages } from '@/features/withdrawals/withdrawals_pages';
 import { AppColors } from '@/core/theme/app_colors';
 import { Text } from '@/core/widgets/scaled_text';
@@ -38,7 +38,7 @@ export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailSc
   const underWay = useStateOf(payment);
   const [reminder] = useState(() => new IdentityReminder());
   const user = signedInUser(useStateOf(useService(authControllerProvider)));
-  // The slip names the cashier who paid: offered for a payment made here, by the one signed in.
+  // A payment made here is the signed-in cashier's, even when the server does not name the payer.
   const [paidHere, setPaidHere] = useState(false);
   // A dialog still open when the page goes counts as a refusal.
   const confirmation = useQuestion<Transfer, boolean>(false);
@@ -89,12 +89,11 @@ export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailSc
   }
 
   const withdrawal = detail.data;
+  const slipCashier = payoutSlipCashier(withdrawal, paidHere ? (user?.name ?? null) : null);
   return (
     <View style={styles.page} testID="withdrawal-detail-screen">
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
-        {paidHere && !withdrawal.isPending && user && (
-          <PayoutSlipAction withdrawal={withdrawal} cashierName={user.name} />
-        )}
+        {slipCashier !== null && <PayoutSlipAction withdrawal={withdrawal} cashierName={slipCashier} />}
         {/* On the paying side the sender's total is a detail; the figure is the amount to hand over. */}
         <ReceiptCard transfer={withdrawal} onCallReceiver={() => reminder.arm()} quietTotal />
       </ScrollView>

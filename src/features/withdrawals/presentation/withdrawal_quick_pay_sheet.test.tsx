@@ -7,6 +7,7 @@ import { VirtualPrinterChannel } from '@/core/printing/printer_channel';
 import { bluetoothPermissionsProvider, printerChannelProvider } from '@/core/printing/printing_providers';
 import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
 import { decodeEscPos } from '@/test_support/escpos_decode';
+import { payoutSlipLines } from '@/test_support/payout_slip_lines';
 import { fakeAuthController, overrideAuthController } from '@/test_support/signed_in_fakes';
 import { cashierUser } from '@/test_support/withdrawal_screen_kit';
 import { NetworkException } from '@/core/network/api_errors';
@@ -127,34 +128,28 @@ describe('quick-pay sheet', () => {
     expect(api.pay).toHaveBeenCalledTimes(1);
   });
 
-  it('prints the payout slip of the payment the server recorded, naming the signed-in cashier', async () => {
-    const { printer, onClosed } = renderSheet(async () => paid());
+  it.each([
+    ['the cashier the server names', { paid_by_name: 'Awa N. Diop' }, 'Awa N. Diop'],
+    ['the signed-in cashier when the server names none', {}, 'Awa Ndiaye Diop'],
+  ])('prints the payout slip of the payment the server recorded, naming %s', async (_label, naming, name) => {
+    const { printer, onClosed } = renderSheet(async () =>
+      withdrawal({ status: 'COMPLETED', paid_at: '2024-03-06T09:41:00', ...naming }),
+    );
     fireEvent.press(screen.getByTestId('quick-pay-confirm'));
     fireEvent.press(await screen.findByText('Imprimer le bon de paiement'));
     await waitFor(() => expect(printer.received).toHaveLength(1));
 
-    const dashes = `@0 | ${'-'.repeat(32)}`;
-    expect(decodeEscPos(printer.received[0].bytes)).toEqual([
-      '@0 <C> <B1> | BON DE PAIEMENT',
-      `@0 <L> <B0> | ${'-'.repeat(32)}`,
-      '@0 <B1> | Ref : TR-2024-0041',
-      '@0 <B0> | Ville : Yaounde',
-      dashes,
-      '@0 <B1> | Beneficiaire',
-      '@0 <B0> | Paul Mbida',
-      dashes,
-      '@0 <B1> | MONTANT REMIS@306 <R> | 50 000',
-      `@0 <L> <B0> | ${'-'.repeat(32)}`,
-      '@0 | Paye le 06/03/2024 a 09:41',
-      '@0 | Caissier : Awa Ndiaye Diop',
-      dashes,
-      '@0 | Signature du beneficiaire :',
-      '@0 | ',
-      '@0 | ',
-      `@0 | ${'_'.repeat(32)}`,
-      '@0 <C> <B1> | Ravelmontique',
-      '<CUT>',
-    ]);
+    expect(decodeEscPos(printer.received[0].bytes)).toEqual(
+      payoutSlipLines({
+        ref: 'TR-2024-0041',
+        city: 'Yaounde',
+        receiver: 'Paul Mbida',
+        amount: '50 000',
+        // The server's time of payment, not the sheet's record (which has none) nor the clock.
+        paidOn: '06/03/2024 a 09:41',
+        cashier: name,
+      }),
+    );
     expect(printer.received[0].address).toBe('66:22:AA:BB:CC:01');
     await waitFor(() => expect(messages.mock.calls).toEqual([["Ticket envoyé à l'imprimante."]]));
     // Printed, the sheet stays: the cashier may print again or close it.

@@ -11,7 +11,7 @@ import { Text } from '@/core/widgets/scaled_text';
 import { setSnackbarBottomOffset, showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import { authControllerProvider, signedInUser } from '@/features/auth';
-import { PayoutSlipAction } from '@/features/receipts/ui';
+import { PayoutSlipAction, payoutSlipCashier } from '@/features/receipts/ui';
 import type { Transfer } from '@/features/transfers';
 import { CashCoverLines } from './cash_cover_lines';
 import { PayButton } from './pay_button';
@@ -192,6 +192,7 @@ const _PaidState = function PaidState({
   onClose: () => void;
 }) {
   const user = signedInUser(useStateOf(useService(authControllerProvider)));
+  const cashierName = payoutSlipCashier(withdrawal, user?.name ?? null);
   return (
     <>
       <View style={styles.badge}>
@@ -209,9 +210,9 @@ const _PaidState = function PaidState({
           {Money.fcfa(withdrawal.amount_to_receive)}
         </Text>
       </View>
-      {user && (
+      {cashierName !== null && (
         <View style={styles.stretch}>
-          <PayoutSlipAction withdrawal={withdrawal} cashierName={user.name} />
+          <PayoutSlipAction withdrawal={withdrawal} cashierName={cashierName} />
         </View>
       )}
       <Button
