@@ -251,7 +251,10 @@ describe('the feeds each event changes, held against the server', () => {
 
   it('a withdrawal paid: exactly the feeds whose answer changed', async () => {
     const changed = await _changedBy(async () => {
-      expect(await new WithdrawalPayment(app.container, watchedId).pay()).toEqual({ kind: 'paid' });
+      expect(await new WithdrawalPayment(app.container, watchedId).pay()).toMatchObject({
+        kind: 'paid',
+        withdrawal: { id: watchedId, status: 'COMPLETED' },
+      });
     });
     expect(changed).toEqual(_listed('withdrawalPaid'));
   });
