@@ -2,13 +2,15 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useQuery } from '@tanstack/react-query';
 import { type ComponentProps, useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { BottomNavigation, IconButton, Tooltip } from 'react-native-paper';
+import { BottomNavigation, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IncomingTransferAlertWatcher } from '@/features/withdrawals/ui';
 import { useContainer, useObservable, useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
 import { Text } from '@/core/widgets/scaled_text';
+import { Tooltip } from '@/core/widgets/tooltip';
+import { useTitleFocus } from '@/core/widgets/focus_scope';
 import { authControllerProvider, signedInUser } from '@/features/auth';
 import type { User } from '@/features/auth';
 import { pendingTransfersCountProvider, syncControllerProvider } from '@/features/transfers';
@@ -49,7 +51,7 @@ export function HomeShell({ screens = homeTabScreens }: { screens?: HomeTabScree
   return (
     <IncomingTransferAlertWatcher cityId={alertCityIdFor(user)}>
       <View style={styles.screen} testID="home-shell">
-        <_TitleBar
+        <HomeTitleBar
           tab={tabs[position]}
           user={user}
           topInset={insets.top}
@@ -96,7 +98,7 @@ export function HomeShell({ screens = homeTabScreens }: { screens?: HomeTabScree
   );
 }
 
-function _TitleBar({
+function HomeTitleBar({
   tab,
   user,
   topInset,
@@ -108,11 +110,19 @@ function _TitleBar({
   onAccount: () => void;
 }) {
   const hasSubtitle = tab.subtitle !== null;
+  // Focus starts on the title once signed in; choosing a tab leaves it on the tab, as tabs do.
+  const titleFocus = useTitleFocus();
   return (
     <View style={[styles.titleBar, { paddingTop: topInset }]} testID="home-title-bar">
       <View style={[styles.titleRow, { height: hasSubtitle ? 72 : 56 }]} testID="home-title-row">
         <View style={styles.titleTexts}>
-          <Text style={styles.title} numberOfLines={1} accessibilityRole="header" testID="home-title">
+          <Text
+            ref={titleFocus}
+            style={styles.title}
+            numberOfLines={1}
+            accessibilityRole="header"
+            testID="home-title"
+          >
             {tab.label}
           </Text>
           {hasSubtitle && (

@@ -1,9 +1,12 @@
 import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
+import { Platform, StyleSheet } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { useTitleFocus } from '@/core/widgets/focus_scope';
+import { Text } from '@/core/widgets/scaled_text';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -55,6 +58,11 @@ export function RootNavigator({ screens }: { screens: SignedInScreens }) {
               // browser's would be read out in English.
               headerBackVisible: false,
               headerLeft: () => <_BackButton onPress={() => navigation.goBack()} />,
+              // In the browser a pushed page's title takes focus, as a new screen's should; the
+              // phone's own header is left to the screen reader.
+              ...(Platform.OS === 'web'
+                ? { headerTitle: ({ children }: { children: string }) => <PageTitle title={children} /> }
+                : {}),
             })}
           >
             {pushed.map(([name, component]) => (
@@ -81,5 +89,18 @@ function _BackButton({ onPress }: { onPress: () => void }) {
     />
   );
 }
+
+function PageTitle({ title }: { title: string }) {
+  const focus = useTitleFocus();
+  return (
+    <Text ref={focus} role="heading" aria-level={1} numberOfLines={1} style={styles.pageTitle}>
+      {title}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  pageTitle: { color: AppColors.onBrand, fontSize: 18, fontWeight: '500', outlineWidth: 0 },
+});
 
 const _backButtonStyle = { margin: 0, marginRight: 8, width: 48, height: 48 };

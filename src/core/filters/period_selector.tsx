@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Animated, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
 import { ChoiceChip, ChoiceChipRow } from '@/core/widgets/choice_chip';
+import { Tooltip } from '@/core/widgets/tooltip';
 import { PERIOD_PRESETS, type PeriodPreset } from './period_preset';
 
 export const PERIOD_CHIPS_FADE_MS = 180;

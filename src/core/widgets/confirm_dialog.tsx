@@ -1,7 +1,8 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { ModalDialog } from './modal_surfaces';
 
 /** A question the user answers before an action that cannot be undone; shown while it is rendered. */
 export function ConfirmDialog({
@@ -27,32 +28,25 @@ export function ConfirmDialog({
   testID: string;
 }) {
   return (
-    <Portal>
-      <Dialog visible onDismiss={onDismiss} testID={testID}>
-        <Dialog.Content style={styles.content}>
-          <Text style={styles.question}>{question}</Text>
-          {details.map((line) => (
-            <Text key={line} style={styles.detail}>
-              {line}
-            </Text>
-          ))}
-          {note ? <Text style={styles.note}>{note}</Text> : null}
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onDismiss} contentStyle={styles.button} testID={`${testID}-cancel`}>
-            {cancelLabel}
-          </Button>
-          <Button
-            mode="contained"
-            onPress={onConfirm}
-            contentStyle={styles.button}
-            testID={`${testID}-accept`}
-          >
-            {confirmLabel}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ModalDialog visible onDismiss={onDismiss} label={question} testID={testID}>
+      <Dialog.Content style={styles.content}>
+        <Text style={styles.question}>{question}</Text>
+        {details.map((line) => (
+          <Text key={line} style={styles.detail}>
+            {line}
+          </Text>
+        ))}
+        {note ? <Text style={styles.note}>{note}</Text> : null}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onDismiss} contentStyle={styles.button} testID={`${testID}-cancel`}>
+          {cancelLabel}
+        </Button>
+        <Button mode="contained" onPress={onConfirm} contentStyle={styles.button} testID={`${testID}-accept`}>
+          {confirmLabel}
+        </Button>
+      </Dialog.Actions>
+    </ModalDialog>
   );
 }
 

@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { Platform, StyleSheet, Text as NativeText, type TextProps } from 'react-native';
 
 import { AppColors } from '@/core/theme/app_colors';
@@ -8,7 +9,7 @@ import { appTextScale, scaledFont } from '@/core/theme/text_scale';
  * applied to the sizes its style sets. It needs no theme, so the sign-in screens draw it before the
  * component library is loaded.
  */
-export function Text({ style, ...props }: TextProps) {
+export function Text({ style, ...props }: TextProps & { ref?: Ref<NativeText> }) {
   if (appTextScale === 1) return <NativeText {...props} style={[styles.text, style]} />;
   // A text that sets no size has the platform's, which the scale must reach as well.
   const flat = { fontSize: _DEFAULT_SIZE, ...StyleSheet.flatten(style) } as {

@@ -209,13 +209,22 @@ describe('ReceiptCard printing', () => {
     ).toBeTruthy();
   });
 
-  it('with two printers the picker lists them, an unnamed one under its address, and prints to the choice', async () => {
+  it('with two printers the picker lists them, an unnamed one under its address, and prints to the one marked', async () => {
     const { channel, preferences } = show(transfer(), { devices: [COUNTER, UNNAMED] });
 
     fireEvent.press(screen.getByText('Imprimer'));
 
     expect(await screen.findByText('Imprimante Comptoir')).toBeTruthy();
+    expect(screen.getByText('Choisir une imprimante')).toBeTruthy();
+    expect(screen.getByTestId('printer-picker-print')).toBeDisabled();
+    // Marking a row prints nothing yet, and the last row marked is the one printed on.
+    fireEvent.press(screen.getByText('Imprimante Comptoir'));
     fireEvent.press(screen.getByText(UNNAMED.address));
+    expect(screen.getByTestId(`printer-${UNNAMED.address}`)).toBeChecked();
+    expect(screen.getByTestId(`printer-${COUNTER.address}`)).not.toBeChecked();
+    expect(channel.received).toEqual([]);
+    expect(preferences.values.get(DEFAULT_PRINTER_KEY)).toBeUndefined();
+    fireEvent.press(screen.getByTestId('printer-picker-print'));
     await waitFor(() => expect(snackbar).toHaveBeenCalledWith("Ticket envoyé à l'imprimante."));
     expect(channel.received.map((ticket) => ticket.address)).toEqual([UNNAMED.address]);
     expect(preferences.values.get(DEFAULT_PRINTER_KEY)).toBe(UNNAMED.address);

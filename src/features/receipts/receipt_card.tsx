@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Divider, Icon, IconButton, Tooltip } from 'react-native-paper';
+import { Avatar, Divider, Icon, IconButton } from 'react-native-paper';
 
 import type { Transfer } from '@/features/transfers';
 import {
@@ -15,6 +15,7 @@ import { AppColors } from '@/core/theme/app_colors';
 import { Text } from '@/core/widgets/scaled_text';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
+import { Tooltip } from '@/core/widgets/tooltip';
 import { DIALER_FAILED_MESSAGE } from '@/core/printing/phone_dialer';
 import { receiptPdfFileName } from '@/core/printing/pdf_share';
 import { phoneDialerProvider } from '@/core/printing/printing_providers';

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, List, Modal, Portal } from 'react-native-paper';
+import { Button, Dialog, List, RadioButton } from 'react-native-paper';
 
 import { useContainer } from '@/core/di/container_context';
 import { ApiException, errorText, NetworkException } from '@/core/network/api_errors';
@@ -13,15 +13,17 @@ import {
 } from '@/core/printing/printing_providers';
 import { AppColors } from '@/core/theme/app_colors';
 import { appTextScale } from '@/core/theme/text_scale';
+import { ModalDialog, ModalSheet } from '@/core/widgets/modal_surfaces';
 import { spinnerIcon } from '@/core/widgets/progress_indicators';
 import { Spinner } from '@/core/widgets/spinner';
 import { Text } from '@/core/widgets/scaled_text';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
-import { useQuestion } from '@/core/widgets/use_question';
+import { useQuestion, type ShownQuestion } from '@/core/widgets/use_question';
 import { printTicket } from './receipt_print_flow';
 
 export const TICKET_SENT_MESSAGE = "Ticket envoyé à l'imprimante.";
+export const PRINTER_PICKER_TITLE = 'Choisir une imprimante';
 
 export interface TicketActionsProps {
   /** The ESC/POS bytes of the ticket, built when the user prints. */
@@ -173,40 +175,87 @@ export function TicketActions({
         Changer d&apos;imprimante
       </Button>
 
-      <Portal>
-        <Modal
-          overlayAccessibilityLabel="Fermer"
-          visible={picker !== null}
-          onDismiss={() => picker?.answer(null)}
-          style={styles.sheetHost}
-          contentContainerStyle={styles.sheet}
-        >
+      <PrinterPicker picker={picker} />
+      {errorMessage !== null ? (
+        // Mounted only while shown, so nothing of a closed dialog stays behind during its fade-out.
+        <ModalDialog visible onDismiss={() => setErrorMessage(null)} title="Erreur" label="Erreur">
+          <Dialog.Content>
+            <Text selectable>{errorMessage}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setErrorMessage(null)} contentStyle={styles.tallButton}>
+              Fermer
+            </Button>
+          </Dialog.Actions>
+        </ModalDialog>
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * The paired printers, one of which the user marks before printing on it: a slip of the finger on
+ * the wrong row prints nothing. Closing the sheet answers no printer.
+ */
+function PrinterPicker({ picker }: { picker: ShownQuestion<readonly PairedDevice[], string | null> | null }) {
+  const [chosen, setChosen] = useState<string | null>(null);
+  const [asked, setAsked] = useState(picker);
+  // A new question starts with no printer marked.
+  if (asked !== picker) {
+    setAsked(picker);
+    setChosen(null);
+  }
+  return (
+    <ModalSheet
+      visible={picker !== null}
+      onDismiss={() => picker?.answer(null)}
+      label={PRINTER_PICKER_TITLE}
+      style={styles.sheetHost}
+      contentContainerStyle={styles.sheet}
+      testID="printer-picker"
+    >
+      <Text style={styles.sheetTitle} role="heading">
+        {PRINTER_PICKER_TITLE}
+      </Text>
+      <RadioButton.Group value={chosen ?? ''} onValueChange={setChosen}>
+        <View role="radiogroup" aria-label="Imprimantes appairées">
           {picker?.subject.map((device, index) => (
             <List.Item
               key={`${device.address}-${index}`}
               title={device.name !== '' ? device.name : device.address}
               left={(props) => <List.Icon {...props} icon="printer" />}
-              onPress={() => picker.answer(device.address)}
+              right={() => (
+                <View pointerEvents="none" aria-hidden>
+                  <RadioButton value={device.address} />
+                </View>
+              )}
+              onPress={() => setChosen(device.address)}
+              role="radio"
+              aria-checked={chosen === device.address}
+              style={styles.printerRow}
               testID={`printer-${device.address}`}
             />
           ))}
-        </Modal>
-        {errorMessage !== null ? (
-          // Mounted only while shown, so nothing of a closed dialog stays behind during its fade-out.
-          <Dialog visible onDismiss={() => setErrorMessage(null)}>
-            <Dialog.Title>Erreur</Dialog.Title>
-            <Dialog.Content>
-              <Text selectable>{errorMessage}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={() => setErrorMessage(null)} contentStyle={styles.tallButton}>
-                Fermer
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
-        ) : null}
-      </Portal>
-    </View>
+        </View>
+      </RadioButton.Group>
+      <View style={styles.sheetActions}>
+        <Button onPress={() => picker?.answer(null)} contentStyle={styles.tallButton}>
+          Annuler
+        </Button>
+        <Button
+          mode="contained"
+          icon="printer"
+          disabled={chosen === null}
+          onPress={() => {
+            if (chosen !== null) picker?.answer(chosen);
+          }}
+          contentStyle={styles.tallButton}
+          testID="printer-picker-print"
+        >
+          Imprimer
+        </Button>
+      </View>
+    </ModalSheet>
   );
 }
 
@@ -225,5 +274,22 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     paddingVertical: 8,
+  },
+  sheetTitle: {
+    fontSize: 18,
+    fontWeight: '700',
+    color: AppColors.text,
+    paddingHorizontal: 24,
+    paddingTop: 16,
+    paddingBottom: 8,
+  },
+  printerRow: { minHeight: 56, justifyContent: 'center' },
+  sheetActions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    paddingBottom: 8,
   },
 });

@@ -13,6 +13,7 @@ import {
 
 import { useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { useFocusScope } from '@/core/widgets/focus_scope';
 import { Glyph } from '@/core/widgets/glyph';
 import { PlainButton } from '@/core/widgets/plain_button';
 import { Text } from '@/core/widgets/scaled_text';
@@ -182,11 +183,12 @@ function ForgotPasswordDialog({ visible, onClose }: { visible: boolean; onClose:
     });
     return () => back.remove();
   }, [visible, onClose]);
+  const focusScope = useFocusScope(visible, onClose);
   if (!visible) return null;
   return (
     <View style={[StyleSheet.absoluteFill, styles.dialogLayer]}>
       <Pressable style={[StyleSheet.absoluteFill, styles.scrim]} onPress={onClose} aria-hidden />
-      <View style={styles.dialog} role="dialog" aria-modal aria-label="Mot de passe oublié">
+      <View ref={focusScope} style={styles.dialog} role="dialog" aria-modal aria-label="Mot de passe oublié">
         <Text style={styles.dialogTitle} role="heading">
           Mot de passe oublié
         </Text>

@@ -3,10 +3,11 @@ import { useNavigation } from '@react-navigation/native';
 import { useQuery } from '@tanstack/react-query';
 import { Children, isValidElement, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Card, Dialog, Divider, Modal, Portal } from 'react-native-paper';
+import { Avatar, Button, Card, Dialog, Divider } from 'react-native-paper';
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { ModalDialog, ModalSheet } from '@/core/widgets/modal_surfaces';
 import { Text } from '@/core/widgets/scaled_text';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
@@ -123,44 +124,46 @@ export function ProfileScreen() {
         </_CardRows>
       </ScrollView>
 
-      <Portal>
-        <Modal
-          overlayAccessibilityLabel="Fermer"
-          visible={security !== null}
-          onDismiss={() => setSecurity(null)}
-          contentContainerStyle={styles.sheet}
-          style={styles.sheetHost}
-        >
-          <View style={styles.sheetHandle} />
-          <Text style={styles.sheetTitle}>{security?.title}</Text>
-          <Text style={styles.sheetText}>{security?.text}</Text>
-        </Modal>
+      <ModalSheet
+        visible={security !== null}
+        onDismiss={() => setSecurity(null)}
+        label={security?.title ?? 'Sécurité'}
+        style={styles.sheetHost}
+        contentContainerStyle={styles.sheet}
+        bodyStyle={styles.sheetBody}
+      >
+        <View style={styles.sheetHandle} />
+        <Text style={styles.sheetTitle} role="heading">
+          {security?.title}
+        </Text>
+        <Text style={styles.sheetText}>{security?.text}</Text>
+      </ModalSheet>
 
-        <Dialog
-          visible={confirmingLogout}
-          onDismiss={() => void _answerLogout(false)}
-          style={styles.dialog}
-          testID="logout-dialog"
-        >
-          <Dialog.Title>Se déconnecter ?</Dialog.Title>
-          <Dialog.Content style={styles.dialogContent}>
-            {queuedCount > 0 && <Text testID="logout-unsent">{unsentAtLogoutText(queuedCount)}</Text>}
-            <Text>Vous devrez ressaisir votre mot de passe pour vous reconnecter.</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => void _answerLogout(false)} contentStyle={styles.dialogButton}>
-              Annuler
-            </Button>
-            <Button
-              textColor={AppColors.danger}
-              onPress={() => void _answerLogout(true)}
-              contentStyle={styles.dialogButton}
-            >
-              Se déconnecter
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ModalDialog
+        visible={confirmingLogout}
+        onDismiss={() => void _answerLogout(false)}
+        title="Se déconnecter ?"
+        label="Se déconnecter ?"
+        style={styles.dialog}
+        testID="logout-dialog"
+      >
+        <Dialog.Content style={styles.dialogContent}>
+          {queuedCount > 0 && <Text testID="logout-unsent">{unsentAtLogoutText(queuedCount)}</Text>}
+          <Text>Vous devrez ressaisir votre mot de passe pour vous reconnecter.</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => void _answerLogout(false)} contentStyle={styles.dialogButton}>
+            Annuler
+          </Button>
+          <Button
+            textColor={AppColors.danger}
+            onPress={() => void _answerLogout(true)}
+            contentStyle={styles.dialogButton}
+          >
+            Se déconnecter
+          </Button>
+        </Dialog.Actions>
+      </ModalDialog>
     </>
   );
 }
@@ -244,11 +247,8 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.surface,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
-    paddingHorizontal: 24,
-    paddingTop: 12,
-    paddingBottom: 32,
-    gap: 10,
   },
+  sheetBody: { paddingHorizontal: 24, paddingTop: 12, paddingBottom: 32, gap: 10 },
   sheetHandle: {
     alignSelf: 'center',
     width: 36,

@@ -10,7 +10,7 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
@@ -29,6 +29,7 @@ import {
 } from '@/core/widgets/offline_banner';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
+import { Tooltip } from '@/core/widgets/tooltip';
 import { type Transfer, transferStatusColor, TransferStatusTextColors } from '@/features/transfers';
 import { Text } from '@/core/widgets/scaled_text';
 import { isUnfiltered } from '@/features/withdrawals/data/withdrawal_records';
