@@ -38,9 +38,14 @@ export function RavelmontiqueApp({ screens = appScreens }: { screens?: AppScreen
       <StatusBar style="light" />
       <View style={styles.column}>
         <OtherTabBanner />
-        {location === '/splash' && <screens.Splash />}
-        {location === '/login' && <screens.Login />}
-        {location === '/lock' && <screens.Lock />}
+        {location !== '/home' && (
+          // The screens before sign-in are one main region; the home shell marks its own parts.
+          <View role="main" style={styles.column}>
+            {location === '/splash' && <screens.Splash />}
+            {location === '/login' && <screens.Login />}
+            {location === '/lock' && <screens.Lock />}
+          </View>
+        )}
         {location === '/home' && <SignedInApp screens={screens.signedIn} />}
       </View>
     </SafeAreaProvider>

@@ -57,7 +57,7 @@ export function HomeShell({ screens = homeTabScreens }: { screens?: HomeTabScree
           topInset={insets.top}
           onAccount={() => selectedKey.set('plus')}
         />
-        <View style={styles.body}>
+        <View style={styles.body} role="main">
           {tabs.map((tab, index) => {
             const Screen = screens[tab.screen];
             return (
@@ -73,26 +73,28 @@ export function HomeShell({ screens = homeTabScreens }: { screens?: HomeTabScree
             );
           })}
         </View>
-        <BottomNavigation.Bar
-          navigationState={{
-            index: position,
-            routes: tabs.map((tab) => ({
-              key: tab.key,
-              title: tab.label,
-              focusedIcon: tab.icon,
-              badge: tab.key === 'envoi' && badge !== null ? badge : undefined,
-            })),
-          }}
-          onTabPress={({ route }) => selectedKey.set(route.key)}
-          getTestID={({ route }) => `home-tab-${route.key}`}
-          getAccessibilityLabel={({ route }) =>
-            route.badge !== undefined ? `${route.title}, ${route.badge} en attente` : route.title
-          }
-          renderTouchable={_renderTab}
-          activeColor={AppColors.brandStrong}
-          testID="home-bottom-bar"
-          style={styles.bar}
-        />
+        <View role="navigation" aria-label="Onglets">
+          <BottomNavigation.Bar
+            navigationState={{
+              index: position,
+              routes: tabs.map((tab) => ({
+                key: tab.key,
+                title: tab.label,
+                focusedIcon: tab.icon,
+                badge: tab.key === 'envoi' && badge !== null ? badge : undefined,
+              })),
+            }}
+            onTabPress={({ route }) => selectedKey.set(route.key)}
+            getTestID={({ route }) => `home-tab-${route.key}`}
+            getAccessibilityLabel={({ route }) =>
+              route.badge !== undefined ? `${route.title}, ${route.badge} en attente` : route.title
+            }
+            renderTouchable={_renderTab}
+            activeColor={AppColors.brandStrong}
+            testID="home-bottom-bar"
+            style={styles.bar}
+          />
+        </View>
       </View>
     </IncomingTransferAlertWatcher>
   );
@@ -113,7 +115,7 @@ function HomeTitleBar({
   // Focus starts on the title once signed in; choosing a tab leaves it on the tab, as tabs do.
   const titleFocus = useTitleFocus();
   return (
-    <View style={[styles.titleBar, { paddingTop: topInset }]} testID="home-title-bar">
+    <View style={[styles.titleBar, { paddingTop: topInset }]} role="banner" testID="home-title-bar">
       <View style={[styles.titleRow, { height: hasSubtitle ? 72 : 56 }]} testID="home-title-row">
         <View style={styles.titleTexts}>
           <Text

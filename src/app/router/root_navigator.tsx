@@ -1,7 +1,7 @@
 import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
@@ -48,6 +48,11 @@ export function RootNavigator({ screens }: { screens: SignedInScreens }) {
         <Stack.Group>
           <Stack.Screen name="Home" component={screens.Home} />
           <Stack.Group
+            screenLayout={({ children }) => (
+              <View role="main" style={styles.page}>
+                {children}
+              </View>
+            )}
             screenOptions={({ navigation }) => ({
               headerShown: true,
               animation: 'slide_from_right',
@@ -58,10 +63,20 @@ export function RootNavigator({ screens }: { screens: SignedInScreens }) {
               // browser's would be read out in English.
               headerBackVisible: false,
               headerLeft: () => <_BackButton onPress={() => navigation.goBack()} />,
-              // In the browser a pushed page's title takes focus, as a new screen's should; the
-              // phone's own header is left to the screen reader.
+              // In the browser our own header: a banner region whose title takes focus, as a new
+              // screen's should. The phone's native header is left to the screen reader.
               ...(Platform.OS === 'web'
-                ? { headerTitle: ({ children }: { children: string }) => <PageTitle title={children} /> }
+                ? {
+                    header: ({
+                      options,
+                      route,
+                    }: {
+                      options: { title?: string };
+                      route: { name: string };
+                    }) => (
+                      <PageHeader title={options.title ?? route.name} onBack={() => navigation.goBack()} />
+                    ),
+                  }
                 : {}),
             })}
           >
@@ -90,17 +105,28 @@ function _BackButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-function PageTitle({ title }: { title: string }) {
+function PageHeader({ title, onBack }: { title: string; onBack: () => void }) {
   const focus = useTitleFocus();
   return (
-    <Text ref={focus} role="heading" aria-level={1} numberOfLines={1} style={styles.pageTitle}>
-      {title}
-    </Text>
+    <View role="banner" style={styles.header}>
+      <_BackButton onPress={onBack} />
+      <Text ref={focus} role="heading" aria-level={1} numberOfLines={1} style={styles.pageTitle}>
+        {title}
+      </Text>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  pageTitle: { color: AppColors.onBrand, fontSize: 18, fontWeight: '500', outlineWidth: 0 },
+  page: { flex: 1 },
+  header: {
+    height: 64,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    backgroundColor: AppColors.titleBar,
+  },
+  pageTitle: { flex: 1, color: AppColors.onBrand, fontSize: 18, fontWeight: '500' },
 });
 
 const _backButtonStyle = { margin: 0, marginRight: 8, width: 48, height: 48 };
