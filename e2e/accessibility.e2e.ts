@@ -2,20 +2,23 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import {
   axeFindings,
   boxOf,
   cutTexts,
+  focusedElement,
   hiddenPartOf,
   isOpaque,
   MIN_TARGET,
   overlaps,
   PHONE_VIEWPORTS,
+  regionFindings,
   smallTargets,
   smallTexts,
   textsAtEdge,
+  strayTabStops,
   untilGone,
   untilOpaque,
   type AxeFigure,
@@ -47,6 +50,12 @@ async function sendBatch(tag: string, count: number): Promise<void> {
 /** The names this journey gives its transfers, a number in each: names all the same. */
 const _NUMBERED_NAMES = /^(Lot Vingt \d+|Lot Deux Mille \d+|Ruth Akissi [0-9a-f]{6})$/;
 
+/**
+ * The payment confirmation still draws the library's own dialog, whose backdrop is named in
+ * English; it moves onto the app's dialog next, and leaves this list then.
+ */
+const _ENGLISH_BACKDROP_LEFT = new Set(['caissier-retrait-confirmation']);
+
 /** One run of the checks: what it found, screen by screen. */
 class _Audit {
   readonly figures: AxeFigure[] = [];
@@ -54,7 +63,7 @@ class _Audit {
 
   constructor(
     private readonly page: Page,
-    private readonly prefix: string,
+    readonly prefix: string,
     private readonly textScale: number,
   ) {}
 
@@ -96,6 +105,11 @@ class _Audit {
     const { figure, details } = await axeFindings(this.page, `${this.prefix}/${name}`, within);
     this.figures.push(figure);
     this.problems.push(...details);
+    this.problems.push(...(await regionFindings(this.page, `${this.prefix}/${name}`)));
+    if (!_ENGLISH_BACKDROP_LEFT.has(name)) {
+      for (const stray of await strayTabStops(this.page))
+        this.problems.push(`${this.prefix}/${name} · ${stray}`);
+    }
     for (const target of await smallTargets(this.page)) {
       this.problems.push(
         `${this.prefix}/${name} · cible ${Math.round(target.width)}×${Math.round(target.height)} < ${MIN_TARGET} : ${target.label}`,
@@ -116,6 +130,56 @@ class _Audit {
       this.problems.push(`${this.prefix}/${name} · ${selector} est reparti pendant l'analyse`);
     }
     await untilGone(this.page, selector);
+  }
+
+  /**
+   * The keyboard in the dialog or sheet that Enter on `opener` opens: focus goes into it, Tab and
+   * Shift+Tab never leave it, and Escape closes it and gives focus back to `opener`.
+   */
+  async dialogKeys(name: string, opener: Locator): Promise<void> {
+    const where = `${this.prefix}/${name}`;
+    await opener.focus();
+    await this.page.keyboard.press('Enter');
+    const dialog = this.page.locator('[role="dialog"][aria-modal="true"]').last();
+    await dialog.waitFor();
+    const handle = await dialog.elementHandle();
+    const inside = () => dialog.evaluate((element) => element.contains(document.activeElement));
+    // Focus moves in once the dialog is laid out, a frame after it appears.
+    await this.page
+      .waitForFunction((element) => element?.contains(document.activeElement), handle, { timeout: 5000 })
+      .catch(() => undefined);
+    if (!(await inside())) {
+      this.problems.push(`${where} · à l'ouverture, le focus est sur ${await focusedElement(this.page)}`);
+    }
+    for (const [key, times] of [
+      ['Tab', 8],
+      ['Shift+Tab', 3],
+    ] as const) {
+      for (let press = 1; press <= times; press += 1) {
+        await this.page.keyboard.press(key);
+        if (!(await inside())) {
+          this.problems.push(`${where} · ${key} n° ${press} sort vers ${await focusedElement(this.page)}`);
+          break;
+        }
+      }
+    }
+    await this.page.keyboard.press('Escape');
+    await this.page
+      .waitForFunction((element) => !element?.isConnected, handle, { timeout: 5000 })
+      .catch(() => this.problems.push(`${where} · Échap ne ferme pas`));
+    await this.focusOn(name, opener, 'ce qui l’a ouvert, après Échap');
+  }
+
+  /** A new screen puts focus on its title, or a page that leaves gives it back to its opener. */
+  async focusOn(name: string, expected: Locator, what: string): Promise<void> {
+    const handle = await expected.elementHandle();
+    await this.page
+      .waitForFunction((element) => element === document.activeElement, handle, { timeout: 5000 })
+      .catch(() =>
+        focusedElement(this.page).then((focused) =>
+          this.problems.push(`${this.prefix}/${name} · focus sur ${focused} au lieu de ${what}`),
+        ),
+      );
   }
 
   /** `inSheet`: the control is on a sheet or dialog drawn above the bottom bar. */
@@ -230,10 +294,11 @@ async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Retour', exact: true }).locator('visible=true').first().click();
 }
 
-async function signedIn(page: Page, role: DemoRole): Promise<void> {
+async function signedIn(page: Page, role: DemoRole, audit: _Audit): Promise<void> {
   const account = demoAccount(role);
   await signIn(page, account.email, account.password);
   await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
+  await audit.focusOn(`${role}-connecte`, page.getByTestId('home-title'), 'le titre du premier onglet');
   // The selected tab outlives a sign-out: start each role on its home.
   await tab(page, 'accueil');
 }
@@ -273,6 +338,8 @@ async function auditProfile(audit: _Audit, page: Page, name: string): Promise<vo
   await audit.screen(`${name}-deconnexion`);
   await page.getByTestId('logout-dialog').getByText('Annuler').click();
   await page.getByTestId('logout-dialog').waitFor({ state: 'detached' });
+  await audit.dialogKeys(`${name}-deconnexion`, profile.getByRole('button', { name: /Déconnexion/ }));
+  await audit.dialogKeys(`${name}-securite`, profile.getByRole('button', { name: /Sécurité/ }));
 }
 
 async function auditAgent(audit: _Audit, page: Page): Promise<void> {
@@ -285,8 +352,12 @@ async function auditAgent(audit: _Audit, page: Page): Promise<void> {
   await audit.screen('connexion-mot-de-passe-oublie');
   await page.getByText('Compris').click();
   await page.getByText('Compris').waitFor({ state: 'detached' });
+  await audit.dialogKeys(
+    'connexion-mot-de-passe-oublie',
+    page.getByRole('button', { name: 'Mot de passe oublié ?', exact: true }),
+  );
 
-  await signedIn(page, 'agent');
+  await signedIn(page, 'agent', audit);
   const home = inTab(page, 'accueil');
   await home
     .getByTestId(/^recent-transfer-/)
@@ -325,26 +396,36 @@ async function auditAgent(audit: _Audit, page: Page): Promise<void> {
 
   await wizard.getByTestId('receipt-button').click();
   await page.getByTestId('receipt-card').locator('visible=true').first().waitFor();
+  await audit.focusOn('agent-recu', page.getByRole('heading', { name: /^Reçu / }), 'le titre « Reçu … »');
   await audit.reachable('agent-recu', 'print-ticket');
   await audit.screen('agent-recu');
-  await page.getByTestId('change-printer').locator('visible=true').first().click();
-  await page
-    .getByTestId(/^printer-/)
-    .first()
-    .waitFor();
+  const changePrinter = page.getByTestId('change-printer').locator('visible=true').first();
+  await audit.dialogKeys('agent-recu-imprimantes', changePrinter);
+  await changePrinter.click();
+  const sheet = page.getByTestId('printer-picker');
+  await sheet.getByText('Choisir une imprimante').waitFor();
   await audit.screen('agent-recu-imprimantes');
-  await page
-    .getByTestId(/^printer-/)
-    .first()
-    .click();
+  // Marking a printer prints nothing: only the sheet's "Imprimer" does.
+  await sheet.getByRole('radio').first().click();
+  await sheet.getByTestId('printer-picker-print').waitFor();
+  if ((await page.getByText("Ticket envoyé à l'imprimante.").count()) > 0) {
+    audit.problems.push(`${audit.prefix}/agent-recu-imprimantes · imprimé dès le choix de l'imprimante`);
+  }
+  await sheet.getByTestId('printer-picker-print').click();
   await page.getByText("Ticket envoyé à l'imprimante.").waitFor({ timeout: 15000 });
   await audit.passing('agent-recu-imprime', '[data-testid="snackbar"]');
   await back(page);
+  await audit.focusOn('agent-envoi-resultat', wizard.getByTestId('receipt-button'), '« Voir le reçu »');
 
   await auditHistory(audit, page, 'agent-historique');
   await auditProfile(audit, page, 'agent-plus');
   await inTab(page, 'plus').getByText("File d'attente hors-ligne").click();
   await page.getByTestId('sync-status-list').locator('visible=true').first().waitFor();
+  await audit.focusOn(
+    'agent-file-attente',
+    page.getByRole('heading', { level: 1 }).last(),
+    'le titre de la page',
+  );
   await audit.screen('agent-file-attente');
   await back(page);
   await signOut(page);
@@ -354,7 +435,7 @@ async function auditCashier(audit: _Audit, page: Page): Promise<void> {
   const firstPoll = page.waitForResponse((r) => r.url().includes('/withdrawals/poll-new'), {
     timeout: 30000,
   });
-  await signedIn(page, 'cashier');
+  await signedIn(page, 'cashier', audit);
   const home = inTab(page, 'accueil');
   await home.getByTestId('pending-count').waitFor({ timeout: 20000 });
   await audit.titleBarClear('caissier-accueil');
@@ -419,6 +500,11 @@ async function auditCashier(audit: _Audit, page: Page): Promise<void> {
   await page.getByTestId('withdrawal-detail-screen').waitFor({ timeout: 20000 });
   await page.getByTestId('withdrawal-pay-button').waitFor();
   await audit.payingInView('caissier-retrait-detail');
+  await audit.focusOn(
+    'caissier-retrait-detail',
+    page.getByRole('heading', { level: 1 }).last(),
+    'le titre de la page',
+  );
   await audit.reachable('caissier-retrait-detail', 'withdrawal-pay-button');
   await audit.screen('caissier-retrait-detail');
   await page.getByTestId('withdrawal-pay-button').click();
@@ -434,7 +520,7 @@ async function auditCashier(audit: _Audit, page: Page): Promise<void> {
 }
 
 async function auditHead(audit: _Audit, page: Page): Promise<void> {
-  await signedIn(page, 'head');
+  await signedIn(page, 'head', audit);
   await inTab(page, 'accueil')
     .getByTestId('pending-count')
     .or(

@@ -340,3 +340,52 @@ export async function textsAtEdge(page: Page, selector: string, margin: number):
     { selector, margin },
   );
 }
+
+/**
+ * Content outside every landmark (axe's `region` rule, moderate, so not among the findings above):
+ * one line per piece of content a screen reader's landmark list would skip.
+ */
+export async function regionFindings(page: Page, screen: string): Promise<string[]> {
+  // A menu popped over its field is, like a dialog, no part of the page to file under a landmark.
+  const results = await new AxeBuilder({ page })
+    .withRules(['region'])
+    .exclude('[data-testid="menu-view"]')
+    .analyze();
+  return results.violations.flatMap((violation) =>
+    violation.nodes.map((node) => `${screen} · region: ${node.target.join(' ')} ${node.html.slice(0, 120)}`),
+  );
+}
+
+/**
+ * Tab stops that hold another tab stop: the outer one is a stop with no use of its own before the
+ * control (a wrapper left focusable). Backdrops named in English are listed too.
+ */
+export async function strayTabStops(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const stops = Array.from(document.querySelectorAll<HTMLElement>('[tabindex]')).filter(
+      (element) => element.tabIndex >= 0 && element.getClientRects().length > 0,
+    );
+    const found: string[] = [];
+    for (const stop of stops) {
+      const inner = stops.find((other) => other !== stop && stop.contains(other));
+      if (inner) {
+        const name = inner.getAttribute('aria-label') || (inner.textContent ?? '').trim().slice(0, 30);
+        found.push(`arrêt de tabulation ${stop.tagName.toLowerCase()} autour de « ${name} »`);
+      }
+    }
+    for (const element of Array.from(document.querySelectorAll('[aria-label="Close modal"]'))) {
+      found.push(`fond nommé en anglais : ${element.outerHTML.slice(0, 80)}`);
+    }
+    return found;
+  });
+}
+
+/** What has the keyboard's focus: its role, its name and its text, for a message. */
+export async function focusedElement(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (active === null || active === document.body) return 'rien (body)';
+    const name = active.getAttribute('aria-label') || (active.textContent ?? '').trim().slice(0, 40);
+    return `${active.getAttribute('role') ?? active.tagName.toLowerCase()} « ${name} »`;
+  });
+}

@@ -5,7 +5,12 @@ import { focusTitle, openFocusScope as openScope, type FocusScopeOptions } from 
 
 // Every scope a test opens is closed after it, so no test starts under another's scope.
 const _opened: (() => void)[] = [];
-afterEach(() => _opened.splice(0).reverse().forEach((close) => close()));
+afterEach(() =>
+  _opened
+    .splice(0)
+    .reverse()
+    .forEach((close) => close()),
+);
 
 function openFocusScope(root: HTMLElement, options: FocusScopeOptions): () => void {
   const close = openScope(root, options);
@@ -178,5 +183,38 @@ describe('a title that takes focus', () => {
     focusTitle(title);
     expect(focusedText()).toBe('Annuler');
     close();
+  });
+});
+
+describe('focus given back to an opener disabled meanwhile', () => {
+  it('waits until the opener is enabled again, unless focus has gone elsewhere first', async () => {
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    for (const [elsewhereFirst, fadingOut] of [
+      [false, false],
+      [false, true],
+      [true, false],
+    ]) {
+      const { opener, dialog, behind } = page(['Imprimante A']);
+      // The opener loses focus as it disables itself, before its dialog opens.
+      opener.setAttribute('tabindex', '-1');
+      opener.setAttribute('disabled', '');
+      opener.blur();
+      const close = openFocusScope(dialog, { onEscape: () => undefined });
+      // A disabled element takes no focus; jsdom lets a div take it, so the stand-in refuses it here.
+      const realFocus = opener.focus.bind(opener);
+      opener.focus = () => {
+        if (!opener.hasAttribute('disabled')) realFocus();
+      };
+      // A dialog fading out keeps its content, and focus on it, a moment after it closed.
+      if (!fadingOut) dialog.remove();
+      close();
+      if (elsewhereFirst) (behind.firstElementChild as HTMLElement).focus();
+      opener.removeAttribute('disabled');
+      opener.setAttribute('tabindex', '0');
+      await settle();
+      const label = `${elsewhereFirst ? 'elsewhere first' : 'nothing in between'}, fading ${fadingOut}`;
+      expect(`${label}: ${focusedText()}`).toBe(`${label}: ${elsewhereFirst ? 'Ligne 1' : 'Valider'}`);
+      dialog.remove();
+    }
   });
 });

@@ -24,6 +24,29 @@ interface _Scope {
   readonly options: FocusScopeOptions;
 }
 
+// The last element that had focus: a control that disables itself while the work it started runs
+// (a print that asks for a printer) loses focus before that work opens its dialog.
+let _lastFocused: HTMLElement | null = null;
+
+/** Starts following focus in `document`; done once, as soon as the page loads this module. */
+export function followFocus(document: Document): void {
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      if (event.target instanceof HTMLElement && event.target !== document.body) _lastFocused = event.target;
+    },
+    true,
+  );
+}
+
+if (typeof document !== 'undefined') followFocus(document);
+
+function _focusedBefore(document: Document): HTMLElement | null {
+  const active = document.activeElement as HTMLElement | null;
+  if (active !== null && active !== document.body) return active;
+  return _lastFocused?.isConnected ? _lastFocused : null;
+}
+
 /** The elements Tab stops on inside `root`, in page order. */
 export function tabStopsIn(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(_CANDIDATES)).filter(
@@ -110,7 +133,7 @@ function _onFocusIn(event: FocusEvent): void {
  */
 export function openFocusScope(root: HTMLElement, options: FocusScopeOptions): () => void {
   const document = root.ownerDocument;
-  const opener = document.activeElement as HTMLElement | null;
+  const opener = _focusedBefore(document);
   const scope: _Scope = { root, options };
   if (_open.length === 0) {
     document.addEventListener('keydown', _onKeyDown, true);
@@ -129,8 +152,36 @@ export function openFocusScope(root: HTMLElement, options: FocusScopeOptions): (
     }
     const active = document.activeElement;
     const focusLeftWithScope = active === null || active === document.body || root.contains(active);
-    if (focusLeftWithScope && opener && opener !== document.body && opener.isConnected) opener.focus();
+    if (focusLeftWithScope && opener && opener !== document.body) _giveBack(opener, root);
   };
+}
+
+// Focus still in a closed scope (a dialog fading out keeps its buttons a moment) is lost too.
+function _lost(document: Document, closed: HTMLElement): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || closed.contains(active);
+}
+
+/**
+ * Focuses `opener`; one still disabled by the work its scope started (a print under way) takes
+ * focus as soon as it is enabled again, unless focus has gone somewhere in the meantime.
+ */
+function _giveBack(opener: HTMLElement, closed: HTMLElement): void {
+  if (!opener.isConnected) return;
+  opener.focus();
+  const document = opener.ownerDocument;
+  if (document.activeElement === opener || typeof MutationObserver === 'undefined') return;
+  const watch = new MutationObserver(() => {
+    if (!opener.isConnected || !_lost(document, closed)) {
+      watch.disconnect();
+      return;
+    }
+    opener.focus();
+    if (document.activeElement === opener) watch.disconnect();
+  });
+  watch.observe(opener, { attributes: true, attributeFilter: ['disabled', 'tabindex', 'aria-disabled'] });
+  // Focus that goes elsewhere first ends the wait.
+  document.addEventListener('focusin', () => watch.disconnect(), { capture: true, once: true });
 }
 
 /**

@@ -78,7 +78,8 @@ export function ListSearchField({
         autoCorrect={false}
         style={styles.search}
         outlineStyle={styles.searchOutline}
-        left={<TextInput.Icon icon="magnify" aria-hidden focusable={false} />}
+        // The library draws even this decoration as a button: it gets the same 48-point box as the clear button.
+        left={<TextInput.Icon icon="magnify" aria-hidden focusable={false} style={styles.clear} />}
         right={
           search.boxText !== '' ? (
             <TextInput.Icon

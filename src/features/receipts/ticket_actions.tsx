@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, List, RadioButton } from 'react-native-paper';
+import { Button, Dialog, List } from 'react-native-paper';
 
 import { useContainer } from '@/core/di/container_context';
 import { ApiException, errorText, NetworkException } from '@/core/network/api_errors';
@@ -217,27 +217,31 @@ function PrinterPicker({ picker }: { picker: ShownQuestion<readonly PairedDevice
       <Text style={styles.sheetTitle} role="heading">
         {PRINTER_PICKER_TITLE}
       </Text>
-      <RadioButton.Group value={chosen ?? ''} onValueChange={setChosen}>
-        <View role="radiogroup" aria-label="Imprimantes appairées">
-          {picker?.subject.map((device, index) => (
+      <View role="radiogroup" aria-label="Imprimantes appairées">
+        {picker?.subject.map((device, index) => {
+          const marked = chosen === device.address;
+          return (
             <List.Item
               key={`${device.address}-${index}`}
               title={device.name !== '' ? device.name : device.address}
               left={(props) => <List.Icon {...props} icon="printer" />}
-              right={() => (
-                <View pointerEvents="none" aria-hidden>
-                  <RadioButton value={device.address} />
-                </View>
+              // Drawn, not a second control: the row is the one thing Tab stops on.
+              right={(props) => (
+                <List.Icon
+                  {...props}
+                  icon={marked ? 'radiobox-marked' : 'radiobox-blank'}
+                  color={marked ? AppColors.brand : props.color}
+                />
               )}
               onPress={() => setChosen(device.address)}
               role="radio"
-              aria-checked={chosen === device.address}
+              aria-checked={marked}
               style={styles.printerRow}
               testID={`printer-${device.address}`}
             />
-          ))}
-        </View>
-      </RadioButton.Group>
+          );
+        })}
+      </View>
       <View style={styles.sheetActions}>
         <Button onPress={() => picker?.answer(null)} contentStyle={styles.tallButton}>
           Annuler
