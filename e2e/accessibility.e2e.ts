@@ -50,12 +50,6 @@ async function sendBatch(tag: string, count: number): Promise<void> {
 /** The names this journey gives its transfers, a number in each: names all the same. */
 const _NUMBERED_NAMES = /^(Lot Vingt \d+|Lot Deux Mille \d+|Ruth Akissi [0-9a-f]{6})$/;
 
-/**
- * The payment confirmation still draws the library's own dialog, whose backdrop is named in
- * English; it moves onto the app's dialog next, and leaves this list then.
- */
-const _ENGLISH_BACKDROP_LEFT = new Set(['caissier-retrait-confirmation']);
-
 /** One run of the checks: what it found, screen by screen. */
 class _Audit {
   readonly figures: AxeFigure[] = [];
@@ -106,10 +100,8 @@ class _Audit {
     this.figures.push(figure);
     this.problems.push(...details);
     this.problems.push(...(await regionFindings(this.page, `${this.prefix}/${name}`)));
-    if (!_ENGLISH_BACKDROP_LEFT.has(name)) {
-      for (const stray of await strayTabStops(this.page))
-        this.problems.push(`${this.prefix}/${name} · ${stray}`);
-    }
+    for (const stray of await strayTabStops(this.page))
+      this.problems.push(`${this.prefix}/${name} · ${stray}`);
     for (const target of await smallTargets(this.page)) {
       this.problems.push(
         `${this.prefix}/${name} · cible ${Math.round(target.width)}×${Math.round(target.height)} < ${MIN_TARGET} : ${target.label}`,
@@ -387,6 +379,11 @@ async function auditAgent(audit: _Audit, page: Page): Promise<void> {
   await audit.screen('agent-envoi-details-rempli');
   await wizard.getByTestId('continue-button').click();
   await wizard.getByText('Vérifiez les informations').waitFor();
+  await audit.focusOn(
+    'agent-envoi-confirmation',
+    wizard.getByTestId('step-badge-2-active').getByText('Confirmation'),
+    'le titre de l’étape',
+  );
   await audit.reachable('agent-envoi-confirmation', 'confirm-button');
   await audit.screen('agent-envoi-confirmation');
   await wizard.getByTestId('confirm-button').click();
@@ -492,6 +489,7 @@ async function auditCashier(audit: _Audit, page: Page): Promise<void> {
   // Playwright waits for if anything else is drawn over that point.
   await page.getByTestId('quick-pay-sheet-backdrop').click({ position: { x: 20, y: 20 } });
   await page.getByTestId('quick-pay-sheet').waitFor({ state: 'detached' });
+  await audit.dialogKeys('caissier-paiement-rapide', list.getByTestId(/^withdrawal-pay-/).first());
 
   await list
     .getByTestId(/^withdrawal-open-/)
@@ -512,6 +510,7 @@ async function auditCashier(audit: _Audit, page: Page): Promise<void> {
   await audit.screen('caissier-retrait-confirmation');
   await page.getByTestId('payment-cancel').click();
   await page.getByTestId('payment-confirmation').waitFor({ state: 'detached' });
+  await audit.dialogKeys('caissier-retrait-confirmation', page.getByTestId('withdrawal-pay-button'));
   await back(page);
 
   await auditHistory(audit, page, 'caissier-historique');

@@ -161,7 +161,12 @@ export function journeyBrowser() {
 
 /** Waits until a visible element shows the text (a substring, or a pattern). */
 export async function waitForText(page: Page, text: string | RegExp, timeoutMs = 20000): Promise<void> {
-  await page.getByText(text).first().waitFor({ state: 'visible', timeout: timeoutMs });
+  // Hidden tabs keep their screens, banners included: only a copy on screen counts.
+  await page
+    .getByText(text)
+    .locator('visible=true')
+    .first()
+    .waitFor({ state: 'visible', timeout: timeoutMs });
 }
 
 /** Waits, at most `timeoutMs`, until `check` holds; a failure names `what`. */

@@ -6,6 +6,7 @@ import { Menu } from 'react-native-paper';
 import { AppColors } from '@/core/theme/app_colors';
 import { FieldError } from './form_text_field';
 import { Text } from './scaled_text';
+import { useFocusScope } from './focus_scope';
 
 /**
  * A field that opens a menu of options, drawn like an outlined text field and as wide as it, with its
@@ -41,6 +42,7 @@ export function DropdownField<T>({
   const [open, setOpen] = useState(false);
   const [opened, setOpened] = useState(0);
   const [width, setWidth] = useState(0);
+  const menuKeys = useFocusScope(open, () => setOpen(false), { arrowKeys: true });
   return (
     <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
       {/* A fresh menu for each opening: in the browser, the menu of a details step built again after
@@ -85,7 +87,7 @@ export function DropdownField<T>({
           </Pressable>
         }
       >
-        <View role="menu" aria-label={menuLabel}>
+        <View ref={menuKeys} role="menu" aria-label={menuLabel}>
           {options.map((option) => (
             <Menu.Item
               key={optionKey(option)}

@@ -10,6 +10,7 @@ import { errorText } from '@/core/network/api_errors';
 import { authControllerProvider, signedInUser } from '@/features/auth';
 import { PayoutSlipAction, payoutSlipCashier, ReceiptCard } from '@/features/receipts/ui';
 import type { WithdrawalsPages } from '@/features/withdrawals/withdrawals_pages';
+import { ModalDialog } from '@/core/widgets/modal_surfaces';
 import { AppColors } from '@/core/theme/app_colors';
 import { Text } from '@/core/widgets/scaled_text';
 import { Spinner } from '@/core/widgets/spinner';
@@ -117,8 +118,13 @@ export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailSc
       )}
       <Portal>
         {shownConfirmation && (
-          <Dialog visible onDismiss={() => shownConfirmation.answer(false)} testID="payment-confirmation">
-            <Dialog.Title>Confirmer le paiement</Dialog.Title>
+          <ModalDialog
+            visible
+            onDismiss={() => shownConfirmation.answer(false)}
+            title="Confirmer le paiement"
+            label="Confirmer le paiement"
+            testID="payment-confirmation"
+          >
             <Dialog.Content style={styles.dialogContent}>
               <Text>{`Bénéficiaire : ${shownConfirmation.subject.receiver_name}`}</Text>
               <Text style={styles.bold}>
@@ -144,7 +150,7 @@ export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailSc
                 Payer
               </Button>
             </Dialog.Actions>
-          </Dialog>
+          </ModalDialog>
         )}
       </Portal>
     </View>

@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Animated, PanResponder, Platform, StyleSheet, View } from 'react-native';
-import { Button, Modal, Portal } from 'react-native-paper';
+import { Button, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
+import { ModalSheet } from '@/core/widgets/modal_surfaces';
 import { AppColors } from '@/core/theme/app_colors';
 import { Text } from '@/core/widgets/scaled_text';
 import { setSnackbarBottomOffset, showSnackbar } from '@/core/widgets/snackbar_host';
@@ -133,8 +134,8 @@ const _WithdrawalQuickPaySheet = function WithdrawalQuickPaySheet({
   };
 
   return (
-    <Modal
-      overlayAccessibilityLabel="Fermer"
+    <ModalSheet
+      label="Vérification du bénéficiaire"
       visible
       onDismiss={onClose}
       style={styles.wrapper}
@@ -176,7 +177,7 @@ const _WithdrawalQuickPaySheet = function WithdrawalQuickPaySheet({
           </>
         )}
       </Animated.View>
-    </Modal>
+    </ModalSheet>
   );
 };
 

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppColors } from '@/core/theme/app_colors';
 import { Text } from '@/core/widgets/scaled_text';
+import { useTitleFocus } from '@/core/widgets/focus_scope';
 import {
   ENVOI_STEPS,
   STEP_LABELS,
@@ -15,6 +16,8 @@ import {
 /** The wizard's three steps in a row, the ones done ticked and joined by a coloured line. */
 export function StepHeader({ step }: { step: EnvoiStep }) {
   const states = stepStates(step);
+  // Each new step puts focus on its own name, so a keyboard or a screen reader starts there.
+  const stepTitle = useTitleFocus();
   return (
     <View style={styles.header} testID="step-header">
       {ENVOI_STEPS.map((each, index) => (
@@ -27,14 +30,29 @@ export function StepHeader({ step }: { step: EnvoiStep }) {
               ]}
             />
           ) : null}
-          <_StepBadge number={index + 1} label={STEP_LABELS[each]} state={states[index]} />
+          <_StepBadge
+            number={index + 1}
+            label={STEP_LABELS[each]}
+            state={states[index]}
+            titleRef={states[index] === 'active' ? stepTitle : undefined}
+          />
         </Fragment>
       ))}
     </View>
   );
 }
 
-function _StepBadge({ number, label, state }: { number: number; label: string; state: StepState }) {
+function _StepBadge({
+  number,
+  label,
+  state,
+  titleRef,
+}: {
+  number: number;
+  label: string;
+  state: StepState;
+  titleRef?: (node: object | null) => void;
+}) {
   const upcoming = state === 'upcoming';
   return (
     <View style={styles.badgeColumn} testID={`step-badge-${number}-${state}`}>
@@ -48,6 +66,7 @@ function _StepBadge({ number, label, state }: { number: number; label: string; s
         )}
       </View>
       <Text
+        ref={titleRef}
         style={[
           styles.badgeLabel,
           state === 'active' && styles.badgeLabelActive,
