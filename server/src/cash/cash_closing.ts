@@ -1,3 +1,4 @@
+import { closingInWholeFrancs, type ClosingWholeFrancs } from '../../../contract/closing';
 import type { Db } from '../db/database';
 import { fromCents, toCents } from '../util/money';
 import { zonedDayEnd, zonedDayStart, zonedHour } from '../util/time';
@@ -110,49 +111,14 @@ export async function cityClosing(
   };
 }
 
-/** The closing's money in whole francs, as a person reading it adds it up. */
-export interface ClosingWholeFrancs {
-  opening_balance: number;
-  total_in: number;
-  total_out: number;
-  closing_balance: number;
-  transfers_amount: number;
-  fees: number;
-  withdrawals_amount: number;
-}
-
-/** Hundredths to whole francs, half away from zero, as the amounts are shown. */
-function _wholeFrancs(cents: number): number {
-  const whole = Math.floor((Math.abs(cents) + 50) / 100);
-  return cents < 0 ? 0 - whole : whole;
-}
-
-/**
- * The closing in whole francs for what is printed, the answer keeping its hundredths: each running total
- * of the day (opening, then transfers, fees, other money in, then withdrawals, other money out) is
- * rounded and each figure is the step between two of them, so opening + in − out = closing and
- * transfers + fees (+ other money in) = in hold as printed, both balances rounded alone.
- */
+/** The closing in whole francs for what is printed, the answer keeping its hundredths. */
 export function closingWholeFrancs(closing: CashClosing): ClosingWholeFrancs {
-  const opening = toCents(closing.opening_balance);
-  const totalIn = toCents(closing.total_in);
-  const transfers = toCents(closing.transfers_created.amount);
-  const fees = toCents(closing.transfers_created.fees);
-  const [o, afterTransfers, afterFees, afterIn, afterWithdrawals, closingFrancs] = [
-    opening,
-    opening + transfers,
-    opening + transfers + fees,
-    opening + totalIn,
-    opening + totalIn - toCents(closing.withdrawals_paid.amount),
-    opening + totalIn - toCents(closing.total_out),
-  ].map(_wholeFrancs);
-  return {
-    opening_balance: o,
-    total_in: afterIn - o,
-    total_out: afterIn - closingFrancs,
-    closing_balance: closingFrancs,
-    transfers_amount: afterTransfers - o,
-    fees: afterFees - afterTransfers,
-    withdrawals_amount: afterIn - afterWithdrawals,
-  };
+  return closingInWholeFrancs({
+    opening: toCents(closing.opening_balance),
+    transfers: toCents(closing.transfers_created.amount),
+    fees: toCents(closing.transfers_created.fees),
+    totalIn: toCents(closing.total_in),
+    withdrawals: toCents(closing.withdrawals_paid.amount),
+    totalOut: toCents(closing.total_out),
+  });
 }

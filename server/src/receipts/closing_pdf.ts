@@ -38,16 +38,16 @@ export function renderClosingPdf(closing: CashClosing, options: ClosingPdfOption
 
   const whole = closingWholeFrancs(closing);
   rule();
-  row("Solde d'ouverture", pdfMoney(whole.opening_balance));
-  row('Total des entrées', pdfMoney(whole.total_in));
-  row('Total des sorties', pdfMoney(whole.total_out));
-  row('Solde de clôture', pdfMoney(whole.closing_balance), true);
+  row("Solde d'ouverture", pdfMoney(whole.openingBalance));
+  row('Total des entrées', pdfMoney(whole.totalIn));
+  row('Total des sorties', pdfMoney(whole.totalOut));
+  row('Solde de clôture', pdfMoney(whole.closingBalance), true);
   rule();
   row('Envois créés', String(closing.transfers_created.count));
-  row('Montant des envois', pdfMoney(whole.transfers_amount));
+  row('Montant des envois', pdfMoney(whole.transfersAmount));
   row('Frais perçus', pdfMoney(whole.fees));
   row('Retraits payés', String(closing.withdrawals_paid.count));
-  row('Montant des retraits', pdfMoney(whole.withdrawals_amount));
+  row('Montant des retraits', pdfMoney(whole.withdrawalsAmount));
   const printed = formatZoned(new Date(options.printedAt).toISOString(), options.timeZone);
   return finish(`${closing.movements_count} mouvement(s). Édité le ${printed}.`);
 }

@@ -1,6 +1,8 @@
 import { Money } from '@/core/formatting/money';
 import type { CashClosing } from '../domain/cash_closing';
 import type { CashMovement } from '../domain/cash_movement';
+import { closingInWholeFrancs, type ClosingWholeFrancs } from '@contract/closing';
+import { toCents } from '@contract/money';
 
 export const CASH_REGISTER_TITLE = 'Caisse';
 export const CLOSING_TITLE = 'Clôture du jour';
@@ -65,55 +67,18 @@ export interface ClosingFigure {
   readonly strong?: boolean;
 }
 
-/** The closing's money in whole francs, as a person reading it adds it up. */
-export interface ClosingWholeFrancs {
-  readonly openingBalance: number;
-  readonly totalIn: number;
-  readonly totalOut: number;
-  readonly closingBalance: number;
-  readonly transfersAmount: number;
-  readonly fees: number;
-  readonly withdrawalsAmount: number;
-}
+export type { ClosingWholeFrancs };
 
-/** Hundredths to whole francs, half away from zero, as the amounts are shown. */
-function _wholeFrancs(cents: number): number {
-  const whole = Math.floor((Math.abs(cents) + 50) / 100);
-  return cents < 0 ? 0 - whole : whole;
-}
-
-/**
- * The closing in whole francs such that opening + in − out = closing and transfers + fees (+ any other
- * money in) = in, withdrawals (+ any other money out) = out, exactly as printed. The server keeps
- * hundredths: each running total of the day (opening, then transfers, fees, other money in, then
- * withdrawals, other money out) is rounded, and each figure is the step between two of them. So both
- * balances show as the balance card shows them, and no figure is off by more than one franc.
- */
+/** The closing in whole francs that add up as printed; the server's answer keeps hundredths. */
 export function closingWholeFrancs(closing: CashClosing): ClosingWholeFrancs {
-  const cents = (value: number) => Math.round(value * 100);
-  const opening = cents(closing.openingBalance);
-  const transfers = cents(closing.transfersCreated.amount);
-  const fees = cents(closing.transfersCreated.fees);
-  const totalIn = cents(closing.totalIn);
-  const withdrawals = cents(closing.withdrawalsPaid.amount);
-  const totalOut = cents(closing.totalOut);
-  const [o, afterTransfers, afterFees, afterIn, afterWithdrawals, closingCents] = [
-    opening,
-    opening + transfers,
-    opening + transfers + fees,
-    opening + totalIn,
-    opening + totalIn - withdrawals,
-    opening + totalIn - totalOut,
-  ].map(_wholeFrancs);
-  return {
-    openingBalance: o,
-    totalIn: afterIn - o,
-    totalOut: afterIn - closingCents,
-    closingBalance: closingCents,
-    transfersAmount: afterTransfers - o,
-    fees: afterFees - afterTransfers,
-    withdrawalsAmount: afterIn - afterWithdrawals,
-  };
+  return closingInWholeFrancs({
+    opening: toCents(closing.openingBalance),
+    transfers: toCents(closing.transfersCreated.amount),
+    fees: toCents(closing.transfersCreated.fees),
+    totalIn: toCents(closing.totalIn),
+    withdrawals: toCents(closing.withdrawalsPaid.amount),
+    totalOut: toCents(closing.totalOut),
+  });
 }
 
 /** The closing's figures, in the order the screen and the ticket give them, adding up as printed. */
