@@ -124,7 +124,11 @@ describe('withdrawal feeds', () => {
       await held;
       return ok([withdrawalJson({ id: 3 })]);
     };
-    const late = fetchList(container, withdrawalListFilter({ status: 'PENDING' }));
+    // Asked again whatever the cache holds, as a refresh does: the request must reach the server.
+    const late = container.queryClient.fetchQuery({
+      ...withdrawalsListProvider(container, withdrawalListFilter({ status: 'PENDING' })),
+      staleTime: 0,
+    });
     await until(() => arrived, 'the late list to reach the server');
     const controller = new AuthController(
       { logout: async () => undefined } as unknown as AuthRepository,
