@@ -2,7 +2,7 @@
 // from its cached copy of the scale. One function, so an online quote and an offline estimate never
 // disagree.
 
-import { toCents } from './money';
+import { formatFcfa, toCents } from './money';
 
 /** The fee type of a percentage; any other value means a fixed fee. */
 export const FEE_TYPE_PERCENT = 'PERCENT';
@@ -101,4 +101,17 @@ function _decompose(value: number): { mantissa: bigint; exponent: number } {
   const fraction = bits & ((1n << 52n) - 1n);
   if (biased === 0) return { mantissa: fraction, exponent: -1074 };
   return { mantissa: fraction | (1n << 52n), exponent: biased - 1075 };
+}
+
+/**
+ * Why a scale that holds ranges gives no fee for `amount` (francs), in the words the counter reads:
+ * outside the scale's bounds, or in a gap between two of its ranges.
+ */
+export function outOfScaleMessage(scale: readonly Readonly<CommissionRangeJson>[], amount: number): string {
+  const lowest = Math.min(...scale.map((range) => range.min_amount));
+  const highest = Math.max(...scale.map((range) => range.max_amount));
+  if (amount < lowest || amount > highest) {
+    return `Montant hors barème : un envoi doit être compris entre ${formatFcfa(lowest)} et ${formatFcfa(highest)}.`;
+  }
+  return 'Montant hors barème : aucune tranche de commission ne couvre ce montant.';
 }

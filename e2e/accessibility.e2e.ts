@@ -162,6 +162,12 @@ class _Audit {
     await this.focusOn(name, opener, 'ce qui l’a ouvert, après Échap');
   }
 
+  /** A step or a screen opens at its top, whatever the scroll of the one before. */
+  async atTop(name: string, scroller: Locator): Promise<void> {
+    const top = await scroller.evaluate((element) => element.scrollTop);
+    if (top !== 0) this.problems.push(`${this.prefix}/${name} · ouvert défilé de ${Math.round(top)} px`);
+  }
+
   /** A new screen puts focus on its title, or a page that leaves gives it back to its opener. */
   async focusOn(name: string, expected: Locator, what: string): Promise<void> {
     const handle = await expected.elementHandle();
@@ -379,6 +385,7 @@ async function auditAgent(audit: _Audit, page: Page): Promise<void> {
   await audit.screen('agent-envoi-details-rempli');
   await wizard.getByTestId('continue-button').click();
   await wizard.getByText('Vérifiez les informations').waitFor();
+  await audit.atTop('agent-envoi-confirmation', wizard.getByTestId('create-transfer-scroll'));
   await audit.focusOn(
     'agent-envoi-confirmation',
     wizard.getByTestId('step-badge-2-active').getByText('Confirmation'),

@@ -1,5 +1,9 @@
-import { type CommissionRangeJson, computeFees, computeFeesInCents } from '../../../contract/fees';
-import { formatFcfa } from '../../../contract/money';
+import {
+  type CommissionRangeJson,
+  computeFees,
+  computeFeesInCents,
+  outOfScaleMessage,
+} from '../../../contract/fees';
 import type { Db } from '../db/database';
 import { ApiError } from '../http/api_error';
 import { fromCents } from '../util/money';
@@ -33,18 +37,5 @@ function _refusal(scale: readonly CommissionRangeJson[], amount: number): ApiErr
   if (scale.length === 0) {
     return new ApiError(422, 'COMMISSION_UNAVAILABLE', "Aucun barème de commission n'est défini.");
   }
-  const lowest = Math.min(...scale.map((r) => r.min_amount));
-  const highest = Math.max(...scale.map((r) => r.max_amount));
-  if (amount < lowest || amount > highest) {
-    return new ApiError(
-      422,
-      'AMOUNT_OUT_OF_RANGE',
-      `Montant hors barème : un envoi doit être compris entre ${formatFcfa(lowest)} et ${formatFcfa(highest)}.`,
-    );
-  }
-  return new ApiError(
-    422,
-    'AMOUNT_OUT_OF_RANGE',
-    'Montant hors barème : aucune tranche de commission ne couvre ce montant.',
-  );
+  return new ApiError(422, 'AMOUNT_OUT_OF_RANGE', outOfScaleMessage(scale, amount));
 }

@@ -38,7 +38,6 @@ import {
   confirmationRows,
   CreateTransferController,
   INVALID_AMOUNT_MESSAGE,
-  NO_CACHED_COMMISSION_MESSAGE,
   NO_CACHED_SCALE_MESSAGE,
   REQUIRED_MESSAGE,
   stepStates,
@@ -327,12 +326,37 @@ describe('offline fees from the cached scale', () => {
     expect(controller.state).toMatchObject({ fees: 500, total: 20500, offlineEstimate: true });
   });
 
-  it('says when the cached scale has no row for the amount', async () => {
-    cacheScale([{ min_amount: 0, max_amount: 10000, fee_type: 'PERCENT', fee_value: 2 }]);
-    await fillForm('60000');
-    expect(controller.state).toMatchObject({ feesError: NO_CACHED_COMMISSION_MESSAGE, fees: null });
-    expect(canContinue(controller.state)).toBe(false);
-  });
+  it.each([
+    {
+      label: 'above the scale',
+      amount: '6000000',
+      message: 'Montant hors barème : un envoi doit être compris entre 500 FCFA et 5\u202F000\u202F000 FCFA.',
+    },
+    {
+      label: 'below it',
+      amount: '200',
+      message: 'Montant hors barème : un envoi doit être compris entre 500 FCFA et 5\u202F000\u202F000 FCFA.',
+    },
+    {
+      label: 'in a gap between two rows',
+      amount: '15000',
+      message: 'Montant hors barème : aucune tranche de commission ne couvre ce montant.',
+    },
+  ])(
+    'says, offline, what the server says of an amount $label of the cached scale',
+    async ({ amount, message }) => {
+      cacheScale([
+        { min_amount: 500, max_amount: 10000, fee_type: 'PERCENT', fee_value: 2 },
+        { min_amount: 20000, max_amount: 5000000, fee_type: 'FIXED', fee_value: 500 },
+      ]);
+      await fillForm(amount);
+      expect(controller.state).toMatchObject({
+        feesError: message,
+        fees: null,
+      });
+      expect(canContinue(controller.state)).toBe(false);
+    },
+  );
 
   it('says when no scale was ever cached', async () => {
     await fillForm('5000');

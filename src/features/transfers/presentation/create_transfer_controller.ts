@@ -21,6 +21,7 @@ import {
 } from '@contract/field_rules';
 import type { TransferCreationBody } from '@contract/transfers';
 import { Transfer, TRANSFER_STATUS_PENDING } from '@/features/transfers/domain/transfer';
+import { outOfScaleMessage } from '@contract/fees';
 
 export type EnvoiStep = 'details' | 'confirmation' | 'success';
 
@@ -445,15 +446,20 @@ export class CreateTransferController implements StateSource<CreateTransferState
 
   private async _fetchCommissionFromCache(amount: number, isCurrent: () => boolean): Promise<void> {
     let fee: number | null;
+    let scale: Awaited<ReturnType<CreateTransferDependencies['commissionScale']>>;
     try {
-      fee = this.deps.computeFees(await this.deps.commissionScale(), amount);
+      scale = await this.deps.commissionScale();
+      fee = this.deps.computeFees(scale, amount);
     } catch {
       if (isCurrent()) this._update({ feesError: NO_CACHED_SCALE_MESSAGE });
       return;
     }
     if (!isCurrent()) return;
     if (fee === null) {
-      this._update({ feesError: NO_CACHED_COMMISSION_MESSAGE });
+      // The same sentence as the server's answer online, from the scale the phone holds.
+      this._update({
+        feesError: scale.length > 0 ? outOfScaleMessage(scale, amount) : NO_CACHED_COMMISSION_MESSAGE,
+      });
     } else {
       this._update({ fees: fee, total: amount + fee, offlineEstimate: true });
     }

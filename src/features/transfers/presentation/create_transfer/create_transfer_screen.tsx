@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
@@ -49,13 +49,23 @@ export function CreateTransferScreen() {
     return correction.subscribe(take);
   }, [container, controller, correction]);
   const state = useStateOf(controller);
+  // Each step starts at its top: the scroll of the step before would hide its first lines.
+  const scroll = useRef<ScrollView>(null);
+  useEffect(() => {
+    scroll.current?.scrollTo({ y: 0, animated: false });
+  }, [state.step]);
 
   return (
     <View style={styles.screen} testID="create-transfer-screen">
       <OfflineBanner message={OFFLINE_QUEUE_MESSAGE} unreachableMessage={SERVER_UNREACHABLE_AGENT_MESSAGE} />
       <QueuedTransfersEntry />
       <StepHeader step={state.step} />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        ref={scroll}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID="create-transfer-scroll"
+      >
         {state.step === 'details' ? (
           <DetailsStep controller={controller} state={state} />
         ) : state.step === 'confirmation' ? (
