@@ -248,35 +248,39 @@ describe('SyncController.sync', () => {
     expect((await rows()).a).toMatchObject({ sync_status: 'synced', server_transfer_id: 7 });
   });
 
-  it.each<[string, () => Promise<void> | void, string]>([
-    ['the server is unreachable', () => server.stop(), 'Connexion indisponible.'],
+  it.each<[string, () => Promise<void> | void, string, string | null]>([
     [
-      'the server answers with an error envelope',
+      'the server is unreachable, and says so',
+      () => server.stop(),
+      'Connexion indisponible.',
+      'Dernière synchro : serveur injoignable, 0 envoyé(s) sur 2 ; les autres restent sur le téléphone.',
+    ],
+    [
+      'the server answers with an error envelope, keeping the last summary',
       () => void (answer = () => fail(500, 'SYNC_FAILED', 'Lot refusé.')),
       'Lot refusé.',
+      null,
     ],
-  ])(
-    'marks every row of the run in error and keeps the last summary when %s',
-    async (_label, breakIt, message) => {
-      await queue('a');
-      answer = answerWith({ a: { status: 'accepted', transfer: 1 } });
-      const controller = await controllerOf();
-      await controller.sync();
-      const summary = controller.state.lastSummary;
+  ])('marks every row of the run in error when %s', async (_label, breakIt, message, line) => {
+    await queue('a');
+    answer = answerWith({ a: { status: 'accepted', transfer: 1 } });
+    const controller = await controllerOf();
+    await controller.sync();
+    const summary = controller.state.lastSummary;
 
-      await queue('b', 'c');
-      await breakIt();
-      const seen = statesOf(controller);
-      await controller.sync();
-      expect(await rows()).toMatchObject({
-        a: { sync_status: 'synced' },
-        b: { sync_status: 'error', last_error: message, attempts: 1 },
-        c: { sync_status: 'error', last_error: message, attempts: 1 },
-      });
-      expect(seen.map((s) => s.isSyncing)).toEqual([true, false]);
-      expect(controller.state.lastSummary).toBe(summary);
-    },
-  );
+    await queue('b', 'c');
+    await breakIt();
+    const seen = statesOf(controller);
+    await controller.sync();
+    expect(await rows()).toMatchObject({
+      a: { sync_status: 'synced' },
+      b: { sync_status: 'error', last_error: message, attempts: 1 },
+      c: { sync_status: 'error', last_error: message, attempts: 1 },
+    });
+    expect(seen.map((s) => s.isSyncing)).toEqual(line === null ? [true, false] : [true, false, false]);
+    if (line === null) expect(controller.state.lastSummary).toBe(summary);
+    else expect(syncSummaryLine(controller.state.lastSummary!)).toBe(line);
+  });
 
   it('passes an unreadable answer on, with the rows of the run in error under its text, sent again next run', async () => {
     await queue('a');

@@ -431,7 +431,13 @@ export class SyncController implements StateSource<SyncState> {
     while (sent < rows.length) {
       const batch = rows.slice(sent, sent + this.batchSize);
       const counts = await this._sendBatch(batch, synced);
-      if (counts === null) return synced;
+      if (counts === null) {
+        // The line under the button is about this run, even one that reached no server.
+        if (this._unanswered) {
+          this._state.set(new SyncState(false, new SyncSummary(rows.length, synced, rejected, true)));
+        }
+        return synced;
+      }
       synced += counts.synced;
       rejected += counts.rejected;
       sent += batch.length;

@@ -15,6 +15,8 @@ export class SyncSummary {
     readonly synced: number,
     /** Marked "error" on the server's verdict. */
     readonly rejected: number,
+    /** The run met no answer of the server: what it did not send stays on the phone. */
+    readonly unreachable: boolean = false,
   ) {
     Object.freeze(this);
   }
@@ -50,7 +52,10 @@ export function syncProgressLine(progress: SyncProgress): string {
   return `Envoi ${Money.amount(progress.sent)} / ${Money.amount(progress.total)}`;
 }
 
-/** "Dernière synchro : 2 envoyé(s), 1 rejeté(s) sur 3." */
+/** "Dernière synchro : 2 envoyé(s), 1 rejeté(s) sur 3.", or what a run that met no server left. */
 export function syncSummaryLine(summary: SyncSummary): string {
+  if (summary.unreachable) {
+    return `Dernière synchro : serveur injoignable, ${summary.synced} envoyé(s) sur ${summary.total} ; les autres restent sur le téléphone.`;
+  }
   return `Dernière synchro : ${summary.synced} envoyé(s), ${summary.rejected} rejeté(s) sur ${summary.total}.`;
 }

@@ -210,8 +210,12 @@ describe('SyncStatusScreen', () => {
     await waitFor(() => expect(list().props.refreshControl.props.refreshing).toBe(false));
     expect(await screen.findByText(lastTry('Connexion indisponible.'))).toBeTruthy();
     expect(screen.getByText('En erreur')).toBeTruthy();
-    // The previous summary (none) is kept.
-    expect(screen.queryByText(/Dernière synchro/)).toBeNull();
+    // The line is about this run, which reached no server.
+    expect(
+      screen.getByText(
+        'Dernière synchro : serveur injoignable, 0 envoyé(s) sur 1 ; les autres restent sur le téléphone.',
+      ),
+    ).toBeTruthy();
   });
 
   it('shows a spinner while the queue loads, and its error in red when reading fails', async () => {
