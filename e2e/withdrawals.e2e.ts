@@ -325,7 +325,7 @@ describe('withdrawals', () => {
 
     // Offline, the detail has no stored copy: it shows the network message...
     await setOffline(context, true);
-    await page.getByText('Hors-ligne — dernières données connues, susceptibles d').first().waitFor();
+    await waitForText(page, 'Hors-ligne — dernières données connues, susceptibles d');
     await card.click();
     await page
       .getByText('Connexion impossible. Vérifiez votre réseau et réessayez.')
