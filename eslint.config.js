@@ -1,6 +1,26 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const _colourLiteral = {
+  selector: 'Literal[value=/^(#[0-9A-Fa-f]{3,8}|rgba?\\(.*\\)|hsla?\\(.*\\))$/]',
+  message: 'Take colours from AppColors (src/core/theme/app_colors.ts).',
+};
+
+/** A number written as a style member's value, alone, as a branch of a choice or in a product. */
+function _styleLiterals(key, message) {
+  const member = `Property:matches([key.name=${key}], [key.value=${key}])`;
+  return [
+    { selector: `${member} > Literal`, message },
+    { selector: `${member} > :matches(ConditionalExpression, LogicalExpression) > Literal`, message },
+    { selector: `${member} > BinaryExpression > Literal`, message },
+  ];
+}
+
+const _typeLiterals = _styleLiterals(
+  "'fontSize'",
+  'Take font sizes from AppType (src/core/theme/app_type.ts).',
+);
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -25,17 +45,17 @@ module.exports = defineConfig([
     },
   },
   {
-    // Colours come from the one palette in core/theme; tests may name the exact colours they check.
+    // Colours and font sizes come from core/theme; tests may name the exact values they check.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/core/theme/**', 'src/**/*.test.{ts,tsx}'],
+    ignores: ['src/core/theme/**', 'src/**/*.test.{ts,tsx}', 'src/test_support/**'],
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'Literal[value=/^(#[0-9A-Fa-f]{3,8}|rgba?\\(.*\\)|hsla?\\(.*\\))$/]',
-          message: 'Take colours from AppColors (src/core/theme/app_colors.ts).',
-        },
-      ],
+      'no-restricted-syntax': ['error', _colourLiteral, ..._typeLiterals],
+    },
+  },
+  {
+    files: ['src/test_support/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': ['error', _colourLiteral],
     },
   },
 ]);

@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { Glyph } from '@/core/widgets/glyph';
 import { Text } from '@/core/widgets/scaled_text';
 
@@ -42,10 +43,10 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   content: { padding: 24, gap: 16, flexGrow: 1, justifyContent: 'center' },
   icon: { alignItems: 'center' },
-  title: { textAlign: 'center', fontSize: 24, lineHeight: 32, fontWeight: '700', color: AppColors.text },
-  body: { color: AppColors.text, fontSize: 14, lineHeight: 22 },
+  title: { textAlign: 'center', fontSize: AppType.headlineLarge, lineHeight: 32, fontWeight: '700', color: AppColors.text },
+  body: { color: AppColors.text, fontSize: AppType.body, lineHeight: 22 },
   message: {
-    fontSize: 14,
+    fontSize: AppType.body,
     color: AppColors.dangerText,
     backgroundColor: AppColors.dangerSurface,
     borderRadius: 8,

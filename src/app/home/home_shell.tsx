@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { IncomingTransferAlertWatcher } from '@/features/withdrawals/ui';
 import { useContainer, useObservable, useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import { Tooltip } from '@/core/widgets/tooltip';
 import { useTitleFocus } from '@/core/widgets/focus_scope';
@@ -165,8 +166,8 @@ const styles = StyleSheet.create({
   titleBar: { backgroundColor: AppColors.titleBar },
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
   titleTexts: { flex: 1, minWidth: 0, justifyContent: 'center' },
-  title: { color: AppColors.onBrand, fontSize: 19, fontWeight: '700' },
-  subtitle: { color: AppColors.onDarkMuted, fontSize: 12, marginTop: 2 },
+  title: { color: AppColors.onBrand, fontSize: AppType.barTitle, fontWeight: '700' },
+  subtitle: { color: AppColors.onDarkMuted, fontSize: AppType.caption, marginTop: 2 },
   actions: { flexDirection: 'row', alignItems: 'center', flexShrink: 0, maxWidth: '55%', marginLeft: 8 },
   accountButton: { width: 48, height: 48, margin: 0 },
   cityChip: {
@@ -179,7 +180,7 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.onDarkOverlay,
     flexShrink: 1,
   },
-  cityText: { color: AppColors.onBrand, fontSize: 12, fontWeight: '600', flexShrink: 1 },
+  cityText: { color: AppColors.onBrand, fontSize: AppType.caption, fontWeight: '600', flexShrink: 1 },
   body: { flex: 1 },
   page: { flex: 1 },
   hidden: { display: 'none' },

@@ -5,6 +5,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { useTitleFocus } from '@/core/widgets/focus_scope';
 import { Text } from '@/core/widgets/scaled_text';
 import type { RootStackParamList } from './routes';
@@ -126,7 +127,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     backgroundColor: AppColors.titleBar,
   },
-  pageTitle: { flex: 1, color: AppColors.onBrand, fontSize: 18, fontWeight: '500' },
+  pageTitle: { flex: 1, color: AppColors.onBrand, fontSize: AppType.title, fontWeight: '500' },
 });
 
 const _backButtonStyle = { margin: 0, marginRight: 8, width: 48, height: 48 };

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { Text } from './scaled_text';
 
 /**
@@ -85,7 +86,7 @@ const styles = StyleSheet.create({
   brand: { backgroundColor: AppColors.brandStrong, borderColor: AppColors.brandStrong },
   soft: { backgroundColor: AppColors.brandSoft, borderColor: AppColors.brandSoft },
   pressed: { opacity: 0.85 },
-  text: { fontSize: 14, color: AppColors.text },
+  text: { fontSize: AppType.body, color: AppColors.text },
   textBrand: { color: AppColors.onBrand, fontWeight: '600' },
   textSoft: { color: AppColors.onBrandSoft, fontWeight: '600' },
 });

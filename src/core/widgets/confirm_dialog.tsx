@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { ModalDialog } from './modal_surfaces';
 
 /** A question the user answers before an action that cannot be undone; shown while it is rendered. */
@@ -52,7 +53,7 @@ export function ConfirmDialog({
 
 const styles = StyleSheet.create({
   content: { gap: 6 },
-  question: { fontSize: 16, color: AppColors.text, marginBottom: 4 },
+  question: { fontSize: AppType.bodyLarge, color: AppColors.text, marginBottom: 4 },
   detail: { color: AppColors.text, fontWeight: '600' },
   note: { color: AppColors.pendingText, fontWeight: '700', marginTop: 6 },
   button: { minHeight: 48 },

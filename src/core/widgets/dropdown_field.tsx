@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { FieldError } from './form_text_field';
 import { Text } from './scaled_text';
 import { useFocusScope } from './focus_scope';
@@ -121,8 +122,8 @@ const styles = StyleSheet.create({
   },
   dropdownFieldError: { borderColor: AppColors.danger, borderWidth: 2 },
   dropdownTexts: { flex: 1, paddingVertical: 6 },
-  dropdownLabel: { fontSize: 12, color: AppColors.textMuted },
+  dropdownLabel: { fontSize: AppType.caption, color: AppColors.textMuted },
   dropdownLabelError: { color: AppColors.dangerText },
-  dropdownValue: { fontSize: 16, color: AppColors.text, marginTop: 2 },
+  dropdownValue: { fontSize: AppType.bodyLarge, color: AppColors.text, marginTop: 2 },
   menuItem: { minWidth: 0 },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { appTextScale } from '@/core/theme/text_scale';
 import { Text } from './scaled_text';
 import { SearchDelay } from './search_delay';
@@ -36,7 +37,7 @@ export function useDelayedSearch() {
 }
 
 const _HINT = 'Nom, téléphone ou référence…';
-const _FONT_SIZE = 14;
+const _FONT_SIZE = AppType.body;
 /** The field's width around its text: the search icon's room at the start, the padding at the end. */
 const _FIELD_CHROME = 64;
 

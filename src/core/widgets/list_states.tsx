@@ -21,6 +21,7 @@ import { errorText } from '@/core/network/api_errors';
 import type { ListPage } from '@/core/network/conditional_get';
 import { appendPage, nextCursorOf, rowsOf, type PagedData } from '@/core/network/paged_feed';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import { Spinner } from '@/core/widgets/spinner';
 
@@ -240,7 +241,7 @@ const _keyOf = (record: { readonly id: number }) => String(record.id);
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centreScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  message: { color: AppColors.textMuted, fontSize: 14, textAlign: 'center' },
+  message: { color: AppColors.textMuted, fontSize: AppType.body, textAlign: 'center' },
   footer: { alignItems: 'center', justifyContent: 'center', paddingVertical: 12, gap: 4 },
   footerRow: { flexDirection: 'row', gap: 8 },
   retry: { minHeight: 48, minWidth: 48 },

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { onlineStatusProvider, serverReachabilityProvider } from '@/core/connectivity/connectivity_providers';
 import { useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { Glyph, type GlyphName } from './glyph';
 import { Text } from '@/core/widgets/scaled_text';
 
@@ -56,5 +57,5 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.pendingSurface,
     width: '100%',
   },
-  text: { flex: 1, color: AppColors.pendingText, fontSize: 13 },
+  text: { flex: 1, color: AppColors.pendingText, fontSize: AppType.footnote },
 });

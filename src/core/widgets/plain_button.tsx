@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { Glyph, type GlyphName } from './glyph';
 import { Text } from './scaled_text';
 import { Spinner } from './spinner';
@@ -82,7 +83,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
   label: {
     flexShrink: 1,
-    fontSize: 14,
+    fontSize: AppType.body,
     lineHeight: 20,
     fontWeight: '600',
     letterSpacing: 0.1,

@@ -2,6 +2,7 @@ import type { Ref } from 'react';
 import { Platform, StyleSheet, Text as NativeText, type TextProps } from 'react-native';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { appTextScale, scaledFont } from '@/core/theme/text_scale';
 
 /**
@@ -20,7 +21,7 @@ export function Text({ style, ...props }: TextProps & { ref?: Ref<NativeText> })
 }
 
 /** The size of a text whose style sets none, on every platform. */
-const _DEFAULT_SIZE = 14;
+const _DEFAULT_SIZE = AppType.body;
 
 const styles = StyleSheet.create({
   text: {

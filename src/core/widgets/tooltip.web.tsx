@@ -2,6 +2,8 @@ import { cloneElement, useState, type ReactElement } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Portal, useTheme } from 'react-native-paper';
 
+import { AppType } from '@/core/theme/app_type';
+
 import { Text } from './scaled_text';
 
 const _GAP = 4;
@@ -82,5 +84,5 @@ interface _HoverProps {
 
 const styles = StyleSheet.create({
   bubble: { position: 'absolute', paddingHorizontal: 16, height: 32, justifyContent: 'center' },
-  text: { fontSize: 14, fontWeight: '500' },
+  text: { fontSize: AppType.body, fontWeight: '500' },
 });

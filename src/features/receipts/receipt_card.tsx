@@ -12,6 +12,7 @@ import {
 import { useContainer } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
@@ -217,17 +218,17 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   avatar: { backgroundColor: AppColors.brandSoft },
   headerText: { flex: 1, alignItems: 'flex-start', gap: 2 },
-  receiverName: { fontSize: 20, fontWeight: '800', color: AppColors.text },
+  receiverName: { fontSize: AppType.titleLarge, fontWeight: '800', color: AppColors.text },
   muted: { color: AppColors.textMuted },
-  small: { fontSize: 12 },
+  small: { fontSize: AppType.caption },
   divider: { marginVertical: 12 },
   chip: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 2, marginTop: 4 },
-  chipText: { fontSize: 12, fontWeight: '600' },
+  chipText: { fontSize: AppType.caption, fontWeight: '600' },
   iconRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5, gap: 8 },
   iconRowLabel: { flex: 1 },
   iconRowValue: { fontWeight: '600', color: AppColors.text, flexShrink: 1, textAlign: 'right' },
   box: { borderWidth: 1, borderColor: AppColors.outline, borderRadius: 12, padding: 12 },
-  boxLabel: { fontSize: 12, fontWeight: '700', color: AppColors.textMuted },
+  boxLabel: { fontSize: AppType.caption, fontWeight: '700', color: AppColors.textMuted },
   person: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
   personText: { flex: 1, gap: 2 },
   personName: { fontWeight: '700', color: AppColors.text },
@@ -238,6 +239,6 @@ const styles = StyleSheet.create({
   footer: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   footerAgency: { flex: 1 },
   total: { fontWeight: '800', color: AppColors.text },
-  quietTotal: { fontSize: 13, color: AppColors.textMuted },
+  quietTotal: { fontSize: AppType.footnote, color: AppColors.textMuted },
   callButton: { width: 48, height: 48, margin: 0 },
 });

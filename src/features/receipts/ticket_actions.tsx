@@ -12,6 +12,7 @@ import {
   printerChannelProvider,
 } from '@/core/printing/printing_providers';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { appTextScale } from '@/core/theme/text_scale';
 import { ModalDialog, ModalSheet } from '@/core/widgets/modal_surfaces';
 import { spinnerIcon } from '@/core/widgets/progress_indicators';
@@ -270,7 +271,7 @@ const styles = StyleSheet.create({
   stackedAction: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
   changePrinter: { alignSelf: 'flex-end', marginTop: 4 },
   // The button's own label style replaces the theme's scaled size: the scale is applied here.
-  small: { fontSize: 12 * appTextScale },
+  small: { fontSize: AppType.caption * appTextScale },
   tallButton: { minHeight: 48 },
   sheetHost: { justifyContent: 'flex-end' },
   sheet: {
@@ -280,7 +281,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   sheetTitle: {
-    fontSize: 18,
+    fontSize: AppType.title,
     fontWeight: '700',
     color: AppColors.text,
     paddingHorizontal: 24,

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { Glyph } from '@/core/widgets/glyph';
 import { PlainButton } from '@/core/widgets/plain_button';
 import { Text } from '@/core/widgets/scaled_text';
@@ -84,7 +85,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: AppColors.onDarkOverlay,
   },
-  title: { marginTop: 24, color: AppColors.onBrand, fontSize: 22, fontWeight: '700', textAlign: 'center' },
-  body: { marginTop: 10, color: AppColors.onDarkMuted, fontSize: 14, textAlign: 'center', maxWidth: 320 },
+  title: { marginTop: 24, color: AppColors.onBrand, fontSize: AppType.headline, fontWeight: '700', textAlign: 'center' },
+  body: { marginTop: 10, color: AppColors.onDarkMuted, fontSize: AppType.body, textAlign: 'center', maxWidth: 320 },
   unlock: { marginTop: 32, marginBottom: 8, alignSelf: 'stretch', maxWidth: 360, width: '100%' },
 });

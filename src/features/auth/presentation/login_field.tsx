@@ -2,6 +2,7 @@ import { useState, type ReactNode, type Ref } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { Glyph, type GlyphName } from '@/core/widgets/glyph';
 import { appTextScale } from '@/core/theme/text_scale';
 import { Text } from '@/core/widgets/scaled_text';
@@ -99,7 +100,7 @@ const styles = StyleSheet.create({
   hint: {
     paddingVertical: 8,
     paddingRight: 12,
-    fontSize: 16,
+    fontSize: AppType.bodyLarge,
     color: AppColors.textMuted,
   },
   input: {
@@ -110,7 +111,7 @@ const styles = StyleSheet.create({
     right: 0,
     paddingVertical: 8,
     paddingRight: 12,
-    fontSize: 16 * appTextScale,
+    fontSize: AppType.bodyLarge * appTextScale,
     color: AppColors.text,
     // The outline around the field shows the focus; the browser's own ring would draw a second one.
     outlineWidth: 0,
@@ -121,7 +122,7 @@ const styles = StyleSheet.create({
     top: 0,
     left: 10,
     paddingHorizontal: 4,
-    fontSize: 12,
+    fontSize: AppType.caption,
     lineHeight: 16,
     backgroundColor: AppColors.surface,
   },
@@ -129,7 +130,7 @@ const styles = StyleSheet.create({
     minHeight: 20,
     paddingHorizontal: 12,
     paddingTop: 2,
-    fontSize: 12,
+    fontSize: AppType.caption,
     lineHeight: 18,
     color: AppColors.dangerText,
   },

@@ -13,6 +13,7 @@ import {
 
 import { useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { useFocusScope } from '@/core/widgets/focus_scope';
 import { Glyph } from '@/core/widgets/glyph';
 import { PlainButton } from '@/core/widgets/plain_button';
@@ -260,10 +261,10 @@ const styles = StyleSheet.create({
   blob: { position: 'absolute', width: 320, height: 320, borderRadius: 160 },
   brand: { alignItems: 'center', marginBottom: 22 },
   logo: { width: 76, height: 76, borderRadius: 20 },
-  tagline: { marginTop: 12, color: AppColors.onBrand, fontSize: 16, fontWeight: '600' },
+  tagline: { marginTop: 12, color: AppColors.onBrand, fontSize: AppType.bodyLarge, fontWeight: '600' },
   card: { backgroundColor: AppColors.surface, borderRadius: 20, padding: 22 },
-  title: { fontSize: 24, fontWeight: '700', color: AppColors.text },
-  subtitle: { marginTop: 4, marginBottom: 16, fontSize: 14, color: AppColors.textMuted },
+  title: { fontSize: AppType.headlineLarge, fontWeight: '700', color: AppColors.text },
+  subtitle: { marginTop: 4, marginBottom: 16, fontSize: AppType.body, color: AppColors.textMuted },
   eye: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   errorBanner: {
     flexDirection: 'row',
@@ -274,7 +275,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: AppColors.dangerSurface,
   },
-  errorText: { flex: 1, fontSize: 14, color: AppColors.dangerText },
+  errorText: { flex: 1, fontSize: AppType.body, color: AppColors.dangerText },
   // One row where both fit whole, else the link goes under the tick box, kept at the right edge.
   optionsRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 4 },
   rememberRow: {
@@ -284,7 +285,7 @@ const styles = StyleSheet.create({
     flexShrink: 1,
     minHeight: 48,
   },
-  rememberText: { flexShrink: 1, fontSize: 14, color: AppColors.text },
+  rememberText: { flexShrink: 1, fontSize: AppType.body, color: AppColors.text },
   forgot: { paddingHorizontal: 2, marginLeft: 'auto' },
   submit: {
     marginTop: 14,
@@ -305,7 +306,7 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.onDarkField,
   },
   submitRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  submitText: { color: AppColors.onBrand, fontSize: 16, fontWeight: '700' },
+  submitText: { color: AppColors.onBrand, fontSize: AppType.bodyLarge, fontWeight: '700' },
   securityNote: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -313,7 +314,7 @@ const styles = StyleSheet.create({
     gap: 6,
     marginTop: 16,
   },
-  securityText: { color: AppColors.grey, fontSize: 12 },
+  securityText: { color: AppColors.grey, fontSize: AppType.caption },
   dialogLayer: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   scrim: { backgroundColor: AppColors.scrim },
   dialog: {
@@ -325,7 +326,7 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
     backgroundColor: AppColors.surface,
   },
-  dialogTitle: { fontSize: 24, lineHeight: 32, color: AppColors.text, marginBottom: 16 },
-  dialogText: { fontSize: 14, lineHeight: 20, color: AppColors.textMuted },
+  dialogTitle: { fontSize: AppType.headlineLarge, lineHeight: 32, color: AppColors.text, marginBottom: 16 },
+  dialogText: { fontSize: AppType.body, lineHeight: 20, color: AppColors.textMuted },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
 });

@@ -1,6 +1,7 @@
 import { Image, StyleSheet, View } from 'react-native';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import { Spinner } from '@/core/widgets/spinner';
 
@@ -19,6 +20,6 @@ export function SplashScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.darkCard },
   logo: { width: 96, height: 96, borderRadius: 24 },
-  name: { marginTop: 18, color: AppColors.onBrand, fontSize: 26, fontWeight: '700' },
+  name: { marginTop: 18, color: AppColors.onBrand, fontSize: AppType.display, fontWeight: '700' },
   progress: { marginTop: 28 },
 });

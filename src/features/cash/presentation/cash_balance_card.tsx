@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Money } from '@/core/formatting/money';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { appTextScale } from '@/core/theme/text_scale';
 import { Text } from '@/core/widgets/scaled_text';
 import { Spinner } from '@/core/widgets/spinner';
@@ -58,9 +59,9 @@ const styles = StyleSheet.create({
     paddingVertical: 16,
     gap: 6,
   },
-  caption: { color: AppColors.onDarkMuted, fontSize: 12 },
+  caption: { color: AppColors.onDarkMuted, fontSize: AppType.caption },
   // As tall as one line of the value at the text's scale; a long amount wraps rather than being cut.
   valueRow: { minHeight: _valueHeight * appTextScale, justifyContent: 'center', alignItems: 'flex-start' },
-  value: { color: AppColors.onBrand, fontSize: 26, lineHeight: _valueHeight },
+  value: { color: AppColors.onBrand, fontSize: AppType.display, lineHeight: _valueHeight },
   amount: { fontWeight: '800' },
 });

@@ -7,6 +7,7 @@ import { IconButton } from 'react-native-paper';
 import { useContainer } from '@/core/di/container_context';
 import { errorText } from '@/core/network/api_errors';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { Spinner } from '@/core/widgets/spinner';
 import { Text } from '@/core/widgets/scaled_text';
 import { ListBody, usePagedList } from '@/core/widgets/list_states';
@@ -229,16 +230,16 @@ const styles = StyleSheet.create({
   content: { padding: 12, gap: 8 },
   card: { backgroundColor: AppColors.surface, borderRadius: 16, padding: 14, gap: 6, marginBottom: 8 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap' },
-  title: { fontSize: 17, fontWeight: '700', color: AppColors.text },
+  title: { fontSize: AppType.titleSmall, fontWeight: '700', color: AppColors.text },
   dayRow: { flexDirection: 'row', alignItems: 'center' },
-  day: { fontSize: 14, color: AppColors.text, fontWeight: '600' },
+  day: { fontSize: AppType.body, color: AppColors.text, fontWeight: '600' },
   pending: {
     color: AppColors.pendingText,
     backgroundColor: AppColors.pendingSurface,
     padding: 8,
     borderRadius: 8,
   },
-  cached: { color: AppColors.textMuted, fontSize: 12 },
+  cached: { color: AppColors.textMuted, fontSize: AppType.caption },
   error: { color: AppColors.dangerText },
   loading: { marginVertical: 16 },
   figure: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
@@ -256,7 +257,7 @@ const styles = StyleSheet.create({
   rowMain: { flex: 1, gap: 2 },
   rowSide: { alignItems: 'flex-end', gap: 2 },
   kind: { fontWeight: '600', color: AppColors.text },
-  muted: { color: AppColors.textMuted, fontSize: 12 },
+  muted: { color: AppColors.textMuted, fontSize: AppType.caption },
   amount: { fontWeight: '700' },
   in: { color: AppColors.paidText },
   dayButton: { width: 48, height: 48, margin: 0 },

@@ -4,6 +4,7 @@ import Svg, { Line, Path, Rect } from 'react-native-svg';
 
 import { Money } from '@/core/formatting/money';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import type { CashClosing } from '../domain/cash_closing';
 import { closingChartSummary } from './cash_register_view';
@@ -147,10 +148,10 @@ const styles = StyleSheet.create({
   key: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   lineSwatch: { width: 16, height: 2, backgroundColor: AppColors.brand },
   barSwatch: { width: 10, height: 10, borderRadius: 2 },
-  keyLabel: { fontSize: 12, color: AppColors.textMuted },
-  scale: { fontSize: 11, color: AppColors.textMuted },
+  keyLabel: { fontSize: AppType.caption, color: AppColors.textMuted },
+  scale: { fontSize: AppType.tiny, color: AppColors.textMuted },
   ticks: { flexDirection: 'row' },
-  tick: { fontSize: 11, color: AppColors.textMuted, textAlign: 'center' },
+  tick: { fontSize: AppType.tiny, color: AppColors.textMuted, textAlign: 'center' },
   half: { flex: 1 },
   whole: { flex: 2 },
   start: { textAlign: 'left' },

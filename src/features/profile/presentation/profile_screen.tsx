@@ -7,6 +7,7 @@ import { Avatar, Button, Card, Dialog, Divider } from 'react-native-paper';
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { ModalDialog, ModalSheet } from '@/core/widgets/modal_surfaces';
 import { Text } from '@/core/widgets/scaled_text';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
@@ -230,9 +231,9 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 14, paddingBottom: 32 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 4 },
   avatar: { backgroundColor: AppColors.brandStrong },
-  avatarLabel: { fontSize: 28, fontWeight: '700' },
+  avatarLabel: { fontSize: AppType.displayLarge, fontWeight: '700' },
   headerTexts: { flex: 1 },
-  name: { fontSize: 22, fontWeight: '700', color: AppColors.text },
+  name: { fontSize: AppType.headline, fontWeight: '700', color: AppColors.text },
   muted: { color: AppColors.textMuted },
   card: { backgroundColor: AppColors.surface, borderColor: AppColors.outline, overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, minHeight: 52 },
@@ -240,7 +241,7 @@ const styles = StyleSheet.create({
   rowLabel: { flex: 1 },
   infoValue: { fontWeight: '600', color: AppColors.text, flexShrink: 1, textAlign: 'right' },
   menuLabel: { flex: 1, fontWeight: '600', color: AppColors.text },
-  trailing: { fontSize: 12, color: AppColors.textMuted },
+  trailing: { fontSize: AppType.caption, color: AppColors.textMuted },
   sheetHost: { justifyContent: 'flex-end', margin: 0 },
   sheet: {
     marginTop: 'auto',
@@ -257,7 +258,7 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.outline,
     marginBottom: 8,
   },
-  sheetTitle: { fontSize: 18, fontWeight: '700', color: AppColors.text },
+  sheetTitle: { fontSize: AppType.title, fontWeight: '700', color: AppColors.text },
   sheetText: { color: AppColors.textMuted, lineHeight: 20 },
   dialog: { backgroundColor: AppColors.surface },
 });

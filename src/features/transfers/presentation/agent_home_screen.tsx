@@ -11,6 +11,7 @@ import { errorText } from '@/core/network/api_errors';
 import { QueueUpgradeError } from '@/core/storage/queue_upgrade_error';
 import type { StateSource } from '@/core/state/observable';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import { Spinner } from '@/core/widgets/spinner';
 import {
@@ -314,10 +315,10 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   list: { flex: 1 },
   content: { padding: 16, gap: 14, paddingBottom: 32 },
-  greeting: { fontSize: 24, fontWeight: '700', color: AppColors.text },
+  greeting: { fontSize: AppType.headlineLarge, fontWeight: '700', color: AppColors.text },
   muted: { color: AppColors.textMuted },
   tallButton: { minHeight: 48 },
-  small: { fontSize: 12 },
+  small: { fontSize: AppType.caption },
   bold: { fontWeight: '700', color: AppColors.text },
   centered: { textAlign: 'center' },
   loading: { paddingVertical: 16 },
@@ -325,10 +326,10 @@ const styles = StyleSheet.create({
   summaryRow: { flexDirection: 'row', gap: 10 },
   summaryCard: { flex: 1 },
   summaryContent: { paddingVertical: 14, paddingHorizontal: 10, gap: 4, alignItems: 'flex-start' },
-  summaryValue: { fontSize: 26, fontWeight: '800' },
-  summaryLabel: { fontSize: 12, color: AppColors.textMuted },
+  summaryValue: { fontSize: AppType.display, fontWeight: '800' },
+  summaryLabel: { fontSize: AppType.caption, color: AppColors.textMuted },
   errorContent: { padding: 16, gap: 8, alignItems: 'center' },
-  heading: { fontSize: 16, fontWeight: '700', color: AppColors.text, marginTop: 4 },
+  heading: { fontSize: AppType.bodyLarge, fontWeight: '700', color: AppColors.text, marginTop: 4 },
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
   headingInRow: { marginTop: 0 },
   tiles: { flexDirection: 'row', gap: 10 },

@@ -12,6 +12,7 @@ import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { Money } from '@/core/formatting/money';
 import { errorText, userMessageOf } from '@/core/network/api_errors';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { spinnerIcon } from '@/core/widgets/progress_indicators';
 import { Text } from '@/core/widgets/scaled_text';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
@@ -338,10 +339,10 @@ const styles = StyleSheet.create({
   card: { backgroundColor: AppColors.surface, borderColor: AppColors.outline },
   cardContent: { padding: 16, gap: 10 },
   connection: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  connectionText: { fontWeight: '700', fontSize: 15 },
+  connectionText: { fontWeight: '700', fontSize: AppType.subhead },
   muted: { color: AppColors.textMuted },
   tallButton: { minHeight: 48 },
-  small: { fontSize: 12 },
+  small: { fontSize: AppType.caption },
   bold: { fontWeight: '700', color: AppColors.text },
   centered: { textAlign: 'center', paddingVertical: 16 },
   button: { marginTop: 4 },

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, useWindowDimensions, View, type ListRenderItem }
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { appTextScale } from '@/core/theme/text_scale';
 import { ListFilterHeader, useListFilters } from '@/core/widgets/list_filters';
 import { useTabShown } from '@/core/navigation/tab_shown';
@@ -232,8 +233,8 @@ const styles = StyleSheet.create({
   way: { flexDirection: 'row', alignItems: 'baseline' },
   shortens: { flexShrink: 1, minWidth: 0 },
   whole: { flexShrink: 0 },
-  name: { fontSize: 15, lineHeight: _LINES.name, fontWeight: '700', color: AppColors.text },
-  small: { fontSize: 12, lineHeight: _LINES.small, color: AppColors.textMuted },
-  amount: { fontSize: 14, lineHeight: _LINES.name, fontWeight: '700', color: AppColors.text },
-  statusText: { fontSize: 12, lineHeight: _LINES.small, fontWeight: '600' },
+  name: { fontSize: AppType.subhead, lineHeight: _LINES.name, fontWeight: '700', color: AppColors.text },
+  small: { fontSize: AppType.caption, lineHeight: _LINES.small, color: AppColors.textMuted },
+  amount: { fontSize: AppType.body, lineHeight: _LINES.name, fontWeight: '700', color: AppColors.text },
+  statusText: { fontSize: AppType.caption, lineHeight: _LINES.small, fontWeight: '600' },
 });

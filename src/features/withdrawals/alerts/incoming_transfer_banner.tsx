@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import type { IncomingTransferSummary } from '@/features/withdrawals/data/withdrawal_records';
 import { Money } from '@/core/formatting/money';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 
 /** The content of one incoming-transfer alert. */
@@ -64,9 +65,9 @@ const styles = StyleSheet.create({
   },
   body: { flex: 1, gap: 2 },
   firstLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  receiver: { flex: 1, color: AppColors.onBrand, fontWeight: '700', fontSize: 15 },
-  amount: { color: AppColors.onBrand, fontWeight: '800', fontSize: 15 },
+  receiver: { flex: 1, color: AppColors.onBrand, fontWeight: '700', fontSize: AppType.subhead },
+  amount: { color: AppColors.onBrand, fontWeight: '800', fontSize: AppType.subhead },
   phoneLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  phone: { color: AppColors.onDarkMuted, fontSize: 13 },
-  sender: { color: AppColors.onDarkFaint, fontSize: 12 },
+  phone: { color: AppColors.onDarkMuted, fontSize: AppType.footnote },
+  sender: { color: AppColors.onDarkFaint, fontSize: AppType.caption },
 });

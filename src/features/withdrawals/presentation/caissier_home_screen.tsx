@@ -6,6 +6,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-n
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import type { ProviderContainer } from '@/core/di/provider_container';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import {
   OFFLINE_WITHDRAWALS_MESSAGE,
   OfflineBanner,
@@ -149,8 +150,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { padding: 16, gap: 16 },
   greeting: { gap: 4 },
-  hello: { fontSize: 26, fontWeight: '800', color: AppColors.text },
-  place: { fontSize: 14, color: AppColors.textMuted },
+  hello: { fontSize: AppType.display, fontWeight: '800', color: AppColors.text },
+  place: { fontSize: AppType.body, color: AppColors.textMuted },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -169,7 +170,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  tileLabel: { flex: 1, color: AppColors.onBrand, fontSize: 17, fontWeight: '700' },
+  tileLabel: { flex: 1, color: AppColors.onBrand, fontSize: AppType.titleSmall, fontWeight: '700' },
   indicator: { minWidth: 24, alignItems: 'flex-end' },
-  count: { color: AppColors.onBrand, fontWeight: '700', fontSize: 14 },
+  count: { color: AppColors.onBrand, fontWeight: '700', fontSize: AppType.body },
 });

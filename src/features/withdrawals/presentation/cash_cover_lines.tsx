@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useContainer } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import { cashBalanceProvider } from '@/features/cash';
 import { cashCoverView } from './cash_cover';
@@ -37,6 +38,6 @@ export function CashCoverLines({
 const styles = StyleSheet.create({
   lines: { gap: 2, alignSelf: 'stretch' },
   centred: { textAlign: 'center' },
-  balance: { fontSize: 13, color: AppColors.textMuted },
-  shortfall: { fontSize: 13, fontWeight: '700', color: AppColors.danger },
+  balance: { fontSize: AppType.footnote, color: AppColors.textMuted },
+  shortfall: { fontSize: AppType.footnote, fontWeight: '700', color: AppColors.danger },
 });

@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { spinnerIcon } from '@/core/widgets/progress_indicators';
 
 export const PAYMENT_UNDER_WAY_LABEL = 'Paiement en cours…';
@@ -40,5 +41,5 @@ export function PayButton({
 const styles = StyleSheet.create({
   button: { backgroundColor: AppColors.brandStrong, borderRadius: 12, alignSelf: 'stretch' },
   content: { height: 52 },
-  label: { color: AppColors.onBrand, fontSize: 16, fontWeight: '700' },
+  label: { color: AppColors.onBrand, fontSize: AppType.bodyLarge, fontWeight: '700' },
 });

@@ -12,6 +12,7 @@ import { PayoutSlipAction, payoutSlipCashier, ReceiptCard } from '@/features/rec
 import type { WithdrawalsPages } from '@/features/withdrawals/withdrawals_pages';
 import { ModalDialog } from '@/core/widgets/modal_surfaces';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import { Spinner } from '@/core/widgets/spinner';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
@@ -172,8 +173,8 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   payAmountRow: { flexDirection: 'row', alignItems: 'baseline', flexWrap: 'wrap', columnGap: 8 },
-  payCaption: { flex: 1, fontSize: 14, color: AppColors.textMuted },
-  payAmount: { fontSize: 24, fontWeight: '800', color: AppColors.text },
+  payCaption: { flex: 1, fontSize: AppType.body, color: AppColors.textMuted },
+  payAmount: { fontSize: AppType.headlineLarge, fontWeight: '800', color: AppColors.text },
   centre: {
     flex: 1,
     alignItems: 'center',
@@ -181,7 +182,7 @@ const styles = StyleSheet.create({
     padding: 24,
     backgroundColor: AppColors.background,
   },
-  error: { textAlign: 'center', color: AppColors.textMuted, fontSize: 15 },
+  error: { textAlign: 'center', color: AppColors.textMuted, fontSize: AppType.subhead },
   dialogContent: { gap: 6 },
   bold: { fontWeight: '700' },
   warning: { color: AppColors.danger, fontWeight: '600', marginTop: 10 },

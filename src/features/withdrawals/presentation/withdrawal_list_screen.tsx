@@ -18,6 +18,7 @@ import type { ProviderContainer } from '@/core/di/provider_container';
 import { phoneDialerProvider } from '@/core/printing/printing_providers';
 import { DIALER_FAILED_MESSAGE } from '@/core/printing/phone_dialer';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { appTextScale } from '@/core/theme/text_scale';
 import { ListFilterHeader, useListFilters } from '@/core/widgets/list_filters';
 import { useTabShown, useTabShownRef } from '@/core/navigation/tab_shown';
@@ -451,17 +452,17 @@ const styles = StyleSheet.create({
   stripePending: { backgroundColor: AppColors.brand },
   avatar: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   main: { flex: 1, minWidth: 0, gap: 2 },
-  name: { fontSize: 15, lineHeight: CARD_LINE_HEIGHTS.name, fontWeight: '700', color: AppColors.text },
+  name: { fontSize: AppType.subhead, lineHeight: CARD_LINE_HEIGHTS.name, fontWeight: '700', color: AppColors.text },
   phoneRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  phone: { fontSize: 12, lineHeight: CARD_LINE_HEIGHTS.phone, color: AppColors.text, flexShrink: 1 },
-  small: { fontSize: 11, lineHeight: CARD_LINE_HEIGHTS.small, color: AppColors.textMuted },
+  phone: { fontSize: AppType.caption, lineHeight: CARD_LINE_HEIGHTS.phone, color: AppColors.text, flexShrink: 1 },
+  small: { fontSize: AppType.tiny, lineHeight: CARD_LINE_HEIGHTS.small, color: AppColors.textMuted },
   // The amount is never cut: the column takes its width, up to half the card.
   amountColumn: { alignItems: 'flex-end', gap: 3, flexShrink: 0, maxWidth: '50%' },
   // A line that widens nothing: it takes the column's width and shortens with an ellipsis in it.
   shortLine: { width: 0, minWidth: '100%', textAlign: 'right' },
   pill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
-  pillText: { fontSize: 11, fontWeight: '700' },
-  amount: { fontSize: 14, fontWeight: '700', color: AppColors.text },
+  pillText: { fontSize: AppType.tiny, fontWeight: '700' },
+  amount: { fontSize: AppType.body, fontWeight: '700', color: AppColors.text },
   actions: { width: 80, gap: 6, paddingVertical: 8 },
   cardStacked: { flexDirection: 'column', alignItems: 'stretch', paddingRight: 0, gap: 0 },
   actionsRow: { flexDirection: 'row', gap: 8, paddingHorizontal: 10, paddingBottom: 10 },
@@ -476,5 +477,5 @@ const styles = StyleSheet.create({
   },
   actionPressed: { opacity: 0.85 },
   actionStretched: { flex: 1 },
-  actionText: { fontSize: 12, fontWeight: '700' },
+  actionText: { fontSize: AppType.caption, fontWeight: '700' },
 });

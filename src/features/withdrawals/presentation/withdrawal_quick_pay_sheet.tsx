@@ -8,6 +8,7 @@ import { useContainer, useService, useStateOf } from '@/core/di/container_contex
 import { Money } from '@/core/formatting/money';
 import { ModalSheet } from '@/core/widgets/modal_surfaces';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import { setSnackbarBottomOffset, showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
@@ -255,9 +256,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { fontSize: 20, fontWeight: '800', color: AppColors.text, textAlign: 'center' },
-  name: { fontSize: 16, fontWeight: '600', color: AppColors.text, textAlign: 'center' },
-  phone: { fontSize: 14, color: AppColors.textMuted, marginTop: -4 },
+  title: { fontSize: AppType.titleLarge, fontWeight: '800', color: AppColors.text, textAlign: 'center' },
+  name: { fontSize: AppType.bodyLarge, fontWeight: '600', color: AppColors.text, textAlign: 'center' },
+  phone: { fontSize: AppType.body, color: AppColors.textMuted, marginTop: -4 },
   amountPanel: {
     alignSelf: 'stretch',
     alignItems: 'center',
@@ -267,7 +268,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     gap: 4,
   },
-  amountCaption: { fontSize: 13, color: AppColors.textMuted },
-  amount: { fontSize: 28, fontWeight: '800', color: AppColors.text },
-  warning: { color: AppColors.danger, fontWeight: '600', textAlign: 'center', fontSize: 13, marginBottom: 4 },
+  amountCaption: { fontSize: AppType.footnote, color: AppColors.textMuted },
+  amount: { fontSize: AppType.displayLarge, fontWeight: '800', color: AppColors.text },
+  warning: { color: AppColors.danger, fontWeight: '600', textAlign: 'center', fontSize: AppType.footnote, marginBottom: 4 },
 });

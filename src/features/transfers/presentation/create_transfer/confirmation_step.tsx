@@ -4,6 +4,7 @@ import { Button, Card, Divider } from 'react-native-paper';
 
 import { Money } from '@/core/formatting/money';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { spinnerIcon } from '@/core/widgets/progress_indicators';
 import { Text } from '@/core/widgets/scaled_text';
 import {
@@ -93,11 +94,11 @@ function _ConfirmRow({ label, value, large }: { label: string; value: string; la
 
 const styles = StyleSheet.create({
   confirmRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
-  confirmLabel: { color: AppColors.textMuted, fontSize: 14 },
-  confirmValue: { color: AppColors.text, fontSize: 14, fontWeight: '500', flexShrink: 1, textAlign: 'right' },
-  confirmAmount: { fontSize: 24, fontWeight: '800' },
-  totalLabel: { color: AppColors.text, fontSize: 15, fontWeight: '600' },
-  totalValue: { color: AppColors.text, fontSize: 18, fontWeight: '800' },
+  confirmLabel: { color: AppColors.textMuted, fontSize: AppType.body },
+  confirmValue: { color: AppColors.text, fontSize: AppType.body, fontWeight: '500', flexShrink: 1, textAlign: 'right' },
+  confirmAmount: { fontSize: AppType.headlineLarge, fontWeight: '800' },
+  totalLabel: { color: AppColors.text, fontSize: AppType.subhead, fontWeight: '600' },
+  totalValue: { color: AppColors.text, fontSize: AppType.title, fontWeight: '800' },
   warningBox: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -106,5 +107,5 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     padding: 12,
   },
-  warningText: { flex: 1, color: AppColors.dangerText, fontSize: 13 },
+  warningText: { flex: 1, color: AppColors.dangerText, fontSize: AppType.footnote },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { Money } from '@/core/formatting/money';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 import { LoadingBar } from '@/core/widgets/progress_indicators';
 import { Text } from '@/core/widgets/scaled_text';
 import { OFFLINE_ESTIMATE_MESSAGE, type CreateTransferState } from '../create_transfer_controller';
@@ -56,9 +57,9 @@ function _FeesSummary({
 const styles = StyleSheet.create({
   feesBox: { backgroundColor: AppColors.surfaceMuted, borderRadius: 10, padding: 12, gap: 6 },
   estimateRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  estimateText: { color: AppColors.pendingText, fontSize: 12, flex: 1 },
+  estimateText: { color: AppColors.pendingText, fontSize: AppType.caption, flex: 1 },
   feesRow: { flexDirection: 'row', justifyContent: 'space-between' },
-  feesLabel: { color: AppColors.text, fontSize: 14 },
-  feesValue: { color: AppColors.text, fontSize: 14 },
+  feesLabel: { color: AppColors.text, fontSize: AppType.body },
+  feesValue: { color: AppColors.text, fontSize: AppType.body },
   bold: { fontWeight: '700' },
 });

@@ -1,14 +1,15 @@
 import { StyleSheet } from 'react-native';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppType } from '@/core/theme/app_type';
 
 /** The looks that the wizard's steps share, so each step reads like the others. */
 export const wizardStyles = StyleSheet.create({
   step: { gap: 12 },
   card: { backgroundColor: AppColors.surface, borderColor: AppColors.outline },
   cardContent: { gap: 10 },
-  sectionTitle: { fontSize: 15, fontWeight: '700', color: AppColors.text },
-  errorText: { color: AppColors.dangerText, fontSize: 13 },
+  sectionTitle: { fontSize: AppType.subhead, fontWeight: '700', color: AppColors.text },
+  errorText: { color: AppColors.dangerText, fontSize: AppType.footnote },
   primaryButton: { borderRadius: 10 },
   tallButton: { minHeight: 48 },
 });
