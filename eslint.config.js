@@ -7,18 +7,26 @@ const _colourLiteral = {
 };
 
 /** A number written as a style member's value, alone, as a branch of a choice or in a product. */
-function _styleLiterals(key, message) {
+function _styleLiterals(key, message, { inProducts }) {
   const member = `Property:matches([key.name=${key}], [key.value=${key}])`;
-  return [
+  const selectors = [
     { selector: `${member} > Literal`, message },
     { selector: `${member} > :matches(ConditionalExpression, LogicalExpression) > Literal`, message },
-    { selector: `${member} > BinaryExpression > Literal`, message },
   ];
+  return inProducts ? [...selectors, { selector: `${member} > BinaryExpression > Literal`, message }] : selectors;
 }
 
 const _typeLiterals = _styleLiterals(
   "'fontSize'",
   'Take font sizes from AppType (src/core/theme/app_type.ts).',
+  { inProducts: true },
+);
+
+// A radius may be a product: a dialog's corner is a multiple of the component library's roundness.
+const _shapeLiterals = _styleLiterals(
+  '/^border\\w*Radius$/',
+  'Take corner radii from AppShape (src/core/theme/app_shape.ts).',
+  { inProducts: false },
 );
 
 module.exports = defineConfig([
@@ -45,11 +53,11 @@ module.exports = defineConfig([
     },
   },
   {
-    // Colours and font sizes come from core/theme; tests may name the exact values they check.
+    // Colours, font sizes and corner radii come from core/theme; tests may name the exact values they check.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/core/theme/**', 'src/**/*.test.{ts,tsx}', 'src/test_support/**'],
     rules: {
-      'no-restricted-syntax': ['error', _colourLiteral, ..._typeLiterals],
+      'no-restricted-syntax': ['error', _colourLiteral, ..._typeLiterals, ..._shapeLiterals],
     },
   },
   {

@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { Glyph } from '@/core/widgets/glyph';
 import { Text } from '@/core/widgets/scaled_text';
@@ -49,7 +50,7 @@ const styles = StyleSheet.create({
     fontSize: AppType.body,
     color: AppColors.dangerText,
     backgroundColor: AppColors.dangerSurface,
-    borderRadius: 8,
+    borderRadius: AppShape.small,
     padding: 12,
     lineHeight: 22,
   },

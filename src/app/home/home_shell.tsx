@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { IncomingTransferAlertWatcher } from '@/features/withdrawals/ui';
 import { useContainer, useObservable, useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import { Tooltip } from '@/core/widgets/tooltip';
@@ -176,7 +177,7 @@ const styles = StyleSheet.create({
     gap: 4,
     paddingHorizontal: 10,
     paddingVertical: 4,
-    borderRadius: 20,
+    borderRadius: AppShape.panel,
     backgroundColor: AppColors.onDarkOverlay,
     flexShrink: 1,
   },

@@ -3,6 +3,7 @@ import { Animated, Platform, StyleSheet, View, type StyleProp, type ViewStyle } 
 import { IconButton } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { ChoiceChip, ChoiceChipRow } from '@/core/widgets/choice_chip';
 import { Tooltip } from '@/core/widgets/tooltip';
 import { PERIOD_PRESETS, type PeriodPreset } from './period_preset';
@@ -110,14 +111,14 @@ export function PeriodChipsRow({
 
 const styles = StyleSheet.create({
   toggle: { position: 'relative' },
-  toggleButton: { borderRadius: 12, margin: 0, width: 48, height: 48 },
+  toggleButton: { borderRadius: AppShape.large, margin: 0, width: 48, height: 48 },
   dot: {
     position: 'absolute',
     top: 6,
     right: 6,
     width: 9,
     height: 9,
-    borderRadius: 5,
+    borderRadius: AppShape.dot,
     backgroundColor: AppColors.brand,
     borderWidth: 1.5,
     borderColor: AppColors.surface,

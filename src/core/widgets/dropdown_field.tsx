@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { FieldError } from './form_text_field';
 import { Text } from './scaled_text';
@@ -116,7 +117,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 14,
     borderWidth: 1,
-    borderRadius: 4,
+    borderRadius: AppShape.field,
     borderColor: AppColors.textMuted,
     backgroundColor: AppColors.surface,
   },

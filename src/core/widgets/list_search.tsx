@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { appTextScale } from '@/core/theme/text_scale';
 import { Text } from './scaled_text';
@@ -105,6 +106,6 @@ const styles = StyleSheet.create({
   measureClip: { position: 'absolute', width: 0, height: 0, overflow: 'hidden' },
   measureRow: { flexDirection: 'row', alignItems: 'flex-start', width: 10000 },
   measure: { fontSize: _FONT_SIZE, flexShrink: 0 },
-  searchOutline: { borderRadius: 12 },
+  searchOutline: { borderRadius: AppShape.large },
   clear: { width: 48, height: 48, margin: 0 },
 });

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { Glyph, type GlyphName } from './glyph';
 import { Text } from './scaled_text';
@@ -73,7 +74,7 @@ const styles = StyleSheet.create({
     minHeight: 48,
     minWidth: 48,
     paddingHorizontal: 12,
-    borderRadius: 20,
+    borderRadius: AppShape.panel,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { Spinner } from './spinner';
 
 const _CYCLE_MS = 1400;
@@ -67,8 +68,8 @@ export function LoadingBar({
 }
 
 const styles = StyleSheet.create({
-  track: { height: 4, borderRadius: 2, overflow: 'hidden', backgroundColor: AppColors.surfaceVariant },
-  fill: { height: 4, borderRadius: 2 },
+  track: { height: 4, borderRadius: AppShape.tiny, overflow: 'hidden', backgroundColor: AppColors.surfaceVariant },
+  fill: { height: 4, borderRadius: AppShape.tiny },
 });
 
 /** A button's icon while its action runs: a spinner of the label's colour (or `color`). */

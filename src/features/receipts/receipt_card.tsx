@@ -12,6 +12,7 @@ import {
 import { useContainer } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
@@ -210,7 +211,7 @@ function _AmountCell({ label, amount, testID }: { label: string; amount: number;
 const styles = StyleSheet.create({
   card: {
     backgroundColor: AppColors.surface,
-    borderRadius: 16,
+    borderRadius: AppShape.card,
     borderWidth: 1,
     borderColor: AppColors.outline,
     padding: 16,
@@ -222,12 +223,12 @@ const styles = StyleSheet.create({
   muted: { color: AppColors.textMuted },
   small: { fontSize: AppType.caption },
   divider: { marginVertical: 12 },
-  chip: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 2, marginTop: 4 },
+  chip: { borderRadius: AppShape.pill, paddingHorizontal: 10, paddingVertical: 2, marginTop: 4 },
   chipText: { fontSize: AppType.caption, fontWeight: '600' },
   iconRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5, gap: 8 },
   iconRowLabel: { flex: 1 },
   iconRowValue: { fontWeight: '600', color: AppColors.text, flexShrink: 1, textAlign: 'right' },
-  box: { borderWidth: 1, borderColor: AppColors.outline, borderRadius: 12, padding: 12 },
+  box: { borderWidth: 1, borderColor: AppColors.outline, borderRadius: AppShape.large, padding: 12 },
   boxLabel: { fontSize: AppType.caption, fontWeight: '700', color: AppColors.textMuted },
   person: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
   personText: { flex: 1, gap: 2 },

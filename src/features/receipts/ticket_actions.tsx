@@ -12,6 +12,7 @@ import {
   printerChannelProvider,
 } from '@/core/printing/printing_providers';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { appTextScale } from '@/core/theme/text_scale';
 import { ModalDialog, ModalSheet } from '@/core/widgets/modal_surfaces';
@@ -276,8 +277,8 @@ const styles = StyleSheet.create({
   sheetHost: { justifyContent: 'flex-end' },
   sheet: {
     backgroundColor: AppColors.surface,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
+    borderTopLeftRadius: AppShape.panel,
+    borderTopRightRadius: AppShape.panel,
     paddingVertical: 8,
   },
   sheetTitle: {

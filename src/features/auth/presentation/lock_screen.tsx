@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { Glyph } from '@/core/widgets/glyph';
 import { PlainButton } from '@/core/widgets/plain_button';
@@ -80,7 +81,7 @@ const styles = StyleSheet.create({
   badge: {
     width: 112,
     height: 112,
-    borderRadius: 56,
+    borderRadius: AppShape.lockBadge,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: AppColors.onDarkOverlay,

@@ -2,6 +2,7 @@ import { useState, type ReactNode, type Ref } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { Glyph, type GlyphName } from '@/core/widgets/glyph';
 import { appTextScale } from '@/core/theme/text_scale';
@@ -91,7 +92,7 @@ const styles = StyleSheet.create({
     minHeight: 56 * appTextScale,
     paddingLeft: 12,
     borderWidth: 1,
-    borderRadius: 4,
+    borderRadius: AppShape.field,
     backgroundColor: AppColors.surface,
   },
   // A focused or wrong field draws a thicker outline; the padding keeps the text where it was.

@@ -13,6 +13,7 @@ import {
 
 import { useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { useFocusScope } from '@/core/widgets/focus_scope';
 import { Glyph } from '@/core/widgets/glyph';
@@ -258,11 +259,11 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
   column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
-  blob: { position: 'absolute', width: 320, height: 320, borderRadius: 160 },
+  blob: { position: 'absolute', width: 320, height: 320, borderRadius: AppShape.glow },
   brand: { alignItems: 'center', marginBottom: 22 },
-  logo: { width: 76, height: 76, borderRadius: 20 },
+  logo: { width: 76, height: 76, borderRadius: AppShape.panel },
   tagline: { marginTop: 12, color: AppColors.onBrand, fontSize: AppType.bodyLarge, fontWeight: '600' },
-  card: { backgroundColor: AppColors.surface, borderRadius: 20, padding: 22 },
+  card: { backgroundColor: AppColors.surface, borderRadius: AppShape.panel, padding: 22 },
   title: { fontSize: AppType.headlineLarge, fontWeight: '700', color: AppColors.text },
   subtitle: { marginTop: 4, marginBottom: 16, fontSize: AppType.body, color: AppColors.textMuted },
   eye: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
@@ -272,7 +273,7 @@ const styles = StyleSheet.create({
     gap: 8,
     padding: 12,
     marginBottom: 14,
-    borderRadius: 10,
+    borderRadius: AppShape.medium,
     backgroundColor: AppColors.dangerSurface,
   },
   errorText: { flex: 1, fontSize: AppType.body, color: AppColors.dangerText },
@@ -290,7 +291,7 @@ const styles = StyleSheet.create({
   submit: {
     marginTop: 14,
     height: 52,
-    borderRadius: 14,
+    borderRadius: AppShape.xlarge,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
@@ -320,7 +321,7 @@ const styles = StyleSheet.create({
   dialog: {
     width: '100%',
     maxWidth: 420,
-    borderRadius: 28,
+    borderRadius: AppShape.dialog,
     paddingTop: 24,
     paddingHorizontal: 24,
     paddingBottom: 12,

@@ -1,6 +1,7 @@
 import { Image, StyleSheet, View } from 'react-native';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import { Spinner } from '@/core/widgets/spinner';
@@ -19,7 +20,7 @@ export function SplashScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.darkCard },
-  logo: { width: 96, height: 96, borderRadius: 24 },
+  logo: { width: 96, height: 96, borderRadius: AppShape.sheet },
   name: { marginTop: 18, color: AppColors.onBrand, fontSize: AppType.display, fontWeight: '700' },
   progress: { marginTop: 28 },
 });

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Money } from '@/core/formatting/money';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { appTextScale } from '@/core/theme/text_scale';
 import { Text } from '@/core/widgets/scaled_text';
@@ -54,7 +55,7 @@ export function CashBalanceCard({ state, onPress }: { state: CashBalanceState; o
 const styles = StyleSheet.create({
   card: {
     backgroundColor: AppColors.darkCard,
-    borderRadius: 16,
+    borderRadius: AppShape.card,
     paddingHorizontal: 18,
     paddingVertical: 16,
     gap: 6,

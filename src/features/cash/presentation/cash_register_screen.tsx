@@ -7,6 +7,7 @@ import { IconButton } from 'react-native-paper';
 import { useContainer } from '@/core/di/container_context';
 import { errorText } from '@/core/network/api_errors';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { Spinner } from '@/core/widgets/spinner';
 import { Text } from '@/core/widgets/scaled_text';
@@ -228,7 +229,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   fillContent: { flexGrow: 1 },
   content: { padding: 12, gap: 8 },
-  card: { backgroundColor: AppColors.surface, borderRadius: 16, padding: 14, gap: 6, marginBottom: 8 },
+  card: { backgroundColor: AppColors.surface, borderRadius: AppShape.card, padding: 14, gap: 6, marginBottom: 8 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap' },
   title: { fontSize: AppType.titleSmall, fontWeight: '700', color: AppColors.text },
   dayRow: { flexDirection: 'row', alignItems: 'center' },
@@ -237,7 +238,7 @@ const styles = StyleSheet.create({
     color: AppColors.pendingText,
     backgroundColor: AppColors.pendingSurface,
     padding: 8,
-    borderRadius: 8,
+    borderRadius: AppShape.small,
   },
   cached: { color: AppColors.textMuted, fontSize: AppType.caption },
   error: { color: AppColors.dangerText },
@@ -249,7 +250,7 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     backgroundColor: AppColors.surface,
-    borderRadius: 12,
+    borderRadius: AppShape.large,
     padding: 12,
     marginBottom: 8,
     gap: 8,

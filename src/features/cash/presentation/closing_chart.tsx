@@ -4,6 +4,7 @@ import Svg, { Line, Path, Rect } from 'react-native-svg';
 
 import { Money } from '@/core/formatting/money';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import type { CashClosing } from '../domain/cash_closing';
@@ -147,7 +148,7 @@ const styles = StyleSheet.create({
   legend: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 14, rowGap: 4, marginBottom: 4 },
   key: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   lineSwatch: { width: 16, height: 2, backgroundColor: AppColors.brand },
-  barSwatch: { width: 10, height: 10, borderRadius: 2 },
+  barSwatch: { width: 10, height: 10, borderRadius: AppShape.tiny },
   keyLabel: { fontSize: AppType.caption, color: AppColors.textMuted },
   scale: { fontSize: AppType.tiny, color: AppColors.textMuted },
   ticks: { flexDirection: 'row' },

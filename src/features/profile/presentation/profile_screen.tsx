@@ -7,6 +7,7 @@ import { Avatar, Button, Card, Dialog, Divider } from 'react-native-paper';
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { ModalDialog, ModalSheet } from '@/core/widgets/modal_surfaces';
 import { Text } from '@/core/widgets/scaled_text';
@@ -246,15 +247,15 @@ const styles = StyleSheet.create({
   sheet: {
     marginTop: 'auto',
     backgroundColor: AppColors.surface,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
+    borderTopLeftRadius: AppShape.panel,
+    borderTopRightRadius: AppShape.panel,
   },
   sheetBody: { paddingHorizontal: 24, paddingTop: 12, paddingBottom: 32, gap: 10 },
   sheetHandle: {
     alignSelf: 'center',
     width: 36,
     height: 4,
-    borderRadius: 2,
+    borderRadius: AppShape.tiny,
     backgroundColor: AppColors.outline,
     marginBottom: 8,
   },

@@ -11,6 +11,7 @@ import { errorText } from '@/core/network/api_errors';
 import { QueueUpgradeError } from '@/core/storage/queue_upgrade_error';
 import type { StateSource } from '@/core/state/observable';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import { Spinner } from '@/core/widgets/spinner';
@@ -333,7 +334,7 @@ const styles = StyleSheet.create({
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
   headingInRow: { marginTop: 0 },
   tiles: { flexDirection: 'row', gap: 10 },
-  tile: { flex: 1, borderRadius: 14, paddingVertical: 16, paddingHorizontal: 14, gap: 8, minHeight: 88 },
+  tile: { flex: 1, borderRadius: AppShape.xlarge, paddingVertical: 16, paddingHorizontal: 14, gap: 8, minHeight: 88 },
   tilePressed: { opacity: 0.85 },
   tileLabel: { color: AppColors.onBrand, fontWeight: '700' },
   activity: {

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, useWindowDimensions, View, type ListRenderItem }
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { appTextScale } from '@/core/theme/text_scale';
 import { ListFilterHeader, useListFilters } from '@/core/widgets/list_filters';
@@ -221,13 +222,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
     paddingHorizontal: 12,
-    borderRadius: 12,
+    borderRadius: AppShape.large,
     backgroundColor: AppColors.surface,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: AppColors.outline,
   },
   cardPressed: { opacity: 0.7 },
-  avatar: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
+  avatar: { width: 42, height: 42, borderRadius: AppShape.avatar, alignItems: 'center', justifyContent: 'center' },
   main: { flex: 1, minWidth: 0, gap: 2 },
   line: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', gap: 8 },
   way: { flexDirection: 'row', alignItems: 'baseline' },

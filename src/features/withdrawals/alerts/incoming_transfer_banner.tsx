@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import type { IncomingTransferSummary } from '@/features/withdrawals/data/withdrawal_records';
 import { Money } from '@/core/formatting/money';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 
@@ -47,7 +48,7 @@ const styles = StyleSheet.create({
     gap: 12,
     paddingHorizontal: 14,
     paddingVertical: 12,
-    borderRadius: 16,
+    borderRadius: AppShape.card,
     backgroundColor: AppColors.darkCard,
     shadowColor: AppColors.shadow,
     shadowOpacity: 0.25,
@@ -58,7 +59,7 @@ const styles = StyleSheet.create({
   badge: {
     width: 40,
     height: 40,
-    borderRadius: 20,
+    borderRadius: AppShape.panel,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: AppColors.newMoneySurface,

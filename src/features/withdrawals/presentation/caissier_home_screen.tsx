@@ -6,6 +6,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-n
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import type { ProviderContainer } from '@/core/di/provider_container';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import {
   OFFLINE_WITHDRAWALS_MESSAGE,
@@ -157,7 +158,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
     backgroundColor: AppColors.brandStrong,
-    borderRadius: 16,
+    borderRadius: AppShape.card,
     paddingHorizontal: 16,
     paddingVertical: 18,
   },
@@ -165,7 +166,7 @@ const styles = StyleSheet.create({
   tileIcon: {
     width: 44,
     height: 44,
-    borderRadius: 12,
+    borderRadius: AppShape.large,
     backgroundColor: AppColors.onDarkOverlay,
     alignItems: 'center',
     justifyContent: 'center',

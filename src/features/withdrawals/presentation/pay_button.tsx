@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { spinnerIcon } from '@/core/widgets/progress_indicators';
 
@@ -39,7 +40,7 @@ export function PayButton({
 }
 
 const styles = StyleSheet.create({
-  button: { backgroundColor: AppColors.brandStrong, borderRadius: 12, alignSelf: 'stretch' },
+  button: { backgroundColor: AppColors.brandStrong, borderRadius: AppShape.large, alignSelf: 'stretch' },
   content: { height: 52 },
   label: { color: AppColors.onBrand, fontSize: AppType.bodyLarge, fontWeight: '700' },
 });

@@ -18,6 +18,7 @@ import type { ProviderContainer } from '@/core/di/provider_container';
 import { phoneDialerProvider } from '@/core/printing/printing_providers';
 import { DIALER_FAILED_MESSAGE } from '@/core/printing/phone_dialer';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { appTextScale } from '@/core/theme/text_scale';
 import { ListFilterHeader, useListFilters } from '@/core/widgets/list_filters';
@@ -422,14 +423,14 @@ function _ActionButton({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  squareButton: { borderRadius: 12, margin: 0, width: 48, height: 48 },
+  squareButton: { borderRadius: AppShape.large, margin: 0, width: 48, height: 48 },
   listContent: { paddingHorizontal: 12, paddingBottom: 24 },
   card: {
     marginBottom: CARD_GAP,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: AppColors.surface,
-    borderRadius: 14,
+    borderRadius: AppShape.xlarge,
     borderWidth: 1,
     borderColor: AppColors.outline,
     overflow: 'hidden',
@@ -450,7 +451,7 @@ const styles = StyleSheet.create({
   cardPressed: { backgroundColor: AppColors.surfacePressed },
   stripe: { alignSelf: 'stretch', width: 4, marginVertical: -10, backgroundColor: 'transparent' },
   stripePending: { backgroundColor: AppColors.brand },
-  avatar: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  avatar: { width: 36, height: 36, borderRadius: AppShape.avatarSmall, alignItems: 'center', justifyContent: 'center' },
   main: { flex: 1, minWidth: 0, gap: 2 },
   name: { fontSize: AppType.subhead, lineHeight: CARD_LINE_HEIGHTS.name, fontWeight: '700', color: AppColors.text },
   phoneRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
@@ -460,7 +461,7 @@ const styles = StyleSheet.create({
   amountColumn: { alignItems: 'flex-end', gap: 3, flexShrink: 0, maxWidth: '50%' },
   // A line that widens nothing: it takes the column's width and shortens with an ellipsis in it.
   shortLine: { width: 0, minWidth: '100%', textAlign: 'right' },
-  pill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
+  pill: { borderRadius: AppShape.medium, paddingHorizontal: 8, paddingVertical: 2 },
   pillText: { fontSize: AppType.tiny, fontWeight: '700' },
   amount: { fontSize: AppType.body, fontWeight: '700', color: AppColors.text },
   actions: { width: 80, gap: 6, paddingVertical: 8 },
@@ -472,7 +473,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 4,
     minHeight: 48,
-    borderRadius: 8,
+    borderRadius: AppShape.small,
     paddingHorizontal: 4,
   },
   actionPressed: { opacity: 0.85 },

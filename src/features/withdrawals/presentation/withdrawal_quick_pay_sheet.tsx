@@ -8,6 +8,7 @@ import { useContainer, useService, useStateOf } from '@/core/di/container_contex
 import { Money } from '@/core/formatting/money';
 import { ModalSheet } from '@/core/widgets/modal_surfaces';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import { setSnackbarBottomOffset, showSnackbar } from '@/core/widgets/snackbar_host';
@@ -237,8 +238,8 @@ const styles = StyleSheet.create({
   surface: { backgroundColor: 'transparent', shadowOpacity: 0, elevation: 0 },
   panel: {
     backgroundColor: AppColors.surface,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
+    borderTopLeftRadius: AppShape.sheet,
+    borderTopRightRadius: AppShape.sheet,
     paddingHorizontal: 20,
     paddingTop: 10,
     alignItems: 'center',
@@ -247,11 +248,11 @@ const styles = StyleSheet.create({
     maxWidth: 640,
     alignSelf: 'center',
   },
-  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: AppColors.handle, marginBottom: 6 },
+  handle: { width: 40, height: 4, borderRadius: AppShape.tiny, backgroundColor: AppColors.handle, marginBottom: 6 },
   badge: {
     width: 56,
     height: 56,
-    borderRadius: 28,
+    borderRadius: AppShape.dialog,
     backgroundColor: AppColors.paidSurface,
     alignItems: 'center',
     justifyContent: 'center',
@@ -263,7 +264,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     alignItems: 'center',
     backgroundColor: AppColors.background,
-    borderRadius: 14,
+    borderRadius: AppShape.xlarge,
     paddingVertical: 14,
     paddingHorizontal: 12,
     gap: 4,

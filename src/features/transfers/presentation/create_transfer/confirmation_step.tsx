@@ -4,6 +4,7 @@ import { Button, Card, Divider } from 'react-native-paper';
 
 import { Money } from '@/core/formatting/money';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { spinnerIcon } from '@/core/widgets/progress_indicators';
 import { Text } from '@/core/widgets/scaled_text';
@@ -104,7 +105,7 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
     gap: 10,
     backgroundColor: AppColors.dangerSurface,
-    borderRadius: 10,
+    borderRadius: AppShape.medium,
     padding: 12,
   },
   warningText: { flex: 1, color: AppColors.dangerText, fontSize: AppType.footnote },

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { Money } from '@/core/formatting/money';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { LoadingBar } from '@/core/widgets/progress_indicators';
 import { Text } from '@/core/widgets/scaled_text';
@@ -55,7 +56,7 @@ function _FeesSummary({
 }
 
 const styles = StyleSheet.create({
-  feesBox: { backgroundColor: AppColors.surfaceMuted, borderRadius: 10, padding: 12, gap: 6 },
+  feesBox: { backgroundColor: AppColors.surfaceMuted, borderRadius: AppShape.medium, padding: 12, gap: 6 },
   estimateRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   estimateText: { color: AppColors.pendingText, fontSize: AppType.caption, flex: 1 },
   feesRow: { flexDirection: 'row', justifyContent: 'space-between' },

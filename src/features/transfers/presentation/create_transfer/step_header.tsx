@@ -3,6 +3,7 @@ import { Fragment } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import { useTitleFocus } from '@/core/widgets/focus_scope';
@@ -91,9 +92,9 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: AppColors.outline,
   },
-  headerLine: { flex: 1, height: 2, marginTop: 13, marginHorizontal: 6, borderRadius: 1 },
+  headerLine: { flex: 1, height: 2, marginTop: 13, marginHorizontal: 6, borderRadius: AppShape.hairline },
   badgeColumn: { alignItems: 'center', gap: 4, minWidth: 72 },
-  badge: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  badge: { width: 28, height: 28, borderRadius: AppShape.xlarge, alignItems: 'center', justifyContent: 'center' },
   badgeNumber: { color: AppColors.onBrand, fontSize: AppType.footnote, fontWeight: '700' },
   badgeNumberUpcoming: { color: AppColors.text },
   badgeLabel: { fontSize: AppType.caption, color: AppColors.text },

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import { CreateTransferController, type CreateTransferState } from '../create_transfer_controller';
@@ -79,15 +80,15 @@ export function SuccessStep({
 
 const styles = StyleSheet.create({
   success: { alignItems: 'center', paddingTop: 32, gap: 14 },
-  resultIcon: { width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center' },
+  resultIcon: { width: 96, height: 96, borderRadius: AppShape.resultIcon, alignItems: 'center', justifyContent: 'center' },
   resultTitle: { fontSize: AppType.titleLarge, fontWeight: '700', color: AppColors.text, textAlign: 'center' },
   resultReference: { fontSize: AppType.body, color: AppColors.textMuted, textAlign: 'center' },
   queuedBox: {
     backgroundColor: AppColors.pendingSurface,
-    borderRadius: 10,
+    borderRadius: AppShape.medium,
     padding: 12,
     alignSelf: 'stretch',
   },
   queuedText: { color: AppColors.pendingText, fontSize: AppType.footnote, textAlign: 'center' },
-  resultButton: { alignSelf: 'stretch', borderRadius: 10, marginTop: 4 },
+  resultButton: { alignSelf: 'stretch', borderRadius: AppShape.medium, marginTop: 4 },
 });

@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 
 /** The looks that the wizard's steps share, so each step reads like the others. */
@@ -10,6 +11,6 @@ export const wizardStyles = StyleSheet.create({
   cardContent: { gap: 10 },
   sectionTitle: { fontSize: AppType.subhead, fontWeight: '700', color: AppColors.text },
   errorText: { color: AppColors.dangerText, fontSize: AppType.footnote },
-  primaryButton: { borderRadius: 10 },
+  primaryButton: { borderRadius: AppShape.medium },
   tallButton: { minHeight: 48 },
 });
