@@ -47,8 +47,11 @@ async function sendBatch(tag: string, count: number): Promise<void> {
   if (status !== 200) throw new Error(`Lot « ${tag} » refusé : ${status}`);
 }
 
-/** The names this journey gives its transfers, a number in each: names all the same. */
-const _NUMBERED_NAMES = /^(Lot Vingt \d+|Lot Deux Mille \d+|Ruth Akissi [0-9a-f]{6})$/;
+/**
+ * The names the journeys give their transfers, a number or a tag of six hex digits in each (other
+ * journeys may have run before this one on the same server): names all the same.
+ */
+const _NUMBERED_NAMES = /^(Lot Vingt \d+|Lot Deux Mille \d+|[A-ZÀ-Ý][A-Za-zÀ-ÿ'’ -]* [0-9a-f]{6})$/;
 
 /** One run of the checks: what it found, screen by screen. */
 class _Audit {
@@ -370,6 +373,13 @@ async function auditAgent(audit: _Audit, page: Page): Promise<void> {
   await wizard.getByTestId('step-badge-1-active').waitFor();
   await wizard.getByTestId('city-dropdown').waitFor({ timeout: 20000 });
   await audit.screen('agent-envoi-details');
+  // The form opens at its top, no field taken: the screenshot waited for the page to settle.
+  await audit.atTop('agent-envoi-details', wizard.getByTestId('create-transfer-scroll'));
+  if ((await focusedElement(page)).includes('Ville destination')) {
+    audit.problems.push(
+      `${audit.prefix}/agent-envoi-details · le champ « Ville destination » a le focus à l'ouverture`,
+    );
+  }
   await wizard.getByTestId('sender-name-input').fill('Yao Kouassi');
   await wizard.getByTestId('receiver-name-input').fill('Fatou Bamba');
   await wizard.getByTestId('receiver-phone-input').fill('07 08 09 10 11');

@@ -45,65 +45,67 @@ export function DropdownField<T>({
   const [opened, setOpened] = useState(0);
   const [width, setWidth] = useState(0);
   const menuKeys = useFocusScope(open, () => setOpen(false), { arrowKeys: true });
+  const anchor = (
+    <Pressable
+      onPress={() => {
+        setOpened((count) => count + 1);
+        setOpen(true);
+      }}
+      testID={testID}
+      role="button"
+      aria-label={ariaLabel}
+      aria-haspopup="menu"
+      aria-expanded={open}
+      aria-invalid={message != null}
+    >
+      {/* Drawn, not a text field: the pressable row is the one control. */}
+      <View style={[styles.dropdownField, message != null && styles.dropdownFieldError]} pointerEvents="none">
+        <View style={styles.dropdownTexts}>
+          <Text style={[styles.dropdownLabel, message != null && styles.dropdownLabelError]}>{label}</Text>
+          {value !== null ? <Text style={styles.dropdownValue}>{value}</Text> : null}
+        </View>
+        <MaterialCommunityIcons
+          aria-hidden
+          name={open ? 'menu-up' : 'menu-down'}
+          size={24}
+          color={AppColors.textMuted}
+        />
+      </View>
+    </Pressable>
+  );
   return (
     <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
-      {/* A fresh menu for each opening: in the browser, the menu of a details step built again after
-          a transfer stayed empty on its first opening. */}
-      <Menu
-        key={opened}
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        contentStyle={[styles.menuContent, width > 0 && { width }]}
-        anchor={
-          <Pressable
-            onPress={() => {
-              setOpened((count) => count + 1);
-              setOpen(true);
-            }}
-            testID={testID}
-            role="button"
-            aria-label={ariaLabel}
-            aria-haspopup="menu"
-            aria-expanded={open}
-            aria-invalid={message != null}
-          >
-            {/* Drawn, not a text field: the pressable row is the one control. */}
-            <View
-              style={[styles.dropdownField, message != null && styles.dropdownFieldError]}
-              pointerEvents="none"
-            >
-              <View style={styles.dropdownTexts}>
-                <Text style={[styles.dropdownLabel, message != null && styles.dropdownLabelError]}>
-                  {label}
-                </Text>
-                {value !== null ? <Text style={styles.dropdownValue}>{value}</Text> : null}
-              </View>
-              <MaterialCommunityIcons
-                aria-hidden
-                name={open ? 'menu-up' : 'menu-down'}
-                size={24}
-                color={AppColors.textMuted}
+      {/* The menu comes with the first opening: the library's menu, mounted closed, hands focus to
+          its field once its closing animation ends, which scrolled the form down to the city at
+          every new form. A fresh menu for each opening: in the browser, the menu of a details step
+          built again after a transfer stayed empty on its first opening. */}
+      {opened === 0 ? (
+        anchor
+      ) : (
+        <Menu
+          key={opened}
+          visible={open}
+          onDismiss={() => setOpen(false)}
+          anchorPosition="bottom"
+          contentStyle={[styles.menuContent, width > 0 && { width }]}
+          anchor={anchor}
+        >
+          <View ref={menuKeys} role="menu" aria-label={menuLabel}>
+            {options.map((option) => (
+              <Menu.Item
+                key={optionKey(option)}
+                title={optionTitle(option)}
+                style={[styles.menuItem, width > 0 && { width, maxWidth: width }]}
+                onPress={() => {
+                  setOpen(false);
+                  onSelect(option);
+                }}
+                testID={optionTestID(option)}
               />
-            </View>
-          </Pressable>
-        }
-      >
-        <View ref={menuKeys} role="menu" aria-label={menuLabel}>
-          {options.map((option) => (
-            <Menu.Item
-              key={optionKey(option)}
-              title={optionTitle(option)}
-              style={[styles.menuItem, width > 0 && { width, maxWidth: width }]}
-              onPress={() => {
-                setOpen(false);
-                onSelect(option);
-              }}
-              testID={optionTestID(option)}
-            />
-          ))}
-        </View>
-      </Menu>
+            ))}
+          </View>
+        </Menu>
+      )}
       <FieldError message={message} />
     </View>
   );
