@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useQuery, type UseQueryResult } from '@tanstack/react-query';
+import type { UseQueryResult } from '@tanstack/react-query';
 import { memo, useLayoutEffect, useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { IconButton } from 'react-native-paper';
@@ -11,15 +11,10 @@ import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { Spinner } from '@/core/widgets/spinner';
 import { Text } from '@/core/widgets/scaled_text';
-import { ListBody, usePagedList } from '@/core/widgets/list_states';
+import { ListBody } from '@/core/widgets/list_states';
 import { OfflineBanner } from '@/core/widgets/offline_banner';
-import {
-  cashClosingKey,
-  cashClosingProvider,
-  cashMovementsKey,
-  cashMovementsProvider,
-  type ClosingLoad,
-} from '../data/cash_providers';
+import { useCashClosing, useCashMovements } from '../data/cash_hooks';
+import { cashClosingKey, cashMovementsKey, type ClosingLoad } from '../data/cash_providers';
 import type { CashClosing } from '../domain/cash_closing';
 import type { CashMovement } from '../domain/cash_movement';
 import {
@@ -53,7 +48,7 @@ export function CashRegisterScreen({ pendingCount, closingActions }: CashRegiste
   const navigation = useNavigation();
   // null: the server's today, in the network's zone.
   const [day, setDay] = useState<string | null>(null);
-  const closing = useQuery(cashClosingProvider(container, day));
+  const closing = useCashClosing(day);
   // The server's today, as its closing of today said when the user left it; no day after it is offered.
   const [today, setToday] = useState<string | null>(null);
   const todayShown = day === null ? (closing.data?.closing.date ?? null) : null;
@@ -66,8 +61,8 @@ export function CashRegisterScreen({ pendingCount, closingActions }: CashRegiste
   // The movements of the day shown. Today's wait for the server to name the day; if it cannot, the
   // latest ones stand in.
   const movementsDay = day ?? todayShown;
-  const { list: movements, paging } = usePagedList(
-    cashMovementsProvider(container, movementsDay),
+  const { list: movements, paging } = useCashMovements(
+    movementsDay,
     day !== null || closing.status !== 'pending',
   );
 
