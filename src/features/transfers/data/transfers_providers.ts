@@ -41,9 +41,14 @@ contributeFeeds('transfers', {
 export const commissionRangesKey = ['commissionRanges'] as const;
 export const citiesKey = ['cities'] as const;
 
+/** The key of the list of one filter record, which a pull invalidates. */
+export function transfersListKeyOf(query: TransferListQuery) {
+  return [...transfersListKey, query] as const;
+}
+
 /** One paged load per distinct filter record; invalidate the family with `transfersListKey`. */
 export function transfersListProvider(container: ProviderContainer, query: TransferListQuery) {
-  return pagedFeed(container.queryClient, [...transfersListKey, query] as const, (before) =>
+  return pagedFeed(container.queryClient, transfersListKeyOf(query), (before) =>
     container.read(transfersApiProvider).listTransfersPage(query, LIST_PAGE_SIZE, before),
   );
 }

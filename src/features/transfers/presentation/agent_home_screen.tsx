@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useQuery } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card } from 'react-native-paper';
@@ -23,16 +22,12 @@ import {
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import { authControllerProvider, PERMISSION_CASH_VIEW, PERMISSION_WITHDRAWALS_PAY } from '@/features/auth';
 import { signedInUser, type AuthState } from '@/features/auth';
-import { cashBalanceKey, cashBalanceProvider } from '@/features/cash';
-import { CashBalanceCard, useOpenCashRegister } from '@/features/cash/ui';
+import { cashBalanceKey } from '@/features/cash';
+import { CashBalanceCard, useCashBalance, useOpenCashRegister } from '@/features/cash/ui';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { useTabShown, useTabShownRef } from '@/core/navigation/tab_shown';
-import {
-  dashboardSummaryKey,
-  dashboardSummaryProvider,
-  latestTransfersProvider,
-  transfersListKey,
-} from '@/features/transfers/data/transfers_providers';
+import { useDashboardSummary, useLatestTransfers } from '@/features/transfers/data/transfers_hooks';
+import { dashboardSummaryKey, transfersListKey } from '@/features/transfers/data/transfers_providers';
 import type { Transfer } from '@/features/transfers/domain/transfer';
 import { TransferStatusTextColors, transferStatusView } from '@/features/transfers/domain/transfer_status';
 import {
@@ -43,7 +38,8 @@ import {
   recentActivityLine,
   recentTransfers,
 } from './agent_home_view';
-import { oldestUnsentAgeKey, oldestUnsentAgeProvider, otherUsersQueueProvider } from './sync_controller';
+import { oldestUnsentAgeKey } from './sync_controller';
+import { useOldestUnsentAge, useOtherUsersQueue } from './sync_hooks';
 import { otherUsersQueueLine } from './sync_status_view';
 
 export const AGENT_HOME_REFRESH_MS = 60_000;
@@ -62,12 +58,12 @@ export function AgentHomeScreen() {
   const openCash = useOpenCashRegister(canSeeCash);
 
   const shown = useTabShown();
-  const summary = useQuery({ ...dashboardSummaryProvider(container), enabled: shown });
-  const balance = useQuery({ ...cashBalanceProvider(container), enabled: shown && canSeeCash });
-  const recent = useQuery({ ...latestTransfersProvider(container, _RECENT_COUNT), enabled: shown });
-  const others = useQuery(otherUsersQueueProvider(container));
+  const summary = useDashboardSummary(shown);
+  const balance = useCashBalance(shown && canSeeCash);
+  const recent = useLatestTransfers(_RECENT_COUNT, shown);
+  const others = useOtherUsersQueue();
   const othersLine = others.isSuccess ? otherUsersQueueLine(others.data) : null;
-  const oldest = useQuery(oldestUnsentAgeProvider(container));
+  const oldest = useOldestUnsentAge();
   const oldestLine = oldest.isSuccess ? oldestUnsentLine(oldest.data) : null;
 
   const shownAtTick = useTabShownRef();

@@ -1,6 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useQuery } from '@tanstack/react-query';
 import { useLayoutEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card } from 'react-native-paper';
@@ -28,11 +27,8 @@ import {
 } from '@/features/transfers/data/offline/pending_transfer_dao';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { ConfirmDialog } from '@/core/widgets/confirm_dialog';
-import {
-  otherUsersQueueProvider,
-  pendingTransfersListProvider,
-  syncControllerProvider,
-} from './sync_controller';
+import { syncControllerProvider } from './sync_controller';
+import { useOtherUsersQueue, usePendingTransfersList } from './sync_hooks';
 import { shareQueueExport } from './queue_export_share';
 import { syncProgressLine, syncSummaryLine } from './sync_state';
 import { CANCEL_SEND_TOO_LATE, cancelSendTexts, lastTryLine, otherUsersQueueLine } from './sync_status_view';
@@ -55,8 +51,8 @@ export function SyncStatusScreen() {
   const controller = useService(syncControllerProvider);
   const sync = useStateOf(controller);
   const online = useStateOf(useService(onlineStatusProvider));
-  const queue = useQuery(pendingTransfersListProvider(container));
-  const others = useQuery(otherUsersQueueProvider(container));
+  const queue = usePendingTransfersList();
+  const others = useOtherUsersQueue();
   const correction = useService(transferCorrectionProvider);
   const homeTab = useService(homeTabIndexProvider);
   const mounted = useMountedRef();

@@ -1,6 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useQuery } from '@tanstack/react-query';
 import { memo, useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 
@@ -11,10 +10,11 @@ import { AppType } from '@/core/theme/app_type';
 import { appTextScale } from '@/core/theme/text_scale';
 import { ListFilterHeader, useListFilters } from '@/core/widgets/list_filters';
 import { useTabShown } from '@/core/navigation/tab_shown';
-import { ListBody, usePagedList, type ListLoad, type ListPaging } from '@/core/widgets/list_states';
+import { ListBody, type ListLoad, type ListPaging } from '@/core/widgets/list_states';
 import { Text } from '@/core/widgets/scaled_text';
 import { authControllerProvider, signedInUser } from '@/features/auth';
-import { transferCountsProvider, transfersListProvider } from '@/features/transfers/data/transfers_providers';
+import { useTransferCounts, useTransfersList } from '@/features/transfers/data/transfers_hooks';
+import { transfersListKeyOf } from '@/features/transfers/data/transfers_providers';
 import type { Transfer } from '@/features/transfers/domain/transfer';
 import { transferStatusColor, TransferStatusTextColors } from '@/features/transfers/domain/transfer_status';
 import {
@@ -49,13 +49,12 @@ export function TransferListScreen() {
   // Computed on every render, so that after midnight the next render asks for the new day.
   const filters = transferListFilters(searchText, listFilters.status, listFilters.preset.toRange());
   const shown = useTabShown();
-  const listOptions = transfersListProvider(container, filters.list);
-  const { list, paging } = usePagedList(listOptions, shown);
-  const counts = useQuery({ ...transferCountsProvider(container, filters.counts), enabled: shown });
+  const { list, paging } = useTransfersList(filters.list, shown);
+  const counts = useTransferCounts(filters.counts, shown);
 
   // The pull closes at once; the first page is replaced when the new answer arrives.
   const onPull = () => {
-    void container.invalidate(listOptions.queryKey);
+    void container.invalidate(transfersListKeyOf(filters.list));
   };
 
   return (

@@ -1,18 +1,16 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useQuery } from '@tanstack/react-query';
 import { useRef, type ComponentProps, type ReactNode, type RefObject } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 
 import { useTabShown } from '@/core/navigation/tab_shown';
-import { useContainer } from '@/core/di/container_context';
 import { errorText } from '@/core/network/api_errors';
 import { AppColors } from '@/core/theme/app_colors';
 import { DropdownField } from '@/core/widgets/dropdown_field';
 import { FormTextField } from '@/core/widgets/form_text_field';
 import { Text } from '@/core/widgets/scaled_text';
 import { LoadingBar } from '@/core/widgets/progress_indicators';
-import { citiesProvider, commissionRangesProvider } from '@/features/transfers/data/transfers_providers';
+import { useCities, useCommissionRanges } from '@/features/transfers/data/transfers_hooks';
 import type { City } from '@/features/transfers/domain/city';
 import {
   canContinue,
@@ -33,12 +31,11 @@ export function DetailsStep({
   controller: CreateTransferController;
   state: CreateTransferState;
 }) {
-  const container = useContainer();
   // Both wait until the tab is in front: a hidden tab asks the server for nothing.
   const shown = useTabShown();
-  const cities = useQuery({ ...citiesProvider(container), enabled: shown });
+  const cities = useCities(shown);
   // Watched without being shown, so the scale is fetched (and cached) whenever this step is in front.
-  useQuery({ ...commissionRangesProvider(container), enabled: shown });
+  useCommissionRanges(shown);
   const checks = visibleChecks(state);
   const { form } = state;
   const senderPhone = useRef<NativeTextInput>(null);

@@ -1,12 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useQuery } from '@tanstack/react-query';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { useContainer } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
 import { Text } from '@/core/widgets/scaled_text';
-import { pendingTransfersCountProvider } from '../sync_controller';
+import { usePendingTransfersCount } from '../sync_hooks';
 
 /** "2 envoi(s) en attente — voir la file". */
 export function queuedEntryText(count: number): string {
@@ -18,9 +16,8 @@ export function queuedEntryText(count: number): string {
  * shown only while some wait.
  */
 export function QueuedTransfersEntry() {
-  const container = useContainer();
   const navigation = useNavigation();
-  const queued = useQuery(pendingTransfersCountProvider(container));
+  const queued = usePendingTransfersCount();
   const count = queued.isSuccess ? queued.data : 0;
   if (count < 1) return null;
   const text = queuedEntryText(count);
