@@ -21,6 +21,11 @@ export const withdrawalsListKey = ['withdrawalsList'] as const;
 export const withdrawalCountsKey = ['withdrawalCounts'] as const;
 export const withdrawalDetailKey = ['withdrawalDetail'] as const;
 
+/** The key of the list of one filter record, which the list's pull and timer refresh. */
+export function withdrawalsListKeyOf(filter: WithdrawalListFilter) {
+  return [...withdrawalsListKey, filter] as const;
+}
+
 /** The key of one withdrawal's detail. */
 export function withdrawalDetailKeyOf(id: number) {
   return [...withdrawalDetailKey, id] as const;
@@ -64,7 +69,7 @@ export const withdrawalsCacheProvider = provider(
 export function withdrawalsListProvider(container: ProviderContainer, filter: WithdrawalListFilter) {
   return pagedFeed(
     container.queryClient,
-    [...withdrawalsListKey, filter] as const,
+    withdrawalsListKeyOf(filter),
     (before: string | null, shown?: ListPage<Transfer>) => _loadWithdrawals(container, filter, before, shown),
   );
 }

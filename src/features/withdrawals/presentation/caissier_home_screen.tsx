@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useQuery } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
@@ -17,16 +16,13 @@ import { Text } from '@/core/widgets/scaled_text';
 import { Spinner } from '@/core/widgets/spinner';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import { authControllerProvider, PERMISSION_CASH_VIEW, signedInUser } from '@/features/auth';
-import { cashBalanceKey, cashBalanceProvider } from '@/features/cash';
-import { CashBalanceCard, useOpenCashRegister } from '@/features/cash/ui';
+import { cashBalanceKey } from '@/features/cash';
+import { CashBalanceCard, useCashBalance, useOpenCashRegister } from '@/features/cash/ui';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { useTabShown, useTabShownRef } from '@/core/navigation/tab_shown';
 import { withdrawalCountsFilter } from '@/features/withdrawals/data/withdrawal_records';
-import {
-  withdrawalCountsKey,
-  withdrawalsListKey,
-  withdrawalsListProvider,
-} from '@/features/withdrawals/data/withdrawals_providers';
+import { useWithdrawalsList } from '@/features/withdrawals/data/withdrawals_hooks';
+import { withdrawalCountsKey, withdrawalsListKey } from '@/features/withdrawals/data/withdrawals_providers';
 import { cashierGreeting, cashierPlaceLine } from './caissier_home_view';
 import { pendingIndicator, useWithdrawalCounts, type PendingIndicator } from './withdrawal_counts_view';
 import { defaultWithdrawalListFilter } from './withdrawal_list_filters';
@@ -44,9 +40,9 @@ export function CaissierHomeScreen() {
   const openCash = useOpenCashRegister(user?.can(PERMISSION_CASH_VIEW) ?? false);
   const tabs = useService(homeTabIndexProvider);
   const shown = useTabShown();
-  const balance = useQuery({ ...cashBalanceProvider(container), enabled: shown });
+  const balance = useCashBalance(shown);
   // The withdrawal list's opening entry, kept in use so the list shows at once when opened.
-  useQuery({ ...withdrawalsListProvider(container, defaultWithdrawalListFilter), enabled: shown });
+  useWithdrawalsList(defaultWithdrawalListFilter, shown);
   const counts = useWithdrawalCounts(_allTime, true, shown);
 
   const shownAtTick = useTabShownRef();

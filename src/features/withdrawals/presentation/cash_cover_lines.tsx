@@ -1,11 +1,9 @@
-import { useQuery } from '@tanstack/react-query';
 import { StyleSheet, View } from 'react-native';
 
-import { useContainer } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
-import { cashBalanceProvider } from '@/features/cash';
+import { useCashBalance } from '@/features/cash/ui';
 import { cashCoverView } from './cash_cover';
 
 /** The drawer's balance under the amount to hand over, and a warning when it does not cover it. */
@@ -16,8 +14,7 @@ export function CashCoverLines({
   amountToReceive: number;
   centred?: boolean;
 }) {
-  const container = useContainer();
-  const balance = useQuery(cashBalanceProvider(container));
+  const balance = useCashBalance();
   const view = cashCoverView(balance.isSuccess ? balance.data : undefined, amountToReceive);
   if (view === null) return null;
   const align = centred ? styles.centred : null;

@@ -1,5 +1,4 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useQuery } from '@tanstack/react-query';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { AppState, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
@@ -19,7 +18,8 @@ import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import { useQuestion } from '@/core/widgets/use_question';
 import type { Transfer } from '@/features/transfers';
-import { withdrawalDetailProvider } from '@/features/withdrawals/data/withdrawals_providers';
+import { useWithdrawalDetail } from '@/features/withdrawals/data/withdrawals_hooks';
+import { withdrawalDetailKeyOf } from '@/features/withdrawals/data/withdrawals_providers';
 import { IDENTITY_REMINDER_MESSAGE, IdentityReminder } from './identity_reminder';
 import { CashCoverLines } from './cash_cover_lines';
 import { PayButton } from './pay_button';
@@ -34,8 +34,7 @@ export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailSc
   const id = route.params.withdrawalId;
   const container = useContainer();
   const mounted = useMountedRef();
-  const detailOptions = withdrawalDetailProvider(container, id);
-  const detail = useQuery(detailOptions);
+  const detail = useWithdrawalDetail(id);
   const [payment] = useState(() => new WithdrawalPayment(container, id));
   const underWay = useStateOf(payment);
   const [reminder] = useState(() => new IdentityReminder());
@@ -63,7 +62,7 @@ export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailSc
 
   const pay = async () => {
     // The record on screen, read without watching: nothing to confirm before it has loaded.
-    const withdrawal = container.queryClient.getQueryData(detailOptions.queryKey);
+    const withdrawal = container.queryClient.getQueryData<Transfer>(withdrawalDetailKeyOf(id));
     if (!withdrawal || payment.state || confirmation.isAsking()) return;
     if (!(await confirmation.ask(withdrawal))) return;
     const outcome = await payment.pay();

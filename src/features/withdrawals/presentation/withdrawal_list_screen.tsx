@@ -23,7 +23,7 @@ import { AppType } from '@/core/theme/app_type';
 import { appTextScale } from '@/core/theme/text_scale';
 import { ListFilterHeader, useListFilters } from '@/core/widgets/list_filters';
 import { useTabShown, useTabShownRef } from '@/core/navigation/tab_shown';
-import { ListBody, usePagedList, type ListLoad, type ListPaging } from '@/core/widgets/list_states';
+import { ListBody, type ListLoad, type ListPaging } from '@/core/widgets/list_states';
 import {
   OFFLINE_WITHDRAWALS_MESSAGE,
   SERVER_UNREACHABLE_CASHIER_MESSAGE,
@@ -35,7 +35,8 @@ import { Tooltip } from '@/core/widgets/tooltip';
 import { type Transfer, transferStatusColor, TransferStatusTextColors } from '@/features/transfers';
 import { Text } from '@/core/widgets/scaled_text';
 import { isUnfiltered } from '@/features/withdrawals/data/withdrawal_records';
-import { withdrawalsListProvider } from '@/features/withdrawals/data/withdrawals_providers';
+import { useWithdrawalsList } from '@/features/withdrawals/data/withdrawals_hooks';
+import { withdrawalsListKeyOf } from '@/features/withdrawals/data/withdrawals_providers';
 import {
   CARD_GAP,
   CARD_LINE_HEIGHTS,
@@ -68,14 +69,14 @@ export function WithdrawalListScreen() {
   // Computed on every render, so that after midnight the next render asks for the new day.
   const filters = currentFilters(searchText, listFilters.status, listFilters.preset.toRange());
   const shown = useTabShown();
-  const listOptions = withdrawalsListProvider(container, filters.list);
-  const { list, paging } = usePagedList(listOptions, shown);
+  const { list, paging } = useWithdrawalsList(filters.list, shown);
   const counts = useWithdrawalCounts(filters.counts, isUnfiltered(filters.list), shown);
 
   // The timer and the pull read the filters of the moment they fire.
-  const listKeyRef = useRef(listOptions.queryKey);
+  const listKey = withdrawalsListKeyOf(filters.list);
+  const listKeyRef = useRef<QueryKey>(listKey);
   useEffect(() => {
-    listKeyRef.current = listOptions.queryKey;
+    listKeyRef.current = listKey;
   });
   const shownAtTick = useTabShownRef();
   const refresh = () => _refreshList(container, mounted, listKeyRef, true);
