@@ -1,10 +1,8 @@
-import { useQuery } from '@tanstack/react-query';
-
 import { useContainer } from '@/core/di/container_context';
 import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { safeFileName } from '@/core/printing/pdf_share';
 import { cashApiProvider, pendingNotCountedText, type CashClosing } from '@/features/cash';
-import { pendingTransfersCountProvider } from '@/features/transfers';
+import { usePendingTransfersCount } from '@/features/transfers/ui';
 import { ClosingTicketBuilder } from './closing_ticket_builder';
 import { TicketActions } from './ticket_actions';
 
@@ -16,7 +14,7 @@ export function closingPdfFileName(date: string): string {
 /** "Imprimer la clôture" and "Partager" for a loaded closing, through the receipt's print and share flows. */
 export function ClosingActions({ closing }: { closing: CashClosing }) {
   const container = useContainer();
-  const queued = useQuery(pendingTransfersCountProvider(container));
+  const queued = usePendingTransfersCount();
   const notCounted = pendingNotCountedText(queued.isSuccess ? queued.data : 0);
   return (
     <TicketActions
