@@ -1,11 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useQuery } from '@tanstack/react-query';
 import { Children, isValidElement, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, Dialog, Divider } from 'react-native-paper';
 
-import { useContainer, useService, useStateOf } from '@/core/di/container_context';
+import { useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
@@ -19,7 +18,7 @@ import {
   PERMISSION_TRANSFERS_CREATE,
   signedInUser,
 } from '@/features/auth';
-import { pendingTransfersCountProvider } from '@/features/transfers';
+import { usePendingTransfersCount } from '@/features/transfers/ui';
 import { profileView, queuedTrailingText, unsentAtLogoutText } from './profile_view';
 
 export const SECURITY_AVAILABLE = {
@@ -34,11 +33,10 @@ export const SECURITY_UNAVAILABLE = {
 
 /** Who is signed in, whether the app locks itself here, the offline queue and sign-out. */
 export function ProfileScreen() {
-  const container = useContainer();
   const auth = useService(authControllerProvider);
   const localAuth = useService(localAuthServiceProvider);
   const user = signedInUser(useStateOf(auth));
-  const queued = useQuery(pendingTransfersCountProvider(container));
+  const queued = usePendingTransfersCount();
   const navigation = useNavigation();
   const mounted = useMountedRef();
   const [security, setSecurity] = useState<typeof SECURITY_AVAILABLE | typeof SECURITY_UNAVAILABLE | null>(
