@@ -1,12 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useQuery } from '@tanstack/react-query';
 import { type ComponentProps, useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { BottomNavigation, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IncomingTransferAlertWatcher } from '@/features/withdrawals/ui';
-import { useContainer, useObservable, useService, useStateOf } from '@/core/di/container_context';
+import { useObservable, useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
@@ -15,7 +14,8 @@ import { Tooltip } from '@/core/widgets/tooltip';
 import { useTitleFocus } from '@/core/widgets/focus_scope';
 import { authControllerProvider, signedInUser } from '@/features/auth';
 import type { User } from '@/features/auth';
-import { pendingTransfersCountProvider, syncControllerProvider } from '@/features/transfers';
+import { syncControllerProvider } from '@/features/transfers';
+import { usePendingTransfersCount } from '@/features/transfers/ui';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { registerServiceWorker } from '@/app/service_worker';
 import { TabShownContext } from '@/core/navigation/tab_shown';
@@ -33,12 +33,11 @@ import {
  * hidden tab keeps its state and its feeds, and the bottom bar with the queued-transfer badge.
  */
 export function HomeShell({ screens = homeTabScreens }: { screens?: HomeTabScreens }) {
-  const container = useContainer();
   const user = signedInUser(useStateOf(useService(authControllerProvider)));
   // Watching the sync state keeps the controller alive from the first display on, so it can react
   // to the device coming back online.
   useStateOf(useService(syncControllerProvider));
-  const queued = useQuery(pendingTransfersCountProvider(container));
+  const queued = usePendingTransfersCount();
   const queuedCount = queued.isSuccess ? queued.data : 0;
   const selectedKey = useService(homeTabIndexProvider);
   const selected = useObservable(selectedKey);
