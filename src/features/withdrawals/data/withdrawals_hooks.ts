@@ -1,9 +1,16 @@
 import { useQuery } from '@tanstack/react-query';
 
-import { useContainer } from '@/core/di/container_context';
+import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
+import { useContainer, useService, useStateOf } from '@/core/di/container_context';
+import { NetworkException } from '@/core/network/api_errors';
 import { usePagedList } from '@/core/widgets/list_states';
-import type { WithdrawalListFilter } from './withdrawal_records';
-import { withdrawalDetailProvider, withdrawalsListProvider } from './withdrawals_providers';
+import type { WithdrawalCountsFilter, WithdrawalListFilter } from './withdrawal_records';
+import {
+  storedWithdrawalCountsProvider,
+  withdrawalCountsProvider,
+  withdrawalDetailProvider,
+  withdrawalsListProvider,
+} from './withdrawals_providers';
 
 // The screens' way to watch the withdrawal feeds; apart from the providers, which Node code reads
 // without React.
@@ -18,4 +25,17 @@ export function useWithdrawalsList(filter: WithdrawalListFilter, enabled = true)
 export function useWithdrawalDetail(id: number) {
   const container = useContainer();
   return useQuery(withdrawalDetailProvider(container, id));
+}
+
+/**
+ * The withdrawal counts of a period, as the server gives them; offline, for a list without search
+ * or period, the rows of the stored lists instead, since those are the rows the list then shows.
+ */
+export function useWithdrawalCounts(filter: WithdrawalCountsFilter, listUnfiltered: boolean, shown: boolean) {
+  const container = useContainer();
+  const online = useStateOf(useService(onlineStatusProvider));
+  const server = useQuery({ ...withdrawalCountsProvider(container, filter), enabled: shown });
+  const fromStore = listUnfiltered && (!online || server.error instanceof NetworkException);
+  const stored = useQuery({ ...storedWithdrawalCountsProvider(container), enabled: shown && fromStore });
+  return { server, stored, fromStore };
 }

@@ -21,10 +21,10 @@ import { CashBalanceCard, useCashBalance, useOpenCashRegister } from '@/features
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import { useTabShown, useTabShownRef } from '@/core/navigation/tab_shown';
 import { withdrawalCountsFilter } from '@/features/withdrawals/data/withdrawal_records';
-import { useWithdrawalsList } from '@/features/withdrawals/data/withdrawals_hooks';
+import { useWithdrawalCounts, useWithdrawalsList } from '@/features/withdrawals/data/withdrawals_hooks';
 import { withdrawalCountsKey, withdrawalsListKey } from '@/features/withdrawals/data/withdrawals_providers';
 import { cashierGreeting, cashierPlaceLine } from './caissier_home_view';
-import { pendingIndicator, useWithdrawalCounts, type PendingIndicator } from './withdrawal_counts_view';
+import { pendingIndicator, type PendingIndicator } from './withdrawal_counts_view';
 import { defaultWithdrawalListFilter } from './withdrawal_list_filters';
 
 // The list's counts entry with no period: the tile and the "En attente" chip share one figure.

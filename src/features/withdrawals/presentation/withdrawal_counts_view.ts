@@ -1,36 +1,11 @@
-import { useQuery } from '@tanstack/react-query';
-
-import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
-import { useContainer, useService, useStateOf } from '@/core/di/container_context';
-import { NetworkException } from '@/core/network/api_errors';
 import type { ChipCounts } from '@/core/widgets/status_chips';
-import type {
-  WithdrawalCounts,
-  WithdrawalCountsFilter,
-} from '@/features/withdrawals/data/withdrawal_records';
-import {
-  storedWithdrawalCountsProvider,
-  withdrawalCountsProvider,
-  type StoredWithdrawalCounts,
-} from '@/features/withdrawals/data/withdrawals_providers';
+import type { WithdrawalCounts } from '@/features/withdrawals/data/withdrawal_records';
+import type { StoredWithdrawalCounts } from '@/features/withdrawals/data/withdrawals_providers';
 
 /** A feed's state as the count views read it. */
 export interface CountsLoad<T> {
   readonly status: 'pending' | 'error' | 'success';
   readonly data: T | undefined;
-}
-
-/**
- * The withdrawal counts of a period, as the server gives them; offline, for a list without search
- * or period, the rows of the stored lists instead, since those are the rows the list then shows.
- */
-export function useWithdrawalCounts(filter: WithdrawalCountsFilter, listUnfiltered: boolean, shown: boolean) {
-  const container = useContainer();
-  const online = useStateOf(useService(onlineStatusProvider));
-  const server = useQuery({ ...withdrawalCountsProvider(container, filter), enabled: shown });
-  const fromStore = listUnfiltered && (!online || server.error instanceof NetworkException);
-  const stored = useQuery({ ...storedWithdrawalCountsProvider(container), enabled: shown && fromStore });
-  return { server, stored, fromStore };
 }
 
 /** What the status chips count: the server's figures, or offline the stored rows of each chip's list. */

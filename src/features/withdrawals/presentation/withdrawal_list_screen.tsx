@@ -35,7 +35,7 @@ import { Tooltip } from '@/core/widgets/tooltip';
 import { type Transfer, transferStatusColor, TransferStatusTextColors } from '@/features/transfers';
 import { Text } from '@/core/widgets/scaled_text';
 import { isUnfiltered } from '@/features/withdrawals/data/withdrawal_records';
-import { useWithdrawalsList } from '@/features/withdrawals/data/withdrawals_hooks';
+import { useWithdrawalCounts, useWithdrawalsList } from '@/features/withdrawals/data/withdrawals_hooks';
 import { withdrawalsListKeyOf } from '@/features/withdrawals/data/withdrawals_providers';
 import {
   CARD_GAP,
@@ -45,7 +45,7 @@ import {
   type CardAction,
   type WithdrawalCardLayout,
 } from './withdrawal_card_view';
-import { chipCounts, useWithdrawalCounts } from './withdrawal_counts_view';
+import { chipCounts } from './withdrawal_counts_view';
 import { currentFilters, DEFAULT_WITHDRAWAL_STATUS, emptyListText } from './withdrawal_list_filters';
 import {
   showWithdrawalQuickPaySheet,
