@@ -13,7 +13,9 @@ function _styleLiterals(key, message, { inProducts }) {
     { selector: `${member} > Literal`, message },
     { selector: `${member} > :matches(ConditionalExpression, LogicalExpression) > Literal`, message },
   ];
-  return inProducts ? [...selectors, { selector: `${member} > BinaryExpression > Literal`, message }] : selectors;
+  return inProducts
+    ? [...selectors, { selector: `${member} > BinaryExpression > Literal`, message }]
+    : selectors;
 }
 
 const _typeLiterals = _styleLiterals(
@@ -29,10 +31,33 @@ const _shapeLiterals = _styleLiterals(
   { inProducts: false },
 );
 
+// Spacing: paddings, margins and gaps, a zero and sums with a measured inset left alone.
+const _spaceKey =
+  '/^(padding|margin)(Top|Bottom|Left|Right|Horizontal|Vertical|Start|End)?$|^(gap|rowGap|columnGap)$/';
+const _spaceMessage = 'Take spacing from AppSpace (src/core/theme/app_space.ts).';
+const _spaceMember = `Property:matches([key.name=${_spaceKey}], [key.value=${_spaceKey}])`;
+const _spaceLiterals = [
+  { selector: `${_spaceMember} > Literal[raw=/^[1-9]/]`, message: _spaceMessage },
+  {
+    selector: `${_spaceMember} > :matches(ConditionalExpression, LogicalExpression) > Literal[raw=/^[1-9]/]`,
+    message: _spaceMessage,
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'web-build/*', 'android/*', 'ios/*', '.expo/*', 'data/*', 'coverage/*', 'node_modules/*', 'scripts/dependency_fixtures/*'],
+    ignores: [
+      'dist/*',
+      'web-build/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+      'data/*',
+      'coverage/*',
+      'node_modules/*',
+      'scripts/dependency_fixtures/*',
+    ],
   },
   {
     files: ['src/**/*.{ts,tsx}'],
@@ -53,11 +78,17 @@ module.exports = defineConfig([
     },
   },
   {
-    // Colours, font sizes and corner radii come from core/theme; tests may name the exact values they check.
+    // Colours, font sizes, corner radii and spacing come from core/theme; tests may name the exact values they check.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/core/theme/**', 'src/**/*.test.{ts,tsx}', 'src/test_support/**'],
     rules: {
-      'no-restricted-syntax': ['error', _colourLiteral, ..._typeLiterals, ..._shapeLiterals],
+      'no-restricted-syntax': [
+        'error',
+        _colourLiteral,
+        ..._typeLiterals,
+        ..._shapeLiterals,
+        ..._spaceLiterals,
+      ],
     },
   },
   {

@@ -6,6 +6,7 @@ import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { Glyph } from '@/core/widgets/glyph';
 import { Text } from '@/core/widgets/scaled_text';
+import { AppSpace } from '@/core/theme/app_space';
 
 const _SETTING_HINT =
   "Réglage à corriger : EXPO_PUBLIC_API_BASE_URL, l'adresse https du serveur avec le chemin /api/v1 " +
@@ -42,16 +43,22 @@ export function StartupErrorScreen({ message }: { message: string }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  content: { padding: 24, gap: 16, flexGrow: 1, justifyContent: 'center' },
+  content: { padding: AppSpace.s24, gap: AppSpace.s16, flexGrow: 1, justifyContent: 'center' },
   icon: { alignItems: 'center' },
-  title: { textAlign: 'center', fontSize: AppType.headlineLarge, lineHeight: 32, fontWeight: '700', color: AppColors.text },
+  title: {
+    textAlign: 'center',
+    fontSize: AppType.headlineLarge,
+    lineHeight: 32,
+    fontWeight: '700',
+    color: AppColors.text,
+  },
   body: { color: AppColors.text, fontSize: AppType.body, lineHeight: 22 },
   message: {
     fontSize: AppType.body,
     color: AppColors.dangerText,
     backgroundColor: AppColors.dangerSurface,
     borderRadius: AppShape.small,
-    padding: 12,
+    padding: AppSpace.s12,
     lineHeight: 22,
   },
 });

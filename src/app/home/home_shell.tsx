@@ -27,6 +27,7 @@ import {
   selectedTabPosition,
   type HomeTabDef,
 } from './home_tabs';
+import { AppSpace } from '@/core/theme/app_space';
 
 /**
  * The signed-in page: a title bar, the tabs the user's permissions allow, all mounted at once so a
@@ -164,18 +165,29 @@ function HomeTitleBar({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   titleBar: { backgroundColor: AppColors.titleBar },
-  titleRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: AppSpace.s16,
+    paddingRight: AppSpace.s4,
+  },
   titleTexts: { flex: 1, minWidth: 0, justifyContent: 'center' },
   title: { color: AppColors.onBrand, fontSize: AppType.barTitle, fontWeight: '700' },
-  subtitle: { color: AppColors.onDarkMuted, fontSize: AppType.caption, marginTop: 2 },
-  actions: { flexDirection: 'row', alignItems: 'center', flexShrink: 0, maxWidth: '55%', marginLeft: 8 },
+  subtitle: { color: AppColors.onDarkMuted, fontSize: AppType.caption, marginTop: AppSpace.s2 },
+  actions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexShrink: 0,
+    maxWidth: '55%',
+    marginLeft: AppSpace.s8,
+  },
   accountButton: { width: 48, height: 48, margin: 0 },
   cityChip: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
+    gap: AppSpace.s4,
+    paddingHorizontal: AppSpace.s10,
+    paddingVertical: AppSpace.s4,
     borderRadius: AppShape.panel,
     backgroundColor: AppColors.onDarkOverlay,
     flexShrink: 1,

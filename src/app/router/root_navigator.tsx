@@ -9,6 +9,7 @@ import { AppType } from '@/core/theme/app_type';
 import { useTitleFocus } from '@/core/widgets/focus_scope';
 import { Text } from '@/core/widgets/scaled_text';
 import type { RootStackParamList } from './routes';
+import { AppSpace } from '@/core/theme/app_space';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -124,10 +125,10 @@ const styles = StyleSheet.create({
     height: 64,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 8,
+    paddingHorizontal: AppSpace.s8,
     backgroundColor: AppColors.titleBar,
   },
   pageTitle: { flex: 1, color: AppColors.onBrand, fontSize: AppType.title, fontWeight: '500' },
 });
 
-const _backButtonStyle = { margin: 0, marginRight: 8, width: 48, height: 48 };
+const _backButtonStyle = { margin: 0, marginRight: AppSpace.s8, width: 48, height: 48 };

@@ -5,6 +5,7 @@ import { AppColors } from '@/core/theme/app_colors';
 import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { Text } from './scaled_text';
+import { AppSpace } from '@/core/theme/app_space';
 
 /**
  * A row of choice chips, announced as tabs with the chosen one selected. The row never shrinks below
@@ -73,11 +74,11 @@ export function ChoiceChip({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, flexShrink: 0 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: AppSpace.s8, flexShrink: 0 },
   target: {
     minHeight: 48,
     justifyContent: 'center',
-    paddingHorizontal: 14,
+    paddingHorizontal: AppSpace.s14,
     borderRadius: AppShape.medium,
     borderWidth: 1,
     flexShrink: 0,

@@ -4,6 +4,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppType } from '@/core/theme/app_type';
 import { ModalDialog } from './modal_surfaces';
+import { AppSpace } from '@/core/theme/app_space';
 
 /** A question the user answers before an action that cannot be undone; shown while it is rendered. */
 export function ConfirmDialog({
@@ -52,9 +53,9 @@ export function ConfirmDialog({
 }
 
 const styles = StyleSheet.create({
-  content: { gap: 6 },
-  question: { fontSize: AppType.bodyLarge, color: AppColors.text, marginBottom: 4 },
+  content: { gap: AppSpace.s6 },
+  question: { fontSize: AppType.bodyLarge, color: AppColors.text, marginBottom: AppSpace.s4 },
   detail: { color: AppColors.text, fontWeight: '600' },
-  note: { color: AppColors.pendingText, fontWeight: '700', marginTop: 6 },
+  note: { color: AppColors.pendingText, fontWeight: '700', marginTop: AppSpace.s6 },
   button: { minHeight: 48 },
 });

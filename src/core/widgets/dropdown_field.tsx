@@ -9,6 +9,7 @@ import { AppType } from '@/core/theme/app_type';
 import { FieldError } from './form_text_field';
 import { Text } from './scaled_text';
 import { useFocusScope } from './focus_scope';
+import { AppSpace } from '@/core/theme/app_space';
 
 /**
  * A field that opens a menu of options, drawn like an outlined text field and as wide as it, with its
@@ -117,16 +118,16 @@ const styles = StyleSheet.create({
     minHeight: 56,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 14,
+    paddingHorizontal: AppSpace.s14,
     borderWidth: 1,
     borderRadius: AppShape.field,
     borderColor: AppColors.textMuted,
     backgroundColor: AppColors.surface,
   },
   dropdownFieldError: { borderColor: AppColors.danger, borderWidth: 2 },
-  dropdownTexts: { flex: 1, paddingVertical: 6 },
+  dropdownTexts: { flex: 1, paddingVertical: AppSpace.s6 },
   dropdownLabel: { fontSize: AppType.caption, color: AppColors.textMuted },
   dropdownLabelError: { color: AppColors.dangerText },
-  dropdownValue: { fontSize: AppType.bodyLarge, color: AppColors.text, marginTop: 2 },
+  dropdownValue: { fontSize: AppType.bodyLarge, color: AppColors.text, marginTop: AppSpace.s2 },
   menuItem: { minWidth: 0 },
 });

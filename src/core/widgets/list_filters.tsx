@@ -6,6 +6,7 @@ import { PeriodPreset } from '@/core/filters/period_preset';
 import { ListSearchField, useDelayedSearch } from './list_search';
 import type { ChipCounts } from './status_chips';
 import { StatusChipsRow } from './status_chips_row';
+import { AppSpace } from '@/core/theme/app_space';
 
 /** What a list screen filters by: the search box, the status chip, and the period with its toggle. */
 export function useListFilters(defaultStatus: string) {
@@ -88,6 +89,12 @@ export function ListFilterHeader({
 
 const styles = StyleSheet.create({
   // The search box keeps the room its hint needs; the buttons wrap under it when the row is short.
-  bar: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: 8 },
-  periodRow: { paddingBottom: 10 },
+  bar: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: AppSpace.s8,
+  },
+  periodRow: { paddingBottom: AppSpace.s10 },
 });

@@ -24,6 +24,7 @@ import { AppColors } from '@/core/theme/app_colors';
 import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import { Spinner } from '@/core/widgets/spinner';
+import { AppSpace } from '@/core/theme/app_space';
 
 /** The first load of a list: a large progress circle in the middle of the screen. */
 export function ListLoading({ testID }: { testID: string }) {
@@ -240,9 +241,9 @@ const _keyOf = (record: { readonly id: number }) => String(record.id);
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  centreScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centreScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: AppSpace.s24 },
   message: { color: AppColors.textMuted, fontSize: AppType.body, textAlign: 'center' },
-  footer: { alignItems: 'center', justifyContent: 'center', paddingVertical: 12, gap: 4 },
-  footerRow: { flexDirection: 'row', gap: 8 },
+  footer: { alignItems: 'center', justifyContent: 'center', paddingVertical: AppSpace.s12, gap: AppSpace.s4 },
+  footerRow: { flexDirection: 'row', gap: AppSpace.s8 },
   retry: { minHeight: 48, minWidth: 48 },
 });

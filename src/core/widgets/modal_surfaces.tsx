@@ -3,6 +3,7 @@ import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'reac
 import { Dialog, Modal, Portal, useTheme } from 'react-native-paper';
 
 import { useFocusScope } from './focus_scope';
+import { AppSpace } from '@/core/theme/app_space';
 
 /** What the backdrop says it does, read out by screen readers in place of the library's English. */
 export const BACKDROP_LABEL = 'Fermer';
@@ -87,14 +88,14 @@ export function ModalDialog({
 
 const styles = StyleSheet.create({
   dialog: {
-    marginHorizontal: 26,
+    marginHorizontal: AppSpace.s26,
     // Room for the shadow, which Android would clip otherwise.
-    marginVertical: Platform.OS === 'android' ? 44 : 0,
+    marginVertical: Platform.OS === 'android' ? AppSpace.s44 : 0,
     elevation: 3,
     justifyContent: 'flex-start',
   },
-  title: { marginTop: 24 },
-  untitled: { paddingTop: 24 },
+  title: { marginTop: AppSpace.s24 },
+  untitled: { paddingTop: AppSpace.s24 },
   // No ring of its own when it holds focus itself: the panel shows where focus is.
   body: { outlineWidth: 0 },
 });

@@ -6,6 +6,7 @@ import { AppColors } from '@/core/theme/app_colors';
 import { AppType } from '@/core/theme/app_type';
 import { Glyph, type GlyphName } from './glyph';
 import { Text } from '@/core/widgets/scaled_text';
+import { AppSpace } from '@/core/theme/app_space';
 
 export const OFFLINE_QUEUE_MESSAGE =
   "Hors-ligne — les nouveaux envois seront mis en file d'attente et synchronisés automatiquement.";
@@ -51,9 +52,9 @@ const styles = StyleSheet.create({
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    gap: AppSpace.s10,
+    paddingHorizontal: AppSpace.s14,
+    paddingVertical: AppSpace.s10,
     backgroundColor: AppColors.pendingSurface,
     width: '100%',
   },

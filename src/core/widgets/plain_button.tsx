@@ -7,6 +7,7 @@ import { AppType } from '@/core/theme/app_type';
 import { Glyph, type GlyphName } from './glyph';
 import { Text } from './scaled_text';
 import { Spinner } from './spinner';
+import { AppSpace } from '@/core/theme/app_space';
 
 /**
  * A button drawn with the platform's own parts, for the screens shown before sign-in (the component
@@ -73,15 +74,15 @@ const styles = StyleSheet.create({
   button: {
     minHeight: 48,
     minWidth: 48,
-    paddingHorizontal: 12,
+    paddingHorizontal: AppSpace.s12,
     borderRadius: AppShape.panel,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  filled: { minHeight: 50, paddingHorizontal: 24 },
+  filled: { minHeight: 50, paddingHorizontal: AppSpace.s24 },
   pressed: { opacity: 0.7 },
   // A narrow row may shrink the button: its label wraps instead of running under its neighbour.
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: AppSpace.s8, flexShrink: 1 },
   label: {
     flexShrink: 1,
     fontSize: AppType.body,

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ChoiceChip, ChoiceChipRow } from './choice_chip';
 import { statusChips, type ChipCounts } from './status_chips';
+import { AppSpace } from '@/core/theme/app_space';
 
 /**
  * The status filter chips of both lists: the selected one white on the brand blue. They go on a
@@ -39,6 +40,6 @@ export function StatusChipsRow({
 
 const styles = StyleSheet.create({
   // A row in a column may be squeezed to nothing by a long list under it.
-  chips: { flexGrow: 0, flexShrink: 0, paddingVertical: 8 },
+  chips: { flexGrow: 0, flexShrink: 0, paddingVertical: AppSpace.s8 },
   row: { flexWrap: 'wrap' },
 });

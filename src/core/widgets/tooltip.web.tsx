@@ -5,6 +5,7 @@ import { Portal, useTheme } from 'react-native-paper';
 import { AppType } from '@/core/theme/app_type';
 
 import { Text } from './scaled_text';
+import { AppSpace } from '@/core/theme/app_space';
 
 const _GAP = 4;
 const _MARGIN = 8;
@@ -83,6 +84,6 @@ interface _HoverProps {
 }
 
 const styles = StyleSheet.create({
-  bubble: { position: 'absolute', paddingHorizontal: 16, height: 32, justifyContent: 'center' },
+  bubble: { position: 'absolute', paddingHorizontal: AppSpace.s16, height: 32, justifyContent: 'center' },
   text: { fontSize: AppType.body, fontWeight: '500' },
 });

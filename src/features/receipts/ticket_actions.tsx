@@ -23,6 +23,7 @@ import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import { useQuestion, type ShownQuestion } from '@/core/widgets/use_question';
 import { printTicket } from './receipt_print_flow';
+import { AppSpace } from '@/core/theme/app_space';
 
 export const TICKET_SENT_MESSAGE = "Ticket envoyé à l'imprimante.";
 export const PRINTER_PICKER_TITLE = 'Choisir une imprimante';
@@ -266,11 +267,11 @@ function PrinterPicker({ picker }: { picker: ShownQuestion<readonly PairedDevice
 }
 
 const styles = StyleSheet.create({
-  actions: { flexDirection: 'row', gap: 12, marginTop: 16 },
+  actions: { flexDirection: 'row', gap: AppSpace.s12, marginTop: AppSpace.s16 },
   action: { flex: 1 },
-  stacked: { flexDirection: 'column', gap: 8 },
+  stacked: { flexDirection: 'column', gap: AppSpace.s8 },
   stackedAction: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
-  changePrinter: { alignSelf: 'flex-end', marginTop: 4 },
+  changePrinter: { alignSelf: 'flex-end', marginTop: AppSpace.s4 },
   // The button's own label style replaces the theme's scaled size: the scale is applied here.
   small: { fontSize: AppType.caption * appTextScale },
   tallButton: { minHeight: 48 },
@@ -279,23 +280,23 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.surface,
     borderTopLeftRadius: AppShape.panel,
     borderTopRightRadius: AppShape.panel,
-    paddingVertical: 8,
+    paddingVertical: AppSpace.s8,
   },
   sheetTitle: {
     fontSize: AppType.title,
     fontWeight: '700',
     color: AppColors.text,
-    paddingHorizontal: 24,
-    paddingTop: 16,
-    paddingBottom: 8,
+    paddingHorizontal: AppSpace.s24,
+    paddingTop: AppSpace.s16,
+    paddingBottom: AppSpace.s8,
   },
   printerRow: { minHeight: 56, justifyContent: 'center' },
   sheetActions: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingTop: 8,
-    paddingBottom: 8,
+    gap: AppSpace.s8,
+    paddingHorizontal: AppSpace.s16,
+    paddingTop: AppSpace.s8,
+    paddingBottom: AppSpace.s8,
   },
 });

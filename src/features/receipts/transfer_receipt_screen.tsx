@@ -11,6 +11,7 @@ import { AppColors } from '@/core/theme/app_colors';
 import { Text } from '@/core/widgets/scaled_text';
 import { authControllerProvider, PERMISSION_WITHDRAWALS_PAY, signedInUser, type User } from '@/features/auth';
 import { Transfer } from '@/features/transfers';
+import { AppSpace } from '@/core/theme/app_space';
 
 export type TransferReceiptScreenProps = NativeStackScreenProps<ReceiptsPages, 'TransferReceipt'>;
 
@@ -68,7 +69,7 @@ export function TransferReceiptScreen({ navigation, route }: TransferReceiptScre
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  content: { padding: 16, paddingBottom: 32 },
-  slip: { marginTop: 8 },
+  content: { padding: AppSpace.s16, paddingBottom: AppSpace.s32 },
+  slip: { marginTop: AppSpace.s8 },
   error: { color: AppColors.danger },
 });

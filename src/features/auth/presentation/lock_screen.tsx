@@ -10,6 +10,7 @@ import { PlainButton } from '@/core/widgets/plain_button';
 import { Text } from '@/core/widgets/scaled_text';
 import { authControllerProvider } from '@/features/auth/auth_providers';
 import { AuthLocked } from './auth_state';
+import { AppSpace } from '@/core/theme/app_space';
 
 export function LockScreen() {
   const controller = useService(authControllerProvider);
@@ -75,7 +76,7 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 28,
+    padding: AppSpace.s28,
     backgroundColor: AppColors.loginBackground,
   },
   badge: {
@@ -86,7 +87,25 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: AppColors.onDarkOverlay,
   },
-  title: { marginTop: 24, color: AppColors.onBrand, fontSize: AppType.headline, fontWeight: '700', textAlign: 'center' },
-  body: { marginTop: 10, color: AppColors.onDarkMuted, fontSize: AppType.body, textAlign: 'center', maxWidth: 320 },
-  unlock: { marginTop: 32, marginBottom: 8, alignSelf: 'stretch', maxWidth: 360, width: '100%' },
+  title: {
+    marginTop: AppSpace.s24,
+    color: AppColors.onBrand,
+    fontSize: AppType.headline,
+    fontWeight: '700',
+    textAlign: 'center',
+  },
+  body: {
+    marginTop: AppSpace.s10,
+    color: AppColors.onDarkMuted,
+    fontSize: AppType.body,
+    textAlign: 'center',
+    maxWidth: 320,
+  },
+  unlock: {
+    marginTop: AppSpace.s32,
+    marginBottom: AppSpace.s8,
+    alignSelf: 'stretch',
+    maxWidth: 360,
+    width: '100%',
+  },
 });

@@ -7,6 +7,7 @@ import { AppType } from '@/core/theme/app_type';
 import { Glyph, type GlyphName } from '@/core/widgets/glyph';
 import { appTextScale } from '@/core/theme/text_scale';
 import { Text } from '@/core/widgets/scaled_text';
+import { AppSpace } from '@/core/theme/app_space';
 
 /**
  * An outlined field of the sign-in card: its label sits in the outline, an icon leads, `trailing`
@@ -88,19 +89,19 @@ const styles = StyleSheet.create({
   outline: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: AppSpace.s12,
     minHeight: 56 * appTextScale,
-    paddingLeft: 12,
+    paddingLeft: AppSpace.s12,
     borderWidth: 1,
     borderRadius: AppShape.field,
     backgroundColor: AppColors.surface,
   },
   // A focused or wrong field draws a thicker outline; the padding keeps the text where it was.
-  strong: { borderWidth: 2, paddingLeft: 11 },
+  strong: { borderWidth: 2, paddingLeft: AppSpace.s11 },
   entry: { flex: 1, alignSelf: 'stretch', minWidth: 0, justifyContent: 'center' },
   hint: {
-    paddingVertical: 8,
-    paddingRight: 12,
+    paddingVertical: AppSpace.s8,
+    paddingRight: AppSpace.s12,
     fontSize: AppType.bodyLarge,
     color: AppColors.textMuted,
   },
@@ -110,8 +111,8 @@ const styles = StyleSheet.create({
     bottom: 0,
     left: 0,
     right: 0,
-    paddingVertical: 8,
-    paddingRight: 12,
+    paddingVertical: AppSpace.s8,
+    paddingRight: AppSpace.s12,
     fontSize: AppType.bodyLarge * appTextScale,
     color: AppColors.text,
     // The outline around the field shows the focus; the browser's own ring would draw a second one.
@@ -122,15 +123,15 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 0,
     left: 10,
-    paddingHorizontal: 4,
+    paddingHorizontal: AppSpace.s4,
     fontSize: AppType.caption,
     lineHeight: 16,
     backgroundColor: AppColors.surface,
   },
   error: {
     minHeight: 20,
-    paddingHorizontal: 12,
-    paddingTop: 2,
+    paddingHorizontal: AppSpace.s12,
+    paddingTop: AppSpace.s2,
     fontSize: AppType.caption,
     lineHeight: 18,
     color: AppColors.dangerText,

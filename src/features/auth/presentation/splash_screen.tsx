@@ -5,6 +5,7 @@ import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import { Spinner } from '@/core/widgets/spinner';
+import { AppSpace } from '@/core/theme/app_space';
 
 const logo = require('@assets/images/logo.png');
 
@@ -21,6 +22,6 @@ export function SplashScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.darkCard },
   logo: { width: 96, height: 96, borderRadius: AppShape.sheet },
-  name: { marginTop: 18, color: AppColors.onBrand, fontSize: AppType.display, fontWeight: '700' },
-  progress: { marginTop: 28 },
+  name: { marginTop: AppSpace.s18, color: AppColors.onBrand, fontSize: AppType.display, fontWeight: '700' },
+  progress: { marginTop: AppSpace.s28 },
 });

@@ -9,6 +9,7 @@ import { AppType } from '@/core/theme/app_type';
 import { appTextScale } from '@/core/theme/text_scale';
 import { Text } from '@/core/widgets/scaled_text';
 import { Spinner } from '@/core/widgets/spinner';
+import { AppSpace } from '@/core/theme/app_space';
 
 export const CASH_BALANCE_CAPTION = 'Solde de caisse — cette ville';
 
@@ -56,9 +57,9 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: AppColors.darkCard,
     borderRadius: AppShape.card,
-    paddingHorizontal: 18,
-    paddingVertical: 16,
-    gap: 6,
+    paddingHorizontal: AppSpace.s18,
+    paddingVertical: AppSpace.s16,
+    gap: AppSpace.s6,
   },
   caption: { color: AppColors.onDarkMuted, fontSize: AppType.caption },
   // As tall as one line of the value at the text's scale; a long amount wraps rather than being cut.

@@ -30,6 +30,7 @@ import {
   shiftDay,
 } from './cash_register_view';
 import { ClosingChart } from './closing_chart';
+import { AppSpace } from '@/core/theme/app_space';
 
 export const CASH_OFFLINE_MESSAGE = 'Hors-ligne — dernière clôture chargée, mouvements indisponibles.';
 export const CASH_UNREACHABLE_MESSAGE =
@@ -223,8 +224,14 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   fill: { flex: 1 },
   fillContent: { flexGrow: 1 },
-  content: { padding: 12, gap: 8 },
-  card: { backgroundColor: AppColors.surface, borderRadius: AppShape.card, padding: 14, gap: 6, marginBottom: 8 },
+  content: { padding: AppSpace.s12, gap: AppSpace.s8 },
+  card: {
+    backgroundColor: AppColors.surface,
+    borderRadius: AppShape.card,
+    padding: AppSpace.s14,
+    gap: AppSpace.s6,
+    marginBottom: AppSpace.s8,
+  },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap' },
   title: { fontSize: AppType.titleSmall, fontWeight: '700', color: AppColors.text },
   dayRow: { flexDirection: 'row', alignItems: 'center' },
@@ -232,13 +239,13 @@ const styles = StyleSheet.create({
   pending: {
     color: AppColors.pendingText,
     backgroundColor: AppColors.pendingSurface,
-    padding: 8,
+    padding: AppSpace.s8,
     borderRadius: AppShape.small,
   },
   cached: { color: AppColors.textMuted, fontSize: AppType.caption },
   error: { color: AppColors.dangerText },
-  loading: { marginVertical: 16 },
-  figure: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
+  loading: { marginVertical: AppSpace.s16 },
+  figure: { flexDirection: 'row', justifyContent: 'space-between', gap: AppSpace.s8 },
   figureLabel: { color: AppColors.textMuted, flexShrink: 1 },
   figureValue: { color: AppColors.text },
   strong: { fontWeight: '800', color: AppColors.text },
@@ -246,12 +253,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     backgroundColor: AppColors.surface,
     borderRadius: AppShape.large,
-    padding: 12,
-    marginBottom: 8,
-    gap: 8,
+    padding: AppSpace.s12,
+    marginBottom: AppSpace.s8,
+    gap: AppSpace.s8,
   },
-  rowMain: { flex: 1, gap: 2 },
-  rowSide: { alignItems: 'flex-end', gap: 2 },
+  rowMain: { flex: 1, gap: AppSpace.s2 },
+  rowSide: { alignItems: 'flex-end', gap: AppSpace.s2 },
   kind: { fontWeight: '600', color: AppColors.text },
   muted: { color: AppColors.textMuted, fontSize: AppType.caption },
   amount: { fontWeight: '700' },

@@ -9,6 +9,7 @@ import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import type { CashClosing } from '../domain/cash_closing';
 import { closingChartSummary } from './cash_register_view';
+import { AppSpace } from '@/core/theme/app_space';
 
 const _LINE_TOP = 4;
 const _LINE_HEIGHT = 70;
@@ -144,9 +145,15 @@ function _Key({ swatch, label }: { swatch: StyleProp<ViewStyle>; label: string }
 }
 
 const styles = StyleSheet.create({
-  chart: { gap: 2 },
-  legend: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 14, rowGap: 4, marginBottom: 4 },
-  key: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  chart: { gap: AppSpace.s2 },
+  legend: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: AppSpace.s14,
+    rowGap: AppSpace.s4,
+    marginBottom: AppSpace.s4,
+  },
+  key: { flexDirection: 'row', alignItems: 'center', gap: AppSpace.s6 },
   lineSwatch: { width: 16, height: 2, backgroundColor: AppColors.brand },
   barSwatch: { width: 10, height: 10, borderRadius: AppShape.tiny },
   keyLabel: { fontSize: AppType.caption, color: AppColors.textMuted },

@@ -20,6 +20,7 @@ import {
 } from '@/features/auth';
 import { usePendingTransfersCount } from '@/features/transfers/ui';
 import { profileView, queuedTrailingText, unsentAtLogoutText } from './profile_view';
+import { AppSpace } from '@/core/theme/app_space';
 
 export const SECURITY_AVAILABLE = {
   title: 'Verrouillage automatique activé',
@@ -225,17 +226,23 @@ function _MenuRow({
 
 const styles = StyleSheet.create({
   dialogButton: { minHeight: 48 },
-  dialogContent: { gap: 12 },
+  dialogContent: { gap: AppSpace.s12 },
   screen: { flex: 1, backgroundColor: AppColors.background },
-  content: { padding: 16, gap: 14, paddingBottom: 32 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 4 },
+  content: { padding: AppSpace.s16, gap: AppSpace.s14, paddingBottom: AppSpace.s32 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: AppSpace.s16, paddingVertical: AppSpace.s4 },
   avatar: { backgroundColor: AppColors.brandStrong },
   avatarLabel: { fontSize: AppType.displayLarge, fontWeight: '700' },
   headerTexts: { flex: 1 },
   name: { fontSize: AppType.headline, fontWeight: '700', color: AppColors.text },
   muted: { color: AppColors.textMuted },
   card: { backgroundColor: AppColors.surface, borderColor: AppColors.outline, overflow: 'hidden' },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, minHeight: 52 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: AppSpace.s12,
+    paddingHorizontal: AppSpace.s16,
+    minHeight: 52,
+  },
   pressed: { backgroundColor: AppColors.greySurface },
   rowLabel: { flex: 1 },
   infoValue: { fontWeight: '600', color: AppColors.text, flexShrink: 1, textAlign: 'right' },
@@ -248,14 +255,19 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: AppShape.panel,
     borderTopRightRadius: AppShape.panel,
   },
-  sheetBody: { paddingHorizontal: 24, paddingTop: 12, paddingBottom: 32, gap: 10 },
+  sheetBody: {
+    paddingHorizontal: AppSpace.s24,
+    paddingTop: AppSpace.s12,
+    paddingBottom: AppSpace.s32,
+    gap: AppSpace.s10,
+  },
   sheetHandle: {
     alignSelf: 'center',
     width: 36,
     height: 4,
     borderRadius: AppShape.tiny,
     backgroundColor: AppColors.outline,
-    marginBottom: 8,
+    marginBottom: AppSpace.s8,
   },
   sheetTitle: { fontSize: AppType.title, fontWeight: '700', color: AppColors.text },
   sheetText: { color: AppColors.textMuted, lineHeight: 20 },

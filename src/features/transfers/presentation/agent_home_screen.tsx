@@ -41,6 +41,7 @@ import {
 import { oldestUnsentAgeKey } from './sync_controller';
 import { useOldestUnsentAge, useOtherUsersQueue } from './sync_hooks';
 import { otherUsersQueueLine } from './sync_status_view';
+import { AppSpace } from '@/core/theme/app_space';
 
 export const AGENT_HOME_REFRESH_MS = 60_000;
 
@@ -307,41 +308,58 @@ function _RecentActivityTile({ transfer, first }: { transfer: Transfer; first: b
 }
 
 const styles = StyleSheet.create({
-  othersRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  othersRow: { flexDirection: 'row', alignItems: 'center', gap: AppSpace.s6 },
   othersText: { color: AppColors.pending, flex: 1 },
   screen: { flex: 1, backgroundColor: AppColors.background },
   list: { flex: 1 },
-  content: { padding: 16, gap: 14, paddingBottom: 32 },
+  content: { padding: AppSpace.s16, gap: AppSpace.s14, paddingBottom: AppSpace.s32 },
   greeting: { fontSize: AppType.headlineLarge, fontWeight: '700', color: AppColors.text },
   muted: { color: AppColors.textMuted },
   tallButton: { minHeight: 48 },
   small: { fontSize: AppType.caption },
   bold: { fontWeight: '700', color: AppColors.text },
   centered: { textAlign: 'center' },
-  loading: { paddingVertical: 16 },
+  loading: { paddingVertical: AppSpace.s16 },
   card: { backgroundColor: AppColors.surface, borderColor: AppColors.outline },
-  summaryRow: { flexDirection: 'row', gap: 10 },
+  summaryRow: { flexDirection: 'row', gap: AppSpace.s10 },
   summaryCard: { flex: 1 },
-  summaryContent: { paddingVertical: 14, paddingHorizontal: 10, gap: 4, alignItems: 'flex-start' },
+  summaryContent: {
+    paddingVertical: AppSpace.s14,
+    paddingHorizontal: AppSpace.s10,
+    gap: AppSpace.s4,
+    alignItems: 'flex-start',
+  },
   summaryValue: { fontSize: AppType.display, fontWeight: '800' },
   summaryLabel: { fontSize: AppType.caption, color: AppColors.textMuted },
-  errorContent: { padding: 16, gap: 8, alignItems: 'center' },
-  heading: { fontSize: AppType.bodyLarge, fontWeight: '700', color: AppColors.text, marginTop: 4 },
-  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
+  errorContent: { padding: AppSpace.s16, gap: AppSpace.s8, alignItems: 'center' },
+  heading: { fontSize: AppType.bodyLarge, fontWeight: '700', color: AppColors.text, marginTop: AppSpace.s4 },
+  headingRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: AppSpace.s4,
+  },
   headingInRow: { marginTop: 0 },
-  tiles: { flexDirection: 'row', gap: 10 },
-  tile: { flex: 1, borderRadius: AppShape.xlarge, paddingVertical: 16, paddingHorizontal: 14, gap: 8, minHeight: 88 },
+  tiles: { flexDirection: 'row', gap: AppSpace.s10 },
+  tile: {
+    flex: 1,
+    borderRadius: AppShape.xlarge,
+    paddingVertical: AppSpace.s16,
+    paddingHorizontal: AppSpace.s14,
+    gap: AppSpace.s8,
+    minHeight: 88,
+  },
   tilePressed: { opacity: 0.85 },
   tileLabel: { color: AppColors.onBrand, fontWeight: '700' },
   activity: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    gap: AppSpace.s12,
+    paddingHorizontal: AppSpace.s14,
+    paddingVertical: AppSpace.s12,
   },
   activityDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: AppColors.outline },
   activityAvatar: { backgroundColor: AppColors.brandSoft },
-  activityTexts: { flex: 1, gap: 2 },
-  activityRight: { alignItems: 'flex-end', gap: 2, flexShrink: 0, maxWidth: '50%' },
+  activityTexts: { flex: 1, gap: AppSpace.s2 },
+  activityRight: { alignItems: 'flex-end', gap: AppSpace.s2, flexShrink: 0, maxWidth: '50%' },
 });

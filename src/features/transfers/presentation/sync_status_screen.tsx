@@ -33,6 +33,7 @@ import { shareQueueExport } from './queue_export_share';
 import { syncProgressLine, syncSummaryLine } from './sync_state';
 import { CANCEL_SEND_TOO_LATE, cancelSendTexts, lastTryLine, otherUsersQueueLine } from './sync_status_view';
 import { transferCorrectionProvider } from './transfer_correction';
+import { AppSpace } from '@/core/theme/app_space';
 
 /** What the user is asked to confirm on this page. */
 type _Question = { kind: 'sendFor'; queue: OtherOwnerQueue } | { kind: 'withdraw'; row: PendingTransfer };
@@ -330,20 +331,20 @@ function _PendingTransferTile({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  content: { padding: 16, paddingBottom: 32 },
-  row: { marginTop: 12 },
+  content: { padding: AppSpace.s16, paddingBottom: AppSpace.s32 },
+  row: { marginTop: AppSpace.s12 },
   card: { backgroundColor: AppColors.surface, borderColor: AppColors.outline },
-  cardContent: { padding: 16, gap: 10 },
-  connection: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  cardContent: { padding: AppSpace.s16, gap: AppSpace.s10 },
+  connection: { flexDirection: 'row', alignItems: 'center', gap: AppSpace.s8 },
   connectionText: { fontWeight: '700', fontSize: AppType.subhead },
   muted: { color: AppColors.textMuted },
   tallButton: { minHeight: 48 },
   small: { fontSize: AppType.caption },
   bold: { fontWeight: '700', color: AppColors.text },
-  centered: { textAlign: 'center', paddingVertical: 16 },
-  button: { marginTop: 4 },
-  loading: { paddingVertical: 24 },
-  tile: { flexDirection: 'row', gap: 12, padding: 14 },
-  tileLeft: { flex: 1, gap: 3 },
-  tileRight: { alignItems: 'flex-end', gap: 3 },
+  centered: { textAlign: 'center', paddingVertical: AppSpace.s16 },
+  button: { marginTop: AppSpace.s4 },
+  loading: { paddingVertical: AppSpace.s24 },
+  tile: { flexDirection: 'row', gap: AppSpace.s12, padding: AppSpace.s14 },
+  tileLeft: { flex: 1, gap: AppSpace.s3 },
+  tileRight: { alignItems: 'flex-end', gap: AppSpace.s3 },
 });

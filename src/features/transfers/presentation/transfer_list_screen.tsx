@@ -23,6 +23,7 @@ import {
   transferCardView,
   transferListFilters,
 } from './transfer_list_view';
+import { AppSpace } from '@/core/theme/app_space';
 
 // Every card is three lines (name and amount, reference and status, way and time), so rows have one
 // height at a given text size and the list places any of them without measuring the ones before.
@@ -214,22 +215,28 @@ const _TransferCard = memo(function TransferCard({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  listContent: { paddingHorizontal: 16, paddingBottom: 24 },
+  listContent: { paddingHorizontal: AppSpace.s16, paddingBottom: AppSpace.s24 },
   card: {
     marginBottom: _GAP,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 12,
+    gap: AppSpace.s12,
+    paddingHorizontal: AppSpace.s12,
     borderRadius: AppShape.large,
     backgroundColor: AppColors.surface,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: AppColors.outline,
   },
   cardPressed: { opacity: 0.7 },
-  avatar: { width: 42, height: 42, borderRadius: AppShape.avatar, alignItems: 'center', justifyContent: 'center' },
-  main: { flex: 1, minWidth: 0, gap: 2 },
-  line: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', gap: 8 },
+  avatar: {
+    width: 42,
+    height: 42,
+    borderRadius: AppShape.avatar,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  main: { flex: 1, minWidth: 0, gap: AppSpace.s2 },
+  line: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', gap: AppSpace.s8 },
   way: { flexDirection: 'row', alignItems: 'baseline' },
   shortens: { flexShrink: 1, minWidth: 0 },
   whole: { flexShrink: 0 },

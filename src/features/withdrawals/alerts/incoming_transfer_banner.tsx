@@ -7,6 +7,7 @@ import { AppColors } from '@/core/theme/app_colors';
 import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
+import { AppSpace } from '@/core/theme/app_space';
 
 /** The content of one incoming-transfer alert. */
 export function IncomingTransferBanner({ summary }: { summary: IncomingTransferSummary }) {
@@ -45,9 +46,9 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    gap: AppSpace.s12,
+    paddingHorizontal: AppSpace.s14,
+    paddingVertical: AppSpace.s12,
     borderRadius: AppShape.card,
     backgroundColor: AppColors.darkCard,
     shadowColor: AppColors.shadow,
@@ -64,11 +65,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: AppColors.newMoneySurface,
   },
-  body: { flex: 1, gap: 2 },
-  firstLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  body: { flex: 1, gap: AppSpace.s2 },
+  firstLine: { flexDirection: 'row', alignItems: 'center', gap: AppSpace.s8 },
   receiver: { flex: 1, color: AppColors.onBrand, fontWeight: '700', fontSize: AppType.subhead },
   amount: { color: AppColors.onBrand, fontWeight: '800', fontSize: AppType.subhead },
-  phoneLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  phoneLine: { flexDirection: 'row', alignItems: 'center', gap: AppSpace.s4 },
   phone: { color: AppColors.onDarkMuted, fontSize: AppType.footnote },
   sender: { color: AppColors.onDarkFaint, fontSize: AppType.caption },
 });

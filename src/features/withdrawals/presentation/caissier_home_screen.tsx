@@ -26,6 +26,7 @@ import { withdrawalCountsKey, withdrawalsListKey } from '@/features/withdrawals/
 import { cashierGreeting, cashierPlaceLine } from './caissier_home_view';
 import { pendingIndicator, type PendingIndicator } from './withdrawal_counts_view';
 import { defaultWithdrawalListFilter } from './withdrawal_list_filters';
+import { AppSpace } from '@/core/theme/app_space';
 
 // The list's counts entry with no period: the tile and the "En attente" chip share one figure.
 const _allTime = withdrawalCountsFilter();
@@ -145,18 +146,18 @@ function _QuickActionTile({ indicator, onPress }: { indicator: PendingIndicator;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   fill: { flex: 1 },
-  content: { padding: 16, gap: 16 },
-  greeting: { gap: 4 },
+  content: { padding: AppSpace.s16, gap: AppSpace.s16 },
+  greeting: { gap: AppSpace.s4 },
   hello: { fontSize: AppType.display, fontWeight: '800', color: AppColors.text },
   place: { fontSize: AppType.body, color: AppColors.textMuted },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: AppSpace.s12,
     backgroundColor: AppColors.brandStrong,
     borderRadius: AppShape.card,
-    paddingHorizontal: 16,
-    paddingVertical: 18,
+    paddingHorizontal: AppSpace.s16,
+    paddingVertical: AppSpace.s18,
   },
   tilePressed: { opacity: 0.9 },
   tileIcon: {

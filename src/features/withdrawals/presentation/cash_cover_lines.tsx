@@ -5,6 +5,7 @@ import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import { useCashBalance } from '@/features/cash/ui';
 import { cashCoverView } from './cash_cover';
+import { AppSpace } from '@/core/theme/app_space';
 
 /** The drawer's balance under the amount to hand over, and a warning when it does not cover it. */
 export function CashCoverLines({
@@ -33,7 +34,7 @@ export function CashCoverLines({
 }
 
 const styles = StyleSheet.create({
-  lines: { gap: 2, alignSelf: 'stretch' },
+  lines: { gap: AppSpace.s2, alignSelf: 'stretch' },
   centred: { textAlign: 'center' },
   balance: { fontSize: AppType.footnote, color: AppColors.textMuted },
   shortfall: { fontSize: AppType.footnote, fontWeight: '700', color: AppColors.danger },

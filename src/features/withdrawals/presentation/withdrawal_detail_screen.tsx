@@ -24,6 +24,7 @@ import { IDENTITY_REMINDER_MESSAGE, IdentityReminder } from './identity_reminder
 import { CashCoverLines } from './cash_cover_lines';
 import { PayButton } from './pay_button';
 import { PAYMENT_SUCCESS_MESSAGE, PAYMENT_WARNING, WithdrawalPayment } from './withdrawal_payment';
+import { AppSpace } from '@/core/theme/app_space';
 
 export const WITHDRAWAL_DETAIL_TITLE = 'Détail du retrait';
 
@@ -161,28 +162,28 @@ const styles = StyleSheet.create({
   dialogButton: { minHeight: 48 },
   page: { flex: 1, backgroundColor: AppColors.background },
   scroll: { flex: 1 },
-  content: { padding: 16, paddingBottom: 32, gap: 16 },
+  content: { padding: AppSpace.s16, paddingBottom: AppSpace.s32, gap: AppSpace.s16 },
   payPanel: {
     backgroundColor: AppColors.surface,
     borderTopWidth: 1,
     borderTopColor: AppColors.outline,
-    paddingHorizontal: 16,
-    paddingTop: 10,
-    paddingBottom: 12,
-    gap: 8,
+    paddingHorizontal: AppSpace.s16,
+    paddingTop: AppSpace.s10,
+    paddingBottom: AppSpace.s12,
+    gap: AppSpace.s8,
   },
-  payAmountRow: { flexDirection: 'row', alignItems: 'baseline', flexWrap: 'wrap', columnGap: 8 },
+  payAmountRow: { flexDirection: 'row', alignItems: 'baseline', flexWrap: 'wrap', columnGap: AppSpace.s8 },
   payCaption: { flex: 1, fontSize: AppType.body, color: AppColors.textMuted },
   payAmount: { fontSize: AppType.headlineLarge, fontWeight: '800', color: AppColors.text },
   centre: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: AppSpace.s24,
     backgroundColor: AppColors.background,
   },
   error: { textAlign: 'center', color: AppColors.textMuted, fontSize: AppType.subhead },
-  dialogContent: { gap: 6 },
+  dialogContent: { gap: AppSpace.s6 },
   bold: { fontWeight: '700' },
-  warning: { color: AppColors.danger, fontWeight: '600', marginTop: 10 },
+  warning: { color: AppColors.danger, fontWeight: '600', marginTop: AppSpace.s10 },
 });

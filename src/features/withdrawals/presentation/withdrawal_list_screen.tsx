@@ -52,6 +52,7 @@ import {
   useQuickPaySheetHost,
   type QuickPaySheetContext,
 } from './withdrawal_quick_pay_sheet';
+import { AppSpace } from '@/core/theme/app_space';
 
 export const WITHDRAWAL_REFRESH_MS = 15_000;
 
@@ -425,7 +426,7 @@ function _ActionButton({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   squareButton: { borderRadius: AppShape.large, margin: 0, width: 48, height: 48 },
-  listContent: { paddingHorizontal: 12, paddingBottom: 24 },
+  listContent: { paddingHorizontal: AppSpace.s12, paddingBottom: AppSpace.s24 },
   card: {
     marginBottom: CARD_GAP,
     flexDirection: 'row',
@@ -435,8 +436,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: AppColors.outline,
     overflow: 'hidden',
-    paddingRight: 10,
-    gap: 8,
+    paddingRight: AppSpace.s10,
+    gap: AppSpace.s8,
   },
   cardBody: {
     flex: 1,
@@ -444,38 +445,59 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
-    paddingVertical: 10,
-    gap: 8,
+    paddingVertical: AppSpace.s10,
+    gap: AppSpace.s8,
   },
   // Stacked, the buttons go under the body: its right column keeps the card's inner margin.
-  cardBodyStacked: { paddingRight: 10 },
+  cardBodyStacked: { paddingRight: AppSpace.s10 },
   cardPressed: { backgroundColor: AppColors.surfacePressed },
   stripe: { alignSelf: 'stretch', width: 4, marginVertical: -10, backgroundColor: 'transparent' },
   stripePending: { backgroundColor: AppColors.brand },
-  avatar: { width: 36, height: 36, borderRadius: AppShape.avatarSmall, alignItems: 'center', justifyContent: 'center' },
-  main: { flex: 1, minWidth: 0, gap: 2 },
-  name: { fontSize: AppType.subhead, lineHeight: CARD_LINE_HEIGHTS.name, fontWeight: '700', color: AppColors.text },
-  phoneRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  phone: { fontSize: AppType.caption, lineHeight: CARD_LINE_HEIGHTS.phone, color: AppColors.text, flexShrink: 1 },
+  avatar: {
+    width: 36,
+    height: 36,
+    borderRadius: AppShape.avatarSmall,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  main: { flex: 1, minWidth: 0, gap: AppSpace.s2 },
+  name: {
+    fontSize: AppType.subhead,
+    lineHeight: CARD_LINE_HEIGHTS.name,
+    fontWeight: '700',
+    color: AppColors.text,
+  },
+  phoneRow: { flexDirection: 'row', alignItems: 'center', gap: AppSpace.s4 },
+  phone: {
+    fontSize: AppType.caption,
+    lineHeight: CARD_LINE_HEIGHTS.phone,
+    color: AppColors.text,
+    flexShrink: 1,
+  },
   small: { fontSize: AppType.tiny, lineHeight: CARD_LINE_HEIGHTS.small, color: AppColors.textMuted },
   // The amount is never cut: the column takes its width, up to half the card.
-  amountColumn: { alignItems: 'flex-end', gap: 3, flexShrink: 0, maxWidth: '50%' },
+  amountColumn: { alignItems: 'flex-end', gap: AppSpace.s3, flexShrink: 0, maxWidth: '50%' },
   // A line that widens nothing: it takes the column's width and shortens with an ellipsis in it.
   shortLine: { width: 0, minWidth: '100%', textAlign: 'right' },
-  pill: { borderRadius: AppShape.medium, paddingHorizontal: 8, paddingVertical: 2 },
+  pill: { borderRadius: AppShape.medium, paddingHorizontal: AppSpace.s8, paddingVertical: AppSpace.s2 },
   pillText: { fontSize: AppType.tiny, fontWeight: '700' },
   amount: { fontSize: AppType.body, fontWeight: '700', color: AppColors.text },
-  actions: { width: 80, gap: 6, paddingVertical: 8 },
+  actions: { width: 80, gap: AppSpace.s6, paddingVertical: AppSpace.s8 },
   cardStacked: { flexDirection: 'column', alignItems: 'stretch', paddingRight: 0, gap: 0 },
-  actionsRow: { flexDirection: 'row', gap: 8, paddingHorizontal: 10, paddingBottom: 10 },
+  actionsRow: {
+    flexDirection: 'row',
+    gap: AppSpace.s8,
+    paddingHorizontal: AppSpace.s10,
+    paddingBottom: AppSpace.s10,
+  },
   action: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 4,
+    gap: AppSpace.s4,
     minHeight: 48,
     borderRadius: AppShape.small,
-    paddingHorizontal: 4,
+    paddingHorizontal: AppSpace.s4,
   },
   actionPressed: { opacity: 0.85 },
   actionStretched: { flex: 1 },

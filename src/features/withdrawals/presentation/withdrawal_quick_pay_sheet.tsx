@@ -20,6 +20,7 @@ import { CashCoverLines } from './cash_cover_lines';
 import { PayButton } from './pay_button';
 import { usablePhone } from './withdrawal_card_view';
 import { PAYMENT_SUCCESS_MESSAGE, PAYMENT_WARNING, WithdrawalPayment } from './withdrawal_payment';
+import { AppSpace } from '@/core/theme/app_space';
 
 /** Where a screen shows its quick-pay sheet; made by `useQuickPaySheetHost`. */
 export interface QuickPaySheetContext {
@@ -240,15 +241,21 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.surface,
     borderTopLeftRadius: AppShape.sheet,
     borderTopRightRadius: AppShape.sheet,
-    paddingHorizontal: 20,
-    paddingTop: 10,
+    paddingHorizontal: AppSpace.s20,
+    paddingTop: AppSpace.s10,
     alignItems: 'center',
-    gap: 10,
+    gap: AppSpace.s10,
     width: '100%',
     maxWidth: 640,
     alignSelf: 'center',
   },
-  handle: { width: 40, height: 4, borderRadius: AppShape.tiny, backgroundColor: AppColors.handle, marginBottom: 6 },
+  handle: {
+    width: 40,
+    height: 4,
+    borderRadius: AppShape.tiny,
+    backgroundColor: AppColors.handle,
+    marginBottom: AppSpace.s6,
+  },
   badge: {
     width: 56,
     height: 56,
@@ -265,11 +272,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: AppColors.background,
     borderRadius: AppShape.xlarge,
-    paddingVertical: 14,
-    paddingHorizontal: 12,
-    gap: 4,
+    paddingVertical: AppSpace.s14,
+    paddingHorizontal: AppSpace.s12,
+    gap: AppSpace.s4,
   },
   amountCaption: { fontSize: AppType.footnote, color: AppColors.textMuted },
   amount: { fontSize: AppType.displayLarge, fontWeight: '800', color: AppColors.text },
-  warning: { color: AppColors.danger, fontWeight: '600', textAlign: 'center', fontSize: AppType.footnote, marginBottom: 4 },
+  warning: {
+    color: AppColors.danger,
+    fontWeight: '600',
+    textAlign: 'center',
+    fontSize: AppType.footnote,
+    marginBottom: AppSpace.s4,
+  },
 });

@@ -14,6 +14,7 @@ import {
   type CreateTransferState,
 } from '../create_transfer_controller';
 import { wizardStyles } from './wizard_styles';
+import { AppSpace } from '@/core/theme/app_space';
 
 /** The second step: the details read back to the customer before the transfer is sent. */
 export function ConfirmationStep({
@@ -94,19 +95,30 @@ function _ConfirmRow({ label, value, large }: { label: string; value: string; la
 }
 
 const styles = StyleSheet.create({
-  confirmRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
+  confirmRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    gap: AppSpace.s12,
+  },
   confirmLabel: { color: AppColors.textMuted, fontSize: AppType.body },
-  confirmValue: { color: AppColors.text, fontSize: AppType.body, fontWeight: '500', flexShrink: 1, textAlign: 'right' },
+  confirmValue: {
+    color: AppColors.text,
+    fontSize: AppType.body,
+    fontWeight: '500',
+    flexShrink: 1,
+    textAlign: 'right',
+  },
   confirmAmount: { fontSize: AppType.headlineLarge, fontWeight: '800' },
   totalLabel: { color: AppColors.text, fontSize: AppType.subhead, fontWeight: '600' },
   totalValue: { color: AppColors.text, fontSize: AppType.title, fontWeight: '800' },
   warningBox: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    gap: 10,
+    gap: AppSpace.s10,
     backgroundColor: AppColors.dangerSurface,
     borderRadius: AppShape.medium,
-    padding: 12,
+    padding: AppSpace.s12,
   },
   warningText: { flex: 1, color: AppColors.dangerText, fontSize: AppType.footnote },
 });

@@ -20,6 +20,7 @@ import { DetailsStep } from './details_step';
 import { QueuedTransfersEntry } from './queued_transfers_entry';
 import { StepHeader } from './step_header';
 import { SuccessStep } from './success_step';
+import { AppSpace } from '@/core/theme/app_space';
 
 /** The "Envoi" tab: details, confirmation and result of a new transfer. */
 export function CreateTransferScreen() {
@@ -80,5 +81,5 @@ export function CreateTransferScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  content: { padding: 16, paddingBottom: 32 },
+  content: { padding: AppSpace.s16, paddingBottom: AppSpace.s32 },
 });

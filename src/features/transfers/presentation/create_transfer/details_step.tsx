@@ -20,6 +20,7 @@ import {
 } from '../create_transfer_controller';
 import { FeesArea } from './fees_summary';
 import { wizardStyles } from './wizard_styles';
+import { AppSpace } from '@/core/theme/app_space';
 
 type _IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -201,6 +202,6 @@ function _CityDropdown({
 }
 
 const styles = StyleSheet.create({
-  sectionTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  sectionTitleRow: { flexDirection: 'row', alignItems: 'center', gap: AppSpace.s8 },
   buttonContentIconEnd: { flexDirection: 'row-reverse', height: 48 },
 });

@@ -9,6 +9,7 @@ import { LoadingBar } from '@/core/widgets/progress_indicators';
 import { Text } from '@/core/widgets/scaled_text';
 import { OFFLINE_ESTIMATE_MESSAGE, type CreateTransferState } from '../create_transfer_controller';
 import { wizardStyles } from './wizard_styles';
+import { AppSpace } from '@/core/theme/app_space';
 
 /** The fees of the amount typed: while they are asked, why they are not known, or what they come to. */
 export function FeesArea({ state }: { state: CreateTransferState }) {
@@ -56,8 +57,13 @@ function _FeesSummary({
 }
 
 const styles = StyleSheet.create({
-  feesBox: { backgroundColor: AppColors.surfaceMuted, borderRadius: AppShape.medium, padding: 12, gap: 6 },
-  estimateRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  feesBox: {
+    backgroundColor: AppColors.surfaceMuted,
+    borderRadius: AppShape.medium,
+    padding: AppSpace.s12,
+    gap: AppSpace.s6,
+  },
+  estimateRow: { flexDirection: 'row', alignItems: 'center', gap: AppSpace.s6 },
   estimateText: { color: AppColors.pendingText, fontSize: AppType.caption, flex: 1 },
   feesRow: { flexDirection: 'row', justifyContent: 'space-between' },
   feesLabel: { color: AppColors.text, fontSize: AppType.body },

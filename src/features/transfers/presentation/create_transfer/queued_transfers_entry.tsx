@@ -5,6 +5,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { AppColors } from '@/core/theme/app_colors';
 import { Text } from '@/core/widgets/scaled_text';
 import { usePendingTransfersCount } from '../sync_hooks';
+import { AppSpace } from '@/core/theme/app_space';
 
 /** "2 envoi(s) en attente — voir la file". */
 export function queuedEntryText(count: number): string {
@@ -40,10 +41,10 @@ const styles = StyleSheet.create({
   entry: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
+    gap: AppSpace.s10,
     minHeight: 48,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
+    paddingHorizontal: AppSpace.s16,
+    paddingVertical: AppSpace.s8,
     backgroundColor: AppColors.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: AppColors.outline,

@@ -14,6 +14,7 @@ import {
   type EnvoiStep,
   type StepState,
 } from '../create_transfer_controller';
+import { AppSpace } from '@/core/theme/app_space';
 
 /** The wizard's three steps in a row, the ones done ticked and joined by a coloured line. */
 export function StepHeader({ step }: { step: EnvoiStep }) {
@@ -85,16 +86,28 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    paddingHorizontal: 20,
-    paddingTop: 14,
-    paddingBottom: 10,
+    paddingHorizontal: AppSpace.s20,
+    paddingTop: AppSpace.s14,
+    paddingBottom: AppSpace.s10,
     backgroundColor: AppColors.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: AppColors.outline,
   },
-  headerLine: { flex: 1, height: 2, marginTop: 13, marginHorizontal: 6, borderRadius: AppShape.hairline },
-  badgeColumn: { alignItems: 'center', gap: 4, minWidth: 72 },
-  badge: { width: 28, height: 28, borderRadius: AppShape.xlarge, alignItems: 'center', justifyContent: 'center' },
+  headerLine: {
+    flex: 1,
+    height: 2,
+    marginTop: AppSpace.s13,
+    marginHorizontal: AppSpace.s6,
+    borderRadius: AppShape.hairline,
+  },
+  badgeColumn: { alignItems: 'center', gap: AppSpace.s4, minWidth: 72 },
+  badge: {
+    width: 28,
+    height: 28,
+    borderRadius: AppShape.xlarge,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   badgeNumber: { color: AppColors.onBrand, fontSize: AppType.footnote, fontWeight: '700' },
   badgeNumberUpcoming: { color: AppColors.text },
   badgeLabel: { fontSize: AppType.caption, color: AppColors.text },

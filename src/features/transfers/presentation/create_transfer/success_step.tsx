@@ -9,6 +9,7 @@ import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import { CreateTransferController, type CreateTransferState } from '../create_transfer_controller';
 import { wizardStyles } from './wizard_styles';
+import { AppSpace } from '@/core/theme/app_space';
 
 /** The last step: the transfer sent, or queued while offline, with its receipt a tap away. */
 export function SuccessStep({
@@ -79,16 +80,27 @@ export function SuccessStep({
 }
 
 const styles = StyleSheet.create({
-  success: { alignItems: 'center', paddingTop: 32, gap: 14 },
-  resultIcon: { width: 96, height: 96, borderRadius: AppShape.resultIcon, alignItems: 'center', justifyContent: 'center' },
-  resultTitle: { fontSize: AppType.titleLarge, fontWeight: '700', color: AppColors.text, textAlign: 'center' },
+  success: { alignItems: 'center', paddingTop: AppSpace.s32, gap: AppSpace.s14 },
+  resultIcon: {
+    width: 96,
+    height: 96,
+    borderRadius: AppShape.resultIcon,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  resultTitle: {
+    fontSize: AppType.titleLarge,
+    fontWeight: '700',
+    color: AppColors.text,
+    textAlign: 'center',
+  },
   resultReference: { fontSize: AppType.body, color: AppColors.textMuted, textAlign: 'center' },
   queuedBox: {
     backgroundColor: AppColors.pendingSurface,
     borderRadius: AppShape.medium,
-    padding: 12,
+    padding: AppSpace.s12,
     alignSelf: 'stretch',
   },
   queuedText: { color: AppColors.pendingText, fontSize: AppType.footnote, textAlign: 'center' },
-  resultButton: { alignSelf: 'stretch', borderRadius: AppShape.medium, marginTop: 4 },
+  resultButton: { alignSelf: 'stretch', borderRadius: AppShape.medium, marginTop: AppSpace.s4 },
 });
