@@ -95,11 +95,16 @@ export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailSc
   return (
     <View style={styles.page} testID="withdrawal-detail-screen">
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
-        {slipCashier !== null && <PayoutSlipAction withdrawal={withdrawal} cashierName={slipCashier} />}
         {/* On the paying side the sender's total is a detail; the figure is the amount to hand over. */}
         <ReceiptCard transfer={withdrawal} onCallReceiver={() => reminder.arm()} quietTotal />
       </ScrollView>
       {/* Kept in view at the bottom, whatever the card's height: what to hand over, and the action. */}
+      {/* Once paid, the payout slip takes the action's place, in view, apart from the sender's ticket. */}
+      {slipCashier !== null && (
+        <View style={styles.payPanel} testID="withdrawal-slip-panel">
+          <PayoutSlipAction withdrawal={withdrawal} cashierName={slipCashier} />
+        </View>
+      )}
       {withdrawal.isPending && (
         <View style={styles.payPanel} testID="withdrawal-pay-panel">
           <View style={styles.payAmountRow}>
