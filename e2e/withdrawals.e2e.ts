@@ -222,7 +222,11 @@ describe('withdrawals', () => {
     await refreshFailed;
     await list.locator('[data-testid="withdrawal-refresh"][aria-busy="false"]').waitFor({ timeout: 15000 });
     expect(await list.getByText('Connexion impossible. Vérifiez votre réseau et réessayez.').count()).toBe(0);
-    expect(await list.locator('[data-testid^="withdrawal-card-"]').count()).toBe(pendingNames);
+    // The stored list is drawn again over a few frames, as the list is the first time.
+    await waitUntil(
+      async () => (await list.locator('[data-testid^="withdrawal-card-"]').count()) === pendingNames,
+      'toutes les cartes de la liste gardée',
+    );
     const pay = list.locator('[data-testid^="withdrawal-pay-"]');
     expect(await pay.count()).toBe(pendingNames);
     for (let i = 0; i < pendingNames; i++)
