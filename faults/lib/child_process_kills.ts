@@ -3,13 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { TestApp } from '../../server/src/test_support/test_app';
 import { transferCreationBody } from '../../src/features/transfers/testing';
 import { AppIncarnation, Device } from './app_harness';
 import { FaultProxy, HEALED } from './fault_proxy';
+import { queueRowsOf } from './kill_points';
 import { SeededRandom } from './prng';
 
 export interface ChildProcessKillsOptions {
@@ -191,15 +190,7 @@ function _check(
   where: string,
 ): string[] {
   const problems: string[] = [];
-  const db = new Database(device.databasePath, { readonly: true });
-  let rows: { client_uuid: string; sync_status: string; server_reference: string | null }[];
-  try {
-    rows = db
-      .prepare('SELECT client_uuid, sync_status, server_reference FROM pending_transfers')
-      .all() as typeof rows;
-  } finally {
-    db.close();
-  }
+  const rows = queueRowsOf(device);
   for (const row of rows) {
     if (row.sync_status !== 'synced')
       problems.push(`${where}: row ${row.client_uuid} left "${row.sync_status}"`);

@@ -414,16 +414,24 @@ async function _checkBadge(
   }
 }
 
-function _checkOutcome(world: _World, device: Device, problems: string[]): void {
+/** The queue rows the phone's file holds, read from the file itself. */
+export function queueRowsOf(
+  device: Device,
+): { client_uuid: string; sync_status: string; server_reference: string | null }[] {
   const db = new Database(device.databasePath, { readonly: true });
-  let rows: { client_uuid: string; sync_status: string; server_reference: string | null }[];
   try {
-    rows = db
-      .prepare('SELECT client_uuid, sync_status, server_reference FROM pending_transfers')
-      .all() as typeof rows;
+    return db.prepare('SELECT client_uuid, sync_status, server_reference FROM pending_transfers').all() as {
+      client_uuid: string;
+      sync_status: string;
+      server_reference: string | null;
+    }[];
   } finally {
     db.close();
   }
+}
+
+function _checkOutcome(world: _World, device: Device, problems: string[]): void {
+  const rows = queueRowsOf(device);
   for (const row of rows) {
     if (row.sync_status !== 'synced' && row.sync_status !== 'withdrawn') {
       problems.push(`row ${row.client_uuid} left "${row.sync_status}"`);
