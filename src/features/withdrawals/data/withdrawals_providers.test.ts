@@ -195,6 +195,41 @@ describe('withdrawal feeds', () => {
     expect(await stored()).toEqual(before);
   });
 
+  it('keeps the list asked last when a refresh overtakes a load still on its way', async () => {
+    const container = online();
+    const filter = withdrawalListFilter({ status: 'PENDING' });
+    const options = withdrawalsListProvider(container, filter);
+    const ids = () => rowsOf(container.queryClient.getQueryData(options.queryKey))?.map((t) => t.id);
+    const unsubscribe = await watching(() => options)(container);
+    expect(ids()).toEqual([1, 2]);
+
+    // A refresh gets the list as it stood before a payment, and its answer comes last.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let heldArrived = false;
+    answer = async () => {
+      heldArrived = true;
+      await held;
+      return ok([withdrawalJson({ id: 1 }), withdrawalJson({ id: 3 })]);
+    };
+    const saves = jest.spyOn(container.read(withdrawalsCacheProvider), 'save');
+    void container.invalidate(options.queryKey);
+    await until(() => heldArrived, 'the first refresh to reach the server');
+    answer = () => ok([withdrawalJson({ id: 3 })]);
+    await container.invalidate(options.queryKey);
+    expect(ids()).toEqual([3]);
+    await flush();
+    release();
+    await until(() => saves.mock.calls.length === 2, 'the late answer to be handed to the store');
+    await Promise.all(saves.mock.results.map((result) => result.value));
+
+    const rows = await stored();
+    expect(rows.map((row) => JSON.parse(row.rows_json).map((t: { id: number }) => t.id))).toEqual([[3]]);
+    expect((await fetchList(offline(), filter)).map((t) => t.id)).toEqual([3]);
+    unsubscribe();
+    container.dispose();
+  });
+
   it.each([
     ['not JSON', '{oops'],
     ['not an array', '{"id": 1}'],

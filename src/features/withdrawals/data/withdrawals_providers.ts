@@ -85,6 +85,7 @@ async function _loadWithdrawals(
   const cache = () => container.read(withdrawalsCacheProvider);
   const cleanup = container.read(userDataCleanupProvider);
   const era = cleanup.era;
+  const ticket = cacheable ? cache().ticket() : 0;
   let page: ListPage<Transfer>;
   try {
     page = await api.listPage(filter, LIST_PAGE_SIZE, before);
@@ -100,7 +101,7 @@ async function _loadWithdrawals(
   if (cacheable && page !== shown && cleanup.era === era) {
     // Not awaited: the screen gets its list at once, and a failed write only keeps the older copy.
     cache()
-      .save(filter.status, page.rows)
+      .save(filter.status, page.rows, ticket)
       .catch(() => undefined);
   }
   return page;

@@ -12,7 +12,18 @@ export const CACHED_WITHDRAWALS_PER_STATUS = 50;
  * replaces its own, and all of them go at sign-out.
  */
 export class WithdrawalsCache {
+  private _asked = 0;
+  private readonly _storedTicket = new Map<string, number>();
+
   constructor(private readonly localDatabase: LocalDatabase) {}
+
+  /**
+   * Taken when a list is asked for. A refresh that replaces a load still on its way does not stop
+   * the older request, whose answer may come last: only the answer of the latest list asked is kept.
+   */
+  ticket(): number {
+    return ++this._asked;
+  }
 
   /** The stored list of the status, or null when none was ever stored. A corrupt entry fails. */
   async load(status: string): Promise<Transfer[] | null> {
@@ -26,14 +37,19 @@ export class WithdrawalsCache {
     );
   }
 
-  async save(status: string, list: readonly Transfer[]): Promise<void> {
+  /** Stores the list asked for with `ticket`, unless a list asked for later was stored already. */
+  async save(status: string, list: readonly Transfer[], ticket = this.ticket()): Promise<void> {
+    const key = withdrawalPageKey(status);
+    if ((this._storedTicket.get(key) ?? 0) > ticket) return;
+    // Claimed before the first await: the writes then reach the database in ticket order.
+    this._storedTicket.set(key, ticket);
     const rows = list.slice(0, CACHED_WITHDRAWALS_PER_STATUS).map((transfer) => transfer.toJson());
     const db = await this.localDatabase.database;
     await db.runAsync(
       'INSERT INTO cached_withdrawal_pages (status_key, rows_json, saved_at) ' +
         "VALUES (?, ?, datetime('now')) ON CONFLICT(status_key) DO UPDATE SET " +
         'rows_json = excluded.rows_json, saved_at = excluded.saved_at',
-      [withdrawalPageKey(status), JSON.stringify(rows)],
+      [key, JSON.stringify(rows)],
     );
   }
 
