@@ -209,6 +209,8 @@ describe('withdrawals', () => {
     await waitUntil(
       async () => (await pendingCards.count()) === pendingNames,
       'toutes les cartes en attente',
+      15000,
+      async () => `${await pendingCards.count()} cartes sur ${pendingNames}`,
     );
 
     await setOffline(context, true);
@@ -226,6 +228,9 @@ describe('withdrawals', () => {
     await waitUntil(
       async () => (await list.locator('[data-testid^="withdrawal-card-"]').count()) === pendingNames,
       'toutes les cartes de la liste gardée',
+      15000,
+      async () =>
+        `${await list.locator('[data-testid^="withdrawal-card-"]').count()} cartes sur ${pendingNames}`,
     );
     const pay = list.locator('[data-testid^="withdrawal-pay-"]');
     expect(await pay.count()).toBe(pendingNames);

@@ -169,18 +169,22 @@ export async function waitForText(page: Page, text: string | RegExp, timeoutMs =
     .waitFor({ state: 'visible', timeout: timeoutMs });
 }
 
-/** Waits, at most `timeoutMs`, until `check` holds; a failure names `what`. */
+/**
+ * Waits, at most `timeoutMs`, until `check` holds; a failure names `what`, and what was seen last
+ * when `seen` says it.
+ */
 export async function waitUntil(
   check: () => Promise<boolean>,
   what: string,
   timeoutMs = 15000,
+  seen?: () => Promise<string>,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  throw new Error(`Délai dépassé : ${what}`);
+  throw new Error(`Délai dépassé : ${what}${seen ? ` (vu : ${await seen()})` : ''}`);
 }
 
 /** Where the journeys keep their screenshots (git-ignored); RAVEL_E2E_SHOTS names another folder. */
