@@ -85,6 +85,49 @@ async function chipCount(chip: Locator): Promise<number> {
   return Number(match[1]);
 }
 
+/**
+ * Every card of the withdrawal list by id, with its pay button's `aria-disabled`, read while the list
+ * is scrolled from top to bottom: a long list draws only the rows near the screen, and fewer of them
+ * when a banner leaves it less room. Scrolls on until `complete` holds for what was seen.
+ */
+async function everyCard(
+  tab: Locator,
+  what: string,
+  complete: (seen: ReadonlyMap<string, string | null>) => boolean,
+): Promise<Map<string, string | null>> {
+  const scroller = tab.getByTestId('withdrawal-list');
+  const seen = new Map<string, string | null>();
+  await scroller.evaluate((element) => element.scrollTo(0, 0));
+  await waitUntil(
+    async () => {
+      const cards = await scroller
+        .locator('[data-testid^="withdrawal-card-"]')
+        .evaluateAll((elements) =>
+          elements.map(
+            (card) =>
+              [
+                card.getAttribute('data-testid') ?? '',
+                card.querySelector('[data-testid^="withdrawal-pay-"]')?.getAttribute('aria-disabled') ?? null,
+              ] as const,
+          ),
+        );
+      for (const [id, disabled] of cards) seen.set(id, disabled);
+      if (complete(seen)) return true;
+      await scroller.evaluate((element) =>
+        element.scrollTop + element.clientHeight >= element.scrollHeight - 1
+          ? element.scrollTo(0, 0)
+          : element.scrollBy(0, element.clientHeight),
+      );
+      return false;
+    },
+    what,
+    15000,
+    async () => `${seen.size} cartes : ${[...seen.keys()].join(', ')}`,
+  );
+  await scroller.evaluate((element) => element.scrollTo(0, 0));
+  return seen;
+}
+
 describe('withdrawals', () => {
   let browser: Browser;
   let context: BrowserContext | null = null;
@@ -203,14 +246,12 @@ describe('withdrawals', () => {
     await list.getByTestId('status-chip-PENDING').click();
     const pendingCards = list.locator('[data-testid^="withdrawal-card-"]');
     await pendingCards.first().waitFor({ state: 'visible', timeout: 15000 });
-    // The list draws its rows over a few frames: count them once every pending one is there.
     const pendingNames = await chipCount(list.getByTestId('status-chip-PENDING'));
     expect(pendingNames).toBeGreaterThan(0);
-    await waitUntil(
-      async () => (await pendingCards.count()) === pendingNames,
+    const onlineCards = await everyCard(
+      list,
       'toutes les cartes en attente',
-      15000,
-      async () => `${await pendingCards.count()} cartes sur ${pendingNames}`,
+      (seen) => seen.size === pendingNames,
     );
 
     await setOffline(context, true);
@@ -224,18 +265,12 @@ describe('withdrawals', () => {
     await refreshFailed;
     await list.locator('[data-testid="withdrawal-refresh"][aria-busy="false"]').waitFor({ timeout: 15000 });
     expect(await list.getByText('Connexion impossible. Vérifiez votre réseau et réessayez.').count()).toBe(0);
-    // The stored list is drawn again over a few frames, as the list is the first time.
-    await waitUntil(
-      async () => (await list.locator('[data-testid^="withdrawal-card-"]').count()) === pendingNames,
-      'toutes les cartes de la liste gardée',
-      15000,
-      async () =>
-        `${await list.locator('[data-testid^="withdrawal-card-"]').count()} cartes sur ${pendingNames}`,
+    // The stored list holds the same cards, each pay button disabled.
+    const storedCards = await everyCard(list, 'toutes les cartes de la liste gardée', (seen) =>
+      [...onlineCards.keys()].every((id) => seen.get(id) === 'true'),
     );
+    expect([...storedCards.keys()].sort()).toEqual([...onlineCards.keys()].sort());
     const pay = list.locator('[data-testid^="withdrawal-pay-"]');
-    expect(await pay.count()).toBe(pendingNames);
-    for (let i = 0; i < pendingNames; i++)
-      expect(await pay.nth(i).getAttribute('aria-disabled')).toBe('true');
     await pay.first().click({ force: true });
     expect(await page.getByTestId('quick-pay-sheet').count()).toBe(0);
     await shot(page, '5-offline');
