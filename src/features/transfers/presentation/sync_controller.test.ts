@@ -378,6 +378,52 @@ describe('SyncController.sync', () => {
     expect(syncRequests()).toHaveLength(1);
     expect(controller.state.lastSummary).toEqual(new SyncSummary(1, 1, 0));
   });
+
+  const colleague = User.fromJson({
+    id: 2,
+    name: 'Collègue',
+    email: 'b@x.cm',
+    role_id: 2,
+    permissions: ['transfers.create'],
+  });
+
+  it.each([
+    ['the run ended before the sign-out', false],
+    ['the run was still at the server when the next user signed in', true],
+  ])("never shows the last user's run to the next one: %s", async (_label, slow) => {
+    await queue('a');
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const verdicts = answerWith({ a: { status: 'accepted', transfer: 1 } });
+    answer = async (request) => {
+      if (slow) await held;
+      return verdicts(request);
+    };
+    const controller = await controllerOf();
+    const run = controller.sync();
+    if (slow) await until(() => syncRequests().length === 1, 'the run at the server');
+    else {
+      await run;
+      expect(syncSummaryLine(controller.state.lastSummary!)).toBe(
+        'Dernière synchro : 1 envoyé(s), 0 rejeté(s) sur 1.',
+      );
+    }
+
+    auth.state = new AuthUnauthenticated();
+    auth.state = new AuthAuthenticated(colleague);
+    release();
+    await run;
+    expect((await rows()).a).toMatchObject({ sync_status: 'synced' });
+    expect(controller.state).toMatchObject({ isSyncing: false, lastSummary: null });
+
+    // The next user's own run is theirs to see.
+    await queue('b');
+    answer = answerWith({ b: { status: 'rejected', error: 'Ville inconnue.' } });
+    await controller.sync();
+    expect(syncSummaryLine(controller.state.lastSummary!)).toBe(
+      'Dernière synchro : 0 envoyé(s), 1 rejeté(s) sur 1.',
+    );
+  });
 });
 
 describe('recovery of rows left syncing', () => {

@@ -175,6 +175,8 @@ export class SyncController implements StateSource<SyncState> {
   private _current: Promise<void> | null = null;
   /** Set by a batch that met no answer of the server. */
   private _unanswered = false;
+  /** Moves at each session's start and end: a run's summary is shown only in the session it ran in. */
+  private _session = 0;
   /**
    * Rows a killed run left "syncing", and creations a killed app left in flight, go to "error" at
    * once, so the badge counts them and the next run sends them.
@@ -274,7 +276,7 @@ export class SyncController implements StateSource<SyncState> {
    */
   sessionStarted(how: SessionStart): void {
     // The status line is about this user's runs only; an unlock gives back the same user.
-    if (how !== 'unlocked') this._state.set(new SyncState());
+    if (how !== 'unlocked') this._newSession();
     if (how === 'password') this._scheduleSync();
     else void this._retryIfDue();
   }
@@ -290,7 +292,12 @@ export class SyncController implements StateSource<SyncState> {
   /** The session ended, or is locked (`locked`): nothing is retried for it meanwhile. */
   sessionEnded(locked = false): void {
     this._disarm();
-    if (!locked) this._state.set(new SyncState());
+    if (!locked) this._newSession();
+  }
+
+  private _newSession(): void {
+    this._session += 1;
+    this._state.set(new SyncState());
   }
 
   /**
@@ -337,10 +344,11 @@ export class SyncController implements StateSource<SyncState> {
       }
       this._state.set(this.state.copyWith({ isSyncing: true }));
       this._unanswered = false;
+      const session = this._session;
       let accepted = 0;
       try {
         await this.dao.markAllError(unreadableIds.map((id) => ({ id, error: UNREADABLE_ROW_ERROR })));
-        accepted = await this._send(rows);
+        accepted = await this._send(rows, session);
         await this._scheduleAfterRun(user.id, this._unanswered && rows.length > 0);
       } finally {
         if (accepted > 0) {
@@ -421,8 +429,13 @@ export class SyncController implements StateSource<SyncState> {
    * transaction: a transfer queued by the wizard meanwhile must never be swept into a rollback of
    * ours. A row answered twice keeps its last verdict. Gives the number of rows the server holds.
    */
-  private async _send(rows: readonly PendingTransfer[]): Promise<number> {
+  private async _send(rows: readonly PendingTransfer[], session: number): Promise<number> {
     const several = rows.length > this.batchSize;
+    // A run that ends after its user signed out and another signed in is not the next user's to see.
+    const summarize = (summary: SyncSummary) =>
+      this._state.set(
+        session === this._session ? new SyncState(false, summary) : this.state.copyWith({ isSyncing: false }),
+      );
     let synced = 0;
     let rejected = 0;
     let sent = 0;
@@ -433,9 +446,7 @@ export class SyncController implements StateSource<SyncState> {
       const counts = await this._sendBatch(batch, synced);
       if (counts === null) {
         // The line under the button is about this run, even one that reached no server.
-        if (this._unanswered) {
-          this._state.set(new SyncState(false, new SyncSummary(rows.length, synced, rejected, true)));
-        }
+        if (this._unanswered) summarize(new SyncSummary(rows.length, synced, rejected, true));
         return synced;
       }
       synced += counts.synced;
@@ -445,7 +456,7 @@ export class SyncController implements StateSource<SyncState> {
         this._state.set(this.state.copyWith({ isSyncing: true, progress: progress() }));
       }
     }
-    this._state.set(new SyncState(false, new SyncSummary(rows.length, synced, rejected)));
+    summarize(new SyncSummary(rows.length, synced, rejected));
     return synced;
   }
 
