@@ -5,6 +5,7 @@ export {
   apiClientProvider,
   authControllerProvider,
   conditionalGetsProvider,
+  linkClockProvider,
   localAuthServiceProvider,
 } from './auth_providers';
 export {

@@ -11,6 +11,7 @@ import type { DateTimeValue } from '@/core/formatting/local_date_time';
 import { Observable, type Listener, type StateSource } from '@/core/state/observable';
 import {
   authControllerProvider,
+  linkClockProvider,
   PERMISSION_TRANSFERS_CREATE,
   AuthAuthenticated,
   AuthLocked,
@@ -134,6 +135,9 @@ function _tolerant(store: SyncScheduleStore): SyncScheduleStore {
   };
 }
 
+/** The draw of each retry's jitter; fault runs pass a seeded one, so that a run repeats. */
+export const syncRetryRandomProvider = provider<() => number>('syncRetryRandomProvider', () => Math.random);
+
 /** How a session came to be signed in, for what it does to the queue. */
 export type SessionStart = 'password' | 'restored' | 'unlocked';
 
@@ -145,6 +149,9 @@ export function syncServicesOf(container: ProviderContainer): SyncServices {
     // Read at each batch, as the run always did: the container builds it once, on first use.
     syncTransfers: (items, queue) => container.read(transfersApiProvider).syncTransfers(items, queue),
     invalidate: (key) => container.invalidate(key),
+    // The link limits' clock: a run that moves it moves the retries too.
+    clock: container.read(linkClockProvider),
+    random: container.read(syncRetryRandomProvider),
     reachability: container.read(serverReachabilityProvider),
     foreground: container.read(appForegroundProvider),
     ownsQueue: () => container.read(queueOwnershipProvider).state === 'owner',
