@@ -1,5 +1,5 @@
 /**
- * The full fault runs: `npx tsx faults/run.ts [--quick] [--only=killpoints,sync,storm,answers,requests,payments,slowlink,totals,sharedphone] [--seed=N]
+ * The full fault runs: `npx tsx faults/run.ts [--quick] [--only=killpoints,sync,storm,answers,requests,payments,slowlink,totals,sharedphone,outage] [--seed=N]
  * [--write-kill-points]`.
  * Prints what each run met and what it found; exits with 1 when a promise broke.
  */
@@ -16,6 +16,7 @@ import {
   writeExpectedKillPoints,
 } from './lib/kill_points';
 import { SHIPPED_QUEUE_VERSIONS } from '../src/test_support/queue_fixtures/generate_queue_fixtures';
+import { runOutage } from './lib/outage_run';
 import { runPaymentAnswerLost } from './lib/payment_answer_lost';
 import { runRefreshStorm } from './lib/refresh_storm';
 import { runSharedPhone } from './lib/shared_phone_run';
@@ -296,6 +297,31 @@ async function sharedPhoneRuns() {
   }
 }
 
+async function outageRuns() {
+  out(
+    "\n== The server unreachable with the link up for 10 minutes of the app's clock: port refused, then a black hole ==",
+  );
+  for (const scenario of ['outage', 'signOutAndIn'] as const) {
+    for (let i = 0; i < (quick ? 1 : 3); i++) {
+      const seed = baseSeed + i * 7919;
+      const started = Date.now();
+      const r = await runOutage({ seed, scenario, transfers: 50 });
+      const s = (ms: number | null) => (ms === null ? '—' : `${(ms / 1000).toFixed(1)} s`);
+      out(
+        `${scenario === 'outage' ? 'outage' : 'sign-out and sign-in half-way'} (seed ${seed}): ${verdict(r.violations)} in ${Date.now() - started} ms\n` +
+          `  ${r.created} created, ${r.queued} queued; longest wait at the counter: port refused ${s(r.longestWaitMs.refused)}, black hole ${s(r.longestWaitMs.blackHole)}, link down ${s(r.longestWaitMs.linkDown)} (the link watch's bound ${s(r.waitBoundMs)})\n` +
+          `  sync batches during the outage ${r.syncRequests}, the schedule's at most ${r.scheduleAllows} + ${r.eventRuns} at the link's returns; ${r.creationRequests} creations and ${r.signInRequests} sign-ins sent; ${r.syncWhileSignedOut} batches with nobody signed in\n` +
+          `  server back: every transfer on it after ${s(r.deliveredAfterMs)} (one backoff step: ${s(r.returnStepMs)})` +
+          (r.deliveredAfterSignInMs === null
+            ? ''
+            : `, ${s(r.deliveredAfterSignInMs)} after the sign-in (the kept retry ${r.retryDueAtSignIn ? 'due' : 'not yet due'} then)`) +
+          `; server ${r.server.transfers}, missing ${r.server.missing}, doubled ${r.server.doubled}`,
+      );
+      for (const violation of r.violations.slice(0, 10)) out(`  ! ${violation}`);
+    }
+  }
+}
+
 async function main() {
   if (wanted('killpoints')) await killPointRuns();
   if (wanted('sync')) await syncRuns();
@@ -306,6 +332,7 @@ async function main() {
   if (wanted('slowlink')) await slowLinkRuns();
   if (wanted('totals')) await totalsRuns();
   if (wanted('sharedphone')) await sharedPhoneRuns();
+  if (wanted('outage')) await outageRuns();
   out(broken === 0 ? '\nEvery run held.' : `\n${broken} run(s) broke a promise.`);
   process.exitCode = broken === 0 ? 0 : 1;
 }

@@ -20,6 +20,13 @@ export class ManualClock implements LinkClock {
     this._timers.delete(handle as number);
   }
 
+  /** When the next timer falls due; none when no timer is set. */
+  nextDueAt(): number | null {
+    let next: number | null = null;
+    for (const timer of this._timers.values()) if (next === null || timer.at < next) next = timer.at;
+    return next;
+  }
+
   /** Moves time on by `ms`, running every timer that falls due on the way, in order. */
   advance(ms: number): void {
     const end = this._now + ms;

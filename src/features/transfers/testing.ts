@@ -19,8 +19,15 @@ export { dashboardCounters } from './presentation/agent_home_view';
 export type { CreateTransferDependencies } from './presentation/create_transfer_controller';
 export { createTransferDependencies } from './presentation/create_transfer_wiring';
 export {
+  nextRetryDelay,
   pendingTransfersListProvider,
+  SYNC_DEBOUNCE_MS,
   SYNC_NETWORK_ERROR,
+  SYNC_RETRY_JITTER,
+  SYNC_RETRY_MAX_MS,
   SyncController,
+  syncRetryRandomProvider,
   syncServicesOf,
 } from './presentation/sync_controller';
+export { syncScheduleStoreProvider } from './data/offline/sync_schedule_store';
+export { syncSummaryLine, type SyncSummary } from './presentation/sync_state';
