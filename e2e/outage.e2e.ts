@@ -1,6 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { journeyBrowser, shotsOf } from './support/journey';
+import {
+  cityIdOf,
+  demoAccount,
+  journeyBrowser,
+  serverDb,
+  setOffline,
+  shotsOf,
+  signIn,
+} from './support/journey';
 
 const shot = shotsOf('outage');
 
@@ -15,6 +23,25 @@ async function serverBack(context: BrowserContext): Promise<void> {
 
 const banner = (page: Page, scope: string) =>
   page.getByTestId(scope).getByTestId('server-unreachable-banner').locator('visible=true');
+
+/** The amounts the server holds for a receiver, read from its own database. */
+function serverAmountsFor(receiver: string): number[] {
+  const db = serverDb();
+  try {
+    return (
+      db.prepare('SELECT amount FROM transfers WHERE receiver_name = ?').all(receiver) as { amount: number }[]
+    ).map((row) => row.amount);
+  } finally {
+    db.close();
+  }
+}
+
+/** Waits, in bounded steps, until the server holds something for `receiver`. */
+async function untilOnServer(page: Page, receiver: string, timeoutMs: number): Promise<number[]> {
+  const deadline = Date.now() + timeoutMs;
+  while (serverAmountsFor(receiver).length === 0 && Date.now() < deadline) await page.waitForTimeout(200);
+  return serverAmountsFor(receiver);
+}
 
 describe('a server that does not answer while the link is up', () => {
   const journeys = journeyBrowser();
@@ -38,6 +65,54 @@ describe('a server that does not answer while the link is up', () => {
     await serverBack(context);
     await wizard.getByTestId('amount-input').fill('26000');
     await banner(page, 'home-tab-page-envoi').waitFor({ state: 'detached', timeout: 15000 });
+  });
+
+  it('a transfer queued offline reaches the server after a sign-out and a sign-in, without a tap', async () => {
+    const agent = demoAccount('agent');
+    const receiver = 'Koffi Reconnexion E2E';
+    const { page, context } = await journeys.signedIn('agent');
+    await page.getByTestId('home-tab-envoi').click({ timeout: 30000 });
+    const wizard = page.getByTestId('home-tab-page-envoi');
+    await wizard.getByTestId('amount-input').waitFor({ timeout: 15000 });
+    // The fees and cities are cached online first, as a day at the counter starts.
+    await wizard.getByTestId('amount-input').fill('1000');
+    await wizard.getByTestId('city-dropdown').click();
+    await page.getByTestId(`city-option-${cityIdOf('Bouaké')}`).click();
+    await wizard.getByTestId('fees-summary').waitFor({ state: 'visible', timeout: 15000 });
+
+    await setOffline(context, true);
+    await wizard.getByTestId('offline-banner').waitFor({ timeout: 10000 });
+    await wizard.getByTestId('sender-name-input').fill('Awa Koné');
+    await wizard.getByTestId('receiver-name-input').fill(receiver);
+    await wizard.getByTestId('amount-input').fill('32000');
+    await wizard.getByText('Estimation hors-ligne (barème mis en cache)').waitFor({ timeout: 15000 });
+    await wizard.getByTestId('continue-button').click();
+    await wizard.getByTestId('confirm-button').click();
+    await wizard.getByText("Transfert mis en file d'attente").waitFor({ timeout: 15000 });
+
+    // The link comes back but the server does not answer: its run fails, and the banner says so.
+    await serverDown(context);
+    await setOffline(context, false);
+    await banner(page, 'home-tab-page-envoi').waitFor({ timeout: 20000 });
+    expect(await banner(page, 'home-tab-page-envoi').innerText()).toBe(
+      'Serveur injoignable — vos envois sont gardés sur le téléphone',
+    );
+    expect(await page.getByTestId('offline-banner').locator('visible=true').count()).toBe(0);
+    await shot(page, '3-lien-revenu-serveur-injoignable');
+    expect(serverAmountsFor(receiver)).toEqual([]);
+
+    await page.getByTestId('home-tab-plus').click();
+    await page.getByTestId('home-tab-page-plus').getByText('Déconnexion').click();
+    await page.getByTestId('logout-dialog').getByText('Se déconnecter', { exact: true }).click();
+    await page.getByTestId('login-submit').waitFor({ timeout: 20000 });
+    expect(serverAmountsFor(receiver)).toEqual([]);
+
+    // The server is back: the sign-in alone sends the queue, 3 s later; nobody taps anything.
+    await serverBack(context);
+    await signIn(page, agent.email, agent.password);
+    await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
+    expect(await untilOnServer(page, receiver, 20000)).toEqual([32000]);
+    await shot(page, '4-envoye-apres-reconnexion');
   });
 
   it("the cashier's own poll tells her the server is gone, and that it is back", async () => {
