@@ -21,6 +21,7 @@ const REQUESTS: [string, 'agent' | 'cashier'][] = [
   ['/api/v1/transfers?q=kone&limit=50', 'agent'],
   ['/api/v1/transfers?q=ko&limit=50', 'agent'],
   ['/api/v1/transfers?q=0598&limit=50', 'agent'],
+  ['/api/v1/transfers?q=TMP-4CF5F6B2&limit=50', 'agent'],
   ['/api/v1/transfers?date_from=2024-03-01&date_to=2024-03-05&limit=50', 'agent'],
   ['/api/v1/transfers/counts', 'agent'],
   ['/api/v1/transfers/counts?date_from=2024-03-01&date_to=2024-03-05', 'agent'],
@@ -30,6 +31,7 @@ const REQUESTS: [string, 'agent' | 'cashier'][] = [
   [`/api/v1/withdrawals?status=&limit=50&before=${cursor}`, 'cashier'],
   ['/api/v1/withdrawals?status=PENDING&q=bamba&limit=50', 'cashier'],
   ['/api/v1/withdrawals?status=PENDING&q=a&limit=50', 'cashier'],
+  ['/api/v1/withdrawals?status=PENDING&q=4cf5f6b2&limit=50', 'cashier'],
   ['/api/v1/withdrawals?status=COMPLETED&date_from=2024-03-01&limit=50', 'cashier'],
   ['/api/v1/withdrawals/counts', 'cashier'],
   ['/api/v1/withdrawals/counts?date_from=2024-03-01', 'cashier'],
@@ -86,8 +88,12 @@ async function capturedReads(): Promise<{ text: string; parameters: unknown[] }[
   return reads;
 }
 
+// The server caches its statements: they are seen once, and every check reads the same capture.
+let captured: ReturnType<typeof capturedReads> | undefined;
+const allReads = () => (captured ??= capturedReads());
+
 it('walks an index in the order of every list, search and count: no sort, no full scan', async () => {
-  const reads = await capturedReads();
+  const reads = await allReads();
   expect(reads.length).toBeGreaterThanOrEqual(REQUESTS.length);
   const faults: string[] = [];
   if (t.engine === 'sqlite') {
@@ -123,4 +129,40 @@ it('walks an index in the order of every list, search and count: no sort, no ful
     }
   }
   expect(faults).toEqual([]);
+});
+
+it('looks a provisional reference up through a range of the unique index on client uuids', async () => {
+  // The two searches of REQUESTS by a provisional reference, the history's and the withdrawals'.
+  const searches = (await allReads()).filter(({ text }) => /"client_uuid" >= /.test(text));
+  expect(searches.length).toBeGreaterThanOrEqual(2);
+  for (const { text, parameters } of searches) {
+    if (t.engine === 'sqlite') {
+      const { name } = await t.row<{ name: string }>(
+        "SELECT l.name FROM pragma_index_list('transfers') l, pragma_index_info(l.name) i " +
+          'WHERE l."unique" = 1 AND i.name = \'client_uuid\'',
+      );
+      const plan = (t.sqlite.prepare(`EXPLAIN QUERY PLAN ${text}`).all(parameters) as { detail: string }[])
+        .map((row) => row.detail)
+        .join('\n');
+      expect(plan).toContain(`USING COVERING INDEX ${name} (client_uuid>? AND client_uuid<?)`);
+    } else {
+      const { indexname } = await t.row<{ indexname: string }>(
+        "SELECT indexname FROM pg_indexes WHERE tablename = 'transfers' AND indexdef LIKE 'CREATE UNIQUE INDEX % (client_uuid)'",
+      );
+      const client = new pg.Client({ connectionString: t.settings.databaseUrl! });
+      await client.connect();
+      let plan: string;
+      try {
+        const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, parameters);
+        plan = rows.map((row) => row['QUERY PLAN']).join('\n');
+      } finally {
+        await client.end();
+      }
+      expect(plan).toMatch(
+        new RegExp(
+          `Index (Only )?Scan using ${indexname} on transfers u[^]*Index Cond: \\(\\(client_uuid >= `,
+        ),
+      );
+    }
+  }
 });

@@ -77,12 +77,47 @@ const _TRIGRAM = 3;
 /** An FTS5 phrase: the text as it is, in double quotes (doubled inside). */
 const _phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
+/** What the phone prints on a queued transfer: "TMP-" and the first 8 characters of its client uuid. */
+const _PROVISIONAL_REFERENCE = /^(?:TMP-)?([0-9a-f]{8})$/i;
+
+/** The smallest text above every one that starts with the hex digits `prefix`; null past "ffffffff". */
+function _hexAfter(prefix: string): string | null {
+  const last = prefix.length - 1;
+  if (last < 0) return null;
+  if (prefix[last] === 'f') return _hexAfter(prefix.slice(0, last));
+  return (
+    prefix.slice(0, last) + (prefix[last] === '9' ? 'a' : String.fromCharCode(prefix.charCodeAt(last) + 1))
+  );
+}
+
+/**
+ * The transfers queued offline whose provisional reference `q` is, in any case, with or without its
+ * "TMP-": a range of the unique index on `client_uuid`, stored lower-case. The bounds hold only hex
+ * digits, so the range is the same under any collation the column may have.
+ */
+function _provisionalWhere(eb: _Eb, q: string) {
+  const match = _PROVISIONAL_REFERENCE.exec(q);
+  if (!match) return null;
+  const prefix = match[1].toLowerCase();
+  const after = _hexAfter(prefix);
+  let uuids = eb.selectFrom('transfers as u').select('u.id').where('u.client_uuid', '>=', prefix);
+  if (after !== null) uuids = uuids.where('u.client_uuid', '<', after);
+  return eb('t.id', 'in', uuids);
+}
+
+/** Name, phone or reference containing `q`, or the transfer whose provisional reference it is. */
+function _searchWhere(eb: _Eb, engine: Engine, q: string) {
+  const text = _textSearchWhere(eb, engine, q);
+  const provisional = _provisionalWhere(eb, q);
+  return provisional ? eb.or([text, provisional]) : text;
+}
+
 /**
  * Name, phone or reference containing `q`. On SQLite the trigram index answers when both the text and
  * its digits are long enough; shorter texts are matched while the list's index is walked, which stops at
  * the page's end. On PostgreSQL pg_trgm indexes the folded texts for any length.
  */
-function _searchWhere(eb: _Eb, engine: Engine, q: string) {
+function _textSearchWhere(eb: _Eb, engine: Engine, q: string) {
   const digits = q.replace(/[\s.()-]/g, '');
   if (engine === 'postgres') {
     return eb.or([
