@@ -109,10 +109,15 @@ export function ReceiptCard({ transfer, onCallReceiver, quietTotal = false }: Re
       <TicketActions
         buildTicket={() => ReceiptTicketBuilder.build(transfer)}
         // Downloaded every time: the server's receipt may have changed since (a payout, a cancellation).
-        downloadPdf={async () => ({
-          bytes: await container.read(transfersApiProvider).receiptPdfBytes(transfer.id),
-          fileName: receiptPdfFileName(transfer.reference),
-        })}
+        // A transfer still in the phone's queue has no receipt on the server yet.
+        downloadPdf={
+          transfer.isProvisional
+            ? undefined
+            : async () => ({
+                bytes: await container.read(transfersApiProvider).receiptPdfBytes(transfer.id),
+                fileName: receiptPdfFileName(transfer.reference),
+              })
+        }
         shareLabel="Partager PDF"
         printLabel="Imprimer"
       />

@@ -106,4 +106,19 @@ describe('TransferReceiptScreen', () => {
     expect(await screen.findByText('Imprimer')).toBeTruthy();
     expect(screen.queryByText('Imprimer le bon de paiement')).toBeNull();
   });
+
+  it.each([
+    ['a transfer still queued on the phone', { id: 0, reference: 'TMP-4CF5F6B2', status: 'PENDING' }, true],
+    ['a transfer the server holds', { reference: 'RVM270102-QN3UU4', status: 'PENDING' }, false],
+  ])('says above the card of %s whether the receipt is provisional', async (_label, fields, provisional) => {
+    renderReceipt(transfer(fields), testUser());
+    await screen.findByTestId('receipt-card');
+    const banner = screen.queryByText("Reçu provisoire : ce transfert n'est pas encore transmis au serveur.");
+    expect(banner !== null).toBe(provisional);
+    // Drawn above the card, in the page's order; and no PDF for a receipt the server does not hold yet.
+    const page = JSON.stringify(screen.toJSON());
+    if (provisional)
+      expect(page.indexOf('"receipt-provisional"')).toBeLessThan(page.indexOf('"receipt-card"'));
+    expect(screen.queryByText('Partager PDF') !== null).toBe(!provisional);
+  });
 });

@@ -8,6 +8,8 @@ import { ReceiptCard } from './receipt_card';
 import type { ReceiptsPages } from './receipts_pages';
 import { useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
+import { AppShape } from '@/core/theme/app_shape';
+import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import { authControllerProvider, PERMISSION_WITHDRAWALS_PAY, signedInUser, type User } from '@/features/auth';
 import { Transfer } from '@/features/transfers';
@@ -50,6 +52,13 @@ export function TransferReceiptScreen({ navigation, route }: TransferReceiptScre
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
       {read.transfer ? (
         <>
+          {read.transfer.isProvisional && (
+            <View style={styles.provisional} testID="receipt-provisional">
+              <Text style={styles.provisionalText}>
+                Reçu provisoire : ce transfert n&apos;est pas encore transmis au serveur.
+              </Text>
+            </View>
+          )}
           <ReceiptCard transfer={read.transfer} />
           {slipCashier !== null && (
             <View style={styles.slip}>
@@ -71,5 +80,12 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   content: { padding: AppSpace.s16, paddingBottom: AppSpace.s32 },
   slip: { marginTop: AppSpace.s8 },
+  provisional: {
+    backgroundColor: AppColors.pendingSurface,
+    borderRadius: AppShape.medium,
+    padding: AppSpace.s12,
+    marginBottom: AppSpace.s12,
+  },
+  provisionalText: { color: AppColors.pendingText, fontSize: AppType.footnote },
   error: { color: AppColors.danger },
 });

@@ -156,6 +156,11 @@ export class Transfer {
     return this.status === TRANSFER_STATUS_PENDING;
   }
 
+  /** The record the phone builds for a transfer still in its queue: the server, which numbers from 1, has none. */
+  get isProvisional(): boolean {
+    return this.id === 0;
+  }
+
   /** Member by member, dates compared by their ISO text (fields, microseconds and UTC flag). */
   equals(other: Transfer): boolean {
     return JSON.stringify(this.toJson()) === JSON.stringify(other.toJson());
