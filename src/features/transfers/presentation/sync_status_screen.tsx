@@ -33,6 +33,7 @@ import { shareQueueExport } from './queue_export_share';
 import { syncProgressLine, syncSummaryLine } from './sync_state';
 import { CANCEL_SEND_TOO_LATE, cancelSendTexts, lastTryLine, otherUsersQueueLine } from './sync_status_view';
 import { transferCorrectionProvider } from './transfer_correction';
+import { syncedReference, useFinalReceipt } from './final_receipt';
 import { AppSpace } from '@/core/theme/app_space';
 
 /** What the user is asked to confirm on this page. */
@@ -60,6 +61,7 @@ export function SyncStatusScreen() {
   const [pulling, setPulling] = useState(false);
   const [question, setQuestion] = useState<_Question | null>(null);
   const [exporting, setExporting] = useState(false);
+  const receipt = useFinalReceipt();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: SYNC_STATUS_TITLE });
@@ -198,6 +200,7 @@ export function SyncStatusScreen() {
             today={today}
             onCorrect={() => _correct(item)}
             onWithdraw={() => setQuestion({ kind: 'withdraw', row: item })}
+            receipt={receipt}
           />
         )}
         ListHeaderComponent={header}
@@ -263,16 +266,19 @@ function _PendingTransferTile({
   today,
   onCorrect,
   onWithdraw,
+  receipt,
 }: {
   row: PendingTransfer;
   today: DateTimeValue;
   onCorrect: () => void;
   onWithdraw: () => void;
+  receipt: ReturnType<typeof useFinalReceipt>;
 }) {
   const status = pendingTransferStatusView(row.sync_status);
   const lastTry = lastTryLine(row, today);
   const receiver = row.payload.receiver_name;
   const amount = row.payload.amount;
+  const serverReference = syncedReference(row);
   return (
     <Card mode="outlined" style={[styles.card, styles.row]} testID={`pending-transfer-${row.id}`}>
       <View style={styles.tile}>
@@ -294,8 +300,8 @@ function _PendingTransferTile({
               {lastTry}
             </Text>
           )}
-          {row.sync_status === PendingTransferStatus.synced && row.server_reference ? (
-            <Text style={[styles.small, styles.muted]}>{`Référence : ${row.server_reference}`}</Text>
+          {serverReference ? (
+            <Text style={[styles.small, styles.muted]}>{`Référence : ${serverReference}`}</Text>
           ) : null}
         </View>
         <View style={styles.tileRight}>
@@ -303,6 +309,21 @@ function _PendingTransferTile({
           <Text style={[styles.small, { color: status.color }]}>{status.label}</Text>
         </View>
       </View>
+      {serverReference && (
+        // Once the server holds it, the row leads to the receipt the customer's transfer now has.
+        <Card.Actions>
+          <Button
+            mode="outlined"
+            icon={receipt.opening ? spinnerIcon('Ouverture du reçu') : 'receipt-text-outline'}
+            disabled={receipt.opening}
+            onPress={() => receipt.open(serverReference)}
+            contentStyle={styles.tallButton}
+            testID={`pending-receipt-${row.id}`}
+          >
+            Voir le reçu
+          </Button>
+        </Card.Actions>
+      )}
       {row.needsDecision && (
         <Card.Actions>
           {row.readable && (

@@ -10,8 +10,14 @@ import { Text } from '@/core/widgets/scaled_text';
 import { CreateTransferController, type CreateTransferState } from '../create_transfer_controller';
 import { wizardStyles } from './wizard_styles';
 import { AppSpace } from '@/core/theme/app_space';
+import { spinnerIcon } from '@/core/widgets/progress_indicators';
+import { queueRowOf, syncedReference, useFinalReceipt } from '../final_receipt';
+import { usePendingTransfersList } from '../sync_hooks';
 
-/** The last step: the transfer sent, or queued while offline, with its receipt a tap away. */
+/**
+ * The last step: the transfer sent, or queued while offline, with its receipt a tap away. A queued
+ * transfer follows its queue row: once synced, it is shown sent, under the server's reference.
+ */
 export function SuccessStep({
   controller,
   state,
@@ -21,7 +27,14 @@ export function SuccessStep({
 }) {
   const navigation = useNavigation();
   const transfer = state.createdTransfer;
-  const queued = state.queuedOffline;
+  const rows = usePendingTransfersList();
+  const receipt = useFinalReceipt();
+  const syncedAs =
+    state.queuedOffline && transfer && rows.isSuccess
+      ? syncedReference(queueRowOf(rows.data, transfer.reference))
+      : null;
+  const queued = state.queuedOffline && syncedAs === null;
+  const reference = syncedAs ?? transfer?.reference ?? '';
   const colour = queued ? AppColors.pending : AppColors.paid;
   return (
     <View style={[wizardStyles.step, styles.success]} testID="success-step">
@@ -42,7 +55,7 @@ export function SuccessStep({
         {queued ? "Transfert mis en file d'attente" : 'Transfert envoyé'}
       </Text>
       <Text style={styles.resultReference} testID="result-reference">
-        {`${queued ? 'Référence provisoire ' : 'Référence '}${transfer?.reference ?? ''}`}
+        {`${queued ? 'Référence provisoire ' : 'Référence '}${reference}`}
       </Text>
       {queued ? (
         <View style={styles.queuedBox}>
@@ -54,11 +67,12 @@ export function SuccessStep({
       ) : null}
       <Button
         mode="contained"
-        icon="receipt-text-outline"
+        icon={receipt.opening ? spinnerIcon('Ouverture du reçu') : 'receipt-text-outline'}
         style={styles.resultButton}
-        disabled={transfer === null}
+        disabled={transfer === null || receipt.opening}
         onPress={() => {
-          if (transfer) navigation.navigate('TransferReceipt', { transfer: { ...transfer.toJson() } });
+          if (syncedAs !== null) receipt.open(syncedAs);
+          else if (transfer) navigation.navigate('TransferReceipt', { transfer: { ...transfer.toJson() } });
         }}
         contentStyle={wizardStyles.tallButton}
         testID="receipt-button"
