@@ -6,6 +6,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import {
   demoAccount,
   journeyBrowser,
+  openPage,
   serverDb,
   setOffline,
   signIn,
@@ -397,6 +398,87 @@ describe('transfers', () => {
     await page.getByTestId('home-tab-accueil').click();
     await waitForText(page, 'Envoi le plus ancien : il y a 3 h');
     await shot(page, '15-oldest-unsent');
+  });
+
+  it("a transfer queued offline: a provisional receipt, then the server's own, and its ticket's reference finds it", async () => {
+    const { page, context } = await journeys.signedIn('agent');
+    const receiver = 'Moussa Ticket E2E';
+    await queueOffline(page, context, { sender: 'Aya Ticket', receiver, amount: '8000' });
+    const wizard = page.getByTestId('home-tab-page-envoi');
+    const ticket = ((await wizard.getByTestId('result-reference').textContent()) ?? '').replace(
+      'Référence provisoire ',
+      '',
+    );
+    expect(ticket).toMatch(/^TMP-[0-9A-F]{8}$/);
+
+    // Its receipt says, above the card, that it is provisional.
+    const provisionalNote = "Reçu provisoire : ce transfert n'est pas encore transmis au serveur.";
+    await wizard.getByTestId('receipt-button').click();
+    await waitForText(page, `Reçu ${ticket}`);
+    const note = await boxOf(
+      page.getByText(provisionalNote, { exact: true }).locator('visible=true'),
+      'note',
+    );
+    const card = await boxOf(page.getByTestId('receipt-card').locator('visible=true'), 'card');
+    expect(note.height).toBeGreaterThan(0);
+    expect(note.y + note.height).toBeLessThanOrEqual(card.y);
+    await shot(page, '16-provisional-receipt');
+    await page.goBack();
+
+    // Back online, the sync delivers it, and the result step still on screen follows its row.
+    await setOffline(context, false);
+    await wizard.getByText('Transfert envoyé').waitFor({ timeout: 30000 });
+    const [delivered] = serverTransfers('receiver_name = ?', receiver);
+    expect(ticket).toBe(`TMP-${delivered.client_uuid.slice(0, 8).toUpperCase()}`);
+    expect(await wizard.getByTestId('result-reference').textContent()).toBe(
+      `Référence ${delivered.reference}`,
+    );
+    await shot(page, '17-result-synced');
+    await wizard.getByTestId('receipt-button').click();
+    await waitForText(page, `Reçu ${delivered.reference}`);
+    expect(await page.getByText(provisionalNote).locator('visible=true').count()).toBe(0);
+    await page.goBack();
+
+    // The queue page's row leads to the server's receipt too.
+    await page.getByTestId('home-tab-plus').click();
+    await page.getByText("File d'attente hors-ligne").click();
+    const queuePage = page.getByTestId('sync-status-list');
+    await queuePage.getByText(`Référence : ${delivered.reference}`).waitFor({ timeout: 20000 });
+    await queuePage.getByRole('button', { name: 'Voir le reçu' }).click();
+    await waitForText(page, `Reçu ${delivered.reference}`);
+    expect(await page.getByText(provisionalNote).locator('visible=true').count()).toBe(0);
+    await shot(page, '18-queue-receipt');
+    await page.goBack();
+    await page.goBack();
+
+    // The history finds it by the ticket's reference, in lower case and without its "TMP-".
+    await page.getByTestId('home-tab-historique').click();
+    const history = page.getByTestId('home-tab-page-historique');
+    await history.getByTestId('transfer-search').fill(ticket.slice('TMP-'.length).toLowerCase());
+    // The whole history is drawn first: the search's answer is the list of one card, that one.
+    await waitUntil(
+      async () => (await history.locator('[data-testid^="transfer-card-"]').count()) === 1,
+      'la seule carte du transfert cherché',
+    );
+    expect(await history.getByTestId(`transfer-card-${delivered.id}`).count()).toBe(1);
+
+    // The cashier of the paying city, handed the ticket, finds the withdrawal by it.
+    const counter = await openPage(journeys.browser, '/login');
+    try {
+      const cashier = demoAccount('cashier');
+      await signIn(counter.page, cashier.email, cashier.password);
+      await counter.page.getByTestId('home-tab-retrait').click({ timeout: 30000 });
+      const list = counter.page.getByTestId('home-tab-page-retrait');
+      await list.getByTestId('withdrawal-search').fill(ticket);
+      await waitUntil(
+        async () => (await list.locator('[data-testid^="withdrawal-card-"]').count()) === 1,
+        'la seule carte du retrait cherché',
+      );
+      expect(await list.getByTestId(`withdrawal-card-${delivered.id}`).textContent()).toContain(receiver);
+      await shot(counter.page, '19-cashier-finds-ticket');
+    } finally {
+      await counter.context.close();
+    }
   });
 });
 
