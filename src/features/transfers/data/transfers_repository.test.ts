@@ -10,10 +10,13 @@ import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_
 import { PendingTransferStatus } from './offline/pending_transfer';
 import { PendingTransferDao } from './offline/pending_transfer_dao';
 import { transferCreationBody, TransfersApi } from './transfers_api';
-import { OnlineTransferCheckout, QueuedOfflineTransferCheckout, TransfersRepository } from './transfers_repository';
-
-// better-sqlite3 keeps the error class of the first test file a worker loads, so match by code, not by class.
-const _uniqueViolation = { code: 'SQLITE_CONSTRAINT_UNIQUE' };
+import { deferred } from '@/test_support/deferred';
+import {
+  OnlineTransferCheckout,
+  QueuedOfflineTransferCheckout,
+  TransfersRepository,
+  UnclearAnswerCheckout,
+} from './transfers_repository';
 
 const created = {
   id: 77,
@@ -110,11 +113,118 @@ describe('TransfersRepository.createTransfer', () => {
     expect(await dao.listAll()).toEqual([]);
   });
 
-  it('passes on the refusal of a uuid already queued', async () => {
-    await server.stop();
-    await create();
-    await expect(create()).rejects.toMatchObject(_uniqueViolation);
-    expect(await dao.listAll()).toHaveLength(1);
+  describe('an answer that is not the server\'s', () => {
+    const stored = () =>
+      sqlite.db
+        .prepare('SELECT client_uuid, sync_status, last_error, attempts FROM pending_transfers')
+        .all();
+
+    it.each<[string, TestHandler, string]>([
+      ["a gateway's HTML 502", () => ({ status: 502, text: '<html><h1>502 Bad Gateway</h1></html>' }), 'Réponse serveur invalide.'],
+      ["a gateway's HTML 504", () => ({ status: 504, text: '<html>Gateway Time-out</html>' }), 'Réponse serveur invalide.'],
+      ['a 503 in JSON without our envelope', () => ({ status: 503, json: { message: 'Service Unavailable' } }), 'Erreur inconnue.'],
+      ['a body cut in the middle of its JSON', () => ({ status: 200, text: '{"success":true,"data":{"id":7', contentType: 'application/json' }), 'Réponse serveur invalide.'],
+    ])('%s keeps the row queued under its uuid, with the message', async (_label, reply, message) => {
+      answer = reply;
+      const outcome = await create();
+      expect(outcome).toEqual(new UnclearAnswerCheckout('uuid-1', message));
+      expect(stored()).toEqual([{ client_uuid: 'uuid-1', sync_status: 'pending', last_error: message, attempts: 0 }]);
+      // The next run sends it like any queued row.
+      expect((await dao.listToRetry()).map((row) => row.client_uuid)).toEqual(['uuid-1']);
+    });
+
+    it.each([
+      ['pending', async () => undefined],
+      ['error', async (id: number) => dao.markAllError([{ id, error: 'Connexion impossible.' }])],
+      ['withdrawn', async (id: number) => void (await dao.withdraw(id))],
+    ])('a confirmation again under the same uuid takes its %s row back in flight, and the answer ends it', async (_label, setUp) => {
+      answer = () => ({ status: 502, text: '<html>Bad Gateway</html>' });
+      await create();
+      await setUp((await dao.listAll())[0].id);
+      let during: unknown[] = [];
+      answer = () => {
+        during = stored();
+        return ok(created);
+      };
+      const outcome = await create();
+      expect((outcome as OnlineTransferCheckout).transfer.reference).toBe('TR-77');
+      expect(during).toMatchObject([{ client_uuid: 'uuid-1', sync_status: 'in_flight' }]);
+      expect(stored()).toEqual([]);
+      expect(server.requests.map((request) => JSON.parse(request.body).client_uuid)).toEqual(['uuid-1', 'uuid-1']);
+    });
+
+    it('leaves a row the server holds as it is when the same uuid is confirmed again', async () => {
+      const row = await dao.insert(nowish(), 'uuid-1', {});
+      await dao.markAllSynced([{ id: row.id, server_reference: 'TR-77', server_transfer_id: 77 }]);
+      const outcome = await create();
+      expect((outcome as OnlineTransferCheckout).transfer.reference).toBe('TR-77');
+      expect(stored()).toMatchObject([{ client_uuid: 'uuid-1', sync_status: 'synced' }]);
+    });
+
+    it('a refusal in our envelope after a gateway page ends the attempt', async () => {
+      answer = () => ({ status: 502, text: '<html>Bad Gateway</html>' });
+      await create();
+      answer = () => fail(422, 'VALIDATION_ERROR', 'Refusé.');
+      await expect(create()).rejects.toEqual(new ApiException('VALIDATION_ERROR', 'Refusé.', 422));
+      expect(stored()).toEqual([]);
+    });
+  });
+
+  describe('queued without waiting for the answer', () => {
+    it('turns the in-flight row into a pending one at once and ignores the late answer', async () => {
+      const late = deferred<void>();
+      answer = async () => {
+        await late.promise;
+        return ok(created);
+      };
+      const api = new TransfersApi(new ApiClient(() => null, async () => false, { baseUrl: server.baseUrl }));
+      let request: Promise<unknown> = Promise.resolve();
+      const send = api.createTransfer.bind(api);
+      api.createTransfer = (sent) => {
+        const sending = send(sent);
+        request = sending.catch(() => undefined);
+        return sending;
+      };
+      repository = new TransfersRepository(api, dao);
+      const creation = create();
+      while (server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(repository.queueNow('uuid-1')).toBe(true);
+      expect(await creation).toEqual(new QueuedOfflineTransferCheckout('uuid-1'));
+      const row = () =>
+        sqlite.db.prepare('SELECT client_uuid, sync_status, last_error FROM pending_transfers').all();
+      const queued = [
+        {
+          client_uuid: 'uuid-1',
+          sync_status: 'pending',
+          last_error: 'Mis en file sans attendre la réponse du serveur.',
+        },
+      ];
+      expect(row()).toEqual(queued);
+      expect(repository.queueNow('uuid-1')).toBe(false);
+      late.resolve();
+      await request;
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(row()).toEqual(queued);
+    });
+
+    it('sends nothing when asked before the request left', async () => {
+      const writing = deferred<void>();
+      const slowDao = Object.create(dao) as PendingTransferDao;
+      slowDao.insertInFlight = async (...args) => {
+        await writing.promise;
+        return dao.insertInFlight(...args);
+      };
+      const slow = new TransfersRepository(
+        new TransfersApi(new ApiClient(() => null, async () => false, { baseUrl: server.baseUrl })),
+        slowDao,
+      );
+      const creation = slow.createTransfer(body());
+      expect(slow.queueNow('uuid-1')).toBe(true);
+      writing.resolve();
+      expect(await creation).toEqual(new QueuedOfflineTransferCheckout('uuid-1'));
+      expect(server.requests).toEqual([]);
+      expect((await dao.listToRetry()).map((row) => row.client_uuid)).toEqual(['uuid-1']);
+    });
   });
 
   describe('the row written before the request', () => {

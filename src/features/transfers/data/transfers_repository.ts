@@ -1,7 +1,7 @@
 import type { TransferCreationBody } from '@contract/transfers';
 import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { provider } from '@/core/di/provider_container';
-import { NetworkException } from '@/core/network/api_errors';
+import { isUnclearAnswer, NetworkException, userMessageOf } from '@/core/network/api_errors';
 import { authControllerProvider, signedInUser, type User } from '@/features/auth';
 import type { Transfer } from '@/features/transfers/domain/transfer';
 import type { QueueOwner } from './offline/pending_transfer';
@@ -21,7 +21,23 @@ export class QueuedOfflineTransferCheckout {
   constructor(readonly client_uuid: string) {}
 }
 
-export type TransferCheckoutOutcome = OnlineTransferCheckout | QueuedOfflineTransferCheckout;
+/**
+ * The answer was not the server's (a gateway's page, an unreadable or cut body): the server may hold
+ * the transfer or not. Its row waits in the queue under its uuid, so the sync settles it, and
+ * `message` says what came back.
+ */
+export class UnclearAnswerCheckout {
+  readonly kind = 'unclear';
+  constructor(
+    readonly client_uuid: string,
+    readonly message: string,
+  ) {}
+}
+
+export type TransferCheckoutOutcome = OnlineTransferCheckout | QueuedOfflineTransferCheckout | UnclearAnswerCheckout;
+
+/** The last try of a row the agent queued without waiting any longer for the server. */
+export const QUEUED_WITHOUT_ANSWER_MESSAGE = "Mis en file sans attendre la réponse du serveur.";
 
 /** The owner recorded on the rows a user queues. */
 export function queueOwnerOf(user: User | null): QueueOwner | null {
@@ -36,8 +52,11 @@ export interface CreateTransferOptions {
   readonly replacing?: number;
 }
 
-/** Creation online first, and the offline queue only when the server cannot be reached. */
+/** Creation online first, and the offline queue when the server's answer does not come. */
 export class TransfersRepository {
+  /** The creations whose request is out, by uuid: what ends each one's wait at once. */
+  private readonly _waits = new Map<string, () => void>();
+
   constructor(
     private readonly api: TransfersApi,
     private readonly dao: PendingTransferDao,
@@ -52,30 +71,72 @@ export class TransfersRepository {
    *
    * The transfer is written under its uuid before the request, in flight: if the app dies while the
    * request is out, the next launch sends it like a queued row and the server keeps one transfer.
+   * Only the server's own answer ends the attempt; anything else leaves the row queued.
    */
   async createTransfer(
     body: TransferCreationBody,
     options: CreateTransferOptions = {},
   ): Promise<TransferCheckoutOutcome> {
     const { client_uuid } = body;
-    await this.dao.insertInFlight(this.clock(), body, this.owner());
-    let transfer: Transfer;
+    let queueNow = false;
+    const waitEnded = new Promise<'queueNow'>((resolve) => {
+      this._waits.set(client_uuid, () => {
+        queueNow = true;
+        resolve('queueNow');
+      });
+    });
+    let settled: { transfer: Transfer } | { error: unknown } | 'queueNow';
     try {
-      transfer = await this.api.createTransfer(body);
-    } catch (error) {
+      await this.dao.insertInFlight(this.clock(), body, this.owner());
+      settled = queueNow
+        ? 'queueNow'
+        : await Promise.race([
+            this.api.createTransfer(body).then(
+              (transfer) => ({ transfer }),
+              (error: unknown) => ({ error }),
+            ),
+            waitEnded,
+          ]);
+    } finally {
+      this._waits.delete(client_uuid);
+    }
+    if (settled === 'queueNow') {
+      // The request may still be answered: nothing listens any more, and the sync settles the row.
+      await this.dao.queueInFlight(client_uuid, QUEUED_WITHOUT_ANSWER_MESSAGE);
+      await this._withdrawReplaced(options);
+      return new QueuedOfflineTransferCheckout(client_uuid);
+    }
+    if ('error' in settled) {
+      const { error } = settled;
       if (error instanceof NetworkException) {
         await this.dao.queueInFlight(client_uuid, error.message);
         await this._withdrawReplaced(options);
         return new QueuedOfflineTransferCheckout(client_uuid);
       }
-      // Any answer from the server, an error envelope or one that does not read included, is final
-      // and reaches the user; nothing stays queued.
+      if (isUnclearAnswer(error)) {
+        const message = userMessageOf(error);
+        await this.dao.queueInFlight(client_uuid, message);
+        await this._withdrawReplaced(options);
+        return new UnclearAnswerCheckout(client_uuid, message);
+      }
+      // The server's own answer, a refusal in its envelope or one that does not read, is final and
+      // reaches the user; nothing stays queued.
       await this.dao.removeInFlight(client_uuid);
       throw error;
     }
     await this.dao.removeInFlight(client_uuid);
     await this._withdrawReplaced(options);
-    return new OnlineTransferCheckout(transfer);
+    return new OnlineTransferCheckout(settled.transfer);
+  }
+
+  /**
+   * "Mettre en file maintenant": the creation of `client_uuid` stops waiting for the server and
+   * queues its row at once. Gives whether such a creation was under way.
+   */
+  queueNow(client_uuid: string): boolean {
+    const end = this._waits.get(client_uuid);
+    end?.();
+    return end !== undefined;
   }
 
   private async _withdrawReplaced(options: CreateTransferOptions): Promise<void> {

@@ -136,6 +136,10 @@ export class PendingTransferDao {
    * Writes a creation before its online request: no run sends it and no screen counts it until
    * `queueInFlight` turns it into a pending row, or `removeInFlight` drops it once the server answered.
    * The row's uuid is the body's, and the payload the body as it was built, keys in their order.
+   *
+   * A uuid already queued (the agent confirms again after an answer that was not the server's) keeps
+   * its one row, in flight again while it waits; a row a run is sending, or one the server holds, is
+   * left as it is: the server's idempotency on the uuid makes the request one transfer either way.
    */
   async insertInFlight(
     client_created_at: DateTimeValue,
@@ -146,7 +150,13 @@ export class PendingTransferDao {
     this._liveInFlight.add(client_uuid);
     try {
       const status = QUEUE_TRANSITIONS.startRequest.to;
-      await this._insert(client_created_at, client_uuid, { ...body }, owner, status);
+      const { from, to } = QUEUE_TRANSITIONS.retryRequest;
+      await this._insert(client_created_at, client_uuid, { ...body }, owner, status, {
+        sql:
+          ' ON CONFLICT (client_uuid) DO UPDATE SET sync_status = ?, updated_at = excluded.updated_at ' +
+          `WHERE pending_transfers.sync_status IN (${_marks(from)})`,
+        args: [to, ...from],
+      });
     } catch (error) {
       this._liveInFlight.delete(client_uuid);
       throw error;
@@ -201,6 +211,7 @@ export class PendingTransferDao {
     payload: JsonObject,
     owner: QueueOwner | null,
     status: StoredStatus,
+    onConflict: { sql: string; args: readonly SqlValue[] } = { sql: '', args: [] },
   ): Promise<number> {
     const db = await this.localDatabase.database;
     const now = this._now();
@@ -208,7 +219,8 @@ export class PendingTransferDao {
       'INSERT INTO pending_transfers ' +
         '(client_uuid, client_created_at, payload, sync_status, attempts, created_at, updated_at, ' +
         'owner_user_id, owner_agence_id, owner_name) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)' +
+        onConflict.sql,
       [
         client_uuid,
         client_created_at.toIso(),
@@ -220,6 +232,7 @@ export class PendingTransferDao {
         owner?.user_id ?? null,
         owner?.agence_id ?? null,
         owner?.name ?? null,
+        ...onConflict.args,
       ],
     );
     return result.lastInsertRowId;

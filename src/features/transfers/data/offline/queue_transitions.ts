@@ -41,6 +41,14 @@ export const QUEUE_TRANSITIONS = {
   queue: { from: null, to: PendingTransferStatus.pending },
   /** Written before an online request, so that a kill during it leaves a trace. */
   startRequest: { from: null, to: IN_FLIGHT_STATUS },
+  /**
+   * The agent confirms again a transfer whose first request got no answer of the server's: its row,
+   * kept under the same uuid, is in flight again. A row the agent withdrew meanwhile comes back too.
+   */
+  retryRequest: {
+    from: [PendingTransferStatus.pending, PendingTransferStatus.error, WITHDRAWN_STATUS],
+    to: IN_FLIGHT_STATUS,
+  },
   /** The online request failed: the row joins the queue. */
   requestFailed: { from: [IN_FLIGHT_STATUS], to: PendingTransferStatus.pending },
   /** The server answered the online request: it holds the transfer, the row goes. */
