@@ -7,15 +7,23 @@ import type { AddressInfo } from 'node:net';
  * - `dropBefore`: the connection is cut before the request reaches the server;
  * - `dropAfter`: the server handles the request, then the connection is cut before any byte of the answer
  *   reaches the device (the worst case: the server acted, the device never heard);
- * - `cutAnswer`: the server handles it, the device gets the status line, the headers and half the body.
+ * - `cutAnswer`: the server handles it, the device gets the status line, the headers and half the body;
+ * - `gatewayPage`: the server handles it, then the device gets a gateway's HTML 502 in place of its
+ *   answer (a proxy that lost the upstream connection after the server acted).
  */
-export type FaultKind = 'pass' | 'dropBefore' | 'dropAfter' | 'cutAnswer';
+export type FaultKind = 'pass' | 'dropBefore' | 'dropAfter' | 'cutAnswer' | 'gatewayPage';
 
 export interface FaultPlan {
   dropBefore: number;
   dropAfter: number;
   cutAnswer: number;
+  /** None when left out. */
+  gatewayPage?: number;
 }
+
+/** What a gateway in front of the server sends when its upstream fails. */
+const _GATEWAY_PAGE =
+  '<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center></body></html>';
 
 export const HEALED: FaultPlan = Object.freeze({ dropBefore: 0, dropAfter: 0, cutAnswer: 0 });
 
@@ -42,7 +50,13 @@ const _HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'c
 export class FaultProxy {
   plan: FaultPlan = HEALED;
   readonly requests: ProxiedRequest[] = [];
-  readonly counts: Record<FaultKind, number> = { pass: 0, dropBefore: 0, dropAfter: 0, cutAnswer: 0 };
+  readonly counts: Record<FaultKind, number> = {
+    pass: 0,
+    dropBefore: 0,
+    dropAfter: 0,
+    cutAnswer: 0,
+    gatewayPage: 0,
+  };
   /** Called when a request arrives, before its fate is applied (a run may "kill the app" right then). */
   onRequest: ((request: ProxiedRequest) => void) | null = null;
   /** Awaited before a request is forwarded: lets a run hold one request back until others are answered. */
@@ -147,11 +161,13 @@ export class FaultProxy {
 
   private _draw(): FaultKind {
     const { dropBefore, dropAfter, cutAnswer } = this.plan;
-    if (dropBefore + dropAfter + cutAnswer === 0) return 'pass';
+    const gatewayPage = this.plan.gatewayPage ?? 0;
+    if (dropBefore + dropAfter + cutAnswer + gatewayPage === 0) return 'pass';
     const r = this.random();
     if (r < dropBefore) return 'dropBefore';
     if (r < dropBefore + dropAfter) return 'dropAfter';
     if (r < dropBefore + dropAfter + cutAnswer) return 'cutAnswer';
+    if (r < dropBefore + dropAfter + cutAnswer + gatewayPage) return 'gatewayPage';
     return 'pass';
   }
 
@@ -194,19 +210,24 @@ export class FaultProxy {
         answer.on('data', (chunk: Buffer) => parts.push(chunk));
         answer.on('end', () => {
           this.inFlight.set(path, (this.inFlight.get(path) ?? 1) - 1);
-          const bytes = Buffer.concat(parts);
           if (this.onStep?.('server acted', record) || fault === 'dropAfter') {
             res.socket?.destroy();
             return;
           }
+          const gateway = fault === 'gatewayPage';
+          const bytes = gateway ? Buffer.from(_GATEWAY_PAGE) : Buffer.concat(parts);
+          const status = gateway ? 502 : (answer.statusCode ?? 502);
           const out: http.OutgoingHttpHeaders = {};
-          for (const [name, value] of Object.entries(answer.headers)) {
-            if (!_HOP_BY_HOP.has(name) && value !== undefined) out[name] = value;
+          if (gateway) out['content-type'] = 'text/html';
+          else {
+            for (const [name, value] of Object.entries(answer.headers)) {
+              if (!_HOP_BY_HOP.has(name) && value !== undefined) out[name] = value;
+            }
           }
           out['content-length'] = String(bytes.length);
-          res.writeHead(answer.statusCode ?? 502, out);
+          res.writeHead(status, out);
           void this._answer(res, bytes, fault, record).then((whole) => {
-            if (whole) this.answered.push(answer.statusCode ?? 502);
+            if (whole) this.answered.push(status);
           });
         });
       },

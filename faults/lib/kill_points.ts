@@ -15,6 +15,8 @@ import {
   SyncController,
   syncServicesOf,
   transferCreationBody,
+  UnclearAnswerCheckout,
+  type TransferCheckoutOutcome,
 } from '../../src/features/transfers/testing';
 import { AppIncarnation, Device } from './app_harness';
 import { FaultProxy, HEALED, type NetworkStep } from './fault_proxy';
@@ -61,7 +63,7 @@ export interface KillScenario {
   /** The file the phone holds before the app first starts, if any; gives the transfers it holds. */
   device?(databasePath: string, life: number): _Transfer[];
   prepare(world: _World): Promise<void>;
-  act(world: _World): Promise<void>;
+  act(world: _World): Promise<unknown>;
 }
 
 export interface KillPointFailure {
@@ -115,7 +117,7 @@ export function smallBatches(size: number): Override<any> {
   );
 }
 
-async function _create(world: _World, entry: _Transfer): Promise<void> {
+async function _create(world: _World, entry: _Transfer): Promise<TransferCheckoutOutcome> {
   const outcome = await world.app.repository.createTransfer(
     transferCreationBody({
       sender_name: 'Awa Koné',
@@ -127,6 +129,7 @@ async function _create(world: _World, entry: _Transfer): Promise<void> {
   );
   entry.seen = true;
   if (outcome instanceof OnlineTransferCheckout) entry.onlineReference = outcome.transfer.reference;
+  return outcome;
 }
 
 function _newTransfer(world: _World): _Transfer {
@@ -160,6 +163,23 @@ export const OFFLINE_QUEUEING: KillScenario = {
     world.proxy.plan = { dropBefore: 1, dropAfter: 0, cutAnswer: 0 };
   },
   act: (world) => _create(world, _newTransfer(world)),
+};
+
+/**
+ * A gateway's HTML 502 after the server created the transfer: the row stays queued under its uuid,
+ * the agent confirms again under that uuid and the server's answer ends it, one transfer.
+ */
+export const UNCLEAR_ANSWER: KillScenario = {
+  name: 'an unclear answer, then confirmed again',
+  prepare: _homeShown,
+  async act(world) {
+    const entry = _newTransfer(world);
+    world.proxy.plan = { ...HEALED, gatewayPage: 1 };
+    const first = await _create(world, entry);
+    if (!(first instanceof UnclearAnswerCheckout)) throw new Error(`the gateway page gave ${first.kind}`);
+    world.proxy.plan = HEALED;
+    await _create(world, entry);
+  },
 };
 
 /** A sync run of `rows` queued transfers sent in batches of `batchSize`. */
@@ -222,6 +242,7 @@ export function startOnShippedFile(version: number): KillScenario {
 export const KILL_SCENARIOS: readonly KillScenario[] = [
   ONLINE_CREATION,
   OFFLINE_QUEUEING,
+  UNCLEAR_ANSWER,
   syncRun(3, 2),
   startOnShippedFile(SHIPPED_QUEUE_VERSIONS[0].version),
 ];

@@ -13,10 +13,15 @@ export {
   QueuedOfflineTransferCheckout,
   queueOwnerOf,
   transfersRepositoryProvider,
+  UnclearAnswerCheckout,
+  type TransferCheckoutOutcome,
 } from './data/transfers_repository';
 export { City } from './domain/city';
 export { dashboardCounters } from './presentation/agent_home_view';
-export type { CreateTransferDependencies } from './presentation/create_transfer_controller';
+export {
+  CreateTransferController,
+  type CreateTransferDependencies,
+} from './presentation/create_transfer_controller';
 export { createTransferDependencies } from './presentation/create_transfer_wiring';
 export {
   nextRetryDelay,
