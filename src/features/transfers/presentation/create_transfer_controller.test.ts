@@ -801,3 +801,139 @@ describe('correcting a refused queue row', () => {
     expect(invalidated).toEqual(expect.arrayContaining(_FEEDS_OF_THE_QUEUE));
   });
 });
+
+describe('the uuid of an attempt the server did not answer', () => {
+  const unclear = () => new ApiException('MALFORMED_RESPONSE', 'Réponse serveur invalide.', 500);
+  let drawn: string[];
+
+  beforeEach(() => {
+    drawn = [];
+    controller.dispose();
+    controller = new CreateTransferController({
+      ...createTransferDependencies(container, (text) => messages.push(text)),
+      newUuid: () => {
+        drawn.push(`00000000-0000-4000-8000-00000000000${drawn.length + 1}`);
+        return drawn[drawn.length - 1];
+      },
+    });
+  });
+
+  const sentUuids = () => api.createCalls.map(([body]) => (body as { client_uuid: string }).client_uuid);
+
+  it('keeps the row queued, shows the message, stays on the confirmation step and counts the row', async () => {
+    await reachConfirmation();
+    api.createAnswer = async () => {
+      throw unclear();
+    };
+    await controller.confirmAndSubmit();
+    expect(messages).toEqual(['Réponse serveur invalide.']);
+    expect(controller.state).toMatchObject({
+      step: 'confirmation',
+      submitting: false,
+      createdTransfer: null,
+    });
+    expect((await queuedRows()).map((row) => [row.client_uuid, row.sync_status])).toEqual([
+      [drawn[0], 'pending'],
+    ]);
+    expect(invalidated).toEqual(_FEEDS_OF_THE_QUEUE);
+  });
+
+  it.each<[string, 'same' | 'new', () => void | Promise<void>]>([
+    ['nothing changed', 'same', () => undefined],
+    [
+      '"Modifier" then "Continuer", nothing changed',
+      'same',
+      () => {
+        controller.backToDetails();
+        controller.goToConfirmation();
+      },
+    ],
+    ['the same name typed again', 'same', () => controller.setField('senderName', '  Awa Koné ')],
+    ['the same city chosen again', 'same', () => controller.selectCity(new City(DAKAR.id, DAKAR.name))],
+    [
+      'the sender name changed',
+      'new',
+      () => {
+        controller.backToDetails();
+        controller.setField('senderName', 'Awa Konaté');
+        controller.goToConfirmation();
+      },
+    ],
+    [
+      'a phone added',
+      'new',
+      () => {
+        controller.backToDetails();
+        controller.setField('receiverPhone', '0700000002');
+        controller.goToConfirmation();
+      },
+    ],
+    [
+      'another city',
+      'new',
+      () => {
+        controller.backToDetails();
+        controller.selectCity(THIES);
+        controller.goToConfirmation();
+      },
+    ],
+    [
+      'the amount changed',
+      'new',
+      async () => {
+        controller.backToDetails();
+        controller.changeAmount('16000');
+        await jest.advanceTimersByTimeAsync(400);
+        controller.goToConfirmation();
+      },
+    ],
+  ])(
+    'after an unclear answer, %s: "Confirmer l\'envoi" again sends the %s uuid',
+    async (_label, expected, change) => {
+      await reachConfirmation();
+      api.createAnswer = async () => {
+        throw unclear();
+      };
+      await controller.confirmAndSubmit();
+      await change();
+      expect(controller.state.step).toBe('confirmation');
+      api.createAnswer = async () => Transfer.fromJson(serverTransferJson);
+      await controller.confirmAndSubmit();
+      expect(controller.state.step).toBe('success');
+      const [first, second] = sentUuids();
+      expect({ same: first === second }).toEqual({ same: expected === 'same' });
+    },
+  );
+
+  it.each<[string, () => unknown, 'same' | 'new']>([
+    [
+      'a refusal in our envelope ends the attempt',
+      () => new ApiException('LIMIT', 'Plafond atteint.', 422),
+      'new',
+    ],
+    [
+      'an answer that does not read as a transfer keeps it: the server may hold it',
+      () => new TypeError('transfer.id : entier attendu'),
+      'same',
+    ],
+  ])('%s', async (_label, error, expected) => {
+    await reachConfirmation();
+    api.createAnswer = async () => {
+      throw error();
+    };
+    await controller.confirmAndSubmit();
+    api.createAnswer = async () => Transfer.fromJson(serverTransferJson);
+    await controller.confirmAndSubmit();
+    const [first, second] = sentUuids();
+    expect({ same: first === second }).toEqual({ same: expected === 'same' });
+  });
+
+  it('draws a new uuid for the next transfer once one is created', async () => {
+    await reachConfirmation();
+    await controller.confirmAndSubmit();
+    controller.startNewTransfer();
+    await reachConfirmation();
+    await controller.confirmAndSubmit();
+    expect(sentUuids()).toEqual([drawn[0], drawn[1]]);
+  });
+});

@@ -1,12 +1,13 @@
 import type { UuidGenerator } from '@/core/device/uuid_generator';
 import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { Money } from '@/core/formatting/money';
-import { ApiException, NetworkException, userMessageOf } from '@/core/network/api_errors';
+import { ApiException, isUnclearAnswer, NetworkException, userMessageOf } from '@/core/network/api_errors';
 import type { Listener, StateSource } from '@/core/state/observable';
 import type { User } from '@/features/auth';
 import type { CommissionRange } from '@/features/transfers/data/offline/commission_ranges_cache';
 import {
   OnlineTransferCheckout,
+  UnclearAnswerCheckout,
   type TransferCheckoutOutcome,
 } from '@/features/transfers/data/transfers_repository';
 import { transferCreationBody } from '@/features/transfers/data/transfers_api';
@@ -230,6 +231,8 @@ export interface CreateTransferDependencies {
     body: TransferCreationBody,
     replacing: number | null,
   ) => Promise<TransferCheckoutOutcome>;
+  /** Ends the wait of the creation of `client_uuid` at once: it is queued under that uuid. */
+  readonly queueNow: (client_uuid: string) => void;
   readonly currentUser: () => User | null;
   /** Every feed that shows the new transfer; called only for a transfer the server accepted. */
   readonly invalidateAfterCreation: () => void;
@@ -257,6 +260,9 @@ export class CreateTransferController implements StateSource<CreateTransferState
   // is still the one on screen, so an older quote can never sit beside a newer amount.
   private _amountVersion = 0;
   private _attached = true;
+  // The uuid of an attempt that did not end with the server's answer: the server may hold it, so
+  // confirming the same form again sends it under the same uuid. A change of any field drops it.
+  private _attemptUuid: string | null = null;
 
   constructor(private readonly deps: CreateTransferDependencies) {}
 
@@ -286,11 +292,13 @@ export class CreateTransferController implements StateSource<CreateTransferState
   }
 
   setField(field: Exclude<TransferFormField, 'amount'>, text: string): void {
+    if (text !== this._state.form[field]) this._attemptUuid = null;
     this._update({ form: { ...this._state.form, [field]: text } });
   }
 
   /** `_onAmountChanged`: clears the fees and restarts the 400 ms wait before a lookup. */
   changeAmount(text: string): void {
+    if (text !== this._state.form.amount) this._attemptUuid = null;
     this._amountVersion++;
     this._update({
       form: { ...this._state.form, amount: text },
@@ -312,6 +320,7 @@ export class CreateTransferController implements StateSource<CreateTransferState
   }
 
   selectCity(city: City): void {
+    if (city.id !== this._state.selectedCity?.id) this._attemptUuid = null;
     this._update({ selectedCity: city });
   }
 
@@ -341,6 +350,7 @@ export class CreateTransferController implements StateSource<CreateTransferState
     const fees = state.fees;
     this._update({ submitting: true });
     try {
+      this._attemptUuid ??= this.deps.newUuid();
       const body = transferCreationBody({
         sender_name: state.form.senderName.trim(),
         sender_phone: _phoneOrNone(state.form.senderPhone),
@@ -348,10 +358,17 @@ export class CreateTransferController implements StateSource<CreateTransferState
         receiver_phone: _phoneOrNone(state.form.receiverPhone),
         amount,
         destination_city_id: city.id,
-        client_uuid: this.deps.newUuid(),
+        client_uuid: this._attemptUuid,
       });
       const result = await this.deps.createTransfer(body, state.replacing);
       if (!this._attached) return;
+      if (result instanceof UnclearAnswerCheckout) {
+        // Kept in the queue under its uuid; the agent may confirm again, under the same uuid.
+        this.deps.invalidateAfterQueued();
+        this.deps.showMessage(result.message);
+        return;
+      }
+      this._attemptUuid = null;
       if (result instanceof OnlineTransferCheckout) {
         this.deps.invalidateAfterCreation();
         // The corrected row has left the queue.
@@ -369,6 +386,8 @@ export class CreateTransferController implements StateSource<CreateTransferState
         this._update({ createdTransfer: transfer, queuedOffline: true, step: 'success', replacing: null });
       }
     } catch (error) {
+      // A refusal of the server's ends the attempt; after anything else the server may hold it.
+      if (error instanceof ApiException && !isUnclearAnswer(error)) this._attemptUuid = null;
       if (!this._attached) return;
       this.deps.showMessage(userMessageOf(error));
     } finally {
@@ -376,8 +395,18 @@ export class CreateTransferController implements StateSource<CreateTransferState
     }
   }
 
+  /**
+   * "Mettre en file maintenant": the creation under way stops waiting for the server and the
+   * transfer is queued under its uuid; the result step follows as for any queued transfer.
+   */
+  queueNow(): void {
+    if (!this._state.submitting || this._attemptUuid === null) return;
+    this.deps.queueNow(this._attemptUuid);
+  }
+
   /** `_startNewTransfer`: an empty details step, back at step 1. */
   startNewTransfer(): void {
+    this._attemptUuid = null;
     this._amountVersion++;
     this._cancelDebounce();
     this._update({

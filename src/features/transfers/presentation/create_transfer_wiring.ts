@@ -33,6 +33,7 @@ export function createTransferDependencies(
         ? repository.createTransfer(body)
         : repository.createTransfer(body, { replacing });
     },
+    queueNow: (client_uuid) => void container.read(transfersRepositoryProvider).queueNow(client_uuid),
     currentUser: () => signedInUser(container.read(authControllerProvider).state),
     invalidateAfterCreation: () => feedsChanged(container, 'transferCreated'),
     // The queue feeds otherwise follow only the sync state, which does not change while offline:
