@@ -2,10 +2,13 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Divider } from 'react-native-paper';
 
+import { onlineStatusProvider, serverReachabilityProvider } from '@/core/connectivity/connectivity_providers';
+import { useService, useStateOf } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
+import { NoticeStrip } from '@/core/widgets/offline_banner';
 import { spinnerIcon } from '@/core/widgets/progress_indicators';
 import { Text } from '@/core/widgets/scaled_text';
 import {
@@ -24,6 +27,10 @@ export function ConfirmationStep({
   controller: CreateTransferController;
   state: CreateTransferState;
 }) {
+  const online = useStateOf(useService(onlineStatusProvider));
+  const reachable = useStateOf(useService(serverReachabilityProvider));
+  // A link up and no answer from the server: the customer should not wait at the counter for it.
+  const serverUnreachable = online && !reachable;
   return (
     <View style={wizardStyles.step}>
       <Card mode="outlined" style={wizardStyles.card}>
@@ -55,6 +62,14 @@ export function ConfirmationStep({
         </Text>
       </View>
 
+      {serverUnreachable ? (
+        <NoticeStrip
+          icon="server-off"
+          message="Serveur injoignable : le transfert sera mis en file d'attente si le serveur ne répond pas."
+          testID="confirm-unreachable-notice"
+        />
+      ) : null}
+
       <Button
         mode="contained"
         icon={state.submitting ? spinnerIcon('Envoi en cours…') : 'send'}
@@ -66,6 +81,17 @@ export function ConfirmationStep({
       >
         {state.submitting ? 'Envoi en cours…' : "Confirmer l'envoi"}
       </Button>
+      {state.submitting && serverUnreachable ? (
+        <Button
+          mode="outlined"
+          style={wizardStyles.primaryButton}
+          onPress={() => controller.queueNow()}
+          contentStyle={wizardStyles.tallButton}
+          testID="queue-now-button"
+        >
+          Mettre en file maintenant
+        </Button>
+      ) : null}
       <Button
         mode="text"
         disabled={state.submitting}
