@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 
 import Database from 'better-sqlite3';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 
 import {
   demoAccount,
@@ -14,7 +14,7 @@ import {
   shotsOf,
   waitUntil,
 } from './support/journey';
-import { boxOf, MIN_TARGET, unseenPartOf, untilGone } from './support/counter_checks';
+import { boxOf, hiddenPartOf, MIN_TARGET, overlaps, unseenPartOf, untilGone } from './support/counter_checks';
 
 const shot = shotsOf('transfers');
 
@@ -479,6 +479,76 @@ describe('transfers', () => {
     } finally {
       await counter.context.close();
     }
+  });
+
+  it('while the server does not answer, "Mettre en file maintenant" queues the transfer at once, and the sync sends it once', async () => {
+    const { page, context } = await journeys.signedIn('agent');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.getByTestId('home-tab-envoi').click({ timeout: 30000 });
+    const wizard = page.getByTestId('home-tab-page-envoi');
+    await wizard.getByTestId('city-dropdown').waitFor({ timeout: 15000 });
+
+    // The link stays up; the creation is held as by a server that never answers, the rest refused.
+    let held: Route | null = null;
+    await context.route('**/api/v1/**', (route) => {
+      const request = route.request();
+      if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/api/v1/transfers')) {
+        held = route;
+        return;
+      }
+      return route.abort('connectionrefused');
+    });
+    await fillDetails(page, {
+      sender: 'Awa Pressée',
+      receiver: 'Koffi Sans Attente E2E',
+      amount: '12000',
+      cityId: cityId('Bouaké'),
+    });
+    await wizard.getByTestId('server-unreachable-banner').waitFor({ timeout: 15000 });
+    await wizard.getByTestId('continue-button').click();
+    await wizard
+      .getByText(
+        "Serveur injoignable : le transfert sera mis en file d'attente si le serveur ne répond pas.",
+        {
+          exact: true,
+        },
+      )
+      .waitFor();
+
+    await wizard.getByTestId('confirm-button').click();
+    await waitUntil(async () => held !== null, 'la demande de création');
+    const queueNow = wizard.getByRole('button', { name: 'Mettre en file maintenant', exact: true });
+    await queueNow.waitFor();
+    expect(await hiddenPartOf(page, queueNow, 'Mettre en file maintenant')).toEqual([]);
+    const box = await boxOf(queueNow, 'Mettre en file maintenant');
+    expect(box.height).toBeGreaterThanOrEqual(MIN_TARGET);
+    expect(box.width).toBeGreaterThanOrEqual(MIN_TARGET);
+    const confirm = await boxOf(wizard.getByTestId('confirm-button'), "Confirmer l'envoi");
+    expect(overlaps(box, confirm)).toBe(false);
+    await shot(page, '16-queue-now');
+
+    await queueNow.click();
+    await wizard.getByText("Transfert mis en file d'attente").waitFor({ timeout: 5000 });
+    const provisional = (await wizard.getByTestId('result-reference').textContent()) ?? '';
+    expect(provisional).toMatch(/^Référence provisoire TMP-[0-9A-F]{8}$/);
+
+    // The held request reaches the server after all; its answer comes to a wizard that no longer waits.
+    await held!.continue();
+    const prefix = provisional.slice('Référence provisoire TMP-'.length).toLowerCase();
+    await waitUntil(
+      async () => serverTransfers('client_uuid LIKE ?', `${prefix}%`).length === 1,
+      'la création retenue',
+    );
+    await context.unroute('**/api/v1/**');
+    await page.getByTestId('home-tab-plus').click();
+    await page.getByText("File d'attente hors-ligne").click();
+    await page.getByTestId('sync-now').click();
+    const [delivered] = serverTransfers('client_uuid LIKE ?', `${prefix}%`);
+    // The sync's answer for the row is the transfer the held request made: one on the server.
+    await page.getByTestId('sync-status-list').getByText(delivered.reference).waitFor({ timeout: 20000 });
+    expect(serverTransfers('receiver_name = ?', 'Koffi Sans Attente E2E')).toEqual([
+      expect.objectContaining({ reference: delivered.reference, amount: 12000 }),
+    ]);
   });
 });
 
