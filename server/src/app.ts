@@ -13,6 +13,7 @@ import type { AppContext } from './app_context';
 import { databaseAttemptsStore } from './auth/attempts_store';
 import { AccessTokenSigner } from './auth/tokens';
 import type { Settings } from './config/settings';
+import { ensureCashDays } from './cash/cash_service';
 import { type Database, openDatabase } from './db/database';
 import { seedDemoData } from './db/seed';
 import { isDatabaseUnavailable } from './db/unavailable';
@@ -149,6 +150,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     clock: options.clock ?? systemClock,
     signer: new AccessTokenSigner(settings.tokenSecret),
   };
+  await ensureCashDays(ctx.db, database.engine, settings.timeZone);
   if (settings.seedDemoData) await seedDemoData(ctx);
 
   const server = Fastify({

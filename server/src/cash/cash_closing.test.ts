@@ -33,7 +33,11 @@ async function newCity(): Promise<number> {
 }
 
 const move = (cityId: number, amountCents: number, at: string, type = 'ADJUSTMENT') =>
-  recordMovement(t.db, { cityId, type, amountCents, transferId: null, userId: null, at }, t.engine);
+  recordMovement(
+    t.db,
+    { cityId, type, amountCents, transferId: null, userId: null, at },
+    { engine: t.engine, timeZone: ZONE },
+  );
 
 describe('the day’s closing', () => {
   it('adds up from random movements, day by day, to the hundredth', async () => {

@@ -28,9 +28,10 @@ export interface CashClosing {
 }
 
 /**
- * The closing of `date` (a calendar day in the network's zone) for a city's register. Every figure is
- * summed in hundredths from the movements of the day, and the closing balance is the opening one plus
- * what came in minus what went out, so the identity holds whatever order the movements were written in.
+ * The closing of `date` (a calendar day in the network's zone) for a city's register: the opening is the
+ * stored closing of the day before, every other figure is summed in hundredths from the movements of the
+ * day only, and the closing balance is the opening one plus what came in minus what went out, so the
+ * identity holds whatever order the movements were written in.
  */
 export async function cityClosing(
   db: Db,
@@ -45,12 +46,15 @@ export async function cityClosing(
     .select('name')
     .where('id', '=', cityId)
     .executeTakeFirstOrThrow();
+  // The day before's stored closing: a lookup of (city_id, day), whatever the length of the history.
   const before = await db
-    .selectFrom('cash_movements')
-    .select((eb) => eb.fn.sum<number | null>('amount_cents').as('total'))
+    .selectFrom('cash_days')
+    .select('closing_cents')
     .where('city_id', '=', cityId)
-    .where('created_at', '<', start)
-    .executeTakeFirstOrThrow();
+    .where('day', '<', date)
+    .orderBy('day', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   let day = db
     .selectFrom('cash_movements as m')
     .leftJoin('transfers as t', 't.id', 'm.transfer_id')
@@ -60,7 +64,7 @@ export async function cityClosing(
   if (end) day = day.where('m.created_at', '<', end);
   const rows = await day.orderBy('m.created_at').orderBy('m.id').execute();
 
-  const opening = Number(before.total ?? 0);
+  const opening = Number(before?.closing_cents ?? 0);
   const hours = Array.from({ length: 24 }, () => ({ in: 0, out: 0 }));
   const hourBalance: (number | null)[] = Array(24).fill(null);
   let totalIn = 0;

@@ -1,8 +1,10 @@
 import { sql } from 'kysely';
 
+import type { AppContext } from '../app_context';
 import type { Db, Engine } from '../db/database';
 import { writeCursor } from '../http/validate';
 import { fromCents } from '../util/money';
+import { zonedDate } from '../util/time';
 
 export const CASH_OPENING = 'OPENING';
 /** Cash taken at the counter for a new transfer: amount plus fees. */
@@ -32,6 +34,17 @@ export async function cityCashBalance(db: Db, cityId: number) {
   return { balance: fromCents(await cityBalanceCents(db, cityId)), city_id: cityId, city_name: city.name };
 }
 
+/** What writing a movement needs beside it: the engine, and the network's zone that names its day. */
+export interface CashLedger {
+  engine: Engine;
+  timeZone: string;
+}
+
+export const cashLedgerOf = (ctx: AppContext): CashLedger => ({
+  engine: ctx.database.engine,
+  timeZone: ctx.settings.timeZone,
+});
+
 interface Movement {
   cityId: number;
   type: string;
@@ -45,9 +58,11 @@ interface Movement {
  * Appends a movement to a city's register; call it last in the transaction of the change it records.
  * The register's row is updated first: the update locks it, so two movements of one city never read the
  * same balance. On PostgreSQL both writes are one statement, so the lock is held for one round trip and
- * the commit.
+ * the commit. The closing of the movement's day (in `timeZone`) and of every later day stored follow
+ * under the same lock: a movement booked on an earlier day moves them all.
  */
-export async function recordMovement(db: Db, movement: Movement, engine: Engine): Promise<void> {
+export async function recordMovement(db: Db, movement: Movement, ledger: CashLedger): Promise<void> {
+  const { engine, timeZone } = ledger;
   if (engine === 'postgres') {
     await sql`
       WITH register AS (
@@ -59,6 +74,7 @@ export async function recordMovement(db: Db, movement: Movement, engine: Engine)
       SELECT ${movement.cityId}, ${movement.type}, ${movement.amountCents}, register.balance_cents,
              ${movement.transferId}, ${movement.userId}, ${movement.at}
       FROM register`.execute(db);
+    await _carryIntoDays(db, movement, engine, zonedDate(Date.parse(movement.at), timeZone));
     return;
   }
   const register = await db
@@ -83,7 +99,76 @@ export async function recordMovement(db: Db, movement: Movement, engine: Engine)
       created_at: movement.at,
     })
     .execute();
+  await _carryIntoDays(db, movement, engine, zonedDate(Date.parse(movement.at), timeZone));
 }
+
+/**
+ * The stored closing of `day` takes the movement (a day stored for the first time starts from the
+ * closing before it), and so does every later day already stored. Today's movement finds none later.
+ */
+async function _carryIntoDays(db: Db, movement: Movement, engine: Engine, day: string): Promise<void> {
+  const { cityId, amountCents } = movement;
+  const own = sql`
+    INSERT INTO cash_days (city_id, day, closing_cents)
+    VALUES (${cityId}, ${day}, COALESCE((SELECT p.closing_cents FROM cash_days p
+      WHERE p.city_id = ${cityId} AND p.day < ${day} ORDER BY p.day DESC LIMIT 1), 0) + ${amountCents})
+    ON CONFLICT (city_id, day) DO UPDATE SET closing_cents = cash_days.closing_cents + ${amountCents}`;
+  const later = sql`
+    UPDATE cash_days SET closing_cents = closing_cents + ${amountCents} WHERE city_id = ${cityId} AND day > ${day}`;
+  if (engine === 'postgres') {
+    // One round trip: the two touch different rows, and the insert reads only days before its own.
+    await sql`WITH later AS (${later}) ${own}`.execute(db);
+    return;
+  }
+  await own.execute(db);
+  await later.execute(db);
+}
+
+/**
+ * Rebuilds the stored closings from the movements when they were kept in another zone than `timeZone`,
+ * or never (a database from before them): once, at start, under the registers' lock.
+ */
+export async function ensureCashDays(db: Db, engine: Engine, timeZone: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (engine === 'postgres') {
+      await sql`LOCK TABLE cash_days_zone IN EXCLUSIVE MODE`.execute(trx);
+      await sql`LOCK TABLE cash_registers IN SHARE MODE`.execute(trx);
+    }
+    const kept = await trx.selectFrom('cash_days_zone').select('time_zone').executeTakeFirst();
+    if (kept?.time_zone === timeZone) return;
+    await trx.deleteFrom('cash_days').execute();
+    await trx.deleteFrom('cash_days_zone').execute();
+    // Summed by minute on the database: every zone's offset is a whole number of minutes.
+    const minute = sql<string>`substr(created_at, 1, 16)`;
+    const sums = await trx
+      .selectFrom('cash_movements')
+      .select((eb) => ['city_id', minute.as('minute'), eb.fn.sum<number>('amount_cents').as('cents')])
+      .groupBy(['city_id', minute])
+      .execute();
+    const perDay = new Map<string, { cityId: number; day: string; cents: number }>();
+    for (const row of sums) {
+      const day = zonedDate(Date.parse(`${row.minute}:00.000Z`), timeZone);
+      const key = `${row.city_id} ${day}`;
+      const entry = perDay.get(key) ?? { cityId: Number(row.city_id), day, cents: 0 };
+      entry.cents += Number(row.cents);
+      perDay.set(key, entry);
+    }
+    const days = [...perDay.values()].sort((a, b) => a.cityId - b.cityId || (a.day < b.day ? -1 : 1));
+    const rows: { city_id: number; day: string; closing_cents: number }[] = [];
+    let running = 0;
+    days.forEach((entry, i) => {
+      if (i === 0 || days[i - 1].cityId !== entry.cityId) running = 0;
+      running += entry.cents;
+      rows.push({ city_id: entry.cityId, day: entry.day, closing_cents: running });
+    });
+    for (let i = 0; i < rows.length; i += 500) {
+      await trx.insertInto('cash_days').values(rows.slice(i, i + 500)).execute();
+    }
+    await trx.insertInto('cash_days_zone').values({ time_zone: timeZone }).execute();
+  });
+}
+
+const _bookedAt = sql<string>`(m.created_at || '')`;
 
 /** Where a page of movements stops: the last movement's id. */
 export function readMovementCursor(parts: unknown[]): number | null {
@@ -115,10 +200,11 @@ export async function cityMovements(db: Db, cityId: number, limit: number, befor
     ])
     .where('m.city_id', '=', cityId)
     .$if(before !== undefined, (query) => query.where('m.id', '<', before!))
-    // The day's bounds filter the walk of (city_id, id) from the newest movement down; an index on
-    // (city_id, created_at, id) would start the walk at the day's end instead.
-    .$if(day !== undefined, (query) => query.where('m.created_at', '>=', day!.start))
-    .$if(day?.end != null, (query) => query.where('m.created_at', '<', day!.end!))
+    // The day's bounds filter the walk of (city_id, id) from the newest movement down, in the order the
+    // movements were written; as an expression they keep the planners off (city_id, created_at, id),
+    // which would give the day in booked order and need a sort.
+    .$if(day !== undefined, (query) => query.where(_bookedAt, '>=', day!.start))
+    .$if(day?.end != null, (query) => query.where(_bookedAt, '<', day!.end!))
     .orderBy('m.id', 'desc')
     .limit(limit + 1)
     .execute();

@@ -15,6 +15,7 @@ const RECORDED = [
   '0004_payment_idempotency_key',
   '0005_device_queues',
   '0006_end_sessions_of_inactive_users',
+  '0007_booked_transfers',
 ];
 
 describe('the versioned migrations', () => {

@@ -86,7 +86,10 @@ export interface TransfersTable {
   amount_to_receive_cents: number;
   status: string;
   created_by: number | null;
+  /** When the transfer is booked: the cash taken at the counter, possibly queued offline. */
   created_at: string;
+  /** When the server received it; the lists' order. Null only before the column existed. */
+  received_at: string | null;
   paid_at: string | null;
   paid_by: number | null;
   paid_idempotency_key: string | null;
@@ -107,6 +110,30 @@ export interface CashMovementsTable {
   transfer_id: number | null;
   user_id: number | null;
   created_at: string;
+}
+
+export interface CashDaysTable {
+  city_id: number;
+  /** yyyy-MM-dd in the zone of `cash_days_zone`. */
+  day: string;
+  closing_cents: number;
+}
+
+export interface CashDaysZoneTable {
+  time_zone: string;
+}
+
+export interface QueueTimeFlagsTable {
+  transfer_id: number;
+  user_id: number;
+  device_uuid: string;
+  device_name: string;
+  /** The queue time and the phone's clock at sending, as the phone wrote them. */
+  queued_at: string;
+  device_time: string;
+  /** The queue time set right by the phone's clock offset, refused as too old. */
+  corrected_at: string;
+  received_at: string;
 }
 
 export interface SyncBatchesTable {
@@ -146,6 +173,9 @@ export interface Schema {
   transfers: TransfersTable;
   cash_registers: CashRegistersTable;
   cash_movements: CashMovementsTable;
+  cash_days: CashDaysTable;
+  cash_days_zone: CashDaysZoneTable;
+  queue_time_flags: QueueTimeFlagsTable;
   sync_batches: SyncBatchesTable;
   login_attempts: LoginAttemptsTable;
   device_queues: DeviceQueuesTable;

@@ -7,7 +7,7 @@ import {
   loadAuthUser,
   normalisePhone,
 } from '../auth/users';
-import { CASH_OPENING, CASH_TRANSFER_CANCELLED, recordMovement } from '../cash/cash_service';
+import { CASH_OPENING, CASH_TRANSFER_CANCELLED, cashLedgerOf, recordMovement } from '../cash/cash_service';
 import type { DemoPasswords } from '../config/settings';
 import { transferJson } from '../transfers/transfer_json';
 import { concerning, findTransfer } from '../transfers/transfer_queries';
@@ -189,7 +189,7 @@ async function _seedNetwork(trx: Db, ctx: AppContext, hashes: Map<string, string
         userId: null,
         at: openedAt,
       },
-      ctx.database.engine,
+      cashLedgerOf(ctx),
     );
   }
   await _seedTransfers(trx, ctx, cityIds);
@@ -301,7 +301,7 @@ async function _seedTransfers(trx: Db, ctx: AppContext, cityIds: Map<string, num
     );
     const transfer = transferJson((await findTransfer(trx, concerning(sender), id))!);
     if (sample.outcome === 'paid')
-      await payWithdrawalIn(trx, ctx.database.engine, cashier, transfer.id, isoAt(createdAt + 20 * _HOUR));
+      await payWithdrawalIn(trx, cashLedgerOf(ctx), cashier, transfer.id, isoAt(createdAt + 20 * _HOUR));
     if (sample.outcome === 'cancelled') {
       const at = isoAt(createdAt + 2 * _HOUR);
       await trx
@@ -319,7 +319,7 @@ async function _seedTransfers(trx: Db, ctx: AppContext, cityIds: Map<string, num
           userId: sender.id,
           at,
         },
-        ctx.database.engine,
+        cashLedgerOf(ctx),
       );
     }
   }

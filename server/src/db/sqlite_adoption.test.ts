@@ -5,6 +5,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { buildApp } from '../app';
+import { cityClosing } from '../cash/cash_closing';
 import { cityCashBalance } from '../cash/cash_service';
 import { testSettings } from '../config/settings';
 import { listTransfers } from '../transfers/transfer_queries';
@@ -136,12 +137,24 @@ describe('a SQLite database made before versioned migrations', () => {
         { name: '0004_payment_idempotency_key' },
         { name: '0005_device_queues' },
         { name: '0006_end_sessions_of_inactive_users' },
+        { name: '0007_booked_transfers' },
       ]);
       expect(await cityCashBalance(ctx.db, 1)).toEqual({
         balance: 1011734.7,
         city_id: 1,
         city_name: 'Abidjan',
       });
+      // The closings are kept from the adopted movements: each day opens on the stored day before.
+      const closings = await Promise.all(
+        ['2024-02-01', '2024-02-29', '2024-03-01'].map((date) =>
+          cityClosing(ctx.db, 1, date, ctx.settings.timeZone),
+        ),
+      );
+      expect(closings.map((c) => [c.date, c.opening_balance, c.total_in, c.closing_balance])).toEqual([
+        ['2024-02-01', 0, 1_000_000, 1_000_000],
+        ['2024-02-29', 1_000_000, 0, 1_000_000],
+        ['2024-03-01', 1_000_000, 11734.7, 1011734.7],
+      ]);
       // The rows written before the search index are in it.
       const found = await listTransfers(
         ctx,

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 
 import type { AppContext } from '../app_context';
 import type { AuthUser } from '../auth/users';
-import { CASH_TRANSFER_RECEIVED, recordMovement } from '../cash/cash_service';
+import { CASH_TRANSFER_RECEIVED, cashLedgerOf, recordMovement } from '../cash/cash_service';
 import type { Db } from '../db/database';
 import { ApiError, invalid } from '../http/api_error';
 import { type Json, bodyObject } from '../http/validate';
@@ -118,7 +118,7 @@ export async function createTransferIn(
       userId: user.id,
       at: createdAt,
     },
-    ctx.database.engine,
+    cashLedgerOf(ctx),
   );
   return { id: inserted.id, created: true };
 }

@@ -2,8 +2,8 @@ import { sql } from 'kysely';
 
 import type { AppContext } from '../app_context';
 import type { AuthUser } from '../auth/users';
-import { CASH_WITHDRAWAL_PAID, recordMovement } from '../cash/cash_service';
-import type { Db, Engine } from '../db/database';
+import { CASH_WITHDRAWAL_PAID, type CashLedger, cashLedgerOf, recordMovement } from '../cash/cash_service';
+import type { Db } from '../db/database';
 import { ApiError, notFound } from '../http/api_error';
 import { fromCents } from '../util/money';
 import { isoAt } from '../util/time';
@@ -35,7 +35,7 @@ export class AlreadyPaidError extends ApiError {
  */
 export async function payWithdrawalIn(
   db: Db,
-  engine: Engine,
+  ledger: CashLedger,
   user: AuthUser,
   id: number,
   paidAt: string,
@@ -76,7 +76,7 @@ export async function payWithdrawalIn(
       userId: user.id,
       at: paidAt,
     },
-    engine,
+    ledger,
   );
   return 'paid';
 }
@@ -94,7 +94,7 @@ export async function payWithdrawal(
   const paidAt = isoAt(ctx.clock());
   await ctx.db
     .transaction()
-    .execute((trx) => payWithdrawalIn(trx, ctx.database.engine, user, id, paidAt, idempotencyKey));
+    .execute((trx) => payWithdrawalIn(trx, cashLedgerOf(ctx), user, id, paidAt, idempotencyKey));
   return transferJson((await findTransfer(ctx.db, destinedTo(user), id))!);
 }
 

@@ -7,6 +7,7 @@ import { migration as listIndexesAndSearch } from './0003_list_indexes_and_searc
 import { migration as paymentIdempotencyKey } from './0004_payment_idempotency_key';
 import { migration as deviceQueues } from './0005_device_queues';
 import { migration as endSessionsOfInactiveUsers } from './0006_end_sessions_of_inactive_users';
+import { migration as bookedTransfers } from './0007_booked_transfers';
 import { type ServerMigration, forEngine } from './script';
 
 /**
@@ -20,6 +21,7 @@ export const MIGRATIONS: readonly ServerMigration[] = [
   paymentIdempotencyKey,
   deviceQueues,
   endSessionsOfInactiveUsers,
+  bookedTransfers,
 ];
 
 /** The versioned migrations of one engine, applied in name order by Kysely's migrator. */
