@@ -80,6 +80,8 @@ function _seedWithdrawals(file: string, count: number): void {
       );
     }
   })();
+  // Seeded rows count as received when booked, as the server's own creations do.
+  db.prepare('UPDATE transfers SET received_at = created_at WHERE received_at IS NULL').run();
   db.close();
 }
 

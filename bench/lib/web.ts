@@ -87,6 +87,8 @@ async function _serve(webRoot: string, withdrawals: number) {
       );
     }
   })();
+  // Seeded rows count as received when booked, as the server's own creations do.
+  db.prepare('UPDATE transfers SET received_at = created_at WHERE received_at IS NULL').run();
   const pending = (
     db
       .prepare("SELECT COUNT(*) AS n FROM transfers WHERE destination_city_id = ? AND status = 'PENDING'")

@@ -2,7 +2,7 @@
 import { loadSettings } from './config/settings';
 import { notAnExistingSqliteDatabase } from './db/backup';
 import { openDatabase } from './db/database';
-import { devicesHoldingUnsent } from './transfers/device_queues';
+import { devicesHoldingUnsent, queueTimesBookedAtReceipt } from './transfers/device_queues';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -19,6 +19,18 @@ async function main(): Promise<void> {
       process.stdout.write(
         `${row.oldest_queued_at ?? '—'}  ${String(row.unsent).padStart(5)} envoi(s)  ${row.unsent_amount} FCFA  ` +
           `${row.user_name} (${row.agency_name})  ${row.device_name} ${row.device_uuid}  synchro ${row.reported_at}\n`,
+      );
+    }
+    const flagged = await queueTimesBookedAtReceipt(database.db);
+    if (flagged.length > 0) {
+      process.stdout.write(
+        `\n${flagged.length} envoi(s) daté(s) à leur réception : heure de mise en file à plus de 30 jours, horloge du téléphone à vérifier\n`,
+      );
+    }
+    for (const row of flagged) {
+      process.stdout.write(
+        `${row.reference}  reçu ${row.received_at}  en file ${row.queued_at} (téléphone à l’envoi ${row.device_time}, ` +
+          `soit ${row.corrected_at})  ${row.user_name} (${row.agency_name})  ${row.device_name} ${row.device_uuid}\n`,
       );
     }
   } finally {

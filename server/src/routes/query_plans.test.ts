@@ -40,13 +40,19 @@ const REQUESTS: [string, 'agent' | 'cashier'][] = [
   ['/api/v1/cash/movements?limit=50&before=WzEwXQ', 'cashier'],
   ['/api/v1/cash/movements?date=2024-03-05&limit=50', 'cashier'],
   ['/api/v1/cash/movements?date=2024-03-05&limit=50&before=WzEwXQ', 'cashier'],
+  ['/api/v1/cash/closing', 'cashier'],
+  ['/api/v1/cash/closing?date=2024-03-04', 'agent'],
 ];
 
 /** The reads of the ledger the requests ran, with their parameters, as the driver received them. */
-async function capturedReads(): Promise<{ text: string; parameters: unknown[] }[]> {
+async function capturedReads(
+  requests = REQUESTS,
+  on = { app: t, tokens },
+): Promise<{ text: string; parameters: unknown[] }[]> {
+  const t = on.app;
   const reads: { text: string; parameters: unknown[] }[] = [];
   const keep = (text: string, parameters: unknown[]) => {
-    if (/^\s*select/i.test(text) && /"(transfers|cash_movements)"/.test(text))
+    if (/^\s*select/i.test(text) && /"(transfers|cash_movements|cash_days)"/.test(text))
       reads.push({ text, parameters });
   };
   let restore: () => void;
@@ -78,8 +84,8 @@ async function capturedReads(): Promise<{ text: string; parameters: unknown[] }[
   }
   try {
     // A fresh server: no statement is cached yet, so every one goes through `prepare`.
-    for (const [url, role] of REQUESTS) {
-      const response = await t.get(url, tokens[role]);
+    for (const [url, role] of requests) {
+      const response = await t.get(url, on.tokens[role]);
       expect(`${url} ${response.statusCode}`).toBe(`${url} 200`);
     }
   } finally {
@@ -120,7 +126,11 @@ it('walks an index in the order of every list, search and count: no sort, no ful
         const merge = /union all[^]*order by/.test(text);
         const pageSorts = merge ? 1 : 0;
         const armsLimited = !merge || (plan.match(/->\s+Limit/g) ?? []).length >= 2;
-        if (/Seq Scan on (transfers|cash_movements)/.test(plan) || sorts > pageSorts || !armsLimited) {
+        if (
+          /Seq Scan on (transfers|cash_movements|cash_days)/.test(plan) ||
+          sorts > pageSorts ||
+          !armsLimited
+        ) {
           faults.push(`${text}\n${plan}`);
         }
       }
@@ -164,5 +174,54 @@ it('looks a provisional reference up through a range of the unique index on clie
         ),
       );
     }
+  }
+});
+
+/** The plan of a captured read, as one text, on the test's engine. */
+async function planOf(text: string, parameters: unknown[]): Promise<string> {
+  if (t.engine === 'sqlite') {
+    return (t.sqlite.prepare(`EXPLAIN QUERY PLAN ${text}`).all(parameters) as { detail: string }[])
+      .map((row) => row.detail)
+      .join('\n');
+  }
+  const client = new pg.Client({ connectionString: t.settings.databaseUrl! });
+  await client.connect();
+  try {
+    await client.query('SET enable_seqscan = off');
+    const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, parameters);
+    return rows.map((row) => row['QUERY PLAN']).join('\n');
+  } finally {
+    await client.end();
+  }
+}
+
+it('reads a day’s closing from the stored day before and that day’s movements only', async () => {
+  // A server of its own: none of its statements is cached yet.
+  const fresh = await TestApp.create();
+  const requests: typeof REQUESTS = [
+    ['/api/v1/cash/closing?date=2024-03-04', 'cashier'],
+    ['/api/v1/cash/closing.pdf?date=2024-03-04', 'agent'],
+  ];
+  let reads: Awaited<ReturnType<typeof capturedReads>>;
+  try {
+    const freshTokens = {
+      agent: (await fresh.login('agent')).token,
+      cashier: (await fresh.login('cashier')).token,
+    };
+    reads = await capturedReads(requests, { app: fresh, tokens: freshTokens });
+  } finally {
+    await fresh.close();
+  }
+  const movements = reads.filter((read) => /from "cash_movements"/.test(read.text));
+  expect(movements).toHaveLength(2);
+  expect(reads.filter((read) => /from "cash_days"/.test(read.text))).toHaveLength(2);
+  for (const { text, parameters } of movements) {
+    const plan = await planOf(text, parameters);
+    // The index range holds both ends of the day: never the movements before it.
+    const bounded =
+      t.engine === 'sqlite'
+        ? /SEARCH m USING INDEX cash_movements_city_created \(city_id=\? AND created_at>\? AND created_at<\?\)/
+        : /Index Cond: \(\(city_id = .*created_at >= .*created_at < /;
+    expect(`${text}\n${plan}`).toMatch(bounded);
   }
 });

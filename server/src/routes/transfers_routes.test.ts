@@ -116,7 +116,8 @@ describe('transfer list', () => {
     try {
       const token = (await lagos.login('agent')).token;
       await lagos.rows(
-        "UPDATE transfers SET created_at = '2024-03-04T23:30:00.000Z' WHERE receiver_name = 'Jean Kouassi'",
+        "UPDATE transfers SET created_at = '2024-03-04T23:30:00.000Z', received_at = '2024-03-04T23:30:00.000Z' " +
+          "WHERE receiver_name = 'Jean Kouassi'",
       );
       const day = async (date: string) =>
         (await lagos.get(`/api/v1/transfers?date_from=${date}&date_to=${date}`, token))

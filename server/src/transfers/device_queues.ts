@@ -147,3 +147,42 @@ export async function devicesHoldingUnsent(db: Db): Promise<DeviceHoldingUnsent[
     .execute();
   return rows.map(({ unsent_cents, ...row }) => ({ ...row, unsent_amount: fromCents(Number(unsent_cents)) }));
 }
+
+export interface QueueTimeBookedAtReceipt {
+  reference: string;
+  user_name: string;
+  agency_name: string;
+  device_name: string;
+  device_uuid: string;
+  queued_at: string;
+  device_time: string;
+  corrected_at: string;
+  received_at: string;
+}
+
+/**
+ * Transfers booked when the server got them because their queue time, set right by the phone's clock,
+ * lay more than 30 days back: the operator checks the phone's clock and the day the cash was taken.
+ * Newest first.
+ */
+export async function queueTimesBookedAtReceipt(db: Db): Promise<QueueTimeBookedAtReceipt[]> {
+  return db
+    .selectFrom('queue_time_flags as f')
+    .innerJoin('transfers as t', 't.id', 'f.transfer_id')
+    .innerJoin('users as u', 'u.id', 'f.user_id')
+    .innerJoin('agencies as a', 'a.id', 'u.agency_id')
+    .select([
+      't.reference',
+      'u.name as user_name',
+      'a.name as agency_name',
+      'f.device_name',
+      'f.device_uuid',
+      'f.queued_at',
+      'f.device_time',
+      'f.corrected_at',
+      'f.received_at',
+    ])
+    .orderBy('f.received_at', 'desc')
+    .orderBy('f.transfer_id', 'desc')
+    .execute();
+}

@@ -6,7 +6,8 @@ import type { Db, Engine } from '../db/database';
 import type { Schema } from '../db/schema';
 import { queryChoice, queryCursor, queryDate, queryInt, queryText, writeCursor } from '../http/validate';
 import { fromCents } from '../util/money';
-import { zonedDate, zonedDayEnd, zonedDayStart } from '../util/time';
+import { isoAt, zonedDate, zonedDayEnd, zonedDayStart } from '../util/time';
+import { MAX_QUEUE_AGE_MS } from './booking';
 import { bareDigitsSql, postgresSearchPhones, postgresSearchTexts } from './search_expressions';
 import { TRANSFER_STATUSES, type TransferJson } from '../../../contract/transfers';
 import { transferJson } from './transfer_json';
@@ -152,9 +153,22 @@ function _filterWhere(eb: _Eb, engine: Engine, filter: Omit<TransferFilter, 'lim
   if (filter.dateFrom) parts.push(eb('t.created_at', '>=', zonedDayStart(filter.dateFrom, timeZone)));
   const end = filter.dateTo ? zonedDayEnd(filter.dateTo, timeZone) : null;
   if (end) parts.push(eb('t.created_at', '<', end));
+  return eb.and(parts);
+}
+
+/**
+ * A list walks the order of receipt, so that a transfer booked days back by a late sync comes on top of
+ * the pages already read. It is received between its booking and 30 days after: the period's bounds
+ * on the booking also bound the walk.
+ */
+function _receiptWhere(eb: _Eb, filter: Omit<TransferFilter, 'limit'>, timeZone: string) {
+  const parts = [];
+  if (filter.dateFrom) parts.push(eb('t.received_at', '>=', zonedDayStart(filter.dateFrom, timeZone)));
+  const end = filter.dateTo ? zonedDayEnd(filter.dateTo, timeZone) : null;
+  if (end) parts.push(eb('t.received_at', '<', isoAt(Date.parse(end) + MAX_QUEUE_AGE_MS)));
   if (filter.before) {
     parts.push(
-      eb(eb.refTuple('t.created_at', 't.id'), '<', eb.tuple(filter.before.createdAt, filter.before.id)),
+      eb(eb.refTuple('t.received_at', 't.id'), '<', eb.tuple(filter.before.receivedAt, filter.before.id)),
     );
   }
   return eb.and(parts);
@@ -177,9 +191,9 @@ export function readPeriod(query: unknown): Pick<TransferFilter, 'dateFrom' | 'd
   return { dateFrom: queryDate(query, 'date_from'), dateTo: queryDate(query, 'date_to') };
 }
 
-/** Where a page of a transfer list stops: the last row's time and id. */
+/** Where a page of a transfer list stops: the last row's time of receipt and id. */
 export interface TransferCursor {
-  createdAt: string;
+  receivedAt: string;
   id: number;
 }
 
@@ -187,13 +201,13 @@ const _ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 function readTransferCursor(parts: unknown[]): TransferCursor | null {
   if (parts.length !== 2) return null;
-  const [createdAt, id] = parts;
-  if (typeof createdAt !== 'string' || !_ISO_TIME.test(createdAt)) return null;
+  const [receivedAt, id] = parts;
+  if (typeof receivedAt !== 'string' || !_ISO_TIME.test(receivedAt)) return null;
   // A time of the calendar: a month 13 or a 30 February reads as another day, or not at all.
-  const time = Date.parse(createdAt);
-  if (Number.isNaN(time) || new Date(time).toISOString() !== createdAt) return null;
+  const time = Date.parse(receivedAt);
+  if (Number.isNaN(time) || new Date(time).toISOString() !== receivedAt) return null;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return null;
-  return { createdAt, id };
+  return { receivedAt, id };
 }
 
 /** A page of a list: its rows and, when more follow, the cursor of the next page. */
@@ -210,13 +224,17 @@ export async function listTransfers(
   const { engine } = ctx.database;
   const arms = _scopeParts(scope).map((part) =>
     selectTransfers(ctx.db).where((eb) =>
-      eb.and([part(eb), _filterWhere(eb, engine, filter, ctx.settings.timeZone)]),
+      eb.and([
+        part(eb),
+        _filterWhere(eb, engine, filter, ctx.settings.timeZone),
+        _receiptWhere(eb, filter, ctx.settings.timeZone),
+      ]),
     ),
   );
   // One more row than asked tells whether a next page exists.
   const size = filter.limit + 1;
   const inOrder = <Q extends (typeof arms)[number]>(arm: Q) =>
-    arm.orderBy('t.created_at', 'desc').orderBy('t.id', 'desc').limit(size);
+    arm.orderBy('t.received_at', 'desc').orderBy('t.id', 'desc').limit(size);
   let rows;
   if (arms.length === 1) {
     rows = await inOrder(arms[0]).execute();
@@ -224,7 +242,7 @@ export async function listTransfers(
     // SQLite merges the arms of a compound, each walking its index in the compound's order.
     rows = await arms
       .reduce((all, arm) => all.unionAll(arm))
-      .orderBy(sql.ref('created_at'), 'desc')
+      .orderBy(sql.ref('received_at'), 'desc')
       .orderBy(sql.ref('id'), 'desc')
       .limit(size)
       .execute();
@@ -235,7 +253,7 @@ export async function listTransfers(
     );
     rows = await others
       .reduce((all, arm) => all.unionAll(arm), first)
-      .orderBy(sql.ref('created_at'), 'desc')
+      .orderBy(sql.ref('received_at'), 'desc')
       .orderBy(sql.ref('id'), 'desc')
       .limit(size)
       .execute();
@@ -244,7 +262,7 @@ export async function listTransfers(
   const last = page[page.length - 1];
   return {
     rows: page.map(transferJson),
-    next: rows.length > filter.limit ? writeCursor([last.created_at, last.id]) : null,
+    next: rows.length > filter.limit ? writeCursor([last.received_at ?? last.created_at, last.id]) : null,
   };
 }
 

@@ -32,6 +32,8 @@ export function selectTransfers(db: Db) {
       't.amount_to_receive_cents',
       't.status',
       't.created_at as created_at',
+      // The lists' order: when the server got it.
+      't.received_at as received_at',
       't.paid_at',
       't.cancelled_at',
       'pu.name as paid_by_name',

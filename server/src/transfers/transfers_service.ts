@@ -7,6 +7,7 @@ import type { Db } from '../db/database';
 import { ApiError, invalid } from '../http/api_error';
 import { type Json, bodyObject } from '../http/validate';
 import { isoAt, zonedDate } from '../util/time';
+import { bookingOf, readDeviceClock } from './booking';
 import { feesInCentsOrRefusal, loadScale } from './commission';
 import { type TransferInput, readTransferInput } from './transfer_input';
 import {
@@ -59,6 +60,25 @@ async function _stored(db: Db, user: AuthUser, clientUuid: string): Promise<Crea
   return { id: existing.id, created: false };
 }
 
+export interface CreationOptions {
+  source: string;
+  /** When the transfer is booked; the time of receipt by default. */
+  createdAt?: string;
+  /** When the server got it; now by default. */
+  receivedAt?: string;
+  /** A queue time refused as too old, kept for the operators beside the transfer booked at receipt. */
+  refusedQueueTime?: RefusedQueueTime;
+}
+
+/** What the phone said of a queue time booked at receipt instead, and which phone it was. */
+export interface RefusedQueueTime {
+  queuedAt: string;
+  deviceTime: string;
+  correctedAt: string;
+  deviceUuid: string;
+  deviceName: string;
+}
+
 /**
  * Creates a transfer within the caller's transaction `db` (see `createTransfer`). The city's register
  * is written last: its row lock is held only until the commit that follows.
@@ -68,7 +88,7 @@ export async function createTransferIn(
   ctx: AppContext,
   user: AuthUser,
   input: TransferInput,
-  options: { source: string; createdAt?: string },
+  options: CreationOptions,
 ): Promise<CreationResult> {
   if (input.client_uuid) {
     const stored = await _stored(db, user, input.client_uuid);
@@ -82,7 +102,8 @@ export async function createTransferIn(
   if (!city) throw new ApiError(422, 'UNKNOWN_CITY', 'Ville de destination inconnue.');
   const amountCents = input.amount_cents;
   const feesCents = feesInCentsOrRefusal(await loadScale(db), amountCents);
-  const createdAt = options.createdAt ?? isoAt(ctx.clock());
+  const receivedAt = options.receivedAt ?? options.createdAt ?? isoAt(ctx.clock());
+  const createdAt = options.createdAt ?? receivedAt;
   const inserted = await db
     .insertInto('transfers')
     .values({
@@ -102,12 +123,29 @@ export async function createTransferIn(
       status: 'PENDING',
       created_by: user.id,
       created_at: createdAt,
+      received_at: receivedAt,
     })
     // The same uuid created meanwhile by another request (another instance, on PostgreSQL).
     .onConflict((oc) => oc.column('client_uuid').doNothing())
     .returning('id')
     .executeTakeFirst();
   if (!inserted) return (await _stored(db, user, input.client_uuid!))!;
+  const refused = options.refusedQueueTime;
+  if (refused) {
+    await db
+      .insertInto('queue_time_flags')
+      .values({
+        transfer_id: inserted.id,
+        user_id: user.id,
+        device_uuid: refused.deviceUuid,
+        device_name: refused.deviceName,
+        queued_at: refused.queuedAt,
+        device_time: refused.deviceTime,
+        corrected_at: refused.correctedAt,
+        received_at: receivedAt,
+      })
+      .execute();
+  }
   await recordMovement(
     db,
     {
@@ -135,7 +173,7 @@ export async function createTransfer(
   ctx: AppContext,
   user: AuthUser,
   input: TransferInput,
-  options: { source: string; createdAt?: string },
+  options: CreationOptions,
 ): Promise<Creation> {
   for (let attempt = 0; ; attempt++) {
     try {
@@ -161,7 +199,19 @@ export const MAX_SYNC_ITEMS = 5000;
  */
 export const SYNC_SLICE_MS = 10;
 
-/** One batch of transfers queued offline: each item accepted, duplicate or rejected on its own. */
+/** The phone the session was opened on. */
+async function _deviceOf(ctx: AppContext, user: AuthUser) {
+  return ctx.db
+    .selectFrom('sessions')
+    .select(['device_uuid', 'device_name'])
+    .where('id', '=', user.sessionId)
+    .executeTakeFirstOrThrow();
+}
+
+/**
+ * One batch of transfers queued offline: each item accepted, duplicate or rejected on its own, and
+ * booked when it was queued, read on the phone's clock set right by its offset at this request.
+ */
 export async function syncTransfers(
   ctx: AppContext,
   user: AuthUser,
@@ -171,11 +221,14 @@ export async function syncTransfers(
   const items = bodyObject(body).items;
   if (!Array.isArray(items)) throw invalid('Le champ « items » doit être une liste.');
   if (items.length > MAX_SYNC_ITEMS) throw invalid(`Un lot ne peut pas dépasser ${MAX_SYNC_ITEMS} envois.`);
+  const receivedMs = ctx.clock();
+  const deviceClock = readDeviceClock(body, receivedMs);
   const batch = await ctx.db
     .insertInto('sync_batches')
-    .values({ user_id: user.id, item_count: items.length, created_at: isoAt(ctx.clock()) })
+    .values({ user_id: user.id, item_count: items.length, created_at: isoAt(receivedMs) })
     .returning('id')
     .executeTakeFirstOrThrow();
+  let device: { device_uuid: string; device_name: string } | undefined;
   const results: SyncItemResultJson[] = [];
   let sliceStarted = performance.now();
   for (const item of items as unknown[]) {
@@ -191,7 +244,18 @@ export async function syncTransfers(
         throw invalid('Chaque envoi du lot doit être un objet JSON.');
       }
       const input = readTransferInput(item, { uuidRequired: true });
-      const { transfer, created } = await createTransfer(ctx, user, input, { source });
+      const { createdAt, receivedAt, refused } = bookingOf(item, deviceClock, ctx.clock());
+      if (refused) device ??= await _deviceOf(ctx, user);
+      const refusedQueueTime =
+        refused && device
+          ? { ...refused, deviceUuid: device.device_uuid, deviceName: device.device_name }
+          : undefined;
+      const { transfer, created } = await createTransfer(ctx, user, input, {
+        source,
+        createdAt,
+        receivedAt,
+        refusedQueueTime,
+      });
       results.push({
         client_uuid: clientUuid,
         status: created ? SYNC_ACCEPTED : SYNC_DUPLICATE,
