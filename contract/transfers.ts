@@ -66,10 +66,21 @@ export interface QueueReportJson {
   batch_oldest_age_seconds: number | null;
 }
 
+/**
+ * One item of a sync batch: the queued body and, from phones that send it, when it was queued, in the
+ * phone's local time without offset as `client_created_at` holds it. Older servers ignore it.
+ */
+export type SyncItemBody = TransferCreationBody & { queued_at?: string };
+
 /** The body of POST /sync/transfers. */
 export interface SyncBatchBody {
-  items: TransferCreationBody[];
+  items: SyncItemBody[];
   queue?: QueueReportJson;
+  /**
+   * The phone's clock as the batch leaves, in the same form as `queued_at`: the server sets the queue
+   * times right by the phone's offset from its own clock. Older servers ignore it.
+   */
+  device_time?: string;
 }
 
 /** The server holds the transfer: created by this batch, or already by an earlier send. */

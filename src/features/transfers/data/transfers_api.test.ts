@@ -1,3 +1,4 @@
+import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { ApiClient } from '@/core/network/api_client';
 import { ApiException, NetworkException } from '@/core/network/api_errors';
 import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
@@ -180,9 +181,14 @@ describe('TransfersApi.syncTransfers', () => {
           { status: 'rejected' },
         ],
       });
-    const items = [{ client_uuid: 'a', amount: 10 }, { client_uuid: 'b' }];
+    const items = [{ client_uuid: 'a', amount: 10, queued_at: '2024-03-05T10:01:00.000' }, { client_uuid: 'b' }];
+    const startedAt = DateTimeValue.now().toIso();
     const result = await api.syncTransfers(items);
-    expect(JSON.parse(server.requests.at(-1)!.body)).toEqual({ items });
+    const endedAt = DateTimeValue.now().toIso();
+    // The items as given, beside the phone's clock as the batch left, in their local form.
+    const body = JSON.parse(server.requests.at(-1)!.body);
+    expect(body).toEqual({ items, device_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d+$/) });
+    expect([body.device_time >= startedAt, body.device_time <= endedAt]).toEqual([true, true]);
     expect(server.requests.at(-1)!.path).toBe('/api/v1/sync/transfers');
     expect(result.batch_id).toBe(9);
     expect(result.results.map((r) => [r.client_uuid, r.status, r.transfer?.id ?? null, r.error])).toEqual([

@@ -1,4 +1,5 @@
-import type { QueueReportJson, TransferCreationBody } from '@contract/transfers';
+import type { QueueReportJson, SyncBatchBody, TransferCreationBody } from '@contract/transfers';
+import { DateTimeValue } from '@/core/formatting/local_date_time';
 import type { ApiClient, QueryMap, QueryValue } from '@/core/network/api_client';
 import { ConditionalGets, type ListPage } from '@/core/network/conditional_get';
 import { City } from '@/features/transfers/domain/city';
@@ -143,11 +144,14 @@ export class TransfersApi {
   }
 
   /**
-   * Sends the queued payloads exactly as stored, with what the phone still holds unsent when given
-   * (a server that does not know `queue` ignores it).
+   * Sends the queued items, with what the phone still holds unsent when given and the phone's clock as
+   * the batch leaves (a server that knows neither `queue` nor `device_time` ignores them).
    */
   async syncTransfers(items: readonly JsonObject[], queue?: QueueReport): Promise<SyncBatchResult> {
-    const body = queue ? { items, queue: { ...queue } } : { items };
+    const deviceTime: SyncBatchBody['device_time'] = DateTimeValue.now().toIso();
+    const body = queue
+      ? { items, queue: { ...queue }, device_time: deviceTime }
+      : { items, device_time: deviceTime };
     return SyncBatchResult.fromJson(await this.client.post('/sync/transfers', body));
   }
 

@@ -172,16 +172,22 @@ describe('SyncController.sync', () => {
     });
     const controller = await controllerOf();
     const seen = statesOf(controller);
+    const startedAt = DateTimeValue.now().toIso();
     await controller.sync();
+    const endedAt = DateTimeValue.now().toIso();
 
-    expect(
-      JSON.parse(syncRequests()[0].body).items.map((i: { client_uuid: string }) => i.client_uuid),
-    ).toEqual(['a', 'b', 'c']);
-    expect(JSON.parse(syncRequests()[0].body).items[0]).toEqual({
+    const body = JSON.parse(syncRequests()[0].body);
+    expect(body.items.map((i: { client_uuid: string }) => i.client_uuid)).toEqual(['a', 'b', 'c']);
+    // The body as queued, and when it was queued, in the phone's local time as the row holds it.
+    expect(body.items[0]).toEqual({
       sender_name: 'Awa',
       amount: 1000,
       client_uuid: 'a',
+      queued_at: '2024-03-05T10:01:00.000',
     });
+    // The phone's clock as the batch left, in the same form.
+    expect(body.device_time).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3,6}$/);
+    expect([body.device_time >= startedAt, body.device_time <= endedAt]).toEqual([true, true]);
     expect(await rows()).toMatchObject({
       a: { sync_status: 'synced', server_reference: 'TR-11', server_transfer_id: 11, attempts: 0 },
       b: { sync_status: 'synced', server_reference: 'TR-12', server_transfer_id: 12 },

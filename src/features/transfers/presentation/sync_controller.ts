@@ -8,6 +8,7 @@ import { systemClock, type LinkClock } from '@/core/network/link_watch';
 import { appForegroundProvider } from '@/core/lifecycle/app_foreground_provider';
 import { queueOwnershipProvider } from '@/core/tabs/tabs_providers';
 import type { DateTimeValue } from '@/core/formatting/local_date_time';
+import type { JsonObject } from '@/core/json/json_read';
 import { Observable, type Listener, type StateSource } from '@/core/state/observable';
 import {
   authControllerProvider,
@@ -82,6 +83,15 @@ export function queueReportOf(
     oldest_age_seconds: report.oldest ? _ageSeconds(report.oldest, now) : null,
     batch_oldest_age_seconds: batchOldest ? _ageSeconds(batchOldest, now) : null,
   };
+}
+
+/**
+ * A row as a batch sends it: the body as queued, and when it was queued, so that the server books the
+ * cash on the day it was taken. The stored payload keeps its seven keys.
+ */
+export function syncItemOf(row: PendingTransfer): JsonObject {
+  if (!row.client_created_at) return row.payload;
+  return { ...row.payload, queued_at: row.client_created_at.toIso() };
 }
 
 /** What a run needs around the queue: the link, the session, the server's batch endpoint, the feeds. */
@@ -475,7 +485,7 @@ export class SyncController implements StateSource<SyncState> {
     try {
       await this.dao.markAllSyncing(batch.map((row) => row.id));
       const answer = await this.services.syncTransfers(
-        batch.map((row) => row.payload),
+        batch.map(syncItemOf),
         queueReportOf(await this.dao.unsentReport(batch.map((row) => row.id)), batch, new Date()),
       );
 
