@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { openDatabase } from './db/database';
+import { TestApp, sharedDatabase } from './test_support/test_app';
 
 jest.setTimeout(60_000);
 
@@ -47,6 +48,54 @@ describe('server:queues', () => {
       stdout: 'Aucun téléphone ne garde d’envoi non transmis.\n',
       stderr: '',
     });
+  });
+
+  it('lists the transfers booked at receipt because their queue time lay more than 30 days back', async () => {
+    const shared = await sharedDatabase('sqlite');
+    try {
+      const t = await TestApp.create({}, shared);
+      let reference: string;
+      try {
+        const { token } = await t.login('agent');
+        const bouake = (await t.row<{ id: number }>("SELECT id FROM cities WHERE name = 'Bouaké'")).id;
+        // The phone's clock right, in Abidjan (UTC): its queue time 31 days back.
+        const response = await t.post(
+          '/api/v1/sync/transfers',
+          {
+            items: [
+              {
+                sender_name: 'Paul Kouassi',
+                sender_phone: null,
+                receiver_name: 'Awa Yao',
+                receiver_phone: null,
+                amount: 5000,
+                destination_city_id: bouake,
+                client_uuid: '0b7f4c1e-9a2d-4e8f-b3c5-d6e7f8091a2b',
+                queued_at: '2024-02-03T09:30:00.000',
+              },
+            ],
+            device_time: '2024-03-05T10:00:00.000',
+          },
+          token,
+        );
+        reference = response.json().data.results[0].transfer.reference;
+      } finally {
+        await t.close();
+      }
+      const file = shared.overrides.databasePath!;
+      expect(queues(file)).toEqual({
+        status: 0,
+        stdout:
+          'Aucun téléphone ne garde d’envoi non transmis.\n' +
+          '\n1 envoi(s) daté(s) à leur réception : heure de mise en file à plus de 30 jours, horloge du téléphone à vérifier\n' +
+          `${reference}  reçu 2024-03-05T10:00:00.000Z  en file 2024-02-03T09:30:00.000 ` +
+          '(téléphone à l’envoi 2024-03-05T10:00:00.000, soit 2024-02-03T09:30:00.000Z)  Awa Koné (Agence Plateau)  ' +
+          'Acme X1 6f1c2a9e-3b4d-4c5e-8f70-112233445566\n',
+        stderr: '',
+      });
+    } finally {
+      await shared.dispose();
+    }
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import * as fc from 'fast-check';
 
-import { TestApp } from '../test_support/test_app';
+import { TestApp, sharedDatabase } from '../test_support/test_app';
 import { isoAt, zonedDate } from '../util/time';
 import { cityClosing } from './cash_closing';
 import { recordMovement } from './cash_service';
@@ -214,6 +214,49 @@ describe('the day’s closing', () => {
       const response = await t.get(`/api/v1/cash/movements?date=${encodeURIComponent(bad)}`, cashier);
       expect({ bad, status: response.statusCode }).toEqual({ bad, status: 400 });
       expect(response.json().error.message).toContain('AAAA-MM-JJ');
+    }
+  });
+
+  it('keeps the stored closings in the network’s zone: a server started in another zone rebuilds them', async () => {
+    const shared = await sharedDatabase();
+    try {
+      const first = await TestApp.create({ timeZone: 'Africa/Abidjan' }, shared);
+      const cityId = (
+        await first.db
+          .insertInto('cities')
+          .values({ name: 'Ville du fuseau' })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      try {
+        // 23:30 UTC on 4 March: still 4 March in Abidjan (UTC), already 5 March in Lagos (UTC+1).
+        for (const [at, amountCents] of [
+          ['2024-03-04T10:00:00.000Z', 100_00],
+          ['2024-03-04T23:30:00.000Z', 50_00],
+          ['2024-03-05T09:00:00.000Z', -30_00],
+        ] as const) {
+          await recordMovement(
+            first.db,
+            { cityId, type: 'ADJUSTMENT', amountCents, transferId: null, userId: null, at },
+            { engine: first.engine, timeZone: 'Africa/Abidjan' },
+          );
+        }
+        const abidjan = await cityClosing(first.db, cityId, '2024-03-05', 'Africa/Abidjan');
+        expect([abidjan.opening_balance, abidjan.closing_balance]).toEqual([150, 120]);
+      } finally {
+        await first.close();
+      }
+      const second = await TestApp.create({ timeZone: 'Africa/Lagos', seedDemoData: false }, shared);
+      try {
+        const lagos = await cityClosing(second.db, cityId, '2024-03-05', 'Africa/Lagos');
+        expect([lagos.opening_balance, lagos.total_in, lagos.total_out, lagos.closing_balance]).toEqual([
+          100, 50, 30, 120,
+        ]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await shared.dispose();
     }
   });
 
