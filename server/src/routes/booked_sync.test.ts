@@ -79,6 +79,7 @@ describe('a transfer queued offline', () => {
       const [yesterday, today] = [day(queued), day(now)];
       expect(yesterday < today).toBe(true);
       const [yesterdayBefore, todayBefore] = [await closing(yesterday), await closing(today)];
+      const summaryBefore = (await t.get('/api/v1/dashboard/summary', agent)).json().data;
 
       const transfer = await sync({ items: [item(wall(queued, error))], device_time: wall(now, error) });
 
@@ -99,6 +100,13 @@ describe('a transfer queued offline', () => {
       expect(todayAfter.closing_balance).toBe(
         (await t.get('/api/v1/cash/balance', agent)).json().data.balance,
       );
+      // Today's figures leave it out: it counts on its own day.
+      const summaryAfter = (await t.get('/api/v1/dashboard/summary', agent)).json().data;
+      expect([summaryAfter.transfers_today, summaryAfter.amount_today]).toEqual([
+        summaryBefore.transfers_today,
+        summaryBefore.amount_today,
+      ]);
+      expect(summaryAfter.pending).toBe(summaryBefore.pending + 1);
       // The receipt says when the cash was taken.
       const pdf = await t.get(`/api/v1/transfers/${transfer.id}/receipt.pdf`, agent);
       expect(shownText(pdf.bytes)).toContain(formatZoned(isoAt(queued), ZONE));
