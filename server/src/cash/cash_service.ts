@@ -4,7 +4,7 @@ import type { AppContext } from '../app_context';
 import type { Db, Engine } from '../db/database';
 import { writeCursor } from '../http/validate';
 import { fromCents } from '../util/money';
-import { zonedDate } from '../util/time';
+import { nextDate, zonedDate, zonedDayEnd, zonedDayStart } from '../util/time';
 
 export const CASH_OPENING = 'OPENING';
 /** Cash taken at the counter for a new transfer: amount plus fees. */
@@ -138,31 +138,39 @@ export async function ensureCashDays(db: Db, engine: Engine, timeZone: string): 
     if (kept?.time_zone === timeZone) return;
     await trx.deleteFrom('cash_days').execute();
     await trx.deleteFrom('cash_days_zone').execute();
-    // Summed by minute on the database: every zone's offset is a whole number of minutes.
-    const minute = sql<string>`substr(created_at, 1, 16)`;
-    const sums = await trx
+    // Day by day of each city's span, each day a range of (city_id, created_at, id).
+    const spans = await trx
       .selectFrom('cash_movements')
-      .select((eb) => ['city_id', minute.as('minute'), eb.fn.sum<number>('amount_cents').as('cents')])
-      .groupBy(['city_id', minute])
+      .select((eb) => ['city_id', eb.fn.min('created_at').as('first'), eb.fn.max('created_at').as('last')])
+      .groupBy('city_id')
       .execute();
-    const perDay = new Map<string, { cityId: number; day: string; cents: number }>();
-    for (const row of sums) {
-      const day = zonedDate(Date.parse(`${row.minute}:00.000Z`), timeZone);
-      const key = `${row.city_id} ${day}`;
-      const entry = perDay.get(key) ?? { cityId: Number(row.city_id), day, cents: 0 };
-      entry.cents += Number(row.cents);
-      perDay.set(key, entry);
-    }
-    const days = [...perDay.values()].sort((a, b) => a.cityId - b.cityId || (a.day < b.day ? -1 : 1));
-    const rows: { city_id: number; day: string; closing_cents: number }[] = [];
-    let running = 0;
-    days.forEach((entry, i) => {
-      if (i === 0 || days[i - 1].cityId !== entry.cityId) running = 0;
-      running += entry.cents;
-      rows.push({ city_id: entry.cityId, day: entry.day, closing_cents: running });
-    });
-    for (let i = 0; i < rows.length; i += 500) {
-      await trx.insertInto('cash_days').values(rows.slice(i, i + 500)).execute();
+    for (const span of spans) {
+      const rows: { city_id: number; day: string; closing_cents: number }[] = [];
+      let running = 0;
+      const lastDay = zonedDate(Date.parse(String(span.last)), timeZone);
+      for (
+        let day = zonedDate(Date.parse(String(span.first)), timeZone);
+        day <= lastDay;
+        day = nextDate(day)
+      ) {
+        const end = zonedDayEnd(day, timeZone);
+        const sum = await trx
+          .selectFrom('cash_movements')
+          .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_cents').as('cents')])
+          .where('city_id', '=', span.city_id)
+          .where('created_at', '>=', zonedDayStart(day, timeZone))
+          .$if(end !== null, (query) => query.where('created_at', '<', end!))
+          .executeTakeFirstOrThrow();
+        if (Number(sum.n) === 0) continue;
+        running += Number(sum.cents);
+        rows.push({ city_id: span.city_id, day, closing_cents: running });
+      }
+      for (let i = 0; i < rows.length; i += 500) {
+        await trx
+          .insertInto('cash_days')
+          .values(rows.slice(i, i + 500))
+          .execute();
+      }
     }
     await trx.insertInto('cash_days_zone').values({ time_zone: timeZone }).execute();
   });
