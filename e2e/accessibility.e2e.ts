@@ -591,11 +591,30 @@ async function auditHead(audit: _Audit, page: Page): Promise<void> {
 
 const _figures: AxeFigure[] = [];
 
+// A server of its own: the audit reads what the screens show, so the names and phones that the other
+// journeys leave behind (and the order Jest runs the files in) must not change what it finds.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { startServer, stopServer } = require('./server_process') as {
+  startServer: () => Promise<OwnServer>;
+  stopServer: (server: OwnServer) => Promise<void>;
+};
+interface OwnServer {
+  origin: string;
+  dbPath: string;
+  pid: number;
+  dataDir: string;
+}
+
 describe('a counter UI every agent can read and reach', () => {
   let browser: Browser;
   let context: BrowserContext | null = null;
+  let server: OwnServer | null = null;
+  const shared = { origin: process.env.RAVEL_E2E_ORIGIN, dbPath: process.env.RAVEL_E2E_DB_PATH };
 
   beforeAll(async () => {
+    server = await startServer();
+    process.env.RAVEL_E2E_ORIGIN = server.origin;
+    process.env.RAVEL_E2E_DB_PATH = server.dbPath;
     browser = await launchBrowser();
     await sendBatch('Lot Vingt', 20);
     await sendBatch('Lot Deux Mille', 2000);
@@ -606,6 +625,9 @@ describe('a counter UI every agent can read and reach', () => {
   });
   afterAll(async () => {
     await browser?.close();
+    process.env.RAVEL_E2E_ORIGIN = shared.origin;
+    process.env.RAVEL_E2E_DB_PATH = shared.dbPath;
+    if (server) await stopServer(server);
     fs.mkdirSync(screenshotFolder(), { recursive: true });
     fs.writeFileSync(path.join(screenshotFolder(), 'axe-figures.json'), JSON.stringify(_figures, null, 2));
   });
