@@ -16,6 +16,7 @@ const RECORDED = [
   '0005_device_queues',
   '0006_end_sessions_of_inactive_users',
   '0007_booked_transfers',
+  '0008_feed_versions',
 ];
 
 describe('the versioned migrations', () => {

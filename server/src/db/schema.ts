@@ -161,6 +161,13 @@ export interface LoginAttemptsTable {
   window_ends_at: number;
 }
 
+/** How often each feed changed, kept by triggers on the tables it shows. */
+export interface FeedVersionsTable {
+  kind: string;
+  owner_id: number;
+  version: number | string;
+}
+
 export interface Schema {
   cities: CitiesTable;
   agencies: AgenciesTable;
@@ -179,4 +186,5 @@ export interface Schema {
   sync_batches: SyncBatchesTable;
   login_attempts: LoginAttemptsTable;
   device_queues: DeviceQueuesTable;
+  feed_versions: FeedVersionsTable;
 }

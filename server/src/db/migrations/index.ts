@@ -8,6 +8,7 @@ import { migration as paymentIdempotencyKey } from './0004_payment_idempotency_k
 import { migration as deviceQueues } from './0005_device_queues';
 import { migration as endSessionsOfInactiveUsers } from './0006_end_sessions_of_inactive_users';
 import { migration as bookedTransfers } from './0007_booked_transfers';
+import { migration as feedVersions } from './0008_feed_versions';
 import { type ServerMigration, forEngine } from './script';
 
 /**
@@ -22,6 +23,7 @@ export const MIGRATIONS: readonly ServerMigration[] = [
   deviceQueues,
   endSessionsOfInactiveUsers,
   bookedTransfers,
+  feedVersions,
 ];
 
 /** The versioned migrations of one engine, applied in name order by Kysely's migrator. */
