@@ -4,6 +4,7 @@ import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 
+import compress from '@fastify/compress';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -97,7 +98,7 @@ const _isApi = (url: string) =>
 const _isFileAddress = (url: string) => /\.[A-Za-z0-9]+$/.test(url.split(/[?#]/, 1)[0]);
 
 /**
- * Headers of every answer. The web app runs under this policy: react-native-web writes its styles
+ * Headers of every page. The web app runs under this policy: react-native-web writes its styles
  * inline, and the offline queue's SQLite worker compiles WebAssembly.
  */
 const _SECURITY_HEADERS: FastifyHelmetOptions = {
@@ -182,6 +183,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   server.server.headersTimeout = Math.min(settings.idleTimeoutMs, settings.requestTimeoutMs);
   if (!options.database) server.addHook('onClose', async () => database.close());
   server.decorateRequest('authUser', null);
+  server.decorateRequest('feedVersions', null);
 
   // JSON only. A body-less POST still carries the app's default "Content-Type: application/json": no error.
   server.removeAllContentTypeParsers();
@@ -238,15 +240,25 @@ export async function buildApp(options: AppOptions): Promise<App> {
     );
   });
 
-  await server.register(helmet, _SECURITY_HEADERS);
-  // Answers hold names, phones and amounts: no cache, shared or private, keeps them.
+  // The document policies govern pages; an API answer is data, read by the app alone.
+  await server.register(helmet, { ..._SECURITY_HEADERS, global: false });
+  server.addHook('onRequest', async (request, reply) => {
+    if (!_isApi(request.url)) reply.helmet();
+  });
+  // Answers hold names, phones and amounts: no cache, shared or private, keeps them. The app keeps its
+  // own copies with their ETags, and revalidates them itself.
   server.addHook('onSend', async (request, reply) => {
-    if (_isApi(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    if (!_isApi(request.url)) return;
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    reply.header('x-content-type-options', 'nosniff');
   });
 
   await server.register(rateLimit, { global: false, store: databaseAttemptsStore(ctx) });
   await server.register(
     async (api) => {
+      // A list page is tens of kilobytes of repeated keys; below a kilobyte, compressing costs more than
+      // it saves. Bodies sent to the server stay as they are.
+      await api.register(compress, { threshold: 1024, globalDecompression: false });
       // Each group in its own scope, so the sign-in guard of one never reaches the auth routes.
       for (const routes of [healthRoutes, authRoutes, transfersRoutes, withdrawalsRoutes, cashRoutes]) {
         await api.register(async (scope) => routes(scope, ctx));

@@ -5,7 +5,14 @@ import { bodyObject, optionalText, requiredText } from '../http/validate';
 import { isoAt } from '../util/time';
 import { verifyAgainstDummy, verifyPassword } from './passwords';
 import { hashToken, newRefreshToken } from './tokens';
-import { type AuthUser, findUserForLogin, loadAuthUser, userJson } from './users';
+import {
+  type AuthUser,
+  type FeedVersions,
+  findUserForLogin,
+  loadAuthUser,
+  readSession,
+  userJson,
+} from './users';
 
 const _badCredentials = () =>
   new ApiError(401, 'INVALID_CREDENTIALS', 'Identifiant ou mot de passe incorrect.');
@@ -211,15 +218,23 @@ async function _revokeSession(db: Db, ctx: AppContext, sessionId: number, reason
     .execute();
 }
 
+/** A signed-in request's user, and the versions of the feeds it may read as they stood on arrival. */
+export interface SignedIn {
+  user: AuthUser;
+  feeds: FeedVersions;
+}
+
 /**
- * The user behind an "Authorization: Bearer" header, or a 401. `acceptExpired` serves sign-out only: the
- * app never renews its token for it, and a genuine token of a still open session may always close it.
+ * The user behind an "Authorization: Bearer" header, or a 401: one statement reads the session, the user
+ * and the feeds' versions, so a revocation on any instance holds from the next request. `acceptExpired`
+ * serves sign-out only: the app never renews its token for it, and a genuine token of a still open
+ * session may always close it.
  */
 export async function authenticate(
   ctx: AppContext,
   header: string | undefined,
   options: { acceptExpired?: boolean } = {},
-): Promise<AuthUser> {
+): Promise<SignedIn> {
   const match = /^Bearer ([A-Za-z0-9._-]+)$/.exec(header ?? '');
   if (!match) throw _unauthenticated();
   const claims = ctx.signer.verify(match[1]);
@@ -227,23 +242,20 @@ export async function authenticate(
   if (!options.acceptExpired && claims.exp * 1000 <= ctx.clock()) {
     throw new ApiError(401, 'TOKEN_EXPIRED', "Jeton d'accès expiré.");
   }
-  const session = await ctx.db
-    .selectFrom('sessions')
-    .select(['user_id', 'revoked_at', 'created_at', 'expires_at'])
-    .where('id', '=', claims.sid)
-    .executeTakeFirst();
-  if (!session || session.user_id !== claims.uid || session.revoked_at !== null) {
+  const read = await readSession(ctx.db, claims.sid);
+  if (!read || read.session.userId !== claims.uid || read.session.revokedAt !== null) {
     throw new ApiError(401, 'SESSION_REVOKED', 'Session terminée. Veuillez vous reconnecter.');
   }
-  if (!options.acceptExpired && _sessionEnd(ctx, session) <= ctx.clock()) {
+  const { session } = read;
+  const end = _sessionEnd(ctx, { created_at: session.createdAt, expires_at: session.expiresAt });
+  if (!options.acceptExpired && end <= ctx.clock()) {
     throw new ApiError(401, 'SESSION_REVOKED', 'Session terminée. Veuillez vous reconnecter.');
   }
-  const user = await loadAuthUser(ctx.db, claims.uid, claims.sid);
-  if (!user) {
+  if (!read.active) {
     await _revokeSession(ctx.db, ctx, claims.sid, 'user_deactivated');
     throw _unauthenticated();
   }
-  return user;
+  return { user: { ...read.user, sessionId: claims.sid }, feeds: read.feeds };
 }
 
 export async function logout(ctx: AppContext, user: AuthUser): Promise<void> {

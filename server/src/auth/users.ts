@@ -73,6 +73,88 @@ export async function loadAuthUser(db: Db, userId: number, sessionId: number): P
   };
 }
 
+/** The versions of the feeds a signed-in user reads, as they stood when the request came in. */
+export interface FeedVersions {
+  /** Transfers destined to the user's city. */
+  city: string;
+  /** Transfers sent from the user's agency. */
+  agency: string;
+  /** The city's register and movements. */
+  cash: string;
+  /** Names of cities, agencies and cashiers. */
+  names: string;
+}
+
+/** The session of an access token, its user and the feeds' versions: what a signed-in request needs. */
+export interface SessionRead {
+  session: { userId: number; revokedAt: string | null; createdAt: string; expiresAt: string | null };
+  active: boolean;
+  user: Omit<AuthUser, 'sessionId'>;
+  feeds: FeedVersions;
+}
+
+/**
+ * Everything a signed-in request needs to know, in one statement: a row per permission of the user's
+ * role (one with a null permission for a role without any), each carrying the rest.
+ */
+export async function readSession(db: Db, sessionId: number): Promise<SessionRead | null> {
+  const rows = await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .innerJoin('roles as r', 'r.id', 'u.role_id')
+    .innerJoin('agencies as a', 'a.id', 'u.agency_id')
+    .leftJoin('role_permissions as p', 'p.role_id', 'u.role_id')
+    .select([
+      's.user_id',
+      's.revoked_at',
+      's.created_at',
+      's.expires_at',
+      'u.name',
+      'u.active',
+      'r.code as role_code',
+      'u.agency_id',
+      'a.city_id',
+      'p.permission',
+    ])
+    .select((eb) => {
+      const version = (kind: string) =>
+        eb.selectFrom('feed_versions as f').select('f.version').where('f.kind', '=', kind);
+      return [
+        version('city').whereRef('f.owner_id', '=', 'a.city_id').as('city_version'),
+        version('agency').whereRef('f.owner_id', '=', 'u.agency_id').as('agency_version'),
+        version('cash').whereRef('f.owner_id', '=', 'a.city_id').as('cash_version'),
+        version('names').where('f.owner_id', '=', 0).as('names_version'),
+      ];
+    })
+    .where('s.id', '=', sessionId)
+    .execute();
+  if (rows.length === 0) return null;
+  const [first] = rows;
+  return {
+    session: {
+      userId: first.user_id,
+      revokedAt: first.revoked_at,
+      createdAt: first.created_at,
+      expiresAt: first.expires_at,
+    },
+    active: !!first.active,
+    user: {
+      id: first.user_id,
+      name: first.name,
+      roleCode: first.role_code,
+      agencyId: first.agency_id,
+      cityId: first.city_id,
+      permissions: new Set(rows.flatMap((row) => (row.permission === null ? [] : [row.permission]))),
+    },
+    feeds: {
+      city: String(first.city_version ?? 0),
+      agency: String(first.agency_version ?? 0),
+      cash: String(first.cash_version ?? 0),
+      names: String(first.names_version ?? 0),
+    },
+  };
+}
+
 /** The user object of the sign-in answer and of GET /auth/me. */
 export async function userJson(db: Db, userId: number): Promise<Record<string, unknown>> {
   const row = await _selectUser(db).where('u.id', '=', userId).executeTakeFirstOrThrow();

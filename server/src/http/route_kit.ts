@@ -5,19 +5,23 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { NEXT_CURSOR_HEADER } from '../../../contract/headers';
 import type { AppContext } from '../app_context';
 import { authenticate } from '../auth/auth_service';
-import type { AuthUser } from '../auth/users';
+import type { AuthUser, FeedVersions } from '../auth/users';
 import { ApiError, forbidden, okEnvelope } from './api_error';
 
 declare module 'fastify' {
   interface FastifyRequest {
     authUser: AuthUser | null;
+    /** The versions of the user's feeds when the request was let in. */
+    feedVersions: FeedVersions | null;
   }
 }
 
 /** A preHandler that lets only a signed-in user through and records who it is. */
 export function requireUser(ctx: AppContext, options: { acceptExpired?: boolean } = {}) {
   return async (request: FastifyRequest): Promise<void> => {
-    request.authUser = await authenticate(ctx, request.headers.authorization, options);
+    const { user, feeds } = await authenticate(ctx, request.headers.authorization, options);
+    request.authUser = user;
+    request.feedVersions = feeds;
   };
 }
 
@@ -42,8 +46,8 @@ export function sendOk(reply: FastifyReply, data: unknown, status = 200) {
   return reply.code(status).send(okEnvelope(data));
 }
 
-// What a 304 keeps of the headers set so far. The document policies (CSP, frame and cross-origin rules)
-// govern a body, and a 304 has none: it stays small enough for a refresh every 15 s on a metered link.
+// What a 304 keeps of the headers set so far: it stays small enough for a refresh every 15 s on a metered
+// link.
 const _KEPT_ON_304 = new Set(['etag', 'cache-control', 'x-content-type-options', 'x-request-id']);
 
 /** Whether an If-None-Match header names `etag` (weak comparison, as RFC 9110 asks for GET). */
@@ -55,33 +59,67 @@ function _holds(ifNoneMatch: string | undefined, etag: string): boolean {
     .some((tag) => tag === '*' || tag === etag);
 }
 
+/** The feeds an answer is read from, beside the names every answer carries. */
+export type Feed = 'city' | 'agency' | 'cash';
+
+/** Moved when the answers' shape changes, so that no ETag of an older server still holds. */
+const _ANSWER_GENERATION = '2';
+
 /**
- * An answer the client keeps and refreshes: with an ETag of its bytes (and of the next page's cursor),
- * and a 304 without body when the client's If-None-Match already names it.
+ * The ETag of an answer, from the versions of the feeds it is read from, the request's address and the
+ * user's place: known before the answer is read. `extra` names what else the answer depends on (the day).
  */
-export function sendCacheable(
+function _feedTag(request: FastifyRequest, feeds: readonly Feed[], extra: string, timeZone: string): string {
+  const user = userOf(request);
+  const versions = request.feedVersions;
+  if (!versions) throw new ApiError(401, 'UNAUTHENTICATED', 'Authentification requise.');
+  const key = [
+    _ANSWER_GENERATION,
+    request.url,
+    `${user.cityId}.${user.agencyId}`,
+    ...feeds.map((feed) => `${feed}=${versions[feed]}`),
+    `names=${versions.names}`,
+    timeZone,
+    extra,
+  ].join('\n');
+  return `"${createHash('sha256').update(key).digest('base64url').slice(0, 22)}"`;
+}
+
+/** What a builder of a kept answer gives: the data and, for a page of a list, the next page's cursor. */
+export interface Cacheable {
+  data: unknown;
+  next?: string | null;
+}
+
+/**
+ * An answer the client keeps and refreshes. Its ETag comes from the versions of `feeds`, so an unchanged
+ * answer is a 304 without reading it; `build` runs only when the client's copy is out of date. Check the
+ * request (rights, parameters) before: a 304 says nothing more than that the copy holds.
+ */
+export async function sendFromFeeds(
+  ctx: AppContext,
   request: FastifyRequest,
   reply: FastifyReply,
-  data: unknown,
-  nextCursor: string | null = null,
+  feeds: readonly Feed[],
+  build: () => Promise<Cacheable>,
+  extra = '',
 ) {
-  const body = JSON.stringify(okEnvelope(data));
-  const etag = `"${createHash('sha256')
-    .update(body)
-    .update(`\n${nextCursor ?? ''}`)
-    .digest('base64url')
-    .slice(0, 22)}"`;
+  const etag = _feedTag(request, feeds, extra, ctx.settings.timeZone);
   reply.header('etag', etag);
-  if (nextCursor) reply.header(NEXT_CURSOR_HEADER, nextCursor);
   const ifNoneMatch = request.headers['if-none-match'];
-  if (!_holds(typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined, etag)) {
-    return reply.code(200).type('application/json; charset=utf-8').send(body);
+  if (_holds(typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined, etag)) {
+    for (const name of reply.raw.getHeaderNames()) {
+      if (!_KEPT_ON_304.has(name)) reply.raw.removeHeader(name);
+    }
+    for (const name of Object.keys(reply.getHeaders())) {
+      if (!_KEPT_ON_304.has(name)) reply.removeHeader(name);
+    }
+    return reply.code(304).send();
   }
-  for (const name of reply.raw.getHeaderNames()) {
-    if (!_KEPT_ON_304.has(name)) reply.raw.removeHeader(name);
-  }
-  for (const name of Object.keys(reply.getHeaders())) {
-    if (!_KEPT_ON_304.has(name)) reply.removeHeader(name);
-  }
-  return reply.code(304).send();
+  const { data, next = null } = await build();
+  if (next) reply.header(NEXT_CURSOR_HEADER, next);
+  return reply
+    .code(200)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify(okEnvelope(data)));
 }

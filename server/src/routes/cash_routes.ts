@@ -4,7 +4,7 @@ import type { AppContext } from '../app_context';
 import { PERMISSION_CASH_VIEW } from '../auth/users';
 import { cityClosing } from '../cash/cash_closing';
 import { cityCashBalance, cityMovements, readMovementCursor } from '../cash/cash_service';
-import { requireUser, sendCacheable, sendOk, userWith } from '../http/route_kit';
+import { requireUser, sendFromFeeds, sendOk, userWith } from '../http/route_kit';
 import { queryCursor, queryDate, queryInt } from '../http/validate';
 import { renderClosingPdf } from '../receipts/closing_pdf';
 import { zonedDate, zonedDayEnd, zonedDayStart } from '../util/time';
@@ -19,9 +19,12 @@ export async function cashRoutes(api: FastifyInstance, ctx: AppContext): Promise
     return cityClosing(ctx.db, user.cityId, date, ctx.settings.timeZone);
   };
 
-  api.get('/cash/balance', async (request, reply) =>
-    sendCacheable(request, reply, await cityCashBalance(ctx.db, viewer(request).cityId)),
-  );
+  api.get('/cash/balance', async (request, reply) => {
+    const { cityId } = viewer(request);
+    return sendFromFeeds(ctx, request, reply, ['cash'], async () => ({
+      data: await cityCashBalance(ctx.db, cityId),
+    }));
+  });
 
   api.get('/cash/movements', async (request, reply) => {
     const user = viewer(request);
@@ -33,8 +36,10 @@ export async function cashRoutes(api: FastifyInstance, ctx: AppContext): Promise
       start: zonedDayStart(date, ctx.settings.timeZone),
       end: zonedDayEnd(date, ctx.settings.timeZone),
     };
-    const page = await cityMovements(ctx.db, user.cityId, limit, before, day || undefined);
-    return sendCacheable(request, reply, page.rows, page.next);
+    return sendFromFeeds(ctx, request, reply, ['cash'], async () => {
+      const page = await cityMovements(ctx.db, user.cityId, limit, before, day || undefined);
+      return { data: page.rows, next: page.next };
+    });
   });
 
   api.get('/cash/closing', async (request, reply) => sendOk(reply, await closingOf(request)));

@@ -5,7 +5,7 @@ import type { CommissionQuoteJson } from '../../../contract/fees';
 import type { AppContext } from '../app_context';
 import { PERMISSION_TRANSFERS_CREATE } from '../auth/users';
 import { notFound } from '../http/api_error';
-import { requirePermission, requireUser, sendCacheable, sendOk, userOf } from '../http/route_kit';
+import { requirePermission, requireUser, sendFromFeeds, sendOk, userOf } from '../http/route_kit';
 import { pathId, queryAmount } from '../http/validate';
 import { renderReceiptPdf } from '../receipts/receipt_pdf';
 import { feesOrRefusal, loadScale } from '../transfers/commission';
@@ -23,6 +23,7 @@ import {
   readPeriod,
 } from '../transfers/transfer_queries';
 import { createTransfer, syncTransfers } from '../transfers/transfers_service';
+import { zonedDate } from '../util/time';
 
 /** Transfers created through the API come from the app. */
 const _APP_SOURCE = 'mobile';
@@ -30,22 +31,39 @@ const _APP_SOURCE = 'mobile';
 export async function transfersRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   api.addHook('preHandler', requireUser(ctx));
 
+  // The history: sent from the user's agency or destined to the user's city.
+  const history = ['city', 'agency'] as const;
+
   api.get('/transfers', async (request, reply) => {
-    const page = await listTransfers(ctx, concerning(userOf(request)), readListFilter(request.query));
-    return sendCacheable(request, reply, page.rows, page.next);
+    const scope = concerning(userOf(request));
+    const filter = readListFilter(request.query);
+    return sendFromFeeds(ctx, request, reply, history, async () => {
+      const page = await listTransfers(ctx, scope, filter);
+      return { data: page.rows, next: page.next };
+    });
   });
 
-  api.get('/transfers/counts', async (request, reply) =>
-    sendCacheable(
+  api.get('/transfers/counts', async (request, reply) => {
+    const scope = concerning(userOf(request));
+    const period = readPeriod(request.query);
+    return sendFromFeeds(ctx, request, reply, history, async () => ({
+      data: await countTransfers(ctx, scope, period),
+    }));
+  });
+
+  // Its figures of the day change with the day.
+  api.get('/dashboard/summary', async (request, reply) => {
+    const user = userOf(request);
+    const today = zonedDate(ctx.clock(), ctx.settings.timeZone);
+    return sendFromFeeds(
+      ctx,
       request,
       reply,
-      await countTransfers(ctx, concerning(userOf(request)), readPeriod(request.query)),
-    ),
-  );
-
-  api.get('/dashboard/summary', async (request, reply) =>
-    sendCacheable(request, reply, await dashboardSummary(ctx, userOf(request))),
-  );
+      history,
+      async () => ({ data: await dashboardSummary(ctx, user) }),
+      today,
+    );
+  });
 
   api.get('/cities', async (_request, reply) => sendOk(reply, await listCities(ctx.db)));
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../app_context';
 import { PERMISSION_WITHDRAWALS_PAY } from '../auth/users';
-import { requireUser, sendCacheable, sendOk, userWith } from '../http/route_kit';
+import { requireUser, sendFromFeeds, sendOk, userWith } from '../http/route_kit';
 import { pathId, queryInt } from '../http/validate';
 import {
   countTransfers,
@@ -20,22 +20,30 @@ export async function withdrawalsRoutes(api: FastifyInstance, ctx: AppContext): 
   api.addHook('preHandler', requireUser(ctx));
   const payer = (request: FastifyRequest) => userWith(request, PERMISSION_WITHDRAWALS_PAY);
 
+  // Everything these answers show is destined to the cashier's city.
   api.get('/withdrawals', async (request, reply) => {
-    const page = await listTransfers(ctx, destinedTo(payer(request)), readListFilter(request.query));
-    return sendCacheable(request, reply, page.rows, page.next);
+    const scope = destinedTo(payer(request));
+    const filter = readListFilter(request.query);
+    return sendFromFeeds(ctx, request, reply, ['city'], async () => {
+      const page = await listTransfers(ctx, scope, filter);
+      return { data: page.rows, next: page.next };
+    });
   });
 
-  api.get('/withdrawals/counts', async (request, reply) =>
-    sendCacheable(
-      request,
-      reply,
-      await countTransfers(ctx, destinedTo(payer(request)), readPeriod(request.query)),
-    ),
-  );
+  api.get('/withdrawals/counts', async (request, reply) => {
+    const scope = destinedTo(payer(request));
+    const period = readPeriod(request.query);
+    return sendFromFeeds(ctx, request, reply, ['city'], async () => ({
+      data: await countTransfers(ctx, scope, period),
+    }));
+  });
 
   api.get('/withdrawals/poll-new', async (request, reply) => {
+    const user = payer(request);
     const sinceId = queryInt(request.query, 'since_id', { min: 0, max: Number.MAX_SAFE_INTEGER });
-    return sendOk(reply, await pollNew(ctx, payer(request), sinceId));
+    return sendFromFeeds(ctx, request, reply, ['city'], async () => ({
+      data: await pollNew(ctx, user, sinceId),
+    }));
   });
 
   api.get<IdParams>('/withdrawals/:id', async (request, reply) =>

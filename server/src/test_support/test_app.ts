@@ -4,12 +4,21 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { CompiledQuery } from 'kysely';
+import {
+  CompiledQuery,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryId,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
 import pg from 'pg';
 
 import { type App, buildApp } from '../app';
 import { type Settings, testSettings } from '../config/settings';
-import type { Engine } from '../db/database';
+import { type Database, type Engine, openDatabase } from '../db/database';
 import { DEMO_ACCOUNTS } from '../db/seed';
 
 /** The engine the server tests run on: the Jest project of PostgreSQL sets RAVEL_TEST_ENGINE. */
@@ -97,16 +106,35 @@ export class TestApp {
    * A server on a fresh database, or on `shared` (from `sharedDatabase`): several servers on one
    * database, as instances behind a proxy or one server after a restart.
    */
-  static async create(overrides: Partial<Settings> = {}, shared?: SharedDatabase): Promise<TestApp> {
+  static async create(
+    overrides: Partial<Settings> = {},
+    shared?: SharedDatabase,
+    options: { queries?: QueryCounter } = {},
+  ): Promise<TestApp> {
     const time = { now: Date.parse('2024-03-05T10:00:00.000Z') };
     const database = shared
       ? { overrides: shared.overrides, dispose: async () => {} }
       : await freshDatabaseSettings();
     const settings = testSettings({ ...database.overrides, ...overrides });
-    const app = await buildApp({ settings, clock: () => time.now });
+    let dispose = database.dispose;
+    let opened: Database | undefined;
+    if (options.queries) {
+      // The server's own statements pass through the counter, on either engine's driver.
+      const plain = await openDatabase({
+        sqlitePath: settings.databasePath,
+        url: settings.databaseUrl,
+        poolSize: settings.databasePoolSize,
+      });
+      opened = { ...plain, db: plain.db.withPlugin(options.queries) };
+      dispose = async () => {
+        await plain.close();
+        await database.dispose();
+      };
+    }
+    const app = await buildApp({ settings, clock: () => time.now, database: opened });
     await app.server.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.server.address() as AddressInfo;
-    return new TestApp(app, `http://127.0.0.1:${port}`, time, database.dispose);
+    return new TestApp(app, `http://127.0.0.1:${port}`, time, dispose);
   }
 
   get db() {
@@ -211,6 +239,30 @@ export class TestApp {
   async close(): Promise<void> {
     await this.app.server.close();
     await this._dispose();
+  }
+}
+
+/** Counts the statements a database runs, each one round trip to it, with the kind of each. */
+export class QueryCounter implements KyselyPlugin {
+  /** The kind of each statement run ("SelectQueryNode", "RawNode", ...), in order. */
+  readonly statements: string[] = [];
+  private readonly _kinds = new WeakMap<QueryId, string>();
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    this._kinds.set(args.queryId, args.node.kind);
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    this.statements.push(this._kinds.get(args.queryId) ?? '?');
+    return args.result;
+  }
+
+  /** The kinds of the statements run while `run` ran. */
+  async during(run: () => Promise<unknown>): Promise<string[]> {
+    const before = this.statements.length;
+    await run();
+    return this.statements.slice(before);
   }
 }
 
