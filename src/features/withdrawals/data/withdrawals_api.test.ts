@@ -1,6 +1,7 @@
 import { ApiClient } from '@/core/network/api_client';
 import { ApiException } from '@/core/network/api_errors';
 import { fail, HttpTestServer, ok, serveThroughBlock, type TestHandler } from '@/test_support/http_test_server';
+import { conditionalAnswer } from '@/test_support/paged_list_contract';
 import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
 import { WithdrawalCounts, withdrawalListFilter } from './withdrawal_records';
 import { WithdrawalsApi } from './withdrawals_api';
@@ -84,6 +85,37 @@ describe('WithdrawalsApi', () => {
     expect(server.requests[0].path).toBe('/api/v1/withdrawals/poll-new');
     expect(sent()).toEqual(expected);
     expect(result.max_id).toBe(120);
+  });
+
+  it('pollNew asks again with the ETag of the same position, and a 304 gives the answer it had', async () => {
+    let arrived: unknown[] = [];
+    answer = (request) => conditionalAnswer(request, { new_transfers: arrived, max_id: 120 });
+    const withdrawals = api();
+    const quiet = await withdrawals.pollNew(120);
+    const again = await withdrawals.pollNew(120);
+    expect(again).toBe(quiet);
+    expect(again.new_transfers).toEqual([]);
+    arrived = [
+      {
+        id: 121,
+        reference: 'TRF-20240305-0121',
+        sender_name: 'Paul Kouassi',
+        receiver_name: 'Awa Traoré',
+        receiver_phone: null,
+        amount_to_receive: 10000,
+        created_at: '2024-03-05T10:00:00.000Z',
+        source_city_name: 'Abidjan',
+      },
+    ];
+    const news = await withdrawals.pollNew(120);
+    expect(news.new_transfers.map((n) => n.receiver_name)).toEqual(['Awa Traoré']);
+    const etags = server.requests.map((request) => request.headers['if-none-match']);
+    expect(etags[0]).toBeUndefined();
+    expect(etags[1]).toMatch(/^".+"$/);
+    expect(etags[2]).toBe(etags[1]);
+    // Another position is another answer: asked whole.
+    await withdrawals.pollNew(121);
+    expect(server.requests[3].headers['if-none-match']).toBeUndefined();
   });
 
   it('pollNew fails when max_id is null', async () => {

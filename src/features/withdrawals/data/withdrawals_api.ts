@@ -70,8 +70,13 @@ export class WithdrawalsApi {
     return Transfer.fromJson(await this.apiClient.post(`/withdrawals/${id}/pay`, null, false, headers));
   }
 
-  async pollNew(sinceId?: number | null): Promise<IncomingTransfersResult> {
-    const data = await this.apiClient.get('/withdrawals/poll-new', { since_id: sinceId ?? null });
-    return IncomingTransfersResult.fromJson(data);
+  /**
+   * Asked with the ETag of the last answer to the same position: while nothing arrives the server
+   * answers a bodiless 304, and the remembered answer (nothing new since that id) comes back.
+   */
+  pollNew(sinceId?: number | null): Promise<IncomingTransfersResult> {
+    return this._conditional.get('/withdrawals/poll-new', { since_id: sinceId ?? null }, (data) =>
+      IncomingTransfersResult.fromJson(data),
+    );
   }
 }
