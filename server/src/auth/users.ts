@@ -1,4 +1,6 @@
-import type { Db } from '../db/database';
+import { type CompiledQuery, sql } from 'kysely';
+
+import type { Db, Engine } from '../db/database';
 
 export const PERMISSION_TRANSFERS_CREATE = 'transfers.create';
 export const PERMISSION_WITHDRAWALS_PAY = 'withdrawals.pay';
@@ -93,17 +95,14 @@ export interface SessionRead {
   feeds: FeedVersions;
 }
 
-/**
- * Everything a signed-in request needs to know, in one statement: a row per permission of the user's
- * role (one with a null permission for a role without any), each carrying the rest.
- */
-export async function readSession(db: Db, sessionId: number): Promise<SessionRead | null> {
-  const rows = await db
+function _sessionQuery(db: Db, engine: Engine, sessionId: number) {
+  const joined =
+    engine === 'postgres' ? sql`string_agg(p.permission, ',')` : sql`group_concat(p.permission, ',')`;
+  return db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .innerJoin('roles as r', 'r.id', 'u.role_id')
     .innerJoin('agencies as a', 'a.id', 'u.agency_id')
-    .leftJoin('role_permissions as p', 'p.role_id', 'u.role_id')
     .select([
       's.user_id',
       's.revoked_at',
@@ -114,20 +113,43 @@ export async function readSession(db: Db, sessionId: number): Promise<SessionRea
       'r.code as role_code',
       'u.agency_id',
       'a.city_id',
-      'p.permission',
     ])
     .select((eb) => {
+      // Literals, so that the session's id is the statement's one parameter.
       const version = (kind: string) =>
-        eb.selectFrom('feed_versions as f').select('f.version').where('f.kind', '=', kind);
+        eb.selectFrom('feed_versions as f').select('f.version').where('f.kind', '=', sql.lit(kind));
       return [
+        eb
+          .selectFrom('role_permissions as p')
+          .select(joined.$castTo<string | null>().as('permissions'))
+          .whereRef('p.role_id', '=', 'u.role_id')
+          .as('permissions'),
         version('city').whereRef('f.owner_id', '=', 'a.city_id').as('city_version'),
         version('agency').whereRef('f.owner_id', '=', 'u.agency_id').as('agency_version'),
         version('cash').whereRef('f.owner_id', '=', 'a.city_id').as('cash_version'),
-        version('names').where('f.owner_id', '=', 0).as('names_version'),
+        version('names').where('f.owner_id', '=', sql.lit(0)).as('names_version'),
       ];
     })
-    .where('s.id', '=', sessionId)
-    .execute();
+    .where('s.id', '=', sessionId);
+}
+
+type _SessionStatement = ReturnType<ReturnType<typeof _sessionQuery>['compile']>;
+type _SessionRow = _SessionStatement extends CompiledQuery<infer R> ? R : never;
+
+// Every signed-in request runs this statement: it is built once per database, not once per request.
+const _sessionStatements = new WeakMap<Db, _SessionStatement>();
+
+/**
+ * Everything a signed-in request needs to know, in one statement of one row: the session, its user, the
+ * role's rights (joined by commas) and the versions of the user's feeds.
+ */
+export async function readSession(db: Db, engine: Engine, sessionId: number): Promise<SessionRead | null> {
+  let statement = _sessionStatements.get(db);
+  if (!statement) {
+    statement = _sessionQuery(db, engine, 0).compile();
+    _sessionStatements.set(db, statement);
+  }
+  const { rows } = await db.executeQuery<_SessionRow>({ ...statement, parameters: [sessionId] });
   if (rows.length === 0) return null;
   const [first] = rows;
   return {
@@ -144,7 +166,7 @@ export async function readSession(db: Db, sessionId: number): Promise<SessionRea
       roleCode: first.role_code,
       agencyId: first.agency_id,
       cityId: first.city_id,
-      permissions: new Set(rows.flatMap((row) => (row.permission === null ? [] : [row.permission]))),
+      permissions: new Set(first.permissions ? first.permissions.split(',') : []),
     },
     feeds: {
       city: String(first.city_version ?? 0),

@@ -62,7 +62,7 @@ function rawGet(url: string, headers: Record<string, string>): Promise<RawAnswer
 const conditional = (url: string, token: string, etag: string) =>
   t.request({ method: 'GET', url, token, headers: { 'if-none-match': etag } });
 
-/** The statements a request made the server run, by kind. */
+/** How many statements a request made the server run. */
 async function statementsOf(request: () => Promise<{ statusCode: number }>, status: number) {
   let seen = 0;
   const statements = await queries.during(async () => {
@@ -89,27 +89,24 @@ describe('what a signed-in request costs the database', () => {
     async (_l, url, token) => {
       const first = await statementsOf(() => t.get(url, token()), 200);
       // The session's statement, then the answer's own.
-      expect(first.length).toBeGreaterThanOrEqual(2);
+      expect(first).toBeGreaterThanOrEqual(2);
       const { etag } = (await t.get(url, token())).headers;
-      expect(await statementsOf(() => conditional(url, token(), etag), 304)).toEqual(['SelectQueryNode']);
+      expect(await statementsOf(() => conditional(url, token(), etag), 304)).toBe(1);
     },
   );
 
   it('reads the session, the user and the rights in one statement, then the list in one more', async () => {
     const url = '/api/v1/withdrawals?status=PENDING&limit=50';
-    expect(await statementsOf(() => t.get(url, cashier), 200)).toEqual([
-      'SelectQueryNode',
-      'SelectQueryNode',
-    ]);
+    expect(await statementsOf(() => t.get(url, cashier), 200)).toBe(2);
     // A request refused for its parameters or its rights costs the session's statement alone.
-    expect(await statementsOf(() => t.get('/api/v1/withdrawals?limit=0', cashier), 400)).toHaveLength(1);
-    expect(await statementsOf(() => t.get('/api/v1/withdrawals', agent), 403)).toHaveLength(1);
-    expect(await statementsOf(() => t.get('/api/v1/cities', agent), 200)).toHaveLength(2);
+    expect(await statementsOf(() => t.get('/api/v1/withdrawals?limit=0', cashier), 400)).toBe(1);
+    expect(await statementsOf(() => t.get('/api/v1/withdrawals', agent), 403)).toBe(1);
+    expect(await statementsOf(() => t.get('/api/v1/cities', agent), 200)).toBe(2);
   });
 
   it('refuses without a statement a request with no token or a forged one', async () => {
-    expect(await statementsOf(() => t.get('/api/v1/cities'), 401)).toEqual([]);
-    expect(await statementsOf(() => t.get('/api/v1/cities', `${agent.slice(0, -2)}xx`), 401)).toEqual([]);
+    expect(await statementsOf(() => t.get('/api/v1/cities'), 401)).toBe(0);
+    expect(await statementsOf(() => t.get('/api/v1/cities', `${agent.slice(0, -2)}xx`), 401)).toBe(0);
   });
 
   it('ends a session on any instance at its next request there, whichever instance revoked it', async () => {

@@ -9,7 +9,6 @@ import {
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
-  type QueryId,
   type QueryResult,
   type RootOperationNode,
   type UnknownRow,
@@ -242,27 +241,24 @@ export class TestApp {
   }
 }
 
-/** Counts the statements a database runs, each one round trip to it, with the kind of each. */
+/** Counts the statements a database runs, each one round trip to it, prepared beforehand or not. */
 export class QueryCounter implements KyselyPlugin {
-  /** The kind of each statement run ("SelectQueryNode", "RawNode", ...), in order. */
-  readonly statements: string[] = [];
-  private readonly _kinds = new WeakMap<QueryId, string>();
+  private _count = 0;
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    this._kinds.set(args.queryId, args.node.kind);
     return args.node;
   }
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    this.statements.push(this._kinds.get(args.queryId) ?? '?');
+    this._count++;
     return args.result;
   }
 
-  /** The kinds of the statements run while `run` ran. */
-  async during(run: () => Promise<unknown>): Promise<string[]> {
-    const before = this.statements.length;
+  /** How many statements ran while `run` ran. */
+  async during(run: () => Promise<unknown>): Promise<number> {
+    const before = this._count;
     await run();
-    return this.statements.slice(before);
+    return this._count - before;
   }
 }
 
