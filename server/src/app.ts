@@ -215,44 +215,44 @@ export async function buildApp(options: AppOptions): Promise<App> {
     return _sendError(reply, 500, 'INTERNAL_ERROR', 'Erreur interne du serveur. Réessayez plus tard.');
   });
 
+  // Hooks of every request, kept few and synchronous: each one runs again on every refresh of a counter.
+  server.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id);
+    done();
+  });
   // The idle limit is for a client gone quiet; once the request is in, the server's own work (a full
   // batch on a busy database) may take longer than that, and the limit comes back with the answer.
-  server.addHook('preHandler', async (request) => {
+  server.addHook('preHandler', (request, _reply, done) => {
     request.raw.socket?.setTimeout(0);
+    done();
   });
-  server.addHook('onResponse', async (request) => {
+  server.addHook('onResponse', (request, reply, done) => {
     request.raw.socket?.setTimeout(settings.idleTimeoutMs);
-  });
-  // The sign-in limits count in the database, shared by every instance.
-  server.addHook('onRequest', async (request, reply) => {
-    reply.header('x-request-id', request.id);
-  });
-  // Method, route pattern, status and duration: never the URL, a body, a token or a personal field.
-  server.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? '(aucune route)',
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'requête',
-    );
-  });
-
-  // The document policies govern pages; an API answer is data, read by the app alone.
-  await server.register(helmet, { ..._SECURITY_HEADERS, global: false });
-  server.addHook('onRequest', async (request, reply) => {
-    if (!_isApi(request.url)) reply.helmet();
+    // Method, route pattern, status and duration: never the URL, a body, a token or a personal field.
+    if (settings.requestLog) {
+      request.log.info(
+        {
+          method: request.method,
+          route: request.routeOptions.url ?? '(aucune route)',
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'requête',
+      );
+    }
+    done();
   });
   // Answers hold names, phones and amounts: no cache, shared or private, keeps them. The app keeps its
   // own copies with their ETags, and revalidates them itself.
-  server.addHook('onSend', async (request, reply) => {
-    if (!_isApi(request.url)) return;
-    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    reply.header('x-content-type-options', 'nosniff');
+  server.addHook('onSend', (request, reply, payload, done) => {
+    if (_isApi(request.url)) {
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+      reply.header('x-content-type-options', 'nosniff');
+    }
+    done(null, payload);
   });
 
+  // The sign-in limits count in the database, shared by every instance.
   await server.register(rateLimit, { global: false, store: databaseAttemptsStore(ctx) });
   await server.register(
     async (api) => {
@@ -267,36 +267,45 @@ export async function buildApp(options: AppOptions): Promise<App> {
     { prefix: API_PREFIX },
   );
 
-  const indexHtml = settings.webRoot ? path.join(settings.webRoot, 'index.html') : null;
-  if (settings.webRoot) {
-    await server.register(fastifyStatic, {
-      root: settings.webRoot,
-      prefix: '/',
-      wildcard: true,
-      index: 'index.html',
-      // The web build writes .br and .gz beside its scripts; browsers that accept them get those.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (response, filePath) => response.setHeader('cache-control', webCacheControl(filePath)),
+  // The pages, and every address no route takes: the document policies govern pages, and stay off the
+  // API's answers, which are data read by the app alone.
+  await server.register(async (pages) => {
+    await pages.register(helmet, { ..._SECURITY_HEADERS, global: false });
+    pages.addHook('onRequest', (request, reply, done) => {
+      if (!_isApi(request.url)) reply.helmet();
+      done();
     });
-  }
-  server.setNotFoundHandler((request, reply) => {
-    const isApi = _isApi(request.url);
-    // The web app routes its own paths (/login, /home, ...): every other page request gets its shell.
-    if (
-      !isApi &&
-      !_isFileAddress(request.url) &&
-      indexHtml &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      fs.existsSync(indexHtml)
-    ) {
-      return reply
-        .code(200)
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-cache')
-        .send(fs.createReadStream(indexHtml));
+    const indexHtml = settings.webRoot ? path.join(settings.webRoot, 'index.html') : null;
+    if (settings.webRoot) {
+      await pages.register(fastifyStatic, {
+        root: settings.webRoot,
+        prefix: '/',
+        wildcard: true,
+        index: 'index.html',
+        // The web build writes .br and .gz beside its scripts; browsers that accept them get those.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (response, filePath) => response.setHeader('cache-control', webCacheControl(filePath)),
+      });
     }
-    return _sendError(reply, 404, 'NOT_FOUND', 'Ressource introuvable.');
+    pages.setNotFoundHandler((request, reply) => {
+      const isApi = _isApi(request.url);
+      // The web app routes its own paths (/login, /home, ...): every other page request gets its shell.
+      if (
+        !isApi &&
+        !_isFileAddress(request.url) &&
+        indexHtml &&
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        fs.existsSync(indexHtml)
+      ) {
+        return reply
+          .code(200)
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .send(fs.createReadStream(indexHtml));
+      }
+      return _sendError(reply, 404, 'NOT_FOUND', 'Ressource introuvable.');
+    });
   });
 
   return { server, ctx };

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -46,10 +46,6 @@ export function sendOk(reply: FastifyReply, data: unknown, status = 200) {
   return reply.code(status).send(okEnvelope(data));
 }
 
-// What a 304 keeps of the headers set so far: it stays small enough for a refresh every 15 s on a metered
-// link.
-const _KEPT_ON_304 = new Set(['etag', 'cache-control', 'x-content-type-options', 'x-request-id']);
-
 /** Whether an If-None-Match header names `etag` (weak comparison, as RFC 9110 asks for GET). */
 function _holds(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
@@ -82,7 +78,7 @@ function _feedTag(request: FastifyRequest, feeds: readonly Feed[], extra: string
     timeZone,
     extra,
   ].join('\n');
-  return `"${createHash('sha256').update(key).digest('base64url').slice(0, 22)}"`;
+  return `"${hash('sha256', key, 'base64url').slice(0, 22)}"`;
 }
 
 /** What a builder of a kept answer gives: the data and, for a page of a list, the next page's cursor. */
@@ -107,15 +103,8 @@ export async function sendFromFeeds(
   const etag = _feedTag(request, feeds, extra, ctx.settings.timeZone);
   reply.header('etag', etag);
   const ifNoneMatch = request.headers['if-none-match'];
-  if (_holds(typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined, etag)) {
-    for (const name of reply.raw.getHeaderNames()) {
-      if (!_KEPT_ON_304.has(name)) reply.raw.removeHeader(name);
-    }
-    for (const name of Object.keys(reply.getHeaders())) {
-      if (!_KEPT_ON_304.has(name)) reply.removeHeader(name);
-    }
-    return reply.code(304).send();
-  }
+  // Nothing but the validator and the API's own headers is set at this point: the 304 goes as it is.
+  if (_holds(typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined, etag)) return reply.code(304).send();
   const { data, next = null } = await build();
   if (next) reply.header(NEXT_CURSOR_HEADER, next);
   return reply
