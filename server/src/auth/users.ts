@@ -139,16 +139,22 @@ type _SessionRow = _SessionStatement extends CompiledQuery<infer R> ? R : never;
 // Every signed-in request runs this statement: it is built once per database, not once per request.
 const _sessionStatements = new WeakMap<Db, _SessionStatement>();
 
-/**
- * Everything a signed-in request needs to know, in one statement of one row: the session, its user, the
- * role's rights (joined by commas) and the versions of the user's feeds.
- */
-export async function readSession(db: Db, engine: Engine, sessionId: number): Promise<SessionRead | null> {
+/** The statement of `readSession` on `db`, compiled at its first use; its one parameter is the session id. */
+export function sessionStatement(db: Db, engine: Engine): _SessionStatement {
   let statement = _sessionStatements.get(db);
   if (!statement) {
     statement = _sessionQuery(db, engine, 0).compile();
     _sessionStatements.set(db, statement);
   }
+  return statement;
+}
+
+/**
+ * Everything a signed-in request needs to know, in one statement of one row: the session, its user, the
+ * role's rights (joined by commas) and the versions of the user's feeds.
+ */
+export async function readSession(db: Db, engine: Engine, sessionId: number): Promise<SessionRead | null> {
+  const statement = sessionStatement(db, engine);
   const { rows } = await db.executeQuery<_SessionRow>({ ...statement, parameters: [sessionId] });
   if (rows.length === 0) return null;
   const [first] = rows;

@@ -2,6 +2,9 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import zlib from 'node:zlib';
 
+import pg from 'pg';
+
+import { sessionStatement } from '../auth/users';
 import { QueryCounter, TestApp, failure, sharedDatabase } from '../test_support/test_app';
 
 let t: TestApp;
@@ -102,6 +105,32 @@ describe('what a signed-in request costs the database', () => {
     expect(await statementsOf(() => t.get('/api/v1/withdrawals?limit=0', cashier), 400)).toBe(1);
     expect(await statementsOf(() => t.get('/api/v1/withdrawals', agent), 403)).toBe(1);
     expect(await statementsOf(() => t.get('/api/v1/cities', agent), 200)).toBe(2);
+  });
+
+  it('finds the session, its user, rights and versions by their keys: no table read whole', async () => {
+    const { sql } = sessionStatement(t.db, t.engine);
+    const [{ id }] = await t.rows<{ id: number }>('SELECT MAX(id) AS id FROM sessions');
+    let plan: string;
+    if (t.engine === 'sqlite') {
+      plan = (t.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(id) as { detail: string }[])
+        .map((row) => row.detail)
+        .join('\n');
+      expect(plan).toMatch(/SEARCH s USING INTEGER PRIMARY KEY/);
+    } else {
+      // The demo tables are small enough to read whole: with that priced out, an index must serve.
+      const client = new pg.Client({ connectionString: t.settings.databaseUrl! });
+      await client.connect();
+      try {
+        await client.query('SET enable_seqscan = off');
+        const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, [id]);
+        plan = rows.map((row) => row['QUERY PLAN']).join('\n');
+      } finally {
+        await client.end();
+      }
+      expect(plan).toMatch(/Index Scan using sessions_pkey/);
+    }
+    expect(plan).not.toMatch(/^\s*(->\s*)?(SCAN|Seq Scan)|TEMP B-TREE/m);
+    expect(plan).toMatch(t.engine === 'sqlite' ? /feed_versions/ : /feed_versions_pkey/);
   });
 
   it('refuses without a statement a request with no token or a forged one', async () => {
