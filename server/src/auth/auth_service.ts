@@ -242,7 +242,7 @@ export async function authenticate(
   if (!options.acceptExpired && claims.exp * 1000 <= ctx.clock()) {
     throw new ApiError(401, 'TOKEN_EXPIRED', "Jeton d'accès expiré.");
   }
-  const read = await readSession(ctx.db, ctx.database.engine, claims.sid);
+  const read = await readSession(ctx.database, claims.sid);
   if (!read || read.session.userId !== claims.uid || read.session.revokedAt !== null) {
     throw new ApiError(401, 'SESSION_REVOKED', 'Session terminée. Veuillez vous reconnecter.');
   }

@@ -1,6 +1,6 @@
 import { type CompiledQuery, sql } from 'kysely';
 
-import type { Db, Engine } from '../db/database';
+import type { Database, Db, Engine } from '../db/database';
 
 export const PERMISSION_TRANSFERS_CREATE = 'transfers.create';
 export const PERMISSION_WITHDRAWALS_PAY = 'withdrawals.pay';
@@ -153,9 +153,10 @@ export function sessionStatement(db: Db, engine: Engine): _SessionStatement {
  * Everything a signed-in request needs to know, in one statement of one row: the session, its user, the
  * role's rights (joined by commas) and the versions of the user's feeds.
  */
-export async function readSession(db: Db, engine: Engine, sessionId: number): Promise<SessionRead | null> {
-  const statement = sessionStatement(db, engine);
-  const { rows } = await db.executeQuery<_SessionRow>({ ...statement, parameters: [sessionId] });
+export async function readSession(database: Database, sessionId: number): Promise<SessionRead | null> {
+  const query = { ...sessionStatement(database.db, database.engine), parameters: [sessionId] };
+  const rows =
+    database.readAtOnce<_SessionRow>(query) ?? (await database.db.executeQuery<_SessionRow>(query)).rows;
   if (rows.length === 0) return null;
   const [first] = rows;
   return {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, type Transaction, sql } from 'kysely';
+import { type CompiledQuery, Kysely, Migrator, PostgresDialect, type Transaction, sql } from 'kysely';
 import pg from 'pg';
 
 import type { Engine } from './engine';
@@ -24,6 +24,11 @@ export interface Database {
   sqlite: BetterSqlite3.Database | null;
   /** Hits and misses of the prepared-statement cache; null on PostgreSQL (node-postgres has none by name). */
   statementCache(): Readonly<StatementCacheStats> | null;
+  /**
+   * The rows of a read run at once on SQLite's connection when no transaction holds it, without the
+   * round of promises a query takes; null otherwise (PostgreSQL, or a transaction open): use `db`.
+   */
+  readAtOnce<R>(query: CompiledQuery<R>): R[] | null;
   close(): Promise<void>;
 }
 
@@ -83,6 +88,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       db,
       sqlite: null,
       statementCache: () => null,
+      readAtOnce: () => null,
       close: () => db.destroy(),
     };
   } else {
@@ -94,6 +100,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       db,
       sqlite,
       statementCache: () => dialect.statementCache,
+      readAtOnce: (query) => dialect.readAtOnce(query),
       close: () => db.destroy(),
     };
   }

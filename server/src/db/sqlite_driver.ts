@@ -60,6 +60,18 @@ class CachingSqliteConnection implements DatabaseConnection {
     return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
   }
 
+  /**
+   * Runs a read at once, without queuing for the connection, when no transaction holds it: better-sqlite3
+   * runs it to its end before anything else runs, so it sees committed rows only. Null inside a
+   * transaction, whose writes it would see before they are committed.
+   */
+  readAtOnce<R>(query: CompiledQuery): R[] | null {
+    if (this._db.inTransaction) return null;
+    const statement = this._statement(query.sql);
+    if (!statement.reader) throw new Error(`Pas une lecture : ${query.sql}`);
+    return statement.all(query.parameters as unknown[]) as R[];
+  }
+
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('Streaming is not used with SQLite.');
   }
@@ -135,6 +147,11 @@ export class CachingSqliteDialect implements Dialect {
 
   constructor(private readonly _db: BetterSqlite3.Database) {
     this._connection = new CachingSqliteConnection(_db);
+  }
+
+  /** See `CachingSqliteConnection.readAtOnce`. */
+  readAtOnce<R>(query: CompiledQuery): R[] | null {
+    return this._connection.readAtOnce<R>(query);
   }
 
   /** Hits and misses of the statement cache since the database was opened. */

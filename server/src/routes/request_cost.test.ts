@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import zlib from 'node:zlib';
 
+import { sql } from 'kysely';
 import pg from 'pg';
 
 import { sessionStatement } from '../auth/users';
@@ -200,6 +201,28 @@ describe('versions of the feeds', () => {
     const changed = await conditional(url, cashier, etag);
     expect(changed.statusCode).toBe(200);
     expect(changed.body).toContain(value);
+  });
+
+  it('hold while a write is under way, and stay as they were when it is rolled back', async () => {
+    const url = '/api/v1/withdrawals/counts';
+    const { etag } = (await t.get(url, cashier)).headers;
+    const [{ id }] = await t.rows<{ id: number }>(
+      "SELECT t.id FROM transfers t JOIN cities c ON c.id = t.destination_city_id WHERE c.name = 'Bouaké' LIMIT 1",
+    );
+    let refresh: Promise<{ statusCode: number }> | undefined;
+    await expect(
+      t.db.transaction().execute(async (trx) => {
+        await sql`UPDATE transfers SET receiver_name = receiver_name WHERE id = ${id}`.execute(trx);
+        // Asked while the change is written and not committed: it must not read the change's version.
+        const arrived = new Promise((resolve) =>
+          t.app.server.server.once('request', () => setImmediate(resolve)),
+        );
+        refresh = conditional(url, cashier, etag);
+        await arrived;
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect((await refresh!).statusCode).toBe(304);
   });
 
   it("keep one city's or agency's refresh a 304 when another's feed moves", async () => {

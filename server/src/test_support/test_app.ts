@@ -124,7 +124,7 @@ export class TestApp {
         url: settings.databaseUrl,
         poolSize: settings.databasePoolSize,
       });
-      opened = { ...plain, db: plain.db.withPlugin(options.queries) };
+      opened = options.queries.watch(plain);
       dispose = async () => {
         await plain.close();
         await database.dispose();
@@ -241,9 +241,25 @@ export class TestApp {
   }
 }
 
-/** Counts the statements a database runs, each one round trip to it, prepared beforehand or not. */
+/**
+ * Counts the statements a database runs, each one round trip to it: on SQLite as its connection runs
+ * them (through Kysely or at once), on PostgreSQL as Kysely hands them to the driver.
+ */
 export class QueryCounter implements KyselyPlugin {
   private _count = 0;
+  private _read = () => this._count;
+
+  /** The database to give the server, its statements counted. */
+  watch(database: Database): Database {
+    if (database.engine === 'sqlite') {
+      this._read = () => {
+        const { hits, misses } = database.statementCache()!;
+        return hits + misses;
+      };
+      return database;
+    }
+    return { ...database, db: database.db.withPlugin(this) };
+  }
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     return args.node;
@@ -256,9 +272,9 @@ export class QueryCounter implements KyselyPlugin {
 
   /** How many statements ran while `run` ran. */
   async during(run: () => Promise<unknown>): Promise<number> {
-    const before = this._count;
+    const before = this._read();
     await run();
-    return this._count - before;
+    return this._read() - before;
   }
 }
 
