@@ -67,10 +67,18 @@ export interface QueueReportJson {
 }
 
 /**
+ * A creation as sent: the seven keys, and for a correction the client uuid of the queued transfer it
+ * replaces (sent only, never kept in the queued payload; older servers ignore it).
+ */
+export interface TransferSendBody extends TransferCreationBody {
+  replaces_client_uuid?: string;
+}
+
+/**
  * One item of a sync batch: the queued body and, from phones that send it, when it was queued, in the
  * phone's local time without offset as `client_created_at` holds it. Older servers ignore it.
  */
-export type SyncItemBody = TransferCreationBody & { queued_at?: string };
+export type SyncItemBody = TransferSendBody & { queued_at?: string };
 
 /** The body of POST /sync/transfers. */
 export interface SyncBatchBody {
@@ -88,8 +96,19 @@ export const SYNC_ACCEPTED = 'accepted';
 export const SYNC_DUPLICATE = 'duplicate';
 /** Refused for good; `error` says why, in French. */
 export const SYNC_REJECTED = 'rejected';
+/**
+ * Not created: a correction of it was accepted before, and the server keeps that one; `error` names the
+ * correction's reference.
+ */
+export const SYNC_REPLACED = 'replaced';
 
-export type SyncItemStatus = typeof SYNC_ACCEPTED | typeof SYNC_DUPLICATE | typeof SYNC_REJECTED;
+export type SyncItemStatus =
+  typeof SYNC_ACCEPTED | typeof SYNC_DUPLICATE | typeof SYNC_REJECTED | typeof SYNC_REPLACED;
+
+/** The code of the refusal of a correction whose original the server already holds. */
+export const ORIGINAL_ALREADY_RECORDED = 'ORIGINAL_ALREADY_RECORDED';
+/** The code of the refusal of a queued transfer a correction replaced. */
+export const REPLACED_BY_CORRECTION = 'REPLACED_BY_CORRECTION';
 
 /** The verdict on one item of a sync batch. */
 export interface SyncItemResultJson {

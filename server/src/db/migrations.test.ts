@@ -17,6 +17,7 @@ const RECORDED = [
   '0006_end_sessions_of_inactive_users',
   '0007_booked_transfers',
   '0008_feed_versions',
+  '0009_transfer_corrections',
 ];
 
 describe('the versioned migrations', () => {

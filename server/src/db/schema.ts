@@ -94,6 +94,8 @@ export interface TransfersTable {
   paid_by: number | null;
   paid_idempotency_key: string | null;
   cancelled_at: string | null;
+  /** The client uuid of the queued transfer this one corrects. */
+  replaces_client_uuid: Generated<string | null>;
 }
 
 export interface CashRegistersTable {

@@ -139,6 +139,7 @@ describe('a SQLite database made before versioned migrations', () => {
         { name: '0006_end_sessions_of_inactive_users' },
         { name: '0007_booked_transfers' },
         { name: '0008_feed_versions' },
+        { name: '0009_transfer_corrections' },
       ]);
       expect(await cityCashBalance(ctx.db, 1)).toEqual({
         balance: 1011734.7,

@@ -592,3 +592,145 @@ describe('envelope of every failure', () => {
     expect(response.json()).toEqual(failure(code));
   });
 });
+
+describe('a correction and the queued transfer it replaces', () => {
+  type Send = 'original' | 'correction';
+  let original: string;
+  let correction: string;
+  const itemOf = (which: Send) =>
+    which === 'original'
+      ? body({ client_uuid: original, amount: 7000 })
+      : body({ client_uuid: correction, amount: 8000, replaces_client_uuid: original });
+  const sync = async (...which: Send[]) =>
+    (await t.post('/api/v1/sync/transfers', { items: which.map(itemOf) }, agent)).json().data.results;
+  const pair = () =>
+    t.rows(
+      'SELECT client_uuid, amount_cents FROM transfers WHERE client_uuid IN (?, ?) ORDER BY id',
+      original,
+      correction,
+    );
+  const referenceOf = async (uuid: string) =>
+    (await t.row<{ reference: string }>('SELECT reference FROM transfers WHERE client_uuid = ?', uuid))
+      .reference;
+  const movementsOfPair = async () =>
+    (
+      await t.row<{ c: number }>(
+        'SELECT COUNT(*) AS c FROM cash_movements m JOIN transfers tr ON tr.id = m.transfer_id ' +
+          'WHERE tr.client_uuid IN (?, ?)',
+        original,
+        correction,
+      )
+    ).c;
+
+  beforeEach(() => {
+    original = randomUUID();
+    correction = randomUUID();
+  });
+
+  const replacedMessage = (reference: string) =>
+    `Ce transfert a été remplacé par sa correction, enregistrée sous la référence ${reference}. Il n'a pas été enregistré.`;
+  const originalKeptMessage = (reference: string) =>
+    `Le transfert d'origine a déjà été enregistré sous la référence ${reference}. La correction n'a pas été envoyée.`;
+
+  it.each<[string, Send[][], Send]>([
+    ['the correction, then the original in a later batch', [['correction'], ['original']], 'correction'],
+    ['the original, then the correction in a later batch', [['original'], ['correction']], 'original'],
+    ['both in one batch, the correction first', [['correction', 'original']], 'correction'],
+    ['both in one batch, the original first', [['original', 'correction']], 'original'],
+  ])('keeps one of the two when they arrive as %s', async (_label, batches, kept) => {
+    const results: Record<string, { status: string; error: string | null; transfer: unknown }> = {};
+    for (const batch of batches) {
+      const answered = await sync(...batch);
+      batch.forEach((which, index) => (results[which] = answered[index]));
+    }
+    const keptUuid = kept === 'original' ? original : correction;
+    expect(await pair()).toEqual([
+      { client_uuid: keptUuid, amount_cents: kept === 'original' ? 700_000 : 800_000 },
+    ]);
+    expect(Number(await movementsOfPair())).toBe(1);
+    const reference = await referenceOf(keptUuid);
+    expect(results[kept]).toMatchObject({ status: 'accepted', error: null, transfer: { reference } });
+    if (kept === 'correction') {
+      expect(results.original).toEqual({
+        client_uuid: original,
+        status: 'replaced',
+        transfer: null,
+        error: replacedMessage(reference),
+      });
+    } else {
+      expect(results.correction).toEqual({
+        client_uuid: correction,
+        status: 'rejected',
+        transfer: null,
+        error: originalKeptMessage(reference),
+      });
+    }
+  });
+
+  it('answers a correction sent again as its own duplicate, and the original after it as replaced, again', async () => {
+    const [first] = await sync('correction');
+    const [again, replaced, replacedAgain] = await sync('correction', 'original', 'original');
+    expect(again).toMatchObject({ status: 'duplicate', transfer: { id: first.transfer.id } });
+    expect([replaced.status, replacedAgain.status]).toEqual(['replaced', 'replaced']);
+    expect(await pair()).toHaveLength(1);
+  });
+
+  it('refuses a second correction of the same transfer, naming the first one', async () => {
+    const [first] = await sync('correction');
+    const second = randomUUID();
+    const response = await t.post(
+      '/api/v1/transfers',
+      body({ client_uuid: second, replaces_client_uuid: original }),
+      agent,
+    );
+    expect(response.statusCode).toBe(409);
+    expect(response.json()).toEqual(
+      failure(
+        'ORIGINAL_ALREADY_RECORDED',
+        `L'envoi d'origine a déjà été remplacé par la correction enregistrée sous la référence ${first.transfer.reference}. Cette correction n'a pas été envoyée.`,
+      ),
+    );
+    expect(await t.rows('SELECT id FROM transfers WHERE client_uuid = ?', second)).toEqual([]);
+  });
+
+  it.each<[string, Send, Send, number, string]>([
+    [
+      'a correction created online after its original was synced',
+      'original',
+      'correction',
+      409,
+      'ORIGINAL_ALREADY_RECORDED',
+    ],
+    [
+      'an original created online after its correction was synced',
+      'correction',
+      'original',
+      409,
+      'REPLACED_BY_CORRECTION',
+    ],
+  ])('refuses %s, naming the reference the server keeps', async (_label, first, then, status, code) => {
+    await sync(first);
+    const kept = await referenceOf(first === 'original' ? original : correction);
+    const response = await t.post('/api/v1/transfers', itemOf(then), agent);
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual(
+      failure(code, code === 'REPLACED_BY_CORRECTION' ? replacedMessage(kept) : originalKeptMessage(kept)),
+    );
+    expect(await pair()).toHaveLength(1);
+  });
+
+  it.each([
+    ['not a uuid', { replaces_client_uuid: 'abc' }],
+    [
+      'its own uuid',
+      {
+        client_uuid: 'a1b2c3d4-0000-4000-8000-000000000009',
+        replaces_client_uuid: 'A1B2C3D4-0000-4000-8000-000000000009',
+      },
+    ],
+  ])('refuses a correction that names %s', async (_label, overrides) => {
+    const response = await t.post('/api/v1/transfers', body(overrides), agent);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual(failure('VALIDATION_ERROR'));
+  });
+});

@@ -67,7 +67,8 @@ export function unacceptedItems(
   let count = 0;
   let cents = 0;
   results.forEach((result, index) => {
-    if (result.status === 'accepted' || result.status === 'duplicate') return;
+    // A replaced item leaves the phone's queue too: its correction stands for it.
+    if (result.status === 'accepted' || result.status === 'duplicate' || result.status === 'replaced') return;
     count += 1;
     const amount = (items[index] as { amount?: unknown } | null)?.amount;
     if (typeof amount === 'number' && Number.isFinite(amount) && amount >= 0 && amount <= 1e15) {

@@ -23,6 +23,8 @@ import {
 export type TransferInput = Omit<TransferCreationBody, 'client_uuid' | 'amount'> & {
   client_uuid: string | null;
   amount_cents: number;
+  /** A correction: the client uuid of the queued transfer it replaces. */
+  replaces_client_uuid?: string | null;
 };
 
 const _UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
@@ -48,6 +50,20 @@ export function readTransferInput(body: unknown, options: TransferInputOptions):
   } else if (options.uuidRequired) {
     throw invalid("L'identifiant client de l'envoi (client_uuid) est obligatoire.");
   }
+  const rawReplaces = json.replaces_client_uuid;
+  let replaces: string | null = null;
+  if (rawReplaces !== undefined && rawReplaces !== null) {
+    if (typeof rawReplaces !== 'string' || !_UUID.test(rawReplaces)) {
+      throw invalid("L'identifiant de l'envoi corrigé (replaces_client_uuid) doit être un UUID.");
+    }
+    replaces = rawReplaces.toLowerCase();
+    // A correction is a transfer of its own, under a uuid of its own, that names the one it replaces.
+    if (clientUuid === null || replaces === clientUuid) {
+      throw invalid(
+        "Une correction doit avoir son propre identifiant client, autre que celui de l'envoi corrigé.",
+      );
+    }
+  }
   // Names and phones keep exactly the rules the transfer form checks before it queues anything: a rule
   // stricter than the form's would reject, for good, a transfer queued offline whose cash is already taken.
   const labels = TRANSFER_TEXT_LABELS;
@@ -65,5 +81,6 @@ export function readTransferInput(body: unknown, options: TransferInputOptions):
     amount_cents: toCents(positiveAmount(json, 'amount', 'le montant')),
     destination_city_id: positiveIntField(json, 'destination_city_id', 'la ville de destination'),
     client_uuid: clientUuid,
+    replaces_client_uuid: replaces,
   };
 }

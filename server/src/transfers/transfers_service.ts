@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto';
 
+import { sql } from 'kysely';
+
 import type { AppContext } from '../app_context';
 import type { AuthUser } from '../auth/users';
 import { CASH_TRANSFER_RECEIVED, cashLedgerOf, recordMovement } from '../cash/cash_service';
@@ -11,9 +13,12 @@ import { bookingOf, readDeviceClock } from './booking';
 import { feesInCentsOrRefusal, loadScale } from './commission';
 import { type TransferInput, readTransferInput } from './transfer_input';
 import {
+  ORIGINAL_ALREADY_RECORDED,
+  REPLACED_BY_CORRECTION,
   SYNC_ACCEPTED,
   SYNC_DUPLICATE,
   SYNC_REJECTED,
+  SYNC_REPLACED,
   type SyncBatchResultJson,
   type SyncItemResultJson,
   type TransferJson,
@@ -46,6 +51,8 @@ export interface CreationResult {
   created: boolean;
 }
 
+const _UUID_CONFLICT = "Cet identifiant d'envoi est déjà utilisé.";
+
 /** The stored transfer of a `client_uuid`, if its agency is the user's; another agency's is refused. */
 async function _stored(db: Db, user: AuthUser, clientUuid: string): Promise<CreationResult | null> {
   const existing = await db
@@ -55,7 +62,7 @@ async function _stored(db: Db, user: AuthUser, clientUuid: string): Promise<Crea
     .executeTakeFirst();
   if (!existing) return null;
   if (existing.agency_id !== user.agencyId) {
-    throw new ApiError(409, 'CLIENT_UUID_CONFLICT', "Cet identifiant d'envoi est déjà utilisé.");
+    throw new ApiError(409, 'CLIENT_UUID_CONFLICT', _UUID_CONFLICT);
   }
   return { id: existing.id, created: false };
 }
@@ -79,6 +86,60 @@ export interface RefusedQueueTime {
   deviceName: string;
 }
 
+/** A queued transfer whose correction the server took first: it creates nothing. */
+export class ReplacedByCorrection extends ApiError {
+  constructor(reference: string) {
+    super(
+      409,
+      REPLACED_BY_CORRECTION,
+      `Ce transfert a été remplacé par sa correction, enregistrée sous la référence ${reference}. Il n'a pas été enregistré.`,
+    );
+  }
+}
+
+/** The transfer stored under a column's uuid, with its reference, if any. */
+function _storedBy(db: Db, column: 'client_uuid' | 'replaces_client_uuid', uuid: string) {
+  return db
+    .selectFrom('transfers')
+    .select(['id', 'reference', 'agency_id', 'client_uuid'])
+    .where(column, '=', uuid)
+    .executeTakeFirst();
+}
+
+/**
+ * A queued transfer and its correction are one pair: the server keeps at most one of them. Both take
+ * the pair's lock (on PostgreSQL, where instances run side by side; SQLite writes one at a time), then
+ * each looks for the other.
+ */
+async function _checkPair(db: Db, ctx: AppContext, user: AuthUser, input: TransferInput): Promise<void> {
+  const uuid = input.client_uuid!;
+  const replaces = input.replaces_client_uuid ?? null;
+  const pair = replaces ?? uuid;
+  if (ctx.database.engine === 'postgres') {
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${pair}, 0))`.execute(db);
+  }
+  const correction = await _storedBy(db, 'replaces_client_uuid', pair);
+  if (correction && correction.client_uuid !== uuid) {
+    if (correction.agency_id !== user.agencyId)
+      throw new ApiError(409, 'CLIENT_UUID_CONFLICT', _UUID_CONFLICT);
+    if (replaces === null) throw new ReplacedByCorrection(correction.reference);
+    throw new ApiError(
+      409,
+      ORIGINAL_ALREADY_RECORDED,
+      `L'envoi d'origine a déjà été remplacé par la correction enregistrée sous la référence ${correction.reference}. Cette correction n'a pas été envoyée.`,
+    );
+  }
+  if (replaces === null) return;
+  const original = await _storedBy(db, 'client_uuid', replaces);
+  if (!original) return;
+  if (original.agency_id !== user.agencyId) throw new ApiError(409, 'CLIENT_UUID_CONFLICT', _UUID_CONFLICT);
+  throw new ApiError(
+    409,
+    ORIGINAL_ALREADY_RECORDED,
+    `Le transfert d'origine a déjà été enregistré sous la référence ${original.reference}. La correction n'a pas été envoyée.`,
+  );
+}
+
 /**
  * Creates a transfer within the caller's transaction `db` (see `createTransfer`). The city's register
  * is written last: its row lock is held only until the commit that follows.
@@ -91,8 +152,10 @@ export async function createTransferIn(
   options: CreationOptions,
 ): Promise<CreationResult> {
   if (input.client_uuid) {
+    // A uuid already stored is answered first: a correction sent again is its own duplicate.
     const stored = await _stored(db, user, input.client_uuid);
     if (stored) return stored;
+    await _checkPair(db, ctx, user, input);
   }
   const city = await db
     .selectFrom('cities')
@@ -109,6 +172,7 @@ export async function createTransferIn(
     .values({
       reference: newReference(Date.parse(createdAt), ctx.settings.timeZone),
       client_uuid: input.client_uuid,
+      replaces_client_uuid: input.replaces_client_uuid ?? null,
       source: options.source,
       agency_id: user.agencyId,
       source_city_id: user.cityId,
@@ -264,7 +328,8 @@ export async function syncTransfers(
       });
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
-      results.push({ client_uuid: clientUuid, status: SYNC_REJECTED, transfer: null, error: error.message });
+      const status = error instanceof ReplacedByCorrection ? SYNC_REPLACED : SYNC_REJECTED;
+      results.push({ client_uuid: clientUuid, status, transfer: null, error: error.message });
     }
   }
   return { batch_id: batch.id, results };

@@ -9,6 +9,7 @@ import { migration as deviceQueues } from './0005_device_queues';
 import { migration as endSessionsOfInactiveUsers } from './0006_end_sessions_of_inactive_users';
 import { migration as bookedTransfers } from './0007_booked_transfers';
 import { migration as feedVersions } from './0008_feed_versions';
+import { migration as transferCorrections } from './0009_transfer_corrections';
 import { type ServerMigration, forEngine } from './script';
 
 /**
@@ -24,6 +25,7 @@ export const MIGRATIONS: readonly ServerMigration[] = [
   endSessionsOfInactiveUsers,
   bookedTransfers,
   feedVersions,
+  transferCorrections,
 ];
 
 /** The versioned migrations of one engine, applied in name order by Kysely's migrator. */
