@@ -58,6 +58,7 @@ export interface SyncUnderFaultsReport {
     syncing: number;
     error: number;
     pending: number;
+    replaced: number;
     referenceMismatches: number;
   };
   onlineMismatches: number;
@@ -111,7 +112,7 @@ export async function runSyncUnderFaults(options: SyncUnderFaultsOptions): Promi
     healingRuns: 0,
     faults: proxy.counts,
     server: { transfers: 0, missing: 0, doubled: 0, unknown: 0, amountMismatches: 0 },
-    local: { rows: 0, synced: 0, syncing: 0, error: 0, pending: 0, referenceMismatches: 0 },
+    local: { rows: 0, synced: 0, syncing: 0, error: 0, pending: 0, replaced: 0, referenceMismatches: 0 },
     onlineMismatches: 0,
     violations: [],
   };

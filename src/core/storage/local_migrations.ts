@@ -58,6 +58,12 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
       'delay_ms INTEGER NOT NULL' +
       ')',
   ],
+  // 6: a correction names the row it replaces, sent beside its payload; `held_by` marks the row a
+  // correction is open on (the life of the app that opened it), so that no run sends it meanwhile.
+  [
+    'ALTER TABLE pending_transfers ADD COLUMN replaces_client_uuid TEXT',
+    'ALTER TABLE pending_transfers ADD COLUMN held_by TEXT',
+  ],
 ];
 
 /** The version a file has once every step has run. */

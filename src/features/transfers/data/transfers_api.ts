@@ -138,9 +138,13 @@ export class TransfersApi {
     return asJsonObject(data, 'commission');
   }
 
-  /** Posts the body as `transferCreationBody` built it. */
-  async createTransfer(body: TransferCreationBody): Promise<Transfer> {
-    return Transfer.fromJson(await this.client.post('/transfers', { ...body }));
+  /**
+   * Posts the body as `transferCreationBody` built it; a correction adds the client uuid of the queued
+   * transfer it replaces.
+   */
+  async createTransfer(body: TransferCreationBody, replaces?: string): Promise<Transfer> {
+    const sent = replaces === undefined ? { ...body } : { ...body, replaces_client_uuid: replaces };
+    return Transfer.fromJson(await this.client.post('/transfers', sent));
   }
 
   /**

@@ -18,6 +18,9 @@ import {
   UnclearAnswerCheckout,
 } from './transfers_repository';
 
+// better-sqlite3 keeps the error class of the first test file a worker loads, so match by code, not by class.
+const _uniqueViolation = { code: 'SQLITE_CONSTRAINT_UNIQUE' };
+
 const created = {
   id: 77,
   reference: 'TR-77',
@@ -282,29 +285,102 @@ describe('TransfersRepository.createTransfer', () => {
 
   describe('a correction of a refused row', () => {
     const refusedRow = async () => {
-      const row = await dao.insert(nowish(), 'old', {});
+      const row = await dao.insert(nowish(), 'old', { client_uuid: 'old' });
       await dao.markAllError([{ id: row.id, error: 'Nom trop long.', refused: true }]);
       return row.id;
     };
+    const stored = () =>
+      sqlite.db
+        .prepare('SELECT client_uuid, sync_status, replaces_client_uuid, held_by IS NOT NULL AS held, ' +
+          'server_reference, refused, last_error, payload FROM pending_transfers ORDER BY id')
+        .all() as Record<string, unknown>[];
+    const sendable = async () => (await dao.listToRetry()).map((row) => row.client_uuid);
 
     it.each([
-      ['created online', () => ok(created), 0],
-      ['queued', null, 1],
-    ])('withdraws the refused row once the new transfer is %s', async (_label, reply, queued) => {
+      ['created online', () => ok(created), 'synced', 'TR-77'],
+      ['queued', null, 'pending', null],
+    ])(
+      'replaces the held row in the transaction that writes the new transfer %s, which names it when sent',
+      async (_label, reply, status, reference) => {
+        const id = await refusedRow();
+        expect(await dao.hold(id)).toBe(true);
+        if (reply) answer = reply;
+        else await server.stop();
+        await repository.createTransfer(body(), { replacing: id });
+        expect(stored().map(({ payload: _, ...row }) => row)).toEqual([
+          expect.objectContaining({ client_uuid: 'old', sync_status: 'replaced', held: 0 }),
+          expect.objectContaining({
+            client_uuid: 'uuid-1',
+            sync_status: status,
+            replaces_client_uuid: 'old',
+            server_reference: reference,
+          }),
+        ]);
+        // The stored payload keeps its seven keys; the uuid replaced travels beside them.
+        expect(Object.keys(JSON.parse(String(stored()[1].payload)))).toEqual(Object.keys(body()));
+        if (reply) expect(JSON.parse(server.requests[0].body).replaces_client_uuid).toBe('old');
+        expect((await dao.listAll()).find((row) => row.client_uuid === 'old')?.sync_status).toBe(
+          PendingTransferStatus.replaced,
+        );
+        expect(await sendable()).toEqual(status === 'pending' ? ['uuid-1'] : []);
+      },
+    );
+
+    it('keeps the refused row, still held for the correction on screen, when the correction is refused too', async () => {
       const id = await refusedRow();
-      if (reply) answer = reply;
-      else await server.stop();
-      await repository.createTransfer(body(), { replacing: id });
-      expect((await dao.listAll()).map((row) => row.client_uuid)).toEqual(queued ? ['uuid-1'] : []);
+      await dao.hold(id);
+      answer = () => fail(422, 'VALIDATION_ERROR', 'Refusé.');
+      await expect(repository.createTransfer(body(), { replacing: id })).rejects.toBeInstanceOf(ApiException);
+      expect(stored()).toEqual([expect.objectContaining({
+        client_uuid: 'old',
+        sync_status: 'error',
+        held: 1,
+        refused: 1,
+        last_error: 'Refusé.',
+      })]);
+      expect(await sendable()).toEqual([]);
+      await dao.release(id);
+      expect(await sendable()).toEqual(['old']);
     });
 
-    it('keeps the refused row when the correction is refused too', async () => {
+    it('gives the row back to the queue, released and with the server’s words, when the server holds it already', async () => {
       const id = await refusedRow();
-      answer = () => fail(422, 'VALIDATION_ERROR', 'Refusé.');
+      await dao.hold(id);
+      const message =
+        "Le transfert d'origine a déjà été enregistré sous la référence RVM240305-ABCDEF. La correction n'a pas été envoyée.";
+      answer = () => fail(409, 'ORIGINAL_ALREADY_RECORDED', message);
+      await expect(repository.createTransfer(body(), { replacing: id })).rejects.toMatchObject({ message });
+      expect(stored()).toEqual([
+        expect.objectContaining({ client_uuid: 'old', sync_status: 'error', held: 0, refused: 0, last_error: message }),
+      ]);
+      // The next run sends it, and the server answers it as the duplicate it is.
+      expect(await sendable()).toEqual(['old']);
+    });
+
+    it.each([
+      ['not held', async (id: number) => void id],
+      ['withdrawn while the correction was open', async (id: number) => void (await dao.withdraw(id))],
+    ])('writes and sends nothing for a row %s', async (_label, meanwhile) => {
+      const id = await refusedRow();
+      if (_label !== 'not held') await dao.hold(id);
+      await meanwhile(id);
+      const before = stored();
+      await expect(repository.createTransfer(body(), { replacing: id })).rejects.toThrow(
+        "L'envoi à corriger n'attend plus de correction : la correction n'a pas été enregistrée.",
+      );
+      expect(stored()).toEqual(before);
+      expect(server.requests).toHaveLength(0);
+    });
+
+    it('leaves the row held and waiting when the correction cannot be written: one transaction', async () => {
+      const id = await refusedRow();
+      await dao.hold(id);
+      // A uuid the queue holds already: the insert fails after the row was marked replaced.
       await expect(
-        repository.createTransfer(body(), { replacing: id }),
-      ).rejects.toBeInstanceOf(ApiException);
-      expect((await dao.listAll()).map((row) => row.client_uuid)).toEqual(['old']);
+        repository.createTransfer({ ...body(), client_uuid: 'old' }, { replacing: id }),
+      ).rejects.toMatchObject(_uniqueViolation);
+      expect(stored()).toEqual([expect.objectContaining({ client_uuid: 'old', sync_status: 'error', held: 1 })]);
+      expect(server.requests).toHaveLength(0);
     });
   });
 });

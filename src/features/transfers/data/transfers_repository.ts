@@ -1,7 +1,7 @@
-import type { TransferCreationBody } from '@contract/transfers';
+import { ORIGINAL_ALREADY_RECORDED, type TransferCreationBody } from '@contract/transfers';
 import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { provider } from '@/core/di/provider_container';
-import { isUnclearAnswer, NetworkException, userMessageOf } from '@/core/network/api_errors';
+import { ApiException, isUnclearAnswer, NetworkException, userMessageOf } from '@/core/network/api_errors';
 import { authControllerProvider, signedInUser, type User } from '@/features/auth';
 import type { Transfer } from '@/features/transfers/domain/transfer';
 import type { QueueOwner } from './offline/pending_transfer';
@@ -46,8 +46,8 @@ export function queueOwnerOf(user: User | null): QueueOwner | null {
 
 export interface CreateTransferOptions {
   /**
-   * A queue row this creation corrects: withdrawn once the new transfer is created or queued, so
-   * that the customer's money leaves once.
+   * A refused queue row, held for this correction: replaced by the new transfer in the transaction
+   * that writes it, so that the customer's money leaves once.
    */
   readonly replacing?: number;
 }
@@ -86,12 +86,15 @@ export class TransfersRepository {
       });
     });
     let settled: { transfer: Transfer } | { error: unknown } | 'queueNow';
+    // A correction names the row it replaces when it is sent.
+    let replaces: string | undefined;
     try {
-      await this.dao.insertInFlight(this.clock(), body, this.owner());
+      if (options.replacing === undefined) await this.dao.insertInFlight(this.clock(), body, this.owner());
+      else replaces = await this.dao.insertCorrectionInFlight(this.clock(), body, this.owner(), options.replacing);
       settled = queueNow
         ? 'queueNow'
         : await Promise.race([
-            this.api.createTransfer(body).then(
+            (replaces === undefined ? this.api.createTransfer(body) : this.api.createTransfer(body, replaces)).then(
               (transfer) => ({ transfer }),
               (error: unknown) => ({ error }),
             ),
@@ -103,30 +106,32 @@ export class TransfersRepository {
     if (settled === 'queueNow') {
       // The request may still be answered: nothing listens any more, and the sync settles the row.
       await this.dao.queueInFlight(client_uuid, QUEUED_WITHOUT_ANSWER_MESSAGE);
-      await this._withdrawReplaced(options);
       return new QueuedOfflineTransferCheckout(client_uuid);
     }
     if ('error' in settled) {
       const { error } = settled;
       if (error instanceof NetworkException) {
         await this.dao.queueInFlight(client_uuid, error.message);
-        await this._withdrawReplaced(options);
         return new QueuedOfflineTransferCheckout(client_uuid);
       }
       if (isUnclearAnswer(error)) {
         const message = userMessageOf(error);
         await this.dao.queueInFlight(client_uuid, message);
-        await this._withdrawReplaced(options);
         return new UnclearAnswerCheckout(client_uuid, message);
       }
       // The server's own answer, a refusal in its envelope or one that does not read, is final and
-      // reaches the user; nothing stays queued.
-      await this.dao.removeInFlight(client_uuid);
+      // reaches the user; nothing stays queued. A refused correction gives its row back.
+      if (replaces === undefined) await this.dao.removeInFlight(client_uuid);
+      else {
+        const kept = error instanceof ApiException && error.code === ORIGINAL_ALREADY_RECORDED;
+        await this.dao.undoCorrectionInFlight(client_uuid, userMessageOf(error), kept);
+      }
       throw error;
     }
-    await this.dao.removeInFlight(client_uuid);
-    await this._withdrawReplaced(options);
-    return new OnlineTransferCheckout(settled.transfer);
+    const { transfer } = settled;
+    if (replaces === undefined) await this.dao.removeInFlight(client_uuid);
+    else await this.dao.settleCorrectionInFlight(client_uuid, transfer.reference, transfer.id);
+    return new OnlineTransferCheckout(transfer);
   }
 
   /**
@@ -137,10 +142,6 @@ export class TransfersRepository {
     const end = this._waits.get(client_uuid);
     end?.();
     return end !== undefined;
-  }
-
-  private async _withdrawReplaced(options: CreateTransferOptions): Promise<void> {
-    if (options.replacing !== undefined) await this.dao.withdraw(options.replacing);
   }
 }
 

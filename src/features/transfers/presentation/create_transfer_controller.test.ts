@@ -756,21 +756,29 @@ it('builds the provisional record at the device time', async () => {
 });
 
 describe('correcting a refused queue row', () => {
-  it('fills the details with the row, looks the fees up, and withdraws the row once the transfer is created', async () => {
+  const payload = {
+    sender_name: 'A'.repeat(150),
+    sender_phone: null,
+    receiver_name: 'Paul Diop',
+    receiver_phone: '770000000',
+    amount: 25000,
+    destination_city_id: DAKAR.id,
+    client_uuid: 'refused-1',
+  };
+  /** A refused row, held as the queue page's "Corriger" holds it. */
+  const heldRow = async (uuid = 'refused-1') => {
     const dao = container.read(pendingTransferDaoProvider);
-    const payload = {
-      sender_name: 'A'.repeat(150),
-      sender_phone: null,
-      receiver_name: 'Paul Diop',
-      receiver_phone: '770000000',
-      amount: 25000,
-      destination_city_id: DAKAR.id,
-      client_uuid: 'refused-1',
-    };
-    const row = await dao.insert(DateTimeValue.now(), 'refused-1', payload);
+    const row = await dao.insert(DateTimeValue.now(), uuid, { ...payload, client_uuid: uuid });
     await dao.markAllError([{ id: row.id, error: 'Nom trop long.', refused: true }]);
+    expect(await dao.hold(row.id)).toBe(true);
+    return row.id;
+  };
+  const sendable = async () =>
+    (await container.read(pendingTransferDaoProvider).listToRetry()).map((row) => row.client_uuid);
 
-    controller.startCorrection(payload, DAKAR, row.id);
+  it('fills the details with the row, looks the fees up, and replaces the row once the transfer is created', async () => {
+    const id = await heldRow();
+    controller.startCorrection(payload, DAKAR, id);
     expect(controller.state.form).toEqual({
       senderName: 'A'.repeat(150),
       senderPhone: '',
@@ -794,11 +802,63 @@ describe('correcting a refused queue row', () => {
         receiver_phone: '770000000',
         sender_name: 'Awa Koné',
       }),
+      'refused-1',
     ]);
-    expect(await queuedRows()).toEqual([
-      { client_uuid: 'refused-1', sync_status: 'withdrawn', payload: JSON.stringify(payload) },
+    expect((await queuedRows()).map((row) => [row.client_uuid, row.sync_status])).toEqual([
+      ['refused-1', 'replaced'],
+      [UUID, 'synced'],
     ]);
     expect(invalidated).toEqual(expect.arrayContaining(_FEEDS_OF_THE_QUEUE));
+  });
+
+  it.each<[string, () => void]>([
+    ['abandoned', () => controller.abandonCorrection()],
+    ['left for a new transfer', () => controller.startNewTransfer()],
+    ['left when the screen goes', () => controller.dispose()],
+  ])('gives the row back to the queue when the correction is %s', async (label, leave) => {
+    const id = await heldRow();
+    controller.startCorrection(payload, DAKAR, id);
+    expect(await sendable()).toEqual([]);
+    leave();
+    await settle();
+    expect(await sendable()).toEqual(['refused-1']);
+    expect(controller.state.replacing).toBeNull();
+    if (label !== 'left when the screen goes') expect(controller.state.form.senderName).toBe('');
+    if (label === 'abandoned') {
+      expect(messages).toEqual(["Correction abandonnée : l'envoi refusé reste dans la file d'attente."]);
+    }
+  });
+
+  it('releases the first row when another one is opened for correction', async () => {
+    const first = await heldRow('refused-1');
+    const second = await heldRow('refused-2');
+    controller.startCorrection(payload, DAKAR, first);
+    controller.startCorrection({ ...payload, client_uuid: 'refused-2' }, DAKAR, second);
+    await settle();
+    expect(await sendable()).toEqual(['refused-1']);
+    expect(controller.state.replacing).toBe(second);
+  });
+
+  it('sends nothing and empties the form when the row left the correction meanwhile', async () => {
+    const id = await heldRow();
+    controller.startCorrection(payload, DAKAR, id);
+    await jest.advanceTimersByTimeAsync(400);
+    controller.setField('senderName', 'Awa Koné');
+    controller.goToConfirmation();
+    // Another life of the app released it, and a run sent it.
+    const dao = container.read(pendingTransferDaoProvider);
+    await dao.release(id);
+    await dao.markAllSyncing([id]);
+    await controller.confirmAndSubmit();
+    expect(api.createCalls).toEqual([]);
+    expect(messages).toEqual([
+      "L'envoi à corriger n'attend plus de correction : voyez la file d'attente. Rien n'a été enregistré.",
+    ]);
+    expect(controller.state).toMatchObject({ step: 'details', replacing: null, form: { senderName: '' } });
+    // The run's row as it left it (or recovered), never replaced, and no correction beside it.
+    expect((await queuedRows()).map((row) => [row.client_uuid, row.sync_status === 'replaced'])).toEqual([
+      ['refused-1', false],
+    ]);
   });
 });
 

@@ -22,6 +22,8 @@ import {
 } from '@contract/field_rules';
 import type { TransferCreationBody } from '@contract/transfers';
 import { Transfer, TRANSFER_STATUS_PENDING } from '@/features/transfers/domain/transfer';
+import { CorrectionTooLateError } from '@/features/transfers/data/offline/pending_transfer_dao';
+import { ORIGINAL_ALREADY_RECORDED } from '@contract/transfers';
 import { outOfScaleMessage } from '@contract/fees';
 
 export type EnvoiStep = 'details' | 'confirmation' | 'success';
@@ -69,7 +71,10 @@ export interface CreateTransferState {
   readonly queuedOffline: boolean;
   /** Once fees and a city are known every check shows its message, before "Continuer" is pressed. */
   readonly checksShown: boolean;
-  /** The refused queue row this transfer corrects, withdrawn once the transfer is created or queued. */
+  /**
+   * The refused queue row this transfer corrects, held while the correction is open and replaced
+   * when it is confirmed.
+   */
   readonly replacing: number | null;
 }
 
@@ -90,6 +95,10 @@ export const INITIAL_CREATE_TRANSFER_STATE: CreateTransferState = Object.freeze(
 });
 
 export const REQUIRED_MESSAGE = 'Requis';
+export const CORRECTION_GONE_MESSAGE =
+  "L'envoi à corriger n'attend plus de correction : voyez la file d'attente. Rien n'a été enregistré.";
+export const CORRECTION_ABANDONED_MESSAGE =
+  "Correction abandonnée : l'envoi refusé reste dans la file d'attente.";
 export { INVALID_AMOUNT_MESSAGE };
 export const CHOOSE_CITY_MESSAGE = 'Choisissez une ville';
 export const OFFLINE_ESTIMATE_MESSAGE = 'Estimation hors-ligne (barème mis en cache)';
@@ -239,6 +248,10 @@ export interface CreateTransferDependencies {
   /** The local queue's own feeds (the "Envoi" badge); no server feed has changed. */
   readonly invalidateAfterQueued: () => void;
   readonly showMessage: (text: string) => void;
+  /** Holds the row a correction is open on again (the screen came back); false when it cannot be. */
+  readonly holdCorrected: (id: number) => Promise<boolean>;
+  /** The correction was left without confirming it: the row goes back to the queue. */
+  readonly releaseCorrected: (id: number) => Promise<void>;
   readonly newUuid: UuidGenerator;
   readonly now?: () => DateTimeValue;
   /** Errors of a lookup that are neither of the two API errors; they are not the user's business. */
@@ -284,11 +297,35 @@ export class CreateTransferController implements StateSource<CreateTransferState
 
   attach(): void {
     this._attached = true;
+    const replacing = this._state.replacing;
+    if (replacing === null) return;
+    void this.deps.holdCorrected(replacing).then((held) => {
+      if (held || this._state.replacing !== replacing) return;
+      this._resetForm();
+      this.deps.showMessage(CORRECTION_GONE_MESSAGE);
+    }, this.deps.onUnexpectedError);
   }
 
+  /** The screen went (sign-out): a correction left open gives its row back to the queue. */
   dispose(): void {
     this._attached = false;
     this._cancelDebounce();
+    this._releaseCorrected();
+  }
+
+  /** "Abandonner la correction": the refused row goes back to the queue, the form is emptied. */
+  abandonCorrection(): void {
+    if (this._state.replacing === null || this._state.submitting) return;
+    this._releaseCorrected();
+    this._resetForm();
+    this.deps.showMessage(CORRECTION_ABANDONED_MESSAGE);
+  }
+
+  private _releaseCorrected(): void {
+    const replacing = this._state.replacing;
+    if (replacing === null) return;
+    this._update({ replacing: null });
+    this.deps.releaseCorrected(replacing).catch((error: unknown) => this.deps.onUnexpectedError?.(error));
   }
 
   setField(field: Exclude<TransferFormField, 'amount'>, text: string): void {
@@ -363,7 +400,9 @@ export class CreateTransferController implements StateSource<CreateTransferState
       const result = await this.deps.createTransfer(body, state.replacing);
       if (!this._attached) return;
       if (result instanceof UnclearAnswerCheckout) {
-        // Kept in the queue under its uuid; the agent may confirm again, under the same uuid.
+        // Kept in the queue under its uuid; the agent may confirm again, under the same uuid. A
+        // correction is written by then, the row it corrects replaced: it is no longer open.
+        if (state.replacing !== null) this._update({ replacing: null });
         this.deps.invalidateAfterQueued();
         this.deps.showMessage(result.message);
         return;
@@ -388,8 +427,21 @@ export class CreateTransferController implements StateSource<CreateTransferState
     } catch (error) {
       // A refusal of the server's ends the attempt; after anything else the server may hold it.
       if (error instanceof ApiException && !isUnclearAnswer(error)) this._attemptUuid = null;
+      // The corrected row left the correction (the server holds it, or a run took it): the form
+      // must not stay, or a second tap would create a transfer beside it.
+      const correctionOver =
+        state.replacing !== null &&
+        (error instanceof CorrectionTooLateError ||
+          (error instanceof ApiException && error.code === ORIGINAL_ALREADY_RECORDED));
+      if (correctionOver) {
+        this._update({ replacing: null });
+        this.deps.invalidateAfterQueued();
+      }
       if (!this._attached) return;
-      this.deps.showMessage(userMessageOf(error));
+      if (correctionOver) this._resetForm();
+      this.deps.showMessage(
+        error instanceof CorrectionTooLateError ? CORRECTION_GONE_MESSAGE : userMessageOf(error),
+      );
     } finally {
       if (this._attached) this._update({ submitting: false });
     }
@@ -404,8 +456,13 @@ export class CreateTransferController implements StateSource<CreateTransferState
     this.deps.queueNow(this._attemptUuid);
   }
 
-  /** `_startNewTransfer`: an empty details step, back at step 1. */
+  /** `_startNewTransfer`: an empty details step, back at step 1; a correction left open is released. */
   startNewTransfer(): void {
+    this._releaseCorrected();
+    this._resetForm();
+  }
+
+  private _resetForm(): void {
     this._attemptUuid = null;
     this._amountVersion++;
     this._cancelDebounce();
@@ -434,7 +491,8 @@ export class CreateTransferController implements StateSource<CreateTransferState
       const value = payload[key];
       return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
     };
-    this.startNewTransfer();
+    if (this._state.replacing !== replacing) this._releaseCorrected();
+    this._resetForm();
     this._update({
       form: {
         senderName: text('sender_name'),

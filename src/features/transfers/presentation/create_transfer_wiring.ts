@@ -4,6 +4,7 @@ import { feedsChanged } from '@/core/di/feed_events';
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
 import { authControllerProvider, signedInUser } from '@/features/auth';
 import { transfersRepositoryProvider } from '@/features/transfers/data/transfers_repository';
+import { pendingTransferDaoProvider } from '@/features/transfers/data/offline/pending_transfer_dao';
 import {
   commissionRangesProvider,
   transfersApiProvider,
@@ -44,6 +45,11 @@ export function createTransferDependencies(
       void container.read(syncControllerProvider).noteQueued();
     },
     showMessage,
+    holdCorrected: (id) => container.read(pendingTransferDaoProvider).hold(id),
+    releaseCorrected: async (id) => {
+      await container.read(pendingTransferDaoProvider).release(id);
+      feedsChanged(container, 'queueChanged');
+    },
     newUuid: () => container.read(clientUuidGeneratorProvider)(),
   };
 }

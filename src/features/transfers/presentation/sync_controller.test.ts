@@ -21,7 +21,10 @@ import {
   type AuthState,
 } from '@/features/auth/presentation/auth_state';
 import { PendingTransferStatus } from '@/features/transfers/data/offline/pending_transfer';
-import { PendingTransferDao } from '@/features/transfers/data/offline/pending_transfer_dao';
+import {
+  PendingTransferDao,
+  pendingTransferDaoProvider,
+} from '@/features/transfers/data/offline/pending_transfer_dao';
 import {
   pendingTransfersCountProvider,
   pendingTransfersListProvider,
@@ -30,6 +33,7 @@ import {
   type SyncController,
 } from './sync_controller';
 import { SyncSummary, syncSummaryLine, type SyncState } from './sync_state';
+import { transferCreationBody } from '@/features/transfers/data/transfers_api';
 
 const user = User.fromJson({
   id: 1,
@@ -429,6 +433,74 @@ describe('SyncController.sync', () => {
     expect(syncSummaryLine(controller.state.lastSummary!)).toBe(
       'Dernière synchro : 0 envoyé(s), 1 rejeté(s) sur 1.',
     );
+  });
+});
+
+describe('a correction and the row it replaces', () => {
+  beforeEach(() => setUp());
+  afterEach(() => tearDown());
+
+  const refuse = async (uuid: string) => {
+    const row = (await dao.listAll()).find((each) => each.client_uuid === uuid)!;
+    await dao.markAllError([{ id: row.id, error: 'Montant hors barème.', refused: true }]);
+    return row.id;
+  };
+  const sentUuids = (request = syncRequests().at(-1)!) =>
+    JSON.parse(request.body).items.map((item: { client_uuid: string }) => item.client_uuid);
+
+  it('sends no row held for its correction, and the correction names the row it replaces', async () => {
+    await queue('held', 'other', 'refused');
+    const lifeDao = container.read(pendingTransferDaoProvider);
+    const correction = transferCreationBody({
+      sender_name: 'Awa',
+      receiver_name: 'Paul',
+      amount: 8000,
+      destination_city_id: 2,
+      client_uuid: 'fix',
+    });
+    expect(await lifeDao.hold(await refuse('held'))).toBe(true);
+    const replaced = await refuse('refused');
+    await lifeDao.hold(replaced);
+    await lifeDao.insertCorrectionInFlight(
+      DateTimeValue.of({ year: 2024, month: 3, day: 5, hour: 11, minute: 0 }),
+      correction,
+      null,
+      replaced,
+    );
+    await lifeDao.queueInFlight('fix', 'Connexion indisponible.');
+    const controller = await controllerOf();
+    await controller.sync();
+    expect(sentUuids()).toEqual(['other', 'fix']);
+    // The payload as stored, keys in their order, and the uuid it replaces beside them.
+    expect(JSON.stringify(JSON.parse(syncRequests()[0].body).items[1])).toBe(
+      JSON.stringify({ ...correction, replaces_client_uuid: 'refused' }),
+    );
+    expect((await rows()).held).toMatchObject({ sync_status: 'error', attempts: 1 });
+  });
+
+  it('marks a row the server answers "replaced" as replaced, with the server’s words, and sends it no more', async () => {
+    await queue('a', 'b');
+    const words =
+      "Ce transfert a été remplacé par sa correction, enregistrée sous la référence RVM240305-ABCDEF. Il n'a pas été enregistré.";
+    answer = answerWith({ a: { status: 'replaced', error: words }, b: { status: 'accepted', transfer: 2 } });
+    const controller = await controllerOf();
+    await controller.sync();
+    expect((await rows()).a).toMatchObject({ sync_status: 'replaced', last_error: words, attempts: 0 });
+    expect(controller.state.lastSummary).toEqual(new SyncSummary(2, 2, 0));
+    await controller.sync();
+    expect(syncRequests()).toHaveLength(1);
+    expect(await dao.countPendingOrError()).toBe(0);
+  });
+
+  it('sends a row whose hold an earlier life of the app left: that correction died with it', async () => {
+    await queue('held');
+    // `dao` stands for the life that held the row and was killed with the correction open.
+    expect(await dao.hold(await refuse('held'))).toBe(true);
+    answer = answerWith({ held: { status: 'accepted', transfer: 7 } });
+    const controller = await controllerOf();
+    await controller.sync();
+    expect(sentUuids()).toEqual(['held']);
+    expect((await rows()).held).toMatchObject({ sync_status: 'synced', server_reference: 'TR-7' });
   });
 });
 

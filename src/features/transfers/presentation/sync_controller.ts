@@ -1,5 +1,5 @@
 import { queryOptions, type QueryKey } from '@tanstack/react-query';
-import { SYNC_ACCEPTED, SYNC_DUPLICATE } from '@contract/transfers';
+import { SYNC_ACCEPTED, SYNC_DUPLICATE, SYNC_REPLACED } from '@contract/transfers';
 import { onlineStatusProvider, serverReachabilityProvider } from '@/core/connectivity/connectivity_providers';
 import { contributeFeeds, feedsChanged, feedsChangedBy } from '@/core/di/feed_events';
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
@@ -169,7 +169,17 @@ export function syncServicesOf(container: ProviderContainer): SyncServices {
   };
 }
 
-type _Verdict = { reference: string; transferId: number } | { error: string; refused: boolean };
+type _Verdict =
+  | { reference: string; transferId: number }
+  | { error: string; refused: boolean }
+  | { replaced: string | null };
+
+/** A row as the server takes it: its payload as stored, and for a correction the row it replaces. */
+export function syncItemOf(row: PendingTransfer): Readonly<Record<string, unknown>> {
+  return row.replaces_client_uuid === null
+    ? row.payload
+    : { ...row.payload, replaces_client_uuid: row.replaces_client_uuid };
+}
 
 /**
  * Sends the signed-in user's part of the offline queue, in batches the server accepts, 3 s after the
@@ -343,7 +353,9 @@ export class SyncController implements StateSource<SyncState> {
 
   private async _recover(): Promise<number> {
     const syncing = await this.dao.markSyncingAsError(SYNC_INTERRUPTED_ERROR);
-    return syncing + (await this.dao.markStrandedInFlightAsError(SYNC_INTERRUPTED_ERROR));
+    const stranded = await this.dao.markStrandedInFlightAsError(SYNC_INTERRUPTED_ERROR);
+    // A correction that died with an earlier life of the app holds its row no more.
+    return syncing + stranded + (await this.dao.releaseHoldsOfEarlierLives());
   }
 
   private async _run(colleagueId?: number): Promise<void> {
@@ -479,11 +491,14 @@ export class SyncController implements StateSource<SyncState> {
 
   /** One batch; none when it failed on the network or with an error envelope (its rows are marked). */
   private async _sendBatch(
-    batch: readonly PendingTransfer[],
+    read: readonly PendingTransfer[],
     syncedBefore: number,
   ): Promise<{ synced: number; rejected: number } | null> {
+    let batch = read;
     try {
-      await this.dao.markAllSyncing(batch.map((row) => row.id));
+      const marked = await this.dao.markAllSyncing(read.map((row) => row.id));
+      batch = read.filter((row) => marked.has(row.id));
+      if (batch.length === 0) return { synced: 0, rejected: 0 };
       const answer = await this.services.syncTransfers(
         batch.map(syncItemOf),
         queueReportOf(await this.dao.unsentReport(batch.map((row) => row.id)), batch, new Date()),
@@ -500,6 +515,10 @@ export class SyncController implements StateSource<SyncState> {
         if ((result.status === SYNC_ACCEPTED || result.status === SYNC_DUPLICATE) && transfer) {
           verdicts.set(row.id, { reference: transfer.reference, transferId: transfer.id });
           synced += 1;
+        } else if (result.status === SYNC_REPLACED) {
+          // The server holds its correction: nothing to send any more, nothing refused.
+          verdicts.set(row.id, { replaced: result.error ?? null });
+          synced += 1;
         } else {
           verdicts.set(row.id, { error: result.error ?? SYNC_REJECTED_ERROR, refused: true });
           rejected += 1;
@@ -507,11 +526,13 @@ export class SyncController implements StateSource<SyncState> {
       }
       const syncedRows: { id: number; server_reference: string; server_transfer_id: number }[] = [];
       const errorRows: { id: number; error: string; refused: boolean }[] = [];
+      const replacedRows: { id: number; note: string | null }[] = [];
       for (const row of batch) {
         const verdict = verdicts.get(row.id);
         // No verdict is not in the summary; "error" puts the row back in the next run.
         if (!verdict) errorRows.push({ id: row.id, error: SYNC_NO_ANSWER_ERROR, refused: false });
         else if ('error' in verdict) errorRows.push({ id: row.id, ...verdict });
+        else if ('replaced' in verdict) replacedRows.push({ id: row.id, note: verdict.replaced });
         else
           syncedRows.push({
             id: row.id,
@@ -520,6 +541,7 @@ export class SyncController implements StateSource<SyncState> {
           });
       }
       await this.dao.markAllSynced(syncedRows);
+      await this.dao.markAllReplaced(replacedRows);
       await this.dao.markAllError(errorRows);
       return { synced, rejected };
     } catch (error) {

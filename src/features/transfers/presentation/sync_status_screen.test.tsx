@@ -18,7 +18,7 @@ import {
   type PendingTransferDao,
 } from '@/features/transfers/data/offline/pending_transfer_dao';
 import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
-import { SyncBatchResult } from '@/features/transfers/data/transfers_api';
+import { SyncBatchResult, transferCreationBody } from '@/features/transfers/data/transfers_api';
 import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import type { SharedFile, ShareTarget } from '@/core/printing/pdf_share';
 import { shareTargetProvider } from '@/core/printing/printing_providers';
@@ -363,7 +363,7 @@ describe('SyncStatusScreen on a phone several users share', () => {
     await snackbarGone();
   });
 
-  it('"Corriger" hands the row to the wizard and selects the "Envoi" tab', async () => {
+  it('"Corriger" holds the row, hands it to the wizard and selects the "Envoi" tab', async () => {
     const { container, dao, show } = setUp({ online: true });
     const refused = await dao.insert(queuedAt(1), 'r', {
       receiver_name: 'Nom refusé',
@@ -373,13 +373,93 @@ describe('SyncStatusScreen on a phone several users share', () => {
     await dao.markAllError([{ id: refused.id, error: 'Refusé.', refused: true }]);
     show();
     fireEvent.press(await screen.findByTestId(`pending-correct-${refused.id}`));
-    expect(container.read(transferCorrectionProvider).value).toMatchObject({
-      id: refused.id,
+    await waitFor(() =>
+      expect(container.read(transferCorrectionProvider).value).toMatchObject({
+        id: refused.id,
+        client_uuid: 'r',
+      }),
+    );
+    expect(container.read(homeTabIndexProvider).value).toBe('envoi');
+    // No run sends it while the correction is open.
+    expect(await dao.listToRetry()).toEqual([]);
+  });
+
+  it('"Corriger" on a row a run took meanwhile opens nothing and says so', async () => {
+    jest.useFakeTimers();
+    const { container, dao, show } = setUp({ online: true });
+    const refused = await dao.insert(queuedAt(1), 'r', {
+      receiver_name: 'Nom refusé',
+      amount: 500,
       client_uuid: 'r',
     });
-    expect(container.read(homeTabIndexProvider).value).toBe('envoi');
+    await dao.markAllError([{ id: refused.id, error: 'Refusé.', refused: true }]);
+    show();
+    const correct = await screen.findByTestId(`pending-correct-${refused.id}`);
+    await dao.markAllSyncing([refused.id]);
+    fireEvent.press(correct);
+    expect(
+      await screen.findByText("Cet envoi n'attend plus de correction : il n'a pas été ouvert."),
+    ).toBeTruthy();
+    expect(container.read(transferCorrectionProvider).value).toBeNull();
+    expect(container.read(homeTabIndexProvider).value).not.toBe('envoi');
+    await snackbarGone();
+  });
+
+  it('tells what the server holds of a correction and of the row it replaced', async () => {
+    const { dao, show } = setUp({ online: true });
+    const original = 'a1b2c3d4-0000-4000-8000-000000000001';
+    const replacedRow = await dao.insert(queuedAt(1), original, {
+      receiver_name: 'Montant refusé',
+      amount: 7000,
+      client_uuid: original,
+    });
+    await dao.markAllError([{ id: replacedRow.id, error: 'Montant hors barème.', refused: true }]);
+    await dao.hold(replacedRow.id);
+    await dao.insertCorrectionInFlight(
+      queuedAt(2),
+      { ...transferBody('c0ffee12-0000-4000-8000-000000000002'), receiver_name: 'Montant corrigé' },
+      null,
+      replacedRow.id,
+    );
+    await dao.settleCorrectionInFlight('c0ffee12-0000-4000-8000-000000000002', 'RVM240305-CORR01', 41);
+    const late = await dao.insert(queuedAt(3), 'late', {
+      receiver_name: 'Arrivé après',
+      amount: 900,
+      client_uuid: 'late',
+    });
+    const serverWords =
+      "Ce transfert a été remplacé par sa correction, enregistrée sous la référence RVM240305-CORR02. Il n'a pas été enregistré.";
+    await dao.markAllReplaced([{ id: late.id, note: serverWords }]);
+    show();
+
+    const replaced = within(await screen.findByTestId(`pending-transfer-${replacedRow.id}`));
+    expect(replaced.getByText('Remplacé par la correction')).toBeTruthy();
+    expect(replaced.getByText("Non transmis : le serveur n'en aura que la correction.")).toBeTruthy();
+    expect(replaced.queryByText('Corriger')).toBeNull();
+    expect(replaced.queryByText(/Dernier essai/)).toBeNull();
+    const correction = within(screen.getByTestId(`pending-transfer-${replacedRow.id + 1}`));
+    expect(correction.getByText('Synchronisé')).toBeTruthy();
+    expect(correction.getByText('Référence : RVM240305-CORR01')).toBeTruthy();
+    expect(
+      correction.getByText("Correction de l'envoi TMP-A1B2C3D4, qui ne sera pas transmis."),
+    ).toBeTruthy();
+    const lateTile = within(screen.getByTestId(`pending-transfer-${late.id}`));
+    expect(lateTile.getByText('Remplacé par la correction')).toBeTruthy();
+    expect(lateTile.getByText(serverWords)).toBeTruthy();
+    // None of the three waits: the badge counts none.
+    expect(await dao.countPendingOrError()).toBe(0);
   });
 });
+
+/** A whole creation body. */
+const transferBody = (uuid: string) =>
+  transferCreationBody({
+    sender_name: 'Awa',
+    receiver_name: 'Paul',
+    amount: 8000,
+    destination_city_id: 2,
+    client_uuid: uuid,
+  });
 
 describe('SyncStatusScreen for support', () => {
   it('says of each row not yet on the server when it was last sent and how it ended, never tried included', async () => {

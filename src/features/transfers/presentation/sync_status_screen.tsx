@@ -31,7 +31,13 @@ import { syncControllerProvider } from './sync_controller';
 import { useOtherUsersQueue, usePendingTransfersList } from './sync_hooks';
 import { shareQueueExport } from './queue_export_share';
 import { syncProgressLine, syncSummaryLine } from './sync_state';
-import { CANCEL_SEND_TOO_LATE, cancelSendTexts, lastTryLine, otherUsersQueueLine } from './sync_status_view';
+import {
+  CANCEL_SEND_TOO_LATE,
+  cancelSendTexts,
+  lastTryLine,
+  otherUsersQueueLine,
+  pairLine,
+} from './sync_status_view';
 import { transferCorrectionProvider } from './transfer_correction';
 import { syncedReference, useFinalReceipt } from './final_receipt';
 import { AppSpace } from '@/core/theme/app_space';
@@ -45,6 +51,9 @@ export function sendForQuestion(queue: OtherOwnerQueue): string {
 }
 
 export const SYNC_STATUS_TITLE = "File d'attente hors-ligne";
+
+/** Said when the row left the refused rows before "Corriger" (a run sent it meanwhile). */
+export const CORRECTION_TOO_LATE = "Cet envoi n'attend plus de correction : il n'a pas été ouvert.";
 
 /** The offline queue: the connection, the last run's outcome, a manual run and every queued row. */
 export function SyncStatusScreen() {
@@ -94,7 +103,19 @@ export function SyncStatusScreen() {
     }
   };
 
-  const _correct = (row: PendingTransfer) => {
+  // The row is held from here: no run sends it while the correction is open.
+  const _correct = async (row: PendingTransfer) => {
+    try {
+      const held = await container.read(pendingTransferDaoProvider).hold(row.id);
+      if (!held) {
+        feedsChanged(container, 'queueChanged');
+        showSnackbar(CORRECTION_TOO_LATE);
+        return;
+      }
+    } catch (error) {
+      showSnackbar(userMessageOf(error));
+      return;
+    }
     correction.set(row);
     homeTab.set('envoi');
     if (navigation.canGoBack()) navigation.goBack();
@@ -198,7 +219,7 @@ export function SyncStatusScreen() {
           <_PendingTransferTile
             row={item}
             today={today}
-            onCorrect={() => _correct(item)}
+            onCorrect={() => void _correct(item)}
             onWithdraw={() => setQuestion({ kind: 'withdraw', row: item })}
             receipt={receipt}
           />
@@ -303,6 +324,11 @@ function _PendingTransferTile({
           {serverReference ? (
             <Text style={[styles.small, styles.muted]}>{`Référence : ${serverReference}`}</Text>
           ) : null}
+          {pairLine(row) && (
+            <Text style={[styles.small, styles.muted]} testID={`pending-pair-${row.id}`}>
+              {pairLine(row)}
+            </Text>
+          )}
         </View>
         <View style={styles.tileRight}>
           <Text style={styles.bold}>{Money.fcfa(typeof amount === 'number' ? amount : 0)}</Text>

@@ -18,12 +18,25 @@ function _sameDay(a: DateTimeValue, b: DateTimeValue): boolean {
  */
 export function lastTryLine(row: PendingTransfer, today: DateTimeValue): string | null {
   if (row.sync_status === PendingTransferStatus.synced) return null;
+  if (row.sync_status === PendingTransferStatus.replaced) return null;
   const triedAt = row.last_tried_at;
   if (!triedAt) return 'Pas encore envoyé au serveur';
   const when = triedAt.format(_sameDay(triedAt, today) ? 'HH:mm' : 'dd/MM HH:mm');
   const outcome =
     row.sync_status === PendingTransferStatus.syncing ? 'envoi en cours, réponse attendue' : row.last_error;
   return outcome ? `Dernier essai : ${when} — ${outcome}` : `Dernier essai : ${when}`;
+}
+
+/**
+ * What the server holds of a correction and the row it replaced: the replaced row is never sent (the
+ * server's own words when it answered so), the correction says whose place it takes.
+ */
+export function pairLine(row: PendingTransfer): string | null {
+  if (row.sync_status === PendingTransferStatus.replaced) {
+    return row.last_error ?? "Non transmis : le serveur n'en aura que la correction.";
+  }
+  if (row.replaces_client_uuid === null) return null;
+  return `Correction de l'envoi ${provisionalReference(row.replaces_client_uuid)}, qui ne sera pas transmis.`;
 }
 
 /** "2 envoi(s) d'un autre utilisateur en attente", none when nothing waits for someone else. */

@@ -8,6 +8,8 @@ export enum PendingTransferStatus {
   syncing = 'syncing',
   synced = 'synced',
   error = 'error',
+  /** A correction took its place: it is never sent, and the server keeps the correction. */
+  replaced = 'replaced',
 }
 
 /** Unknown stored texts read as pending (they are still not picked by the retry query). */
@@ -19,6 +21,8 @@ export function pendingTransferStatusOf(text: string): PendingTransferStatus {
       return PendingTransferStatus.synced;
     case PendingTransferStatus.error:
       return PendingTransferStatus.error;
+    case PendingTransferStatus.replaced:
+      return PendingTransferStatus.replaced;
     default:
       return PendingTransferStatus.pending;
   }
@@ -56,6 +60,8 @@ export class PendingTransfer {
     readonly attempts: number = 0,
     /** When it was last sent to the server, by a sync run or its online creation; none if never. */
     readonly last_tried_at: DateTimeValue | null = null,
+    /** A correction: the client uuid of the row it replaces, sent beside the payload. */
+    readonly replaces_client_uuid: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -76,6 +82,7 @@ const _statusViews: Readonly<Record<PendingTransferStatus, PendingTransferStatus
   [PendingTransferStatus.syncing]: { label: 'Synchronisation…', color: AppColors.brand },
   [PendingTransferStatus.synced]: { label: 'Synchronisé', color: AppColors.paid },
   [PendingTransferStatus.error]: { label: 'En erreur', color: AppColors.danger },
+  [PendingTransferStatus.replaced]: { label: 'Remplacé par la correction', color: AppColors.textMuted },
 };
 
 /** How the queue screen shows a row's status. */

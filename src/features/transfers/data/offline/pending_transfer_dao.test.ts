@@ -83,6 +83,7 @@ describe('LocalDatabase', () => {
       'id', 'client_uuid', 'client_created_at', 'payload', 'sync_status', 'server_transfer_id',
       'server_reference', 'attempts', 'last_error', 'created_at', 'updated_at',
       'owner_user_id', 'owner_agence_id', 'owner_name', 'refused', 'last_tried_at',
+      'replaces_client_uuid', 'held_by',
     ]);
     await dao.insert(queued(1), 'kept', payload('kept'));
 
@@ -144,6 +145,8 @@ describe('PendingTransferDao', () => {
       owner_name: null,
       refused: 0,
       last_tried_at: null,
+      replaces_client_uuid: null,
+      held_by: null,
     });
   });
 
@@ -386,12 +389,66 @@ describe('what the phone still holds unsent', () => {
   });
 });
 
+describe('a row held for its correction', () => {
+  const refused = async (uuid: string, minute: number) => {
+    const row = await dao.insert(queued(minute), uuid, payload(uuid));
+    await dao.markAllError([{ id: row.id, error: 'Montant hors barème.', refused: true }]);
+    return row.id;
+  };
+  const sendable = async () => (await dao.listToRetry()).map((row) => row.client_uuid);
+
+  it('can be held only while refused and waiting; no run takes it until it is released', async () => {
+    const id = await refused('r-1', 1);
+    const failed = await dao.insert(queued(2), 'f-1', payload('f-1'));
+    await dao.markAllError([{ id: failed.id, error: 'Connexion indisponible.' }]);
+    // A failed try is no verdict: the server may hold that transfer, so it is not corrected.
+    expect(await dao.hold(failed.id)).toBe(false);
+    expect(await dao.hold(id)).toBe(true);
+    expect(await dao.hold(id)).toBe(true);
+    expect(await sendable()).toEqual(['f-1']);
+    // Still counted: its money is on the phone, not on the server.
+    expect(await dao.countPendingOrError()).toBe(2);
+    await dao.release(id);
+    expect(await sendable()).toEqual(['r-1', 'f-1']);
+    const marked = await dao.markAllSyncing([id]);
+    expect([...marked]).toEqual([id]);
+    expect(await dao.hold(id)).toBe(false);
+  });
+
+  it('is not marked by a run that read it before the hold, and the run is told', async () => {
+    const id = await refused('r-1', 1);
+    const other = await refused('r-2', 2);
+    const read = await dao.listToRetry();
+    expect(read.map((row) => row.id)).toEqual([id, other]);
+    await dao.hold(id);
+    expect([...(await dao.markAllSyncing(read.map((row) => row.id)))]).toEqual([other]);
+    expect(rowOf(id).sync_status).toBe('error');
+  });
+
+  it('is released by the next life of the app, never by the life that holds it', async () => {
+    const id = await refused('r-1', 1);
+    await dao.hold(id);
+    expect(await dao.releaseHoldsOfEarlierLives()).toBe(0);
+    expect(await sendable()).toEqual([]);
+    const nextLife = new PendingTransferDao(new LocalDatabase(async () => raw), clock);
+    expect(await nextLife.releaseHoldsOfEarlierLives()).toBe(1);
+    expect(await nextLife.listToRetry()).toHaveLength(1);
+    // The earlier life's correction can no longer replace it.
+    expect(await nextLife.hold(id)).toBe(true);
+    await expect(dao.insertCorrectionInFlight(queued(3), creation('c-1'), null, id)).rejects.toThrow(
+      "L'envoi à corriger n'attend plus de correction",
+    );
+    expect(rowOf(id).sync_status).toBe('error');
+  });
+});
+
 describe('pendingTransferStatusView', () => {
   it.each([
     [PendingTransferStatus.pending, 'En attente de connexion', '#D97706'],
     [PendingTransferStatus.syncing, 'Synchronisation…', '#1976E8'],
     [PendingTransferStatus.synced, 'Synchronisé', '#0BA968'],
     [PendingTransferStatus.error, 'En erreur', '#DC2626'],
+    [PendingTransferStatus.replaced, 'Remplacé par la correction', '#5F6B7A'],
   ])('%s shows as %s', (status, label, color) => {
     expect(pendingTransferStatusView(status)).toEqual({ label, color });
   });

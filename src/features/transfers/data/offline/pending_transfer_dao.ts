@@ -17,6 +17,19 @@ import {
 
 export const UNREADABLE_ROW_ERROR = 'Envoi illisible sur cet appareil.';
 
+/** The row to correct left the refused rows before the correction was confirmed. */
+export class CorrectionTooLateError extends Error {
+  override readonly name = 'CorrectionTooLateError';
+  constructor() {
+    super("L'envoi à corriger n'attend plus de correction : la correction n'a pas été enregistrée.");
+  }
+}
+
+/** A mark of one life of the app, for the holds it takes. */
+function _lifeMark(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
 /**
  * Whose rows a screen or a sync run deals with: the signed-in user's own, and the ones queued before
  * rows had owners when that user may create transfers.
@@ -87,6 +100,7 @@ interface _Row {
   owner_name: unknown;
   refused: unknown;
   last_tried_at?: unknown;
+  replaces_client_uuid?: unknown;
 }
 
 /**
@@ -96,6 +110,11 @@ interface _Row {
 export class PendingTransferDao {
   /** Uuids whose online request is under way in this process: not stranded, whatever the row says. */
   private readonly _liveInFlight = new Set<string>();
+  /**
+   * This life of the app, written on the rows it holds for a correction: a hold of an earlier life
+   * (the app died with the correction open) is released by the next run, not kept for ever.
+   */
+  private readonly _life = _lifeMark();
 
   constructor(
     private readonly localDatabase: LocalDatabase,
@@ -212,14 +231,15 @@ export class PendingTransferDao {
     owner: QueueOwner | null,
     status: StoredStatus,
     onConflict: { sql: string; args: readonly SqlValue[] } = { sql: '', args: [] },
+    replaces: string | null = null,
   ): Promise<number> {
     const db = await this.localDatabase.database;
     const now = this._now();
     const result = await db.runAsync(
       'INSERT INTO pending_transfers ' +
         '(client_uuid, client_created_at, payload, sync_status, attempts, created_at, updated_at, ' +
-        'owner_user_id, owner_agence_id, owner_name) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)' +
+        'owner_user_id, owner_agence_id, owner_name, replaces_client_uuid) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)' +
         onConflict.sql,
       [
         client_uuid,
@@ -232,10 +252,133 @@ export class PendingTransferDao {
         owner?.user_id ?? null,
         owner?.agence_id ?? null,
         owner?.name ?? null,
+        replaces,
         ...onConflict.args,
       ],
     );
     return result.lastInsertRowId;
+  }
+
+  /**
+   * Holds a refused row while the user corrects it: no run sends it until `release`, or until the
+   * correction replaces it. Gives whether it is held; false when it left the refused rows meanwhile
+   * (a run took it, or it went).
+   */
+  async hold(id: number): Promise<boolean> {
+    const db = await this.localDatabase.database;
+    const result = await db.runAsync(
+      'UPDATE pending_transfers SET held_by = ? WHERE id = ? AND sync_status = ? AND refused = 1 ' +
+        'AND (held_by IS NULL OR held_by = ?)',
+      [this._life, id, PendingTransferStatus.error, this._life],
+    );
+    return result.changes > 0;
+  }
+
+  /** The user left the correction without confirming it: the row is sent again like any other. */
+  async release(id: number): Promise<void> {
+    const db = await this.localDatabase.database;
+    await db.runAsync('UPDATE pending_transfers SET held_by = NULL WHERE id = ? AND held_by = ?', [id, this._life]);
+  }
+
+  /** Holds left by an earlier life of the app, whose correction died with it. Gives how many went. */
+  async releaseHoldsOfEarlierLives(): Promise<number> {
+    const db = await this.localDatabase.database;
+    const result = await db.runAsync(
+      'UPDATE pending_transfers SET held_by = NULL WHERE held_by IS NOT NULL AND held_by <> ?',
+      [this._life],
+    );
+    return result.changes;
+  }
+
+  /**
+   * Writes a correction in flight and, in the same transaction, makes the row it corrects (held by
+   * this life) unsendable: the customer's money leaves under one of the two uuids only. Gives the
+   * client uuid of the corrected row, which the correction names when it is sent.
+   */
+  async insertCorrectionInFlight(
+    client_created_at: DateTimeValue,
+    body: TransferCreationBody,
+    owner: QueueOwner | null,
+    replacing: number,
+  ): Promise<string> {
+    const { client_uuid } = body;
+    const db = await this.localDatabase.database;
+    let original: string | null = null;
+    this._liveInFlight.add(client_uuid);
+    try {
+      await db.withTransactionAsync(async () => {
+        const { where, args } = _whereFor('replace', ['id = ?', 'held_by = ?'], [replacing, this._life]);
+        const row = await db.getFirstAsync<{ client_uuid: string }>(
+          'UPDATE pending_transfers SET sync_status = ?, held_by = NULL, last_error = NULL, updated_at = ?' +
+            where +
+            ' RETURNING client_uuid',
+          [QUEUE_TRANSITIONS.replace.to, this._now(), ...args],
+        );
+        if (!row) throw new CorrectionTooLateError();
+        original = row.client_uuid;
+        await this._insert(
+          client_created_at,
+          client_uuid,
+          { ...body },
+          owner,
+          QUEUE_TRANSITIONS.startRequest.to,
+          undefined,
+          row.client_uuid,
+        );
+      });
+    } catch (error) {
+      this._liveInFlight.delete(client_uuid);
+      throw error;
+    }
+    return original!;
+  }
+
+  /** The server took a correction online: its row stays listed, synced, so the page names what it holds. */
+  async settleCorrectionInFlight(client_uuid: string, server_reference: string, server_transfer_id: number) {
+    const db = await this.localDatabase.database;
+    const { where, args } = _whereFor('correctionAnswered', ['client_uuid = ?'], [client_uuid]);
+    await db.runAsync(
+      'UPDATE pending_transfers SET sync_status = ?, server_reference = ?, server_transfer_id = ?, ' +
+        'last_tried_at = updated_at, updated_at = ?' +
+        where,
+      [QUEUE_TRANSITIONS.correctionAnswered.to, server_reference, server_transfer_id, this._now(), ...args],
+    );
+    this._liveInFlight.delete(client_uuid);
+  }
+
+  /**
+   * The server refused a correction online (`reason`, its words): it goes, and the row it replaced
+   * waits again with that reason, in one transaction. Still held for the correction on screen, unless
+   * `originalKept` (the server holds the original already): then released for the next run to settle.
+   */
+  async undoCorrectionInFlight(client_uuid: string, reason: string, originalKept: boolean): Promise<void> {
+    const db = await this.localDatabase.database;
+    try {
+      await db.withTransactionAsync(async () => {
+        const found = await db.getFirstAsync<{ replaces_client_uuid: string | null }>(
+          'SELECT replaces_client_uuid FROM pending_transfers WHERE client_uuid = ?',
+          [client_uuid],
+        );
+        const gone = _whereFor('requestAnswered', ['client_uuid = ?'], [client_uuid]);
+        await db.runAsync('DELETE FROM pending_transfers' + gone.where, gone.args);
+        if (!found?.replaces_client_uuid) return;
+        const back = _whereFor('restoreReplaced', ['client_uuid = ?'], [found.replaces_client_uuid]);
+        await db.runAsync(
+          'UPDATE pending_transfers SET sync_status = ?, held_by = ?, refused = ?, last_error = ?, updated_at = ?' +
+            back.where,
+          [
+            QUEUE_TRANSITIONS.restoreReplaced.to,
+            originalKept ? null : this._life,
+            originalKept ? 0 : 1,
+            reason,
+            this._now(),
+            ...back.args,
+          ],
+        );
+      });
+    } finally {
+      this._liveInFlight.delete(client_uuid);
+    }
   }
 
   /** Rows "pending" and "error" that read, oldest first: every one without a viewer, otherwise the viewer's. */
@@ -262,8 +405,8 @@ export class PendingTransferDao {
       scope += ')';
     }
     const found = await db.getAllAsync<_Row>(
-      `SELECT * FROM pending_transfers WHERE sync_status IN (${_marks(WAITING_STATUSES)})${scope} ` +
-        'ORDER BY client_created_at ASC, id ASC',
+      `SELECT * FROM pending_transfers WHERE sync_status IN (${_marks(WAITING_STATUSES)}) ` +
+        `AND held_by IS NULL${scope} ORDER BY client_created_at ASC, id ASC`,
       args,
     );
     const rows: PendingTransfer[] = [];
@@ -314,17 +457,42 @@ export class PendingTransferDao {
    * The batch forms of the three marks above: one statement, hence one commit, for any number of
    * rows. A sync run of a thousand rows otherwise spends nearly all its time committing each update.
    */
-  async markAllSyncing(ids: readonly number[]): Promise<void> {
-    if (ids.length === 0) return;
+  /**
+   * Gives the ids it marked: a row withdrawn, replaced or held for a correction since the run read
+   * it stays as it is, and the run must not send it.
+   */
+  async markAllSyncing(ids: readonly number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
     const db = await this.localDatabase.database;
     const now = this._now();
-    const { where, args } = _whereFor('send', ['id IN (SELECT value FROM json_each(?))'], [JSON.stringify(ids)]);
-    await db.runAsync('UPDATE pending_transfers SET sync_status = ?, updated_at = ?, last_tried_at = ?' + where, [
-      QUEUE_TRANSITIONS.send.to,
-      now,
-      now,
-      ...args,
-    ]);
+    const { where, args } = _whereFor(
+      'send',
+      ['id IN (SELECT value FROM json_each(?))', 'held_by IS NULL'],
+      [JSON.stringify(ids)],
+    );
+    const marked = await db.getAllAsync<{ id: number }>(
+      'UPDATE pending_transfers SET sync_status = ?, updated_at = ?, last_tried_at = ?' + where + ' RETURNING id',
+      [QUEUE_TRANSITIONS.send.to, now, now, ...args],
+    );
+    return new Set(marked.map((row) => row.id));
+  }
+
+  /** The server keeps a correction of these rows instead: they are never sent again. */
+  async markAllReplaced(rows: readonly { id: number; note: string | null }[]): Promise<void> {
+    if (rows.length === 0) return;
+    const db = await this.localDatabase.database;
+    const { where, args } = _whereFor('replacedOnServer', ['pending_transfers.id = v.id'], []);
+    await db.runAsync(
+      'UPDATE pending_transfers SET sync_status = ?, last_error = COALESCE(v.note, last_error), updated_at = ? ' +
+        'FROM (SELECT value ->> 0 AS id, value ->> 1 AS note FROM json_each(?)) AS v' +
+        where,
+      [
+        QUEUE_TRANSITIONS.replacedOnServer.to,
+        this._now(),
+        JSON.stringify(rows.map((row) => [row.id, row.note])),
+        ...args,
+      ],
+    );
   }
 
   async markAllSynced(
@@ -527,6 +695,7 @@ function _fromRow(
     true,
     row.attempts,
     typeof row.last_tried_at === 'string' ? DateTimeValue.tryParse(row.last_tried_at) : null,
+    typeof row.replaces_client_uuid === 'string' ? row.replaces_client_uuid : null,
   );
 }
 

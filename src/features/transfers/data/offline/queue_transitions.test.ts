@@ -17,7 +17,7 @@ describe('QUEUE_TRANSITIONS', () => {
       if (listed) expect(pendingTransferStatusOf(status)).toBe(status);
     }
     expect(new Set(_written)).toEqual(
-      new Set(['pending', 'in_flight', 'error', 'syncing', 'synced', 'withdrawn']),
+      new Set(['pending', 'in_flight', 'error', 'syncing', 'synced', 'withdrawn', 'replaced']),
     );
   });
 

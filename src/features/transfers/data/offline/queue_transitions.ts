@@ -53,16 +53,27 @@ export const QUEUE_TRANSITIONS = {
   requestFailed: { from: [IN_FLIGHT_STATUS], to: PendingTransferStatus.pending },
   /** The server answered the online request: it holds the transfer, the row goes. */
   requestAnswered: { from: [IN_FLIGHT_STATUS], to: null },
+  /** The server took a correction online: its row stays, synced, beside the row it replaced. */
+  correctionAnswered: { from: [IN_FLIGHT_STATUS], to: PendingTransferStatus.synced },
   /** An earlier life of the app was killed during the request: sent again like a failed row. */
   recoverStranded: { from: [IN_FLIGHT_STATUS], to: PendingTransferStatus.error },
-  /** In a batch whose answer is awaited. */
-  send: { from: ANY_STATUS, to: PendingTransferStatus.syncing },
+  /**
+   * In a batch whose answer is awaited: only a row still waiting, so that one withdrawn or replaced
+   * since the run read it is not sent.
+   */
+  send: { from: WAITING_STATUSES, to: PendingTransferStatus.syncing },
   /** The server holds it. */
   accept: { from: ANY_STATUS, to: PendingTransferStatus.synced },
   /** The try failed, or the server refused it. */
   fail: { from: ANY_STATUS, to: PendingTransferStatus.error },
   /** The user gave up on it; one the server holds, or one in a run, stays. */
   withdraw: { from: WAITING_STATUSES, to: WITHDRAWN_STATUS },
+  /** A correction was confirmed: in the transaction that writes it, the row it corrects is never to be sent. */
+  replace: { from: WAITING_STATUSES, to: PendingTransferStatus.replaced },
+  /** The server refused the correction itself: the row it corrected waits again. */
+  restoreReplaced: { from: [PendingTransferStatus.replaced], to: PendingTransferStatus.error },
+  /** The server answered that a correction of it was accepted before. */
+  replacedOnServer: { from: ANY_STATUS, to: PendingTransferStatus.replaced },
   /** A run was cut short (app killed, answer lost): its rows are sent again. */
   recoverCutRun: { from: [PendingTransferStatus.syncing], to: PendingTransferStatus.error },
 } as const satisfies Record<string, _Transition>;

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
@@ -8,6 +9,7 @@ import {
   SERVER_UNREACHABLE_AGENT_MESSAGE,
   OfflineBanner,
 } from '@/core/widgets/offline_banner';
+import { Text } from '@/core/widgets/scaled_text';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { citiesProvider } from '@/features/transfers/data/transfers_providers';
 import type { PendingTransfer } from '@/features/transfers/data/offline/pending_transfer';
@@ -60,6 +62,24 @@ export function CreateTransferScreen() {
     <View style={styles.screen} testID="create-transfer-screen">
       <OfflineBanner message={OFFLINE_QUEUE_MESSAGE} unreachableMessage={SERVER_UNREACHABLE_AGENT_MESSAGE} />
       <QueuedTransfersEntry />
+      {state.replacing !== null && state.step !== 'success' && (
+        <View style={styles.correction} testID="correction-banner">
+          <Text style={styles.correctionText}>
+            {
+              "Correction d'un envoi refusé : l'envoi d'origine ne partira pas tant que la correction est ouverte."
+            }
+          </Text>
+          <Button
+            mode="outlined"
+            onPress={() => controller.abandonCorrection()}
+            disabled={state.submitting}
+            contentStyle={styles.tallButton}
+            testID="correction-abandon"
+          >
+            Abandonner la correction
+          </Button>
+        </View>
+      )}
       <StepHeader step={state.step} />
       <ScrollView
         ref={scroll}
@@ -82,4 +102,14 @@ export function CreateTransferScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   content: { padding: AppSpace.s16, paddingBottom: AppSpace.s32 },
+  correction: {
+    gap: AppSpace.s8,
+    paddingHorizontal: AppSpace.s16,
+    paddingVertical: AppSpace.s10,
+    backgroundColor: AppColors.surface,
+    borderBottomWidth: 1,
+    borderBottomColor: AppColors.outline,
+  },
+  correctionText: { color: AppColors.text },
+  tallButton: { minHeight: 48 },
 });
