@@ -22,6 +22,8 @@ export const SHIPPED_QUEUE_VERSIONS: readonly { version: number; commit: string 
   { version: 4, commit: '236f4f0b29fb7c68a7a6824d5b1d025017b0cb3d' },
   // The schedule of the queue's own retries.
   { version: 5, commit: 'fd39f119642ee1060d2bb1497116cefc014475f6' },
+  // Corrections: the row a correction replaces, and the hold of a row while it is corrected.
+  { version: 6, commit: 'c74c98e17365a3f5ca26c97fe242616712e6426e' },
 ];
 
 /** The demo agent and Bouaké on a freshly seeded server, so that the rows sync as they are. */
@@ -78,9 +80,27 @@ void (async () => {
   await dao.markError(twice.id, 'Le montant dépasse le plafond.');
   if (version >= 2) {
     minute = i;
-    await (dao as any).insertInFlight(at(9, i), uuid(i), body(i, uuid(i)), owner);
+    // The in-flight row took its body whole from version 6 on.
+    if (version >= 6) await (dao as any).insertInFlight(at(9, i), body(i, uuid(i)), owner);
+    else await (dao as any).insertInFlight(at(9, i), uuid(i), body(i, uuid(i)), owner);
     i++;
     await (dao as any).withdraw((await queue(i++, true)).id);
+  }
+  if (version >= 6) {
+    // A correction open when the app died: its row stays held by that life.
+    const refuse = async (owned: boolean) => {
+      const row = await queue(i++, owned);
+      await dao.markAllError([{ id: row.id, error: 'Montant hors barème.', refused: true }]);
+      await (dao as any).hold(row.id);
+      return row;
+    };
+    await refuse(true);
+    // A confirmed correction, queued: the row it replaced is never sent.
+    const replaced = await refuse(true);
+    minute = i;
+    await (dao as any).insertCorrectionInFlight(at(9, i), body(i, uuid(i)), owner, replaced.id);
+    await dao.queueInFlight(uuid(i), 'Connexion indisponible.');
+    i++;
   }
   if (version >= 5) {
     await handle.runAsync(

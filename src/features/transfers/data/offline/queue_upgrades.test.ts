@@ -75,7 +75,14 @@ describe('every shipped version of the queue file, opened by today’s code', ()
       expect(file.version).toBe(version);
       // Rows in every status that version knew, waiting ones among them.
       expect(new Set(file.rows.map((row) => row.sync_status))).toEqual(
-        new Set(['pending', 'syncing', 'synced', 'error', ...(version >= 2 ? ['in_flight', 'withdrawn'] : [])]),
+        new Set([
+          'pending',
+          'syncing',
+          'synced',
+          'error',
+          ...(version >= 2 ? ['in_flight', 'withdrawn'] : []),
+          ...(version >= 6 ? ['replaced'] : []),
+        ]),
       );
     }
   });
