@@ -41,6 +41,8 @@ interface _Transfer {
   /** Already on the server's books before the run (a synced row): it must never be sent again. */
   sentBefore?: boolean;
   onlineReference: string | null;
+  /** A correction: the uuid of the transfer it replaces. The server must hold one of the two, never both. */
+  replaces?: string;
 }
 
 interface _World {
@@ -117,7 +119,11 @@ export function smallBatches(size: number): Override<any> {
   );
 }
 
-async function _create(world: _World, entry: _Transfer): Promise<TransferCheckoutOutcome> {
+async function _create(
+  world: _World,
+  entry: _Transfer,
+  replacing?: number,
+): Promise<TransferCheckoutOutcome> {
   const outcome = await world.app.repository.createTransfer(
     transferCreationBody({
       sender_name: 'Awa Koné',
@@ -126,16 +132,17 @@ async function _create(world: _World, entry: _Transfer): Promise<TransferCheckou
       destination_city_id: world.cityId,
       client_uuid: entry.uuid,
     }),
+    replacing === undefined ? {} : { replacing },
   );
   entry.seen = true;
   if (outcome instanceof OnlineTransferCheckout) entry.onlineReference = outcome.transfer.reference;
   return outcome;
 }
 
-function _newTransfer(world: _World): _Transfer {
+function _newTransfer(world: _World, amount = world.random.int(1, 400) * 500): _Transfer {
   const entry: _Transfer = {
     uuid: world.random.uuid(),
-    amount: world.random.int(1, 400) * 500,
+    amount,
     seen: false,
     onlineReference: null,
   };
@@ -197,6 +204,47 @@ export function syncRun(rows: number, batchSize: number): KillScenario {
   };
 }
 
+/** Below the seeded scale, which starts at 500 FCFA: refused until this row of the scale is added. */
+const _BELOW_SCALE = 400;
+
+function _scaleTakes(server: TestApp, below: boolean): void {
+  server.sqlite.prepare('DELETE FROM commission_ranges WHERE max_amount < 500').run();
+  if (below) {
+    server.sqlite
+      .prepare(
+        "INSERT INTO commission_ranges (position, min_amount, max_amount, fee_type, fee_value) VALUES (0, 100, 499, 'FIXED', 100)",
+      )
+      .run();
+  }
+}
+
+/**
+ * A refused queued row corrected online while the scale changed so that the row itself would now be
+ * accepted: "Corriger" holds it, the confirmation replaces it in the transaction that writes the
+ * correction in flight, and the correction names it. Killed anywhere, the server keeps one of the two.
+ */
+export const CORRECTION: KillScenario = {
+  name: 'correction of a refused row, the scale changed meanwhile',
+  async prepare(world) {
+    await _homeShown(world);
+    _scaleTakes(world.server, false);
+    world.proxy.plan = { dropBefore: 1, dropAfter: 0, cutAnswer: 0 };
+    await _create(world, _newTransfer(world, _BELOW_SCALE));
+    world.proxy.plan = HEALED;
+    await world.app.sync.sync();
+    _scaleTakes(world.server, true);
+  },
+  async act(world) {
+    const [original] = world.transfers;
+    const row = (await world.app.dao.listAll()).find((each) => each.client_uuid === original.uuid);
+    if (!row?.needsDecision) throw new Error('the row was not refused');
+    if (!(await world.app.dao.hold(row.id))) throw new Error('the refused row could not be held');
+    const correction = _newTransfer(world);
+    correction.replaces = original.uuid;
+    await _create(world, correction, row.id);
+  },
+};
+
 /**
  * The first start of this version on a file an older one left: the upgrade of the file (one
  * transaction), the start-up recovery, then a sync run. The fixture's uuids are made this life's own,
@@ -213,11 +261,21 @@ export function startOnShippedFile(version: number): KillScenario {
           "UPDATE pending_transfers SET client_uuid = printf('%08x', ?) || substr(client_uuid, 9), " +
             "payload = json_set(payload, '$.client_uuid', printf('%08x', ?) || substr(client_uuid, 9))",
         ).run(life, life);
-        const rows = db.prepare('SELECT client_uuid, payload, sync_status FROM pending_transfers').all() as {
-          client_uuid: string;
-          payload: string;
-          sync_status: string;
-        }[];
+        const corrections = (
+          db.prepare('PRAGMA table_info(pending_transfers)').all() as { name: string }[]
+        ).some((column) => column.name === 'replaces_client_uuid');
+        if (corrections) {
+          db.prepare(
+            "UPDATE pending_transfers SET replaces_client_uuid = printf('%08x', ?) || substr(replaces_client_uuid, 9) " +
+              'WHERE replaces_client_uuid IS NOT NULL',
+          ).run(life);
+        }
+        const rows = db
+          .prepare(
+            `SELECT client_uuid, payload, sync_status, ${corrections ? 'replaces_client_uuid' : 'NULL'} AS replaces ` +
+              'FROM pending_transfers',
+          )
+          .all() as { client_uuid: string; payload: string; sync_status: string; replaces: string | null }[];
         return rows
           .filter((row) => row.sync_status !== 'withdrawn')
           .map((row) => ({
@@ -226,6 +284,7 @@ export function startOnShippedFile(version: number): KillScenario {
             seen: row.sync_status !== 'synced',
             sentBefore: row.sync_status === 'synced',
             onlineReference: null,
+            ...(row.replaces ? { replaces: row.replaces } : {}),
           }));
       } finally {
         db.close();
@@ -245,6 +304,7 @@ export const KILL_SCENARIOS: readonly KillScenario[] = [
   UNCLEAR_ANSWER,
   syncRun(3, 2),
   startOnShippedFile(SHIPPED_QUEUE_VERSIONS[0].version),
+  CORRECTION,
 ];
 
 /**
@@ -410,7 +470,9 @@ function _reallyWaiting(device: Device): number {
   const db = new Database(device.databasePath, { readonly: true });
   try {
     const row = db
-      .prepare("SELECT COUNT(*) AS c FROM pending_transfers WHERE sync_status NOT IN ('synced', 'withdrawn')")
+      .prepare(
+        "SELECT COUNT(*) AS c FROM pending_transfers WHERE sync_status NOT IN ('synced', 'withdrawn', 'replaced')",
+      )
       .get() as { c: number };
     return row.c;
   } finally {
@@ -454,7 +516,7 @@ export function queueRowsOf(
 function _checkOutcome(world: _World, device: Device, problems: string[]): void {
   const rows = queueRowsOf(device);
   for (const row of rows) {
-    if (row.sync_status !== 'synced' && row.sync_status !== 'withdrawn') {
+    if (!['synced', 'withdrawn', 'replaced'].includes(row.sync_status)) {
       problems.push(`row ${row.client_uuid} left "${row.sync_status}"`);
     }
   }
@@ -462,12 +524,33 @@ function _checkOutcome(world: _World, device: Device, problems: string[]): void 
   const onServer = world.server.sqlite.prepare(
     'SELECT COUNT(*) AS n, MIN(amount) AS amount, MAX(amount) AS top, MIN(reference) AS reference FROM transfers WHERE client_uuid = ?',
   );
+  const kept = (entry: _Transfer) => {
+    const row = byUuid.get(entry.uuid);
+    return (
+      entry.seen || (row !== undefined && row.sync_status !== 'withdrawn' && row.sync_status !== 'replaced')
+    );
+  };
+  const count = (uuid: string) => (onServer.get(uuid) as { n: number }).n;
+  const inPairs = new Set<string>();
+  for (const correction of world.transfers.filter((entry) => entry.replaces)) {
+    const original = world.transfers.find((entry) => entry.uuid === correction.replaces);
+    inPairs.add(correction.uuid).add(correction.replaces!);
+    const [nOriginal, nCorrection] = [count(correction.replaces!), count(correction.uuid)];
+    if (nOriginal + nCorrection > 1) {
+      problems.push(`${correction.replaces} and its correction ${correction.uuid} are both on the server`);
+    }
+    // A correction the agent saw, or one the device keeps, replaced its original for good.
+    if (kept(correction) && nCorrection === 0)
+      problems.push(`the correction ${correction.uuid} never reached the server`);
+    if (!kept(correction) && original && kept(original) && nOriginal === 0) {
+      problems.push(`${original.uuid}, not corrected, never reached the server`);
+    }
+  }
   for (const entry of world.transfers) {
     const found = onServer.get(entry.uuid) as { n: number; amount: number; top: number; reference: string };
     const row = byUuid.get(entry.uuid);
-    // A row the device keeps is sent, so it must arrive too.
-    const mustArrive =
-      !entry.sentBefore && (entry.seen || (row !== undefined && row.sync_status !== 'withdrawn'));
+    // A row the device keeps is sent, so it must arrive too; of a pair, the checks above say which.
+    const mustArrive = !entry.sentBefore && !inPairs.has(entry.uuid) && kept(entry);
     if (found.n > 1) problems.push(`${entry.uuid} is ${found.n} times on the server`);
     if (entry.sentBefore && found.n > 0) problems.push(`${entry.uuid}, synced before, was sent again`);
     if (mustArrive && found.n === 0) {

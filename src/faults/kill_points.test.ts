@@ -4,7 +4,12 @@ import path from 'node:path';
 
 import { KilledError, KillableDatabase } from '../../faults/lib/app_harness';
 import { runChildProcessKills } from '../../faults/lib/child_process_kills';
-import { ONLINE_CREATION, readExpectedKillPoints, runKillPoints } from '../../faults/lib/kill_points';
+import {
+  CORRECTION,
+  ONLINE_CREATION,
+  readExpectedKillPoints,
+  runKillPoints,
+} from '../../faults/lib/kill_points';
 import { BetterSqliteDatabase } from '@/core/storage/better_sqlite_database';
 
 // The enumeration of `npm run faults`, whole: a clean run of each scenario finds its kill points
@@ -12,7 +17,7 @@ import { BetterSqliteDatabase } from '@/core/storage/better_sqlite_database';
 // one in turn and is started again. Seconds of real HTTP and SQLite work, more on a busy machine.
 jest.setTimeout(120_000);
 
-describe('the app killed at every point of a creation, a queueing, a sync run and a start-up upgrade', () => {
+describe('the app killed at every point of a creation, a queueing, a sync run, a start-up upgrade and a correction', () => {
   it('meets the committed points, dies at each one, and each one holds', async () => {
     const reports = await runKillPoints();
 
@@ -48,6 +53,25 @@ describe('the app killed at every point of a creation, a queueing, a sync run an
         'after the transaction (COMMIT)',
       ]),
     );
+  });
+
+  it('kills a correction between its hold, the transaction that replaces the refused row, and its request', async () => {
+    const correction = readExpectedKillPoints()[CORRECTION.name];
+    // The replacement and the correction's row are one transaction: a kill inside it rolls both back.
+    const begin = correction.indexOf('before the transaction (BEGIN)');
+    expect(correction.slice(begin, begin + 7)).toEqual([
+      'before the transaction (BEGIN)',
+      'before statement 3: UPDATE pending_transfers SET sync_status = ?, held_by',
+      'after statement 3: UPDATE pending_transfers SET sync_status = ?, held_by',
+      'before statement 4: INSERT INTO pending_transfers (client_uuid,',
+      'after statement 4: INSERT INTO pending_transfers (client_uuid,',
+      'before the COMMIT, every statement done',
+      'after the transaction (COMMIT)',
+    ]);
+    expect(correction.slice(0, begin)).toContain(
+      'after statement 2: UPDATE pending_transfers SET held_by = ? WHERE',
+    );
+    expect(correction).toContain('server acted: POST /api/v1/transfers');
   });
 
   it('tells a point that disappeared from one that appeared', async () => {
