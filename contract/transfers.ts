@@ -105,7 +105,10 @@ export const SYNC_REPLACED = 'replaced';
 export type SyncItemStatus =
   typeof SYNC_ACCEPTED | typeof SYNC_DUPLICATE | typeof SYNC_REJECTED | typeof SYNC_REPLACED;
 
-/** The code of the refusal of a correction whose original the server already holds. */
+/**
+ * The code of the refusal of a correction whose pair the server already holds: its original (a sync
+ * result then carries that transfer), or another correction of it. The correction is never to be sent.
+ */
 export const ORIGINAL_ALREADY_RECORDED = 'ORIGINAL_ALREADY_RECORDED';
 /** The code of the refusal of a queued transfer a correction replaced. */
 export const REPLACED_BY_CORRECTION = 'REPLACED_BY_CORRECTION';

@@ -658,10 +658,11 @@ describe('a correction and the queued transfer it replaces', () => {
         error: replacedMessage(reference),
       });
     } else {
-      expect(results.correction).toEqual({
+      // With the original the server keeps, so the phone shows it synced under its reference.
+      expect(results.correction).toMatchObject({
         client_uuid: correction,
         status: 'rejected',
-        transfer: null,
+        transfer: { reference, amount: 7000 },
         error: originalKeptMessage(reference),
       });
     }

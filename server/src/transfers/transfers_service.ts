@@ -97,6 +97,20 @@ export class ReplacedByCorrection extends ApiError {
   }
 }
 
+/** A correction whose original the server took first: refused, naming the original kept. */
+export class OriginalAlreadyRecorded extends ApiError {
+  constructor(
+    reference: string,
+    readonly originalId: number,
+  ) {
+    super(
+      409,
+      ORIGINAL_ALREADY_RECORDED,
+      `Le transfert d'origine a déjà été enregistré sous la référence ${reference}. La correction n'a pas été envoyée.`,
+    );
+  }
+}
+
 /** The transfer stored under a column's uuid, with its reference, if any. */
 function _storedBy(db: Db, column: 'client_uuid' | 'replaces_client_uuid', uuid: string) {
   return db
@@ -133,11 +147,7 @@ async function _checkPair(db: Db, ctx: AppContext, user: AuthUser, input: Transf
   const original = await _storedBy(db, 'client_uuid', replaces);
   if (!original) return;
   if (original.agency_id !== user.agencyId) throw new ApiError(409, 'CLIENT_UUID_CONFLICT', _UUID_CONFLICT);
-  throw new ApiError(
-    409,
-    ORIGINAL_ALREADY_RECORDED,
-    `Le transfert d'origine a déjà été enregistré sous la référence ${original.reference}. La correction n'a pas été envoyée.`,
-  );
+  throw new OriginalAlreadyRecorded(original.reference, original.id);
 }
 
 /**
@@ -329,7 +339,12 @@ export async function syncTransfers(
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
       const status = error instanceof ReplacedByCorrection ? SYNC_REPLACED : SYNC_REJECTED;
-      results.push({ client_uuid: clientUuid, status, transfer: null, error: error.message });
+      // A refused correction carries the original the server keeps, so the phone can show it synced.
+      const kept =
+        error instanceof OriginalAlreadyRecorded
+          ? transferJson((await findTransfer(ctx.db, concerning(user), error.originalId))!)
+          : null;
+      results.push({ client_uuid: clientUuid, status, transfer: kept, error: error.message });
     }
   }
   return { batch_id: batch.id, results };

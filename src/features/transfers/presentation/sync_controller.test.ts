@@ -492,6 +492,36 @@ describe('a correction and the row it replaces', () => {
     expect(await dao.countPendingOrError()).toBe(0);
   });
 
+  it('shows the original synced when the server refuses its correction for holding it already', async () => {
+    await queue('orig');
+    const lifeDao = container.read(pendingTransferDaoProvider);
+    const id = await refuse('orig');
+    await lifeDao.hold(id);
+    const correction = transferCreationBody({
+      sender_name: 'Awa',
+      receiver_name: 'Paul',
+      amount: 8000,
+      destination_city_id: 2,
+      client_uuid: 'fix',
+    });
+    await lifeDao.insertCorrectionInFlight(DateTimeValue.now(), correction, null, id);
+    await lifeDao.queueInFlight('fix', 'Connexion indisponible.');
+    const words =
+      "Le transfert d'origine a déjà été enregistré sous la référence TR-5. La correction n'a pas été envoyée.";
+    answer = answerWith({ fix: { status: 'rejected', transfer: 5, error: words } });
+    const controller = await controllerOf();
+    await controller.sync();
+    expect(await rows()).toMatchObject({
+      orig: { sync_status: 'synced', server_reference: 'TR-5', server_transfer_id: 5 },
+      fix: { sync_status: 'replaced', last_error: words, server_reference: null },
+    });
+    expect(controller.state.lastSummary).toEqual(new SyncSummary(1, 0, 1));
+    // Neither is sent again, nor counted.
+    await controller.sync();
+    expect(syncRequests()).toHaveLength(1);
+    expect(await dao.countPendingOrError()).toBe(0);
+  });
+
   it('sends a row whose hold an earlier life of the app left: that correction died with it', async () => {
     await queue('held');
     // `dao` stands for the life that held the row and was killed with the correction open.

@@ -1,5 +1,5 @@
 import { queryOptions, type QueryKey } from '@tanstack/react-query';
-import { SYNC_ACCEPTED, SYNC_DUPLICATE, SYNC_REPLACED } from '@contract/transfers';
+import { SYNC_ACCEPTED, SYNC_DUPLICATE, SYNC_REJECTED, SYNC_REPLACED } from '@contract/transfers';
 import { onlineStatusProvider, serverReachabilityProvider } from '@/core/connectivity/connectivity_providers';
 import { contributeFeeds, feedsChanged, feedsChangedBy } from '@/core/di/feed_events';
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
@@ -506,6 +506,8 @@ export class SyncController implements StateSource<SyncState> {
 
       const byUuid = new Map(batch.map((row) => [row.client_uuid, row]));
       const verdicts = new Map<number, _Verdict>();
+      const originalsKept: { client_uuid: string; server_reference: string; server_transfer_id: number }[] =
+        [];
       let synced = 0;
       let rejected = 0;
       for (const result of answer.results) {
@@ -519,6 +521,16 @@ export class SyncController implements StateSource<SyncState> {
           // The server holds its correction: nothing to send any more, nothing refused.
           verdicts.set(row.id, { replaced: result.error ?? null });
           synced += 1;
+        } else if (result.status === SYNC_REJECTED && transfer && row.replaces_client_uuid !== null) {
+          // A correction refused because the server holds its original: that one is synced, and
+          // the correction, which can never go, takes the original's place as replaced.
+          verdicts.set(row.id, { replaced: result.error ?? null });
+          originalsKept.push({
+            client_uuid: row.replaces_client_uuid,
+            server_reference: transfer.reference,
+            server_transfer_id: transfer.id,
+          });
+          rejected += 1;
         } else {
           verdicts.set(row.id, { error: result.error ?? SYNC_REJECTED_ERROR, refused: true });
           rejected += 1;
@@ -542,6 +554,7 @@ export class SyncController implements StateSource<SyncState> {
       }
       await this.dao.markAllSynced(syncedRows);
       await this.dao.markAllReplaced(replacedRows);
+      await this.dao.markOriginalsKept(originalsKept);
       await this.dao.markAllError(errorRows);
       return { synced, rejected };
     } catch (error) {

@@ -430,6 +430,28 @@ describe('SyncStatusScreen on a phone several users share', () => {
     const serverWords =
       "Ce transfert a été remplacé par sa correction, enregistrée sous la référence RVM240305-CORR02. Il n'a pas été enregistré.";
     await dao.markAllReplaced([{ id: late.id, note: serverWords }]);
+    // A correction the server refused for holding its original: the original shows synced.
+    const kept = 'b1b2c3d4-0000-4000-8000-000000000003';
+    const keptRow = await dao.insert(queuedAt(4), kept, {
+      receiver_name: 'Original gardé',
+      amount: 600,
+      client_uuid: kept,
+    });
+    await dao.markAllError([{ id: keptRow.id, error: 'Montant hors barème.', refused: true }]);
+    await dao.hold(keptRow.id);
+    await dao.insertCorrectionInFlight(
+      queuedAt(5),
+      { ...transferBody('c0ffee12-0000-4000-8000-000000000005'), receiver_name: 'Correction refusée' },
+      null,
+      keptRow.id,
+    );
+    await dao.queueInFlight('c0ffee12-0000-4000-8000-000000000005');
+    const keptWords =
+      "Le transfert d'origine a déjà été enregistré sous la référence RVM240305-ORIG01. La correction n'a pas été envoyée.";
+    await dao.markAllReplaced([{ id: keptRow.id + 1, note: keptWords }]);
+    await dao.markOriginalsKept([
+      { client_uuid: kept, server_reference: 'RVM240305-ORIG01', server_transfer_id: 3 },
+    ]);
     show();
 
     const replaced = within(await screen.findByTestId(`pending-transfer-${replacedRow.id}`));
@@ -446,6 +468,14 @@ describe('SyncStatusScreen on a phone several users share', () => {
     const lateTile = within(screen.getByTestId(`pending-transfer-${late.id}`));
     expect(lateTile.getByText('Remplacé par la correction')).toBeTruthy();
     expect(lateTile.getByText(serverWords)).toBeTruthy();
+    // A correction the server refused for holding its original: the original shows synced.
+    const keptTile = within(await screen.findByTestId(`pending-transfer-${keptRow.id}`));
+    expect(keptTile.getByText('Synchronisé')).toBeTruthy();
+    expect(keptTile.getByText('Référence : RVM240305-ORIG01')).toBeTruthy();
+    const refusedCorrection = within(screen.getByTestId(`pending-transfer-${keptRow.id + 1}`));
+    expect(refusedCorrection.getByText("Remplacée par l'original")).toBeTruthy();
+    expect(refusedCorrection.getByText(keptWords)).toBeTruthy();
+    expect(refusedCorrection.queryByText('Corriger')).toBeNull();
     // None of the three waits: the badge counts none.
     expect(await dao.countPendingOrError()).toBe(0);
   });

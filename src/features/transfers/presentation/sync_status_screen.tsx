@@ -18,7 +18,6 @@ import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import {
   PendingTransferStatus,
-  pendingTransferStatusView,
   type PendingTransfer,
 } from '@/features/transfers/data/offline/pending_transfer';
 import {
@@ -37,6 +36,7 @@ import {
   lastTryLine,
   otherUsersQueueLine,
   pairLine,
+  rowStatusView,
 } from './sync_status_view';
 import { transferCorrectionProvider } from './transfer_correction';
 import { syncedReference, useFinalReceipt } from './final_receipt';
@@ -295,7 +295,7 @@ function _PendingTransferTile({
   onWithdraw: () => void;
   receipt: ReturnType<typeof useFinalReceipt>;
 }) {
-  const status = pendingTransferStatusView(row.sync_status);
+  const status = rowStatusView(row);
   const lastTry = lastTryLine(row, today);
   const receiver = row.payload.receiver_name;
   const amount = row.payload.amount;

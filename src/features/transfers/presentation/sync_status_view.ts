@@ -2,7 +2,9 @@ import type { DateTimeValue } from '@/core/formatting/local_date_time';
 import { Money } from '@/core/formatting/money';
 import {
   PendingTransferStatus,
+  pendingTransferStatusView,
   type PendingTransfer,
+  type PendingTransferStatusView,
 } from '@/features/transfers/data/offline/pending_transfer';
 import type { OtherOwnerQueue } from '@/features/transfers/data/offline/pending_transfer_dao';
 import { provisionalReference } from './create_transfer_controller';
@@ -27,16 +29,34 @@ export function lastTryLine(row: PendingTransfer, today: DateTimeValue): string 
   return outcome ? `Dernier essai : ${when} — ${outcome}` : `Dernier essai : ${when}`;
 }
 
+/** A correction the server refused for its original, which it holds: replaced by that one. */
+const _REPLACED_BY_ORIGINAL: PendingTransferStatusView = {
+  label: "Remplacée par l'original",
+  color: pendingTransferStatusView(PendingTransferStatus.replaced).color,
+};
+
+/** How the queue page shows a row's status. */
+export function rowStatusView(row: PendingTransfer): PendingTransferStatusView {
+  if (row.sync_status === PendingTransferStatus.replaced && row.replaces_client_uuid !== null) {
+    return _REPLACED_BY_ORIGINAL;
+  }
+  return pendingTransferStatusView(row.sync_status);
+}
+
 /**
  * What the server holds of a correction and the row it replaced: the replaced row is never sent (the
  * server's own words when it answered so), the correction says whose place it takes.
  */
 export function pairLine(row: PendingTransfer): string | null {
-  if (row.sync_status === PendingTransferStatus.replaced) {
+  if (row.sync_status === PendingTransferStatus.replaced && row.replaces_client_uuid === null) {
     return row.last_error ?? "Non transmis : le serveur n'en aura que la correction.";
   }
   if (row.replaces_client_uuid === null) return null;
-  return `Correction de l'envoi ${provisionalReference(row.replaces_client_uuid)}, qui ne sera pas transmis.`;
+  const original = provisionalReference(row.replaces_client_uuid);
+  if (row.sync_status === PendingTransferStatus.replaced) {
+    return row.last_error ?? `Non transmise : le serveur garde l'envoi ${original}.`;
+  }
+  return `Correction de l'envoi ${original}, qui ne sera pas transmis.`;
 }
 
 /** "2 envoi(s) d'un autre utilisateur en attente", none when nothing waits for someone else. */

@@ -515,6 +515,30 @@ export class PendingTransferDao {
     );
   }
 
+  /**
+   * Rows a correction replaced, which the server turned out to hold (it refused the correction for
+   * it): synced under the server's reference, as any row it holds.
+   */
+  async markOriginalsKept(
+    rows: readonly { client_uuid: string; server_reference: string; server_transfer_id: number }[],
+  ): Promise<void> {
+    if (rows.length === 0) return;
+    const db = await this.localDatabase.database;
+    const { where, args } = _whereFor('originalKept', ['pending_transfers.client_uuid = v.uuid'], []);
+    await db.runAsync(
+      'UPDATE pending_transfers SET sync_status = ?, server_transfer_id = v.tid, server_reference = v.ref, ' +
+        'updated_at = ? FROM (SELECT value ->> 0 AS uuid, value ->> 1 AS ref, value ->> 2 AS tid ' +
+        'FROM json_each(?)) AS v' +
+        where,
+      [
+        QUEUE_TRANSITIONS.originalKept.to,
+        this._now(),
+        JSON.stringify(rows.map((row) => [row.client_uuid, row.server_reference, row.server_transfer_id])),
+        ...args,
+      ],
+    );
+  }
+
   /** `refused` marks the server's verdicts; a failed attempt clears it. */
   async markAllError(rows: readonly { id: number; error: string; refused?: boolean }[]): Promise<void> {
     if (rows.length === 0) return;

@@ -72,6 +72,8 @@ export const QUEUE_TRANSITIONS = {
   replace: { from: WAITING_STATUSES, to: PendingTransferStatus.replaced },
   /** The server refused the correction itself: the row it corrected waits again. */
   restoreReplaced: { from: [PendingTransferStatus.replaced], to: PendingTransferStatus.error },
+  /** The server refused its correction because it holds this one already. */
+  originalKept: { from: [PendingTransferStatus.replaced], to: PendingTransferStatus.synced },
   /** The server answered that a correction of it was accepted before. */
   replacedOnServer: { from: ANY_STATUS, to: PendingTransferStatus.replaced },
   /** A run was cut short (app killed, answer lost): its rows are sent again. */
