@@ -111,6 +111,31 @@ describe('two instances on one PostgreSQL', () => {
     expect(listed.filter((t: { id: number }) => t.id === answers[0].json.data.id)).toHaveLength(1);
   });
 
+  it('keep one of each queued transfer and its correction, sent at the same moment across both', async () => {
+    const agent = (await signIn('agent')).access_token;
+    const cities = (await call('GET', '/cities', undefined, agent)).json.data as {
+      id: number;
+      name: string;
+    }[];
+    const bouake = cities.find((c) => c.name === 'Bouaké')!.id;
+    const pairs = Array.from({ length: 20 }, () => ({ original: randomUUID(), correction: randomUUID() }));
+    const answers = await Promise.all(
+      pairs.map(({ original, correction }) =>
+        Promise.all([
+          call('POST', '/transfers', transfer(original, bouake), agent),
+          call(
+            'POST',
+            '/transfers',
+            { ...transfer(correction, bouake), replaces_client_uuid: original },
+            agent,
+          ),
+        ]),
+      ),
+    );
+    // One of the two created, the other refused for it: never both.
+    for (const pair of answers) expect(pair.map((a) => a.status).sort()).toEqual([201, 409]);
+  });
+
   it('rotate refresh tokens across instances, repeat within the grace window and catch a replay after it', async () => {
     const { refresh_token: first } = await signIn('agent');
     // Consecutive requests go to one instance, then the other.
