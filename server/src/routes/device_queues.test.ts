@@ -119,6 +119,31 @@ describe('what the phones say they still hold unsent', () => {
     expect((await devicesHoldingUnsent(t.db)).map((row) => row.device_name)).not.toContain('Tecno D');
   });
 
+  it('does not count as unsent an item replaced by its correction: the phone keeps it no more', async () => {
+    const phone = 'ffffffff-0000-4000-8000-000000000006';
+    const token = (await t.login('agent', { device_uuid: phone, device_name: 'Tecno F' })).token;
+    const original = item();
+    await t.post(
+      '/api/v1/sync/transfers',
+      { items: [{ ...item(), replaces_client_uuid: original.client_uuid }] },
+      token,
+    );
+    const response = await t.post(
+      '/api/v1/sync/transfers',
+      {
+        items: [original],
+        queue: { unsent: 0, unsent_amount: 0, oldest_age_seconds: null, batch_oldest_age_seconds: 900 },
+      },
+      token,
+    );
+    expect(response.json().data.results.map((result: { status: string }) => result.status)).toEqual([
+      'replaced',
+    ]);
+    expect(
+      await t.rows(`SELECT unsent, unsent_cents FROM device_queues WHERE device_uuid = '${phone}'`),
+    ).toEqual([{ unsent: 0, unsent_cents: 0 }]);
+  });
+
   it.each([
     ['no items', { queue: { unsent: 42, unsent_amount: 10, oldest_age_seconds: 5 } }],
     [
