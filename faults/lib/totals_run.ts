@@ -55,6 +55,10 @@ const _AGENT = DEMO_ACCOUNTS.find((account) => account.role === 'agent')!;
 const _CASHIER = DEMO_ACCOUNTS.find((account) => account.role === 'cashier')!;
 const _OFFLINE = { dropBefore: 1, dropAfter: 0, cutAnswer: 0 };
 
+/** A listed row still to reach the server: neither synced nor replaced by its correction. */
+const _waiting = (row: { sync_status: PendingTransferStatus }) =>
+  row.sync_status !== PendingTransferStatus.synced && row.sync_status !== PendingTransferStatus.replaced;
+
 type _Sqlite = TestApp['sqlite'];
 
 /** Where a user stands: the agency's transfers and those destined to its city are the agent's history. */
@@ -238,6 +242,8 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
         if (refused.length === 0) continue;
         const row = random.pick(refused);
         if (random.next() < 0.5) {
+          // "Corriger" holds the row first, as the queue page does: no sync sends it meanwhile.
+          if (!(await agent.dao.hold(row.id))) continue;
           const uuid = random.uuid();
           try {
             await _wizardCreate(
@@ -256,6 +262,8 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
             kept.add(uuid);
             report.created.corrected += 1;
           } catch {
+            // Refused too: the agent leaves the correction, and the row goes back to the queue.
+            await agent.dao.release(row.id);
             continue;
           }
         } else {
@@ -329,15 +337,13 @@ export async function runTotals(options: TotalsRunOptions): Promise<TotalsRunRep
       expect('badge watched since the start', watchedBadge.getCurrentResult().data, unsentKept);
       expect(
         'queue page watched since the start',
-        (watchedQueue.getCurrentResult().data ?? []).filter(
-          (row) => row.sync_status !== PendingTransferStatus.synced,
-        ).length,
+        (watchedQueue.getCurrentResult().data ?? []).filter(_waiting).length,
         unsentKept,
       );
       expect('badge', await _shown(agent, pendingTransfersCountProvider(agent.container)), unsentKept);
       expect(
         'queue rows waiting',
-        queue.filter((row) => row.sync_status !== PendingTransferStatus.synced).length,
+        queue.filter(_waiting).length,
         unsentKept,
       );
       const references = new Map(
