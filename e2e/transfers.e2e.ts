@@ -299,7 +299,27 @@ describe('transfers', () => {
     expect(await unseenPartOf(page, plusEntry, "entrée « File d'attente hors-ligne »")).toEqual([]);
     await shot(page, '13-plus');
     await plusEntry.click();
-    await page.getByTestId('sync-status-list').getByText("Aucun envoi en file d'attente.").waitFor();
+    // The queue page tells what the server holds of the pair: the correction under its reference, and
+    // the refused row, which never leaves, replaced by it. Each text read in its own row.
+    const rowOf = (text: string) =>
+      page
+        .getByTestId('sync-status-list')
+        .getByTestId(/^pending-transfer-/)
+        .filter({ hasText: text });
+    const replaced = rowOf('Remplacé par la correction');
+    await replaced
+      .getByText("Non transmis : le serveur n'en aura que la correction.", { exact: true })
+      .waitFor();
+    expect(await replaced.getByText('7\u202F000 FCFA', { exact: true }).count()).toBe(1);
+    const correction = rowOf(`Référence : ${sent[0].reference}`);
+    await correction.getByText('Synchronisé', { exact: true }).waitFor();
+    expect(await correction.getByText('8\u202F000 FCFA', { exact: true }).count()).toBe(1);
+    await correction
+      .getByText(/^Correction de l'envoi TMP-[0-9A-F]{8}, qui ne sera pas transmis\.$/)
+      .waitFor();
+    expect(await page.getByTestId('sync-status-list').getByRole('button', { name: 'Corriger' }).count()).toBe(
+      0,
+    );
     await shot(page, '13-corrected');
   });
   it('offline, a name or a phone the server would refuse is said under its field and never queued', async () => {

@@ -822,10 +822,40 @@ describe('correcting a refused queue row', () => {
     leave();
     await settle();
     expect(await sendable()).toEqual(['refused-1']);
-    expect(controller.state.replacing).toBeNull();
-    if (label !== 'left when the screen goes') expect(controller.state.form.senderName).toBe('');
+    if (label !== 'left when the screen goes') {
+      expect(controller.state.replacing).toBeNull();
+      expect(controller.state.form.senderName).toBe('');
+    }
     if (label === 'abandoned') {
       expect(messages).toEqual(["Correction abandonnée : l'envoi refusé reste dans la file d'attente."]);
+    }
+  });
+
+  it.each<[string, (id: number) => Promise<unknown>, boolean]>([
+    ['holds the row again when the screen comes back', async () => undefined, true],
+    [
+      'drops the form when a run took the row meanwhile',
+      (id) => container.read(pendingTransferDaoProvider).markAllSyncing([id]),
+      false,
+    ],
+  ])('%s', async (_label, meanwhile, heldAgain) => {
+    const id = await heldRow();
+    controller.startCorrection(payload, DAKAR, id);
+    controller.dispose();
+    await settle();
+    // Released while the screen is gone.
+    expect(await sendable()).toEqual(['refused-1']);
+    await meanwhile(id);
+    controller.attach();
+    await settle();
+    expect(await sendable()).toEqual([]);
+    if (heldAgain) {
+      expect(controller.state.replacing).toBe(id);
+    } else {
+      expect(controller.state).toMatchObject({ replacing: null, form: { senderName: '' } });
+      expect(messages).toEqual([
+        "L'envoi à corriger n'attend plus de correction : voyez la file d'attente. Rien n'a été enregistré.",
+      ]);
     }
   });
 

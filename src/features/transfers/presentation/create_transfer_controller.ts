@@ -306,11 +306,17 @@ export class CreateTransferController implements StateSource<CreateTransferState
     }, this.deps.onUnexpectedError);
   }
 
-  /** The screen went (sign-out): a correction left open gives its row back to the queue. */
+  /**
+   * The screen went (sign-out): a correction left open gives its row back to the queue. The form
+   * keeps naming the row, so a screen that comes back holds it again (`attach`) or drops the form.
+   */
   dispose(): void {
     this._attached = false;
     this._cancelDebounce();
-    this._releaseCorrected();
+    const replacing = this._state.replacing;
+    if (replacing !== null) {
+      this.deps.releaseCorrected(replacing).catch((error: unknown) => this.deps.onUnexpectedError?.(error));
+    }
   }
 
   /** "Abandonner la correction": the refused row goes back to the queue, the form is emptied. */
