@@ -473,7 +473,11 @@ describe('a correction and the row it replaces', () => {
     expect(sentUuids()).toEqual(['other', 'fix']);
     // The payload as stored, keys in their order, and the uuid it replaces beside them.
     expect(JSON.stringify(JSON.parse(syncRequests()[0].body).items[1])).toBe(
-      JSON.stringify({ ...correction, replaces_client_uuid: 'refused' }),
+      JSON.stringify({
+        ...correction,
+        queued_at: '2024-03-05T11:00:00.000',
+        replaces_client_uuid: 'refused',
+      }),
     );
     expect((await rows()).held).toMatchObject({ sync_status: 'error', attempts: 1 });
   });

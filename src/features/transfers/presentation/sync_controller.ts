@@ -87,11 +87,14 @@ export function queueReportOf(
 
 /**
  * A row as a batch sends it: the body as queued, and when it was queued, so that the server books the
- * cash on the day it was taken. The stored payload keeps its seven keys.
+ * cash on the day it was taken; for a correction, the row it replaces. The stored payload keeps its
+ * seven keys.
  */
 export function syncItemOf(row: PendingTransfer): JsonObject {
-  if (!row.client_created_at) return row.payload;
-  return { ...row.payload, queued_at: row.client_created_at.toIso() };
+  const replaces =
+    row.replaces_client_uuid === null ? {} : { replaces_client_uuid: row.replaces_client_uuid };
+  if (!row.client_created_at) return { ...row.payload, ...replaces };
+  return { ...row.payload, queued_at: row.client_created_at.toIso(), ...replaces };
 }
 
 /** What a run needs around the queue: the link, the session, the server's batch endpoint, the feeds. */
@@ -173,13 +176,6 @@ type _Verdict =
   | { reference: string; transferId: number }
   | { error: string; refused: boolean }
   | { replaced: string | null };
-
-/** A row as the server takes it: its payload as stored, and for a correction the row it replaces. */
-export function syncItemOf(row: PendingTransfer): Readonly<Record<string, unknown>> {
-  return row.replaces_client_uuid === null
-    ? row.payload
-    : { ...row.payload, replaces_client_uuid: row.replaces_client_uuid };
-}
 
 /**
  * Sends the signed-in user's part of the offline queue, in batches the server accepts, 3 s after the
