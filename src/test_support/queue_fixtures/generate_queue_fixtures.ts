@@ -23,7 +23,7 @@ export const SHIPPED_QUEUE_VERSIONS: readonly { version: number; commit: string 
   // The schedule of the queue's own retries.
   { version: 5, commit: 'fd39f119642ee1060d2bb1497116cefc014475f6' },
   // Corrections: the row a correction replaces, and the hold of a row while it is corrected.
-  { version: 6, commit: 'd98c569b3574c3e73ffa86a110e468edc5126c0e' },
+  { version: 6, commit: 'e9282690ba626bc9f23946fc637fe2f0f25907c1' },
 ];
 
 /** The demo agent and Bouaké on a freshly seeded server, so that the rows sync as they are. */
