@@ -1,5 +1,5 @@
 /**
- * Benchmarks: `npx tsx bench/run.ts [--only=queue,sync,lists,app-lists,cache,closing,cost,ticket,web,android,scale] [--count=1000]`.
+ * Benchmarks: `npx tsx bench/run.ts [--only=queue,sync,lists,app-lists,cache,closing,cost,figures,ticket,web,android,scale] [--count=1000]`.
  * Each figure is printed beside a floor measured in the same run, and their ratio (how many times
  * the floor's cost the figure is). Figures, not pass/fail.
  */
@@ -11,6 +11,7 @@ import path from 'node:path';
 import { benchAppLists } from './lib/app_lists';
 import { benchClosingScale } from './lib/closing_scale';
 import type { Figure } from './lib/figure';
+import { benchFiguresGrowth } from './lib/figures_growth';
 import { benchQueue, benchSync, makeTransfers } from './lib/queue_and_sync';
 import { benchRequestCost } from './lib/request_cost';
 import { benchScaleOut } from './lib/scale_out';
@@ -103,6 +104,7 @@ async function main() {
     if (wanted('cache')) (await benchStatementCache()).forEach(print);
     if (wanted('closing')) (await benchClosingScale()).forEach(print);
     if (wanted('cost')) (await benchRequestCost(folder)).forEach(print);
+    if (wanted('figures')) (await benchFiguresGrowth(folder)).forEach(print);
     if (wanted('ticket')) (await benchTicket(2000)).forEach(print);
     if (wanted('web')) (await benchWeb(folder)).forEach(print);
     if (wanted('android')) benchAndroid(folder).forEach(print);

@@ -143,6 +143,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       sqlitePath: settings.databasePath,
       url: settings.databaseUrl,
       poolSize: settings.databasePoolSize,
+      timeZone: settings.timeZone,
     }));
   const ctx: AppContext = {
     db: database.db,

@@ -11,7 +11,11 @@ async function main(): Promise<void> {
     process.stderr.write(`${refused}\n`);
     process.exit(1);
   }
-  const database = await openDatabase({ sqlitePath: settings.databasePath, url: settings.databaseUrl });
+  const database = await openDatabase({
+    sqlitePath: settings.databasePath,
+    url: settings.databaseUrl,
+    timeZone: settings.timeZone,
+  });
   try {
     const rows = await devicesHoldingUnsent(database.db);
     if (rows.length === 0) process.stdout.write('Aucun téléphone ne garde d’envoi non transmis.\n');

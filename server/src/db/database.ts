@@ -5,6 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { type CompiledQuery, Kysely, Migrator, PostgresDialect, type Transaction, sql } from 'kysely';
 import pg from 'pg';
 
+import { DEFAULT_TIME_ZONE } from '../config/settings';
 import type { Engine } from './engine';
 import { ServerMigrations } from './migrations';
 import type { Schema } from './schema';
@@ -39,6 +40,8 @@ export interface DatabaseOptions {
   url: string | null;
   /** Connections of this process's PostgreSQL pool. */
   poolSize?: number;
+  /** The network's time zone, for the figures kept per day; Abidjan's when not given. */
+  timeZone?: string;
 }
 
 // node-postgres reads BIGINT (COUNT, ids, hundredths) and NUMERIC (SUM of BIGINT) as strings: the
@@ -65,6 +68,10 @@ function _openSqlite(location: string): BetterSqlite3.Database {
   if (location !== ':memory:') sqlite.pragma('journal_mode = WAL');
   // Under WAL, NORMAL may lose the last commits at a power cut: a committed payment must stay paid.
   sqlite.pragma('synchronous = FULL');
+  // Lower case without accents, as PostgreSQL's function of the same name: searches match with it.
+  sqlite.function('ravel_fold', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase() : text,
+  );
   return sqlite;
 }
 
@@ -105,7 +112,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     };
   }
   try {
-    await migrate(database);
+    await migrate(database, options.timeZone ?? DEFAULT_TIME_ZONE);
   } catch (error) {
     await database.close();
     throw error;
@@ -113,7 +120,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   return database;
 }
 
-export async function migrate(database: Database): Promise<void> {
+export async function migrate(database: Database, timeZone: string = DEFAULT_TIME_ZONE): Promise<void> {
   // Kysely looks for its own tables in every schema unless told which: the one the connection works in.
   const schema =
     database.engine === 'postgres'
@@ -121,7 +128,7 @@ export async function migrate(database: Database): Promise<void> {
       : undefined;
   const migrator = new Migrator({
     db: database.db,
-    provider: new ServerMigrations(database.engine),
+    provider: new ServerMigrations(database.engine, { timeZone }),
     migrationTableSchema: schema,
   });
   const { error } = await migrator.migrateToLatest();

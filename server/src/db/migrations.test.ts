@@ -18,6 +18,7 @@ const RECORDED = [
   '0007_booked_transfers',
   '0008_feed_versions',
   '0009_transfer_corrections',
+  '0010_transfer_figures',
 ];
 
 describe('the versioned migrations', () => {

@@ -98,6 +98,20 @@ export interface TransfersTable {
   replaces_client_uuid: Generated<string | null>;
 }
 
+/**
+ * Running figures of the transfers created on one day (network zone) from one agency to one city, in
+ * one status; `day` '' holds every day at once.
+ */
+export interface TransferFiguresTable {
+  agency_id: number;
+  destination_city_id: number;
+  day: string;
+  status: string;
+  transfers: number;
+  amount_cents: number;
+  fees_cents: number;
+}
+
 export interface CashRegistersTable {
   city_id: number;
   balance_cents: number;
@@ -180,6 +194,7 @@ export interface Schema {
   refresh_tokens: RefreshTokensTable;
   commission_ranges: CommissionRangesTable;
   transfers: TransfersTable;
+  transfer_figures: TransferFiguresTable;
   cash_registers: CashRegistersTable;
   cash_movements: CashMovementsTable;
   cash_days: CashDaysTable;

@@ -7,11 +7,11 @@ import {
   loadAuthUser,
   normalisePhone,
 } from '../auth/users';
-import { CASH_OPENING, CASH_TRANSFER_CANCELLED, cashLedgerOf, recordMovement } from '../cash/cash_service';
+import { CASH_OPENING, cashLedgerOf, recordMovement } from '../cash/cash_service';
 import type { DemoPasswords } from '../config/settings';
 import { transferJson } from '../transfers/transfer_json';
 import { concerning, findTransfer } from '../transfers/transfer_queries';
-import { createTransferIn } from '../transfers/transfers_service';
+import { cancelTransferIn, createTransferIn } from '../transfers/transfers_service';
 import { toCents } from '../util/money';
 import { isoAt } from '../util/time';
 import { payWithdrawalIn } from '../withdrawals/withdrawals_service';
@@ -302,25 +302,7 @@ async function _seedTransfers(trx: Db, ctx: AppContext, cityIds: Map<string, num
     const transfer = transferJson((await findTransfer(trx, concerning(sender), id))!);
     if (sample.outcome === 'paid')
       await payWithdrawalIn(trx, cashLedgerOf(ctx), cashier, transfer.id, isoAt(createdAt + 20 * _HOUR));
-    if (sample.outcome === 'cancelled') {
-      const at = isoAt(createdAt + 2 * _HOUR);
-      await trx
-        .updateTable('transfers')
-        .set({ status: 'CANCELLED', cancelled_at: at })
-        .where('id', '=', transfer.id)
-        .execute();
-      await recordMovement(
-        trx,
-        {
-          cityId: sender.cityId,
-          type: CASH_TRANSFER_CANCELLED,
-          amountCents: -toCents(transfer.amount + transfer.fees),
-          transferId: transfer.id,
-          userId: sender.id,
-          at,
-        },
-        cashLedgerOf(ctx),
-      );
-    }
+    if (sample.outcome === 'cancelled')
+      await cancelTransferIn(trx, ctx, sender, transfer.id, isoAt(createdAt + 2 * _HOUR));
   }
 }

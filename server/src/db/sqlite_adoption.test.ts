@@ -140,6 +140,7 @@ describe('a SQLite database made before versioned migrations', () => {
         { name: '0007_booked_transfers' },
         { name: '0008_feed_versions' },
         { name: '0009_transfer_corrections' },
+        { name: '0010_transfer_figures' },
       ]);
       expect(await cityCashBalance(ctx.db, 1)).toEqual({
         balance: 1011734.7,

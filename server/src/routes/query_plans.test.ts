@@ -8,6 +8,17 @@ let tokens: Record<'agent' | 'cashier', string>;
 beforeAll(async () => {
   t = await TestApp.create();
   tokens = { agent: (await t.login('agent')).token, cashier: (await t.login('cashier')).token };
+  // On SQLite, a name found all over the network, more often than a search looks matches up one by one.
+  if (t.engine !== 'sqlite') return;
+  const series =
+    'WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < 2500) SELECT i FROM s';
+  await t.rows(
+    `INSERT INTO transfers (reference, source, agency_id, source_city_id, destination_city_id, sender_name,
+       receiver_name, amount_cents, fees_cents, amount_to_receive_cents, status, created_at, received_at)
+     SELECT 'MANY-' || i, 'mobile', a.id, a.city_id, a.city_id, 'Nombreux ' || i, 'Aïcha Touré', 500000, 12500,
+       500000, 'PENDING', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z'
+     FROM (${series}) AS s CROSS JOIN (SELECT id, city_id FROM agencies WHERE name = 'Agence Bouaké Centre') AS a`,
+  );
 });
 afterAll(() => t.close());
 
@@ -20,6 +31,7 @@ const REQUESTS: [string, 'agent' | 'cashier'][] = [
   [`/api/v1/transfers?limit=50&before=${cursor}`, 'agent'],
   ['/api/v1/transfers?q=kone&limit=50', 'agent'],
   ['/api/v1/transfers?q=ko&limit=50', 'agent'],
+  ['/api/v1/transfers?q=aicha%20toure&limit=50', 'agent'],
   ['/api/v1/transfers?q=0598&limit=50', 'agent'],
   ['/api/v1/transfers?q=TMP-4CF5F6B2&limit=50', 'agent'],
   ['/api/v1/transfers?date_from=2024-03-01&date_to=2024-03-05&limit=50', 'agent'],
@@ -32,6 +44,7 @@ const REQUESTS: [string, 'agent' | 'cashier'][] = [
   ['/api/v1/withdrawals?status=PENDING&q=bamba&limit=50', 'cashier'],
   ['/api/v1/withdrawals?status=PENDING&q=a&limit=50', 'cashier'],
   ['/api/v1/withdrawals?status=PENDING&q=4cf5f6b2&limit=50', 'cashier'],
+  ['/api/v1/withdrawals?status=PENDING&q=touré&limit=50', 'cashier'],
   ['/api/v1/withdrawals?status=COMPLETED&date_from=2024-03-01&limit=50', 'cashier'],
   ['/api/v1/withdrawals/counts', 'cashier'],
   ['/api/v1/withdrawals/counts?date_from=2024-03-01', 'cashier'],
@@ -52,7 +65,7 @@ async function capturedReads(
   const t = on.app;
   const reads: { text: string; parameters: unknown[] }[] = [];
   const keep = (text: string, parameters: unknown[]) => {
-    if (/^\s*select/i.test(text) && /"(transfers|cash_movements|cash_days)"/.test(text))
+    if (/^\s*select/i.test(text) && /"(transfers|transfer_figures|cash_movements|cash_days)"/.test(text))
       reads.push({ text, parameters });
   };
   let restore: () => void;
@@ -107,8 +120,14 @@ it('walks an index in the order of every list, search and count: no sort, no ful
       const plan = (t.sqlite.prepare(`EXPLAIN QUERY PLAN ${text}`).all(parameters) as { detail: string }[])
         .map((row) => row.detail)
         .join('\n');
-      // A virtual table's own scan is the trigram index answering; any other SCAN reads a whole table.
-      if (/TEMP B-TREE|^SCAN (?!transfers_search VIRTUAL TABLE)/m.test(plan)) faults.push(`${text}\n${plan}`);
+      // A search either looks up the few matches the trigram index gave (json_each's list, bounded by the
+      // code) or walks the list's index and matches each row: it never reads the trigram index for every
+      // match of the network, which the walk would then only filter. Any other SCAN reads a whole table.
+      const wholeMatchList = /transfers_search/.test(plan);
+      // The figures are walked within the scope and its days, never over every day they hold.
+      const figuresUnbounded = /^SEARCH f USING (?!.*\bday[=<>])/m.test(plan);
+      if (/TEMP B-TREE|^SCAN (?!json_each VIRTUAL TABLE)/m.test(plan) || wholeMatchList || figuresUnbounded)
+        faults.push(`${text}\n${plan}`);
     }
   } else {
     // With sorts and whole-table reads priced out, a plan that still sorts has no index to walk.
@@ -117,6 +136,16 @@ it('walks an index in the order of every list, search and count: no sort, no ful
     try {
       await client.query('SET enable_sort = off');
       await client.query('SET enable_seqscan = off');
+      const { rows: columns } = await client.query<{ name: string; columns: string[] }>(
+        `SELECT i.indexrelid::regclass::text AS name,
+                array_agg(a.attname::text ORDER BY k.n) AS columns
+         FROM pg_index i
+         CROSS JOIN LATERAL unnest(i.indkey) WITH ORDINALITY AS k(attnum, n)
+         JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = k.attnum
+         WHERE i.indrelid = 'transfer_figures'::regclass
+         GROUP BY i.indexrelid`,
+      );
+      const figureIndexes = new Map(columns.map((c) => [c.name, c.columns]));
       for (const { text, parameters } of reads) {
         const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, parameters);
         const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
@@ -126,8 +155,18 @@ it('walks an index in the order of every list, search and count: no sort, no ful
         const merge = /union all[^]*order by/.test(text);
         const pageSorts = merge ? 1 : 0;
         const armsLimited = !merge || (plan.match(/->\s+Limit/g) ?? []).length >= 2;
+        // The figures are walked within the scope and its days, never over every day they hold: the index
+        // leads with the scope's column, then the day, and the walk is bounded by both.
+        const figuresUnbounded = plan.split('\n').some((l, i, all) => {
+          const index = /Scan using (\S+) on transfer_figures/.exec(l)?.[1];
+          if (!index) return false;
+          const [scope, day] = figureIndexes.get(index) ?? [];
+          const condition = all[i + 1] ?? '';
+          return day !== 'day' || !condition.includes(`(${scope} = `) || !/\bday\b/.test(condition);
+        });
         if (
-          /Seq Scan on (transfers|cash_movements|cash_days)/.test(plan) ||
+          figuresUnbounded ||
+          /Seq Scan on (transfers|transfer_figures|cash_movements|cash_days)/.test(plan) ||
           sorts > pageSorts ||
           !armsLimited
         ) {

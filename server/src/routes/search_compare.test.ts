@@ -102,3 +102,51 @@ describe('search by name, phone or reference', () => {
     expect(rows.map((row) => row.receiver_name)).toContain('Aminata Bamba');
   });
 });
+
+describe('a search matching more of the network than it looks up one by one', () => {
+  const SPELLINGS = ['Aïcha Touré', 'AICHA TOURE', 'aïcha touré'];
+
+  beforeAll(async () => {
+    const series =
+      t.engine === 'sqlite'
+        ? 'WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i + 1 < 2400) SELECT i FROM s'
+        : 'SELECT generate_series(0, 2399) AS i';
+    const spelling = `CASE i % 3 ${SPELLINGS.map((name, k) => `WHEN ${k} THEN '${name}'`).join(' ')} END`;
+    await t.rows(
+      `INSERT INTO transfers (reference, source, agency_id, source_city_id, destination_city_id, sender_name,
+         receiver_name, receiver_phone, amount_cents, fees_cents, amount_to_receive_cents, status, created_at, received_at)
+       SELECT 'MANY-' || i, 'mobile', a.id, a.city_id, ?, 'Nombreux ' || i, ${spelling}, NULL, 500000, 12500,
+         500000, 'PENDING', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z'
+       FROM (${series}) AS s CROSS JOIN (SELECT id, city_id FROM agencies WHERE name = 'Agence Plateau') AS a`,
+      bouake,
+    );
+  });
+
+  it.each(['touré', 'AICHA', 'aicha toure'])(
+    'walks the list and finds "%s" in every spelling, page after page, each once',
+    async (q) => {
+      const seen = new Set<number>();
+      const spellings = new Set<string>();
+      let before: string | undefined;
+      for (let page = 0; page < 30; page++) {
+        const url = `/api/v1/withdrawals?status=&limit=200&q=${encodeURIComponent(q)}${before ? `&before=${before}` : ''}`;
+        const response = await t.get(url, cashier);
+        expect(response.statusCode).toBe(200);
+        for (const row of response.json().data as { id: number; receiver_name: string }[]) {
+          expect(seen.has(row.id)).toBe(false);
+          seen.add(row.id);
+          spellings.add(row.receiver_name);
+        }
+        before = response.headers['x-next-cursor'];
+        if (!before) break;
+      }
+      expect(seen.size).toBe(2400);
+      expect([...spellings].sort()).toEqual([...SPELLINGS].sort());
+    },
+  );
+
+  it('still finds the rare ones among them', async () => {
+    const rows = await search('ebrie');
+    expect(rows.map((row) => row.receiver_name)).toEqual(['Éloïse Ébrié']);
+  });
+});

@@ -134,19 +134,35 @@ describe('transfer list', () => {
     // Now is 11:00 on 5 March in Lagos (UTC+1): 23:30 UTC on the 4th is today there, 23:30 UTC on the 5th is not.
     const lagos = await TestApp.create({ timeZone: 'Africa/Lagos' });
     try {
+      const now = lagos.now;
+      // Each sent at its own time, so that its figures are written as they would have been then.
+      const sendAt = async (at: string, amount: number) => {
+        lagos.advance(Date.parse(at) - lagos.now);
+        const token = (await lagos.login('agent')).token;
+        const sent = await lagos.post(
+          '/api/v1/transfers',
+          body({ amount, receiver_name: `Reçu ${at}` }),
+          token,
+        );
+        expect(sent.statusCode).toBe(201);
+      };
+      await sendAt('2024-03-04T23:30:00.000Z', 25000);
+      await sendAt('2024-03-05T23:30:00.000Z', 7000);
+      lagos.advance(now - lagos.now);
       const token = (await lagos.login('agent')).token;
-      const move = (receiver: string, at: string) =>
-        lagos.rows('UPDATE transfers SET created_at = ? WHERE receiver_name = ?', at, receiver);
-      await move('Jean Kouassi', '2024-03-04T23:30:00.000Z');
-      await move('Serge Kouadio', '2024-03-05T23:30:00.000Z');
+      // Today in Lagos: Mariam Koné (80 000) and Serge Kouadio (4 000) of the seed, and the 25 000 one.
       expect((await lagos.get('/api/v1/dashboard/summary', token)).json().data).toMatchObject({
-        transfers_today: 2,
-        amount_today: 25000 + 80000,
+        transfers_today: 3,
+        amount_today: 80000 + 4000 + 25000,
       });
       expect(
-        (await lagos.get('/api/v1/transfers/counts?date_from=2024-03-05&date_to=9999-12-31', token)).json()
+        (await lagos.get('/api/v1/transfers/counts?date_from=2024-03-05&date_to=2024-03-05', token)).json()
           .data,
       ).toEqual({ pending: 3, completed: 0, cancelled: 0 });
+      expect(
+        (await lagos.get('/api/v1/transfers/counts?date_from=2024-03-06&date_to=9999-12-31', token)).json()
+          .data,
+      ).toEqual({ pending: 1, completed: 0, cancelled: 0 });
     } finally {
       await lagos.close();
     }

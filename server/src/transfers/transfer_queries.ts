@@ -10,6 +10,7 @@ import { isoAt, zonedDate, zonedDayEnd, zonedDayStart } from '../util/time';
 import { MAX_QUEUE_AGE_MS } from './booking';
 import { bareDigitsSql, postgresSearchPhones, postgresSearchTexts } from './search_expressions';
 import { TRANSFER_STATUSES, type TransferJson } from '../../../contract/transfers';
+import { figureRanges } from './transfer_figures';
 import { transferJson } from './transfer_json';
 import { selectTransfers, type TransferRow } from './transfer_row';
 
@@ -108,15 +109,46 @@ function _provisionalWhere(eb: _Eb, q: string) {
 
 /** Name, phone or reference containing `q`, or the transfer whose provisional reference it is. */
 function _searchWhere(eb: _Eb, engine: Engine, q: string) {
-  const text = _textSearchWhere(eb, engine, q);
+  return _orProvisional(eb, _textSearchWhere(eb, engine, q), q);
+}
+
+/** `text`, or the transfer whose provisional reference `q` is. */
+function _orProvisional(eb: _Eb, text: ReturnType<_Eb['or']>, q: string) {
   const provisional = _provisionalWhere(eb, q);
   return provisional ? eb.or([text, provisional]) : text;
 }
 
+/** The trigram index's query for `q`, or null when `q` or its digits are too short for it. */
+function _trigramMatch(q: string): string | null {
+  const digits = q.replace(/[\s.()-]/g, '');
+  if (q.length < _TRIGRAM || (digits !== '' && digits.length < _TRIGRAM)) return null;
+  let match = `{reference sender_name receiver_name} : ${_phrase(q)}`;
+  if (digits !== '') match += ` OR {sender_phone receiver_phone} : ${_phrase(digits)}`;
+  return match;
+}
+
 /**
- * Name, phone or reference containing `q`. On SQLite the trigram index answers when both the text and
- * its digits are long enough; shorter texts are matched while the list's index is walked, which stops at
- * the page's end. On PostgreSQL pg_trgm indexes the folded texts for any length.
+ * Past this many matches in the whole network, a SQLite search walks the list's index and matches each
+ * row it reaches instead: a match found that often fills a page within a short walk.
+ */
+const _FEW_MATCHES = 500;
+
+/** Every transfer of the network matching `q`, when the trigram index finds few enough; else null. */
+async function _fewMatches(db: Db, q: string): Promise<number[] | null> {
+  const match = _trigramMatch(q);
+  if (match === null) return null;
+  const { rows } = await sql<{ id: number }>`
+    SELECT rowid AS id FROM transfers_search WHERE transfers_search MATCH ${match} LIMIT ${_FEW_MATCHES + 1}`.execute(
+    db,
+  );
+  return rows.length > _FEW_MATCHES ? null : rows.map((row) => Number(row.id));
+}
+
+/**
+ * Name, phone or reference containing `q`, case and accents aside, matched on each row the list's index
+ * walk reaches (the walk stops at the page's end). On PostgreSQL pg_trgm indexes the folded texts; on
+ * SQLite `ravel_fold` is the connection's own function, and the texts too short for the trigram index
+ * keep their case and accents.
  */
 function _textSearchWhere(eb: _Eb, engine: Engine, q: string) {
   const digits = q.replace(/[\s.()-]/g, '');
@@ -126,14 +158,16 @@ function _textSearchWhere(eb: _Eb, engine: Engine, q: string) {
       _matches(engine, sql`(${sql.raw(postgresSearchPhones)})`, `%${_escapeLike(digits || q)}%`),
     ]);
   }
-  if (q.length >= _TRIGRAM && (digits === '' || digits.length >= _TRIGRAM)) {
-    let match = `{reference sender_name receiver_name} : ${_phrase(q)}`;
-    if (digits !== '') match += ` OR {sender_phone receiver_phone} : ${_phrase(digits)}`;
-    return eb(
-      't.id',
-      'in',
-      sql<number>`(SELECT rowid FROM transfers_search WHERE transfers_search MATCH ${match})`,
-    );
+  if (_trigramMatch(q) !== null) {
+    const texts = sql`${sql.ref('t.reference')} || char(31) || ${sql.ref('t.sender_name')} || char(31) || ${sql.ref('t.receiver_name')}`;
+    const parts = [
+      sql<SqlBool>`ravel_fold(${texts}) LIKE '%' || ravel_fold(${_escapeLike(q)}) || '%' ESCAPE '\\'`,
+    ];
+    if (digits !== '') {
+      parts.push(_matches(engine, _bareDigits('t.sender_phone'), `%${_escapeLike(digits)}%`));
+      parts.push(_matches(engine, _bareDigits('t.receiver_phone'), `%${_escapeLike(digits)}%`));
+    }
+    return eb.or(parts);
   }
   const like = `%${_escapeLike(q)}%`;
   return eb.or([
@@ -222,6 +256,10 @@ export async function listTransfers(
   filter: TransferFilter,
 ): Promise<Page<TransferJson>> {
   const { engine } = ctx.database;
+  // One more row than asked tells whether a next page exists.
+  const size = filter.limit + 1;
+  const few = engine === 'sqlite' && filter.q ? await _fewMatches(ctx.db, filter.q) : null;
+  if (few !== null) return _pageOf(await _matchedRows(ctx, scope, filter, few), filter.limit);
   const arms = _scopeParts(scope).map((part) =>
     selectTransfers(ctx.db).where((eb) =>
       eb.and([
@@ -231,8 +269,6 @@ export async function listTransfers(
       ]),
     ),
   );
-  // One more row than asked tells whether a next page exists.
-  const size = filter.limit + 1;
   const inOrder = <Q extends (typeof arms)[number]>(arm: Q) =>
     arm.orderBy('t.received_at', 'desc').orderBy('t.id', 'desc').limit(size);
   let rows;
@@ -258,11 +294,109 @@ export async function listTransfers(
       .limit(size)
       .execute();
   }
-  const page = rows.slice(0, filter.limit);
+  return _pageOf(rows, filter.limit);
+}
+
+function _pageOf(rows: TransferRow[], limit: number): Page<TransferJson> {
+  const page = rows.slice(0, limit);
   const last = page[page.length - 1];
   return {
     rows: page.map(transferJson),
-    next: rows.length > filter.limit ? writeCursor([last.received_at ?? last.created_at, last.id]) : null,
+    next: rows.length > limit ? writeCursor([last.received_at ?? last.created_at, last.id]) : null,
+  };
+}
+
+/**
+ * The rows of `ids` the scope and the filter keep, in the list's order: a few thousand at most, looked up
+ * by id and put in order here.
+ */
+async function _matchedRows(
+  ctx: AppContext,
+  scope: TransferScope,
+  filter: TransferFilter,
+  ids: number[],
+): Promise<TransferRow[]> {
+  const rows = await selectTransfers(ctx.db)
+    .where((eb) =>
+      eb.and([
+        _orProvisional(
+          eb,
+          eb('t.id', 'in', sql<number>`(SELECT value FROM json_each(${JSON.stringify(ids)}))`),
+          filter.q!,
+        ),
+        _scopeWhere(eb, scope),
+        _filterWhere(eb, ctx.database.engine, { ...filter, q: undefined }, ctx.settings.timeZone),
+        _receiptWhere(eb, filter, ctx.settings.timeZone),
+      ]),
+    )
+    .execute();
+  const at = (row: TransferRow) => row.received_at ?? row.created_at;
+  rows.sort((a, b) => (at(a) === at(b) ? b.id - a.id : at(a) < at(b) ? 1 : -1));
+  return rows.slice(0, filter.limit + 1);
+}
+
+type _FiguresEb = ExpressionBuilder<Schema & { f: Schema['transfer_figures'] }, 'f'>;
+
+/** The scope's arms over the figures, disjoint as those of the lists. */
+function _figureScopeParts(scope: TransferScope): ((eb: _FiguresEb) => ReturnType<_FiguresEb['and']>)[] {
+  if (scope.kind === 'destinedTo') return [(eb) => eb.and([eb('f.destination_city_id', '=', scope.cityId)])];
+  return [
+    (eb) => eb.and([eb('f.agency_id', '=', scope.agencyId)]),
+    (eb) => eb.and([eb('f.destination_city_id', '=', scope.cityId), eb('f.agency_id', '<>', scope.agencyId)]),
+  ];
+}
+
+/**
+ * The scope's figures over a period of days (network zone), or over every day without one: one row
+ * per agency and city, and per day or whole month of the period, whatever the length of the history.
+ */
+async function _sumFigures(
+  ctx: AppContext,
+  scope: TransferScope,
+  period: Pick<TransferFilter, 'dateFrom' | 'dateTo'>,
+) {
+  const today = zonedDate(ctx.clock(), ctx.settings.timeZone);
+  const ranges: [string, string][] =
+    !period.dateFrom && !period.dateTo
+      ? [['', '']]
+      : figureRanges(period.dateFrom ?? '0001-01-01', period.dateTo ?? '9999-12-31', today);
+  // A period that ends before it starts holds nothing: an empty key range stands for it.
+  if (ranges.length === 0) ranges.push(['1', '0']);
+  const arms = _figureScopeParts(scope).flatMap((part) =>
+    ranges.map(([from, to]) =>
+      ctx.db
+        .selectFrom('transfer_figures as f')
+        .select((eb) => [
+          ...TRANSFER_STATUSES.map((status) =>
+            eb.fn
+              .coalesce(eb.fn.sum<number>('f.transfers').filterWhere('f.status', '=', status), sql.lit(0))
+              .as(status),
+          ),
+          eb.fn.coalesce(eb.fn.sum<number>('f.transfers'), sql.lit(0)).as('transfers'),
+          eb.fn.coalesce(eb.fn.sum<number>('f.amount_cents'), sql.lit(0)).as('amount_cents'),
+          eb.fn.coalesce(eb.fn.sum<number>('f.fees_cents'), sql.lit(0)).as('fees_cents'),
+        ])
+        .where((eb) =>
+          eb.and([
+            part(eb),
+            from === to ? eb('f.day', '=', from) : eb('f.day', '>=', from),
+            eb('f.day', '<=', to),
+          ]),
+        ),
+    ),
+  );
+  const rows = await arms.reduce((all, arm) => all.unionAll(arm)).execute();
+  const total = (pick: (row: (typeof rows)[number]) => number) =>
+    rows.reduce((sum, row) => sum + Number(pick(row)), 0);
+  return {
+    counts: {
+      pending: total((r) => r.PENDING),
+      completed: total((r) => r.COMPLETED),
+      cancelled: total((r) => r.CANCELLED),
+    },
+    transfers: total((r) => r.transfers),
+    amountCents: total((r) => r.amount_cents),
+    feesCents: total((r) => r.fees_cents),
   };
 }
 
@@ -271,54 +405,21 @@ export async function countTransfers(
   scope: TransferScope,
   period: Pick<TransferFilter, 'dateFrom' | 'dateTo'>,
 ) {
-  const { engine } = ctx.database;
-  // Filtered counts rather than a GROUP BY: the period's index range is walked once, never sorted.
-  const arms = _scopeParts(scope).map((part) =>
-    ctx.db
-      .selectFrom('transfers as t')
-      .select((eb) =>
-        TRANSFER_STATUSES.map((status) =>
-          eb.fn.countAll<number>().filterWhere('t.status', '=', status).as(status),
-        ),
-      )
-      .where((eb) =>
-        eb.and([part(eb), _filterWhere(eb, engine, { status: '', ...period }, ctx.settings.timeZone)]),
-      ),
-  );
-  const rows = await arms.reduce((all, arm) => all.unionAll(arm)).execute();
-  const count = (status: (typeof TRANSFER_STATUSES)[number]) =>
-    rows.reduce((sum, r) => sum + Number(r[status]), 0);
-  return { pending: count('PENDING'), completed: count('COMPLETED'), cancelled: count('CANCELLED') };
+  return (await _sumFigures(ctx, scope, period)).counts;
 }
 
 export async function dashboardSummary(ctx: AppContext, user: AuthUser) {
   const scope = concerning(user);
-  const counts = await countTransfers(ctx, scope, {});
   const today = zonedDate(ctx.clock(), ctx.settings.timeZone);
-  const { engine } = ctx.database;
-  const arms = _scopeParts(scope).map((part) =>
-    ctx.db
-      .selectFrom('transfers as t')
-      .select((eb) => [
-        eb.fn.countAll<number>().as('n'),
-        eb.fn.coalesce(eb.fn.sum<number>('t.amount_cents'), sql.lit(0)).as('amount_cents'),
-        eb.fn.coalesce(eb.fn.sum<number>('t.fees_cents'), sql.lit(0)).as('fees_cents'),
-      ])
-      .where((eb) =>
-        eb.and([
-          part(eb),
-          _filterWhere(eb, engine, { status: '', dateFrom: today, dateTo: today }, ctx.settings.timeZone),
-        ]),
-      ),
-  );
-  const rows = await arms.reduce((all, arm) => all.unionAll(arm)).execute();
-  const total = (pick: (row: (typeof rows)[number]) => number) =>
-    rows.reduce((sum, row) => sum + Number(pick(row)), 0);
+  const [all, ofToday] = await Promise.all([
+    _sumFigures(ctx, scope, {}),
+    _sumFigures(ctx, scope, { dateFrom: today, dateTo: today }),
+  ]);
   return {
-    ...counts,
-    transfers_today: total((r) => r.n),
-    amount_today: fromCents(total((r) => r.amount_cents)),
-    fees_today: fromCents(total((r) => r.fees_cents)),
+    ...all.counts,
+    transfers_today: ofToday.transfers,
+    amount_today: fromCents(ofToday.amountCents),
+    fees_today: fromCents(ofToday.feesCents),
   };
 }
 

@@ -4,7 +4,12 @@ import { sql } from 'kysely';
 
 import type { AppContext } from '../app_context';
 import type { AuthUser } from '../auth/users';
-import { CASH_TRANSFER_RECEIVED, cashLedgerOf, recordMovement } from '../cash/cash_service';
+import {
+  CASH_TRANSFER_CANCELLED,
+  CASH_TRANSFER_RECEIVED,
+  cashLedgerOf,
+  recordMovement,
+} from '../cash/cash_service';
 import type { Db } from '../db/database';
 import { ApiError, invalid } from '../http/api_error';
 import { type Json, bodyObject } from '../http/validate';
@@ -23,6 +28,7 @@ import {
   type SyncItemResultJson,
   type TransferJson,
 } from '../../../contract/transfers';
+import { moveInFigures } from './transfer_figures';
 import { transferJson } from './transfer_json';
 import { concerning, findTransfer } from './transfer_queries';
 
@@ -152,7 +158,7 @@ async function _checkPair(db: Db, ctx: AppContext, user: AuthUser, input: Transf
 
 /**
  * Creates a transfer within the caller's transaction `db` (see `createTransfer`). The city's register
- * is written last: its row lock is held only until the commit that follows.
+ * and then the figures are written last: their row locks are held only until the commit that follows.
  */
 export async function createTransferIn(
   db: Db,
@@ -232,7 +238,60 @@ export async function createTransferIn(
     },
     cashLedgerOf(ctx),
   );
+  await moveInFigures(
+    db,
+    ctx.settings.timeZone,
+    {
+      agency_id: user.agencyId,
+      destination_city_id: input.destination_city_id,
+      created_at: createdAt,
+      amount_cents: amountCents,
+      fees_cents: feesCents,
+    },
+    null,
+    'PENDING',
+  );
   return { id: inserted.id, created: true };
+}
+
+/**
+ * Cancels a pending transfer of the user's agency within the caller's transaction `db`: the cash goes
+ * back to the sender at the counter, and the transfer leaves the pending figures of its day.
+ */
+export async function cancelTransferIn(
+  db: Db,
+  ctx: AppContext,
+  user: AuthUser,
+  id: number,
+  at: string,
+): Promise<void> {
+  const cancelled = await db
+    .updateTable('transfers')
+    .set({ status: 'CANCELLED', cancelled_at: at })
+    .where('id', '=', id)
+    .where('agency_id', '=', user.agencyId)
+    .where('status', '=', 'PENDING')
+    .returning(['agency_id', 'destination_city_id', 'created_at', 'amount_cents', 'fees_cents'])
+    .executeTakeFirst();
+  if (!cancelled)
+    throw new ApiError(
+      409,
+      'NOT_CANCELLABLE',
+      "Ce transfert n'est plus en attente : il ne peut pas être annulé.",
+    );
+  await recordMovement(
+    db,
+    {
+      cityId: user.cityId,
+      type: CASH_TRANSFER_CANCELLED,
+      amountCents: -(cancelled.amount_cents + cancelled.fees_cents),
+      transferId: id,
+      userId: user.id,
+      at,
+    },
+    cashLedgerOf(ctx),
+  );
+  await moveInFigures(db, ctx.settings.timeZone, cancelled, 'PENDING', 'CANCELLED');
 }
 
 const _isReferenceCollision = (error: unknown) =>

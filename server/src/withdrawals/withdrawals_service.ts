@@ -7,6 +7,7 @@ import type { Db } from '../db/database';
 import { ApiError, notFound } from '../http/api_error';
 import { fromCents } from '../util/money';
 import { isoAt } from '../util/time';
+import { moveInFigures } from '../transfers/transfer_figures';
 import { transferJson } from '../transfers/transfer_json';
 import { destinedTo, findTransfer } from '../transfers/transfer_queries';
 
@@ -60,7 +61,11 @@ export async function payWithdrawalIn(
         .select(['t.paid_by', 't.paid_idempotency_key', 't.paid_at', 'u.name'])
         .where('t.id', '=', id)
         .executeTakeFirstOrThrow();
-      if (idempotencyKey !== null && winner.paid_idempotency_key === idempotencyKey && winner.paid_by === user.id)
+      if (
+        idempotencyKey !== null &&
+        winner.paid_idempotency_key === idempotencyKey &&
+        winner.paid_by === user.id
+      )
         return 'repeated';
       throw new AlreadyPaidError(winner.name, winner.paid_at);
     }
@@ -78,6 +83,7 @@ export async function payWithdrawalIn(
     },
     ledger,
   );
+  await moveInFigures(db, ledger.timeZone, row, 'PENDING', 'COMPLETED');
   return 'paid';
 }
 
