@@ -8,7 +8,7 @@ import type { AppContext } from '../../server/src/app_context';
 import type { AuthUser } from '../../server/src/auth/users';
 import { testSettings } from '../../server/src/config/settings';
 import { type Engine, openDatabase } from '../../server/src/db/database';
-import { ServerMigrations } from '../../server/src/db/migrations';
+import { MIGRATIONS, ServerMigrations } from '../../server/src/db/migrations';
 import { CachingSqliteDialect } from '../../server/src/db/sqlite_driver';
 import { startThrowawayPostgres } from '../../server/src/test_support/throwaway_postgres';
 import {
@@ -84,6 +84,10 @@ async function _seed(db: Kysely<any>, engine: Engine, n: number): Promise<number
        FROM (${series(n)}) AS s`,
     )
     .execute(db);
+  // The migrations before the figures' come in untimed: the figure is the figures' own.
+  const figures = MIGRATIONS.findIndex((m) => m.name.endsWith('_transfer_figures'));
+  const ready = await migrator.migrateTo(MIGRATIONS[figures - 1].name);
+  if (ready.error) throw ready.error;
   const started = performance.now();
   const after = await migrator.migrateToLatest();
   if (after.error) throw after.error;
@@ -204,7 +208,7 @@ export async function benchFiguresGrowth(folder: string, _LARGE = 1_000_000): Pr
       });
     }
     figures.push({
-      name: `${engine}: migration 0008 adding up ${_LARGE.toLocaleString('en-US')} transfers into figures`,
+      name: `${engine}: the figures' migration adding up ${_LARGE.toLocaleString('en-US')} transfers into figures`,
       value: large.backfillMs,
       unit: 'ms',
       floor: null,
