@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
+import { onlineStatusProvider, serverReachabilityProvider } from '@/core/connectivity/connectivity_providers';
 import { overrideWithValue, ProviderContainer, type Override } from '@/core/di/provider_container';
 import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { NetworkException } from '@/core/network/api_errors';
@@ -146,6 +146,19 @@ describe('SyncStatusScreen', () => {
     expect(screen.getByText('05/03 10:07')).toBeTruthy();
     const order = screen.getAllByTestId(/^pending-transfer-\d+$/).map((node) => node.props.testID);
     expect(order).toEqual(['pending-transfer-2', 'pending-transfer-1']);
+  });
+
+  it('with the link up and the server silent: amber "Serveur injoignable", then "En ligne" once it answers', async () => {
+    const { container, show } = setUp({ online: true });
+    show();
+    act(() => container.read(serverReachabilityProvider).unanswered());
+    expect(screen.getByText('Serveur injoignable')).toBeTruthy();
+    expect(textColor('Serveur injoignable')).toBe('#D97706');
+    expect(screen.UNSAFE_getByProps({ name: 'cloud-alert-outline', color: '#D97706' })).toBeTruthy();
+    expect(screen.queryByText('En ligne')).toBeNull();
+    act(() => container.read(serverReachabilityProvider).answered());
+    expect(screen.getByText('En ligne')).toBeTruthy();
+    expect(screen.queryByText('Serveur injoignable')).toBeNull();
   });
 
   it('runs a sync from the button: spinner and "Synchronisation…", then the verdicts and the summary line', async () => {

@@ -4,7 +4,7 @@ import { useLayoutEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card } from 'react-native-paper';
 
-import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
+import { onlineStatusProvider, serverReachabilityProvider } from '@/core/connectivity/connectivity_providers';
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import { feedsChanged } from '@/core/di/feed_events';
 import { DateTimeValue } from '@/core/formatting/local_date_time';
@@ -62,6 +62,14 @@ export function SyncStatusScreen() {
   const controller = useService(syncControllerProvider);
   const sync = useStateOf(controller);
   const online = useStateOf(useService(onlineStatusProvider));
+  // A link up says nothing of the server: "En ligne" only while the server answers too.
+  const reachable = useStateOf(useService(serverReachabilityProvider));
+  const serverSilent = online && !reachable;
+  const connection = !online
+    ? ({ text: 'Hors-ligne', icon: 'cloud-off-outline', color: AppColors.pending } as const)
+    : serverSilent
+      ? ({ text: 'Serveur injoignable', icon: 'cloud-alert-outline', color: AppColors.pending } as const)
+      : ({ text: 'En ligne', icon: 'cloud-check-outline', color: AppColors.paid } as const);
   const queue = usePendingTransfersList();
   const others = useOtherUsersQueue();
   const correction = useService(transferCorrectionProvider);
@@ -149,15 +157,8 @@ export function SyncStatusScreen() {
     <Card mode="outlined" style={styles.card}>
       <View style={styles.cardContent}>
         <View style={styles.connection} testID="sync-connection">
-          <MaterialCommunityIcons
-            aria-hidden
-            name={online ? 'cloud-check-outline' : 'cloud-off-outline'}
-            size={22}
-            color={online ? AppColors.paid : AppColors.pending}
-          />
-          <Text style={[styles.connectionText, { color: online ? AppColors.paid : AppColors.pending }]}>
-            {online ? 'En ligne' : 'Hors-ligne'}
-          </Text>
+          <MaterialCommunityIcons aria-hidden name={connection.icon} size={22} color={connection.color} />
+          <Text style={[styles.connectionText, { color: connection.color }]}>{connection.text}</Text>
         </View>
         {sync.lastSummary && <Text style={styles.muted}>{syncSummaryLine(sync.lastSummary)}</Text>}
         {sync.isSyncing && sync.progress && (

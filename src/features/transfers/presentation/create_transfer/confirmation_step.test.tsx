@@ -110,6 +110,13 @@ describe('the confirmation step while the server does not answer', () => {
 
     expect(await screen.findByText("Transfert mis en file d'attente")).toBeTruthy();
     expect(screen.getByText('Référence provisoire TMP-A1B2C3D4')).toBeTruthy();
+    // The link is up: the step names the server, not the network.
+    expect(
+      screen.getByText(
+        "Serveur injoignable au moment de l'envoi — ce transfert sera transmis automatiquement dès que le serveur répondra. Le montant et les frais affichés ici sont une estimation.",
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText(/Aucune connexion au moment/)).toBeNull();
     const queued = [
       {
         client_uuid: UUID,

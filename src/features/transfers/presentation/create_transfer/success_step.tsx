@@ -1,8 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { onlineStatusProvider, serverReachabilityProvider } from '@/core/connectivity/connectivity_providers';
+import { useService } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
@@ -29,6 +32,10 @@ export function SuccessStep({
   const transfer = state.createdTransfer;
   const rows = usePendingTransfersList();
   const receipt = useFinalReceipt();
+  const linkStatus = useService(onlineStatusProvider);
+  const reachability = useService(serverReachabilityProvider);
+  // Why it was queued, as it stood when the step opened: no link, or a link and a silent server.
+  const [serverWasSilent] = useState(() => linkStatus.state && !reachability.state);
   const syncedAs =
     state.queuedOffline && transfer && rows.isSuccess
       ? syncedReference(queueRowOf(rows.data, transfer.reference))
@@ -60,8 +67,9 @@ export function SuccessStep({
       {queued ? (
         <View style={styles.queuedBox}>
           <Text style={styles.queuedText}>
-            Aucune connexion au moment de l&apos;envoi — ce transfert sera transmis automatiquement dès que le
-            réseau revient. Le montant et les frais affichés ici sont une estimation.
+            {serverWasSilent
+              ? "Serveur injoignable au moment de l'envoi — ce transfert sera transmis automatiquement dès que le serveur répondra. Le montant et les frais affichés ici sont une estimation."
+              : "Aucune connexion au moment de l'envoi — ce transfert sera transmis automatiquement dès que le réseau revient. Le montant et les frais affichés ici sont une estimation."}
           </Text>
         </View>
       ) : null}
