@@ -1,6 +1,8 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
+  IdentifierNode,
+  createQueryId,
   type DatabaseConnection,
   type DatabaseIntrospector,
   type Dialect,
@@ -9,6 +11,7 @@ import {
   type Kysely,
   type QueryCompiler,
   type QueryResult,
+  RawNode,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -97,6 +100,11 @@ class ConnectionMutex {
   }
 }
 
+/** `SAVEPOINT "name"` and its kin, the name quoted by the compiler as any identifier. */
+function _savepointCommand(command: string, name: string): RawNode {
+  return RawNode.createWithChildren([RawNode.createWithSql(`${command} `), IdentifierNode.create(name)]);
+}
+
 class CachingSqliteDriver implements Driver {
   private readonly _mutex = new ConnectionMutex();
 
@@ -123,6 +131,32 @@ class CachingSqliteDriver implements Driver {
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     if (this._db.inTransaction) await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
+  }
+
+  // better-sqlite3's own nesting serves synchronous functions only; these keep a transaction's items
+  // apart across awaits (a batch rolls one item back and keeps the others).
+  async savepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compileQuery: QueryCompiler['compileQuery'],
+  ): Promise<void> {
+    await connection.executeQuery(compileQuery(_savepointCommand('SAVEPOINT', name), createQueryId()));
+  }
+
+  async rollbackToSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compileQuery: QueryCompiler['compileQuery'],
+  ): Promise<void> {
+    await connection.executeQuery(compileQuery(_savepointCommand('ROLLBACK TO', name), createQueryId()));
+  }
+
+  async releaseSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compileQuery: QueryCompiler['compileQuery'],
+  ): Promise<void> {
+    await connection.executeQuery(compileQuery(_savepointCommand('RELEASE', name), createQueryId()));
   }
 
   async releaseConnection(): Promise<void> {
