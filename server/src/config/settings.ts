@@ -35,6 +35,8 @@ export interface Settings {
   idleTimeoutMs: number;
   /** The longest a request may take to arrive whole, ms: a full sync batch on a slow link. */
   requestTimeoutMs: number;
+  /** Work a sync batch does in one commit before other requests get their turn, ms (0: one item). */
+  syncSliceMs: number;
 }
 
 export interface DemoPasswords {
@@ -158,6 +160,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: _trustedProxies(env),
     requestLog: _flag(env, 'RAVEL_REQUEST_LOG', true),
     idleTimeoutMs: _integer(env, 'RAVEL_IDLE_TIMEOUT', 30, 1, 3600) * 1000,
+    syncSliceMs: _integer(env, 'RAVEL_SYNC_SLICE_MS', 10, 0, 1000),
     // 8 MiB at 40 kB/s takes 210 s.
     requestTimeoutMs: _integer(env, 'RAVEL_REQUEST_TIMEOUT', 300, 240, 3600) * 1000,
   };

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 
-import { sql } from 'kysely';
+import { type ControlledTransaction, sql } from 'kysely';
 
 import type { AppContext } from '../app_context';
 import type { AuthUser } from '../auth/users';
@@ -11,10 +11,11 @@ import {
   recordMovement,
 } from '../cash/cash_service';
 import type { Db } from '../db/database';
+import type { Schema } from '../db/schema';
 import { ApiError, invalid } from '../http/api_error';
 import { type Json, bodyObject } from '../http/validate';
 import { isoAt, zonedDate } from '../util/time';
-import { bookingOf, readDeviceClock } from './booking';
+import { type DeviceClock, bookingOf, readDeviceClock } from './booking';
 import { feesInCentsOrRefusal, loadScale } from './commission';
 import { type TransferInput, readTransferInput } from './transfer_input';
 import {
@@ -28,9 +29,11 @@ import {
   type SyncItemResultJson,
   type TransferJson,
 } from '../../../contract/transfers';
+import type { CommissionRangeJson } from '../../../contract/fees';
 import { moveInFigures } from './transfer_figures';
 import { transferJson } from './transfer_json';
 import { concerning, findTransfer } from './transfer_queries';
+import { selectTransfers } from './transfer_row';
 
 // The creations, one by one or in a batch queued offline: what writes transfers. The reads are in
 // transfer_queries.ts and the checks of a body in transfer_input.ts; this file keeps its name because the
@@ -40,10 +43,34 @@ const _REFERENCE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 /** "RVM" + the day (yyMMdd, network zone) + "-" + six characters without look-alikes (0/O, 1/I). */
 export function newReference(nowMs: number, timeZone: string): string {
-  const day = zonedDate(nowMs, timeZone).replace(/-/g, '').slice(2);
+  const day = _referenceDay(nowMs, timeZone);
   let tail = '';
   for (let i = 0; i < 6; i++) tail += _REFERENCE_ALPHABET[randomInt(_REFERENCE_ALPHABET.length)];
   return `RVM${day}-${tail}`;
+}
+
+interface StoredUuid {
+  id: number;
+  agency_id: number;
+}
+
+/** What a batch reads once rather than for each of its items. */
+export interface Lookups {
+  scale: readonly CommissionRangeJson[];
+  cityIds: ReadonlySet<number>;
+  /** The transfers already stored under the batch's uuids. */
+  stored: ReadonlyMap<string, StoredUuid>;
+}
+
+// The day of a zone changes on a minute: a batch's thousands of references share one reading of it.
+let _lastDay = { timeZone: '', minute: NaN, day: '' };
+
+function _referenceDay(nowMs: number, timeZone: string): string {
+  const minute = Math.floor(nowMs / 60_000);
+  if (_lastDay.minute !== minute || _lastDay.timeZone !== timeZone) {
+    _lastDay = { timeZone, minute, day: zonedDate(nowMs, timeZone).replace(/-/g, '').slice(2) };
+  }
+  return _lastDay.day;
 }
 
 export interface Creation {
@@ -66,6 +93,11 @@ async function _stored(db: Db, user: AuthUser, clientUuid: string): Promise<Crea
     .select(['id', 'agency_id'])
     .where('client_uuid', '=', clientUuid)
     .executeTakeFirst();
+  return _storedFor(user, existing);
+}
+
+/** A stored transfer as the creation's result; another agency's uuid is refused. */
+function _storedFor(user: AuthUser, existing: StoredUuid | undefined): CreationResult | null {
   if (!existing) return null;
   if (existing.agency_id !== user.agencyId) {
     throw new ApiError(409, 'CLIENT_UUID_CONFLICT', _UUID_CONFLICT);
@@ -166,21 +198,26 @@ export async function createTransferIn(
   user: AuthUser,
   input: TransferInput,
   options: CreationOptions,
+  lookups?: Lookups,
 ): Promise<CreationResult> {
   if (input.client_uuid) {
-    // A uuid already stored is answered first: a correction sent again is its own duplicate.
-    const stored = await _stored(db, user, input.client_uuid);
+    // A batch read its stored uuids at its start; one stored since is caught by the insert's conflict.
+    const stored = lookups
+      ? _storedFor(user, lookups.stored.get(input.client_uuid))
+      : await _stored(db, user, input.client_uuid);
     if (stored) return stored;
     await _checkPair(db, ctx, user, input);
   }
-  const city = await db
-    .selectFrom('cities')
-    .select('id')
-    .where('id', '=', input.destination_city_id)
-    .executeTakeFirst();
+  const city = lookups
+    ? lookups.cityIds.has(input.destination_city_id)
+    : await db
+        .selectFrom('cities')
+        .select('id')
+        .where('id', '=', input.destination_city_id)
+        .executeTakeFirst();
   if (!city) throw new ApiError(422, 'UNKNOWN_CITY', 'Ville de destination inconnue.');
   const amountCents = input.amount_cents;
-  const feesCents = feesInCentsOrRefusal(await loadScale(db), amountCents);
+  const feesCents = feesInCentsOrRefusal(lookups?.scale ?? (await loadScale(db)), amountCents);
   const receivedAt = options.receivedAt ?? options.createdAt ?? isoAt(ctx.clock());
   const createdAt = options.createdAt ?? receivedAt;
   const inserted = await db
@@ -326,24 +363,119 @@ export async function createTransfer(
 // during a long outage would leave those transfers unsendable.
 export const MAX_SYNC_ITEMS = 5000;
 
-/**
- * Work a batch does before it lets the event loop run: on SQLite every statement runs on the event loop,
- * so a 5,000-item batch would otherwise hold every other request for seconds.
- */
-export const SYNC_SLICE_MS = 10;
-
 /** The phone the session was opened on. */
-async function _deviceOf(ctx: AppContext, user: AuthUser) {
-  return ctx.db
+async function _deviceOf(db: Db, user: AuthUser) {
+  return db
     .selectFrom('sessions')
     .select(['device_uuid', 'device_name'])
     .where('id', '=', user.sessionId)
     .executeTakeFirstOrThrow();
 }
 
+/** Names the savepoint of the item a batch is storing; one at a time, released before the next. */
+const _ITEM_SAVEPOINT = 'sync_item';
+
+/** What a slice reads once for all its items: the scale and the cities. */
+async function _lookups(db: Db, stored: ReadonlyMap<string, StoredUuid>): Promise<Lookups> {
+  const cities = await db.selectFrom('cities').select('id').execute();
+  return { scale: await loadScale(db), cityIds: new Set(cities.map((city) => city.id)), stored };
+}
+
+/** The transfers stored under any of `uuids`, read in chunks that every engine's parameter limit takes. */
+async function _storedUuids(db: Db, uuids: string[]): Promise<Map<string, StoredUuid>> {
+  const stored = new Map<string, StoredUuid>();
+  for (let start = 0; start < uuids.length; start += 1000) {
+    const rows = await db
+      .selectFrom('transfers')
+      .select(['client_uuid', 'id', 'agency_id'])
+      .where('client_uuid', 'in', uuids.slice(start, start + 1000))
+      .execute();
+    for (const row of rows) stored.set(row.client_uuid!, { id: row.id, agency_id: row.agency_id });
+  }
+  return stored;
+}
+
+/** A refusal the database itself makes for one item's values (a constraint, a trigger): for good. */
+const _isItemRefusal = (error: unknown) => {
+  const code = String((error as { code?: unknown }).code ?? '');
+  return code.startsWith('SQLITE_CONSTRAINT') || /^23[0-9A-Z]{3}$/.test(code);
+};
+
+const _REFUSED_BY_DATABASE =
+  'Cet envoi a été refusé par le serveur : ses données ne peuvent pas être enregistrées.';
+
+/** What every item of a batch is stored with. */
+interface _BatchContext {
+  source: string;
+  deviceClock: DeviceClock | null;
+  device?: { device_uuid: string; device_name: string };
+}
+
+type _Verdict =
+  { id: number; created: boolean } | { error: string; replaced: boolean; keptId: number | null };
+
+/** An item refused: replaced by its correction, or rejected (a refused correction names the original kept). */
+const _refused = (error: ApiError): _Verdict => ({
+  error: error.message,
+  replaced: error instanceof ReplacedByCorrection,
+  keptId: error instanceof OriginalAlreadyRecorded ? error.originalId : null,
+});
+
+/**
+ * One item inside the slice's transaction, in a savepoint of its own: a refused item leaves no row behind
+ * and its neighbours keep theirs; a reference drawn twice is drawn again inside the same savepoint.
+ */
+async function _storeItem(
+  trx: ControlledTransaction<Schema>,
+  ctx: AppContext,
+  user: AuthUser,
+  item: unknown,
+  lookups: Lookups,
+  batch: _BatchContext,
+): Promise<_Verdict> {
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+    return { error: 'Chaque envoi du lot doit être un objet JSON.', replaced: false, keptId: null };
+  }
+  let input: TransferInput;
+  try {
+    input = readTransferInput(item, { uuidRequired: true });
+  } catch (error) {
+    if (error instanceof ApiError) return _refused(error);
+    throw error;
+  }
+  const { createdAt, receivedAt, refused } = bookingOf(item, batch.deviceClock, ctx.clock());
+  // Read in the slice's transaction: on SQLite another query would wait for the connection it holds.
+  if (refused) batch.device ??= await _deviceOf(trx, user);
+  const refusedQueueTime =
+    refused && batch.device
+      ? { ...refused, deviceUuid: batch.device.device_uuid, deviceName: batch.device.device_name }
+      : undefined;
+  const options = { source: batch.source, createdAt, receivedAt, refusedQueueTime };
+  for (let attempt = 0; ; attempt++) {
+    const inSavepoint = await trx.savepoint(_ITEM_SAVEPOINT).execute();
+    try {
+      const stored = await createTransferIn(inSavepoint, ctx, user, input, options, lookups);
+      await inSavepoint.releaseSavepoint(_ITEM_SAVEPOINT).execute();
+      return stored;
+    } catch (error) {
+      const back = await inSavepoint.rollbackToSavepoint(_ITEM_SAVEPOINT).execute();
+      await back.releaseSavepoint(_ITEM_SAVEPOINT).execute();
+      if (_isReferenceCollision(error) && attempt < 5) continue;
+      if (error instanceof ApiError) return _refused(error);
+      if (_isItemRefusal(error) && !_isReferenceCollision(error)) {
+        return { error: _REFUSED_BY_DATABASE, replaced: false, keptId: null };
+      }
+      throw error;
+    }
+  }
+}
+
 /**
  * One batch of transfers queued offline: each item accepted, duplicate or rejected on its own, and
- * booked when it was queued, read on the phone's clock set right by its offset at this request.
+ * booked when it was queued, read on the phone's clock set right by its offset at this request. The items
+ * commit in slices of about `syncSliceMs` of work, one transaction each, so that the other requests get
+ * their turn between two slices (on SQLite every statement runs on the event loop) and a batch costs a
+ * few commits rather than one per item.
  */
 export async function syncTransfers(
   ctx: AppContext,
@@ -355,56 +487,57 @@ export async function syncTransfers(
   if (!Array.isArray(items)) throw invalid('Le champ « items » doit être une liste.');
   if (items.length > MAX_SYNC_ITEMS) throw invalid(`Un lot ne peut pas dépasser ${MAX_SYNC_ITEMS} envois.`);
   const receivedMs = ctx.clock();
-  const deviceClock = readDeviceClock(body, receivedMs);
+  const context: _BatchContext = { source, deviceClock: readDeviceClock(body, receivedMs) };
   const batch = await ctx.db
     .insertInto('sync_batches')
     .values({ user_id: user.id, item_count: items.length, created_at: isoAt(receivedMs) })
     .returning('id')
     .executeTakeFirstOrThrow();
-  let device: { device_uuid: string; device_name: string } | undefined;
+  const uuids = items.flatMap((item) => {
+    const uuid = (item as Json | null)?.client_uuid;
+    return typeof uuid === 'string' && uuid.length <= 64 ? [uuid] : [];
+  });
+  const stored = await _storedUuids(ctx.db, uuids);
   const results: SyncItemResultJson[] = [];
-  let sliceStarted = performance.now();
-  for (const item of items as unknown[]) {
-    // Each item commits on its own; between them, past a slice of work, the other requests get their turn.
-    if (performance.now() - sliceStarted >= SYNC_SLICE_MS) {
-      await new Promise((resolve) => setImmediate(resolve));
-      sliceStarted = performance.now();
-    }
-    const rawUuid = (item as Json | null)?.client_uuid;
-    const clientUuid = typeof rawUuid === 'string' && rawUuid.length <= 64 ? rawUuid : null;
+  let next = 0;
+  while (next < items.length) {
+    if (next > 0) await new Promise((resolve) => setImmediate(resolve));
+    const first = next;
+    const verdicts: _Verdict[] = [];
+    const trx = await ctx.db.startTransaction().execute();
     try {
-      if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-        throw invalid('Chaque envoi du lot doit être un objet JSON.');
+      const started = performance.now();
+      const lookups = await _lookups(trx, stored);
+      do verdicts.push(await _storeItem(trx, ctx, user, items[next++], lookups, context));
+      while (next < items.length && performance.now() - started < ctx.settings.syncSliceMs);
+      await trx.commit().execute();
+    } catch (error) {
+      await trx.rollback().execute();
+      throw error;
+    }
+    // The slice's transfers read in one query once committed, so the write lock is not held for it.
+    const ids = verdicts.flatMap((verdict) =>
+      'id' in verdict ? [verdict.id] : verdict.keptId !== null ? [verdict.keptId] : [],
+    );
+    const rows = ids.length ? await selectTransfers(ctx.db).where('t.id', 'in', ids).execute() : [];
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    verdicts.forEach((verdict, offset) => {
+      const rawUuid = (items[first + offset] as Json | null)?.client_uuid;
+      const clientUuid = typeof rawUuid === 'string' && rawUuid.length <= 64 ? rawUuid : null;
+      if ('error' in verdict) {
+        // A refused correction carries the original the server keeps, so the phone can show it synced.
+        const kept = verdict.keptId === null ? null : transferJson(byId.get(verdict.keptId)!);
+        const status = verdict.replaced ? SYNC_REPLACED : SYNC_REJECTED;
+        results.push({ client_uuid: clientUuid, status, transfer: kept, error: verdict.error });
+        return;
       }
-      const input = readTransferInput(item, { uuidRequired: true });
-      const { createdAt, receivedAt, refused } = bookingOf(item, deviceClock, ctx.clock());
-      if (refused) device ??= await _deviceOf(ctx, user);
-      const refusedQueueTime =
-        refused && device
-          ? { ...refused, deviceUuid: device.device_uuid, deviceName: device.device_name }
-          : undefined;
-      const { transfer, created } = await createTransfer(ctx, user, input, {
-        source,
-        createdAt,
-        receivedAt,
-        refusedQueueTime,
-      });
       results.push({
         client_uuid: clientUuid,
-        status: created ? SYNC_ACCEPTED : SYNC_DUPLICATE,
-        transfer,
+        status: verdict.created ? SYNC_ACCEPTED : SYNC_DUPLICATE,
+        transfer: transferJson(byId.get(verdict.id)!),
         error: null,
       });
-    } catch (error) {
-      if (!(error instanceof ApiError)) throw error;
-      const status = error instanceof ReplacedByCorrection ? SYNC_REPLACED : SYNC_REJECTED;
-      // A refused correction carries the original the server keeps, so the phone can show it synced.
-      const kept =
-        error instanceof OriginalAlreadyRecorded
-          ? transferJson((await findTransfer(ctx.db, concerning(user), error.originalId))!)
-          : null;
-      results.push({ client_uuid: clientUuid, status, transfer: kept, error: error.message });
-    }
+    });
   }
   return { batch_id: batch.id, results };
 }
