@@ -79,7 +79,9 @@ async function _waitReady(url: string, server: { exited: string | null }, log: (
  * Creates a cluster with `initdb` in a temporary folder and starts `postgres` on it; `stop()` ends it by
  * its PID and removes the folder. Throws, saying why, when PostgreSQL is missing or does not start.
  */
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+export async function startThrowawayPostgres(
+  options: { durable?: boolean; settings?: Record<string, string> } = {},
+): Promise<ThrowawayPostgres> {
   const bin = postgresBinDir();
   if (!bin) {
     throw new Error(
@@ -108,13 +110,11 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
       'listen_addresses=127.0.0.1',
       '-c',
       'max_connections=400',
-      // A throwaway cluster: speed over durability.
-      '-c',
-      'fsync=off',
-      '-c',
-      'synchronous_commit=off',
-      '-c',
-      'full_page_writes=off',
+      // A throwaway cluster: speed over durability, unless it stands for a production server.
+      ...(options.durable
+        ? []
+        : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
+      ...Object.entries(options.settings ?? {}).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
     ],
     { stdio: ['ignore', 'ignore', 'pipe'], ...owner },
   );
