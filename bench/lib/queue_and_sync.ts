@@ -7,7 +7,9 @@ import Database from 'better-sqlite3';
 import { AppIncarnation, Device } from '../../faults/lib/app_harness';
 import { SeededRandom } from '../../faults/lib/prng';
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
+import { CASH_TRANSFER_RECEIVED, recordMovement } from '../../server/src/cash/cash_service';
 import { DEFAULT_DEMO_PASSWORDS } from '../../server/src/config/settings';
+import { openDatabase } from '../../server/src/db/database';
 import { DateTimeValue } from '../../src/core/formatting/local_date_time';
 import { LOCAL_MIGRATIONS } from '../../src/core/storage/local_migrations';
 import { QueuedOfflineTransferCheckout, transferCreationBody } from '../../src/features/transfers/testing';
@@ -173,6 +175,70 @@ function _setBasedUpdates(db: Database.Database, ids: readonly number[], verdict
 }
 
 /**
+ * The least the server's part of a sync can cost: the same transfers, register updates and movements
+ * written in one transaction by the server's own driver (statement cache, WAL, synchronous = FULL), on
+ * a file seeded as the server seeds it. Gives the transaction's time, ms.
+ */
+async function _oneTransactionInserts(file: string, items: Record<string, unknown>[]): Promise<number> {
+  const seeder = await startFileServer(file);
+  await seeder.stop();
+  const database = await openDatabase({ sqlitePath: file, url: null });
+  const { db } = database;
+  const agent = await db
+    .selectFrom('users as u')
+    .innerJoin('agencies as a', 'a.id', 'u.agency_id')
+    .select(['u.id', 'u.agency_id', 'a.city_id'])
+    .where('u.email', '=', _AGENT.email)
+    .executeTakeFirstOrThrow();
+  const started = performance.now();
+  await db.transaction().execute(async (trx) => {
+    let n = 0;
+    for (const item of items) {
+      const amountCents = Math.round(Number(item.amount) * 100);
+      const feesCents = Math.round(amountCents * 0.025);
+      const createdAt = new Date().toISOString();
+      const { id } = await trx
+        .insertInto('transfers')
+        .values({
+          reference: `RVMFLOOR-${String(++n).padStart(6, '0')}`,
+          client_uuid: item.client_uuid as string,
+          source: 'mobile',
+          agency_id: agent.agency_id,
+          source_city_id: agent.city_id,
+          destination_city_id: item.destination_city_id as number,
+          sender_name: item.sender_name as string,
+          sender_phone: (item.sender_phone as string | null) ?? null,
+          receiver_name: item.receiver_name as string,
+          receiver_phone: (item.receiver_phone as string | null) ?? null,
+          amount_cents: amountCents,
+          fees_cents: feesCents,
+          amount_to_receive_cents: amountCents,
+          status: 'PENDING',
+          created_by: agent.id,
+          created_at: createdAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await recordMovement(
+        trx,
+        {
+          cityId: agent.city_id,
+          type: CASH_TRANSFER_RECEIVED,
+          amountCents: amountCents + feesCents,
+          transferId: id,
+          userId: agent.id,
+          at: createdAt,
+        },
+        'sqlite',
+      );
+    }
+  });
+  const ms = performance.now() - started;
+  await database.close();
+  return ms;
+}
+
+/**
  * One sync run of the queue through the real SyncController against a server process on a file
  * database, against the least the same work can cost: one raw POST of the same batch to an identical
  * server, plus the two set-based statements on a copy of the same queue file.
@@ -229,7 +295,12 @@ async function _syncRound(folder: string, round: number, pristineQueue: string) 
   if (check.n !== rows.length) throw new Error(`the floor synced ${check.n} rows`);
   db.close();
   await floorServer.stop();
-  return { n: rows.length, controllerMs, floorMs, postMs };
+  const insertsMs = await _oneTransactionInserts(
+    path.join(folder, `inserts_${round}.db`),
+    rows.map((row) => JSON.parse(row.payload)),
+  );
+  const updatesMs = floorMs - postMs;
+  return { n: rows.length, controllerMs, floorMs: insertsMs + updatesMs, postMs, insertsMs };
 }
 
 /** The sync run against its floor, median of `rounds` rounds, each on fresh copies and fresh servers. */
@@ -239,21 +310,22 @@ export async function benchSync(folder: string, pristineQueue: string, rounds = 
   const median = (pick: (r: (typeof results)[number]) => number) => _median(results.map(pick));
   const n = results[0].n;
   const floorMs = median((r) => r.floorMs);
+  const insertsMs = median((r) => r.insertsMs);
   return [
     {
-      name: `sync ${n} queued transfers (SyncController against a server process on a file), median of ${rounds} (goal ≤ ×1.3)`,
+      name: `sync ${n} queued transfers (SyncController against a server process on a file), median of ${rounds}`,
       value: median((r) => r.controllerMs),
       unit: 'ms',
       floorName:
-        'one raw POST of the batch to an identical server + the same 2 set-based statements on the queue file',
+        "the same inserts in one transaction by the server's driver + the same 2 set-based statements on the queue file",
       floor: floorMs,
     },
     {
-      name: '  of which the raw POST alone (server work + transfer)',
+      name: '  of which the raw POST of the batch (the server storing it, in slices, goal ≤ ×2)',
       value: median((r) => r.postMs),
       unit: 'ms',
-      floorName: 'the floor above',
-      floor: floorMs,
+      floorName: "the same transfers, registers and movements in one transaction by the server's driver",
+      floor: insertsMs,
     },
   ];
 }
