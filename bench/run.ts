@@ -14,7 +14,7 @@ import type { Figure } from './lib/figure';
 import { benchFiguresGrowth } from './lib/figures_growth';
 import { benchQueue, benchSync, makeTransfers } from './lib/queue_and_sync';
 import { benchRequestCost } from './lib/request_cost';
-import { benchScaleOut } from './lib/scale_out';
+import { DEFAULT_SCALE_OPTIONS, type ScaleReport, benchScale, formatStep } from './lib/scale';
 import { benchServerLists, benchStatementCache } from './lib/server_scale';
 import { benchTicket } from './lib/ticket';
 import { benchAndroid, benchWeb } from './lib/web';
@@ -26,6 +26,18 @@ const only =
     ?.slice(7)
     .split(',') ?? null;
 const count = Number(args.find((arg) => arg.startsWith('--count='))?.slice(8) ?? 1000);
+const option = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+/** The scale run's knobs: `--step-seconds=30 --generators=4 --counter-steps=500,1000 --transfers=1000000`. */
+function scaleOptions() {
+  const steps = option('counter-steps');
+  return {
+    ...DEFAULT_SCALE_OPTIONS,
+    stepSeconds: Number(option('step-seconds') ?? DEFAULT_SCALE_OPTIONS.stepSeconds),
+    generators: Number(option('generators') ?? DEFAULT_SCALE_OPTIONS.generators),
+    transfers: Number(option('transfers') ?? DEFAULT_SCALE_OPTIONS.transfers),
+    counterSteps: steps ? steps.split(',').map(Number) : DEFAULT_SCALE_OPTIONS.counterSteps,
+  };
+}
 const wanted = (name: string) => only === null || only.includes(name);
 const out = (line = '') => process.stdout.write(`${line}\n`);
 
@@ -48,43 +60,24 @@ function print(figure: Figure): void {
   );
 }
 
-function printScaleOut(report: Awaited<ReturnType<typeof benchScaleOut>>): void {
-  const [one, two] = [report.throughput[1], report.throughput[2]];
-  out('PostgreSQL, 32 clients through a forwarding proxy, 8 s (goal: two instances ≥ ×1.5 one)');
-  for (const [label, t] of [
-    ['one instance', one],
-    ['two instances', two],
-  ] as const) {
-    out(
-      `    ${label.padEnd(14)} creations ${t.creationsPerSecond.toFixed(0)}/s (p99 ${t.creationP99.toFixed(1)} ms), ` +
-        `payments ${t.paymentsPerSecond.toFixed(0)}/s (p99 ${t.paymentP99.toFixed(1)} ms)`,
-    );
-  }
+function printScale(report: ScaleReport): void {
+  const seeded = report.seedSeconds;
   out(
-    `    two / one: creations ×${(two.creationsPerSecond / one.creationsPerSecond).toFixed(2)}, payments ×${(two.paymentsPerSecond / one.paymentsPerSecond).toFixed(2)}`,
+    `Counters held with the poll's p99 under 100 ms and no error (year seeded: SQLite ${seeded.sqlite.toFixed(0)} s${seeded.sqliteCached ? ', cached' : ''}, PostgreSQL ${seeded.postgres.toFixed(0)} s)`,
   );
-  print({
-    name: 'creations per second, one instance',
-    value: one.creationsPerSecond,
-    floor: report.rawInsertsPerSecond,
-    unit: '/s',
-    floorName: 'one raw INSERT per transfer on the same PostgreSQL, 16 connections',
-  });
-  print({
-    name: 'creations and payments per second, two instances',
-    value: two.creationsPerSecond + two.paymentsPerSecond,
-    floor: report.bareHttpPerSecond,
-    unit: '/s',
-    floorName: 'a bare Node HTTP server answering a constant envelope, the same 32 clients',
-  });
-  out('Simulated counters (poll every 10 s, a transfer every 3 min, paid) with the poll p99 under 100 ms');
-  for (const instances of [1, 2] as const) {
-    const { held, steps } = report.counters[instances];
-    const tried = steps.map(
-      (s) => `${s.counters}: p99 ${s.pollP99.toFixed(1)} ms${s.errors ? `, ${s.errors} errors` : ''}`,
-    );
-    out(`    ${instances} instance${instances > 1 ? 's' : ''}: ${held} counters held (${tried.join('; ')})`);
+  for (const topology of report.topologies) {
+    out(`    ${topology.name.padEnd(26)} ${topology.held} counters held`);
+    for (const step of topology.steps) out(`      ${formatStep(step)}`);
+    out(`      floor, bare 304 server through the same proxy: ${formatStep(topology.floor)}`);
   }
+  print({
+    name: 'PostgreSQL creations per second, one instance, 16 clients through HAProxy',
+    value: report.creations.perSecond,
+    floor: report.creations.floorPerSecond,
+    unit: '/s',
+    floorName: 'the same INSERT, register update and movement by hand, one transaction each, 16 connections',
+  });
+  out(`    creation p99 ${report.creations.p99.toFixed(1)} ms`);
 }
 
 async function main() {
@@ -108,7 +101,7 @@ async function main() {
     if (wanted('ticket')) (await benchTicket(2000)).forEach(print);
     if (wanted('web')) (await benchWeb(folder)).forEach(print);
     if (wanted('android')) benchAndroid(folder).forEach(print);
-    if (wanted('scale')) printScaleOut(await benchScaleOut());
+    if (wanted('scale')) printScale(await benchScale(folder, scaleOptions(), out));
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }

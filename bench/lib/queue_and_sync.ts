@@ -8,7 +8,7 @@ import { AppIncarnation, Device } from '../../faults/lib/app_harness';
 import { SeededRandom } from '../../faults/lib/prng';
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed';
 import { CASH_TRANSFER_RECEIVED, recordMovement } from '../../server/src/cash/cash_service';
-import { DEFAULT_DEMO_PASSWORDS } from '../../server/src/config/settings';
+import { DEFAULT_DEMO_PASSWORDS, loadSettings } from '../../server/src/config/settings';
 import { openDatabase } from '../../server/src/db/database';
 import { DateTimeValue } from '../../src/core/formatting/local_date_time';
 import { LOCAL_MIGRATIONS } from '../../src/core/storage/local_migrations';
@@ -183,6 +183,7 @@ async function _oneTransactionInserts(file: string, items: Record<string, unknow
   const seeder = await startFileServer(file);
   await seeder.stop();
   const database = await openDatabase({ sqlitePath: file, url: null });
+  const { timeZone } = loadSettings({ RAVEL_DB_PATH: file });
   const { db } = database;
   const agent = await db
     .selectFrom('users as u')
@@ -216,6 +217,7 @@ async function _oneTransactionInserts(file: string, items: Record<string, unknow
           status: 'PENDING',
           created_by: agent.id,
           created_at: createdAt,
+          received_at: createdAt,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -229,7 +231,7 @@ async function _oneTransactionInserts(file: string, items: Record<string, unknow
           userId: agent.id,
           at: createdAt,
         },
-        'sqlite',
+        { engine: 'sqlite', timeZone },
       );
     }
   });
