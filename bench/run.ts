@@ -27,13 +27,14 @@ const only =
     .split(',') ?? null;
 const count = Number(args.find((arg) => arg.startsWith('--count='))?.slice(8) ?? 1000);
 const option = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
-/** The scale run's knobs: `--step-seconds=30 --generators=4 --counter-steps=500,1000 --transfers=1000000`. */
+/** The scale run's knobs: `--step-seconds=30 --generators=4 --pool-size=20 --counter-steps=500,1000 --transfers=1000000`. */
 function scaleOptions() {
   const steps = option('counter-steps');
   return {
     ...DEFAULT_SCALE_OPTIONS,
     stepSeconds: Number(option('step-seconds') ?? DEFAULT_SCALE_OPTIONS.stepSeconds),
     generators: Number(option('generators') ?? DEFAULT_SCALE_OPTIONS.generators),
+    poolSize: Number(option('pool-size') ?? DEFAULT_SCALE_OPTIONS.poolSize),
     transfers: Number(option('transfers') ?? DEFAULT_SCALE_OPTIONS.transfers),
     counterSteps: steps ? steps.split(',').map(Number) : DEFAULT_SCALE_OPTIONS.counterSteps,
   };

@@ -37,6 +37,8 @@ export interface ScaleOptions {
   transfers: number;
   cities: number;
   syncSize: number;
+  /** Connections of each instance's PostgreSQL pool. */
+  poolSize: number;
 }
 
 export const DEFAULT_SCALE_OPTIONS: ScaleOptions = {
@@ -46,6 +48,7 @@ export const DEFAULT_SCALE_OPTIONS: ScaleOptions = {
   transfers: 1_000_000,
   cities: 50,
   syncSize: 500,
+  poolSize: 20,
 };
 
 export interface StepFigures {
@@ -62,6 +65,8 @@ export interface StepFigures {
   /** The busiest generator: its share of one core and its event loop's delay p99. */
   generatorCore: number;
   generatorLoopP99: number;
+  /** The database's active connections by what they waited on (most sampled first); empty on SQLite. */
+  waits: string;
   /** The machine's one-minute load average at the step's end, everything on it counted. */
   loadAverage: number;
   /** p99 of the other kinds, ms. */
@@ -101,6 +106,39 @@ function _ticks(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+/** Counts, every 250 ms, the active connections to `database` by wait event ("CPU" when none). */
+function _waitSampler(url: string, database: string) {
+  return () => {
+    const counts = new Map<string, number>();
+    const client = new pg.Client({ connectionString: url });
+    let running = true;
+    const loop = (async () => {
+      await client.connect();
+      while (running) {
+        const { rows } = await client.query(
+          `SELECT COALESCE(wait_event_type || ':' || wait_event, 'CPU') AS what FROM pg_stat_activity
+           WHERE datname = $1 AND state = 'active' AND pid <> pg_backend_pid()`,
+          [database],
+        );
+        for (const row of rows) counts.set(row.what, (counts.get(row.what) ?? 0) + 1);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      await client.end();
+    })();
+    return {
+      stop: async () => {
+        running = false;
+        await loop;
+        return [...counts]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 6)
+          .map(([what, n]) => `${what} ${n}`)
+          .join(', ');
+      },
+    };
+  };
 }
 
 /** The PostgreSQL server and every backend it forked. */
@@ -194,11 +232,11 @@ export function haproxyConfig(port: number, upstreams: string[]): string {
   ].join('\n');
 }
 
-const _serverEnv = (database: Record<string, string>) => ({
+const _serverEnv = (database: Record<string, string>, poolSize = 10) => ({
   ...database,
   RAVEL_TOKEN_SECRET: TEST_TOKEN_SECRET,
   RAVEL_TRUST_PROXY: '127.0.0.1',
-  RAVEL_DATABASE_POOL_SIZE: '10',
+  RAVEL_DATABASE_POOL_SIZE: String(poolSize),
   RAVEL_SEED_DEMO: '0',
 });
 
@@ -308,6 +346,8 @@ function _loadCounters(accounts: CounterAccount[]): LoadCounter[] {
 }
 
 interface Target {
+  /** Samples what the database's active connections wait on, every 250 ms, while a step runs. */
+  waits?: () => { stop(): Promise<string> };
   origin: string;
   instancePids: number[];
   databasePids: () => number[];
@@ -315,7 +355,13 @@ interface Target {
 }
 
 /** One step: `counters` spread over the generators by city, for `seconds`. */
-async function _step(target: Target, all: LoadCounter[], counters: number, options: ScaleOptions) {
+async function _step(
+  target: Target,
+  all: LoadCounter[],
+  counters: number,
+  options: ScaleOptions,
+  floor = false,
+) {
   const chosen = all.slice(0, counters);
   const cityIds = [...new Set(all.map((counter) => counter.cityId))];
   const shares: LoadCounter[][] = Array.from({ length: options.generators }, () => []);
@@ -323,6 +369,7 @@ async function _step(target: Target, all: LoadCounter[], counters: number, optio
   const syncs = Math.round(((counters / 1000) * options.stepSeconds) / 20);
   const pids = () => [...target.instancePids, ...target.databasePids(), target.proxyPid];
   const before = new Map(pids().map((pid) => [pid, _ticks(pid)]));
+  const sampler = target.waits?.();
   const started = performance.now();
   const reports = await Promise.all(
     shares.map((share, i) => {
@@ -334,11 +381,13 @@ async function _step(target: Target, all: LoadCounter[], counters: number, optio
         // The batches spread over the generators, the remainder to the first ones.
         syncs: Math.floor(syncs / options.generators) + (i < syncs % options.generators ? 1 : 0),
         syncSize: options.syncSize,
+        floor,
       };
       return _generator(order);
     }),
   );
   const wall = (performance.now() - started) / 1000;
+  const waits = (await sampler?.stop()) ?? '';
   const cores = (pid: number) => (_ticks(pid) - (before.get(pid) ?? 0)) / _TICKS / wall;
   const merged = new Map<string, { count: number; errors: number; latencies: number[] }>();
   for (const report of reports) {
@@ -369,6 +418,7 @@ async function _step(target: Target, all: LoadCounter[], counters: number, optio
     generatorCore: Math.max(...reports.map((report) => report.cpuMs / report.wallMs)),
     generatorLoopP99: Math.max(...reports.map((report) => report.loopDelayP99)),
     loadAverage: os.loadavg()[0],
+    waits,
     others,
   };
   return figures;
@@ -420,6 +470,7 @@ async function _floor(folder: string, all: LoadCounter[], counters: number, opti
       all,
       counters,
       options,
+      true,
     );
   } finally {
     await proxy.stop();
@@ -458,6 +509,7 @@ export function formatStep(step: StepFigures): string {
     `p99 ${step.pollP99.toFixed(1)} ms, ${step.errors} errors; cores: instances ${cores}, database ${step.databaseCores.toFixed(2)}, ` +
     `proxy ${step.proxyCores.toFixed(2)}; busiest generator ${(step.generatorCore * 100).toFixed(0)} % of a core, loop delay p99 ` +
     `${step.generatorLoopP99.toFixed(1)} ms; machine load ${step.loadAverage.toFixed(1)}; ${others}` +
+    (step.waits ? `\n      database connections, by what they were doing (samples): ${step.waits}` : '') +
     (step.firstErrors.length ? `\n      first errors: ${step.firstErrors.join(' | ')}` : '')
   );
 }
@@ -625,7 +677,7 @@ export async function benchScale(
       const url = _databaseUrl(postgres, name);
       const servers: ServerProcess[] = [];
       for (let i = 0; i < instances; i++)
-        servers.push(await startServerProcess(_serverEnv({ RAVEL_DATABASE_URL: url })));
+        servers.push(await startServerProcess(_serverEnv({ RAVEL_DATABASE_URL: url }, options.poolSize)));
       const stopServers = () => Promise.all(servers.map((server) => server.stop()));
       const proxy = await _haproxy(
         folder,
@@ -639,6 +691,7 @@ export async function benchScale(
           origin: proxy.origin,
           instancePids: servers.map((server) => server.child.pid!),
           databasePids: () => _clusterPids(postgres.pid),
+          waits: _waitSampler(postgres.url, name),
           proxyPid: proxy.pid,
         };
         const label = `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}`;

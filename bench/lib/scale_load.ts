@@ -20,6 +20,11 @@ export interface LoadOrder {
   /** Sync batches this process sends during the run, spread over it. */
   syncs: number;
   syncSize: number;
+  /**
+   * Against the bare 304 server: every answer is a 304, and every poll is taken as announcing money (as
+   * nearly all do on the real server at this pace), so the requests are the same as the real run's.
+   */
+  floor: boolean;
 }
 
 export interface KindFigures {
@@ -43,6 +48,9 @@ const _LIST_MS = 15_000;
 const _CREATION_MS = 60_000;
 const _PAYMENT_MS = 60_000;
 const _TIMEOUT_MS = 10_000;
+// A batch of 500 may take seconds on a loaded server; the phone waits for it (the server's own limit is
+// RAVEL_REQUEST_TIMEOUT): only a poll, a list or a payment that slow is a failure at the counter.
+const _SYNC_TIMEOUT_MS = 120_000;
 
 /** A creation as the app sends it, from the city `from` to another of `cityIds`. */
 export function transferBody(cityIds: number[], from: number) {
@@ -77,6 +85,7 @@ async function run(order: LoadOrder): Promise<LoadReport> {
     headers: Record<string, string> = {},
   ): Promise<{ status: number; etag?: string; json?: any }> => {
     const figures = kind(name);
+    const accepted = order.floor ? [304] : expected;
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const started = performance.now();
     const done = new Promise<{ status: number; etag?: string; json?: any }>((resolve) => {
@@ -92,7 +101,7 @@ async function run(order: LoadOrder): Promise<LoadReport> {
           path: `/api/v1${path}`,
           method,
           agent,
-          timeout: _TIMEOUT_MS,
+          timeout: name === 'sync' ? _SYNC_TIMEOUT_MS : _TIMEOUT_MS,
           headers: {
             authorization: `Bearer ${token}`,
             accept: 'application/json',
@@ -109,7 +118,7 @@ async function run(order: LoadOrder): Promise<LoadReport> {
             const status = response.statusCode ?? 0;
             figures.count++;
             figures.latencies.push(performance.now() - started);
-            if (!expected.includes(status)) {
+            if (!accepted.includes(status)) {
               fail(`${status} ${Buffer.concat(chunks).toString('utf8').slice(0, 200)}`);
               return;
             }
@@ -202,7 +211,7 @@ async function run(order: LoadOrder): Promise<LoadReport> {
       );
     });
     every(_PAYMENT_MS, () => {
-      const id = payable.get(counter.cityId)?.shift();
+      const id = order.floor ? 1 : payable.get(counter.cityId)?.shift();
       if (id === undefined) return;
       void send('payment', 'POST', `/withdrawals/${id}/pay`, counter.cashierToken, [200], undefined, {
         'idempotency-key': randomUUID(),
