@@ -181,6 +181,11 @@ async function run(order: LoadOrder): Promise<LoadReport> {
       const query = sinceId === null ? '' : `?since_id=${sinceId}`;
       void send('poll', 'GET', `/withdrawals/poll-new${query}`, counter.cashierToken, [200, 304]).then(
         (answer) => {
+          if (order.floor) {
+            list();
+            counts();
+            return;
+          }
           const data = answer.json?.data as { max_id: number; new_transfers: { id: number }[] } | undefined;
           if (!data) return;
           sinceId = data.max_id;
