@@ -321,7 +321,22 @@ async function _postgresYear(server: ThrowawayPostgres, shape: Omit<SeedShape, '
   try {
     const run: Run = async (text) => (await client.query(text)).rows;
     await run('BEGIN');
+    // The triggers that keep the feeds' versions would bump the same few rows a million times in one
+    // transaction, each a new row version PostgreSQL keeps to the commit: off for the seed, the
+    // versions then moved once for every feed.
+    await run('SET LOCAL session_replication_role = replica');
     await seedYear('postgres', run, { ...shape, nowSeconds: Math.floor(Date.now() / 1000) });
+    for (const [kind, owners] of [
+      ['city', 'SELECT id FROM cities'],
+      ['cash', 'SELECT id FROM cities'],
+      ['agency', 'SELECT id FROM agencies'],
+      ['names', 'SELECT 0'],
+    ]) {
+      await run(
+        `INSERT INTO feed_versions (kind, owner_id, version) SELECT '${kind}', o.id, 1 FROM (${owners}) AS o(id)
+         ON CONFLICT (kind, owner_id) DO UPDATE SET version = feed_versions.version + 1`,
+      );
+    }
     await run('COMMIT');
     await run('VACUUM ANALYZE');
   } finally {
