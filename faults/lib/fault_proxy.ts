@@ -272,10 +272,10 @@ export class FaultProxy {
     const slice = Math.max(1024, Math.floor(rate / 10));
     for (let offset = 0; offset < bytes.length; offset += slice) {
       const part = bytes.subarray(offset, offset + slice);
-      await Promise.all([
-        write(part),
-        new Promise((resolve) => setTimeout(resolve, (part.byteLength / rate) * 1000)),
-      ]);
+      // A part reaches the device once the link has carried it, the last one included: written
+      // before its time, the answer's end would reach the device a slice early.
+      await new Promise((resolve) => setTimeout(resolve, (part.byteLength / rate) * 1000));
+      await write(part);
     }
   }
 }
