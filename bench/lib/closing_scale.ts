@@ -98,9 +98,10 @@ export async function benchClosingScale(): Promise<Figure[]> {
       figures.push({
         name: `${engine}: the day's closing (100 movements) at 1,000,000 movements of history, p50 (goal ≤ ×1.5)`,
         value: p50s[1],
-        floor: p50s[0],
+        // A growth check, not a floor: the small history is the same query, and ≈×1 is the goal met.
+        floor: null,
         unit: 'ms',
-        floorName: `the same at 1,000 movements, same run`,
+        floorName: `read against the same at 1,000 movements, same run: ${p50s[0].toFixed(2)} ms, growth ×${(p50s[1] / p50s[0]).toFixed(2)}`,
       });
     }
   } finally {

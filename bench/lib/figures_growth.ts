@@ -193,7 +193,7 @@ const _SMALL = 1000;
 
 /**
  * Each count, summary and search the app sends, timed where the server runs it (the service call, no
- * HTTP) on 1,000 and on 1,000,000 transfers, on SQLite and PostgreSQL: the floor is the small history.
+ * HTTP) on 1,000 and on 1,000,000 transfers, on SQLite and PostgreSQL, each read against the small history.
  */
 export async function benchFiguresGrowth(folder: string, _LARGE = 1_000_000): Promise<Figure[]> {
   const figures: Figure[] = [];
@@ -203,8 +203,9 @@ export async function benchFiguresGrowth(folder: string, _LARGE = 1_000_000): Pr
         name: `${engine}: ${name}, ${_LARGE.toLocaleString('en-US')} transfers (goal ≤ ×1.5)`,
         value,
         unit: 'ms',
-        floor: small.p50.get(name)!,
-        floorName: `the same at ${_SMALL.toLocaleString('en-US')} transfers`,
+        // A growth check, not a floor: the small history is the same query, and ≈×1 is the goal met.
+        floor: null,
+        floorName: `read against the same at ${_SMALL.toLocaleString('en-US')} transfers: ${small.p50.get(name)!.toFixed(3)} ms, growth ×${(value / small.p50.get(name)!).toFixed(2)}`,
       });
     }
     figures.push({

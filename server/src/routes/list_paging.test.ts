@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 
 import { TestApp, failure } from '../test_support/test_app';
@@ -12,25 +11,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const cityId = async (name: string) =>
-  (await t.row<{ id: number }>('SELECT id FROM cities WHERE name = ?', name)).id;
-
-async function send(token: string, city: string, receiver: string) {
-  const response = await t.post(
-    '/api/v1/transfers',
-    {
-      sender_name: 'Paul Kouassi',
-      sender_phone: '07 00 00 00 01',
-      receiver_name: receiver,
-      receiver_phone: null,
-      amount: 10000,
-      destination_city_id: await cityId(city),
-      client_uuid: randomUUID(),
-    },
-    token,
-  );
-  expect(response.statusCode).toBe(201);
-}
+const send = (token: string, city: string, receiver: string) => t.sendTransfer(token, city, receiver);
 
 /**
  * Transfers from the agent's agency to Bouaké and from another agency to Abidjan (the agent's city),

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import zlib from 'node:zlib';
 
@@ -19,26 +18,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const cityId = async (name: string) =>
-  (await t.row<{ id: number }>('SELECT id FROM cities WHERE name = ?', name)).id;
-
-async function send(token: string, city: string, receiver: string) {
-  const response = await t.post(
-    '/api/v1/transfers',
-    {
-      sender_name: 'Paul Kouassi',
-      sender_phone: '07 00 00 00 01',
-      receiver_name: receiver,
-      receiver_phone: null,
-      amount: 10000,
-      destination_city_id: await cityId(city),
-      client_uuid: randomUUID(),
-    },
-    token,
-  );
-  expect(response.statusCode).toBe(201);
-  return response.json().data as { id: number };
-}
+const send = (token: string, city: string, receiver: string) => t.sendTransfer(token, city, receiver);
 
 interface RawAnswer {
   status: number;

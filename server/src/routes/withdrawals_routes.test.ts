@@ -21,8 +21,7 @@ const idOf = async (receiver: string) =>
 const referenceOf = async (receiver: string) =>
   (await t.row<{ reference: string }>('SELECT reference FROM transfers WHERE receiver_name = ?', receiver))
     .reference;
-const cityId = async (name: string) =>
-  (await t.row<{ id: number }>('SELECT id FROM cities WHERE name = ?', name)).id;
+const cityId = (name: string) => t.cityId(name);
 const payouts = () =>
   t.rows<{ amount: number; city_id: number }>(
     "SELECT amount, city_id FROM cash_movements WHERE type = 'WITHDRAWAL_PAID' ORDER BY id",

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -233,6 +233,30 @@ export class TestApp {
     const roles = ['agent', 'cashier', 'head'] as const;
     const tokens = await Promise.all(roles.map(async (role) => (await this.login(role)).token));
     return { agent: tokens[0], cashier: tokens[1], head: tokens[2] };
+  }
+
+  /** The id of the seeded city of that name. */
+  async cityId(name: string): Promise<number> {
+    return (await this.row<{ id: number }>('SELECT id FROM cities WHERE name = ?', name)).id;
+  }
+
+  /** One transfer of 10 000 FCFA created online by the holder of `token`; fails unless it is created. */
+  async sendTransfer(token: string, city: string, receiver: string): Promise<{ id: number }> {
+    const response = await this.post(
+      '/api/v1/transfers',
+      {
+        sender_name: 'Paul Kouassi',
+        sender_phone: '07 00 00 00 01',
+        receiver_name: receiver,
+        receiver_phone: null,
+        amount: 10000,
+        destination_city_id: await this.cityId(city),
+        client_uuid: randomUUID(),
+      },
+      token,
+    );
+    if (response.statusCode !== 201) throw new Error(`creation answered ${response.statusCode}`);
+    return response.json().data as { id: number };
   }
 
   async close(): Promise<void> {
