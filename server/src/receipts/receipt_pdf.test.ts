@@ -95,4 +95,28 @@ describe('receipt PDF', () => {
     expect(text).toContain('Nguyen Van Thành');
     expect(text).toContain('\n+225 05 05 05 05 05 05\n');
   });
+
+  it('reads whole, in the tests, when a compressed stream happens to end in a carriage return', async () => {
+    // Receipts differ only by their sender until one's compressed page ends in 0x0D.
+    let found = false;
+    for (let i = 0; i < 2000 && !found; i++) {
+      const sender = `Client ${i}`;
+      const pdf = await renderReceiptPdf(
+        { ...transfer, sender_name: sender },
+        { timeZone: 'Africa/Abidjan', printedAt: Date.parse('2024-03-06T10:00:00Z') },
+      );
+      if (!streamEnds(pdf).includes(0x0d)) continue;
+      found = true;
+      expect(shownText(pdf)).toContain(sender);
+    }
+    expect(found).toBe(true);
+  });
 });
+
+/** The last byte of each stream's data, read by its declared length. */
+function streamEnds(pdf: Buffer): number[] {
+  const raw = pdf.toString('latin1');
+  return [...raw.matchAll(/\/Length (\d+)[^>]*>>\s*stream\r?\n/g)].map(
+    (m) => pdf[(m.index ?? 0) + m[0].length + Number(m[1]) - 1],
+  );
+}
