@@ -11,6 +11,7 @@ import {
   recordMovement,
 } from '../cash/cash_service';
 import type { Db } from '../db/database';
+import { isLockConflict, retryingLockConflicts } from '../db/lock_conflicts';
 import type { Schema } from '../db/schema';
 import { ApiError, invalid } from '../http/api_error';
 import { type Json, bodyObject } from '../http/validate';
@@ -353,8 +354,9 @@ export async function createTransfer(
       // Read after the commit, so that the transaction holds its locks no longer than it must.
       return { transfer: transferJson((await findTransfer(ctx.db, concerning(user), id))!), created };
     } catch (error) {
-      // A reference drawn twice in one day: the whole transaction again, with another draw.
-      if (!_isReferenceCollision(error) || attempt >= 5) throw error;
+      // A reference drawn twice in one day: the whole transaction again, with another draw. A lock
+      // cycle broken by PostgreSQL wrote nothing either: the same transaction again.
+      if (!(_isReferenceCollision(error) || isLockConflict(error)) || attempt >= 5) throw error;
     }
   }
 }
@@ -470,6 +472,69 @@ async function _storeItem(
   }
 }
 
+/** On PostgreSQL, how many items a slice takes at most: the ones whose locks it takes first. */
+const _LOCK_WINDOW = 64;
+
+/**
+ * Takes, before the first item of a window, the locks its items will need that other writers take
+ * first: each correction pair's lock, then each destination city's feed row, each kind in one order. A
+ * creation or a payment takes its pair and its city before its agency, register and figures; a slice that
+ * took them item by item would hold its agency and register while it waits on a city held by a payment
+ * that waits on them.
+ */
+async function _lockWindow(trx: Db, window: readonly unknown[], cityIds: ReadonlySet<number>) {
+  const pairs = new Set<string>();
+  const cities = new Set<number>();
+  for (const item of window) {
+    if (typeof item !== 'object' || item === null) continue;
+    const { client_uuid: uuid, replaces_client_uuid: replaces, destination_city_id: city } = item as Json;
+    const pair = typeof replaces === 'string' ? replaces : uuid;
+    if (typeof pair === 'string') pairs.add(pair.toLowerCase());
+    if (typeof city === 'number' && cityIds.has(city)) cities.add(city);
+  }
+  await sql`
+    SELECT pg_advisory_xact_lock(h) FROM (
+      SELECT DISTINCT hashtextextended(p, 0) AS h FROM unnest(${[...pairs]}::text[]) AS p ORDER BY h
+    ) AS pairs`.execute(trx);
+  await sql`
+    SELECT owner_id FROM feed_versions
+    WHERE kind = 'city' AND owner_id = ANY(${[...cities]}::bigint[])
+    ORDER BY owner_id FOR UPDATE`.execute(trx);
+}
+
+/**
+ * The items of one slice from `first`, in one transaction: as many as about `syncSliceMs` of work stores
+ * (on PostgreSQL, at most a lock window). Gives their verdicts, in order.
+ */
+async function _storeSlice(
+  ctx: AppContext,
+  user: AuthUser,
+  items: readonly unknown[],
+  first: number,
+  stored: ReadonlyMap<string, StoredUuid>,
+  batch: _BatchContext,
+): Promise<_Verdict[]> {
+  const verdicts: _Verdict[] = [];
+  const trx = await ctx.db.startTransaction().execute();
+  try {
+    const started = performance.now();
+    const lookups = await _lookups(trx, stored);
+    let end = items.length;
+    if (ctx.database.engine === 'postgres') {
+      end = Math.min(end, first + _LOCK_WINDOW);
+      await _lockWindow(trx, items.slice(first, end), lookups.cityIds);
+    }
+    let next = first;
+    do verdicts.push(await _storeItem(trx, ctx, user, items[next++], lookups, batch));
+    while (next < end && performance.now() - started < ctx.settings.syncSliceMs);
+    await trx.commit().execute();
+    return verdicts;
+  } catch (error) {
+    await trx.rollback().execute();
+    throw error;
+  }
+}
+
 /**
  * One batch of transfers queued offline: each item accepted, duplicate or rejected on its own, and
  * booked when it was queued, read on the phone's clock set right by its offset at this request. The items
@@ -503,18 +568,9 @@ export async function syncTransfers(
   while (next < items.length) {
     if (next > 0) await new Promise((resolve) => setImmediate(resolve));
     const first = next;
-    const verdicts: _Verdict[] = [];
-    const trx = await ctx.db.startTransaction().execute();
-    try {
-      const started = performance.now();
-      const lookups = await _lookups(trx, stored);
-      do verdicts.push(await _storeItem(trx, ctx, user, items[next++], lookups, context));
-      while (next < items.length && performance.now() - started < ctx.settings.syncSliceMs);
-      await trx.commit().execute();
-    } catch (error) {
-      await trx.rollback().execute();
-      throw error;
-    }
+    // A lock cycle broken by PostgreSQL wrote nothing of the slice: the same slice again.
+    const verdicts = await retryingLockConflicts(() => _storeSlice(ctx, user, items, first, stored, context));
+    next = first + verdicts.length;
     // The slice's transfers read in one query once committed, so the write lock is not held for it.
     const ids = verdicts.flatMap((verdict) =>
       'id' in verdict ? [verdict.id] : verdict.keptId !== null ? [verdict.keptId] : [],

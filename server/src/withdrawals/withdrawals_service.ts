@@ -4,6 +4,7 @@ import type { AppContext } from '../app_context';
 import type { AuthUser } from '../auth/users';
 import { CASH_WITHDRAWAL_PAID, type CashLedger, cashLedgerOf, recordMovement } from '../cash/cash_service';
 import type { Db } from '../db/database';
+import { retryingLockConflicts } from '../db/lock_conflicts';
 import { ApiError, notFound } from '../http/api_error';
 import { fromCents } from '../util/money';
 import { isoAt } from '../util/time';
@@ -98,9 +99,12 @@ export async function payWithdrawal(
   idempotencyKey: string | null = null,
 ) {
   const paidAt = isoAt(ctx.clock());
-  await ctx.db
-    .transaction()
-    .execute((trx) => payWithdrawalIn(trx, cashLedgerOf(ctx), user, id, paidAt, idempotencyKey));
+  // A lock cycle broken by PostgreSQL wrote nothing: the same payment runs again.
+  await retryingLockConflicts(() =>
+    ctx.db
+      .transaction()
+      .execute((trx) => payWithdrawalIn(trx, cashLedgerOf(ctx), user, id, paidAt, idempotencyKey)),
+  );
   return transferJson((await findTransfer(ctx.db, destinedTo(user), id))!);
 }
 
