@@ -16,6 +16,7 @@ import { AccessTokenSigner } from './auth/tokens';
 import type { Settings } from './config/settings';
 import { ensureCashDays } from './cash/cash_service';
 import { type Database, openDatabase } from './db/database';
+import { renewGeneration } from './db/generation';
 import { seedDemoData } from './db/seed';
 import { isDatabaseUnavailable } from './db/unavailable';
 import {
@@ -153,6 +154,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     signer: new AccessTokenSigner(settings.tokenSecret),
   };
   await ensureCashDays(ctx.db, database.engine, settings.timeZone);
+  await renewGeneration(ctx.db);
   if (settings.seedDemoData) await seedDemoData(ctx);
 
   const server = Fastify({

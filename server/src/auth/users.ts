@@ -1,6 +1,7 @@
 import { type CompiledQuery, sql } from 'kysely';
 
 import type { Database, Db, Engine } from '../db/database';
+import { GENERATION_KIND } from '../db/generation';
 
 export const PERMISSION_TRANSFERS_CREATE = 'transfers.create';
 export const PERMISSION_WITHDRAWALS_PAY = 'withdrawals.pay';
@@ -85,6 +86,8 @@ export interface FeedVersions {
   cash: string;
   /** Names of cities, agencies and cashiers. */
   names: string;
+  /** The database's generation: drawn anew at every start, so a restore never brings back a version. */
+  generation: string;
 }
 
 /** The session of an access token, its user and the feeds' versions: what a signed-in request needs. */
@@ -128,6 +131,7 @@ function _sessionQuery(db: Db, engine: Engine, sessionId: number) {
         version('agency').whereRef('f.owner_id', '=', 'u.agency_id').as('agency_version'),
         version('cash').whereRef('f.owner_id', '=', 'a.city_id').as('cash_version'),
         version('names').where('f.owner_id', '=', sql.lit(0)).as('names_version'),
+        version(GENERATION_KIND).where('f.owner_id', '=', sql.lit(0)).as('generation'),
       ];
     })
     .where('s.id', '=', sessionId);
@@ -180,6 +184,7 @@ export async function readSession(database: Database, sessionId: number): Promis
       agency: String(first.agency_version ?? 0),
       cash: String(first.cash_version ?? 0),
       names: String(first.names_version ?? 0),
+      generation: String(first.generation ?? 0),
     },
   };
 }

@@ -71,6 +71,7 @@ function _feedTag(request: FastifyRequest, feeds: readonly Feed[], extra: string
   if (!versions) throw new ApiError(401, 'UNAUTHENTICATED', 'Authentification requise.');
   const key = [
     _ANSWER_GENERATION,
+    `database=${versions.generation}`,
     request.url,
     `${user.cityId}.${user.agencyId}`,
     ...feeds.map((feed) => `${feed}=${versions[feed]}`),
