@@ -22,7 +22,14 @@ import {
   startThrowawayPostgres,
 } from '../../server/src/test_support/throwaway_postgres';
 import { type LoadCounter, type LoadOrder, type LoadReport, transferBody } from './scale_load';
-import { type CounterAccount, type Run, type SeedShape, counterAccounts, seedYear } from './scale_seed';
+import {
+  type CounterAccount,
+  type Run,
+  type SeedShape,
+  checkRunningFigures,
+  counterAccounts,
+  seedYear,
+} from './scale_seed';
 
 const _ROOT = path.resolve(__dirname, '..', '..');
 const _CACHE = path.join(os.tmpdir(), 'ravelmontique-scale-cache');
@@ -274,6 +281,7 @@ async function _sqliteYear(folder: string, shape: Omit<SeedShape, 'nowSeconds'>)
   const cached = path.join(_CACHE, `year-${_cacheKey(shape)}.db`);
   const started = performance.now();
   const fresh = fs.existsSync(cached) && Date.now() - fs.statSync(cached).mtimeMs < _CACHE_DAYS * 86400_000;
+  let checked: { figures: number; days: number } | null = null;
   if (!fresh) {
     const building = path.join(folder, 'building.db');
     await _migrateAndSeedDemo({ RAVEL_DB_PATH: building });
@@ -282,6 +290,8 @@ async function _sqliteYear(folder: string, shape: Omit<SeedShape, 'nowSeconds'>)
     await run('BEGIN');
     await seedYear('sqlite', run, { ...shape, nowSeconds: Math.floor(Date.now() / 1000) });
     await run('COMMIT');
+    // Checked before it is cached: a cached year was checked when it was seeded.
+    checked = await checkRunningFigures(run);
     db.exec('ANALYZE');
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
@@ -291,7 +301,7 @@ async function _sqliteYear(folder: string, shape: Omit<SeedShape, 'nowSeconds'>)
   }
   const file = path.join(folder, 'year.db');
   fs.copyFileSync(cached, file);
-  return { file, seconds: (performance.now() - started) / 1000, cached: fresh };
+  return { file, seconds: (performance.now() - started) / 1000, cached: fresh, checked };
 }
 
 async function _pgQuery(url: string, text: string) {
@@ -631,6 +641,9 @@ async function _creations(
   };
 }
 
+const _checked = (engine: string, rows: { figures: number; days: number }) =>
+  `${engine} year: its running figures (${rows.figures} rows) and closings (${rows.days} days) equal a direct count of its rows`;
+
 export async function benchScale(
   folder: string,
   options: ScaleOptions,
@@ -645,6 +658,7 @@ export async function benchScale(
   const topologies: TopologyFigures[] = [];
   const sqlite = await _sqliteYear(folder, shape);
   log(`SQLite year ${sqlite.cached ? 'from the cache' : 'seeded'} in ${sqlite.seconds.toFixed(1)} s`);
+  if (sqlite.checked) log(_checked('SQLite', sqlite.checked));
   const sqliteDb = new Database(sqlite.file, { readonly: true });
   const counters = _loadCounters(await _accounts(_sqliteRun(sqliteDb)));
   sqliteDb.close();
@@ -682,6 +696,12 @@ export async function benchScale(
   try {
     postgresSeconds = await _postgresYear(postgres, shape);
     log(`PostgreSQL year seeded in ${postgresSeconds.toFixed(1)} s`);
+    log(
+      _checked(
+        'PostgreSQL',
+        await checkRunningFigures((text) => _pgQuery(_databaseUrl(postgres, 'year'), text)),
+      ),
+    );
     const pgCounters = _loadCounters(
       await _accounts((text) => _pgQuery(_databaseUrl(postgres, 'year'), text)),
     );

@@ -116,6 +116,7 @@ export async function seedYear(engine: SeedEngine, run: Run, shape: SeedShape): 
        WHERE m.city_id = cash_registers.city_id ORDER BY m.id DESC LIMIT 1)
      WHERE EXISTS (SELECT 1 FROM cash_movements m WHERE m.city_id = cash_registers.city_id)`,
   );
+  await _runningFigures(run, start, nowSeconds);
   // An agent and a cashier for each counter, in its city's bench agency, each with a session.
   const hash = (await run('SELECT password_hash FROM users ORDER BY id LIMIT 1'))[0].password_hash as string;
   for (const [role, code] of [
@@ -139,6 +140,115 @@ export async function seedYear(engine: SeedEngine, run: Run, shape: SeedShape): 
      FROM users WHERE email LIKE 'banc.%'`,
   );
   await run('DROP TABLE bench_city');
+}
+
+/** Whether `zone`'s clock reads as UTC's all through the seconds `from` to `to` (a day apart at most). */
+function _isUtcThroughout(zone: string, from: number, to: number): boolean {
+  const format = new Intl.DateTimeFormat('en-CA', {
+    timeZone: zone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  for (let at = from; at <= to + 86400; at += 86400) {
+    const parts = Object.fromEntries(format.formatToParts(at * 1000).map((p) => [p.type, p.value]));
+    const local = `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}`;
+    if (local !== new Date(at * 1000).toISOString().slice(0, 16)) return false;
+  }
+  return true;
+}
+
+// The day of a stored time in the network's zone, as the server keeps it: the zone is checked to be
+// UTC's all year (Abidjan's, the default), so the day is the time's first ten characters.
+const _DAY = (column: string) => `substr(${column}, 1, 10)`;
+const _MONTH = (column: string) => `'M:' || substr(${column}, 1, 7)`;
+
+/**
+ * What the server writes beside each creation, payment and movement, for the seeded rows: the running
+ * figures of the bench transfers (their day, month and every-day rows, by current status) and every
+ * city's stored closings, rebuilt from all its movements as the server rebuilds them.
+ */
+async function _runningFigures(run: Run, from: number, to: number): Promise<void> {
+  const [kept] = await run('SELECT time_zone FROM cash_days_zone');
+  const zone = String(kept?.time_zone ?? '');
+  if (!_isUtcThroughout(zone, from, to))
+    throw new Error(`the seed writes days as UTC ones; the server's zone ${zone || '(none)'} is not`);
+  // SQLite reads a SELECT before ON CONFLICT as a join without its WHERE.
+  const upsert = `ON CONFLICT (agency_id, day, destination_city_id, status) DO UPDATE SET
+      transfers = transfer_figures.transfers + EXCLUDED.transfers,
+      amount_cents = transfer_figures.amount_cents + EXCLUDED.amount_cents,
+      fees_cents = transfer_figures.fees_cents + EXCLUDED.fees_cents`;
+  await run(
+    `WITH d AS (
+       SELECT agency_id, destination_city_id, ${_DAY('created_at')} AS day, status, COUNT(*) AS n,
+         SUM(amount_cents) AS amount, SUM(fees_cents) AS fees
+       FROM transfers WHERE reference LIKE 'RVMH00-%' GROUP BY agency_id, destination_city_id, ${_DAY('created_at')}, status)
+     INSERT INTO transfer_figures (agency_id, destination_city_id, day, status, transfers, amount_cents, fees_cents)
+     SELECT * FROM (
+       SELECT agency_id, destination_city_id, day, status, n, amount, fees FROM d
+       UNION ALL
+       SELECT agency_id, destination_city_id, ${_MONTH('day')}, status, SUM(n), SUM(amount), SUM(fees)
+       FROM d GROUP BY agency_id, destination_city_id, ${_MONTH('day')}, status
+       UNION ALL
+       SELECT agency_id, destination_city_id, '', status, SUM(n), SUM(amount), SUM(fees)
+       FROM d GROUP BY agency_id, destination_city_id, status
+     ) AS f WHERE true
+     ${upsert}`,
+  );
+  await run('DELETE FROM cash_days');
+  await run(
+    `INSERT INTO cash_days (city_id, day, closing_cents)
+     SELECT city_id, day, SUM(cents) OVER (PARTITION BY city_id ORDER BY day ROWS UNBOUNDED PRECEDING)
+     FROM (SELECT city_id, ${_DAY('created_at')} AS day, SUM(amount_cents) AS cents
+           FROM cash_movements GROUP BY city_id, ${_DAY('created_at')}) AS g`,
+  );
+}
+
+/**
+ * Fails unless the running figures and the stored closings of the whole database (the server's demo
+ * rows and the seeded ones) equal what a direct count of the transfers and a sum of the movements give:
+ * counts and closings read these tables, and a seed that drifted from the server's would time nothing.
+ * Gives how many figure and closing rows it compared.
+ */
+export async function checkRunningFigures(run: Run): Promise<{ figures: number; days: number }> {
+  // The every-day rows' key is a constant, which PostgreSQL groups by no column for.
+  const direct = (day: string) =>
+    `SELECT agency_id, destination_city_id, ${day} AS day, status, COUNT(*) AS n, SUM(amount_cents) AS amount,
+       SUM(fees_cents) AS fees
+     FROM transfers GROUP BY agency_id, destination_city_id, ${day === "''" ? '' : `${day}, `}status`;
+  // A payment leaves its pending row at zero: a row of nothing counts as none.
+  const kept = `SELECT agency_id, destination_city_id, day, status, transfers, amount_cents, fees_cents
+    FROM transfer_figures WHERE transfers <> 0 OR amount_cents <> 0 OR fees_cents <> 0`;
+  const counted = `${direct(_DAY('created_at'))} UNION ALL ${direct(_MONTH('created_at'))} UNION ALL ${direct("''")}`;
+  const [figures] = await run(
+    `SELECT (SELECT COUNT(*) FROM (${counted}) AS c) AS total,
+       (SELECT COUNT(*) FROM (SELECT * FROM (${counted}) AS c EXCEPT ${kept}) AS m) AS missing,
+       (SELECT COUNT(*) FROM (${kept} EXCEPT SELECT * FROM (${counted}) AS c) AS e) AS extra`,
+  );
+  const closings = `SELECT city_id, day, SUM(cents) OVER (PARTITION BY city_id ORDER BY day ROWS UNBOUNDED PRECEDING) AS closing
+    FROM (SELECT city_id, ${_DAY('created_at')} AS day, SUM(amount_cents) AS cents
+          FROM cash_movements GROUP BY city_id, ${_DAY('created_at')}) AS g`;
+  const stored = 'SELECT city_id, day, closing_cents FROM cash_days';
+  const [days] = await run(
+    `SELECT (SELECT COUNT(*) FROM cash_days) AS total,
+       (SELECT COUNT(*) FROM (${closings} EXCEPT ${stored}) AS m) AS missing,
+       (SELECT COUNT(*) FROM (${stored} EXCEPT ${closings}) AS e) AS extra,
+       (SELECT COUNT(*) FROM cash_registers r WHERE r.balance_cents <> COALESCE((SELECT d.closing_cents
+          FROM cash_days d WHERE d.city_id = r.city_id ORDER BY d.day DESC LIMIT 1), 0)) AS registers`,
+  );
+  const wrong = [
+    Number(figures.missing) && `${figures.missing} figure rows missing or different`,
+    Number(figures.extra) && `${figures.extra} figure rows without their transfers`,
+    Number(days.missing) && `${days.missing} closings missing or different`,
+    Number(days.extra) && `${days.extra} closings without their movements`,
+    Number(days.registers) && `${days.registers} registers whose balance is not their last closing`,
+  ].filter(Boolean);
+  if (wrong.length)
+    throw new Error(`seeded year: the running figures drifted from the rows (${wrong.join('; ')})`);
+  return { figures: Number(figures.total), days: Number(days.total) };
 }
 
 /** The counters' accounts, in the order of their number. */
