@@ -585,20 +585,24 @@ async function _creations(
   );
   agent.destroy();
   const pool = new pg.Pool({ connectionString: url, max: 16 });
-  const [user] = (
-    await pool.query(
-      `SELECT u.id, u.agency_id, a.city_id FROM users u JOIN agencies a ON a.id = u.agency_id
-       WHERE u.email = 'banc.agent.1@ravelmontique.example'`,
-    )
-  ).rows;
+  // Each connection writes as the agent of the counter its client stood for, to the same spread of
+  // destinations: one agent and one destination for all would queue the floor on one register's lock.
+  const emails = counters.slice(0, 16).map((_, k) => `banc.agent.${k + 1}@ravelmontique.example`);
+  const { rows: agents } = await pool.query(
+    `SELECT u.id, u.email, u.agency_id, a.city_id FROM users u JOIN agencies a ON a.id = u.agency_id
+     WHERE u.email = ANY($1)`,
+    [emails],
+  );
+  const users = emails.map((email) => agents.find((row) => row.email === email)!);
   let done = 0;
   const floorEnd = performance.now() + seconds * 1000;
   await Promise.all(
-    Array.from({ length: 16 }, async () => {
+    users.map(async (user) => {
       const client = await pool.connect();
       try {
         while (performance.now() < floorEnd) {
           const now = new Date().toISOString();
+          const { destination_city_id: destination } = transferBody(cityIds, user.city_id);
           await client.query('BEGIN');
           const { rows } = await client.query(
             `INSERT INTO transfers (reference, client_uuid, source, agency_id, source_city_id, destination_city_id,
@@ -611,7 +615,7 @@ async function _creations(
               randomUUID(),
               user.agency_id,
               user.city_id,
-              cityIds.find((id) => id !== user.city_id),
+              destination,
               user.id,
               now,
             ],
