@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Dialog, Modal, Portal, useTheme } from 'react-native-paper';
+import { Button, Dialog, Modal, Portal, useTheme } from 'react-native-paper';
 
 import { useFocusScope } from './focus_scope';
+import { AppColors } from '@/core/theme/app_colors';
 import { AppSpace } from '@/core/theme/app_space';
 
 /** What the backdrop says it does, read out by screen readers in place of the library's English. */
@@ -86,7 +87,38 @@ export function ModalDialog({
   );
 }
 
+/**
+ * The visible way out of a bottom sheet, beside the backdrop tap: a dimmed backdrop is not a button
+ * to everyone, and a drag gesture is no help to a keyboard.
+ */
+export function SheetCloseButton({
+  onPress,
+  style,
+  testID,
+}: {
+  readonly onPress: () => void;
+  readonly style?: StyleProp<ViewStyle>;
+  readonly testID?: string;
+}) {
+  return (
+    <Button
+      mode="text"
+      icon="close"
+      compact
+      onPress={onPress}
+      textColor={AppColors.text}
+      style={style}
+      contentStyle={styles.closeContent}
+      accessibilityLabel="Fermer"
+      testID={testID}
+    >
+      Fermer
+    </Button>
+  );
+}
+
 const styles = StyleSheet.create({
+  closeContent: { minHeight: 48, minWidth: 48, paddingHorizontal: AppSpace.s4 },
   dialog: {
     marginHorizontal: AppSpace.s26,
     // Room for the shadow, which Android would clip otherwise.

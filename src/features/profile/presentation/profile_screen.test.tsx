@@ -113,6 +113,27 @@ describe('ProfileScreen', () => {
     expect(localAuth.isAvailable).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['its "Fermer" button', () => fireEvent.press(screen.getByText('Fermer'))],
+    ['a tap on the backdrop', () => fireEvent.press(screen.getByTestId('security-sheet-backdrop'))],
+  ])('closes the security sheet of a device without a lock by %s', async (_label, close) => {
+    renderProfile({ deviceLock: [false] });
+    fireEvent.press(screen.getByText('Sécurité'));
+    expect(await screen.findByText('Verrouillage automatique indisponible')).toBeTruthy();
+    expect(
+      screen.getByText(
+        "Aucune empreinte, visage ou code de verrouillage n'est configuré sur cet appareil — l'application ne peut donc pas se verrouiller automatiquement.",
+      ),
+    ).toBeTruthy();
+    // Named for screen readers too, beside the backdrop that says the same.
+    expect(screen.getByText('Fermer')).toBeTruthy();
+    expect(screen.getByTestId('security-sheet-close')).toHaveAccessibleName('Fermer');
+
+    close();
+    await waitFor(() => expect(screen.queryByTestId('security-sheet')).toBeNull());
+    expect(screen.queryByText('Fermer')).toBeNull();
+  });
+
   describe('offline queue entry', () => {
     it('is absent for a user who does not create transfers', async () => {
       renderProfile({ user: testUser({ permissions: ['withdrawals.pay'] }) });

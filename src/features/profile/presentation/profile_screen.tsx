@@ -8,7 +8,7 @@ import { useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
-import { ModalDialog, ModalSheet } from '@/core/widgets/modal_surfaces';
+import { ModalDialog, ModalSheet, SheetCloseButton } from '@/core/widgets/modal_surfaces';
 import { Text } from '@/core/widgets/scaled_text';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
@@ -132,11 +132,15 @@ export function ProfileScreen() {
         style={styles.sheetHost}
         contentContainerStyle={styles.sheet}
         bodyStyle={styles.sheetBody}
+        testID="security-sheet"
       >
         <View style={styles.sheetHandle} />
-        <Text style={styles.sheetTitle} role="heading">
-          {security?.title}
-        </Text>
+        <View style={styles.sheetHeader}>
+          <Text style={styles.sheetTitle} role="heading">
+            {security?.title}
+          </Text>
+          <SheetCloseButton onPress={() => setSecurity(null)} testID="security-sheet-close" />
+        </View>
         <Text style={styles.sheetText}>{security?.text}</Text>
       </ModalSheet>
 
@@ -190,7 +194,8 @@ function _InfoRow({ icon, label, value }: { icon: string; label: string; value: 
     <View style={styles.row}>
       <MaterialCommunityIcons aria-hidden name={icon as never} size={20} color={AppColors.grey} />
       <Text style={[styles.muted, styles.rowLabel]}>{label}</Text>
-      <Text style={styles.infoValue} numberOfLines={1}>
+      {/* Wrapped, never cut: a long e-mail address is read whole. */}
+      <Text style={styles.infoValue} testID={`profile-info-${label}`}>
         {value}
       </Text>
     </View>
@@ -244,8 +249,16 @@ const styles = StyleSheet.create({
     minHeight: 52,
   },
   pressed: { backgroundColor: AppColors.greySurface },
-  rowLabel: { flex: 1 },
-  infoValue: { fontWeight: '600', color: AppColors.text, flexShrink: 1, textAlign: 'right' },
+  // The label keeps its width; the value beside it wraps instead.
+  rowLabel: { flexGrow: 1, flexShrink: 0 },
+  infoValue: {
+    fontWeight: '600',
+    color: AppColors.text,
+    flexShrink: 1,
+    minWidth: 0,
+    textAlign: 'right',
+    paddingVertical: AppSpace.s8,
+  },
   menuLabel: { flex: 1, fontWeight: '600', color: AppColors.text },
   trailing: { fontSize: AppType.caption, color: AppColors.textMuted },
   sheetHost: { justifyContent: 'flex-end', margin: 0 },
@@ -269,7 +282,15 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.outline,
     marginBottom: AppSpace.s8,
   },
-  sheetTitle: { fontSize: AppType.title, fontWeight: '700', color: AppColors.text },
+  // A long title wraps beside the close button rather than running under it.
+  sheetHeader: { flexDirection: 'row', alignItems: 'flex-start', gap: AppSpace.s8 },
+  sheetTitle: {
+    flex: 1,
+    fontSize: AppType.title,
+    fontWeight: '700',
+    color: AppColors.text,
+    paddingTop: AppSpace.s12,
+  },
   sheetText: { color: AppColors.textMuted, lineHeight: 20 },
   dialog: { backgroundColor: AppColors.surface },
 });

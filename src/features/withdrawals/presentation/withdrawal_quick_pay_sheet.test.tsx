@@ -100,6 +100,23 @@ describe('quick-pay sheet', () => {
     expect(screen.queryByText(/^\+237/)).toBeNull();
   });
 
+  it.each([
+    [
+      'its "Fermer" button',
+      () => fireEvent.press(within(screen.getByTestId('quick-pay-sheet')).getByText('Fermer')),
+    ],
+    ['a tap on the backdrop', () => fireEvent.press(screen.getByTestId('quick-pay-sheet-backdrop'))],
+  ])('closes without paying by %s', async (_label, close) => {
+    const { api, onClosed } = renderSheet(async () => paid());
+    // Named for screen readers too, beside the backdrop that says the same.
+    expect(screen.getByTestId('quick-pay-dismiss')).toHaveAccessibleName('Fermer');
+    close();
+    await flush();
+    expect(screen.queryByTestId('quick-pay-sheet')).toBeNull();
+    expect(onClosed).toHaveBeenCalledTimes(1);
+    expect(api.pay).not.toHaveBeenCalled();
+  });
+
   it('pays, then says so in place of the confirmation and reloads the counts too; "Fermer" closes', async () => {
     const { api, invalidate, onClosed } = renderSheet(async () => paid());
     fireEvent.press(screen.getByTestId('quick-pay-confirm'));

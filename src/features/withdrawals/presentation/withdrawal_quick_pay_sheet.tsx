@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import { Money } from '@/core/formatting/money';
-import { ModalSheet } from '@/core/widgets/modal_surfaces';
+import { ModalSheet, SheetCloseButton } from '@/core/widgets/modal_surfaces';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
@@ -155,11 +155,14 @@ const _WithdrawalQuickPaySheet = function WithdrawalQuickPaySheet({
           <_PaidState withdrawal={paid} onClose={onClose} />
         ) : (
           <>
+            {/* First in the focus order: the keyboard lands on the way out, not on the payment. */}
+            <SheetCloseButton onPress={onClose} style={styles.closeCorner} testID="quick-pay-dismiss" />
             <View style={styles.badge}>
               <MaterialCommunityIcons aria-hidden name="shield-check" size={30} color={AppColors.paid} />
             </View>
             <Text style={styles.title}>Vérification du bénéficiaire</Text>
-            <Text style={styles.name} numberOfLines={2}>
+            {/* Whole: the cashier checks it letter by letter against the identity card. */}
+            <Text style={styles.name} testID="quick-pay-name">
               {withdrawal.receiver_name}
             </Text>
             {phone && <Text style={styles.phone}>{phone}</Text>}
@@ -235,6 +238,8 @@ const _PaidState = function PaidState({
 const styles = StyleSheet.create({
   stretch: { alignSelf: 'stretch' },
   closeButton: { minHeight: 48 },
+  // Clear of the centred badge below the handle, so it adds no height to the sheet.
+  closeCorner: { position: 'absolute', top: AppSpace.s4, right: AppSpace.s8, zIndex: 1 },
   wrapper: { justifyContent: 'flex-end', marginBottom: 0 },
   surface: { backgroundColor: 'transparent', shadowOpacity: 0, elevation: 0 },
   panel: {
