@@ -17,6 +17,7 @@ import {
   shotsOf,
   waitUntil,
 } from './support/journey';
+import { boxesPastEdge, cutTexts, MIN_TARGET, smallTargets } from './support/counter_checks';
 import { loadSettings } from '../server/src/config/settings';
 import { decodeEscPos } from '../src/test_support/escpos_decode';
 
@@ -338,6 +339,96 @@ describe('withdrawals', () => {
 
     await sheet.getByText('Confirmer le retrait').waitFor({ state: 'visible' });
     expect(await sheet.getByTestId('quick-pay-confirm').getAttribute('aria-disabled')).not.toBe('true');
+  });
+
+  it('on a 360×640 phone, a 40-digit phone and a long name stay inside the card, the sheet and the slip', async () => {
+    const signedIn = await cashierSignedIn(browser);
+    context = signedIn.context;
+    const { page } = signedIn;
+    await page.setViewportSize({ width: 360, height: 640 });
+    const tag = randomUUID().slice(0, 6);
+    // The longest a name and a phone may be when a transfer is made.
+    const receiver = `Marie-Christine Adjoua Akissi Kouassi-N'Guessan épouse Tanoh-Yapi Gnamien Konan ${tag}`;
+    const phone = '0102030405060708091011121314151617181920';
+    expect([receiver.length, phone.length]).toEqual([86, 40]);
+    await sendToBouake(receiver, 25000, phone);
+
+    await page.getByTestId('home-tab-retrait').click();
+    const list = page.getByTestId('home-tab-page-retrait');
+    await list.getByTestId('withdrawal-search').fill(tag);
+    const card = list.locator('[data-testid^="withdrawal-card-"]', { hasText: tag });
+    await card.waitFor({ state: 'visible', timeout: 15000 });
+    await card.getByText(phone).waitFor();
+    const cardSelector = `[data-testid="${await card.getAttribute('data-testid')}"]`;
+    await shot(page, '8-long-card-360');
+    expect(await boxesPastEdge(card)).toEqual([]);
+    // The phone is read whole; only the name may shorten, and the detail shows it whole.
+    const onlyTheName = new RegExp(`^${receiver.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+    expect(await cutTexts(page, onlyTheName, cardSelector)).toEqual([]);
+    const cardBox = (await card.boundingBox())!;
+    expect(cardBox.x).toBeGreaterThanOrEqual(0);
+    expect(cardBox.x + cardBox.width).toBeLessThanOrEqual(360);
+
+    // The sheet has a way out of its own, beside the backdrop: a named button a finger can take.
+    await card.getByText('Valider').click();
+    const sheet = page.getByTestId('quick-pay-sheet');
+    await sheet.getByText('Vérification du bénéficiaire').waitFor({ state: 'visible' });
+    // Inside the panel: the backdrop around it bears the same name.
+    const panel = sheet.locator('[role="dialog"]');
+    const dismiss = panel.getByRole('button', { name: 'Fermer', exact: true });
+    await dismiss.waitFor();
+    const dismissBox = (await dismiss.boundingBox())!;
+    expect(dismissBox.width).toBeGreaterThanOrEqual(MIN_TARGET);
+    expect(dismissBox.height).toBeGreaterThanOrEqual(MIN_TARGET);
+    expect(dismissBox.y).toBeGreaterThanOrEqual(0);
+    expect(dismissBox.x + dismissBox.width).toBeLessThanOrEqual(360);
+    expect(await dismiss.innerText()).toContain('Fermer');
+    // The picture waits for the sheet to settle: measured while it slides in, it would be off.
+    await shot(page, '9-long-sheet-360');
+    expect(await boxesPastEdge(panel)).toEqual([]);
+    expect(await cutTexts(page, onlyTheName, '[data-testid="quick-pay-sheet"]')).toEqual([]);
+    // The name checked against the identity card is whole, on as many lines as it takes.
+    const name = sheet.getByTestId('quick-pay-name');
+    expect(await name.innerText()).toBe(receiver);
+    expect(
+      await name.evaluate((element) => ({
+        clamped: getComputedStyle(element).webkitLineClamp !== 'none',
+        hidden: element.scrollHeight > element.clientHeight + 1,
+      })),
+    ).toEqual({ clamped: false, hidden: false });
+    expect(await smallTargets(page)).toEqual([]);
+    await dismiss.click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await card.isVisible()).toBe(true);
+
+    // Paid, the sheet offers the payout slip, whole in the window with the way out under it.
+    await card.getByText('Valider').click();
+    await sheet.getByTestId('quick-pay-confirm').click();
+    await sheet.getByText('Retrait payé avec succès.', { exact: true }).waitFor({ state: 'visible' });
+    await sheet.getByTestId('payout-print-ticket').waitFor();
+    await shot(page, '10-long-slip-360');
+    expect(await boxesPastEdge(panel)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+    for (const testID of ['payout-print-ticket', 'quick-pay-close']) {
+      const box = (await sheet.getByTestId(testID).boundingBox())!;
+      expect([testID, box.y >= 0 && box.y + box.height <= 640, box.height >= MIN_TARGET]).toEqual([
+        testID,
+        true,
+        true,
+      ]);
+    }
+    await sheet.getByTestId('quick-pay-close').click();
+    await sheet.waitFor({ state: 'detached' });
+
+    // The paid withdrawal's detail: the receipt keeps the long phone inside its card.
+    await list.getByTestId('status-chip-ALL').click();
+    await card.waitFor({ state: 'visible', timeout: 15000 });
+    await card.click();
+    const detail = page.getByTestId('withdrawal-detail-screen');
+    await detail.getByText(phone).first().waitFor({ timeout: 15000 });
+    await shot(page, '11-long-detail-paid-360');
+    const receipt = page.getByTestId('receipt-card').locator('visible=true').first();
+    expect(await boxesPastEdge(receipt)).toEqual([]);
   });
 
   it('an announced transfer reaches the list and its count at once; a detail left on the network error recovers online', async () => {

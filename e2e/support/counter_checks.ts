@@ -389,3 +389,49 @@ export async function focusedElement(page: Page): Promise<string> {
     return `${active.getAttribute('role') ?? active.tagName.toLowerCase()} « ${name} »`;
   });
 }
+
+/**
+ * Every element of `container` (its texts by their glyphs, the rest by their boxes) that reaches past
+ * the container's own box by more than half a pixel, with how far, for a message: what a card clips
+ * or lets run over its border.
+ */
+export async function boxesPastEdge(container: Locator): Promise<string[]> {
+  return container.evaluate((root) => {
+    const edge = root.getBoundingClientRect();
+    const found: string[] = [];
+    for (const element of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const ownText = Array.from(element.childNodes)
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.textContent ?? '')
+        .join('')
+        .trim();
+      const boxes = [{ what: 'boîte', r: box }];
+      if (ownText !== '') {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const glyphs = range.getBoundingClientRect();
+        // A text shortened with an ellipsis draws only what its own box shows.
+        const clips = getComputedStyle(element).overflowX !== 'visible';
+        const left = clips ? Math.max(glyphs.left, box.left) : glyphs.left;
+        const right = clips ? Math.min(glyphs.right, box.right) : glyphs.right;
+        boxes.push({ what: 'texte', r: { left, right, top: glyphs.top, bottom: glyphs.bottom } as DOMRect });
+      }
+      for (const { what, r } of boxes) {
+        const past = Math.max(
+          edge.left - r.left,
+          r.right - edge.right,
+          edge.top - r.top,
+          r.bottom - edge.bottom,
+        );
+        if (past > 0.5) {
+          const name =
+            ownText.slice(0, 40) || element.getAttribute('data-testid') || element.tagName.toLowerCase();
+          found.push(`${what} « ${name} » dépasse de ${past.toFixed(1)} px`);
+        }
+      }
+    }
+    return found;
+  });
+}

@@ -55,7 +55,7 @@ export function ReceiptCard({ transfer, onCallReceiver, quietTotal = false }: Re
           <View style={styles.headerText}>
             <Text style={styles.receiverName}>{transfer.receiver_name}</Text>
             {_hasText(transfer.receiver_phone) ? (
-              <Text style={styles.muted}>{transfer.receiver_phone}</Text>
+              <Text style={[styles.muted, styles.phone]}>{transfer.receiver_phone}</Text>
             ) : null}
             <_StatusChip status={transfer.status} />
           </View>
@@ -186,7 +186,7 @@ function _PersonBlock({
       <View style={styles.personText}>
         <Text style={styles.boxLabel}>{label}</Text>
         <Text style={styles.personName}>{name}</Text>
-        {_hasText(phone) ? <Text style={styles.muted}>{phone}</Text> : null}
+        {_hasText(phone) ? <Text style={[styles.muted, styles.phone]}>{phone}</Text> : null}
       </View>
       {_hasText(phone) ? <_CallButton testID="call-sender" onPress={() => onCall(phone)} /> : null}
     </View>
@@ -224,9 +224,11 @@ const styles = StyleSheet.create({
   },
   header: { flexDirection: 'row', alignItems: 'center', gap: AppSpace.s12 },
   avatar: { backgroundColor: AppColors.brandSoft },
-  headerText: { flex: 1, alignItems: 'flex-start', gap: AppSpace.s2 },
+  headerText: { flex: 1, minWidth: 0, alignItems: 'flex-start', gap: AppSpace.s2 },
   receiverName: { fontSize: AppType.titleLarge, fontWeight: '800', color: AppColors.text },
   muted: { color: AppColors.textMuted },
+  // A number of one long group of digits wraps inside the card instead of running past its border.
+  phone: { maxWidth: '100%' },
   small: { fontSize: AppType.caption },
   divider: { marginVertical: AppSpace.s12 },
   chip: {
@@ -247,7 +249,7 @@ const styles = StyleSheet.create({
   },
   boxLabel: { fontSize: AppType.caption, fontWeight: '700', color: AppColors.textMuted },
   person: { flexDirection: 'row', alignItems: 'center', marginBottom: AppSpace.s12 },
-  personText: { flex: 1, gap: AppSpace.s2 },
+  personText: { flex: 1, minWidth: 0, gap: AppSpace.s2 },
   personName: { fontWeight: '700', color: AppColors.text },
   amounts: { flexDirection: 'row', padding: 0 },
   amountCell: { flex: 1, padding: AppSpace.s12, gap: AppSpace.s4 },

@@ -1,6 +1,14 @@
 import { Transfer } from '@/features/transfers/domain/transfer';
 import { withdrawalJson } from '@/test_support/withdrawal_fixtures';
-import { AVATAR_TINTS, avatarTintOf, nameHash, withdrawalCardView } from './withdrawal_card_view';
+import {
+  AVATAR_TINTS,
+  avatarTintOf,
+  nameHash,
+  withdrawalCardHeight,
+  withdrawalCardLayout,
+  withdrawalCardStarts,
+  withdrawalCardView,
+} from './withdrawal_card_view';
 
 function withdrawal(overrides: Record<string, unknown> = {}): Transfer {
   return Transfer.fromJson(withdrawalJson(overrides));
@@ -97,5 +105,39 @@ describe('withdrawalCardView', () => {
 
   it('shows "—" for a missing source city', () => {
     expect(withdrawalCardView(withdrawal({ source_city_name: null }), true).fromText).toBe('De : —');
+  });
+});
+
+describe('card heights', () => {
+  // A 360-dp phone at text scale 1: buttons under the details; a card whose phone takes one line is
+  // 2 borders + 10 + 20 name + 16 phone + 2 × 15 + 3 gaps of 2 + 10, then 48 buttons + 10.
+  const phone360 = withdrawalCardLayout(360, 1);
+  const pending = (phone: string | null) =>
+    withdrawal({ status: 'PENDING', receiver_phone: phone, amount_to_receive: 25000 });
+
+  it.each([
+    { label: 'no phone', phone: null, height: 152 },
+    { label: 'a common phone', phone: '05 06 07 08 09', height: 152 },
+    { label: 'two phones in one field', phone: '+225 07 08 09 10 11 / 05 06 07 08 09', height: 168 },
+    { label: '40 digits in one group', phone: '0102030405060708091011121314151617181920', height: 168 },
+  ])('$label: $height dp', ({ phone, height }) => {
+    expect(phone360.stacked).toBe(true);
+    expect(withdrawalCardHeight(phone360, pending(phone))).toBe(height);
+  });
+
+  it('counts the 40 digits on more lines under large text, erring on the side of one more', () => {
+    const large = withdrawalCardLayout(360, 1.3);
+    // Counted 13 digits a line: 20 + 4 × 16 + 2 × 15 = 114, times 1.3 → 149 (rounded up), + 6 + 20,
+    // + 58 + 2.
+    expect(withdrawalCardHeight(large, pending('0102030405060708091011121314151617181920'))).toBe(235);
+  });
+
+  it('places each card after the ones before it, 8 dp apart', () => {
+    const rows = [
+      pending('0102030405060708091011121314151617181920'),
+      pending(null),
+      pending('05 06 07 08 09'),
+    ];
+    expect(withdrawalCardStarts(phone360, rows)).toEqual([0, 176, 336, 496]);
   });
 });

@@ -40,7 +40,9 @@ import { withdrawalsListKeyOf } from '@/features/withdrawals/data/withdrawals_pr
 import {
   CARD_GAP,
   CARD_LINE_HEIGHTS,
+  withdrawalCardHeight,
   withdrawalCardLayout,
+  withdrawalCardStarts,
   withdrawalCardView,
   type CardAction,
   type WithdrawalCardLayout,
@@ -190,10 +192,11 @@ const _ListArea = function WithdrawalListArea({
     (withdrawal: Transfer) => void showWithdrawalQuickPaySheet(quickPay, withdrawal),
     [quickPay],
   );
-  // Every card has one height, so the list places any row without measuring those before it:
-  // reaching the end of thousands of rows is one jump.
+  // Each card's height follows from its record, so the list places any row without measuring those
+  // before it: reaching the end of thousands of rows is one jump.
   const { width, fontScale } = useWindowDimensions();
   const layout = useMemo(() => withdrawalCardLayout(width, fontScale * appTextScale), [width, fontScale]);
+  const startsOf = useMemo(() => _cardStartsOf(layout), [layout]);
   const renderItem = useCallback<ListRenderItem<Transfer>>(
     ({ item }) => (
       <_WithdrawalCard withdrawal={item} online={online} layout={layout} onOpen={openDetail} onPay={pay} />
@@ -201,12 +204,12 @@ const _ListArea = function WithdrawalListArea({
     [online, layout, openDetail, pay],
   );
   const itemLayout = useCallback(
-    (_data: ArrayLike<Transfer> | null | undefined, index: number) => ({
-      length: layout.rowHeight,
-      offset: layout.rowHeight * index,
-      index,
-    }),
-    [layout],
+    (data: ArrayLike<Transfer> | null | undefined, index: number) => {
+      if (!data) return { length: layout.rowHeight, offset: layout.rowHeight * index, index };
+      const offsets = startsOf(data);
+      return { length: offsets[index + 1] - offsets[index], offset: offsets[index], index };
+    },
+    [layout, startsOf],
   );
 
   return (
@@ -228,6 +231,19 @@ const _ListArea = function WithdrawalListArea({
   );
 };
 
+/** Where each card of a list starts, worked out once per array (a new page is a new array). */
+function _cardStartsOf(layout: WithdrawalCardLayout): (data: ArrayLike<Transfer>) => number[] {
+  const known = new WeakMap<ArrayLike<Transfer>, number[]>();
+  return (data) => {
+    let starts = known.get(data);
+    if (!starts) {
+      starts = withdrawalCardStarts(layout, data);
+      known.set(data, starts);
+    }
+    return starts;
+  };
+}
+
 const _WithdrawalCard = memo(function WithdrawalCard({
   withdrawal,
   online,
@@ -245,7 +261,8 @@ const _WithdrawalCard = memo(function WithdrawalCard({
   const mounted = useMountedRef();
   const view = withdrawalCardView(withdrawal, online);
   // On a narrow screen or with large text the buttons go under the details, which keep the width.
-  const { stacked, cardHeight } = layout;
+  const { stacked } = layout;
+  const cardHeight = withdrawalCardHeight(layout, withdrawal);
   const statusColor = transferStatusColor(view.status.tone);
 
   const call = async () => {
@@ -309,8 +326,14 @@ const _WithdrawalCard = memo(function WithdrawalCard({
           </Text>
           {view.phone && (
             <View style={styles.phoneRow}>
-              <MaterialCommunityIcons aria-hidden name="phone" size={12} color={AppColors.textMuted} />
-              {/* Shown whole: the cashier dials or reads out this number. */}
+              <MaterialCommunityIcons
+                aria-hidden
+                name="phone"
+                size={12}
+                color={AppColors.textMuted}
+                style={styles.phoneIcon}
+              />
+              {/* Shown whole, on more lines when long: the cashier dials or reads out this number. */}
               <Text style={styles.phone}>{view.phone}</Text>
             </View>
           )}
@@ -467,12 +490,16 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     color: AppColors.text,
   },
-  phoneRow: { flexDirection: 'row', alignItems: 'center', gap: AppSpace.s4 },
+  phoneRow: { flexDirection: 'row', alignItems: 'flex-start', gap: AppSpace.s4 },
+  // Level with the first line of a number that wraps.
+  phoneIcon: { marginTop: AppSpace.s2 },
+  // No narrower than its longest group of digits otherwise, and that group would run under the amount.
   phone: {
     fontSize: AppType.caption,
     lineHeight: CARD_LINE_HEIGHTS.phone,
     color: AppColors.text,
     flexShrink: 1,
+    minWidth: 0,
   },
   small: { fontSize: AppType.tiny, lineHeight: CARD_LINE_HEIGHTS.small, color: AppColors.textMuted },
   // The amount is never cut: the column takes its width, up to half the card.
