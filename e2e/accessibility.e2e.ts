@@ -241,6 +241,25 @@ class _Audit {
     for (const problem of found) this.problems.push(`${this.prefix}/${name} · ${problem}`);
   }
 
+  /** The e-mail of the profile is read whole, its label on one line beside it. */
+  async emailWhole(name: string): Promise<void> {
+    const value = this.page.getByTestId('profile-info-E-mail').locator('visible=true').first();
+    const found = await value.evaluate((element) => {
+      const label = element.previousElementSibling as HTMLElement;
+      const lineHeight =
+        parseFloat(getComputedStyle(label).lineHeight) || parseFloat(getComputedStyle(label).fontSize) * 1.5;
+      return {
+        cut:
+          element.scrollWidth > element.clientWidth + 1 ||
+          getComputedStyle(element).textOverflow === 'ellipsis',
+        labelLines: Math.round(label.getBoundingClientRect().height / lineHeight),
+      };
+    });
+    if (found.cut) this.problems.push(`${this.prefix}/${name} · e-mail coupé`);
+    if (found.labelLines > 1)
+      this.problems.push(`${this.prefix}/${name} · « E-mail » sur ${found.labelLines} lignes`);
+  }
+
   /** The status chips keep their whole height whatever the length of the list under them. */
   async chipsWhole(name: string, chipTestID: string): Promise<void> {
     const chip = this.page.getByTestId(chipTestID).locator('visible=true').first();
@@ -341,6 +360,14 @@ async function auditProfile(audit: _Audit, page: Page, name: string): Promise<vo
   await page.getByTestId('logout-dialog').waitFor({ state: 'detached' });
   await audit.dialogKeys(`${name}-deconnexion`, profile.getByRole('button', { name: /Déconnexion/ }));
   await audit.dialogKeys(`${name}-securite`, profile.getByRole('button', { name: /Sécurité/ }));
+  // The security sheet closes by its own button too, not only by a tap beside it.
+  await profile.getByRole('button', { name: /Sécurité/ }).click();
+  const security = page.getByTestId('security-sheet');
+  await security.getByText('Verrouillage automatique indisponible').waitFor();
+  await audit.screen(`${name}-securite`);
+  await page.getByTestId('security-sheet-close').click();
+  await security.waitFor({ state: 'detached' });
+  await audit.emailWhole(name);
 }
 
 async function auditAgent(audit: _Audit, page: Page): Promise<void> {
@@ -505,6 +532,13 @@ async function auditCashier(audit: _Audit, page: Page): Promise<void> {
   // A tap above the sheet, on its backdrop, closes it: the backdrop itself takes the tap, which
   // Playwright waits for if anything else is drawn over that point.
   await page.getByTestId('quick-pay-sheet-backdrop').click({ position: { x: 20, y: 20 } });
+  await page.getByTestId('quick-pay-sheet').waitFor({ state: 'detached' });
+  // And so does its "Fermer" button.
+  await list
+    .getByTestId(/^withdrawal-pay-/)
+    .first()
+    .click();
+  await page.getByTestId('quick-pay-dismiss').click();
   await page.getByTestId('quick-pay-sheet').waitFor({ state: 'detached' });
   await audit.dialogKeys('caissier-paiement-rapide', list.getByTestId(/^withdrawal-pay-/).first());
 
