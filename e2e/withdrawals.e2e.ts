@@ -429,6 +429,32 @@ describe('withdrawals', () => {
     await shot(page, '11-long-detail-paid-360');
     const receipt = page.getByTestId('receipt-card').locator('visible=true').first();
     expect(await boxesPastEdge(receipt)).toEqual([]);
+
+    // Under large text, the longest name the field takes and the 40 digits: the sheet still holds its
+    // way out and its button in the window.
+    const longest = `${receiver.slice(0, -7)} Kouamé Affoué ${tag}`;
+    expect(longest.length).toBe(100);
+    await sendToBouake(longest, 30000, phone);
+    const large = await context.newPage();
+    await large.setViewportSize({ width: 360, height: 640 });
+    await large.goto(`${serverOrigin()}/?textScale=1.3`);
+    await signedInHome(large);
+    await large.getByTestId('home-tab-retrait').click();
+    const largeList = large.getByTestId('home-tab-page-retrait');
+    await largeList.getByTestId('withdrawal-search').fill(`Affoué ${tag}`);
+    const largeCard = largeList.locator('[data-testid^="withdrawal-card-"]', { hasText: `Affoué ${tag}` });
+    await largeCard.waitFor({ state: 'visible', timeout: 15000 });
+    expect(await boxesPastEdge(largeCard)).toEqual([]);
+    await largeCard.getByText('Valider').click();
+    const largeSheet = large.getByTestId('quick-pay-sheet');
+    await largeSheet.getByTestId('quick-pay-confirm').waitFor();
+    await shot(large, '12-longest-sheet-360-text130');
+    expect(await boxesPastEdge(largeSheet.locator('[role="dialog"]'))).toEqual([]);
+    for (const testID of ['quick-pay-dismiss', 'quick-pay-confirm']) {
+      const box = (await largeSheet.getByTestId(testID).boundingBox())!;
+      expect([testID, box.y >= 0 && box.y + box.height <= 640]).toEqual([testID, true]);
+    }
+    expect(await largeSheet.getByTestId('quick-pay-name').innerText()).toBe(longest);
   });
 
   it('an announced transfer reaches the list and its count at once; a detail left on the network error recovers online', async () => {

@@ -271,7 +271,14 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: AppType.titleLarge, fontWeight: '800', color: AppColors.text, textAlign: 'center' },
   name: { fontSize: AppType.bodyLarge, fontWeight: '600', color: AppColors.text, textAlign: 'center' },
-  phone: { fontSize: AppType.body, color: AppColors.textMuted, marginTop: -4 },
+  // Centred, a number of one long group of digits would run past both sides instead of wrapping.
+  phone: {
+    fontSize: AppType.body,
+    color: AppColors.textMuted,
+    marginTop: -4,
+    maxWidth: '100%',
+    textAlign: 'center',
+  },
   amountPanel: {
     alignSelf: 'stretch',
     alignItems: 'center',
