@@ -129,10 +129,22 @@ describe('reading an amount typed at the counter', () => {
   });
 
   it.each<readonly [string, string, string]>([
-    ['a point before three digits', '500.000', 'Montant ambigu : écrivez 500000 ou 500,5'],
-    ['a comma before three digits', '1,500', 'Montant ambigu : écrivez 500000 ou 500,5'],
-    ['thousands grouped with points', '1.500.000', 'Montant ambigu : écrivez 500000 ou 500,5'],
-    ['three decimals after spaced groups', '25 000,125', 'Montant ambigu : écrivez 500000 ou 500,5'],
+    // The hint reads the agent's own text both ways: thousands first, then a decimal.
+    ['a point before three digits', '500.000', 'Montant ambigu : écrivez 500000 ou 500'],
+    ['a comma before three digits', '1,500', 'Montant ambigu : écrivez 1500 ou 1,5'],
+    ['a comma before three digits after a zero', '0,250', 'Montant ambigu : écrivez 250 ou 0,25'],
+    ['spaced groups before the mark', '25 000.500', 'Montant ambigu : écrivez 25000500 ou 25000,5'],
+    ['leading zeros', '007,500', 'Montant ambigu : écrivez 7500 ou 7,5'],
+    // Only one reading can be written without three decimals or two marks.
+    ['thousands grouped with points', '1.500.000', 'Montant ambigu : écrivez 1500000'],
+    ['a point for thousands and a decimal comma', '1.500,50', 'Montant ambigu : écrivez 1500,5'],
+    ['three decimals after spaced groups', '25 000,125', 'Montant ambigu : écrivez 25000125'],
+    ['three decimals of a small amount', '2,125', 'Montant ambigu : écrivez 2125'],
+    // Neither reading is an amount.
+    ['zero with three decimals', '0.000', 'Montant invalide'],
+    ['a mark before three digits with nothing in front', ',500', 'Montant invalide'],
+    ['three digits after a mark, then letters', '1,500 F', 'Montant invalide'],
+    ['a sign before thousands', '-1.500', 'Montant invalide'],
     ['an empty text', '', 'Montant invalide'],
     ['spaces only', '   ', 'Montant invalide'],
     ['zero', '0', 'Montant invalide'],

@@ -75,7 +75,6 @@ export function newPhoneProblem(text: string, label: string): string | null {
 // through `readAmountInput`, so they can never read the same text two ways.
 
 export const INVALID_AMOUNT_MESSAGE = 'Montant invalide';
-export const AMBIGUOUS_AMOUNT_MESSAGE = 'Montant ambigu : écrivez 500000 ou 500,5';
 
 /** The text as a number, or the message that says why it is not one. */
 export type AmountInput =
@@ -95,13 +94,50 @@ function _invalid(problem: string): AmountInput {
 }
 
 /**
+ * "Montant ambigu : écrivez … ou …" with the agent's own text read both ways: each mark before three
+ * digits as a thousands mark, and the only mark as a decimal one. A reading that cannot be written
+ * plainly (three decimals left, or several marks) is left out; with none left the text is invalid.
+ */
+export function ambiguousAmountProblem(text: string): string {
+  const readings = [_groupedReading(text), _plainAmountText(text)].filter(
+    // Three decimals would be ambiguous again.
+    (reading): reading is string =>
+      reading !== null && !/,\d{3}$/.test(reading) && readAmountInput(reading).problem === null,
+  );
+  if (readings.length === 0) return INVALID_AMOUNT_MESSAGE;
+  return `Montant ambigu : écrivez ${readings.join(' ou ')}`;
+}
+
+/** "1.500" as 1500: every mark after a digit and before exactly three digits is dropped. */
+function _groupedReading(text: string): string | null {
+  let joined = text.replace(_GROUP_SPACE, '');
+  for (let previous = ''; previous !== joined; ) {
+    previous = joined;
+    joined = joined.replace(/(\d)[.,](\d{3})(?!\d)/, '$1$2');
+  }
+  return _plainAmountText(joined);
+}
+
+/**
+ * The amount as the hint writes it: digits without grouping, a decimal comma, no zero that says
+ * nothing ("0500,50" is "500,5"); none unless it is digits with at most one mark.
+ */
+function _plainAmountText(text: string): string | null {
+  const match = /^([\d \u00a0\u202f]+)(?:[.,](\d+))?$/.exec(text);
+  if (!match) return null;
+  const whole = match[1].replace(_GROUP_SPACE, '').replace(/^0+(?=\d)/, '');
+  const decimals = (match[2] ?? '').replace(/0+$/, '');
+  return decimals === '' ? whole : `${whole},${decimals}`;
+}
+
+/**
  * Reads an amount: digits, optionally grouped by three with spaces, and optionally a decimal part after
  * "," or "." ("150,50" is 150.5). A mark followed by exactly three digits is refused as ambiguous; an
  * empty text, a sign, an exponent or a value that is not greater than 0 is invalid.
  */
 export function readAmountInput(text: string): AmountInput {
   const trimmed = text.trim();
-  if (_THOUSANDS_MARK.test(trimmed)) return _invalid(AMBIGUOUS_AMOUNT_MESSAGE);
+  if (_THOUSANDS_MARK.test(trimmed)) return _invalid(ambiguousAmountProblem(trimmed));
   const [integerPart, decimalPart, ...rest] = trimmed.split(/[.,]/);
   if (rest.length > 0) return _invalid(INVALID_AMOUNT_MESSAGE);
   if (!_PLAIN_INTEGER.test(integerPart) && !_GROUPED_INTEGER.test(integerPart)) {
