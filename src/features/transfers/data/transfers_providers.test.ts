@@ -4,14 +4,20 @@ import { ApiException, NetworkException } from '@/core/network/api_errors';
 import { MemoryPreferences, preferencesProvider, type Preferences } from '@/core/storage/preferences';
 import { fail, HttpTestServer, ok, type TestHandler } from '@/test_support/http_test_server';
 import { apiBaseUrlProvider } from '@/features/auth/auth_providers';
+import { onlineStatusProvider, serverReachabilityProvider } from '@/core/connectivity/connectivity_providers';
+import { overrideWithFake } from '@/test_support/fake_of';
+import { manualOnlineStatus } from '@/test_support/signed_in_fakes';
+import { City } from '../domain/city';
 import { CITIES_CACHE_KEY } from './offline/cities_cache';
-import { COMMISSION_RANGES_CACHE_KEY } from './offline/commission_ranges_cache';
+import { COMMISSION_RANGES_CACHE_KEY, CommissionRange } from './offline/commission_ranges_cache';
 import { transferCountsQuery, transferListQuery } from './transfer_queries';
 import {
   citiesProvider,
   commissionRangesProvider,
   latestTransfersProvider,
+  storeFormListsOnPhone,
   transferCountsProvider,
+  transfersApiProvider,
   transfersListKey,
   transfersListProvider,
 } from './transfers_providers';
@@ -158,5 +164,110 @@ describe('cities and commission scale feeds', () => {
     expect(await container.queryClient.fetchQuery(citiesProvider(container))).toEqual([]);
     await flush();
     expect(preferences.values.get(CITIES_CACHE_KEY)).toBe('[]');
+  });
+});
+
+describe('the form lists kept on the phone from the sign-in on', () => {
+  /** Waits, a bounded number of turns, until `check` holds. */
+  async function until(check: () => boolean): Promise<void> {
+    for (let turn = 0; turn < 200 && !check(); turn++) await flush();
+    expect(check()).toBe(true);
+  }
+
+  it('are fetched and stored at once, with no screen watching them, and serve the form offline', async () => {
+    answer = (request) =>
+      request.path.endsWith('/cities')
+        ? ok([{ id: 4, name: 'Bouaké' }])
+        : ok([{ min_amount: 0, max_amount: 500000, fee_type: 'PERCENT', fee_value: 2.5 }]);
+    const stop = storeFormListsOnPhone(container);
+    await until(() => preferences.values.size === 2);
+    expect(server.requests.map((request) => request.path).sort()).toEqual([
+      '/api/v1/cities',
+      '/api/v1/commission/ranges',
+    ]);
+    expect(preferences.values.get(CITIES_CACHE_KEY)).toBe('[{"id":4,"name":"Bouaké"}]');
+    expect(preferences.values.get(COMMISSION_RANGES_CACHE_KEY)).toBe(
+      '[{"min_amount":0.0,"max_amount":500000.0,"fee_type":"PERCENT","fee_value":2.5}]',
+    );
+    stop();
+
+    await server.stop();
+    const offline = containerWith(preferences);
+    const cities = await offline.queryClient.fetchQuery(citiesProvider(offline));
+    const ranges = await offline.queryClient.fetchQuery(commissionRangesProvider(offline));
+    expect(cities.map((city) => city.name)).toEqual(['Bouaké']);
+    expect(ranges.map((range) => range.fee_value)).toEqual([2.5]);
+    offline.dispose();
+  });
+
+  function withFakeServer(answers: { cities: () => Promise<City[]>; scale: () => Promise<CommissionRange[]> }) {
+    const api = { cities: jest.fn(answers.cities), commissionRanges: jest.fn(answers.scale) };
+    const online = manualOnlineStatus(true);
+    const fake = new ProviderContainer({
+      overrides: [
+        overrideWithFake(transfersApiProvider, ['cities', 'commissionRanges'], api),
+        overrideWithValue(onlineStatusProvider, online),
+        overrideWithValue(preferencesProvider, new MemoryPreferences()),
+      ],
+    });
+    return { api, online, fake };
+  }
+
+  it('are asked again when the link or the server comes back, until each is held, then no more', async () => {
+    let citiesAnswer: () => Promise<City[]> = async () => {
+      throw NetworkException.instance;
+    };
+    const { api, online, fake } = withFakeServer({
+      cities: () => citiesAnswer(),
+      scale: async () => [new CommissionRange(0, 1000, 'FIXED', 50)],
+    });
+    const stop = storeFormListsOnPhone(fake);
+    await until(() => api.cities.mock.calls.length === 1 && api.commissionRanges.mock.calls.length === 1);
+    await flush();
+
+    online.set(false);
+    online.set(true);
+    await until(() => api.cities.mock.calls.length === 2);
+    // The scale is held since the first try: it is not asked again.
+    expect(api.commissionRanges).toHaveBeenCalledTimes(1);
+
+    // The link stayed up while the server did not answer; its next answer is the signal.
+    citiesAnswer = async () => [new City(4, 'Bouaké')];
+    const reachability = fake.read(serverReachabilityProvider);
+    reachability.unanswered();
+    reachability.answered();
+    await until(() => api.cities.mock.calls.length === 3);
+    await flush();
+
+    online.set(false);
+    online.set(true);
+    reachability.unanswered();
+    reachability.answered();
+    await flush();
+    expect(api.cities).toHaveBeenCalledTimes(3);
+    expect(api.commissionRanges).toHaveBeenCalledTimes(1);
+    stop();
+    fake.dispose();
+  });
+
+  it('ask nothing more once stopped (signed out)', async () => {
+    const { api, online, fake } = withFakeServer({
+      cities: async () => {
+        throw NetworkException.instance;
+      },
+      scale: async () => {
+        throw NetworkException.instance;
+      },
+    });
+    const stop = storeFormListsOnPhone(fake);
+    await until(() => api.cities.mock.calls.length === 1 && api.commissionRanges.mock.calls.length === 1);
+    await flush();
+    stop();
+    online.set(false);
+    online.set(true);
+    await flush();
+    expect(api.cities).toHaveBeenCalledTimes(1);
+    expect(api.commissionRanges).toHaveBeenCalledTimes(1);
+    fake.dispose();
   });
 });

@@ -1,4 +1,5 @@
 import { queryOptions } from '@tanstack/react-query';
+import { onlineStatusProvider, serverReachabilityProvider } from '@/core/connectivity/connectivity_providers';
 import { contributeFeeds } from '@/core/di/feed_events';
 import { provider, type ProviderContainer } from '@/core/di/provider_container';
 import { NetworkException } from '@/core/network/api_errors';
@@ -101,6 +102,50 @@ export function citiesProvider(container: ProviderContainer) {
     queryFn: () =>
       _serverThenCache(() => container.read(transfersApiProvider).cities(), container.read(citiesCacheProvider)),
   });
+}
+
+/**
+ * Fetches the cities and the commission scale as soon as the agent is signed in, whichever tab is in
+ * front, so that the form works offline even if it was never shown online: without them no transfer
+ * can be queued. While one is held neither on the phone nor by the server, it is asked again each
+ * time the link or the server comes back. Gives the way to stop.
+ */
+export function storeFormListsOnPhone(container: ProviderContainer): () => void {
+  const loads = [
+    () => container.queryClient.fetchQuery(citiesProvider(container)),
+    () => container.queryClient.fetchQuery(commissionRangesProvider(container)),
+  ];
+  const missing = new Set(loads);
+  let running = false;
+  let again = false;
+  let stopped = false;
+  const run = () => {
+    if (stopped || missing.size === 0) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    again = false;
+    // A list that comes from the phone's own copy is held too: the form already works offline.
+    const tries = [...missing].map((load) => load().then(() => missing.delete(load), () => undefined));
+    void Promise.all(tries).then(() => {
+      running = false;
+      if (again) run();
+    });
+  };
+  const onBack = (up: boolean) => {
+    if (up) run();
+  };
+  const stops = [
+    container.read(onlineStatusProvider).subscribe(onBack),
+    container.read(serverReachabilityProvider).subscribe(onBack),
+  ];
+  run();
+  return () => {
+    stopped = true;
+    for (const stop of stops) stop();
+  };
 }
 
 interface _ListCache<T> {

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
 import { ApiException, NetworkException } from '@/core/network/api_errors';
+import { TabShownContext } from '@/core/navigation/tab_shown';
 import { MemoryPreferences, preferencesProvider } from '@/core/storage/preferences';
 import { OFFLINE_QUEUE_MESSAGE } from '@/core/widgets/offline_banner';
 import { renderScreen, TransferReceiptProbe } from '@/test_support/render_with_container';
@@ -36,11 +37,17 @@ function renderWizard(
     commission?: (amount: number) => Promise<Record<string, unknown>>;
     create?: () => Promise<TransferCheckoutOutcome>;
     queued?: () => Promise<number>;
+    preferences?: MemoryPreferences;
+    commissionRanges?: () => Promise<CommissionRange[]>;
+    /** Whether the "Envoi" tab is the one in front of the home shell. */
+    shown?: boolean;
   } = {},
 ) {
   const api = {
     cities: jest.fn(options.cities ?? (async () => [new City(14, 'Bouaké'), new City(15, 'Korhogo')])),
-    commissionRanges: jest.fn(async () => [new CommissionRange(0, 100000, 'PERCENT', 2)]),
+    commissionRanges: jest.fn(
+      options.commissionRanges ?? (async () => [new CommissionRange(0, 100000, 'PERCENT', 2)]),
+    ),
     commission: jest.fn(
       options.commission ?? (async (amount: number) => ({ fees: 500, total: amount + 500 })),
     ),
@@ -58,7 +65,7 @@ function renderWizard(
       overrideWithFake(transfersRepositoryProvider, ['createTransfer'], repository),
       overrideWithValue(onlineStatusProvider, manualOnlineStatus(options.online ?? true)),
       overrideWithValue(clientUuidGeneratorProvider, () => UUID),
-      overrideWithValue(preferencesProvider, new MemoryPreferences()),
+      overrideWithValue(preferencesProvider, options.preferences ?? new MemoryPreferences()),
       overrideWithFake(pendingTransferDaoProvider, ['countPendingOrError', 'markSyncingAsError'], {
         countPendingOrError: jest.fn(options.queued ?? (async () => 0)),
         markSyncingAsError: jest.fn(async () => 0),
@@ -66,7 +73,15 @@ function renderWizard(
     ],
   });
   const invalidated = jest.spyOn(container, 'invalidate');
-  renderScreen('Home', CreateTransferScreen, {
+  const shown = options.shown ?? true;
+  function InItsTab() {
+    return (
+      <TabShownContext.Provider value={shown}>
+        <CreateTransferScreen />
+      </TabShownContext.Provider>
+    );
+  }
+  renderScreen('Home', InItsTab, {
     container,
     pages: { TransferReceipt: TransferReceiptProbe, SyncStatus: () => <Text>{"page file d'attente"}</Text> },
   });
@@ -276,18 +291,86 @@ describe('CreateTransferScreen', () => {
     expect(await screen.findByText("page file d'attente")).toBeTruthy();
   });
 
-  it('says why the cities cannot be chosen', async () => {
-    renderWizard({
-      cities: async () => {
+  it('stores the cities and the scale from the sign-in on, before its tab is shown, and then works offline', async () => {
+    const preferences = new MemoryPreferences();
+    const first = renderWizard({ shown: false, preferences });
+    await waitFor(() => expect(preferences.values.size).toBe(2));
+    expect(first.api.cities).toHaveBeenCalledTimes(1);
+    expect(first.api.commissionRanges).toHaveBeenCalledTimes(1);
+    screen.unmount();
+
+    // The link went before the agent ever opened the form.
+    const unreachable = async (): Promise<never> => {
+      throw NetworkException.instance;
+    };
+    const { repository } = renderWizard({
+      online: false,
+      preferences,
+      cities: unreachable,
+      commissionRanges: unreachable,
+      commission: unreachable,
+      create: async () => new QueuedOfflineTransferCheckout(UUID),
+    });
+    await fillDetails('10000');
+    expect(screen.getByText('Estimation hors-ligne (barème mis en cache)')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('continue-button'));
+    expect(screen.getByText('Bouaké')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('confirm-button'));
+    expect(await screen.findByText("Transfert mis en file d'attente")).toBeTruthy();
+    expect(repository.createTransfer).toHaveBeenCalledWith(
+      expect.objectContaining({ amount: 10000, destination_city_id: 14 }),
+    );
+  });
+
+  it.each<readonly [string, () => Promise<City[]>, string]>([
+    [
+      'nothing stored and no server',
+      async () => {
         throw NetworkException.instance;
       },
-    });
-    expect(
-      await screen.findByText(
-        'Erreur chargement des villes : Connexion impossible. Vérifiez votre réseau et réessayez.',
-      ),
-    ).toBeTruthy();
+      "Villes indisponibles : leur liste n'a encore jamais été chargée sur ce téléphone. Vérifiez la " +
+        "connexion ; la liste se chargera d'elle-même dès que le serveur répondra, sans effacer votre saisie.",
+    ],
+    [
+      'a refusal of the server',
+      async () => {
+        throw new ApiException('FORBIDDEN', 'Accès refusé.', 403);
+      },
+      'Erreur chargement des villes : Accès refusé.',
+    ],
+    [
+      'no city offered by the server',
+      async () => [],
+      "Aucune ville de destination n'est proposée pour le moment. Réessayez plus tard ou appelez votre superviseur.",
+    ],
+  ])('says why no city can be chosen (%s) and asks again on "Réessayer"', async (_label, firstAnswer, message) => {
+    let answer = firstAnswer;
+    renderWizard({ cities: () => answer() });
+    expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.queryByTestId('city-dropdown')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('sender-name-input'), 'Yao Kouassi');
+
+    answer = async () => [new City(14, 'Bouaké')];
+    fireEvent.press(screen.getByText('Réessayer'));
+    fireEvent.press(await screen.findByTestId('city-dropdown'));
+    fireEvent.press(await screen.findByText('Bouaké'));
+    expect(screen.queryByText(message)).toBeNull();
+    expect(screen.getByTestId('sender-name-input').props.value).toBe('Yao Kouassi');
+  });
+
+  it.each([
+    ['1,500', 'Montant ambigu : écrivez 1500 ou 1,5'],
+    ['250.000', 'Montant ambigu : écrivez 250000 ou 250'],
+    ['1.500.000', 'Montant ambigu : écrivez 1500000'],
+  ])('reads an ambiguous amount %p back to the agent both ways', async (typed, hint) => {
+    const { api } = renderWizard();
+    fireEvent.changeText(screen.getByTestId('amount-input'), typed);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(400);
+    });
+    expect(screen.getByText(hint)).toBeTruthy();
+    expect(screen.getByTestId('amount-input').props['aria-invalid']).toBe(true);
+    expect(api.commission).not.toHaveBeenCalled();
   });
 
   it('keeps the confirmation step and shows the server message when the creation is refused', async () => {

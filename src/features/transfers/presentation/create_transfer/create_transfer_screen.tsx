@@ -11,7 +11,7 @@ import {
 } from '@/core/widgets/offline_banner';
 import { Text } from '@/core/widgets/scaled_text';
 import { showSnackbar } from '@/core/widgets/snackbar_host';
-import { citiesProvider } from '@/features/transfers/data/transfers_providers';
+import { citiesProvider, storeFormListsOnPhone } from '@/features/transfers/data/transfers_providers';
 import type { PendingTransfer } from '@/features/transfers/data/offline/pending_transfer';
 import type { City } from '@/features/transfers/domain/city';
 import { CreateTransferController } from '../create_transfer_controller';
@@ -34,6 +34,9 @@ export function CreateTransferScreen() {
     controller.attach();
     return () => controller.dispose();
   }, [controller]);
+  // The cities and the scale are stored as soon as the agent is signed in, even while another tab is
+  // in front: an agent who loses the link before opening this tab must still be able to queue.
+  useEffect(() => storeFormListsOnPhone(container), [container]);
   const correction = useService(transferCorrectionProvider);
   useEffect(() => {
     const take = (row: PendingTransfer | null) => {

@@ -4,7 +4,7 @@ import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-nativ
 import { Button, Card } from 'react-native-paper';
 
 import { useTabShown } from '@/core/navigation/tab_shown';
-import { errorText } from '@/core/network/api_errors';
+import { errorText, NetworkException } from '@/core/network/api_errors';
 import { AppColors } from '@/core/theme/app_colors';
 import { DropdownField } from '@/core/widgets/dropdown_field';
 import { FormTextField } from '@/core/widgets/form_text_field';
@@ -78,10 +78,12 @@ export function DetailsStep({
         />
         {cities.isPending ? (
           <LoadingBar label="Chargement des villes" testID="cities-progress" />
-        ) : cities.isError ? (
-          <Text style={wizardStyles.errorText} testID="cities-error">
-            {`Erreur chargement des villes : ${errorText(cities.error)}`}
-          </Text>
+        ) : cities.isError || cities.data.length === 0 ? (
+          <_CitiesMissing
+            message={cities.isError ? _citiesErrorText(cities.error) : _NO_CITY_OFFERED_MESSAGE}
+            retrying={cities.isFetching}
+            onRetry={() => void cities.refetch()}
+          />
         ) : (
           <_CityDropdown
             cities={cities.data}
@@ -173,6 +175,49 @@ function _PartyCard({
   );
 }
 
+const _NO_STORED_CITIES_MESSAGE =
+  "Villes indisponibles : leur liste n'a encore jamais été chargée sur ce téléphone. Vérifiez la " +
+  "connexion ; la liste se chargera d'elle-même dès que le serveur répondra, sans effacer votre saisie.";
+const _NO_CITY_OFFERED_MESSAGE =
+  "Aucune ville de destination n'est proposée pour le moment. Réessayez plus tard ou appelez votre superviseur.";
+
+/** An unreachable server here means nothing is stored either: the feed falls back to the phone's copy. */
+function _citiesErrorText(error: unknown): string {
+  return error instanceof NetworkException
+    ? _NO_STORED_CITIES_MESSAGE
+    : `Erreur chargement des villes : ${errorText(error)}`;
+}
+
+/** In place of a selector with nothing to choose: why, and a way to ask again. */
+function _CitiesMissing({
+  message,
+  retrying,
+  onRetry,
+}: {
+  message: string;
+  retrying: boolean;
+  onRetry: () => void;
+}) {
+  return (
+    <View style={styles.citiesMissing}>
+      <Text style={wizardStyles.errorText} testID="cities-error">
+        {message}
+      </Text>
+      <Button
+        mode="outlined"
+        icon="refresh"
+        onPress={onRetry}
+        loading={retrying}
+        disabled={retrying}
+        contentStyle={styles.retryContent}
+        testID="cities-retry"
+      >
+        Réessayer
+      </Button>
+    </View>
+  );
+}
+
 function _CityDropdown({
   cities,
   selected,
@@ -204,4 +249,6 @@ function _CityDropdown({
 const styles = StyleSheet.create({
   sectionTitleRow: { flexDirection: 'row', alignItems: 'center', gap: AppSpace.s8 },
   buttonContentIconEnd: { flexDirection: 'row-reverse', height: 48 },
+  citiesMissing: { gap: AppSpace.s8 },
+  retryContent: { minHeight: 48 },
 });
