@@ -115,6 +115,50 @@ describe('a server that does not answer while the link is up', () => {
     await shot(page, '4-envoye-apres-reconnexion');
   });
 
+  it('an agent who loses the link right after signing in, before ever opening Envoi, still queues a transfer', async () => {
+    const receiver = 'Mariam Sans-Envoi E2E';
+    const { page, context } = await journeys.open('/login');
+    // The small phone many counters use, where the form's steps are the most cramped.
+    await page.setViewportSize({ width: 360, height: 640 });
+    // The two lists the form needs offline, fetched once the agent is in, with the home tab in front.
+    const listed = ['/api/v1/cities', '/api/v1/commission/ranges'].map((pathname) =>
+      page.waitForResponse((response) => new URL(response.url()).pathname === pathname && response.ok(), {
+        timeout: 30000,
+      }),
+    );
+    const agent = demoAccount('agent');
+    await signIn(page, agent.email, agent.password);
+    await page.getByTestId('home-tab-page-accueil').waitFor({ timeout: 30000 });
+    await Promise.all(listed);
+
+    await setOffline(context, true);
+    await page.getByTestId('home-tab-envoi').click();
+    const wizard = page.getByTestId('home-tab-page-envoi');
+    await wizard.getByTestId('offline-banner').waitFor({ timeout: 10000 });
+    await wizard.getByTestId('sender-name-input').fill('Awa Koné');
+    await wizard.getByTestId('receiver-name-input').fill(receiver);
+    await wizard.getByTestId('amount-input').fill('15000');
+    await wizard.getByTestId('city-dropdown').click();
+    await page.getByTestId(`city-option-${cityIdOf('Bouaké')}`).click();
+    await wizard.getByText('Estimation hors-ligne (barème mis en cache)').waitFor({ timeout: 15000 });
+    await shot(page, '5-hors-ligne-des-la-connexion');
+    await wizard.getByTestId('continue-button').click();
+    await wizard.getByTestId('confirm-button').click();
+    await wizard.getByText("Transfert mis en file d'attente").waitFor({ timeout: 15000 });
+    await wizard.getByText('1 envoi(s) en attente — voir la file').waitFor({ timeout: 10000 });
+    await shot(page, '6-file-d-attente-petit-ecran');
+    // Under the offline banner and the queue line, the receipt the customer waits for is in sight.
+    const receipt = (await wizard.getByTestId('receipt-button').boundingBox())!;
+    const tabBar = (await page.getByTestId('home-bottom-bar').boundingBox())!;
+    const stepHeader = (await wizard.getByTestId('step-header').boundingBox())!;
+    expect(receipt.y).toBeGreaterThanOrEqual(stepHeader.y + stepHeader.height);
+    expect(receipt.y + receipt.height).toBeLessThanOrEqual(tabBar.y);
+    expect(serverAmountsFor(receiver)).toEqual([]);
+
+    await setOffline(context, false);
+    expect(await untilOnServer(page, receiver, 20000)).toEqual([15000]);
+  });
+
   it("the cashier's own poll tells her the server is gone, and that it is back", async () => {
     const { page, context } = await journeys.signedIn('cashier');
     const home = page.getByTestId('home-tab-page-accueil');

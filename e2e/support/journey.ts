@@ -78,6 +78,18 @@ async function _failOnPolicyViolations(context: BrowserContext): Promise<void> {
 }
 
 /**
+ * The journeys' phone: 390×844 unless RAVEL_E2E_VIEWPORT names another, e.g. "360x640" for the small
+ * phones many counters use.
+ */
+export function journeyViewport(): { width: number; height: number } {
+  const named = process.env.RAVEL_E2E_VIEWPORT;
+  if (!named) return { width: 390, height: 844 };
+  const match = /^(\d+)x(\d+)$/.exec(named);
+  if (!match) throw new Error(`RAVEL_E2E_VIEWPORT=${named} : attendu largeurxhauteur, par exemple 360x640.`);
+  return { width: Number(match[1]), height: Number(match[2]) };
+}
+
+/**
  * A fresh context (no storage shared with other journeys) with a phone-sized page, on the harness's
  * server or on `origin`.
  */
@@ -87,7 +99,7 @@ export async function openPage(
   origin = serverOrigin(),
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: journeyViewport(),
     locale: 'fr-FR',
     timezoneId: loadSettings().timeZone,
   });

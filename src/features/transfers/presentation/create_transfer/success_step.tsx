@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { onlineStatusProvider, serverReachabilityProvider } from '@/core/connectivity/connectivity_providers';
@@ -43,18 +43,22 @@ export function SuccessStep({
   const queued = state.queuedOffline && syncedAs === null;
   const reference = syncedAs ?? transfer?.reference ?? '';
   const colour = queued ? AppColors.pending : AppColors.paid;
+  // On a small phone, under the offline banner and the queue line, a full-size icon pushed "Voir le
+  // reçu" below the tab bar: the customer waits for that receipt.
+  const short = useWindowDimensions().height < _SHORT_WINDOW;
   return (
-    <View style={[wizardStyles.step, styles.success]} testID="success-step">
+    <View style={[wizardStyles.step, styles.success, short && styles.successShort]} testID="success-step">
       <View
         style={[
           styles.resultIcon,
+          short && styles.resultIconShort,
           { backgroundColor: queued ? AppColors.pendingSurface : AppColors.paidSurface },
         ]}
       >
         <MaterialCommunityIcons
           aria-hidden
           name={queued ? 'cloud-off-outline' : 'check-circle'}
-          size={56}
+          size={short ? 36 : 56}
           color={colour}
         />
       </View>
@@ -101,8 +105,12 @@ export function SuccessStep({
   );
 }
 
+/** Window heights below this one (a 360×640 phone) get the compact result. */
+const _SHORT_WINDOW = 720;
+
 const styles = StyleSheet.create({
   success: { alignItems: 'center', paddingTop: AppSpace.s32, gap: AppSpace.s14 },
+  successShort: { paddingTop: 0, gap: AppSpace.s8 },
   resultIcon: {
     width: 96,
     height: 96,
@@ -110,6 +118,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  resultIconShort: { width: 56, height: 56 },
   resultTitle: {
     fontSize: AppType.titleLarge,
     fontWeight: '700',
