@@ -367,6 +367,31 @@ describe('offline fees from the cached scale', () => {
     });
   });
 
+  it('looks the fees up again once the server is back, only after no scale was found', async () => {
+    await fillForm('5000');
+    expect(controller.state.feesError).toBe(
+      'Barème de commission indisponible hors-ligne (jamais chargé en ligne).',
+    );
+    api.commissionAnswer = async () => ({ fees: 125, total: 5125 });
+    controller.retryFeesLookup();
+    expect(controller.state).toMatchObject({ feesError: null, loadingFees: true });
+    await settle();
+    expect(controller.state).toMatchObject({ fees: 125, total: 5125, offlineEstimate: false, loadingFees: false });
+    expect(api.commissionCalls).toEqual([5000, 5000]);
+
+    // Fees already known, or a refusal of the server's: nothing is asked again.
+    controller.retryFeesLookup();
+    api.commissionAnswer = async () => {
+      throw new ApiException('AMOUNT_TOO_HIGH', 'Montant supérieur au plafond autorisé.', 422);
+    };
+    controller.changeAmount('9000000');
+    await jest.advanceTimersByTimeAsync(400);
+    controller.retryFeesLookup();
+    await settle();
+    expect(api.commissionCalls).toEqual([5000, 5000, 9000000]);
+    expect(controller.state.feesError).toBe('Montant supérieur au plafond autorisé.');
+  });
+
   it("prefers the server's scale when only the quote failed", async () => {
     api.rangesAnswer = async () => [new CommissionRange(0, 100000, 'FIXED', 750)];
     cacheScale([{ min_amount: 0, max_amount: 100000, fee_type: 'FIXED', fee_value: 1 }]);

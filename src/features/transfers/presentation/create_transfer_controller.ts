@@ -362,6 +362,19 @@ export class CreateTransferController implements StateSource<CreateTransferState
     }, AMOUNT_DEBOUNCE_MS);
   }
 
+  /**
+   * The link or the server is back: a lookup that found no scale on the phone is made again, so the
+   * fees come without the agent typing the amount again. Any other state of the fees stays.
+   */
+  retryFeesLookup(): void {
+    if (this._state.feesError !== NO_CACHED_SCALE_MESSAGE) return;
+    const amount = readAmountInput(this._state.form.amount).value;
+    if (amount === null) return;
+    const version = ++this._amountVersion;
+    this._update({ feesError: null });
+    this._fetchCommission(amount, version).catch((error: unknown) => this.deps.onUnexpectedError?.(error));
+  }
+
   selectCity(city: City): void {
     if (city.id !== this._state.selectedCity?.id) this._attemptUuid = null;
     this._update({ selectedCity: city });

@@ -58,12 +58,13 @@ function renderWizard(
         (async () => new OnlineTransferCheckout(Transfer.fromJson(transferJson({ reference: 'TRF-0042' })))),
     ),
   };
+  const online = manualOnlineStatus(options.online ?? true);
   const container = new ProviderContainer({
     overrides: [
       overrideAuthController(),
       overrideWithFake(transfersApiProvider, ['cities', 'commissionRanges', 'commission'], api),
       overrideWithFake(transfersRepositoryProvider, ['createTransfer'], repository),
-      overrideWithValue(onlineStatusProvider, manualOnlineStatus(options.online ?? true)),
+      overrideWithValue(onlineStatusProvider, online),
       overrideWithValue(clientUuidGeneratorProvider, () => UUID),
       overrideWithValue(preferencesProvider, options.preferences ?? new MemoryPreferences()),
       overrideWithFake(pendingTransferDaoProvider, ['countPendingOrError', 'markSyncingAsError'], {
@@ -85,7 +86,7 @@ function renderWizard(
     container,
     pages: { TransferReceipt: TransferReceiptProbe, SyncStatus: () => <Text>{"page file d'attente"}</Text> },
   });
-  return { api, repository, invalidated, container };
+  return { api, repository, invalidated, container, online };
 }
 
 async function fillDetails(amount = '25000') {
@@ -356,6 +357,41 @@ describe('CreateTransferScreen', () => {
     fireEvent.press(await screen.findByText('Bouaké'));
     expect(screen.queryByText(message)).toBeNull();
     expect(screen.getByTestId('sender-name-input').props.value).toBe('Yao Kouassi');
+  });
+
+  it('with nothing stored, fills the cities and the fees by itself once the link is back', async () => {
+    let reachable = false;
+    const answer = <T,>(value: T) => async (): Promise<T> => {
+      if (!reachable) throw NetworkException.instance;
+      return value;
+    };
+    const { online } = renderWizard({
+      online: false,
+      cities: answer([new City(14, 'Bouaké')]),
+      commissionRanges: answer([new CommissionRange(0, 100000, 'PERCENT', 2)]),
+      commission: async (amount) => answer({ fees: 300, total: amount + 300 })(),
+    });
+    fireEvent.changeText(screen.getByTestId('sender-name-input'), 'Yao Kouassi');
+    fireEvent.changeText(screen.getByTestId('receiver-name-input'), 'Fatou Bamba');
+    fireEvent.changeText(screen.getByTestId('amount-input'), '15000');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(400);
+    });
+    expect(screen.getByText(/^Villes indisponibles : /)).toBeTruthy();
+    expect(
+      screen.getByText('Barème de commission indisponible hors-ligne (jamais chargé en ligne).'),
+    ).toBeTruthy();
+
+    reachable = true;
+    await act(async () => {
+      online.set(true);
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    fireEvent.press(await screen.findByTestId('city-dropdown'));
+    fireEvent.press(await screen.findByText('Bouaké'));
+    expect(await screen.findByText('15\u202F300 FCFA')).toBeTruthy();
+    expect(screen.queryByText(/Barème de commission indisponible/)).toBeNull();
+    expect(screen.getByTestId('continue-button')).toBeEnabled();
   });
 
   it.each([

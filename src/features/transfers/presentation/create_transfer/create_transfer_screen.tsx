@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { onlineStatusProvider, serverReachabilityProvider } from '@/core/connectivity/connectivity_providers';
 import { useContainer, useService, useStateOf } from '@/core/di/container_context';
 import { AppColors } from '@/core/theme/app_colors';
 import {
@@ -37,6 +38,16 @@ export function CreateTransferScreen() {
   // The cities and the scale are stored as soon as the agent is signed in, even while another tab is
   // in front: an agent who loses the link before opening this tab must still be able to queue.
   useEffect(() => storeFormListsOnPhone(container), [container]);
+  useEffect(() => {
+    const onBack = (up: boolean) => {
+      if (up) controller.retryFeesLookup();
+    };
+    const stops = [
+      container.read(onlineStatusProvider).subscribe(onBack),
+      container.read(serverReachabilityProvider).subscribe(onBack),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }, [container, controller]);
   const correction = useService(transferCorrectionProvider);
   useEffect(() => {
     const take = (row: PendingTransfer | null) => {

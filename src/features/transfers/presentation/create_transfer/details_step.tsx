@@ -82,7 +82,10 @@ export function DetailsStep({
           <_CitiesMissing
             message={cities.isError ? _citiesErrorText(cities.error) : _NO_CITY_OFFERED_MESSAGE}
             retrying={cities.isFetching}
-            onRetry={() => void cities.refetch()}
+            onRetry={() => {
+              void cities.refetch();
+              controller.retryFeesLookup();
+            }}
           />
         ) : (
           <_CityDropdown
