@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import {
   cityIdOf,
@@ -41,6 +41,15 @@ async function untilOnServer(page: Page, receiver: string, timeoutMs: number): P
   const deadline = Date.now() + timeoutMs;
   while (serverAmountsFor(receiver).length === 0 && Date.now() < deadline) await page.waitForTimeout(200);
   return serverAmountsFor(receiver);
+}
+
+/** Fails unless `target` lies whole between the wizard's step header and the tab bar. */
+async function expectInSight(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const header = (await page.getByTestId('home-tab-page-envoi').getByTestId('step-header').boundingBox())!;
+  const tabBar = (await page.getByTestId('home-bottom-bar').boundingBox())!;
+  expect(box.y).toBeGreaterThanOrEqual(header.y + header.height);
+  expect(box.y + box.height).toBeLessThanOrEqual(tabBar.y);
 }
 
 describe('a server that does not answer while the link is up', () => {
@@ -137,6 +146,11 @@ describe('a server that does not answer while the link is up', () => {
     await wizard.getByTestId('offline-banner').waitFor({ timeout: 10000 });
     await wizard.getByTestId('sender-name-input').fill('Awa Koné');
     await wizard.getByTestId('receiver-name-input').fill(receiver);
+    // The amount's hint, under the field, is in sight while the agent types, not behind the tab bar.
+    await wizard.getByTestId('amount-input').fill('1,500');
+    const hint = wizard.getByText('Montant ambigu : écrivez 1500 ou 1,5', { exact: true });
+    await hint.waitFor({ timeout: 10000 });
+    await expectInSight(page, hint);
     await wizard.getByTestId('amount-input').fill('15000');
     await wizard.getByTestId('city-dropdown').click();
     await page.getByTestId(`city-option-${cityIdOf('Bouaké')}`).click();
@@ -148,11 +162,7 @@ describe('a server that does not answer while the link is up', () => {
     await wizard.getByText('1 envoi(s) en attente — voir la file').waitFor({ timeout: 10000 });
     await shot(page, '6-file-d-attente-petit-ecran');
     // Under the offline banner and the queue line, the receipt the customer waits for is in sight.
-    const receipt = (await wizard.getByTestId('receipt-button').boundingBox())!;
-    const tabBar = (await page.getByTestId('home-bottom-bar').boundingBox())!;
-    const stepHeader = (await wizard.getByTestId('step-header').boundingBox())!;
-    expect(receipt.y).toBeGreaterThanOrEqual(stepHeader.y + stepHeader.height);
-    expect(receipt.y + receipt.height).toBeLessThanOrEqual(tabBar.y);
+    await expectInSight(page, wizard.getByTestId('receipt-button'));
     expect(serverAmountsFor(receiver)).toEqual([]);
 
     await setOffline(context, false);

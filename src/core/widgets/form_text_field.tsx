@@ -24,6 +24,7 @@ export function FormTextField({
   inputRef,
   next,
   onLastSubmit,
+  onFocus,
   testID,
 }: {
   label: string;
@@ -35,6 +36,7 @@ export function FormTextField({
   /** The field Return moves to; without one Return runs `onLastSubmit`. */
   next?: RefObject<NativeTextInput | null>;
   onLastSubmit?: () => void;
+  onFocus?: () => void;
   testID: string;
 }) {
   return (
@@ -50,6 +52,7 @@ export function FormTextField({
         returnKeyType={next ? 'next' : 'done'}
         submitBehavior={next ? 'submit' : 'blurAndSubmit'}
         onSubmitEditing={() => (next ? next.current?.focus() : onLastSubmit?.())}
+        onFocus={onFocus}
         error={message != null}
         aria-invalid={message != null}
         testID={testID}

@@ -102,7 +102,11 @@ export function CreateTransferScreen() {
         testID="create-transfer-scroll"
       >
         {state.step === 'details' ? (
-          <DetailsStep controller={controller} state={state} />
+          <DetailsStep
+            controller={controller}
+            state={state}
+            revealAt={(y) => scroll.current?.scrollTo({ y, animated: false })}
+          />
         ) : state.step === 'confirmation' ? (
           <ConfirmationStep controller={controller} state={state} />
         ) : (

@@ -28,9 +28,12 @@ type _IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 export function DetailsStep({
   controller,
   state,
+  revealAt,
 }: {
   controller: CreateTransferController;
   state: CreateTransferState;
+  /** Scrolls the step so that this offset in it is at the top. */
+  revealAt?: (y: number) => void;
 }) {
   // Both wait until the tab is in front: a hidden tab asks the server for nothing.
   const shown = useTabShown();
@@ -43,9 +46,12 @@ export function DetailsStep({
   const receiverName = useRef<NativeTextInput>(null);
   const receiverPhone = useRef<NativeTextInput>(null);
   const amount = useRef<NativeTextInput>(null);
+  // Where the transfer card starts in the scrolled content: the step's own offset plus the card's.
+  const stepY = useRef(0);
+  const transferCardY = useRef(0);
 
   return (
-    <View style={wizardStyles.step}>
+    <View style={wizardStyles.step} onLayout={(event) => (stepY.current = event.nativeEvent.layout.y)}>
       <_PartyCard
         party="sender"
         controller={controller}
@@ -65,7 +71,11 @@ export function DetailsStep({
         afterPhone={amount}
       />
 
-      <_SectionCard icon="cash-multiple" title="Détails du transfert">
+      <_SectionCard
+        icon="cash-multiple"
+        title="Détails du transfert"
+        onLayout={(y) => (transferCardY.current = y)}
+      >
         <FormTextField
           label="Montant à envoyer (FCFA) *"
           value={form.amount}
@@ -74,6 +84,9 @@ export function DetailsStep({
           kind="amount"
           inputRef={amount}
           onLastSubmit={() => controller.goToConfirmation()}
+          // The amount's message, the city and the fees come under it: on a small phone (or over a
+          // keyboard) they would stay out of sight while the agent types.
+          onFocus={() => revealAt?.(stepY.current + transferCardY.current)}
           testID="amount-input"
         />
         {cities.isPending ? (
@@ -113,9 +126,24 @@ export function DetailsStep({
   );
 }
 
-function _SectionCard({ icon, title, children }: { icon: _IconName; title: string; children: ReactNode }) {
+function _SectionCard({
+  icon,
+  title,
+  children,
+  onLayout,
+}: {
+  icon: _IconName;
+  title: string;
+  children: ReactNode;
+  /** Told the card's offset in the step. */
+  onLayout?: (y: number) => void;
+}) {
   return (
-    <Card mode="outlined" style={wizardStyles.card}>
+    <Card
+      mode="outlined"
+      style={wizardStyles.card}
+      onLayout={onLayout && ((event) => onLayout(event.nativeEvent.layout.y))}
+    >
       <Card.Content style={wizardStyles.cardContent}>
         <View style={styles.sectionTitleRow}>
           <MaterialCommunityIcons aria-hidden name={icon} size={20} color={AppColors.brand} />
