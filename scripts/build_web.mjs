@@ -12,8 +12,11 @@ import { buildWebIcons } from './web_icons.mjs';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = path.join(ROOT, 'dist');
 
+// What the web bundle is made of: the app, the contract it shares with the server, and their build setup.
 const SOURCES = [
   'src',
+  'contract',
+  'babel.config.js',
   'assets',
   'app.json',
   'index.ts',
