@@ -513,10 +513,29 @@ export function queueRowsOf(
   }
 }
 
+/**
+ * The rows a correction still holds: one left open when the app died stays open, for the agent to
+ * resume or abandon, and is sent by no run meanwhile.
+ */
+function _heldUuids(device: Device): Set<string> {
+  const db = new Database(device.databasePath, { readonly: true });
+  try {
+    const columns = db.prepare('PRAGMA table_info(pending_transfers)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'held_by')) return new Set();
+    const rows = db.prepare('SELECT client_uuid FROM pending_transfers WHERE held_by IS NOT NULL').all();
+    return new Set((rows as { client_uuid: string }[]).map((row) => row.client_uuid));
+  } finally {
+    db.close();
+  }
+}
+
 function _checkOutcome(world: _World, device: Device, problems: string[]): void {
   const rows = queueRowsOf(device);
+  const held = _heldUuids(device);
   for (const row of rows) {
-    if (!['synced', 'withdrawn', 'replaced'].includes(row.sync_status)) {
+    if (held.has(row.client_uuid)) {
+      if (row.sync_status !== 'error') problems.push(`row ${row.client_uuid}, held, left "${row.sync_status}"`);
+    } else if (!['synced', 'withdrawn', 'replaced'].includes(row.sync_status)) {
       problems.push(`row ${row.client_uuid} left "${row.sync_status}"`);
     }
   }
@@ -542,7 +561,7 @@ function _checkOutcome(world: _World, device: Device, problems: string[]): void 
     // A correction the agent saw, or one the device keeps, replaced its original for good.
     if (kept(correction) && nCorrection === 0)
       problems.push(`the correction ${correction.uuid} never reached the server`);
-    if (!kept(correction) && original && kept(original) && nOriginal === 0) {
+    if (!kept(correction) && original && kept(original) && !held.has(original.uuid) && nOriginal === 0) {
       problems.push(`${original.uuid}, not corrected, never reached the server`);
     }
   }
@@ -550,7 +569,8 @@ function _checkOutcome(world: _World, device: Device, problems: string[]): void 
     const found = onServer.get(entry.uuid) as { n: number; amount: number; top: number; reference: string };
     const row = byUuid.get(entry.uuid);
     // A row the device keeps is sent, so it must arrive too; of a pair, the checks above say which.
-    const mustArrive = !entry.sentBefore && !inPairs.has(entry.uuid) && kept(entry);
+    const mustArrive = !entry.sentBefore && !inPairs.has(entry.uuid) && !held.has(entry.uuid) && kept(entry);
+    if (held.has(entry.uuid) && found.n > 0) problems.push(`${entry.uuid}, held for its correction, was sent`);
     if (found.n > 1) problems.push(`${entry.uuid} is ${found.n} times on the server`);
     if (entry.sentBefore && found.n > 0) problems.push(`${entry.uuid}, synced before, was sent again`);
     if (mustArrive && found.n === 0) {

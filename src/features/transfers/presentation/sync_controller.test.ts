@@ -526,12 +526,18 @@ describe('a correction and the row it replaces', () => {
     expect(await dao.countPendingOrError()).toBe(0);
   });
 
-  it('sends a row whose hold an earlier life of the app left: that correction died with it', async () => {
-    await queue('held');
+  it('keeps a row held by a correction an earlier life left open: sent only once it is abandoned', async () => {
+    await queue('held', 'other');
     // `dao` stands for the life that held the row and was killed with the correction open.
-    expect(await dao.hold(await refuse('held'))).toBe(true);
-    answer = answerWith({ held: { status: 'accepted', transfer: 7 } });
+    const heldId = await refuse('held');
+    expect(await dao.hold(heldId)).toBe(true);
+    answer = answerWith({ held: { status: 'accepted', transfer: 7 }, other: { status: 'accepted', transfer: 8 } });
     const controller = await controllerOf();
+    await controller.recovered;
+    await controller.sync();
+    expect(sentUuids()).toEqual(['other']);
+    expect((await rows()).held).toMatchObject({ sync_status: 'error', attempts: 1, server_reference: null });
+    expect(await container.read(pendingTransferDaoProvider).abandonHold(heldId)).toBe(true);
     await controller.sync();
     expect(sentUuids()).toEqual(['held']);
     expect((await rows()).held).toMatchObject({ sync_status: 'synced', server_reference: 'TR-7' });

@@ -350,8 +350,9 @@ export class SyncController implements StateSource<SyncState> {
   private async _recover(): Promise<number> {
     const syncing = await this.dao.markSyncingAsError(SYNC_INTERRUPTED_ERROR);
     const stranded = await this.dao.markStrandedInFlightAsError(SYNC_INTERRUPTED_ERROR);
-    // A correction that died with an earlier life of the app holds its row no more.
-    return syncing + stranded + (await this.dao.releaseHoldsOfEarlierLives());
+    // A correction open when an earlier life died stays open: its row waits, held, on the queue
+    // page, until the agent resumes or abandons it.
+    return syncing + stranded;
   }
 
   private async _run(colleagueId?: number): Promise<void> {

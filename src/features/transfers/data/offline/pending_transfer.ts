@@ -62,6 +62,8 @@ export class PendingTransfer {
     readonly last_tried_at: DateTimeValue | null = null,
     /** A correction: the client uuid of the row it replaces, sent beside the payload. */
     readonly replaces_client_uuid: string | null = null,
+    /** A correction is open on it (in this life of the app or an earlier one): no run sends it. */
+    readonly held: boolean = false,
   ) {
     Object.freeze(this);
   }
@@ -69,6 +71,11 @@ export class PendingTransfer {
   /** What the queue page lets the user do with it: a refused or unreadable row waits for a decision. */
   get needsDecision(): boolean {
     return this.sync_status === PendingTransferStatus.error && (this.refused || !this.readable);
+  }
+
+  /** A refused row whose correction was opened and neither confirmed nor left. */
+  get correctionOpen(): boolean {
+    return this.held && this.needsDecision;
   }
 }
 

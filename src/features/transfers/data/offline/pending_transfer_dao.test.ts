@@ -425,20 +425,38 @@ describe('a row held for its correction', () => {
     expect(rowOf(id).sync_status).toBe('error');
   });
 
-  it('is released by the next life of the app, never by the life that holds it', async () => {
+  it('stays held in the next life of the app, shown open, until that life resumes or abandons it', async () => {
     const id = await refused('r-1', 1);
     await dao.hold(id);
-    expect(await dao.releaseHoldsOfEarlierLives()).toBe(0);
-    expect(await sendable()).toEqual([]);
     const nextLife = new PendingTransferDao(new LocalDatabase(async () => raw), clock);
-    expect(await nextLife.releaseHoldsOfEarlierLives()).toBe(1);
-    expect(await nextLife.listToRetry()).toHaveLength(1);
-    // The earlier life's correction can no longer replace it.
+    expect(await nextLife.listToRetry()).toEqual([]);
+    expect((await nextLife.listAll()).map((row) => [row.client_uuid, row.held, row.correctionOpen])).toEqual([
+      ['r-1', true, true],
+    ]);
+    // Resumed: the next life holds it, and the earlier life's correction can no longer replace it.
     expect(await nextLife.hold(id)).toBe(true);
     await expect(dao.insertCorrectionInFlight(queued(3), creation('c-1'), null, id)).rejects.toThrow(
       "L'envoi à corriger n'attend plus de correction",
     );
     expect(rowOf(id).sync_status).toBe('error');
+    // Leaving a correction releases only a hold of one's own life.
+    await dao.release(id);
+    expect(await nextLife.listToRetry()).toEqual([]);
+    // Abandoned from the queue page: sendable again, whichever life held it, and said once.
+    expect(await dao.abandonHold(id)).toBe(true);
+    expect(await dao.abandonHold(id)).toBe(false);
+    expect((await nextLife.listToRetry()).map((row) => [row.client_uuid, row.held])).toEqual([['r-1', false]]);
+  });
+
+  it('can be corrected after a restart once resumed: the original replaced, only the correction sendable', async () => {
+    const id = await refused('r-1', 1);
+    await dao.hold(id);
+    const nextLife = new PendingTransferDao(new LocalDatabase(async () => raw), clock);
+    expect(await nextLife.hold(id)).toBe(true);
+    await nextLife.insertCorrectionInFlight(queued(3), creation('c-1'), null, id);
+    await nextLife.queueInFlight('c-1', 'Connexion indisponible.');
+    expect((await nextLife.listToRetry()).map((row) => row.client_uuid)).toEqual(['c-1']);
+    expect(rowOf(id)).toMatchObject({ sync_status: 'replaced', held_by: null });
   });
 });
 

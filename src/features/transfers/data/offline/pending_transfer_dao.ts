@@ -101,6 +101,7 @@ interface _Row {
   refused: unknown;
   last_tried_at?: unknown;
   replaces_client_uuid?: unknown;
+  held_by?: unknown;
 }
 
 /**
@@ -111,8 +112,8 @@ export class PendingTransferDao {
   /** Uuids whose online request is under way in this process: not stranded, whatever the row says. */
   private readonly _liveInFlight = new Set<string>();
   /**
-   * This life of the app, written on the rows it holds for a correction: a hold of an earlier life
-   * (the app died with the correction open) is released by the next run, not kept for ever.
+   * This life of the app, written on the rows it holds for a correction: only the life whose wizard
+   * holds the row may replace it, so a correction resumed after a restart is the one that counts.
    */
   private readonly _life = _lifeMark();
 
@@ -260,34 +261,37 @@ export class PendingTransferDao {
   }
 
   /**
-   * Holds a refused row while the user corrects it: no run sends it until `release`, or until the
-   * correction replaces it. Gives whether it is held; false when it left the refused rows meanwhile
-   * (a run took it, or it went).
+   * Holds a refused row while the user corrects it: no run sends it until the correction is left or
+   * abandoned, or until the correction replaces it. The hold outlives the app: a correction open when
+   * the app died is still open at the next start, and resuming it there takes its hold for this life.
+   * Gives whether it is held; false when it left the refused rows meanwhile (a run took it, or it went).
    */
   async hold(id: number): Promise<boolean> {
     const db = await this.localDatabase.database;
     const result = await db.runAsync(
-      'UPDATE pending_transfers SET held_by = ? WHERE id = ? AND sync_status = ? AND refused = 1 ' +
-        'AND (held_by IS NULL OR held_by = ?)',
-      [this._life, id, PendingTransferStatus.error, this._life],
+      'UPDATE pending_transfers SET held_by = ? WHERE id = ? AND sync_status = ? AND refused = 1',
+      [this._life, id, PendingTransferStatus.error],
     );
     return result.changes > 0;
   }
 
-  /** The user left the correction without confirming it: the row is sent again like any other. */
+  /** The user left the correction this life holds without confirming it: the row is sent again like any other. */
   async release(id: number): Promise<void> {
     const db = await this.localDatabase.database;
     await db.runAsync('UPDATE pending_transfers SET held_by = NULL WHERE id = ? AND held_by = ?', [id, this._life]);
   }
 
-  /** Holds left by an earlier life of the app, whose correction died with it. Gives how many went. */
-  async releaseHoldsOfEarlierLives(): Promise<number> {
+  /**
+   * "Abandonner la correction" on the queue page: whichever life opened it, the row is sent again like
+   * any other. Gives whether a correction was open on it.
+   */
+  async abandonHold(id: number): Promise<boolean> {
     const db = await this.localDatabase.database;
     const result = await db.runAsync(
-      'UPDATE pending_transfers SET held_by = NULL WHERE held_by IS NOT NULL AND held_by <> ?',
-      [this._life],
+      'UPDATE pending_transfers SET held_by = NULL WHERE id = ? AND held_by IS NOT NULL',
+      [id],
     );
-    return result.changes;
+    return result.changes > 0;
   }
 
   /**
@@ -720,6 +724,7 @@ function _fromRow(
     row.attempts,
     typeof row.last_tried_at === 'string' ? DateTimeValue.tryParse(row.last_tried_at) : null,
     typeof row.replaces_client_uuid === 'string' ? row.replaces_client_uuid : null,
+    row.held_by !== null && row.held_by !== undefined,
   );
 }
 

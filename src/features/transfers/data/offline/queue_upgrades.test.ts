@@ -53,6 +53,19 @@ function read(file: string): { version: number; rows: Row[] } {
   }
 }
 
+/** The uuids of the rows a correction holds, in a file that knows holds. */
+function heldUuids(file: string): Set<string> {
+  const db = new Database(file, { readonly: true });
+  try {
+    const columns = db.prepare('PRAGMA table_info(pending_transfers)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'held_by')) return new Set();
+    const rows = db.prepare('SELECT client_uuid FROM pending_transfers WHERE held_by IS NOT NULL').all();
+    return new Set((rows as { client_uuid: string }[]).map((row) => row.client_uuid));
+  } finally {
+    db.close();
+  }
+}
+
 function openToday(file: string, migrations = LOCAL_MIGRATIONS) {
   return new LocalDatabase(
     async () => {
@@ -133,8 +146,14 @@ describe('every shipped version of the queue file, opened by today’s code', ()
           .filter((request) => request.path.endsWith('/sync/transfers'))
           .flatMap((request) => (JSON.parse(request.body) as { items: { client_uuid: string }[] }).items)
           .map((item) => item.client_uuid);
-        const waiting = before.filter((row) => WAITING.includes(row.sync_status as string));
+        // A row held by a correction left open when the app died stays held: the agent resumes or
+        // abandons that correction on the queue page, and until then the row is not sent.
+        const held = heldUuids(rig.device.databasePath);
+        const waiting = before.filter(
+          (row) => WAITING.includes(row.sync_status as string) && !held.has(row.client_uuid as string),
+        );
         expect(waiting.length).toBeGreaterThan(0);
+        if (version >= 6) expect(held.size).toBeGreaterThan(0);
         expect(sent.sort()).toEqual(waiting.map((row) => row.client_uuid).sort());
 
         const onServer = rig.server.sqlite.prepare(
@@ -144,7 +163,10 @@ describe('every shipped version of the queue file, opened by today’s code', ()
         for (const row of before) {
           const found = onServer.get(row.client_uuid) as { n: number; amount: number; reference: string };
           const now = after.get(row.id)!;
-          if (WAITING.includes(row.sync_status as string)) {
+          if (held.has(row.client_uuid as string)) {
+            expect(found.n).toBe(0);
+            expect(now).toEqual(row);
+          } else if (WAITING.includes(row.sync_status as string)) {
             expect(found).toEqual({
               n: 1,
               amount: JSON.parse(row.payload as string).amount,
