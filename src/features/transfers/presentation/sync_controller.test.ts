@@ -531,7 +531,10 @@ describe('a correction and the row it replaces', () => {
     // `dao` stands for the life that held the row and was killed with the correction open.
     const heldId = await refuse('held');
     expect(await dao.hold(heldId)).toBe(true);
-    answer = answerWith({ held: { status: 'accepted', transfer: 7 }, other: { status: 'accepted', transfer: 8 } });
+    answer = answerWith({
+      held: { status: 'accepted', transfer: 7 },
+      other: { status: 'accepted', transfer: 8 },
+    });
     const controller = await controllerOf();
     await controller.recovered;
     await controller.sync();

@@ -14,8 +14,8 @@ import { renderScreen } from '@/test_support/render_with_container';
 import { overrideWithFake } from '@/test_support/fake_of';
 import { manualOnlineStatus, overrideAuthController, transferJson } from '@/test_support/signed_in_fakes';
 import {
+  PendingTransferDao,
   pendingTransferDaoProvider,
-  type PendingTransferDao,
 } from '@/features/transfers/data/offline/pending_transfer_dao';
 import { transfersApiProvider } from '@/features/transfers/data/transfers_providers';
 import { SyncBatchResult, transferCreationBody } from '@/features/transfers/data/transfers_api';
@@ -23,7 +23,7 @@ import { homeTabIndexProvider } from '@/core/navigation/home_tab_index';
 import type { SharedFile, ShareTarget } from '@/core/printing/pdf_share';
 import { shareTargetProvider } from '@/core/printing/printing_providers';
 import { SYNC_STATUS_TITLE, SyncStatusScreen } from './sync_status_screen';
-import { transferCorrectionProvider } from './transfer_correction';
+import { abandonedCorrectionProvider, transferCorrectionProvider } from './transfer_correction';
 
 let dir: string;
 const databases: BetterSqliteDatabase[] = [];
@@ -397,6 +397,94 @@ describe('SyncStatusScreen on a phone several users share', () => {
     expect(await dao.listToRetry()).toEqual([]);
   });
 
+  it('shows a correction an earlier life left open, resumes it, and abandons it back to the queue', async () => {
+    jest.useFakeTimers();
+    const { container, dao, show } = setUp({ online: true });
+    const uuid = 'c0ffee12-0000-4000-8000-000000000001';
+    const refused = await dao.insert(queuedAt(1), uuid, {
+      receiver_name: 'Nom refusé',
+      amount: 25000,
+      client_uuid: uuid,
+    });
+    const other = await dao.insert(queuedAt(2), 'd00d0001-x', {
+      receiver_name: 'Autre refusé',
+      amount: 500,
+      client_uuid: 'd00d0001-x',
+    });
+    await dao.markAllError([
+      { id: refused.id, error: 'Montant hors barème.', refused: true },
+      { id: other.id, error: 'Montant hors barème.', refused: true },
+    ]);
+    // The life of the app that opened the correction, killed with it open.
+    const earlierLife = new PendingTransferDao(container.read(localDatabaseProvider));
+    expect(await earlierLife.hold(refused.id)).toBe(true);
+    show();
+
+    const tile = within(await screen.findByTestId(`pending-transfer-${refused.id}`));
+    expect(tile.getByText('Correction en cours')).toBeTruthy();
+    expect(textColor('Correction en cours')).toBe('#D97706');
+    expect(
+      tile.getByText(
+        "Correction ouverte : cet envoi ne partira pas tant qu'elle n'est ni confirmée ni abandonnée.",
+      ),
+    ).toBeTruthy();
+    expect(tile.getByText('Référence provisoire : TMP-C0FFEE12')).toBeTruthy();
+    expect(tile.queryByText('Corriger')).toBeNull();
+    expect(tile.queryByText('En erreur')).toBeNull();
+    // The row whose correction is not open keeps its decisions, and is not marked.
+    const otherTile = within(screen.getByTestId(`pending-transfer-${other.id}`));
+    expect(otherTile.getByText('Corriger')).toBeTruthy();
+    expect(otherTile.getByText('En erreur')).toBeTruthy();
+    expect(otherTile.queryByText('Correction en cours')).toBeNull();
+    expect(otherTile.getByText('Référence provisoire : TMP-D00D0001')).toBeTruthy();
+
+    fireEvent.press(tile.getByText('Reprendre la correction'));
+    await waitFor(() =>
+      expect(container.read(transferCorrectionProvider).value).toMatchObject({
+        id: refused.id,
+        client_uuid: uuid,
+      }),
+    );
+    expect(container.read(homeTabIndexProvider).value).toBe('envoi');
+    // Resumed, this life holds it: the earlier life's correction can no longer replace it.
+    await expect(
+      earlierLife.insertCorrectionInFlight(queuedAt(3), transferBody('c-late'), null, refused.id),
+    ).rejects.toThrow("L'envoi à corriger n'attend plus de correction");
+    expect((await dao.listToRetry()).map((row) => row.id)).toEqual([other.id]);
+
+    fireEvent.press(tile.getByText('Abandonner la correction'));
+    expect(
+      await screen.findByText("Correction abandonnée : l'envoi refusé reste dans la file d'attente."),
+    ).toBeTruthy();
+    expect(container.read(abandonedCorrectionProvider).value).toBe(refused.id);
+    expect((await dao.listToRetry()).map((row) => row.id)).toEqual([refused.id, other.id]);
+    const released = within(await screen.findByTestId(`pending-transfer-${refused.id}`));
+    expect(await released.findByText('Corriger')).toBeTruthy();
+    expect(released.getByText('En erreur')).toBeTruthy();
+    expect(released.queryByText('Correction en cours')).toBeNull();
+    await snackbarGone();
+  });
+
+  it('says so when the correction was no longer open as it is abandoned', async () => {
+    jest.useFakeTimers();
+    const { container, dao, show } = setUp({ online: true });
+    const refused = await dao.insert(queuedAt(1), 'r', {
+      receiver_name: 'Nom refusé',
+      amount: 500,
+      client_uuid: 'r',
+    });
+    await dao.markAllError([{ id: refused.id, error: 'Refusé.', refused: true }]);
+    await dao.hold(refused.id);
+    show();
+    const abandon = await screen.findByText('Abandonner la correction');
+    // Meanwhile the wizard left it.
+    await dao.release(refused.id);
+    fireEvent.press(abandon);
+    expect(await screen.findByText("Aucune correction n'est plus ouverte sur cet envoi.")).toBeTruthy();
+    expect(container.read(abandonedCorrectionProvider).value).toBeNull();
+    await snackbarGone();
+  });
+
   it('"Corriger" on a row a run took meanwhile opens nothing and says so', async () => {
     jest.useFakeTimers();
     const { container, dao, show } = setUp({ online: true });
@@ -475,6 +563,9 @@ describe('SyncStatusScreen on a phone several users share', () => {
     const correction = within(screen.getByTestId(`pending-transfer-${replacedRow.id + 1}`));
     expect(correction.getByText('Synchronisé')).toBeTruthy();
     expect(correction.getByText('Référence : RVM240305-CORR01')).toBeTruthy();
+    // The ticket the customer holds says TMP-: the synced row names it beside the server's reference.
+    expect(correction.getByText('Référence provisoire : TMP-C0FFEE12')).toBeTruthy();
+    expect(replaced.getByText('Référence provisoire : TMP-A1B2C3D4')).toBeTruthy();
     expect(
       correction.getByText("Correction de l'envoi TMP-A1B2C3D4, qui ne sera pas transmis."),
     ).toBeTruthy();

@@ -33,12 +33,16 @@ import { syncProgressLine, syncSummaryLine } from './sync_state';
 import {
   CANCEL_SEND_TOO_LATE,
   cancelSendTexts,
+  CORRECTION_ABANDONED_FROM_QUEUE,
+  CORRECTION_NOT_OPEN,
+  CORRECTION_OPEN_LINE,
   lastTryLine,
+  provisionalReferenceLine,
   otherUsersQueueLine,
   pairLine,
   rowStatusView,
 } from './sync_status_view';
-import { transferCorrectionProvider } from './transfer_correction';
+import { abandonedCorrectionProvider, transferCorrectionProvider } from './transfer_correction';
 import { syncedReference, useFinalReceipt } from './final_receipt';
 import { AppSpace } from '@/core/theme/app_space';
 
@@ -73,6 +77,7 @@ export function SyncStatusScreen() {
   const queue = usePendingTransfersList();
   const others = useOtherUsersQueue();
   const correction = useService(transferCorrectionProvider);
+  const abandoned = useService(abandonedCorrectionProvider);
   const homeTab = useService(homeTabIndexProvider);
   const mounted = useMountedRef();
   const [pulling, setPulling] = useState(false);
@@ -127,6 +132,19 @@ export function SyncStatusScreen() {
     correction.set(row);
     homeTab.set('envoi');
     if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  // The row goes back to the queue whichever life of the app opened the correction; a wizard that
+  // still shows it drops it.
+  const _abandon = async (row: PendingTransfer) => {
+    try {
+      const released = await container.read(pendingTransferDaoProvider).abandonHold(row.id);
+      feedsChanged(container, 'queueChanged');
+      if (released) abandoned.set(row.id);
+      showSnackbar(released ? CORRECTION_ABANDONED_FROM_QUEUE : CORRECTION_NOT_OPEN);
+    } catch (error) {
+      showSnackbar(userMessageOf(error));
+    }
   };
 
   // One share at a time; the sheet's outcome is not reported, so nothing is said after it (a
@@ -221,6 +239,7 @@ export function SyncStatusScreen() {
             row={item}
             today={today}
             onCorrect={() => void _correct(item)}
+            onAbandon={() => void _abandon(item)}
             onWithdraw={() => setQuestion({ kind: 'withdraw', row: item })}
             receipt={receipt}
           />
@@ -287,12 +306,14 @@ function _PendingTransferTile({
   row,
   today,
   onCorrect,
+  onAbandon,
   onWithdraw,
   receipt,
 }: {
   row: PendingTransfer;
   today: DateTimeValue;
   onCorrect: () => void;
+  onAbandon: () => void;
   onWithdraw: () => void;
   receipt: ReturnType<typeof useFinalReceipt>;
 }) {
@@ -325,6 +346,17 @@ function _PendingTransferTile({
           {serverReference ? (
             <Text style={[styles.small, styles.muted]}>{`Référence : ${serverReference}`}</Text>
           ) : null}
+          <Text style={[styles.small, styles.muted]} testID={`pending-provisional-${row.id}`}>
+            {provisionalReferenceLine(row)}
+          </Text>
+          {row.correctionOpen && (
+            <Text
+              style={[styles.small, { color: AppColors.pendingText }]}
+              testID={`pending-correction-open-${row.id}`}
+            >
+              {CORRECTION_OPEN_LINE}
+            </Text>
+          )}
           {pairLine(row) && (
             <Text style={[styles.small, styles.muted]} testID={`pending-pair-${row.id}`}>
               {pairLine(row)}
@@ -351,27 +383,49 @@ function _PendingTransferTile({
           </Button>
         </Card.Actions>
       )}
-      {row.needsDecision && (
-        <Card.Actions>
-          {row.readable && (
-            <Button
-              mode="contained"
-              onPress={onCorrect}
-              contentStyle={styles.tallButton}
-              testID={`pending-correct-${row.id}`}
-            >
-              Corriger
-            </Button>
-          )}
+      {row.correctionOpen ? (
+        // Long labels, one under the other: side by side they do not fit a 360-point screen.
+        <View style={styles.stackedActions}>
+          <Button
+            mode="contained"
+            onPress={onCorrect}
+            contentStyle={styles.tallButton}
+            testID={`pending-resume-${row.id}`}
+          >
+            Reprendre la correction
+          </Button>
           <Button
             mode="outlined"
-            onPress={onWithdraw}
+            onPress={onAbandon}
             contentStyle={styles.tallButton}
-            testID={`pending-withdraw-${row.id}`}
+            testID={`pending-abandon-${row.id}`}
           >
-            {"Annuler l'envoi"}
+            Abandonner la correction
           </Button>
-        </Card.Actions>
+        </View>
+      ) : (
+        row.needsDecision && (
+          <Card.Actions>
+            {row.readable && (
+              <Button
+                mode="contained"
+                onPress={onCorrect}
+                contentStyle={styles.tallButton}
+                testID={`pending-correct-${row.id}`}
+              >
+                Corriger
+              </Button>
+            )}
+            <Button
+              mode="outlined"
+              onPress={onWithdraw}
+              contentStyle={styles.tallButton}
+              testID={`pending-withdraw-${row.id}`}
+            >
+              {"Annuler l'envoi"}
+            </Button>
+          </Card.Actions>
+        )
       )}
     </Card>
   );
@@ -395,4 +449,5 @@ const styles = StyleSheet.create({
   tile: { flexDirection: 'row', gap: AppSpace.s12, padding: AppSpace.s14 },
   tileLeft: { flex: 1, gap: AppSpace.s3 },
   tileRight: { alignItems: 'flex-end', gap: AppSpace.s3 },
+  stackedActions: { gap: AppSpace.s8, paddingHorizontal: AppSpace.s14, paddingBottom: AppSpace.s14 },
 });

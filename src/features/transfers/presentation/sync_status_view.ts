@@ -35,8 +35,34 @@ const _REPLACED_BY_ORIGINAL: PendingTransferStatusView = {
   color: pendingTransferStatusView(PendingTransferStatus.replaced).color,
 };
 
+/** A refused row whose correction is open: it waits for that correction, not for a run. */
+const _CORRECTION_OPEN: PendingTransferStatusView = {
+  label: 'Correction en cours',
+  color: pendingTransferStatusView(PendingTransferStatus.pending).color,
+};
+
+/** What the queue page says of a row whose correction was opened and neither confirmed nor left. */
+export const CORRECTION_OPEN_LINE =
+  "Correction ouverte : cet envoi ne partira pas tant qu'elle n'est ni confirmée ni abandonnée.";
+
+/** Said once the queue page abandoned a correction: the row goes back to the queue. */
+export const CORRECTION_ABANDONED_FROM_QUEUE =
+  "Correction abandonnée : l'envoi refusé reste dans la file d'attente.";
+
+/** Said when the correction was no longer open (confirmed or left meanwhile). */
+export const CORRECTION_NOT_OPEN = "Aucune correction n'est plus ouverte sur cet envoi.";
+
+/**
+ * The reference on the customer's ticket, "TMP-" and eight characters, which the queue page names
+ * every row by; beside the server's own once it holds the transfer.
+ */
+export function provisionalReferenceLine(row: PendingTransfer): string {
+  return `Référence provisoire : ${provisionalReference(row.client_uuid)}`;
+}
+
 /** How the queue page shows a row's status. */
 export function rowStatusView(row: PendingTransfer): PendingTransferStatusView {
+  if (row.correctionOpen) return _CORRECTION_OPEN;
   if (row.sync_status === PendingTransferStatus.replaced && row.replaces_client_uuid !== null) {
     return _REPLACED_BY_ORIGINAL;
   }

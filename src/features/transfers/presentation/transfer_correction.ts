@@ -10,3 +10,12 @@ export const transferCorrectionProvider = provider(
   'transferCorrectionProvider',
   () => new Observable<PendingTransfer | null>(null),
 );
+
+/**
+ * The id of a row whose correction the queue page abandoned: the wizard, if it has that correction
+ * open, drops it (the row is already released).
+ */
+export const abandonedCorrectionProvider = provider(
+  'abandonedCorrectionProvider',
+  () => new Observable<number | null>(null),
+);

@@ -21,14 +21,36 @@ import { transfersApiProvider } from '@/features/transfers/data/transfers_provid
 import { City } from '@/features/transfers/domain/city';
 import { Transfer } from '@/features/transfers/domain/transfer';
 import { pendingTransferDaoProvider } from '@/features/transfers/data/offline/pending_transfer_dao';
+import { PendingTransfer, PendingTransferStatus } from '@/features/transfers/data/offline/pending_transfer';
+import { DateTimeValue } from '@/core/formatting/local_date_time';
 import { CreateTransferScreen } from './create_transfer_screen';
 import { clientUuidGeneratorProvider } from '../create_transfer_wiring';
 // In the app the home shell holds the queue's badge and the paying side's lists beside the wizard,
 // and with their feeds their part of what a creation changes.
-import { pendingTransfersCountKey } from '../sync_controller';
+import { pendingTransfersListKey } from '../sync_controller';
 import '@/features/withdrawals/data/withdrawals_providers';
 
 const UUID = 'a1b2c3d4-0000-4000-8000-000000000001';
+
+/** A row of the user's queue, as the list feed reads it. */
+function row(id: number, status: PendingTransferStatus, refused = false, held = false): PendingTransfer {
+  return new PendingTransfer(
+    id,
+    `row-${id}`,
+    DateTimeValue.of({ year: 2024, month: 3, day: 5, hour: 10, minute: id }),
+    { amount: 1000 },
+    status,
+    null,
+    status === PendingTransferStatus.error ? 'Refusé.' : null,
+    null,
+    refused,
+    true,
+    0,
+    null,
+    null,
+    held,
+  );
+}
 
 function renderWizard(
   options: {
@@ -41,6 +63,7 @@ function renderWizard(
     commissionRanges?: () => Promise<CommissionRange[]>;
     /** Whether the "Envoi" tab is the one in front of the home shell. */
     shown?: boolean;
+    queue?: () => Promise<PendingTransfer[]>;
   } = {},
 ) {
   const api = {
@@ -67,8 +90,9 @@ function renderWizard(
       overrideWithValue(onlineStatusProvider, online),
       overrideWithValue(clientUuidGeneratorProvider, () => UUID),
       overrideWithValue(preferencesProvider, options.preferences ?? new MemoryPreferences()),
-      overrideWithFake(pendingTransferDaoProvider, ['countPendingOrError', 'markSyncingAsError'], {
+      overrideWithFake(pendingTransferDaoProvider, ['countPendingOrError', 'listAll', 'markSyncingAsError'], {
         countPendingOrError: jest.fn(options.queued ?? (async () => 0)),
+        listAll: jest.fn(options.queue ?? (async () => [])),
         markSyncingAsError: jest.fn(async () => 0),
       }),
     ],
@@ -273,8 +297,8 @@ describe('CreateTransferScreen', () => {
   });
 
   it('leads to the queue from the top of the form while transfers wait, and says nothing when none does', async () => {
-    let queued = 2;
-    const { container } = renderWizard({ queued: async () => queued });
+    let queue = [row(1, PendingTransferStatus.pending), row(2, PendingTransferStatus.error)];
+    const { container } = renderWizard({ queue: async () => queue });
     const entry = await screen.findByText('2 envoi(s) en attente — voir la file');
     // Above the step header: the first thing under the title bar.
     const order = drawnOrder();
@@ -282,14 +306,34 @@ describe('CreateTransferScreen', () => {
       order.indexOf('step-badge-1-active'),
     );
 
-    queued = 0;
-    await act(() => container.invalidate(pendingTransfersCountKey));
-    await waitFor(() => expect(screen.queryByText(/en attente — voir la file/)).toBeNull());
-    queued = 1;
-    await act(() => container.invalidate(pendingTransfersCountKey));
+    queue = [row(1, PendingTransferStatus.synced)];
+    await act(() => container.invalidate(pendingTransfersListKey));
+    await waitFor(() => expect(screen.queryByText(/voir la file/)).toBeNull());
+    queue = [row(1, PendingTransferStatus.syncing)];
+    await act(() => container.invalidate(pendingTransfersListKey));
     expect(entry).not.toBeOnTheScreen();
     fireEvent.press(await screen.findByText('1 envoi(s) en attente — voir la file'));
     expect(await screen.findByText("page file d'attente")).toBeTruthy();
+  });
+
+  it.each([
+    // A refused row waits for the agent, not for the network; a failed try is sent again by itself.
+    ['refused only', [row(1, PendingTransferStatus.error, true)], '1 envoi(s) refusé(s) — voir la file'],
+    [
+      'waiting and refused, one with its correction open',
+      [
+        row(1, PendingTransferStatus.error, true),
+        row(2, PendingTransferStatus.error, true, true),
+        row(3, PendingTransferStatus.error),
+        row(4, PendingTransferStatus.pending),
+        row(5, PendingTransferStatus.replaced),
+        row(6, PendingTransferStatus.synced),
+      ],
+      '2 envoi(s) en attente, 2 refusé(s) — voir la file',
+    ],
+  ])('counts what truly waits and says the refused ones apart: %s', async (_label, rows, text) => {
+    renderWizard({ queue: async () => rows, queued: async () => rows.length });
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 
   it('stores the cities and the scale from the sign-in on, before its tab is shown, and then works offline', async () => {
@@ -344,27 +388,32 @@ describe('CreateTransferScreen', () => {
       async () => [],
       "Aucune ville de destination n'est proposée pour le moment. Réessayez plus tard ou appelez votre superviseur.",
     ],
-  ])('says why no city can be chosen (%s) and asks again on "Réessayer"', async (_label, firstAnswer, message) => {
-    let answer = firstAnswer;
-    renderWizard({ cities: () => answer() });
-    expect(await screen.findByText(message)).toBeTruthy();
-    expect(screen.queryByTestId('city-dropdown')).toBeNull();
-    fireEvent.changeText(screen.getByTestId('sender-name-input'), 'Yao Kouassi');
+  ])(
+    'says why no city can be chosen (%s) and asks again on "Réessayer"',
+    async (_label, firstAnswer, message) => {
+      let answer = firstAnswer;
+      renderWizard({ cities: () => answer() });
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(screen.queryByTestId('city-dropdown')).toBeNull();
+      fireEvent.changeText(screen.getByTestId('sender-name-input'), 'Yao Kouassi');
 
-    answer = async () => [new City(14, 'Bouaké')];
-    fireEvent.press(screen.getByText('Réessayer'));
-    fireEvent.press(await screen.findByTestId('city-dropdown'));
-    fireEvent.press(await screen.findByText('Bouaké'));
-    expect(screen.queryByText(message)).toBeNull();
-    expect(screen.getByTestId('sender-name-input').props.value).toBe('Yao Kouassi');
-  });
+      answer = async () => [new City(14, 'Bouaké')];
+      fireEvent.press(screen.getByText('Réessayer'));
+      fireEvent.press(await screen.findByTestId('city-dropdown'));
+      fireEvent.press(await screen.findByText('Bouaké'));
+      expect(screen.queryByText(message)).toBeNull();
+      expect(screen.getByTestId('sender-name-input').props.value).toBe('Yao Kouassi');
+    },
+  );
 
   it('with nothing stored, fills the cities and the fees by itself once the link is back', async () => {
     let reachable = false;
-    const answer = <T,>(value: T) => async (): Promise<T> => {
-      if (!reachable) throw NetworkException.instance;
-      return value;
-    };
+    const answer =
+      <T,>(value: T) =>
+      async (): Promise<T> => {
+        if (!reachable) throw NetworkException.instance;
+        return value;
+      };
     const { online } = renderWizard({
       online: false,
       cities: answer([new City(14, 'Bouaké')]),

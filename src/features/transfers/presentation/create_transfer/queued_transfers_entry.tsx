@@ -4,24 +4,50 @@ import { Pressable, StyleSheet } from 'react-native';
 
 import { AppColors } from '@/core/theme/app_colors';
 import { Text } from '@/core/widgets/scaled_text';
-import { usePendingTransfersCount } from '../sync_hooks';
+import {
+  PendingTransferStatus,
+  type PendingTransfer,
+} from '@/features/transfers/data/offline/pending_transfer';
+import { usePendingTransfersList } from '../sync_hooks';
 import { AppSpace } from '@/core/theme/app_space';
 
-/** "2 envoi(s) en attente — voir la file". */
-export function queuedEntryText(count: number): string {
-  return `${count} envoi(s) en attente — voir la file`;
+/**
+ * "2 envoi(s) en attente — voir la file": the rows a run will send, and apart those the server
+ * refused, which wait for the agent, not for the network ("1 envoi(s) refusé(s) — voir la file").
+ */
+export function queuedEntryText(waiting: number, refused = 0): string {
+  if (refused === 0) return `${waiting} envoi(s) en attente — voir la file`;
+  if (waiting === 0) return `${refused} envoi(s) refusé(s) — voir la file`;
+  return `${waiting} envoi(s) en attente, ${refused} refusé(s) — voir la file`;
 }
+
+/** What the entry counts of the user's rows: those still to send, and those the agent must decide on. */
+export function queuedEntryCounts(rows: readonly PendingTransfer[]): { waiting: number; refused: number } {
+  let waiting = 0;
+  let refused = 0;
+  for (const row of rows) {
+    if (row.needsDecision) refused++;
+    else if (_TO_SEND.has(row.sync_status)) waiting++;
+  }
+  return { waiting, refused };
+}
+
+const _TO_SEND: ReadonlySet<PendingTransferStatus> = new Set([
+  PendingTransferStatus.pending,
+  PendingTransferStatus.syncing,
+  PendingTransferStatus.error,
+]);
 
 /**
  * The way from the "Envoi" tab, whose badge counts the unsent transfers, to the queue that lists them;
- * shown only while some wait.
+ * shown only while some wait or were refused.
  */
 export function QueuedTransfersEntry() {
   const navigation = useNavigation();
-  const queued = usePendingTransfersCount();
-  const count = queued.isSuccess ? queued.data : 0;
-  if (count < 1) return null;
-  const text = queuedEntryText(count);
+  const queue = usePendingTransfersList();
+  const { waiting, refused } = queuedEntryCounts(queue.isSuccess ? queue.data : []);
+  if (waiting + refused < 1) return null;
+  const text = queuedEntryText(waiting, refused);
   return (
     <Pressable
       onPress={() => navigation.navigate('SyncStatus')}
