@@ -76,6 +76,17 @@ export interface CreateTransferState {
    * when it is confirmed.
    */
   readonly replacing: number | null;
+  /**
+   * The row this transfer corrects, as the agent and the customer know it: kept from the opening of
+   * the correction to the result step, so every step says what it replaces.
+   */
+  readonly correcting: CorrectionContext | null;
+}
+
+/** A correction's original: its provisional reference and the server's reason for refusing it. */
+export interface CorrectionContext {
+  readonly reference: string;
+  readonly reason: string | null;
 }
 
 export const INITIAL_CREATE_TRANSFER_STATE: CreateTransferState = Object.freeze({
@@ -92,6 +103,7 @@ export const INITIAL_CREATE_TRANSFER_STATE: CreateTransferState = Object.freeze(
   queuedOffline: false,
   checksShown: false,
   replacing: null,
+  correcting: null,
 });
 
 export const REQUIRED_MESSAGE = 'Requis';
@@ -191,6 +203,16 @@ export function confirmationRows(state: CreateTransferState): readonly ConfirmRo
 function _phoneOrNone(text: string): string | null {
   const trimmed = text.trim();
   return trimmed === '' ? null : trimmed;
+}
+
+/** The line of the confirmation and result steps that names the row a correction replaces. */
+export function correctionReplacesLine(
+  correcting: CorrectionContext,
+  step: 'confirmation' | 'success',
+): string {
+  return step === 'confirmation'
+    ? `Cette correction remplace l'envoi ${correcting.reference}, qui ne sera pas transmis.`
+    : `Correction de l'envoi ${correcting.reference}, qui ne sera pas transmis.`;
 }
 
 export function provisionalReference(clientUuid: string): string {
@@ -325,6 +347,15 @@ export class CreateTransferController implements StateSource<CreateTransferState
     this._releaseCorrected();
     this._resetForm();
     this.deps.showMessage(CORRECTION_ABANDONED_MESSAGE);
+  }
+
+  /**
+   * The queue page abandoned this correction (its row is already released): the form it filled goes.
+   * A correction being confirmed is left to its answer.
+   */
+  correctionAbandoned(id: number): void {
+    if (this._state.replacing !== id || this._state.submitting) return;
+    this._resetForm();
   }
 
   private _releaseCorrected(): void {
@@ -498,6 +529,7 @@ export class CreateTransferController implements StateSource<CreateTransferState
       checksShown: false,
       step: 'details',
       replacing: null,
+      correcting: null,
     });
   }
 
@@ -505,12 +537,20 @@ export class CreateTransferController implements StateSource<CreateTransferState
    * Opens the details step filled with a refused queue row's values (the city when it is still
    * offered), and looks the fees up again; the row is withdrawn once the corrected transfer leaves.
    */
-  startCorrection(payload: Readonly<JsonObject>, city: City | null, replacing: number): void {
+  startCorrection(
+    payload: Readonly<JsonObject>,
+    city: City | null,
+    replacing: number,
+    original: { readonly client_uuid: string; readonly last_error: string | null } | null = null,
+  ): void {
     const text = (key: string) => {
       const value = payload[key];
       return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
     };
-    if (this._state.replacing !== replacing) this._releaseCorrected();
+    // The same correction, resumed from the queue page: the form keeps what the agent typed.
+    if (this._state.replacing === replacing) return;
+    this._releaseCorrected();
+    const uuid = original?.client_uuid ?? text('client_uuid');
     this._resetForm();
     this._update({
       form: {
@@ -522,6 +562,7 @@ export class CreateTransferController implements StateSource<CreateTransferState
       },
       selectedCity: city,
       replacing,
+      correcting: { reference: provisionalReference(uuid), reason: original?.last_error ?? null },
     });
     this.changeAmount(text('amount'));
   }

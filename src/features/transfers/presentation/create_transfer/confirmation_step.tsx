@@ -13,6 +13,7 @@ import { spinnerIcon } from '@/core/widgets/progress_indicators';
 import { Text } from '@/core/widgets/scaled_text';
 import {
   confirmationRows,
+  correctionReplacesLine,
   CreateTransferController,
   type CreateTransferState,
 } from '../create_transfer_controller';
@@ -33,6 +34,19 @@ export function ConfirmationStep({
   const serverUnreachable = online && !reachable;
   return (
     <View style={wizardStyles.step}>
+      {state.correcting ? (
+        <View style={styles.correctionBox} testID="confirm-correction-notice">
+          <MaterialCommunityIcons
+            aria-hidden
+            name="file-replace-outline"
+            size={20}
+            color={AppColors.pendingText}
+          />
+          <Text style={styles.correctionText}>
+            {correctionReplacesLine(state.correcting, 'confirmation')}
+          </Text>
+        </View>
+      ) : null}
       <Card mode="outlined" style={wizardStyles.card}>
         <Card.Content style={wizardStyles.cardContent}>
           <Text style={wizardStyles.sectionTitle}>Vérifiez les informations</Text>
@@ -147,4 +161,13 @@ const styles = StyleSheet.create({
     padding: AppSpace.s12,
   },
   warningText: { flex: 1, color: AppColors.dangerText, fontSize: AppType.footnote },
+  correctionBox: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: AppSpace.s10,
+    backgroundColor: AppColors.pendingSurface,
+    borderRadius: AppShape.medium,
+    padding: AppSpace.s12,
+  },
+  correctionText: { flex: 1, color: AppColors.pendingText, fontSize: AppType.body, fontWeight: '600' },
 });

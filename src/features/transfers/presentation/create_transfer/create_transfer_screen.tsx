@@ -15,15 +15,20 @@ import { showSnackbar } from '@/core/widgets/snackbar_host';
 import { citiesProvider, storeFormListsOnPhone } from '@/features/transfers/data/transfers_providers';
 import type { PendingTransfer } from '@/features/transfers/data/offline/pending_transfer';
 import type { City } from '@/features/transfers/domain/city';
-import { CreateTransferController } from '../create_transfer_controller';
+import { CreateTransferController, type CorrectionContext } from '../create_transfer_controller';
 import { createTransferDependencies } from '../create_transfer_wiring';
-import { transferCorrectionProvider } from '../transfer_correction';
+import { abandonedCorrectionProvider, transferCorrectionProvider } from '../transfer_correction';
 import { ConfirmationStep } from './confirmation_step';
 import { DetailsStep } from './details_step';
 import { QueuedTransfersEntry } from './queued_transfers_entry';
 import { StepHeader } from './step_header';
 import { SuccessStep } from './success_step';
 import { AppSpace } from '@/core/theme/app_space';
+
+/** What the wizard says while a correction is open, naming the refused row on the customer's ticket. */
+export function correctionBannerLine(correcting: CorrectionContext): string {
+  return `Correction de l'envoi refusé ${correcting.reference} : il ne partira pas tant que la correction est ouverte.`;
+}
 
 /** The "Envoi" tab: details, confirmation and result of a new transfer. */
 export function CreateTransferScreen() {
@@ -59,12 +64,25 @@ export function CreateTransferScreen() {
         .catch((): City[] => [])
         .then((cities) => {
           if (!controller.attached) return;
-          controller.startCorrection(row.payload, cities.find((city) => city.id === cityId) ?? null, row.id);
+          controller.startCorrection(
+            row.payload,
+            cities.find((city) => city.id === cityId) ?? null,
+            row.id,
+            row,
+          );
         });
     };
     take(correction.value);
     return correction.subscribe(take);
   }, [container, controller, correction]);
+  const abandoned = useService(abandonedCorrectionProvider);
+  useEffect(
+    () =>
+      abandoned.subscribe((id) => {
+        if (id !== null) controller.correctionAbandoned(id);
+      }),
+    [abandoned, controller],
+  );
   const state = useStateOf(controller);
   // Each step starts at its top: the scroll of the step before would hide its first lines.
   const scroll = useRef<ScrollView>(null);
@@ -76,13 +94,14 @@ export function CreateTransferScreen() {
     <View style={styles.screen} testID="create-transfer-screen">
       <OfflineBanner message={OFFLINE_QUEUE_MESSAGE} unreachableMessage={SERVER_UNREACHABLE_AGENT_MESSAGE} />
       <QueuedTransfersEntry />
-      {state.replacing !== null && state.step !== 'success' && (
+      {state.replacing !== null && state.correcting && state.step !== 'success' && (
         <View style={styles.correction} testID="correction-banner">
-          <Text style={styles.correctionText}>
-            {
-              "Correction d'un envoi refusé : l'envoi d'origine ne partira pas tant que la correction est ouverte."
-            }
-          </Text>
+          <Text style={styles.correctionText}>{correctionBannerLine(state.correcting)}</Text>
+          {state.correcting.reason ? (
+            <Text style={styles.correctionReason} testID="correction-reason">
+              {`Motif du refus : ${state.correcting.reason}`}
+            </Text>
+          ) : null}
           <Button
             mode="outlined"
             onPress={() => controller.abandonCorrection()}
@@ -129,5 +148,6 @@ const styles = StyleSheet.create({
     borderBottomColor: AppColors.outline,
   },
   correctionText: { color: AppColors.text },
+  correctionReason: { color: AppColors.danger, fontWeight: '600' },
   tallButton: { minHeight: 48 },
 });

@@ -10,7 +10,11 @@ import { AppColors } from '@/core/theme/app_colors';
 import { AppShape } from '@/core/theme/app_shape';
 import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
-import { CreateTransferController, type CreateTransferState } from '../create_transfer_controller';
+import {
+  correctionReplacesLine,
+  CreateTransferController,
+  type CreateTransferState,
+} from '../create_transfer_controller';
 import { wizardStyles } from './wizard_styles';
 import { AppSpace } from '@/core/theme/app_space';
 import { spinnerIcon } from '@/core/widgets/progress_indicators';
@@ -68,6 +72,11 @@ export function SuccessStep({
       <Text style={styles.resultReference} testID="result-reference">
         {`${queued ? 'Référence provisoire ' : 'Référence '}${reference}`}
       </Text>
+      {state.correcting ? (
+        <Text style={styles.correctionLine} testID="result-correction">
+          {correctionReplacesLine(state.correcting, 'success')}
+        </Text>
+      ) : null}
       {queued ? (
         <View style={styles.queuedBox}>
           <Text style={styles.queuedText}>
@@ -126,6 +135,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   resultReference: { fontSize: AppType.body, color: AppColors.textMuted, textAlign: 'center' },
+  correctionLine: { fontSize: AppType.body, color: AppColors.text, textAlign: 'center' },
   queuedBox: {
     backgroundColor: AppColors.pendingSurface,
     borderRadius: AppShape.medium,
