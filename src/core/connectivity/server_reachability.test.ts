@@ -116,6 +116,33 @@ describe('ServerReachability', () => {
     expect(feed.state).toBe(false);
   });
 
+  it('awaits the server from the link’s return until an exchange ends, answered or not', async () => {
+    const online = link(false);
+    const feed = new ServerReachability(online.source);
+    const seen: boolean[] = [];
+    feed.awaitingAnswer.subscribe((value) => seen.push(value));
+    expect(feed.awaitingAnswer.state).toBe(false);
+    online.set(true);
+    expect(feed.awaitingAnswer.state).toBe(true);
+    await clientFeeding(feed).get('/thing');
+    expect(feed.awaitingAnswer.state).toBe(false);
+    // Down and back: awaited again, until the server fails to answer.
+    online.set(false);
+    online.set(true);
+    expect(feed.awaitingAnswer.state).toBe(true);
+    const closed = await new HttpTestServer(() => ok(null)).start();
+    const deadUrl = closed.baseUrl;
+    await closed.stop();
+    await settled(clientFeeding(feed, deadUrl).get('/thing'));
+    expect([feed.awaitingAnswer.state, feed.state]).toEqual([false, false]);
+    expect(seen).toEqual([true, false, true, false]);
+    // A link that goes while the server is awaited leaves nothing awaited.
+    online.set(false);
+    online.set(true);
+    online.set(false);
+    expect(feed.awaitingAnswer.state).toBe(false);
+  });
+
   it('counts an unchanged list (304) and a PDF as answers of the server', async () => {
     const feed = new ServerReachability(link(true).source);
     feed.unanswered();

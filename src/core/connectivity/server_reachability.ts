@@ -15,8 +15,25 @@ export interface ServerAnswers {
  */
 export class ServerReachability implements StateSource<boolean>, ServerAnswers {
   private readonly _reachable = new Observable(true);
+  private readonly _awaiting = new Observable(false);
 
-  constructor(private readonly online: StateSource<boolean>) {}
+  constructor(private readonly online: StateSource<boolean>) {
+    let wasUp = online.state;
+    online.subscribe((up) => {
+      // A link that comes back says nothing of the server until it answers, or fails to.
+      if (up && !wasUp) this._awaiting.set(true);
+      if (!up) this._awaiting.set(false);
+      wasUp = up;
+    });
+  }
+
+  /** The link came back and no exchange has ended since: whether the server answers is not known yet. */
+  readonly awaitingAnswer: StateSource<boolean> = ((awaiting) => ({
+    get state() {
+      return awaiting.value;
+    },
+    subscribe: (listener: Listener<boolean>) => awaiting.subscribe(listener),
+  }))(this._awaiting);
 
   get state(): boolean {
     return this._reachable.value;
@@ -28,9 +45,12 @@ export class ServerReachability implements StateSource<boolean>, ServerAnswers {
 
   answered(): void {
     this._reachable.set(true);
+    this._awaiting.set(false);
   }
 
   unanswered(): void {
-    if (this.online.state) this._reachable.set(false);
+    if (!this.online.state) return;
+    this._reachable.set(false);
+    this._awaiting.set(false);
   }
 }

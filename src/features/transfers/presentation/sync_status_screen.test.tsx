@@ -161,6 +161,30 @@ describe('SyncStatusScreen', () => {
     expect(screen.queryByText('Serveur injoignable')).toBeNull();
   });
 
+  it('says the server is awaited between the link’s return and its first answer, never "En ligne" before', async () => {
+    const { container, online, show } = setUp({ online: false });
+    show();
+    const reachability = container.read(serverReachabilityProvider);
+    expect(screen.getByText('Hors-ligne')).toBeTruthy();
+    act(() => online.set(true));
+    expect(screen.getByText('Réseau revenu : en attente du serveur')).toBeTruthy();
+    expect(textColor('Réseau revenu : en attente du serveur')).toBe('#D97706');
+    expect(screen.UNSAFE_getByProps({ name: 'cloud-sync-outline', color: '#D97706' })).toBeTruthy();
+    expect(screen.queryByText('En ligne')).toBeNull();
+    // Sending is how one learns whether the server answers.
+    expect(screen.getByTestId('sync-now')).toBeEnabled();
+    act(() => reachability.answered());
+    expect(screen.getByText('En ligne')).toBeTruthy();
+    expect(screen.queryByText('Réseau revenu : en attente du serveur')).toBeNull();
+    // Back again, and this time the server stays silent.
+    act(() => online.set(false));
+    act(() => online.set(true));
+    expect(screen.getByText('Réseau revenu : en attente du serveur')).toBeTruthy();
+    act(() => reachability.unanswered());
+    expect(screen.getByText('Serveur injoignable')).toBeTruthy();
+    expect(screen.queryByText('Réseau revenu : en attente du serveur')).toBeNull();
+  });
+
   it('runs a sync from the button: spinner and "Synchronisation…", then the verdicts and the summary line', async () => {
     const { dao, show, api, answer } = setUp({ online: true });
     await dao.insert(queuedAt(1), 'u-1', { receiver_name: 'Un', amount: 1000 });

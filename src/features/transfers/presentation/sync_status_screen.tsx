@@ -56,6 +56,9 @@ export function sendForQuestion(queue: OtherOwnerQueue): string {
 
 export const SYNC_STATUS_TITLE = "File d'attente hors-ligne";
 
+/** The link is back and the server has not answered yet. */
+export const SERVER_AWAITED = 'Réseau revenu : en attente du serveur';
+
 /** Said when the row left the refused rows before "Corriger" (a run sent it meanwhile). */
 export const CORRECTION_TOO_LATE = "Cet envoi n'attend plus de correction : il n'a pas été ouvert.";
 
@@ -67,13 +70,18 @@ export function SyncStatusScreen() {
   const sync = useStateOf(controller);
   const online = useStateOf(useService(onlineStatusProvider));
   // A link up says nothing of the server: "En ligne" only while the server answers too.
-  const reachable = useStateOf(useService(serverReachabilityProvider));
+  const reachability = useService(serverReachabilityProvider);
+  const reachable = useStateOf(reachability);
+  // Between the link's return and the server's first answer, nothing is known of the server yet.
+  const awaitingServer = useStateOf(reachability.awaitingAnswer);
   const serverSilent = online && !reachable;
   const connection = !online
     ? ({ text: 'Hors-ligne', icon: 'cloud-off-outline', color: AppColors.pending } as const)
     : serverSilent
       ? ({ text: 'Serveur injoignable', icon: 'cloud-alert-outline', color: AppColors.pending } as const)
-      : ({ text: 'En ligne', icon: 'cloud-check-outline', color: AppColors.paid } as const);
+      : awaitingServer
+        ? ({ text: SERVER_AWAITED, icon: 'cloud-sync-outline', color: AppColors.pending } as const)
+        : ({ text: 'En ligne', icon: 'cloud-check-outline', color: AppColors.paid } as const);
   const queue = usePendingTransfersList();
   const others = useOtherUsersQueue();
   const correction = useService(transferCorrectionProvider);
