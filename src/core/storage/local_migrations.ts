@@ -64,6 +64,10 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
     'ALTER TABLE pending_transfers ADD COLUMN replaces_client_uuid TEXT',
     'ALTER TABLE pending_transfers ADD COLUMN held_by TEXT',
   ],
+  // 7: the fees the agent was shown when the transfer was confirmed (the server's quote or the cached
+  // scale's estimate), so that what the customer paid is known if the money goes back. Rows from
+  // before have none: their texts name no figure.
+  ['ALTER TABLE pending_transfers ADD COLUMN fees_estimate INTEGER'],
 ];
 
 /** The version a file has once every step has run. */

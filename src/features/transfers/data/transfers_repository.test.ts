@@ -74,6 +74,13 @@ const body = (sender_phone: string | null = null) =>
 
 const create = () => repository.createTransfer(body('+237600000001'));
 
+/** The server refused the row queued under `uuid`: it waits for a correction. */
+async function refusedCopyOf(uuid: string): Promise<number> {
+  const row = (await dao.listAll()).find((each) => each.client_uuid === uuid)!;
+  await dao.markAllError([{ id: row.id, error: 'Montant hors barème.', refused: true }]);
+  return row.id;
+}
+
 describe('TransfersRepository.createTransfer', () => {
   it('gives the server transfer and queues nothing when the server accepts', async () => {
     const outcome = await create();
@@ -100,6 +107,29 @@ describe('TransfersRepository.createTransfer', () => {
       '{"sender_name":"Awa","sender_phone":"+237600000001","receiver_name":"Paul","receiver_phone":null,' +
         '"amount":15000,"destination_city_id":2,"client_uuid":"uuid-1"}',
     );
+  });
+
+  it('keeps the fees the agent was shown with the queued row, beside the payload, not in it', async () => {
+    await server.stop();
+    await repository.createTransfer(body(), { fees: 450 });
+    const id = await refusedCopyOf('uuid-1');
+    expect(await dao.hold(id)).toBe(true);
+    await repository.createTransfer({ ...body(), client_uuid: 'uuid-2' }, { replacing: id, fees: 600 });
+    await repository.createTransfer({ ...body(), client_uuid: 'uuid-3' });
+    expect(
+      sqlite.db.prepare('SELECT client_uuid, fees_estimate FROM pending_transfers ORDER BY id').all(),
+    ).toEqual([
+      { client_uuid: 'uuid-1', fees_estimate: 450 },
+      { client_uuid: 'uuid-2', fees_estimate: 600 },
+      { client_uuid: 'uuid-3', fees_estimate: null },
+    ]);
+    expect((await dao.listAll()).map((row) => [row.client_uuid, row.fees_estimate])).toEqual([
+      ['uuid-3', null],
+      ['uuid-2', 600],
+      ['uuid-1', 450],
+    ]);
+    // The stored payload keeps its seven keys.
+    expect(Object.keys((await dao.listAll())[1].payload)).toEqual(Object.keys(body()));
   });
 
   it('passes an error envelope on and queues nothing', async () => {

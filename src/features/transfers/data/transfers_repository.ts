@@ -50,6 +50,8 @@ export interface CreateTransferOptions {
    * that writes it, so that the customer's money leaves once.
    */
   readonly replacing?: number;
+  /** The fees the agent was shown, kept with the row: what to hand back is known if it never goes. */
+  readonly fees?: number | null;
 }
 
 /** Creation online first, and the offline queue when the server's answer does not come. */
@@ -89,8 +91,11 @@ export class TransfersRepository {
     // A correction names the row it replaces when it is sent.
     let replaces: string | undefined;
     try {
-      if (options.replacing === undefined) await this.dao.insertInFlight(this.clock(), body, this.owner());
-      else replaces = await this.dao.insertCorrectionInFlight(this.clock(), body, this.owner(), options.replacing);
+      const fees = options.fees ?? null;
+      if (options.replacing === undefined) await this.dao.insertInFlight(this.clock(), body, this.owner(), fees);
+      else {
+        replaces = await this.dao.insertCorrectionInFlight(this.clock(), body, this.owner(), options.replacing, fees);
+      }
       settled = queueNow
         ? 'queueNow'
         : await Promise.race([

@@ -87,6 +87,21 @@ export interface CreateTransferState {
 export interface CorrectionContext {
   readonly reference: string;
   readonly reason: string | null;
+  /** What the customer paid for the original, amount and fees; none when its fees were not kept. */
+  readonly paid: number | null;
+}
+
+/**
+ * What changes hands at the counter when a correction's total differs from what the customer paid
+ * for the original; none unless both figures are known.
+ */
+export function correctionBalanceLine(correcting: CorrectionContext, total: number | null): string | null {
+  if (correcting.paid === null || total === null) return null;
+  const difference = total - correcting.paid;
+  const paid = Money.fcfa(correcting.paid);
+  if (difference > 0) return `À encaisser en plus : ${Money.fcfa(difference)} (déjà versé : ${paid}).`;
+  if (difference < 0) return `À rendre au client : ${Money.fcfa(-difference)} (déjà versé : ${paid}).`;
+  return `Même total que l'envoi d'origine (${paid}) : rien à encaisser ni à rendre.`;
 }
 
 export const INITIAL_CREATE_TRANSFER_STATE: CreateTransferState = Object.freeze({
@@ -258,9 +273,11 @@ export interface CreateTransferDependencies {
   /** The commission scale: the server's, or the cached one when the server cannot be reached. */
   readonly commissionScale: () => Promise<readonly CommissionRange[]>;
   readonly computeFees: (ranges: readonly CommissionRange[], amount: number) => number | null;
+  /** `fees`: those the agent was shown, kept with a queued row. */
   readonly createTransfer: (
     body: TransferCreationBody,
     replacing: number | null,
+    fees?: number | null,
   ) => Promise<TransferCheckoutOutcome>;
   /** Ends the wait of the creation of `client_uuid` at once: it is queued under that uuid. */
   readonly queueNow: (client_uuid: string) => void;
@@ -447,7 +464,7 @@ export class CreateTransferController implements StateSource<CreateTransferState
         destination_city_id: city.id,
         client_uuid: this._attemptUuid,
       });
-      const result = await this.deps.createTransfer(body, state.replacing);
+      const result = await this.deps.createTransfer(body, state.replacing, fees);
       if (!this._attached) return;
       if (result instanceof UnclearAnswerCheckout) {
         // Kept in the queue under its uuid; the agent may confirm again, under the same uuid. A
@@ -541,7 +558,11 @@ export class CreateTransferController implements StateSource<CreateTransferState
     payload: Readonly<JsonObject>,
     city: City | null,
     replacing: number,
-    original: { readonly client_uuid: string; readonly last_error: string | null } | null = null,
+    original: {
+      readonly client_uuid: string;
+      readonly last_error: string | null;
+      readonly fees_estimate: number | null;
+    } | null = null,
   ): void {
     const text = (key: string) => {
       const value = payload[key];
@@ -562,7 +583,11 @@ export class CreateTransferController implements StateSource<CreateTransferState
       },
       selectedCity: city,
       replacing,
-      correcting: { reference: provisionalReference(uuid), reason: original?.last_error ?? null },
+      correcting: {
+        reference: provisionalReference(uuid),
+        reason: original?.last_error ?? null,
+        paid: _paid(payload.amount, original?.fees_estimate ?? null),
+      },
     });
     this.changeAmount(text('amount'));
   }
@@ -631,6 +656,10 @@ export class CreateTransferController implements StateSource<CreateTransferState
     this._state = Object.freeze(next);
     for (const listener of [...this._listeners]) listener(this._state);
   }
+}
+
+function _paid(amount: unknown, fees: number | null): number | null {
+  return typeof amount === 'number' && amount > 0 && fees !== null ? amount + fees : null;
 }
 
 /** The quote's members are JSON numbers; anything else is a malformed answer. */

@@ -28,11 +28,11 @@ export function createTransferDependencies(
     // The feed's current value when the details step holds one, otherwise a fresh load.
     commissionScale: () => container.queryClient.fetchQuery(commissionRangesProvider(container)),
     computeFees,
-    createTransfer: (body, replacing) => {
+    createTransfer: (body, replacing, fees) => {
       const repository = container.read(transfersRepositoryProvider);
       return replacing === null
-        ? repository.createTransfer(body)
-        : repository.createTransfer(body, { replacing });
+        ? repository.createTransfer(body, { fees })
+        : repository.createTransfer(body, { replacing, fees });
     },
     queueNow: (client_uuid) => void container.read(transfersRepositoryProvider).queueNow(client_uuid),
     currentUser: () => signedInUser(container.read(authControllerProvider).state),

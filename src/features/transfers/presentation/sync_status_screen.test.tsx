@@ -382,6 +382,30 @@ describe('SyncStatusScreen on a phone several users share', () => {
     await snackbarGone();
   });
 
+  it.each([
+    [25000, 150, 'Rendez au client 25\u202F150 FCFA, frais compris (150 FCFA de frais).'],
+    [7000, 0, 'Rendez au client 7\u202F000 FCFA, frais compris (0 FCFA de frais).'],
+    [7000, null, "Rendez au client l'argent qu'il a versé pour cet envoi, frais compris."],
+  ])(
+    'names the money to hand back when the fees shown were kept: %i FCFA, fees %p',
+    async (amount, fees, refund) => {
+      const { dao, show } = setUp({ online: true });
+      const row = await dao.insert(
+        queuedAt(1),
+        'c0ffee12-r',
+        { receiver_name: 'Nom refusé', amount, client_uuid: 'c0ffee12-r' },
+        null,
+        fees,
+      );
+      await dao.markAllError([{ id: row.id, error: 'Refusé.', refused: true }]);
+      show();
+      fireEvent.press(await screen.findByText("Annuler l'envoi"));
+      const dialog = within(await screen.findByTestId('sync-question'));
+      expect(dialog.getByText(refund)).toBeTruthy();
+      expect(dialog.queryByText(/frais compris/)).toBe(dialog.getByText(refund));
+    },
+  );
+
   it('says so when the row was sent before the answer, and names an unreadable amount by a dash', async () => {
     jest.useFakeTimers();
     const { dao, show } = setUp({ online: true });

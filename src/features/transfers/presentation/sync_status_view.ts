@@ -100,6 +100,14 @@ export interface CancelSendTexts {
   readonly done: string;
 }
 
+/** The figure to hand back when the fees shown at the counter were kept with the row. */
+function _refundLine(amount: unknown, fees: number | null): string {
+  if (typeof amount !== 'number' || amount <= 0 || fees === null) {
+    return "Rendez au client l'argent qu'il a versé pour cet envoi, frais compris.";
+  }
+  return `Rendez au client ${Money.fcfa(amount + fees)}, frais compris (${Money.fcfa(fees)} de frais).`;
+}
+
 export function cancelSendTexts(row: PendingTransfer): CancelSendTexts {
   const receiver = row.payload.receiver_name;
   const amount = row.payload.amount;
@@ -112,7 +120,7 @@ export function cancelSendTexts(row: PendingTransfer): CancelSendTexts {
       `Montant : ${typeof amount === 'number' && amount > 0 ? Money.fcfa(amount) : '—'}`,
       `Référence provisoire : ${reference}`,
     ],
-    refund: "Rendez au client l'argent qu'il a versé pour cet envoi, frais compris.",
+    refund: _refundLine(amount, row.fees_estimate),
     done: `Envoi ${reference} annulé : rendez l'argent au client.`,
   };
 }

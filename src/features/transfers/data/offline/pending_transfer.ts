@@ -64,6 +64,8 @@ export class PendingTransfer {
     readonly replaces_client_uuid: string | null = null,
     /** A correction is open on it (in this life of the app or an earlier one): no run sends it. */
     readonly held: boolean = false,
+    /** The fees the agent was shown when confirming it, in FCFA; none for rows queued before they were kept. */
+    readonly fees_estimate: number | null = null,
   ) {
     Object.freeze(this);
   }

@@ -83,7 +83,7 @@ describe('LocalDatabase', () => {
       'id', 'client_uuid', 'client_created_at', 'payload', 'sync_status', 'server_transfer_id',
       'server_reference', 'attempts', 'last_error', 'created_at', 'updated_at',
       'owner_user_id', 'owner_agence_id', 'owner_name', 'refused', 'last_tried_at',
-      'replaces_client_uuid', 'held_by',
+      'replaces_client_uuid', 'held_by', 'fees_estimate',
     ]);
     await dao.insert(queued(1), 'kept', payload('kept'));
 
@@ -147,6 +147,7 @@ describe('PendingTransferDao', () => {
       last_tried_at: null,
       replaces_client_uuid: null,
       held_by: null,
+      fees_estimate: null,
     });
   });
 

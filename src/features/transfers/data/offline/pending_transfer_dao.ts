@@ -102,6 +102,7 @@ interface _Row {
   last_tried_at?: unknown;
   replaces_client_uuid?: unknown;
   held_by?: unknown;
+  fees_estimate?: unknown;
 }
 
 /**
@@ -137,9 +138,10 @@ export class PendingTransferDao {
     client_uuid: string,
     payload: JsonObject,
     owner: QueueOwner | null = null,
+    fees_estimate: number | null = null,
   ): Promise<PendingTransfer> {
     const status = QUEUE_TRANSITIONS.queue.to;
-    const id = await this._insert(client_created_at, client_uuid, payload, owner, status);
+    const id = await this._insert(client_created_at, client_uuid, payload, owner, status, undefined, null, fees_estimate);
     return new PendingTransfer(
       id,
       client_uuid,
@@ -149,6 +151,13 @@ export class PendingTransferDao {
       null,
       null,
       owner,
+      false,
+      true,
+      0,
+      null,
+      null,
+      false,
+      fees_estimate,
     );
   }
 
@@ -165,18 +174,28 @@ export class PendingTransferDao {
     client_created_at: DateTimeValue,
     body: TransferCreationBody,
     owner: QueueOwner | null,
+    fees_estimate: number | null = null,
   ): Promise<void> {
     const { client_uuid } = body;
     this._liveInFlight.add(client_uuid);
     try {
       const status = QUEUE_TRANSITIONS.startRequest.to;
       const { from, to } = QUEUE_TRANSITIONS.retryRequest;
-      await this._insert(client_created_at, client_uuid, { ...body }, owner, status, {
-        sql:
-          ' ON CONFLICT (client_uuid) DO UPDATE SET sync_status = ?, updated_at = excluded.updated_at ' +
-          `WHERE pending_transfers.sync_status IN (${_marks(from)})`,
-        args: [to, ...from],
-      });
+      await this._insert(
+        client_created_at,
+        client_uuid,
+        { ...body },
+        owner,
+        status,
+        {
+          sql:
+            ' ON CONFLICT (client_uuid) DO UPDATE SET sync_status = ?, updated_at = excluded.updated_at ' +
+            `WHERE pending_transfers.sync_status IN (${_marks(from)})`,
+          args: [to, ...from],
+        },
+        null,
+        fees_estimate,
+      );
     } catch (error) {
       this._liveInFlight.delete(client_uuid);
       throw error;
@@ -233,14 +252,15 @@ export class PendingTransferDao {
     status: StoredStatus,
     onConflict: { sql: string; args: readonly SqlValue[] } = { sql: '', args: [] },
     replaces: string | null = null,
+    fees_estimate: number | null = null,
   ): Promise<number> {
     const db = await this.localDatabase.database;
     const now = this._now();
     const result = await db.runAsync(
       'INSERT INTO pending_transfers ' +
         '(client_uuid, client_created_at, payload, sync_status, attempts, created_at, updated_at, ' +
-        'owner_user_id, owner_agence_id, owner_name, replaces_client_uuid) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)' +
+        'owner_user_id, owner_agence_id, owner_name, replaces_client_uuid, fees_estimate) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)' +
         onConflict.sql,
       [
         client_uuid,
@@ -254,6 +274,7 @@ export class PendingTransferDao {
         owner?.agence_id ?? null,
         owner?.name ?? null,
         replaces,
+        fees_estimate,
         ...onConflict.args,
       ],
     );
@@ -304,6 +325,7 @@ export class PendingTransferDao {
     body: TransferCreationBody,
     owner: QueueOwner | null,
     replacing: number,
+    fees_estimate: number | null = null,
   ): Promise<string> {
     const { client_uuid } = body;
     const db = await this.localDatabase.database;
@@ -328,6 +350,7 @@ export class PendingTransferDao {
           QUEUE_TRANSITIONS.startRequest.to,
           undefined,
           row.client_uuid,
+          fees_estimate,
         );
       });
     } catch (error) {
@@ -725,6 +748,7 @@ function _fromRow(
     typeof row.last_tried_at === 'string' ? DateTimeValue.tryParse(row.last_tried_at) : null,
     typeof row.replaces_client_uuid === 'string' ? row.replaces_client_uuid : null,
     row.held_by !== null && row.held_by !== undefined,
+    _isInt(row.fees_estimate) ? row.fees_estimate : null,
   );
 }
 

@@ -13,6 +13,7 @@ import { spinnerIcon } from '@/core/widgets/progress_indicators';
 import { Text } from '@/core/widgets/scaled_text';
 import {
   confirmationRows,
+  correctionBalanceLine,
   correctionReplacesLine,
   CreateTransferController,
   type CreateTransferState,
@@ -32,6 +33,7 @@ export function ConfirmationStep({
   const reachable = useStateOf(useService(serverReachabilityProvider));
   // A link up and no answer from the server: the customer should not wait at the counter for it.
   const serverUnreachable = online && !reachable;
+  const balance = state.correcting ? correctionBalanceLine(state.correcting, state.total) : null;
   return (
     <View style={wizardStyles.step}>
       {state.correcting ? (
@@ -42,9 +44,16 @@ export function ConfirmationStep({
             size={20}
             color={AppColors.pendingText}
           />
-          <Text style={styles.correctionText}>
-            {correctionReplacesLine(state.correcting, 'confirmation')}
-          </Text>
+          <View style={styles.correctionLines}>
+            <Text style={styles.correctionText}>
+              {correctionReplacesLine(state.correcting, 'confirmation')}
+            </Text>
+            {balance ? (
+              <Text style={styles.correctionText} testID="confirm-correction-balance">
+                {balance}
+              </Text>
+            ) : null}
+          </View>
         </View>
       ) : null}
       <Card mode="outlined" style={wizardStyles.card}>
@@ -169,5 +178,6 @@ const styles = StyleSheet.create({
     borderRadius: AppShape.medium,
     padding: AppSpace.s12,
   },
-  correctionText: { flex: 1, color: AppColors.pendingText, fontSize: AppType.body, fontWeight: '600' },
+  correctionLines: { flex: 1, gap: AppSpace.s6 },
+  correctionText: { color: AppColors.pendingText, fontSize: AppType.body, fontWeight: '600' },
 });

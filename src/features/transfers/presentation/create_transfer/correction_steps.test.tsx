@@ -49,7 +49,7 @@ afterEach(() => {
 });
 
 /** The wizard over a real queue file holding one row the server refused. */
-async function setUp(create: () => Promise<TransferCheckoutOutcome>) {
+async function setUp(create: () => Promise<TransferCheckoutOutcome>, fees: number | null = null) {
   const container = new ProviderContainer({
     overrides: [
       overrideAuthController(),
@@ -86,6 +86,8 @@ async function setUp(create: () => Promise<TransferCheckoutOutcome>) {
       destination_city_id: 14,
       client_uuid: ORIGINAL,
     },
+    null,
+    fees,
   );
   await dao.markAllError([{ id: queued.id, error: REASON, refused: true }]);
   // As "Corriger" does on the queue page: the row held, then handed to the wizard.
@@ -144,6 +146,31 @@ describe('the wizard on a correction', () => {
       fireEvent.press(screen.getByTestId('new-transfer-button'));
       expect(await screen.findByTestId('continue-button')).toBeTruthy();
       expect(screen.queryByText(/TMP-C0FFEE12/)).toBeNull();
+    },
+  );
+
+  it.each([
+    // Paid for the original: 7 000 FCFA and 140 FCFA of fees. The new quote is the amount plus 500.
+    ['8000', 140, 'À encaisser en plus : 1\u202F360 FCFA (déjà versé : 7\u202F140 FCFA).'],
+    ['6000', 140, 'À rendre au client : 640 FCFA (déjà versé : 7\u202F140 FCFA).'],
+    ['6640', 140, "Même total que l'envoi d'origine (7\u202F140 FCFA) : rien à encaisser ni à rendre."],
+    // The original's fees were not kept: what the customer paid is not known, so no figure.
+    ['8000', null, null],
+  ])(
+    'at %s FCFA, with the fees the original was shown %p, says what changes hands',
+    async (amount, fees, line) => {
+      await setUp(
+        async () => new QueuedOfflineTransferCheckout('d00d0002-0000-4000-8000-000000000002'),
+        fees,
+      );
+      await toConfirmation(amount);
+      if (line === null) {
+        expect(screen.queryByTestId('confirm-correction-balance')).toBeNull();
+        expect(screen.queryByText(/encaisser|rendre au client/)).toBeNull();
+      } else {
+        expect(screen.getByTestId('confirm-correction-balance').props.children).toBe(line);
+        expect(screen.getByText(line)).toBeTruthy();
+      }
     },
   );
 

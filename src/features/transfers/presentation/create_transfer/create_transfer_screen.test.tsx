@@ -177,15 +177,19 @@ describe('CreateTransferScreen', () => {
     fireEvent.press(screen.getByTestId('confirm-button'));
     expect(await screen.findByText('Transfert envoyé')).toBeTruthy();
     expect(screen.getByText('Référence TRF-0042')).toBeTruthy();
-    expect(repository.createTransfer).toHaveBeenCalledWith({
-      sender_name: 'Yao Kouassi',
-      sender_phone: null,
-      receiver_name: 'Fatou Bamba',
-      receiver_phone: null,
-      amount: 25000,
-      destination_city_id: 14,
-      client_uuid: UUID,
-    });
+    expect(repository.createTransfer).toHaveBeenCalledWith(
+      {
+        sender_name: 'Yao Kouassi',
+        sender_phone: null,
+        receiver_name: 'Fatou Bamba',
+        receiver_phone: null,
+        amount: 25000,
+        destination_city_id: 14,
+        client_uuid: UUID,
+      },
+      // The fees shown, kept with the row should it be queued.
+      { fees: 500 },
+    );
     expect(invalidated).toHaveBeenCalledTimes(5);
 
     fireEvent.press(screen.getByTestId('receipt-button'));
@@ -285,15 +289,19 @@ describe('CreateTransferScreen', () => {
     fireEvent.press(screen.getByTestId('continue-button'));
     fireEvent.press(screen.getByTestId('confirm-button'));
     expect(await screen.findByText('Transfert envoyé')).toBeTruthy();
-    expect(repository.createTransfer).toHaveBeenCalledWith({
-      sender_name: 'Yao Kouassi',
-      sender_phone: null,
-      receiver_name: 'Fatou Bamba',
-      receiver_phone: '07 07 07 07',
-      amount: 25000,
-      destination_city_id: 14,
-      client_uuid: UUID,
-    });
+    expect(repository.createTransfer).toHaveBeenCalledWith(
+      {
+        sender_name: 'Yao Kouassi',
+        sender_phone: null,
+        receiver_name: 'Fatou Bamba',
+        receiver_phone: '07 07 07 07',
+        amount: 25000,
+        destination_city_id: 14,
+        client_uuid: UUID,
+      },
+      // The fees shown, kept with the row should it be queued.
+      { fees: 500 },
+    );
   });
 
   it('leads to the queue from the top of the form while transfers wait, and says nothing when none does', async () => {
