@@ -24,6 +24,8 @@ export const SHIPPED_QUEUE_VERSIONS: readonly { version: number; commit: string 
   { version: 5, commit: 'fd39f119642ee1060d2bb1497116cefc014475f6' },
   // Corrections: the row a correction replaces, and the hold of a row while it is corrected.
   { version: 6, commit: 'e9282690ba626bc9f23946fc637fe2f0f25907c1' },
+  // The fees the agent was shown, kept with each row.
+  { version: 7, commit: 'e6e7b51ee32bb94ebf8d04aa19f3002ffacb0a71' },
 ];
 
 /** The demo agent and Bouaké on a freshly seeded server, so that the rows sync as they are. */
@@ -100,6 +102,16 @@ void (async () => {
     minute = i;
     await (dao as any).insertCorrectionInFlight(at(9, i), body(i, uuid(i)), owner, replaced.id);
     await dao.queueInFlight(uuid(i), 'Connexion indisponible.');
+    i++;
+  }
+  if (version >= 7) {
+    // Rows whose fees were kept as the agent saw them: one waiting, one refused.
+    minute = i;
+    await (dao as any).insert(at(9, i), uuid(i), body(i, uuid(i)), owner, 125 + i);
+    i++;
+    minute = i;
+    const priced = await (dao as any).insert(at(9, i), uuid(i), body(i, uuid(i)), owner, 125 + i);
+    await dao.markAllError([{ id: priced.id, error: 'Montant hors barème.', refused: true }]);
     i++;
   }
   if (version >= 5) {
