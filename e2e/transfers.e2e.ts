@@ -267,7 +267,8 @@ describe('transfers', () => {
       "Annuler cet envoi ? Il ne sera pas transmis et quittera la file d'attente.",
       'Bénéficiaire : Adjoua Corrigée E2E',
       'Montant : 7\u202F000 FCFA',
-      "Rendez au client l'argent qu'il a versé pour cet envoi, frais compris.",
+      // The fees shown when it was queued (2.5 % of 7 000 on the seeded scale) were kept with it.
+      'Rendez au client 7\u202F175 FCFA, frais compris (175 FCFA de frais).',
     ]) {
       await dialog.getByText(line, { exact: true }).waitFor();
     }
@@ -278,7 +279,60 @@ describe('transfers', () => {
     await answer("Garder l'envoi").click();
     await dialog.waitFor({ state: 'detached' });
 
+    const reference = (await tile.getByText(/^Référence provisoire : TMP-[0-9A-F]{8}$/).textContent())!.slice(
+      'Référence provisoire : '.length,
+    );
     await page.getByText('Corriger', { exact: true }).click();
+    await wizard.getByTestId('fees-summary').waitFor({ timeout: 15000 });
+    await wizard
+      .getByText(
+        `Correction de l'envoi refusé ${reference} : il ne partira pas tant que la correction est ouverte.`,
+      )
+      .waitFor();
+    await wizard
+      .getByText(
+        'Motif du refus : Montant hors barème : aucune tranche de commission ne couvre ce montant.',
+        {
+          exact: true,
+        },
+      )
+      .waitFor();
+
+    // The page reloads with the correction open: it stays open, and the refused row, which the
+    // scale now covers, is sent by no run meanwhile.
+    await page.reload();
+    await page.getByTestId('home-tab-plus').click({ timeout: 30000 });
+    await page
+      .getByTestId('home-tab-page-plus')
+      .getByRole('button', { name: /^File d'attente hors-ligne/ })
+      .click();
+    const held = page.getByTestId('sync-status-list').getByTestId(/^pending-transfer-/);
+    await held.getByText('Correction en cours', { exact: true }).waitFor({ timeout: 20000 });
+    await held
+      .getByText(
+        "Correction ouverte : cet envoi ne partira pas tant qu'elle n'est ni confirmée ni abandonnée.",
+        {
+          exact: true,
+        },
+      )
+      .waitFor();
+    await held.getByText(`Référence provisoire : ${reference}`, { exact: true }).waitFor();
+    expect(await held.getByRole('button', { name: 'Corriger', exact: true }).count()).toBe(0);
+    const heldAction = (name: string) => held.getByRole('button', { name, exact: true });
+    expect(await tooSmall(heldAction, ['Reprendre la correction', 'Abandonner la correction'])).toEqual([]);
+    const [resumeBox, abandonBox] = await Promise.all(
+      ['Reprendre la correction', 'Abandonner la correction'].map((name) => boxOf(heldAction(name), name)),
+    );
+    for (const box of [resumeBox, abandonBox]) {
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(360);
+    }
+    expect(overlaps(resumeBox, abandonBox)).toBe(false);
+    await shot(page, '12-correction-open-after-reload');
+    await page.getByTestId('sync-now').click();
+    await page.getByTestId('sync-now').getByText('Synchroniser maintenant').waitFor({ timeout: 20000 });
+    expect(serverTransfers('receiver_name = ?', 'Adjoua Corrigée E2E')).toEqual([]);
+    await heldAction('Reprendre la correction').click();
     await wizard.getByTestId('fees-summary').waitFor({ timeout: 15000 });
     expect(await wizard.getByTestId('sender-name-input').inputValue()).toBe('Koffi Refusé');
     expect(await wizard.getByTestId('receiver-name-input').inputValue()).toBe('Adjoua Corrigée E2E');
@@ -286,8 +340,19 @@ describe('transfers', () => {
     await wizard.getByTestId('amount-input').fill('8000');
     await wizard.getByTestId('fees-summary').waitFor({ timeout: 15000 });
     await wizard.getByTestId('continue-button').click();
+    await wizard
+      .getByText(`Cette correction remplace l'envoi ${reference}, qui ne sera pas transmis.`, { exact: true })
+      .waitFor();
+    // 8 000 and 200 of fees now, against the 7 175 the customer paid for the original.
+    await wizard
+      .getByText('À encaisser en plus : 1\u202F025 FCFA (déjà versé : 7\u202F175 FCFA).', { exact: true })
+      .waitFor();
+    await shot(page, '12-correction-confirmation');
     await wizard.getByTestId('confirm-button').click();
     await wizard.getByText('Transfert envoyé').waitFor({ timeout: 15000 });
+    await wizard
+      .getByText(`Correction de l'envoi ${reference}, qui ne sera pas transmis.`, { exact: true })
+      .waitFor();
 
     const sent = serverTransfers('receiver_name = ?', 'Adjoua Corrigée E2E');
     expect(sent.map((transfer) => transfer.amount)).toEqual([8000]);
