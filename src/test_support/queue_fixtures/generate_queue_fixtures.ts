@@ -25,7 +25,7 @@ export const SHIPPED_QUEUE_VERSIONS: readonly { version: number; commit: string 
   // Corrections: the row a correction replaces, and the hold of a row while it is corrected.
   { version: 6, commit: 'e9282690ba626bc9f23946fc637fe2f0f25907c1' },
   // The fees the agent was shown, kept with each row.
-  { version: 7, commit: 'e6e7b51ee32bb94ebf8d04aa19f3002ffacb0a71' },
+  { version: 7, commit: '17e87d01b1982af95538ab1a3972324dfe2bd530' },
 ];
 
 /** The demo agent and Bouaké on a freshly seeded server, so that the rows sync as they are. */
