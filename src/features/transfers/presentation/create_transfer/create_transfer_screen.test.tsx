@@ -372,6 +372,8 @@ describe('CreateTransferScreen', () => {
     expect(await screen.findByText("Transfert mis en file d'attente")).toBeTruthy();
     expect(repository.createTransfer).toHaveBeenCalledWith(
       expect.objectContaining({ amount: 10000, destination_city_id: 14 }),
+      // The stored scale's estimate, kept with the queued row.
+      { fees: 200 },
     );
   });
 
