@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 
 import type { AppContext } from '../app_context';
 import type { Db, Engine } from '../db/database';
+import { PreparedSql } from '../db/prepared';
 import { writeCursor } from '../http/validate';
 import { fromCents } from '../util/money';
 import { nextDate, zonedDate, zonedDayEnd, zonedDayStart } from '../util/time';
@@ -63,44 +64,44 @@ interface Movement {
  */
 export async function recordMovement(db: Db, movement: Movement, ledger: CashLedger): Promise<void> {
   const { engine, timeZone } = ledger;
+  const { cityId, type, amountCents, transferId, userId, at } = movement;
   if (engine === 'postgres') {
-    await sql`
-      WITH register AS (
-        INSERT INTO cash_registers (city_id, balance_cents) VALUES (${movement.cityId}, ${movement.amountCents})
-        ON CONFLICT (city_id) DO UPDATE SET balance_cents = cash_registers.balance_cents + EXCLUDED.balance_cents
-        RETURNING balance_cents
-      )
-      INSERT INTO cash_movements (city_id, type, amount_cents, balance_after_cents, transfer_id, user_id, created_at)
-      SELECT ${movement.cityId}, ${movement.type}, ${movement.amountCents}, register.balance_cents,
-             ${movement.transferId}, ${movement.userId}, ${movement.at}
-      FROM register`.execute(db);
-    await _carryIntoDays(db, movement, engine, zonedDate(Date.parse(movement.at), timeZone));
-    return;
+    await _POSTGRES_MOVEMENT.run(db, [cityId, amountCents, cityId, type, amountCents, transferId, userId, at]);
+  } else {
+    const [register] = await _SQLITE_REGISTER.run(db, [cityId, amountCents, amountCents]);
+    await _SQLITE_MOVEMENT.run(db, [cityId, type, amountCents, register.balance_cents, transferId, userId, at]);
   }
-  const register = await db
-    .insertInto('cash_registers')
-    .values({ city_id: movement.cityId, balance_cents: movement.amountCents })
-    .onConflict((oc) =>
-      oc.column('city_id').doUpdateSet((eb) => ({
-        balance_cents: eb('cash_registers.balance_cents', '+', movement.amountCents),
-      })),
-    )
-    .returning('balance_cents')
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('cash_movements')
-    .values({
-      city_id: movement.cityId,
-      type: movement.type,
-      amount_cents: movement.amountCents,
-      balance_after_cents: register.balance_cents,
-      transfer_id: movement.transferId,
-      user_id: movement.userId,
-      created_at: movement.at,
-    })
-    .execute();
-  await _carryIntoDays(db, movement, engine, zonedDate(Date.parse(movement.at), timeZone));
+  await _carryIntoDays(db, movement, engine, zonedDate(Date.parse(at), timeZone));
 }
+
+const _POSTGRES_MOVEMENT = new PreparedSql(`
+  WITH register AS (
+    INSERT INTO cash_registers (city_id, balance_cents) VALUES (?, ?)
+    ON CONFLICT (city_id) DO UPDATE SET balance_cents = cash_registers.balance_cents + EXCLUDED.balance_cents
+    RETURNING balance_cents
+  )
+  INSERT INTO cash_movements (city_id, type, amount_cents, balance_after_cents, transfer_id, user_id, created_at)
+  SELECT ?, ?, ?, register.balance_cents, ?, ?, ? FROM register`);
+
+const _SQLITE_REGISTER = new PreparedSql<{ balance_cents: number }>(`
+  INSERT INTO cash_registers (city_id, balance_cents) VALUES (?, ?)
+  ON CONFLICT (city_id) DO UPDATE SET balance_cents = cash_registers.balance_cents + ?
+  RETURNING balance_cents`);
+
+const _SQLITE_MOVEMENT = new PreparedSql(`
+  INSERT INTO cash_movements (city_id, type, amount_cents, balance_after_cents, transfer_id, user_id, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`);
+
+const _OWN_DAY = `
+  INSERT INTO cash_days (city_id, day, closing_cents)
+  VALUES (?, ?, COALESCE((SELECT p.closing_cents FROM cash_days p
+    WHERE p.city_id = ? AND p.day < ? ORDER BY p.day DESC LIMIT 1), 0) + ?)
+  ON CONFLICT (city_id, day) DO UPDATE SET closing_cents = cash_days.closing_cents + ?`;
+const _LATER_DAYS = `UPDATE cash_days SET closing_cents = closing_cents + ? WHERE city_id = ? AND day > ?`;
+const _SQLITE_OWN_DAY = new PreparedSql(_OWN_DAY);
+const _SQLITE_LATER_DAYS = new PreparedSql(_LATER_DAYS);
+// One round trip: the two touch different rows, and the insert reads only days before its own.
+const _POSTGRES_DAYS = new PreparedSql(`WITH later AS (${_LATER_DAYS}) ${_OWN_DAY}`);
 
 /**
  * The stored closing of `day` takes the movement (a day stored for the first time starts from the
@@ -108,20 +109,14 @@ export async function recordMovement(db: Db, movement: Movement, ledger: CashLed
  */
 async function _carryIntoDays(db: Db, movement: Movement, engine: Engine, day: string): Promise<void> {
   const { cityId, amountCents } = movement;
-  const own = sql`
-    INSERT INTO cash_days (city_id, day, closing_cents)
-    VALUES (${cityId}, ${day}, COALESCE((SELECT p.closing_cents FROM cash_days p
-      WHERE p.city_id = ${cityId} AND p.day < ${day} ORDER BY p.day DESC LIMIT 1), 0) + ${amountCents})
-    ON CONFLICT (city_id, day) DO UPDATE SET closing_cents = cash_days.closing_cents + ${amountCents}`;
-  const later = sql`
-    UPDATE cash_days SET closing_cents = closing_cents + ${amountCents} WHERE city_id = ${cityId} AND day > ${day}`;
+  const own = [cityId, day, cityId, day, amountCents, amountCents];
+  const later = [amountCents, cityId, day];
   if (engine === 'postgres') {
-    // One round trip: the two touch different rows, and the insert reads only days before its own.
-    await sql`WITH later AS (${later}) ${own}`.execute(db);
+    await _POSTGRES_DAYS.run(db, [...later, ...own]);
     return;
   }
-  await own.execute(db);
-  await later.execute(db);
+  await _SQLITE_OWN_DAY.run(db, own);
+  await _SQLITE_LATER_DAYS.run(db, later);
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { PreparedSql } from '../db/prepared';
 import { nextDate, zonedDate } from '../util/time';
 
 // The rows of a day are keyed "yyyy-MM-dd", those of its month "M:yyyy-MM" (after every day in the
@@ -85,15 +86,35 @@ export async function moveInFigures(
   );
   // Rows in key order: two writes that share rows lock them in the same order.
   rows.sort((a, b) => (a.day + a.status < b.day + b.status ? -1 : 1));
-  await db
-    .insertInto('transfer_figures')
-    .values(rows)
-    .onConflict((oc) =>
-      oc.columns(['agency_id', 'day', 'destination_city_id', 'status']).doUpdateSet((eb) => ({
-        transfers: eb('transfer_figures.transfers', '+', eb.ref('excluded.transfers')),
-        amount_cents: eb('transfer_figures.amount_cents', '+', eb.ref('excluded.amount_cents')),
-        fees_cents: eb('transfer_figures.fees_cents', '+', eb.ref('excluded.fees_cents')),
-      })),
-    )
-    .execute();
+  await _figuresUpsert(rows.length).run(
+    db,
+    rows.flatMap((r) => [
+      r.agency_id,
+      r.destination_city_id,
+      r.day,
+      r.status,
+      r.transfers,
+      r.amount_cents,
+      r.fees_cents,
+    ]),
+  );
+}
+
+const _upserts = new Map<number, PreparedSql>();
+
+/** The upsert of `count` figure rows, each adding its counts to the row of its key. */
+function _figuresUpsert(count: number): PreparedSql {
+  let upsert = _upserts.get(count);
+  if (!upsert) {
+    const values = Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?, ?)').join(', ');
+    upsert = new PreparedSql(`
+      INSERT INTO transfer_figures (agency_id, destination_city_id, day, status, transfers, amount_cents, fees_cents)
+      VALUES ${values}
+      ON CONFLICT (agency_id, day, destination_city_id, status) DO UPDATE SET
+        transfers = transfer_figures.transfers + excluded.transfers,
+        amount_cents = transfer_figures.amount_cents + excluded.amount_cents,
+        fees_cents = transfer_figures.fees_cents + excluded.fees_cents`);
+    _upserts.set(count, upsert);
+  }
+  return upsert;
 }

@@ -12,6 +12,7 @@ import {
 } from '../cash/cash_service';
 import type { Db } from '../db/database';
 import { isLockConflict, retryingLockConflicts } from '../db/lock_conflicts';
+import { PreparedSql } from '../db/prepared';
 import type { Schema } from '../db/schema';
 import { ApiError, invalid } from '../http/api_error';
 import { type Json, bodyObject } from '../http/validate';
@@ -89,13 +90,16 @@ const _UUID_CONFLICT = "Cet identifiant d'envoi est déjà utilisé.";
 
 /** The stored transfer of a `client_uuid`, if its agency is the user's; another agency's is refused. */
 async function _stored(db: Db, user: AuthUser, clientUuid: string): Promise<CreationResult | null> {
-  const existing = await db
-    .selectFrom('transfers')
-    .select(['id', 'agency_id'])
-    .where('client_uuid', '=', clientUuid)
-    .executeTakeFirst();
+  const [existing] = await _BY_CLIENT_UUID.run(db, [clientUuid]);
   return _storedFor(user, existing);
 }
+
+const _BY_CLIENT_UUID = new PreparedSql<StoredUuid & { reference: string; client_uuid: string }>(
+  'SELECT id, agency_id, reference, client_uuid FROM transfers WHERE client_uuid = ?',
+);
+const _BY_REPLACED_UUID = new PreparedSql<StoredUuid & { reference: string; client_uuid: string }>(
+  'SELECT id, agency_id, reference, client_uuid FROM transfers WHERE replaces_client_uuid = ?',
+);
 
 /** A stored transfer as the creation's result; another agency's uuid is refused. */
 function _storedFor(user: AuthUser, existing: StoredUuid | undefined): CreationResult | null {
@@ -151,12 +155,9 @@ export class OriginalAlreadyRecorded extends ApiError {
 }
 
 /** The transfer stored under a column's uuid, with its reference, if any. */
-function _storedBy(db: Db, column: 'client_uuid' | 'replaces_client_uuid', uuid: string) {
-  return db
-    .selectFrom('transfers')
-    .select(['id', 'reference', 'agency_id', 'client_uuid'])
-    .where(column, '=', uuid)
-    .executeTakeFirst();
+async function _storedBy(db: Db, column: 'client_uuid' | 'replaces_client_uuid', uuid: string) {
+  const [row] = await (column === 'client_uuid' ? _BY_CLIENT_UUID : _BY_REPLACED_UUID).run(db, [uuid]);
+  return row;
 }
 
 /**
@@ -221,32 +222,26 @@ export async function createTransferIn(
   const feesCents = feesInCentsOrRefusal(lookups?.scale ?? (await loadScale(db)), amountCents);
   const receivedAt = options.receivedAt ?? options.createdAt ?? isoAt(ctx.clock());
   const createdAt = options.createdAt ?? receivedAt;
-  const inserted = await db
-    .insertInto('transfers')
-    .values({
-      reference: newReference(Date.parse(createdAt), ctx.settings.timeZone),
-      client_uuid: input.client_uuid,
-      replaces_client_uuid: input.replaces_client_uuid ?? null,
-      source: options.source,
-      agency_id: user.agencyId,
-      source_city_id: user.cityId,
-      destination_city_id: input.destination_city_id,
-      sender_name: input.sender_name,
-      sender_phone: input.sender_phone,
-      receiver_name: input.receiver_name,
-      receiver_phone: input.receiver_phone,
-      amount_cents: amountCents,
-      fees_cents: feesCents,
-      amount_to_receive_cents: amountCents,
-      status: 'PENDING',
-      created_by: user.id,
-      created_at: createdAt,
-      received_at: receivedAt,
-    })
-    // The same uuid created meanwhile by another request (another instance, on PostgreSQL).
-    .onConflict((oc) => oc.column('client_uuid').doNothing())
-    .returning('id')
-    .executeTakeFirst();
+  const [inserted] = await _INSERT_TRANSFER.run(db, [
+    newReference(Date.parse(createdAt), ctx.settings.timeZone),
+    input.client_uuid,
+    input.replaces_client_uuid ?? null,
+    options.source,
+    user.agencyId,
+    user.cityId,
+    input.destination_city_id,
+    input.sender_name,
+    input.sender_phone,
+    input.receiver_name,
+    input.receiver_phone,
+    amountCents,
+    feesCents,
+    amountCents,
+    'PENDING',
+    user.id,
+    createdAt,
+    receivedAt,
+  ]);
   if (!inserted) return (await _stored(db, user, input.client_uuid!))!;
   const refused = options.refusedQueueTime;
   if (refused) {
@@ -291,6 +286,15 @@ export async function createTransferIn(
   );
   return { id: inserted.id, created: true };
 }
+
+// The same uuid created meanwhile by another request (another instance, on PostgreSQL) inserts nothing.
+const _INSERT_TRANSFER = new PreparedSql<{ id: number }>(`
+  INSERT INTO transfers (reference, client_uuid, replaces_client_uuid, source, agency_id, source_city_id,
+    destination_city_id, sender_name, sender_phone, receiver_name, receiver_phone, amount_cents, fees_cents,
+    amount_to_receive_cents, status, created_by, created_at, received_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (client_uuid) DO NOTHING
+  RETURNING id`);
 
 /**
  * Cancels a pending transfer of the user's agency within the caller's transaction `db`: the cash goes

@@ -47,6 +47,23 @@ const _pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** The calendar date "yyyy-MM-dd" of an instant in the zone. */
 export function zonedDate(ms: number, timeZone: string): string {
+  // Since 2000 every zone's offset is whole minutes and changes on a minute: a minute has one date, and a
+  // batch's thousands of writes share a few minutes' readings instead of formatting each.
+  if (ms < _CACHED_SINCE || !Number.isFinite(ms)) return _dateOf(ms, timeZone);
+  const key = `${timeZone} ${Math.floor(ms / 60_000)}`;
+  let date = _dates.get(key);
+  if (date === undefined) {
+    if (_dates.size >= 10_000) _dates.clear();
+    date = _dateOf(ms, timeZone);
+    _dates.set(key, date);
+  }
+  return date;
+}
+
+const _CACHED_SINCE = Date.UTC(2000, 0, 1);
+const _dates = new Map<string, string>();
+
+function _dateOf(ms: number, timeZone: string): string {
   const p = _partsIn(ms, timeZone);
   return `${_pad(p.year, 4)}-${_pad(p.month)}-${_pad(p.day)}`;
 }
