@@ -19,6 +19,7 @@ const RECORDED = [
   '0008_feed_versions',
   '0009_transfer_corrections',
   '0010_transfer_figures',
+  '0011_search_grams',
 ];
 
 describe('the versioned migrations', () => {

@@ -112,6 +112,12 @@ export interface TransferFiguresTable {
   fees_cents: number;
 }
 
+/** A window of six phone characters of a transfer's phones, reference or names, as the search reads it. */
+export interface TransfersSearchGramsTable {
+  gram: string;
+  transfer_id: number;
+}
+
 export interface CashRegistersTable {
   city_id: number;
   balance_cents: number;
@@ -195,6 +201,7 @@ export interface Schema {
   commission_ranges: CommissionRangesTable;
   transfers: TransfersTable;
   transfer_figures: TransferFiguresTable;
+  transfers_search_grams: TransfersSearchGramsTable;
   cash_registers: CashRegistersTable;
   cash_movements: CashMovementsTable;
   cash_days: CashDaysTable;

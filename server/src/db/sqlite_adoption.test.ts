@@ -141,6 +141,7 @@ describe('a SQLite database made before versioned migrations', () => {
         { name: '0008_feed_versions' },
         { name: '0009_transfer_corrections' },
         { name: '0010_transfer_figures' },
+        { name: '0011_search_grams' },
       ]);
       expect(await cityCashBalance(ctx.db, 1)).toEqual({
         balance: 1011734.7,
@@ -165,6 +166,13 @@ describe('a SQLite database made before versioned migrations', () => {
         { status: '', q: 'bbbbbb', limit: 50 },
       );
       expect(found.rows.map((row) => row.id)).toEqual([2]);
+      // And in the grams of the phone searches: the day both references hold, newest first.
+      const ofTheDay = await listTransfers(
+        ctx,
+        { kind: 'destinedTo', cityId: 2 },
+        { status: '', q: '240301', limit: 50 },
+      );
+      expect(ofTheDay.rows.map((row) => row.id)).toEqual([2, 1]);
     } finally {
       await server.close();
       await again.close();

@@ -12,6 +12,7 @@ import { migration as bookedTransfers } from './0007_booked_transfers';
 import { migration as feedVersions } from './0008_feed_versions';
 import { migration as transferCorrections } from './0009_transfer_corrections';
 import { migration as transferFigures } from './0010_transfer_figures';
+import { migration as searchGrams } from './0011_search_grams';
 import { type MigrationSettings, type ServerMigration, forEngine } from './script';
 
 /**
@@ -29,6 +30,7 @@ export const MIGRATIONS: readonly ServerMigration[] = [
   feedVersions,
   transferCorrections,
   transferFigures,
+  searchGrams,
 ];
 
 /** The versioned migrations of one engine, applied in name order by Kysely's migrator. */
