@@ -33,6 +33,7 @@ const REQUESTS: [string, 'agent' | 'cashier'][] = [
   ['/api/v1/transfers?q=ko&limit=50', 'agent'],
   ['/api/v1/transfers?q=aicha%20toure&limit=50', 'agent'],
   ['/api/v1/transfers?q=0598&limit=50', 'agent'],
+  ['/api/v1/transfers?q=05%2098%2076%2054%2032&limit=50', 'agent'],
   ['/api/v1/transfers?q=TMP-4CF5F6B2&limit=50', 'agent'],
   ['/api/v1/transfers?date_from=2024-03-01&date_to=2024-03-05&limit=50', 'agent'],
   ['/api/v1/transfers/counts', 'agent'],
@@ -45,6 +46,7 @@ const REQUESTS: [string, 'agent' | 'cashier'][] = [
   ['/api/v1/withdrawals?status=PENDING&q=a&limit=50', 'cashier'],
   ['/api/v1/withdrawals?status=PENDING&q=4cf5f6b2&limit=50', 'cashier'],
   ['/api/v1/withdrawals?status=PENDING&q=touré&limit=50', 'cashier'],
+  ['/api/v1/withdrawals?status=PENDING&q=0598765432&limit=50', 'cashier'],
   ['/api/v1/withdrawals?status=COMPLETED&date_from=2024-03-01&limit=50', 'cashier'],
   ['/api/v1/withdrawals/counts', 'cashier'],
   ['/api/v1/withdrawals/counts?date_from=2024-03-01', 'cashier'],
@@ -65,7 +67,10 @@ async function capturedReads(
   const t = on.app;
   const reads: { text: string; parameters: unknown[] }[] = [];
   const keep = (text: string, parameters: unknown[]) => {
-    if (/^\s*select/i.test(text) && /"(transfers|transfer_figures|cash_movements|cash_days)"/.test(text))
+    if (
+      /^\s*select/i.test(text) &&
+      /"(transfers|transfer_figures|transfers_search_grams|cash_movements|cash_days)"/.test(text)
+    )
       reads.push({ text, parameters });
   };
   let restore: () => void;
@@ -123,10 +128,21 @@ it('walks an index in the order of every list, search and count: no sort, no ful
       // A search either looks up the few matches the trigram index gave (json_each's list, bounded by the
       // code) or walks the list's index and matches each row: it never reads the trigram index for every
       // match of the network, which the walk would then only filter. Any other SCAN reads a whole table.
-      const wholeMatchList = /transfers_search/.test(plan);
+      const wholeMatchList = /\btransfers_search\b/.test(plan);
       // The figures are walked within the scope and its days, never over every day they hold.
       const figuresUnbounded = /^SEARCH f USING (?!.*\bday[=<>])/m.test(plan);
-      if (/TEMP B-TREE|^SCAN (?!json_each VIRTUAL TABLE)/m.test(plan) || wholeMatchList || figuresUnbounded)
+      // A phone search counts a gram's rows up to a bound: it reads that bounded subquery's rows (its
+      // co-routine, whose own plan is the gram's key) in a select of no table (a constant row).
+      const coroutines = [...plan.matchAll(/^CO-ROUTINE (\S+)$/gm)].map((m) => m[1]);
+      const wholeScan = plan
+        .split('\n')
+        .filter((line) => /^SCAN /.test(line))
+        .some(
+          (line) =>
+            !/^SCAN (json_each VIRTUAL TABLE|CONSTANT ROW$)/.test(line) &&
+            !coroutines.includes(line.slice(5)),
+        );
+      if (/TEMP B-TREE/.test(plan) || wholeScan || wholeMatchList || figuresUnbounded)
         faults.push(`${text}\n${plan}`);
     }
   } else {
@@ -166,7 +182,9 @@ it('walks an index in the order of every list, search and count: no sort, no ful
         });
         if (
           figuresUnbounded ||
-          /Seq Scan on (transfers|transfer_figures|cash_movements|cash_days)/.test(plan) ||
+          /Seq Scan on (transfers|transfer_figures|transfers_search_grams|cash_movements|cash_days)/.test(
+            plan,
+          ) ||
           sorts > pageSorts ||
           !armsLimited
         ) {
@@ -213,6 +231,49 @@ it('looks a provisional reference up through a range of the unique index on clie
         ),
       );
     }
+  }
+});
+
+it('looks a whole phone up by two of its windows in the grams, never by the trigram indexes', async () => {
+  // The two searches of REQUESTS by a whole phone, the history's and the withdrawals': each counts its
+  // windows' rows up to a bound, then reads the rows that hold the rarest two.
+  const reads = (await allReads()).filter(({ text }) => /"transfers_search_grams"/.test(text));
+  const counts = reads.filter(({ text }) => /^select 0 as "w"/.test(text));
+  const rows = reads.filter(({ text }) => /from "transfers" as "t"/.test(text));
+  expect([counts.length, rows.length]).toEqual([2, 2]);
+  for (const { text, parameters } of counts) {
+    const plan = await planOf(text, parameters);
+    // Every window's count reads the gram's key, and stops at the bound.
+    const windows = parameters.filter((p) => typeof p === 'string').length;
+    const [keyed, bounds] =
+      t.engine === 'sqlite'
+        ? [/^SEARCH transfers_search_grams USING PRIMARY KEY \(gram=\?\)$/gm, /^CO-ROUTINE g$/gm]
+        : [/Index Cond: \(gram = '[^']*'::text\)/g, /->\s+Limit\b/g];
+    expect({ text, plan, keyed: plan.match(keyed)?.length, bounds: plan.match(bounds)?.length }).toEqual({
+      text,
+      plan,
+      keyed: windows,
+      bounds: windows,
+    });
+  }
+  for (const { text, parameters } of rows) {
+    const plan = await planOf(text, parameters);
+    // The rows are looked up by id among the rarest window's, each checked against the next window's
+    // key: never the scope's whole history, never the trigram indexes.
+    const byGrams =
+      t.engine === 'sqlite'
+        ? [
+            /^SEARCH t USING INTEGER PRIMARY KEY \(rowid=\?\)$/m,
+            /^SEARCH g1 USING PRIMARY KEY \(gram=\?\)$/m,
+            /^SEARCH g2 (EXISTS )?USING PRIMARY KEY \(gram=\? AND transfer_id=\?\)$/m,
+          ]
+        : [
+            /(Index Scan using transfers_pkey on transfers t|Bitmap Index Scan on transfers_pkey)\s[^]*?Index Cond: \(id = ANY \(/,
+            /Scan (using transfers_search_grams_pkey )?on transfers_search_grams g1\s[^]*?Index Cond: \(gram = /,
+            /Scan (using transfers_search_grams_pkey )?on transfers_search_grams g2\s[^]*?Index Cond: \(\(?gram = /,
+          ];
+    for (const step of byGrams) expect(`${text}\n${plan}`).toMatch(step);
+    expect(plan).not.toMatch(/transfers_search(_phones|_texts)?\b|json_each|Seq Scan/);
   }
 });
 

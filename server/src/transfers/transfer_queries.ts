@@ -1,4 +1,4 @@
-import { type ExpressionBuilder, type RawBuilder, type SqlBool, sql } from 'kysely';
+import { type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool, sql } from 'kysely';
 
 import type { AppContext } from '../app_context';
 import type { AuthUser } from '../auth/users';
@@ -8,7 +8,12 @@ import { queryChoice, queryCursor, queryDate, queryInt, queryText, writeCursor }
 import { fromCents } from '../util/money';
 import { isoAt, zonedDate, zonedDayEnd, zonedDayStart } from '../util/time';
 import { MAX_QUEUE_AGE_MS } from './booking';
-import { bareDigitsSql, postgresSearchPhones, postgresSearchTexts } from './search_expressions';
+import {
+  bareDigitsSql,
+  postgresSearchPhones,
+  postgresSearchTexts,
+  searchGramWindows,
+} from './search_expressions';
 import { TRANSFER_STATUSES, type TransferJson } from '../../../contract/transfers';
 import { figureRanges } from './transfer_figures';
 import { transferJson } from './transfer_json';
@@ -97,14 +102,19 @@ function _hexAfter(prefix: string): string | null {
  * "TMP-": a range of the unique index on `client_uuid`, stored lower-case. The bounds hold only hex
  * digits, so the range is the same under any collation the column may have.
  */
-function _provisionalWhere(eb: _Eb, q: string) {
+function _provisionalIds(eb: _Eb, q: string) {
   const match = _PROVISIONAL_REFERENCE.exec(q);
   if (!match) return null;
   const prefix = match[1].toLowerCase();
   const after = _hexAfter(prefix);
-  let uuids = eb.selectFrom('transfers as u').select('u.id').where('u.client_uuid', '>=', prefix);
+  let uuids = eb.selectFrom('transfers as u').select('u.id as id').where('u.client_uuid', '>=', prefix);
   if (after !== null) uuids = uuids.where('u.client_uuid', '<', after);
-  return eb('t.id', 'in', uuids);
+  return uuids;
+}
+
+function _provisionalWhere(eb: _Eb, q: string) {
+  const ids = _provisionalIds(eb, q);
+  return ids ? eb('t.id', 'in', ids) : null;
 }
 
 /** Name, phone or reference containing `q`, or the transfer whose provisional reference it is. */
@@ -113,7 +123,7 @@ function _searchWhere(eb: _Eb, engine: Engine, q: string) {
 }
 
 /** `text`, or the transfer whose provisional reference `q` is. */
-function _orProvisional(eb: _Eb, text: ReturnType<_Eb['or']>, q: string) {
+function _orProvisional(eb: _Eb, text: Expression<SqlBool>, q: string) {
   const provisional = _provisionalWhere(eb, q);
   return provisional ? eb.or([text, provisional]) : text;
 }
@@ -142,6 +152,79 @@ async function _fewMatches(db: Db, q: string): Promise<number[] | null> {
     db,
   );
   return rows.length > _FEW_MATCHES ? null : rows.map((row) => Number(row.id));
+}
+
+/** Per side of a phone search, its rarest window first, then the others it looked up. */
+type _GramSides = string[][];
+
+/**
+ * How a phone search finds its rows through the grams: its sides' windows, rarest first; 'common' when
+ * a side's every window is found more than `_FEW_MATCHES` times in the network (the list is walked
+ * instead, a match that common filling a page soon); null when `q` is no such search. Each window's
+ * rows are counted up to the bound only, so the count costs the same whatever the history.
+ */
+async function _gramSides(db: Db, q: string): Promise<_GramSides | 'common' | null> {
+  const sides = searchGramWindows(q);
+  if (sides === null) return null;
+  const windows = [...new Set(sides.flat())];
+  const counted = await windows
+    .map((gram, i) =>
+      db.selectNoFrom((eb) => [
+        sql.lit(i).as('w'),
+        eb
+          .selectFrom(
+            eb
+              .selectFrom('transfers_search_grams')
+              .select('transfer_id')
+              .where('gram', '=', gram)
+              .limit(_FEW_MATCHES + 1)
+              .as('g'),
+          )
+          .select((c) => c.fn.countAll<number>().as('n'))
+          .as('n'),
+      ]),
+    )
+    .reduce((all, one) => all.unionAll(one))
+    .execute();
+  const count = new Map(counted.map((row) => [windows[Number(row.w)], Number(row.n)]));
+  const ordered = sides.map((side) => [...side].sort((a, b) => count.get(a)! - count.get(b)!));
+  return ordered.some(([rarest]) => count.get(rarest)! > _FEW_MATCHES) ? 'common' : ordered;
+}
+
+/**
+ * The ids of the transfers that hold every window of a side, read from the rarest window's few hundred
+ * and checked against each other window's key, and of the transfer whose provisional reference `q` is.
+ */
+function _gramCandidates(eb: _Eb, sides: _GramSides, q: string) {
+  const [first, ...others] = sides.map(([rarest, ...rest]) =>
+    rest.reduce(
+      (ids, gram) =>
+        ids.where((sub) =>
+          sub.exists(
+            sub
+              .selectFrom('transfers_search_grams as g2')
+              .select('g2.transfer_id')
+              .where('g2.gram', '=', gram)
+              .whereRef('g2.transfer_id', '=', 'g1.transfer_id'),
+          ),
+        ),
+      eb
+        .selectFrom('transfers_search_grams as g1')
+        .select('g1.transfer_id as id')
+        .where('g1.gram', '=', rarest),
+    ),
+  );
+  const provisional = _provisionalIds(eb, q);
+  const all = provisional ? [...others, provisional] : others;
+  return all.reduce<typeof first>((union, ids) => union.union(ids as typeof first), first);
+}
+
+/** The candidates of a phone search; PostgreSQL gets them as one array, looked up by primary key. */
+function _amongGramCandidates(eb: _Eb, engine: Engine, sides: _GramSides, q: string) {
+  const ids = _gramCandidates(eb, sides, q);
+  return engine === 'postgres'
+    ? sql<SqlBool>`${sql.ref('t.id')} = ANY(ARRAY(${ids}))`
+    : eb('t.id', 'in', ids);
 }
 
 /**
@@ -258,8 +341,21 @@ export async function listTransfers(
   const { engine } = ctx.database;
   // One more row than asked tells whether a next page exists.
   const size = filter.limit + 1;
-  const few = engine === 'sqlite' && filter.q ? await _fewMatches(ctx.db, filter.q) : null;
-  if (few !== null) return _pageOf(await _matchedRows(ctx, scope, filter, few), filter.limit);
+  const q = filter.q;
+  const sides = q ? await _gramSides(ctx.db, q) : null;
+  if (q && sides !== null && sides !== 'common') {
+    // The windows only narrow: each candidate is matched as the walk would match it.
+    const found = (eb: _Eb) => _amongGramCandidates(eb, engine, sides, q);
+    const matching = (eb: _Eb) => _searchWhere(eb, engine, q);
+    return _pageOf(await _matchedRows(ctx, scope, filter, found, matching), filter.limit);
+  }
+  // A phone common in the network is common in the trigram index too: its lists are not read.
+  const few = engine === 'sqlite' && q && sides === null ? await _fewMatches(ctx.db, q) : null;
+  if (q && few !== null) {
+    const ids = sql<number>`(SELECT value FROM json_each(${JSON.stringify(few)}))`;
+    const found = (eb: _Eb) => _orProvisional(eb, eb('t.id', 'in', ids), q);
+    return _pageOf(await _matchedRows(ctx, scope, filter, found), filter.limit);
+  }
   const arms = _scopeParts(scope).map((part) =>
     selectTransfers(ctx.db).where((eb) =>
       eb.and([
@@ -307,26 +403,28 @@ function _pageOf(rows: TransferRow[], limit: number): Page<TransferJson> {
 }
 
 /**
- * The rows of `ids` the scope and the filter keep, in the list's order: a few thousand at most, looked up
- * by id and put in order here.
+ * The rows `found` finds by id that `matching`, the scope and the filter keep, in the list's order: a
+ * few hundred at most, looked up by id and put in order here.
  */
 async function _matchedRows(
   ctx: AppContext,
   scope: TransferScope,
   filter: TransferFilter,
-  ids: number[],
+  found: (eb: _Eb) => Expression<SqlBool>,
+  matching?: (eb: _Eb) => Expression<SqlBool>,
 ): Promise<TransferRow[]> {
+  // The rest is a check of each row found: as an IS TRUE, no index of the scope, the status, the times
+  // or the texts can serve it, so neither planner reads a whole history or match list to meet the ids.
   const rows = await selectTransfers(ctx.db)
     .where((eb) =>
       eb.and([
-        _orProvisional(
-          eb,
-          eb('t.id', 'in', sql<number>`(SELECT value FROM json_each(${JSON.stringify(ids)}))`),
-          filter.q!,
-        ),
-        _scopeWhere(eb, scope),
-        _filterWhere(eb, ctx.database.engine, { ...filter, q: undefined }, ctx.settings.timeZone),
-        _receiptWhere(eb, filter, ctx.settings.timeZone),
+        found(eb),
+        sql<SqlBool>`(${eb.and([
+          ...(matching ? [matching(eb)] : []),
+          _scopeWhere(eb, scope),
+          _filterWhere(eb, ctx.database.engine, { ...filter, q: undefined }, ctx.settings.timeZone),
+          _receiptWhere(eb, filter, ctx.settings.timeZone),
+        ])}) IS TRUE`,
       ]),
     )
     .execute();
