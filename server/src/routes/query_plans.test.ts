@@ -234,46 +234,41 @@ it('looks a provisional reference up through a range of the unique index on clie
   }
 });
 
-it('looks a whole phone up by two of its windows in the grams, never by the trigram indexes', async () => {
+it('looks a whole phone up by the rarest of its windows in the grams, never by the trigram indexes', async () => {
   // The two searches of REQUESTS by a whole phone, the history's and the withdrawals': each counts its
-  // windows' rows up to a bound, then reads the rows that hold the rarest two.
+  // windows' rows up to a bound, then reads the rarest window's rows that hold the others.
   const reads = (await allReads()).filter(({ text }) => /"transfers_search_grams"/.test(text));
-  const counts = reads.filter(({ text }) => /^select 0 as "w"/.test(text));
+  const counts = reads.filter(({ text }) => /^select "w"\."value", \(select count\(\*\)/.test(text));
   const rows = reads.filter(({ text }) => /from "transfers" as "t"/.test(text));
   expect([counts.length, rows.length]).toEqual([2, 2]);
   for (const { text, parameters } of counts) {
+    // Each window's count reads the gram's key, and stops at the bound.
     const plan = await planOf(text, parameters);
-    // Every window's count reads the gram's key, and stops at the bound.
-    const windows = parameters.filter((p) => typeof p === 'string').length;
-    const [keyed, bounds] =
+    const keyed =
       t.engine === 'sqlite'
-        ? [/^SEARCH transfers_search_grams USING PRIMARY KEY \(gram=\?\)$/gm, /^CO-ROUTINE g$/gm]
-        : [/Index Cond: \(gram = '[^']*'::text\)/g, /->\s+Limit\b/g];
-    expect({ text, plan, keyed: plan.match(keyed)?.length, bounds: plan.match(bounds)?.length }).toEqual({
-      text,
-      plan,
-      keyed: windows,
-      bounds: windows,
-    });
+        ? /^CO-ROUTINE bounded\nSEARCH g USING PRIMARY KEY \(gram=\?\)$/m
+        : /->\s+Limit\b[^]*?->\s+(Index Only Scan using transfers_search_grams_pkey on transfers_search_grams g|Bitmap Index Scan on transfers_search_grams_pkey)\s[^]*?Index Cond: \(gram = w\.value\)/;
+    expect(`${text}\n${plan}`).toMatch(keyed);
+    expect(text).toMatch(/ limit (\?|\$\d+)\)/);
   }
   for (const { text, parameters } of rows) {
     const plan = await planOf(text, parameters);
-    // The rows are looked up by id among the rarest window's, each checked against the next window's
-    // key: never the scope's whole history, never the trigram indexes.
+    // The rows are looked up by id among the rarest window's, each checked against the other windows'
+    // keys: never the scope's whole history, a window's whole list or the trigram indexes.
     const byGrams =
       t.engine === 'sqlite'
         ? [
             /^SEARCH t USING INTEGER PRIMARY KEY \(rowid=\?\)$/m,
             /^SEARCH g1 USING PRIMARY KEY \(gram=\?\)$/m,
-            /^SEARCH g2 (EXISTS )?USING PRIMARY KEY \(gram=\? AND transfer_id=\?\)$/m,
+            /^CORRELATED SCALAR SUBQUERY \d+\nSEARCH g2 USING PRIMARY KEY \(gram=\? AND transfer_id=\?\)$/m,
           ]
         : [
             /(Index Scan using transfers_pkey on transfers t|Bitmap Index Scan on transfers_pkey)\s[^]*?Index Cond: \(id = ANY \(/,
             /Scan (using transfers_search_grams_pkey )?on transfers_search_grams g1\s[^]*?Index Cond: \(gram = /,
-            /Scan (using transfers_search_grams_pkey )?on transfers_search_grams g2\s[^]*?Index Cond: \(\(?gram = /,
+            /SubPlan \d+\n[^]*?Scan (using transfers_search_grams_pkey )?on transfers_search_grams g2\s[^]*?Index Cond: \(\(gram = ANY [^\n]*\) AND \(transfer_id = g1\.transfer_id\)\)/,
           ];
     for (const step of byGrams) expect(`${text}\n${plan}`).toMatch(step);
-    expect(plan).not.toMatch(/transfers_search(_phones|_texts)?\b|json_each|Seq Scan/);
+    expect(plan).not.toMatch(/transfers_search(_phones|_texts)?\b|json_each|Seq Scan|hashed SubPlan/);
   }
 });
 

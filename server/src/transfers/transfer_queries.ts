@@ -163,57 +163,58 @@ type _GramSides = string[][];
  * instead, a match that common filling a page soon); null when `q` is no such search. Each window's
  * rows are counted up to the bound only, so the count costs the same whatever the history.
  */
-async function _gramSides(db: Db, q: string): Promise<_GramSides | 'common' | null> {
+async function _gramSides(db: Db, engine: Engine, q: string): Promise<_GramSides | 'common' | null> {
   const sides = searchGramWindows(q);
   if (sides === null) return null;
   const windows = [...new Set(sides.flat())];
-  const counted = await windows
-    .map((gram, i) =>
-      db.selectNoFrom((eb) => [
-        sql.lit(i).as('w'),
-        eb
-          .selectFrom(
-            eb
-              .selectFrom('transfers_search_grams')
-              .select('transfer_id')
-              .where('gram', '=', gram)
-              .limit(_FEW_MATCHES + 1)
-              .as('g'),
-          )
-          .select((c) => c.fn.countAll<number>().as('n'))
-          .as('n'),
-      ]),
-    )
-    .reduce((all, one) => all.unionAll(one))
+  // One statement whatever the number of windows, each counted by a subquery planned once.
+  const list =
+    engine === 'postgres'
+      ? sql<{ value: string }>`(SELECT unnest(${windows}::text[]) AS value)`
+      : sql<{ value: string }>`(SELECT value FROM json_each(${JSON.stringify(windows)}))`;
+  const counted = await db
+    .selectFrom(list.as('w'))
+    .select((eb) => [
+      'w.value',
+      eb
+        .selectFrom(
+          eb
+            .selectFrom('transfers_search_grams as g')
+            .select('g.transfer_id')
+            .whereRef('g.gram', '=', 'w.value')
+            .limit(_FEW_MATCHES + 1)
+            .as('bounded'),
+        )
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .as('n'),
+    ])
     .execute();
-  const count = new Map(counted.map((row) => [windows[Number(row.w)], Number(row.n)]));
+  const count = new Map(counted.map((row) => [row.value, Number(row.n)]));
   const ordered = sides.map((side) => [...side].sort((a, b) => count.get(a)! - count.get(b)!));
   return ordered.some(([rarest]) => count.get(rarest)! > _FEW_MATCHES) ? 'common' : ordered;
 }
 
 /**
  * The ids of the transfers that hold every window of a side, read from the rarest window's few hundred
- * and checked against each other window's key, and of the transfer whose provisional reference `q` is.
+ * and checked against the other windows' keys, and of the transfer whose provisional reference `q` is.
  */
 function _gramCandidates(eb: _Eb, sides: _GramSides, q: string) {
-  const [first, ...others] = sides.map(([rarest, ...rest]) =>
-    rest.reduce(
-      (ids, gram) =>
-        ids.where((sub) =>
-          sub.exists(
-            sub
-              .selectFrom('transfers_search_grams as g2')
-              .select('g2.transfer_id')
-              .where('g2.gram', '=', gram)
-              .whereRef('g2.transfer_id', '=', 'g1.transfer_id'),
-          ),
-        ),
-      eb
-        .selectFrom('transfers_search_grams as g1')
-        .select('g1.transfer_id as id')
-        .where('g1.gram', '=', rarest),
-    ),
-  );
+  const [first, ...others] = sides.map(([rarest, ...rest]) => {
+    const ids = eb
+      .selectFrom('transfers_search_grams as g1')
+      .select('g1.transfer_id as id')
+      .where('g1.gram', '=', rarest);
+    const checked = [...new Set(rest)].filter((gram) => gram !== rarest);
+    if (checked.length === 0) return ids;
+    // A count per candidate, never a join or a hashed list: PostgreSQL would read a common window's
+    // every row to build one.
+    const held = eb
+      .selectFrom('transfers_search_grams as g2')
+      .select((c) => c.fn.countAll<number>().as('n'))
+      .where('g2.gram', 'in', checked)
+      .where('g2.transfer_id', '=', sql.ref<number>('g1.transfer_id'));
+    return ids.where(held, '=', checked.length);
+  });
   const provisional = _provisionalIds(eb, q);
   const all = provisional ? [...others, provisional] : others;
   return all.reduce<typeof first>((union, ids) => union.union(ids as typeof first), first);
@@ -342,7 +343,7 @@ export async function listTransfers(
   // One more row than asked tells whether a next page exists.
   const size = filter.limit + 1;
   const q = filter.q;
-  const sides = q ? await _gramSides(ctx.db, q) : null;
+  const sides = q ? await _gramSides(ctx.db, engine, q) : null;
   if (q && sides !== null && sides !== 'common') {
     // The windows only narrow: each candidate is matched as the walk would match it.
     const found = (eb: _Eb) => _amongGramCandidates(eb, engine, sides, q);
