@@ -56,8 +56,17 @@ function _rowExpressions(engine: Engine, n: number) {
   };
 }
 
-/** `n` transfers written straight into a database migrated up to the figures, which then come in. */
-async function _seed(db: Kysely<any>, engine: Engine, n: number): Promise<number> {
+/** How long the migrations that add up what the transfers already hold took: figures, search grams. */
+interface _Backfills {
+  figuresMs: number;
+  gramsMs: number;
+}
+
+/**
+ * `n` transfers written straight into a database migrated up to the figures, which then come in, and
+ * the search grams after them, as the server's own migrations write both from the stored rows.
+ */
+async function _seed(db: Kysely<any>, engine: Engine, n: number): Promise<_Backfills> {
   const migrator = new Migrator({ db, provider: new ServerMigrations(engine, { timeZone: _ZONE }) });
   const before = await migrator.migrateTo('0006_end_sessions_of_inactive_users');
   if (before.error) throw before.error;
@@ -84,14 +93,21 @@ async function _seed(db: Kysely<any>, engine: Engine, n: number): Promise<number
        FROM (${series(n)}) AS s`,
     )
     .execute(db);
-  // The migrations before the figures' come in untimed: the figure is the figures' own.
-  const figures = MIGRATIONS.findIndex((m) => m.name.endsWith('_transfer_figures'));
-  const ready = await migrator.migrateTo(MIGRATIONS[figures - 1].name);
-  if (ready.error) throw ready.error;
-  const started = performance.now();
-  const after = await migrator.migrateToLatest();
-  if (after.error) throw after.error;
-  return performance.now() - started;
+  // The migrations before each timed one come in untimed: each figure is that migration's own.
+  const timed = async (suffix: string) => {
+    const index = MIGRATIONS.findIndex((m) => m.name.endsWith(suffix));
+    const ready = await migrator.migrateTo(MIGRATIONS[index - 1].name);
+    if (ready.error) throw ready.error;
+    const started = performance.now();
+    const after = await migrator.migrateTo(MIGRATIONS[index].name);
+    if (after.error) throw after.error;
+    return performance.now() - started;
+  };
+  const figuresMs = await timed('_transfer_figures');
+  const gramsMs = await timed('_search_grams');
+  const latest = await migrator.migrateToLatest();
+  if (latest.error) throw latest.error;
+  return { figuresMs, gramsMs };
 }
 
 const _median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -116,6 +132,7 @@ function _queries(ctx: AppContext, n: number): [string, () => Promise<unknown>][
   const cashier = destinedTo({ cityId: 2 } as AuthUser);
   // A receiver's phone, half-way back in the agent's history: one row of the network.
   const deep = Math.floor(n / 200) * 100;
+  const phone = `05${String(deep).padStart(8, '0')}`;
   return [
     ['withdrawal counts, no period', () => countTransfers(ctx, cashier, {})],
     ['withdrawal counts, today', () => countTransfers(ctx, cashier, { dateFrom: today, dateTo: today })],
@@ -135,10 +152,14 @@ function _queries(ctx: AppContext, n: number): [string, () => Promise<unknown>][
     ],
     [
       'search a phone of one transfer, half-way back',
+      () => listTransfers(ctx, concerning(agent), { status: '', q: phone, limit: 50 }),
+    ],
+    [
+      'search the same phone typed in pairs ("05 00 …")',
       () =>
         listTransfers(ctx, concerning(agent), {
           status: '',
-          q: `05${String(deep).padStart(8, '0')}`,
+          q: phone.replace(/(\d\d)(?=\d)/g, '$1 '),
           limit: 50,
         }),
     ],
@@ -146,7 +167,7 @@ function _queries(ctx: AppContext, n: number): [string, () => Promise<unknown>][
 }
 
 interface _Measured {
-  backfillMs: number;
+  backfills: _Backfills;
   p50: Map<string, number>;
 }
 
@@ -161,9 +182,9 @@ async function _measure(
       : new Kysely<any>({
           dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: where.url!, max: 2 }) }),
         });
-  let backfillMs: number;
+  let backfills: _Backfills;
   try {
-    backfillMs = await _seed(seedDb, engine, n);
+    backfills = await _seed(seedDb, engine, n);
     if (engine === 'postgres') await sql`ANALYZE`.execute(seedDb);
   } finally {
     await seedDb.destroy();
@@ -183,7 +204,7 @@ async function _measure(
     } as unknown as AppContext;
     const p50 = new Map<string, number>();
     for (const [name, run] of _queries(ctx, n)) p50.set(name, await _timed(run, 200));
-    return { backfillMs, p50 };
+    return { backfills, p50 };
   } finally {
     await database.close();
   }
@@ -210,7 +231,14 @@ export async function benchFiguresGrowth(folder: string, _LARGE = 1_000_000): Pr
     }
     figures.push({
       name: `${engine}: the figures' migration adding up ${_LARGE.toLocaleString('en-US')} transfers into figures`,
-      value: large.backfillMs,
+      value: large.backfills.figuresMs,
+      unit: 'ms',
+      floor: null,
+      floorName: 'once, when the server is upgraded',
+    });
+    figures.push({
+      name: `${engine}: the search grams' migration writing the windows of ${_LARGE.toLocaleString('en-US')} transfers`,
+      value: large.backfills.gramsMs,
       unit: 'ms',
       floor: null,
       floorName: 'once, when the server is upgraded',
