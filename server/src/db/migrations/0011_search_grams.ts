@@ -6,8 +6,8 @@ import { type ServerMigration, runScript } from './script';
  * Every window of six characters of a transfer's bare phones, and of its reference and names where
  * the window holds only what a phone is written with (digits, "+", spaces, dots, dashes, parentheses).
  * Each of those is common as a trigram, so a phone number read through the trigram indexes reads
- * lists of half the network; a window of six is rare, and a search of a phone looks its rows up by
- * two of them. The texts' windows keep a reference or a name holding those digits found as well.
+ * lists of half the network; a window of six is rare, and a search of a phone reads the rows of the
+ * rarest of its windows. The texts' windows keep a reference or a name holding those digits found too.
  */
 const _GRAM = 6;
 
