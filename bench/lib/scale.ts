@@ -336,6 +336,13 @@ async function _postgresYear(server: ThrowawayPostgres, shape: Omit<SeedShape, '
     // versions then moved once for every feed.
     await run('SET LOCAL session_replication_role = replica');
     await seedYear('postgres', run, { ...shape, nowSeconds: Math.floor(Date.now() / 1000) });
+    // The search's grams, which the triggers left out, from the function their trigger reads.
+    await run(
+      `INSERT INTO transfers_search_grams (gram, transfer_id)
+       SELECT g, t.id FROM transfers AS t,
+         ravel_search_grams(t.sender_phone, t.receiver_phone, t.reference, t.sender_name, t.receiver_name) AS g
+       ON CONFLICT DO NOTHING`,
+    );
     for (const [kind, owners] of [
       ['city', 'SELECT id FROM cities'],
       ['cash', 'SELECT id FROM cities'],
