@@ -477,7 +477,7 @@ async function _storeItem(
 }
 
 /** On PostgreSQL, how many items a slice takes at most: the ones whose locks it takes first. */
-const _LOCK_WINDOW = 16;
+const _LOCK_WINDOW = 4;
 
 /**
  * Takes, before the first item of a window, the locks its items will need that other writers take
