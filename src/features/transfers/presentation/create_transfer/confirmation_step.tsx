@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Fragment } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Divider } from 'react-native-paper';
 
@@ -18,6 +19,7 @@ import {
   CreateTransferController,
   type CreateTransferState,
 } from '../create_transfer_controller';
+import { OfflineEstimateNote } from './fees_summary';
 import { wizardStyles } from './wizard_styles';
 import { AppSpace } from '@/core/theme/app_space';
 
@@ -61,12 +63,13 @@ export function ConfirmationStep({
           <Text style={wizardStyles.sectionTitle}>Vérifiez les informations</Text>
           <Divider />
           {confirmationRows(state).map((row) => (
-            <_ConfirmRow
-              key={row.label}
-              label={row.label}
-              value={row.value}
-              large={row.label === 'Montant'}
-            />
+            <Fragment key={row.label}>
+              {/* Over the fees, as on the form: the customer is told before paying that they may change. */}
+              {row.label === 'Frais' && state.offlineEstimate ? (
+                <OfflineEstimateNote testID="confirm-offline-estimate" />
+              ) : null}
+              <_ConfirmRow label={row.label} value={row.value} large={row.label === 'Montant'} />
+            </Fragment>
           ))}
           <Divider />
           <View style={styles.confirmRow}>

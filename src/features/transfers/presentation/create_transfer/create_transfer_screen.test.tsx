@@ -229,6 +229,49 @@ describe('CreateTransferScreen', () => {
     expect(screen.queryByText('Requis')).toBeNull();
   });
 
+  it.each([
+    ['from the scale stored on the phone', true, '200 FCFA', '10\u202F200 FCFA'],
+    ['from the server', false, '500 FCFA', '10\u202F500 FCFA'],
+  ])(
+    'confirms fees %s saying over them whether they are an offline estimate',
+    async (_l, offline, fees, total) => {
+      renderWizard({
+        online: !offline,
+        commission: offline
+          ? async () => {
+              throw NetworkException.instance;
+            }
+          : undefined,
+      });
+      await fillDetails('10000');
+      fireEvent.press(screen.getByTestId('continue-button'));
+      expect(screen.getByText('Vérifiez les informations')).toBeTruthy();
+
+      const note = 'Estimation hors-ligne (barème mis en cache)';
+      expect(screen.queryByText(note) !== null).toBe(offline);
+      // Read in the card, between the amount and the fees it qualifies, the total right after.
+      // The texts alone, without the test ids drawn between them.
+      const order = drawnOrder().filter((entry) => !/^[a-z0-9-]+$/.test(entry));
+      const at = (entry: string) => order.indexOf(entry);
+      expect(order.slice(at('Frais'), at('Frais') + 2)).toEqual(['Frais', fees]);
+      expect(order.slice(at('Total à payer'), at('Total à payer') + 2)).toEqual(['Total à payer', total]);
+      if (offline) {
+        expect(at(note)).toBeGreaterThan(at('Montant'));
+        expect(at(note)).toBeLessThan(at('Frais'));
+      }
+      expect(
+        screen.getByText(
+          "Veuillez vérifier les informations avant de confirmer l'envoi. Cette action est irréversible.",
+        ),
+      ).toBeTruthy();
+
+      // Back to the form and on again: the same fees, still said to be an estimate.
+      fireEvent.press(screen.getByTestId('modify-button'));
+      fireEvent.press(screen.getByTestId('continue-button'));
+      expect(screen.queryByText(note) !== null).toBe(offline);
+    },
+  );
+
   it("opens the provisional record's receipt for a queued transfer", async () => {
     renderWizard({
       online: false,

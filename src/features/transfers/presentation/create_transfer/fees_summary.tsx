@@ -38,12 +38,7 @@ function _FeesSummary({
 }) {
   return (
     <View style={styles.feesBox} testID="fees-summary">
-      {offlineEstimate ? (
-        <View style={styles.estimateRow}>
-          <MaterialCommunityIcons aria-hidden name="cloud-off-outline" size={16} color={AppColors.pending} />
-          <Text style={styles.estimateText}>{OFFLINE_ESTIMATE_MESSAGE}</Text>
-        </View>
-      ) : null}
+      {offlineEstimate ? <OfflineEstimateNote /> : null}
       <View style={styles.feesRow}>
         <Text style={styles.feesLabel}>Frais</Text>
         <Text style={styles.feesValue}>{Money.fcfa(fees)}</Text>
@@ -52,6 +47,16 @@ function _FeesSummary({
         <Text style={[styles.feesLabel, styles.bold]}>Total à payer</Text>
         <Text style={[styles.feesValue, styles.bold]}>{Money.fcfa(total)}</Text>
       </View>
+    </View>
+  );
+}
+
+/** Said over fees and total that come from the scale stored on the phone, not from the server. */
+export function OfflineEstimateNote({ testID }: { testID?: string }) {
+  return (
+    <View style={styles.estimateRow} testID={testID}>
+      <MaterialCommunityIcons aria-hidden name="cloud-off-outline" size={16} color={AppColors.pending} />
+      <Text style={styles.estimateText}>{OFFLINE_ESTIMATE_MESSAGE}</Text>
     </View>
   );
 }
