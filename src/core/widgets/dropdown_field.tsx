@@ -26,6 +26,7 @@ export function DropdownField<T>({
   onSelect,
   ariaLabel,
   menuLabel,
+  closeLabel,
   testID,
 }: {
   label: string;
@@ -40,6 +41,8 @@ export function DropdownField<T>({
   /** What a screen reader says of the closed field: its label and the chosen option. */
   ariaLabel: string;
   menuLabel: string;
+  /** What a screen reader says of the backdrop that closes the open menu. */
+  closeLabel: string;
   testID: string;
 }) {
   const [open, setOpen] = useState(false);
@@ -88,6 +91,7 @@ export function DropdownField<T>({
           visible={open}
           onDismiss={() => setOpen(false)}
           anchorPosition="bottom"
+          overlayAccessibilityLabel={closeLabel}
           contentStyle={[styles.menuContent, width > 0 && { width }]}
           anchor={anchor}
         >

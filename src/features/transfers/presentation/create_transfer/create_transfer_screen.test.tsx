@@ -272,6 +272,17 @@ describe('CreateTransferScreen', () => {
     },
   );
 
+  it('names in French the backdrop that closes the list of cities, and closes it', async () => {
+    renderWizard();
+    fireEvent.press(await screen.findByTestId('city-dropdown'));
+    expect(await screen.findByText('Korhogo')).toBeTruthy();
+    // The menu beside it is modal for iOS's reader, which skips the backdrop; Android's and the web's read it.
+    const hidden = { includeHiddenElements: true };
+    expect(screen.queryByLabelText('Close menu', hidden)).toBeNull();
+    fireEvent.press(screen.getByLabelText('Fermer la liste des villes', hidden));
+    await waitFor(() => expect(screen.queryByText('Korhogo')).toBeNull());
+  });
+
   it("opens the provisional record's receipt for a queued transfer", async () => {
     renderWizard({
       online: false,

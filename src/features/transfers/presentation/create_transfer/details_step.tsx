@@ -272,6 +272,7 @@ function _CityDropdown({
       onSelect={onSelect}
       ariaLabel={`Ville destination : ${selected?.name ?? 'aucune'}`}
       menuLabel="Villes"
+      closeLabel="Fermer la liste des villes"
       testID="city-dropdown"
     />
   );
