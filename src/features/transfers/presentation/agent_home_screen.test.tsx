@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { onlineStatusProvider } from '@/core/connectivity/connectivity_providers';
 import { overrideWithValue, ProviderContainer } from '@/core/di/provider_container';
@@ -66,7 +67,7 @@ function renderHome(
   const invalidated = jest.spyOn(container, 'invalidate');
   const utils = renderScreen('Home', AgentHomeScreen, {
     container,
-    pages: { TransferReceipt: TransferReceiptProbe },
+    pages: { TransferReceipt: TransferReceiptProbe, SyncStatus: () => <Text>{"page file d'attente"}</Text> },
   });
   return { ...utils, api, cash, invalidated };
 }
@@ -74,6 +75,19 @@ function renderHome(
 afterEach(() => {
   jest.useRealTimers();
 });
+
+/** The texts of the screen, in the order they are drawn. */
+function drawnTexts(): string[] {
+  const texts: string[] = [];
+  const walk = (node: unknown) => {
+    if (typeof node === 'string') return void texts.push(node);
+    if (Array.isArray(node)) return node.forEach(walk);
+    if (node && typeof node === 'object' && 'children' in node)
+      walk((node as { children: unknown }).children);
+  };
+  walk(screen.toJSON());
+  return texts;
+}
 
 describe('AgentHomeScreen', () => {
   it('greets the user and shows the balance, the counters and the first three transfers', async () => {
@@ -280,6 +294,54 @@ describe('AgentHomeScreen on a phone several users share', () => {
     await dao.insert(ago(5), 'fresh', {}, me);
     renderHome({ database: local });
     expect(await screen.findByText('Envoi le plus ancien : il y a 3 h')).toBeTruthy();
+  });
+
+  it.each([
+    ['offline', false],
+    ['online', true],
+  ])(
+    "%s, leads from the top of the home to the queue while the user's transfers wait or were refused",
+    async (_label, online) => {
+      const local = database();
+      const dao = new PendingTransferDao(local);
+      const at = DateTimeValue.of({ year: 2024, month: 3, day: 5, hour: 10 });
+      const me = { user_id: 7, agence_id: 4, name: 'Awa Diallo Koné' };
+      await dao.insert(at, 'waiting-1', {}, me);
+      const failed = await dao.insert(at, 'waiting-2', {}, me);
+      const refused = await dao.insert(at, 'refused', {}, me);
+      const sent = await dao.insert(at, 'sent', {}, me);
+      await dao.insert(at, 'jean', {}, { user_id: 31, agence_id: 4, name: 'Jean Kouamé' });
+      await dao.markAllError([
+        { id: failed.id, error: 'Connexion indisponible.' },
+        { id: refused.id, error: 'Ville fermée.', refused: true },
+      ]);
+      await dao.markAllSynced([{ id: sent.id, server_reference: 'RVM-1', server_transfer_id: 1 }]);
+      renderHome({ database: local, online });
+
+      const entry = await screen.findByText('2 envoi(s) en attente, 1 refusé(s) — voir la file');
+      // Above the greeting, where the agent looks first, and a link named by what it says.
+      const texts = drawnTexts();
+      expect(texts.indexOf('2 envoi(s) en attente, 1 refusé(s) — voir la file')).toBeLessThan(
+        texts.indexOf('Bonjour, Awa'),
+      );
+      expect(
+        screen.getByRole('link', { name: '2 envoi(s) en attente, 1 refusé(s) — voir la file' }),
+      ).toBeTruthy();
+      fireEvent.press(entry);
+      expect(await screen.findByText("page file d'attente")).toBeTruthy();
+    },
+  );
+
+  it('says nothing of a queue whose rows are all sent, or only wait for other users', async () => {
+    const local = database();
+    const dao = new PendingTransferDao(local);
+    const at = DateTimeValue.of({ year: 2024, month: 3, day: 5, hour: 10 });
+    const sent = await dao.insert(at, 'sent', {}, { user_id: 7, agence_id: 4, name: 'Awa Diallo Koné' });
+    await dao.markAllSynced([{ id: sent.id, server_reference: 'RVM-1', server_transfer_id: 1 }]);
+    await dao.insert(at, 'jean', {}, { user_id: 31, agence_id: 4, name: 'Jean Kouamé' });
+    renderHome({ database: local, online: false });
+    expect(await screen.findByText("1 envoi(s) d'un autre utilisateur en attente")).toBeTruthy();
+    expect(screen.queryByText(/voir la file/)).toBeNull();
   });
 
   it('says nothing of a queue whose oldest unsent transfer is less than an hour old', async () => {

@@ -38,6 +38,7 @@ import {
   recentActivityLine,
   recentTransfers,
 } from './agent_home_view';
+import { QueuedTransfersEntry } from './create_transfer/queued_transfers_entry';
 import { oldestUnsentAgeKey } from './sync_controller';
 import { useOldestUnsentAge, useOtherUsersQueue } from './sync_hooks';
 import { otherUsersQueueLine } from './sync_status_view';
@@ -81,6 +82,8 @@ export function AgentHomeScreen() {
   return (
     <View style={styles.screen} testID="agent-home-screen">
       <OfflineBanner message={OFFLINE_QUEUE_MESSAGE} unreachableMessage={SERVER_UNREACHABLE_AGENT_MESSAGE} />
+      {/* Where the agent lands after a sign-in or a day's first look: unsent transfers say so here too. */}
+      <QueuedTransfersEntry />
       <ScrollView
         style={styles.list}
         contentContainerStyle={styles.content}
@@ -254,7 +257,9 @@ function _ErrorRetry({ message, onRetry }: { message: string; onRetry: () => voi
     <Card mode="outlined" style={styles.card}>
       <View style={styles.errorContent}>
         <Text style={[styles.muted, styles.centered]}>{message}</Text>
-        <Button onPress={onRetry}>Réessayer</Button>
+        <Button onPress={onRetry} contentStyle={styles.tallButton}>
+          Réessayer
+        </Button>
       </View>
     </Card>
   );
