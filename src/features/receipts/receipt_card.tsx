@@ -1,12 +1,12 @@
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Divider, Icon, IconButton } from 'react-native-paper';
 
-import type { Transfer } from '@/features/transfers';
+import type { Transfer, TransferStatusView } from '@/features/transfers';
 import {
+  recordStatusView,
   TransferStatusColors,
   transferStatusColor,
   TransferStatusTextColors,
-  transferStatusView,
   transfersApiProvider,
 } from '@/features/transfers';
 import { useContainer } from '@/core/di/container_context';
@@ -57,7 +57,7 @@ export function ReceiptCard({ transfer, onCallReceiver, quietTotal = false }: Re
             {_hasText(transfer.receiver_phone) ? (
               <Text style={[styles.muted, styles.phone]}>{transfer.receiver_phone}</Text>
             ) : null}
-            <_StatusChip status={transfer.status} />
+            <_StatusChip status={recordStatusView(transfer)} />
           </View>
           {_hasText(transfer.receiver_phone) ? (
             <_CallButton
@@ -125,19 +125,12 @@ export function ReceiptCard({ transfer, onCallReceiver, quietTotal = false }: Re
   );
 }
 
-function _statusColor(status: string): string {
-  const { tone } = transferStatusView(status);
-  return transferStatusColor(tone);
-}
-
-function _StatusChip({ status }: { status: string }) {
-  const color = _statusColor(status);
+function _StatusChip({ status }: { status: TransferStatusView }) {
+  const color = transferStatusColor(status.tone);
   return (
     // 1F is 12 % opacity.
     <View style={[styles.chip, { backgroundColor: `${color}1F` }]} testID="status-chip">
-      <Text style={[styles.chipText, { color: TransferStatusTextColors[transferStatusView(status).tone] }]}>
-        {transferStatusView(status).label}
-      </Text>
+      <Text style={[styles.chipText, { color: TransferStatusTextColors[status.tone] }]}>{status.label}</Text>
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { overrideWithValue } from '@/core/di/provider_container';
 import { DateTimeValue } from '@/core/formatting/local_date_time';
@@ -115,6 +115,10 @@ describe('TransferReceiptScreen', () => {
     await screen.findByTestId('receipt-card');
     const banner = screen.queryByText("Reçu provisoire : ce transfert n'est pas encore transmis au serveur.");
     expect(banner !== null).toBe(provisional);
+    // Not the words of a transfer waiting at the paying counter: this one is not on the server yet.
+    expect(
+      within(screen.getByTestId('status-chip')).getByText(provisional ? 'Non transmis' : 'En attente'),
+    ).toBeTruthy();
     // Drawn above the card, in the page's order; and no PDF for a receipt the server does not hold yet.
     const page = JSON.stringify(screen.toJSON());
     if (provisional)

@@ -8,6 +8,7 @@ export {
 } from './data/transfers_providers';
 export { Transfer } from './domain/transfer';
 export {
+  recordStatusView,
   TransferStatusColors,
   transferStatusColor,
   TransferStatusTextColors,

@@ -41,6 +41,19 @@ export function transferStatusView(status: string): TransferStatusView {
   }
 }
 
+/**
+ * The status a record shows on its chip. A transfer still in the phone's queue says it never reached
+ * the server: "En attente" would read as waiting at the paying counter, where nobody can see it yet.
+ */
+export function recordStatusView(transfer: {
+  readonly status: string;
+  readonly isProvisional: boolean;
+}): TransferStatusView {
+  return transfer.isProvisional ? _NOT_SENT : transferStatusView(transfer.status);
+}
+
+const _NOT_SENT: TransferStatusView = { label: 'Non transmis', tone: 'amber' };
+
 export function transferStatusLabel(status: string): string {
   return transferStatusView(status).label;
 }
