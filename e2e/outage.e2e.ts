@@ -1,5 +1,6 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
+import { boxOf } from './support/counter_checks';
 import {
   cityIdOf,
   demoAccount,
@@ -135,6 +136,18 @@ describe('a server that does not answer while the link is up', () => {
         timeout: 30000,
       }),
     );
+    // The summary is refused from the start, so that the home shows its "Réessayer" to measure.
+    await page.route('**/api/v1/dashboard/summary', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          success: false,
+          data: null,
+          error: { code: 'SERVER_ERROR', message: 'Résumé indisponible.' },
+        }),
+      }),
+    );
     const agent = demoAccount('agent');
     await signIn(page, agent.email, agent.password);
     await page.getByTestId('home-tab-page-accueil').waitFor({ timeout: 30000 });
@@ -157,6 +170,25 @@ describe('a server that does not answer while the link is up', () => {
     await wizard.getByText('Estimation hors-ligne (barème mis en cache)').waitFor({ timeout: 15000 });
     await shot(page, '5-hors-ligne-des-la-connexion');
     await wizard.getByTestId('continue-button').click();
+    // The confirmation says the fees and the total are the stored scale's estimate, in the card,
+    // between the amount and the fees, before the customer pays.
+    await wizard.getByText('Vérifiez les informations').waitFor();
+    const estimate = await boxOf(
+      wizard
+        .getByTestId('confirm-offline-estimate')
+        .getByText('Estimation hors-ligne (barème mis en cache)', {
+          exact: true,
+        }),
+      'estimation',
+    );
+    const amount = await boxOf(wizard.getByTestId('confirm-amount'), 'montant');
+    const fees = await boxOf(wizard.getByText('Frais', { exact: true }), 'frais');
+    const total = await boxOf(wizard.getByText('Total à payer', { exact: true }), 'total');
+    expect(estimate.height).toBeGreaterThan(0);
+    expect(estimate.y).toBeGreaterThanOrEqual(amount.y + amount.height);
+    expect(estimate.y + estimate.height).toBeLessThanOrEqual(fees.y);
+    expect(fees.y + fees.height).toBeLessThanOrEqual(total.y);
+    await shot(page, '5b-confirmation-estimation');
     await wizard.getByTestId('confirm-button').click();
     await wizard.getByText("Transfert mis en file d'attente").waitFor({ timeout: 15000 });
     await wizard.getByText('1 envoi(s) en attente — voir la file').waitFor({ timeout: 10000 });
@@ -164,6 +196,31 @@ describe('a server that does not answer while the link is up', () => {
     // Under the offline banner and the queue line, the receipt the customer waits for is in sight.
     await expectInSight(page, wizard.getByTestId('receipt-button'));
     expect(serverAmountsFor(receiver)).toEqual([]);
+
+    // The home says so too, under its title bar and above the tab bar, and leads to the queue.
+    await page.getByTestId('home-tab-accueil').click();
+    const home = page.getByTestId('home-tab-page-accueil');
+    const homeEntry = home.getByRole('link', { name: '1 envoi(s) en attente — voir la file', exact: true });
+    await homeEntry.waitFor({ timeout: 10000 });
+    const entryBox = await boxOf(homeEntry, 'file');
+    const tabBar = (await page.getByTestId('home-bottom-bar').boundingBox())!;
+    const banner = await boxOf(home.getByTestId('offline-banner'), 'bandeau');
+    expect(entryBox.height).toBeGreaterThanOrEqual(48);
+    expect(entryBox.y).toBeGreaterThanOrEqual(banner.y + banner.height);
+    expect(entryBox.y + entryBox.height).toBeLessThanOrEqual(tabBar.y);
+    // The summary's "Réessayer", beside its message, is a whole thumb high.
+    await home.getByText('Résumé indisponible.', { exact: true }).waitFor({ timeout: 15000 });
+    const retry = home.getByRole('button', { name: 'Réessayer', exact: true });
+    await retry.waitFor({ timeout: 15000 });
+    const retryBox = await boxOf(retry, 'Réessayer');
+    expect(retryBox.height).toBeGreaterThanOrEqual(48);
+    expect(retryBox.width).toBeGreaterThanOrEqual(48);
+    await shot(page, '6b-accueil-file-d-attente');
+    await homeEntry.click();
+    await page.getByRole('heading', { name: "File d'attente hors-ligne" }).locator('visible=true').waitFor();
+    await page.getByTestId('sync-status-list').getByText(receiver).waitFor({ timeout: 10000 });
+    await page.goBack();
+    await homeEntry.waitFor();
 
     await setOffline(context, false);
     expect(await untilOnServer(page, receiver, 20000)).toEqual([15000]);
