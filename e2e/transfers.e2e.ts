@@ -507,6 +507,12 @@ describe('transfers', () => {
     const card = await boxOf(page.getByTestId('receipt-card').locator('visible=true'), 'card');
     expect(note.height).toBeGreaterThan(0);
     expect(note.y + note.height).toBeLessThanOrEqual(card.y);
+    // Its chip says it never reached the server, in the card's header, not the server's "En attente".
+    const chip = () => page.getByTestId('receipt-card').locator('visible=true').getByTestId('status-chip');
+    expect(await chip().innerText()).toBe('Non transmis');
+    const chipBox = await boxOf(chip(), 'puce');
+    expect(chipBox.y).toBeGreaterThanOrEqual(card.y);
+    expect(chipBox.y + chipBox.height).toBeLessThanOrEqual(card.y + card.height);
     await shot(page, '16-provisional-receipt');
     await page.goBack();
 
@@ -522,6 +528,7 @@ describe('transfers', () => {
     await wizard.getByTestId('receipt-button').click();
     await waitForText(page, `Reçu ${delivered.reference}`);
     expect(await page.getByText(provisionalNote).locator('visible=true').count()).toBe(0);
+    expect(await chip().innerText()).toBe('En attente');
     await page.goBack();
 
     // The queue page's row leads to the server's receipt too.
