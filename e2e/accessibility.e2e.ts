@@ -53,6 +53,24 @@ async function sendBatch(tag: string, count: number): Promise<void> {
  */
 const _NUMBERED_NAMES = /^(Lot Vingt \d+|Lot Deux Mille \d+|[A-ZÀ-Ý][A-Za-zÀ-ÿ'’ -]* [0-9a-f]{6})$/;
 
+/**
+ * The accessible names a screen reader would say in English: the libraries' own defaults ("Close
+ * menu") left where the screen should have given a French one.
+ */
+async function englishNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const english = /\b(close|open|dismiss|back|clear|search|loading|show|hide|more)\b/i;
+    const found = new Set<string>();
+    for (const element of document.querySelectorAll('[aria-label], [title]')) {
+      if (!element.getClientRects().length) continue;
+      for (const label of [element.getAttribute('aria-label'), element.getAttribute('title')]) {
+        if (label && english.test(label)) found.add(label);
+      }
+    }
+    return [...found];
+  });
+}
+
 /** One run of the checks: what it found, screen by screen. */
 class _Audit {
   readonly figures: AxeFigure[] = [];
@@ -105,6 +123,9 @@ class _Audit {
     this.problems.push(...(await regionFindings(this.page, `${this.prefix}/${name}`)));
     for (const stray of await strayTabStops(this.page))
       this.problems.push(`${this.prefix}/${name} · ${stray}`);
+    for (const label of await englishNames(this.page)) {
+      this.problems.push(`${this.prefix}/${name} · nom accessible en anglais : « ${label} »`);
+    }
     for (const target of await smallTargets(this.page)) {
       this.problems.push(
         `${this.prefix}/${name} · cible ${Math.round(target.width)}×${Math.round(target.height)} < ${MIN_TARGET} : ${target.label}`,
@@ -415,6 +436,10 @@ async function auditAgent(audit: _Audit, page: Page): Promise<void> {
   const bouake = cityIdOf('Bouaké');
   await page.getByTestId(`city-option-${bouake}`).waitFor();
   await audit.screen('agent-envoi-villes');
+  // The backdrop beside the open list closes it, and says so in French.
+  if ((await page.getByRole('button', { name: 'Fermer la liste des villes', exact: true }).count()) !== 1) {
+    audit.problems.push(`${audit.prefix}/agent-envoi-villes · pas de fond « Fermer la liste des villes »`);
+  }
   await page.getByTestId(`city-option-${bouake}`).click();
   await page.getByTestId(`city-option-${bouake}`).waitFor({ state: 'detached' });
   await wizard.getByTestId('fees-summary').waitFor({ timeout: 15000 });
