@@ -4,12 +4,15 @@ import type { Page } from 'playwright-core';
 
 import { ReceiptTicketBuilder } from '../src/features/receipts/testing';
 import { Transfer } from '../src/features/transfers';
+import { randomUUID } from 'node:crypto';
+
 import {
   api,
   apiToken,
   demoAccount,
   journeyBrowser,
   printedTickets,
+  serverDb,
   signIn,
   waitForText,
 } from './support/journey';
@@ -79,5 +82,54 @@ describe('receipts', () => {
       box.x + box.width <= viewport.width,
       box.y + box.height <= viewport.height,
     ]).toEqual([true, true, true, true]);
+  });
+
+  it('names each call button after the person it calls, beside that person', async () => {
+    const db = serverDb();
+    let bouake: number;
+    try {
+      bouake = (db.prepare('SELECT id FROM cities WHERE name = ?').get('Bouaké') as { id: number }).id;
+    } finally {
+      db.close();
+    }
+    const receiver = `Aya Brou ${randomUUID().slice(0, 6)}`;
+    const created = await api('/transfers', {
+      method: 'POST',
+      token: await apiToken('agent'),
+      body: {
+        sender_name: 'Koffi Yao',
+        sender_phone: '0701020304',
+        receiver_name: receiver,
+        receiver_phone: '0505060708',
+        amount: 10000,
+        destination_city_id: bouake,
+        client_uuid: randomUUID(),
+      },
+    });
+    expect(created.envelope.success).toBe(true);
+    const transfer = await newestTransfer();
+    expect(transfer.receiver_name).toBe(receiver);
+    const { page } = await journeys.open('/');
+    await openReceipt(page, transfer);
+    const card = page.getByTestId('receipt-card').locator('visible=true').first();
+
+    // The same visible tooltip for both, told apart by the name read out.
+    expect(await card.getByRole('button', { name: 'Appeler', exact: true }).count()).toBe(0);
+    const cases = [
+      ['Appeler le bénéficiaire', card.getByText(receiver, { exact: true })],
+      ["Appeler l'expéditeur", card.getByText('Koffi Yao', { exact: true })],
+    ] as const;
+    for (const [name, person] of cases) {
+      const button = card.getByRole('button', { name, exact: true });
+      expect([name, await button.count()]).toEqual([name, 1]);
+      const b = (await button.boundingBox())!;
+      const p = (await person.boundingBox())!;
+      // On the person's line, to the right of the name.
+      expect([name, b.y < p.y + p.height && p.y < b.y + b.height, b.x >= p.x + p.width]).toEqual([
+        name,
+        true,
+        true,
+      ]);
+    }
   });
 });

@@ -126,7 +126,15 @@ describe('ReceiptCard content', () => {
     expect(screen.getByText('Awa Koné')).toBeTruthy();
     expect(screen.getByText('+225 0700000001')).toBeTruthy();
     expect(screen.getByText('Agence : Agence Plateau')).toBeTruthy();
-    expect(screen.getAllByLabelText('Appeler')).toHaveLength(2);
+    expect(screen.getAllByLabelText(/^Appeler/)).toHaveLength(2);
+  });
+
+  // On the sending side the total is the receipt's figure: no caption under it.
+  it("the agent's receipt shows the total without the paying side's caption", () => {
+    show(transfer());
+
+    expect(screen.getByTestId('receipt-total')).toHaveTextContent('Total : 25\u202F500 FCFA');
+    expect(screen.queryByText("payé par l'expéditeur, frais compris")).toBeNull();
   });
 
   it('absent cities and agency show "—"', () => {
@@ -141,7 +149,7 @@ describe('ReceiptCard content', () => {
     show(transfer({ receiver_phone: '', sender_phone: null }));
 
     expect(screen.queryByText('+225 0511223344')).toBeNull();
-    expect(screen.queryByLabelText('Appeler')).toBeNull();
+    expect(screen.queryByLabelText(/^Appeler/)).toBeNull();
   });
 
   // The pill keeps the status colour; its text takes the darker shade of the same hue, readable at 4.5:1.
@@ -337,6 +345,30 @@ describe('ReceiptCard sharing on Android', () => {
 });
 
 describe('ReceiptCard calls', () => {
+  // Two call buttons on one card: each one's spoken name says whom it dials.
+  it.each([
+    ['Appeler le bénéficiaire', 'dial +225 0511223344'],
+    ["Appeler l'expéditeur", 'dial +225 0700000001'],
+  ])('"%s" dials that person', async (name, dialled) => {
+    const { dialer } = show(transfer());
+
+    fireEvent.press(screen.getByRole('button', { name }));
+
+    await waitFor(() => expect(dialer.events).toEqual([dialled]));
+  });
+
+  // The receipt's buttons name the receipt, where a payout slip's buttons may stand beside them.
+  it('the print buttons keep their labels and are named after the receipt', () => {
+    show(transfer());
+
+    expect(within(screen.getByTestId('print-ticket')).getByText('Imprimer')).toBeTruthy();
+    expect(within(screen.getByTestId('change-printer')).getByText("Changer d'imprimante")).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Imprimer le reçu' })).toBe(screen.getByTestId('print-ticket'));
+    expect(screen.getByRole('button', { name: "Changer d'imprimante pour le reçu" })).toBe(
+      screen.getByTestId('change-printer'),
+    );
+  });
+
   it('the receiver call runs the callback first, then dials the stored phone', async () => {
     let log: string[] = [];
     const { dialer } = show(transfer(), { onCallReceiver: () => log.push('callback') });

@@ -27,6 +27,8 @@ import { AppSpace } from '@/core/theme/app_space';
 
 export { TICKET_SENT_MESSAGE } from './ticket_actions';
 
+export const SENDER_PAID_CAPTION = "payé par l'expéditeur, frais compris";
+
 export interface ReceiptCardProps {
   readonly transfer: Transfer;
   /** Runs just before the dialer opens for the receiver (not for the sender). */
@@ -62,6 +64,7 @@ export function ReceiptCard({ transfer, onCallReceiver, quietTotal = false }: Re
           {_hasText(transfer.receiver_phone) ? (
             <_CallButton
               testID="call-receiver"
+              name="Appeler le bénéficiaire"
               filled
               onPress={() => void _call(transfer.receiver_phone as string, true)}
             />
@@ -100,9 +103,17 @@ export function ReceiptCard({ transfer, onCallReceiver, quietTotal = false }: Re
           <Text style={[styles.small, styles.muted, styles.footerAgency]}>
             {`Agence : ${transfer.agence_name ?? '—'}`}
           </Text>
-          <Text style={quietTotal ? styles.quietTotal : styles.total} testID="receipt-total">
-            {`Total : ${Money.fcfa(transfer.amount + transfer.fees)}`}
-          </Text>
+          <View style={styles.footerTotal} testID="receipt-total-block">
+            <Text style={quietTotal ? styles.quietTotal : styles.total} testID="receipt-total">
+              {`Total : ${Money.fcfa(transfer.amount + transfer.fees)}`}
+            </Text>
+            {/* Beside the amount to hand over, this total must not pass for it: it is what came in. */}
+            {quietTotal ? (
+              <Text style={[styles.small, styles.muted]}>
+                {SENDER_PAID_CAPTION}
+              </Text>
+            ) : null}
+          </View>
         </View>
       </View>
 
@@ -120,6 +131,8 @@ export function ReceiptCard({ transfer, onCallReceiver, quietTotal = false }: Re
         }
         shareLabel="Partager PDF"
         printLabel="Imprimer"
+        printName="Imprimer le reçu"
+        changePrinterName="Changer d'imprimante pour le reçu"
       />
     </View>
   );
@@ -135,7 +148,18 @@ function _StatusChip({ status }: { status: TransferStatusView }) {
   );
 }
 
-function _CallButton({ onPress, filled, testID }: { onPress: () => void; filled?: boolean; testID: string }) {
+// Two of them on one card: the spoken name says whom the button dials; the tooltip stays "Appeler".
+function _CallButton({
+  onPress,
+  filled,
+  name,
+  testID,
+}: {
+  onPress: () => void;
+  filled?: boolean;
+  name: string;
+  testID: string;
+}) {
   return (
     <Tooltip title="Appeler">
       <IconButton
@@ -143,8 +167,8 @@ function _CallButton({ onPress, filled, testID }: { onPress: () => void; filled?
         mode="contained"
         containerColor={filled ? TransferStatusColors.green : `${TransferStatusColors.green}1F`}
         iconColor={filled ? AppColors.onBrand : TransferStatusColors.green}
-        accessibilityLabel="Appeler"
-        aria-label="Appeler"
+        accessibilityLabel={name}
+        aria-label={name}
         style={styles.callButton}
         onPress={onPress}
         testID={testID}
@@ -181,7 +205,9 @@ function _PersonBlock({
         <Text style={styles.personName}>{name}</Text>
         {_hasText(phone) ? <Text style={[styles.muted, styles.phone]}>{phone}</Text> : null}
       </View>
-      {_hasText(phone) ? <_CallButton testID="call-sender" onPress={() => onCall(phone)} /> : null}
+      {_hasText(phone) ? (
+        <_CallButton testID="call-sender" name="Appeler l'expéditeur" onPress={() => onCall(phone)} />
+      ) : null}
     </View>
   );
 }
@@ -250,6 +276,7 @@ const styles = StyleSheet.create({
   amountValue: { fontWeight: '700', color: AppColors.text },
   footer: { flexDirection: 'row', alignItems: 'center', gap: AppSpace.s8 },
   footerAgency: { flex: 1 },
+  footerTotal: { alignItems: 'flex-end', flexShrink: 1 },
   total: { fontWeight: '800', color: AppColors.text },
   quietTotal: { fontSize: AppType.footnote, color: AppColors.textMuted },
   callButton: { width: 48, height: 48, margin: 0 },

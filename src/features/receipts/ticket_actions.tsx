@@ -35,6 +35,10 @@ export interface TicketActionsProps {
   readonly downloadPdf?: () => Promise<{ bytes: Uint8Array; fileName: string }>;
   readonly shareLabel?: string;
   readonly printLabel: string;
+  /** The print button's spoken name when its label alone does not say which ticket it prints. */
+  readonly printName?: string;
+  readonly changePrinterLabel?: string;
+  readonly changePrinterName?: string;
   /** Put before the buttons' test ids, when a screen shows more than one set. */
   readonly idPrefix?: string;
   /** One button above the other, for labels too long to share a narrow line. */
@@ -76,6 +80,9 @@ export function TicketActions({
   downloadPdf,
   shareLabel,
   printLabel,
+  printName,
+  changePrinterLabel = "Changer d'imprimante",
+  changePrinterName,
   idPrefix = '',
   stacked = false,
 }: TicketActionsProps) {
@@ -159,6 +166,7 @@ export function TicketActions({
           onPress={() => void _printBluetooth(false)}
           style={[styles.action, stacked && styles.stackedAction]}
           contentStyle={styles.tallButton}
+          accessibilityLabel={printName}
           testID={`${idPrefix}print-ticket`}
         >
           {printLabel}
@@ -173,9 +181,10 @@ export function TicketActions({
         style={styles.changePrinter}
         labelStyle={styles.small}
         contentStyle={styles.tallButton}
+        accessibilityLabel={changePrinterName}
         testID={`${idPrefix}change-printer`}
       >
-        Changer d&apos;imprimante
+        {changePrinterLabel}
       </Button>
 
       <PrinterPicker picker={picker} />

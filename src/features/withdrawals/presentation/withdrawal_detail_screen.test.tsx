@@ -221,6 +221,45 @@ describe('WithdrawalDetailScreen', () => {
     expect(screen.queryByText('Imprimer le bon de paiement')).toBeNull();
   });
 
+  // Paid here, the receipt's buttons and the payout slip's sit on one page: each says what it prints.
+  it('after paying, the receipt and the slip each have their own print and printer buttons', async () => {
+    renderDetail();
+    await openConfirmation();
+    fireEvent.press(screen.getByText('Payer'));
+    await screen.findByText('Imprimer le bon de paiement');
+
+    const shown = [
+      ['print-ticket', 'Imprimer', 'Imprimer le reçu'],
+      ['change-printer', "Changer d'imprimante", "Changer d'imprimante pour le reçu"],
+      ['payout-print-ticket', 'Imprimer le bon de paiement', 'Imprimer le bon de paiement'],
+      ['payout-change-printer', "Changer d'imprimante pour le bon", "Changer d'imprimante pour le bon"],
+    ].map(([testID, label, name]) => {
+      const button = screen.getByTestId(testID);
+      return [
+        testID,
+        within(button).queryByText(label) !== null,
+        screen.getByRole('button', { name }) === button,
+      ];
+    });
+    expect(shown).toEqual([
+      ['print-ticket', true, true],
+      ['change-printer', true, true],
+      ['payout-print-ticket', true, true],
+      ['payout-change-printer', true, true],
+    ]);
+  });
+
+  it("labels the receipt's total as what the sender paid, the amount to hand over apart", async () => {
+    renderDetail();
+    await screen.findByText('Payer ce retrait');
+    // The total and, right under it in the same block, whose money it is.
+    const block = screen.getByTestId('receipt-total-block');
+    expect(within(block).getByTestId('receipt-total')).toHaveTextContent('Total : 12\u202F750 FCFA');
+    expect(within(block).getByText("payé par l'expéditeur, frais compris")).toBeTruthy();
+    expect(screen.getByText('Montant à remettre')).toBeTruthy();
+    expect(screen.getByTestId('withdrawal-pay-amount')).toHaveTextContent('50\u202F000 FCFA');
+  });
+
   it('a withdrawal paid earlier prints the slip of that payment: its time and its cashier, not the reader', async () => {
     const { printer } = renderDetail({
       get: async () =>
@@ -315,8 +354,7 @@ describe('WithdrawalDetailScreen', () => {
     const reminder = "Vérifiez l'identité du bénéficiaire avant de valider le paiement.";
 
     async function callReceiver(dialer: { call: jest.Mock }) {
-      const buttons = await screen.findAllByLabelText('Appeler');
-      fireEvent.press(buttons[0]);
+      fireEvent.press(await screen.findByLabelText('Appeler le bénéficiaire'));
       await act(async () => undefined);
       expect(dialer.call).toHaveBeenLastCalledWith('+237 699');
     }

@@ -130,7 +130,7 @@ describe('quick-pay sheet', () => {
     expect(within(sheet).getByText('Montant remis')).toBeTruthy();
     expect(within(sheet).getByTestId('quick-pay-paid-amount')).toHaveTextContent('50\u202F000 FCFA');
     expect(within(sheet).getByText('Imprimer le bon de paiement')).toBeTruthy();
-    expect(within(sheet).getByText("Changer d'imprimante")).toBeTruthy();
+    expect(within(sheet).getByText("Changer d'imprimante pour le bon")).toBeTruthy();
     // Nothing left to confirm, and the sheet itself tells the news.
     expect(within(sheet).queryByText('Vérification du bénéficiaire')).toBeNull();
     expect(within(sheet).queryByText('Confirmer le retrait')).toBeNull();
