@@ -17,7 +17,7 @@ import {
   shotsOf,
   waitUntil,
 } from './support/journey';
-import { boxesPastEdge, cutTexts, MIN_TARGET, smallTargets } from './support/counter_checks';
+import { boxesPastEdge, boxOf, cutTexts, MIN_TARGET, smallTargets } from './support/counter_checks';
 import { loadSettings } from '../server/src/config/settings';
 import { decodeEscPos } from '../src/test_support/escpos_decode';
 
@@ -455,6 +455,117 @@ describe('withdrawals', () => {
       expect([testID, box.y >= 0 && box.y + box.height <= 640]).toEqual([testID, true]);
     }
     expect(await largeSheet.getByTestId('quick-pay-name').innerText()).toBe(longest);
+  });
+
+  it('paid from its detail on a 360×640 phone: the message stands clear of every button, each ticket names its buttons', async () => {
+    const signedIn = await cashierSignedIn(browser);
+    context = signedIn.context;
+    const { page } = signedIn;
+    await page.setViewportSize({ width: 360, height: 640 });
+    const tag = randomUUID().slice(0, 6);
+    const receiver = `Fatou Diallo ${tag}`;
+    await sendToBouake(receiver, 25000);
+
+    await page.getByTestId('home-tab-retrait').click();
+    const list = page.getByTestId('home-tab-page-retrait');
+    await list.getByTestId('withdrawal-search').fill(tag);
+    const card = list.locator('[data-testid^="withdrawal-card-"]', { hasText: tag });
+    await card.waitFor({ state: 'visible', timeout: 15000 });
+    await card.click();
+    const detail = page.getByTestId('withdrawal-detail-screen');
+    await detail.getByTestId('withdrawal-pay-button').waitFor({ timeout: 15000 });
+
+    // The sender's total is labelled as his, right under it; the amount to hand over stands apart.
+    expect(francs(await detail.getByTestId('withdrawal-pay-amount').innerText())).toBe(25000);
+    const block = detail.getByTestId('receipt-total-block');
+    const total = await boxOf(block.getByTestId('receipt-total'), 'total');
+    const caption = await boxOf(
+      block.getByText("payé par l'expéditeur, frais compris", { exact: true }),
+      'légende',
+    );
+    expect(francs(await block.getByTestId('receipt-total').innerText())).toBeGreaterThan(25000);
+    expect([
+      caption.y >= total.y + total.height - 1,
+      caption.y - (total.y + total.height) < 8,
+      caption.x + caption.width > total.x,
+      caption.x < total.x + total.width,
+    ]).toEqual([true, true, true, true]);
+
+    await detail.getByTestId('withdrawal-pay-button').click();
+    await page.getByTestId('payment-accept').click();
+    await page
+      .getByText('Retrait payé avec succès.', { exact: true })
+      .waitFor({ state: 'visible', timeout: 15000 });
+    await detail.getByTestId('payout-print-ticket').waitFor();
+    await shot(page, '13-paid-detail-message-360');
+
+    // Each button says which ticket it prints: no two share a name or a visible label.
+    for (const name of [
+      'Imprimer le reçu',
+      "Changer d'imprimante pour le reçu",
+      'Imprimer le bon de paiement',
+      "Changer d'imprimante pour le bon",
+    ]) {
+      expect([name, await detail.getByRole('button', { name, exact: true }).count()]).toEqual([name, 1]);
+    }
+    const named = await detail.evaluate((root) =>
+      [...root.querySelectorAll('[role="button"], button')]
+        .filter((element) => (element as HTMLElement).offsetParent !== null)
+        .map((element) => [
+          element.getAttribute('aria-label') ?? '',
+          (element as HTMLElement).innerText.trim(),
+        ]),
+    );
+    const twice = (values: string[]) =>
+      values.filter((value, i) => value !== '' && values.indexOf(value) !== i);
+    expect(twice(named.map(([label, text]) => label || text))).toEqual([]);
+    // Icon-only buttons show a glyph, no word: their names are checked above.
+    expect(twice(named.map(([, text]) => text).filter((text) => /\p{L}/u.test(text)))).toEqual([]);
+
+    // Wherever the receipt is scrolled, the message covers no part of a button one can see.
+    for (const position of ['bottom', 'top'] as const) {
+      const covered = await page.evaluate((where) => {
+        const root = document.querySelector('[data-testid="withdrawal-detail-screen"]') as HTMLElement;
+        // The receipt's scroller: its nearest ancestor that scrolls, taller than its window here.
+        let scroll = root.querySelector('[data-testid="receipt-card"]')!.parentElement!;
+        while (scroll.scrollHeight <= scroll.clientHeight + 1) scroll = scroll.parentElement!;
+        const wanted = where === 'bottom' ? scroll.scrollHeight - scroll.clientHeight : 0;
+        scroll.style.scrollBehavior = 'auto';
+        scroll.scrollTop = wanted;
+        if (Math.abs(scroll.scrollTop - wanted) > 1)
+          return [`défilement resté à ${scroll.scrollTop} sur ${wanted}`];
+        const message = document.querySelector('[data-testid="snackbar"]')!.getBoundingClientRect();
+        const clip = scroll.getBoundingClientRect();
+        const found: string[] = [];
+        for (const element of root.querySelectorAll('[role="button"], button')) {
+          if ((element as HTMLElement).offsetParent === null) continue;
+          let r = element.getBoundingClientRect();
+          // Inside the scrolled receipt only the part within its window shows.
+          if (scroll.contains(element)) {
+            const top = Math.max(r.top, clip.top);
+            const bottom = Math.min(r.bottom, clip.bottom);
+            if (bottom <= top) continue;
+            r = new DOMRect(r.left, top, r.width, bottom - top);
+          }
+          if (
+            r.left < message.right &&
+            message.left < r.right &&
+            r.top < message.bottom &&
+            message.top < r.bottom
+          ) {
+            found.push(
+              (element as HTMLElement).innerText.trim() || element.getAttribute('aria-label') || '?',
+            );
+          }
+        }
+        return found;
+      }, position);
+      expect([position, covered]).toEqual([position, []]);
+    }
+    // And the message is whole in the window, above the slip's buttons.
+    const message = (await page.getByTestId('snackbar').boundingBox())!;
+    const slip = (await detail.getByTestId('withdrawal-slip-panel').boundingBox())!;
+    expect([message.y >= 0, message.y + message.height <= slip.y + 0.5]).toEqual([true, true]);
   });
 
   it('an announced transfer reaches the list and its count at once; a detail left on the network error recovers online', async () => {

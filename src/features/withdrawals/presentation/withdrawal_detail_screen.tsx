@@ -14,7 +14,7 @@ import { AppColors } from '@/core/theme/app_colors';
 import { AppType } from '@/core/theme/app_type';
 import { Text } from '@/core/widgets/scaled_text';
 import { Spinner } from '@/core/widgets/spinner';
-import { showSnackbar } from '@/core/widgets/snackbar_host';
+import { setSnackbarBottomOffset, showSnackbar, useSnackbarHeight } from '@/core/widgets/snackbar_host';
 import { useMountedRef } from '@/core/widgets/use_mounted';
 import { useQuestion } from '@/core/widgets/use_question';
 import type { Transfer } from '@/features/transfers';
@@ -45,6 +45,10 @@ export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailSc
   // A dialog still open when the page goes counts as a refusal.
   const confirmation = useQuestion<Transfer, boolean>(false);
   const shownConfirmation = confirmation.shown;
+  // A message comes up above the bottom panel, in room the page leaves free for it: it covers
+  // neither the panel's buttons nor the receipt's.
+  const messageHeight = useSnackbarHeight();
+  useEffect(() => () => setSnackbarBottomOffset(0), []);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: WITHDRAWAL_DETAIL_TITLE });
@@ -98,30 +102,33 @@ export function WithdrawalDetailScreen({ navigation, route }: WithdrawalDetailSc
         {/* On the paying side the sender's total is a detail; the figure is the amount to hand over. */}
         <ReceiptCard transfer={withdrawal} onCallReceiver={() => reminder.arm()} quietTotal />
       </ScrollView>
-      {/* Kept in view at the bottom, whatever the card's height: what to hand over, and the action. */}
-      {/* Once paid, the payout slip takes the action's place, in view, apart from the sender's ticket. */}
-      {slipCashier !== null && (
-        <View style={styles.payPanel} testID="withdrawal-slip-panel">
-          <PayoutSlipAction withdrawal={withdrawal} cashierName={slipCashier} />
-        </View>
-      )}
-      {withdrawal.isPending && (
-        <View style={styles.payPanel} testID="withdrawal-pay-panel">
-          <View style={styles.payAmountRow}>
-            <Text style={styles.payCaption}>Montant à remettre</Text>
-            <Text style={styles.payAmount} testID="withdrawal-pay-amount">
-              {Money.fcfa(withdrawal.amount_to_receive)}
-            </Text>
+      {messageHeight > 0 && <View style={{ height: messageHeight }} testID="withdrawal-message-room" />}
+      <View onLayout={(event) => setSnackbarBottomOffset(event.nativeEvent.layout.height)}>
+        {/* Kept in view at the bottom, whatever the card's height: what to hand over, and the action. */}
+        {/* Once paid, the payout slip takes the action's place, in view, apart from the sender's ticket. */}
+        {slipCashier !== null && (
+          <View style={styles.payPanel} testID="withdrawal-slip-panel">
+            <PayoutSlipAction withdrawal={withdrawal} cashierName={slipCashier} />
           </View>
-          <CashCoverLines amountToReceive={withdrawal.amount_to_receive} />
-          <PayButton
-            label="Payer ce retrait"
-            underWay={underWay}
-            onPress={() => void pay()}
-            testID="withdrawal-pay-button"
-          />
-        </View>
-      )}
+        )}
+        {withdrawal.isPending && (
+          <View style={styles.payPanel} testID="withdrawal-pay-panel">
+            <View style={styles.payAmountRow}>
+              <Text style={styles.payCaption}>Montant à remettre</Text>
+              <Text style={styles.payAmount} testID="withdrawal-pay-amount">
+                {Money.fcfa(withdrawal.amount_to_receive)}
+              </Text>
+            </View>
+            <CashCoverLines amountToReceive={withdrawal.amount_to_receive} />
+            <PayButton
+              label="Payer ce retrait"
+              underWay={underWay}
+              onPress={() => void pay()}
+              testID="withdrawal-pay-button"
+            />
+          </View>
+        )}
+      </View>
       <Portal>
         {shownConfirmation && (
           <ModalDialog
