@@ -274,9 +274,17 @@ class _Audit {
           element.scrollWidth > element.clientWidth + 1 ||
           getComputedStyle(element).textOverflow === 'ellipsis',
         labelLines: Math.round(label.getBoundingClientRect().height / lineHeight),
+        // An address holds no space: on two lines, it was broken inside a word.
+        valueLines: (() => {
+          const range = document.createRange();
+          range.selectNodeContents(element);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        })(),
       };
     });
     if (found.cut) this.problems.push(`${this.prefix}/${name} · e-mail coupé`);
+    if (found.valueLines > 1)
+      this.problems.push(`${this.prefix}/${name} · e-mail coupé en plein mot sur ${found.valueLines} lignes`);
     if (found.labelLines > 1)
       this.problems.push(`${this.prefix}/${name} · « E-mail » sur ${found.labelLines} lignes`);
   }

@@ -189,15 +189,36 @@ function _CardRows({ children }: { children: ReactNode }) {
   );
 }
 
-function _InfoRow({ icon, label, value }: { icon: string; label: string; value: string }) {
+function _InfoRow(props: { icon: string; label: string; value: string }) {
+  return <FittedInfoRow {...props} />;
+}
+
+/** The row itself: it measures itself and its value, to fit the value in (hooks need a component's name). */
+function FittedInfoRow({ icon, label, value }: { icon: string; label: string; value: string }) {
+  // The row's width inside its padding, and the value's on one line at its own size.
+  const [room, setRoom] = useState(0);
+  const [natural, setNatural] = useState(0);
+  // An address has no space to wrap at: longer than the whole row, it is set smaller, not broken.
+  const shrink = room > 0 && natural > room ? (room - 1) / natural : 1;
   return (
-    <View style={styles.row}>
+    <View
+      style={[styles.row, styles.infoRow]}
+      onLayout={(event) => setRoom(event.nativeEvent.layout.width - 2 * AppSpace.s16)}
+    >
       <MaterialCommunityIcons aria-hidden name={icon as never} size={20} color={AppColors.grey} />
       <Text style={[styles.muted, styles.rowLabel]}>{label}</Text>
-      {/* Wrapped, never cut: a long e-mail address is read whole. */}
-      <Text style={styles.infoValue} testID={`profile-info-${label}`}>
+      {/* Never cut, and not broken mid-word: a value too long for the label's line goes whole to the next. */}
+      <Text
+        style={[styles.infoValue, shrink < 1 ? { fontSize: AppType.body * shrink } : null]}
+        testID={`profile-info-${label}`}
+      >
         {value}
       </Text>
+      <View style={styles.measureBox} pointerEvents="none" aria-hidden>
+        <Text style={styles.infoValue} onLayout={(event) => setNatural(event.nativeEvent.layout.width)}>
+          {value}
+        </Text>
+      </View>
     </View>
   );
 }
@@ -249,15 +270,26 @@ const styles = StyleSheet.create({
     minHeight: 52,
   },
   pressed: { backgroundColor: AppColors.greySurface },
-  // The label keeps its width; the value beside it wraps instead.
+  // The label keeps its width; a value that does not fit beside it moves under it, still at the right.
+  infoRow: { flexWrap: 'wrap', alignContent: 'center', rowGap: 0 },
   rowLabel: { flexGrow: 1, flexShrink: 0 },
   infoValue: {
+    marginLeft: 'auto',
     fontWeight: '600',
     color: AppColors.text,
     flexShrink: 1,
     minWidth: 0,
     textAlign: 'right',
     paddingVertical: AppSpace.s8,
+  },
+  // Off-screen and unseen, wide enough for any value to lie on one line.
+  measureBox: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: 4000,
+    alignItems: 'flex-start',
+    opacity: 0,
   },
   menuLabel: { flex: 1, fontWeight: '600', color: AppColors.text },
   trailing: { fontSize: AppType.caption, color: AppColors.textMuted },
