@@ -85,8 +85,15 @@ describe('home', () => {
     await page.getByTestId('home-tab-plus').click();
     const profile = page.getByTestId('home-tab-page-plus');
     await profile.getByText('Agent · Agence Plateau').waitFor();
-    await profile.getByText(agent.email).waitFor();
-    await profile.getByText(agent.phone).waitFor();
+    // Each value read in its own row, beside its label (each row also lays out a hidden copy to measure).
+    for (const [label, value] of [
+      ['E-mail', agent.email],
+      ['Téléphone', agent.phone],
+    ]) {
+      const row = profile.getByTestId(`profile-info-${label}`);
+      await row.waitFor();
+      expect(await row.textContent()).toBe(value);
+    }
     // The "Plus" tab has a plain title: no city chip, no account button.
     expect(await page.getByTestId('home-city-chip').count()).toBe(0);
     await shot(page, '2-profile');
