@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 import {
-  CompiledQuery,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
@@ -18,6 +17,7 @@ import pg from 'pg';
 import { type App, buildApp } from '../app';
 import { type Settings, testSettings } from '../config/settings';
 import { type Database, type Engine, openDatabase } from '../db/database';
+import { PreparedSql } from '../db/prepared';
 import { DEMO_ACCOUNTS } from '../db/seed';
 
 /** The engine the server tests run on: the Jest project of PostgreSQL sets RAVEL_TEST_ENGINE. */
@@ -153,10 +153,7 @@ export class TestApp {
 
   /** Runs SQL written with "?" placeholders on either engine; gives its rows. */
   async rows<R = Record<string, any>>(text: string, ...parameters: unknown[]): Promise<R[]> {
-    let n = 0;
-    const native = this.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
-    const result = await this.db.executeQuery<R>(CompiledQuery.raw(native, parameters));
-    return result.rows;
+    return new PreparedSql<R>(text).run(this.db, parameters);
   }
 
   /** The first row of `rows`, or a failure when there is none. */

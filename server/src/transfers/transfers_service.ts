@@ -381,7 +381,7 @@ async function _deviceOf(db: Db, user: AuthUser) {
 /** Names the savepoint of the item a batch is storing; one at a time, released before the next. */
 const _ITEM_SAVEPOINT = 'sync_item';
 
-/** What a slice reads once for all its items: the scale and the cities. */
+/** What a batch reads once for all its items: the scale and the cities. */
 async function _lookups(db: Db, stored: ReadonlyMap<string, StoredUuid>): Promise<Lookups> {
   const cities = await db.selectFrom('cities').select('id').execute();
   return { scale: await loadScale(db), cityIds: new Set(cities.map((city) => city.id)), stored };
@@ -515,14 +515,13 @@ async function _storeSlice(
   user: AuthUser,
   items: readonly unknown[],
   first: number,
-  stored: ReadonlyMap<string, StoredUuid>,
+  lookups: Lookups,
   batch: _BatchContext,
 ): Promise<_Verdict[]> {
   const verdicts: _Verdict[] = [];
   const trx = await ctx.db.startTransaction().execute();
   try {
     const started = performance.now();
-    const lookups = await _lookups(trx, stored);
     let end = items.length;
     if (ctx.database.engine === 'postgres') {
       end = Math.min(end, first + _LOCK_WINDOW);
@@ -566,14 +565,16 @@ export async function syncTransfers(
     const uuid = (item as Json | null)?.client_uuid;
     return typeof uuid === 'string' && uuid.length <= 64 ? [uuid] : [];
   });
-  const stored = await _storedUuids(ctx.db, uuids);
+  const lookups = await _lookups(ctx.db, await _storedUuids(ctx.db, uuids));
   const results: SyncItemResultJson[] = [];
   let next = 0;
   while (next < items.length) {
     if (next > 0) await new Promise((resolve) => setImmediate(resolve));
     const first = next;
     // A lock cycle broken by PostgreSQL wrote nothing of the slice: the same slice again.
-    const verdicts = await retryingLockConflicts(() => _storeSlice(ctx, user, items, first, stored, context));
+    const verdicts = await retryingLockConflicts(() =>
+      _storeSlice(ctx, user, items, first, lookups, context),
+    );
     next = first + verdicts.length;
     // The slice's transfers read in one query once committed, so the write lock is not held for it.
     const ids = verdicts.flatMap((verdict) =>
